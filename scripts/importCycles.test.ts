@@ -283,7 +283,7 @@ describe('floors check', () => {
 
   // The library's connection and the statements on it belong to the database area.
   const sql = {
-    'main/database/notes.ts': "export const notes = (db) => db.prepare('SELECT notes FROM recordings').all();\nexport const rawOf = (s) => s.getRawDb();",
+    'main/database/notes.ts': "import { preparedStatement } from './statementCache.js';\nexport const notes = (db) => preparedStatement(db, 'SELECT notes FROM recordings').all();\nexport const rawOf = (s) => s.getRawDb();",
     'main/app/plugs.ts': "import { notes } from '../database/notes.js';\nexport const plug = (s) => notes(s.getRawDb());",
     'main/backup/backupHandlers.ts': 'export const copy = (s) => s.getRawDb().backup("x");',
     'main/chat/chat.test.ts': "export const seed = (db) => db.prepare('INSERT INTO tags (id) VALUES (1)').run();",
@@ -291,11 +291,23 @@ describe('floors check', () => {
     'main/transcription/ready.ts': 'export const ready = (c, s) => c.prepare(s, () => undefined);\nexport const quit = (q) => q.prepare();\nexport const day = (t) => /^d/.exec(t);',
     'main/coach/rows.ts': '// db.prepare("SELECT 1") in a comment\nexport const rows = 1;',
     'main/database/statementCache.ts': 'export const cachedStatement = (db, sql) => db.prepare(sql);',
-    'main/database/tagRows.ts': "import { cachedStatement } from './statementCache.js';\nexport const tagRows = (db) => cachedStatement(db, 'SELECT name FROM tags').all();",
+    'main/database/tagRows.ts': "import { cachedStatement, preparedStatement } from './statementCache.js';\nexport const tagRows = (db) => cachedStatement(db, 'SELECT name FROM tags').all();\nexport const tagCount = (db) => preparedStatement(db, 'SELECT count(*) FROM tags').pluck().get();",
     'main/chat/tagList.ts': "import { tagRows } from '../database/tagRows.js';\nexport const tagList = (db) => tagRows(db);\nexport const cachedStatement = () => 1;\nexport const one = cachedStatement();",
+    // A function of that name that is not the cache's is no statement, whatever it takes.
+    'main/chat/sum.ts': 'export const cachedStatement = (a, b) => a + b;\nconst add = cachedStatement;\nexport const two = add(1, 2) + cachedStatement(1, 1);',
+    'main/chat/cacheType.ts': "import type { cachedStatement } from '../database/statementCache.js';\nexport type Cache = typeof cachedStatement;",
   };
   it('passes the statements, connection and look-alikes where they may stand', () => {
     expect(run(fixture({ ...floors, ...sql }))).toEqual({ code: 0, printed: ['[cycles] no import cycle under main/, host/, bridge/, shared/, renderer/, every folder on its floor'] });
+  });
+
+  it.each([
+    ['by a database module itself', 'main/database/tagNames.ts', "export const names = (db) =>\n  db.prepare<[], string>('SELECT name FROM tags').pluck().all();", 'main/database/tagNames.ts:2 prepares a statement past preparedStatement and cachedStatement, which name its parameters and row'],
+    ['by a database module, its method named as a key', 'main/database/seeds/tagSeeds.ts', "export const seed = (db) => db['prepare']('INSERT INTO tags (name) VALUES (?)');", 'main/database/seeds/tagSeeds.ts:1 prepares a statement past preparedStatement and cachedStatement, which name its parameters and row'],
+  ])('fails a statement prepared %s', (_what, file, text, found) => {
+    const { code, printed } = run(fixture({ ...floors, ...sql, [file]: text, 'main/app/names.ts': `import * as m from '../${file.slice('main/'.length).replace(/\.ts$/, '.js')}';\nexport const all = m;` }));
+    expect(code).toBe(1);
+    expect(printed).toEqual([`[sql] ${found}`]);
   });
 
   it.each([
@@ -305,6 +317,13 @@ describe('floors check', () => {
     ['a statement handed to the cache as text', "import { cachedStatement } from '../database/statementCache.js';\nconst SQL = { names: 'SELECT name FROM tags' };\nexport const tags = (db) => cachedStatement<string>(\n  db,\n  SQL.names,\n).pluck().all();", 'main/chat/tags.ts:3 prepares a statement'],
     ['the raw connection asked for', '/**\n * Tags.\n */\nexport const tags = (s) => s.getRawDb();', 'main/chat/tags.ts:4 asks for the raw connection'],
     ['the raw connection named in a type', 'export interface Store {\n  getRawDb(): unknown;\n}', 'main/chat/tags.ts:2 asks for the raw connection'],
+    ['the cache imported under another name', "import { cachedStatement as statement } from '../database/statementCache.js';\nexport const tags = (db) => statement(db, 'SELECT name FROM tags').all();", 'main/chat/tags.ts:2 prepares a statement'],
+    ['the cache called through a variable', "import { cachedStatement } from '../database/statementCache.js';\nconst run = cachedStatement;\nconst again = run;\nexport const tags = (db) => again(db, 'SELECT 1').get();", 'main/chat/tags.ts:4 prepares a statement'],
+    ['the cache reached through its namespace', "import * as cache from '../database/statementCache.js';\nexport const tags = (db) => cache.cachedStatement<string>(db, 'SELECT 1');", 'main/chat/tags.ts:2 prepares a statement'],
+    ['the cache taken from a loaded module', "export const tags = async (db) => {\n  const { cachedStatement: run } = await import('../database/statementCache.js');\n  return run(db, 'SELECT 1');\n};", 'main/chat/tags.ts:3 prepares a statement'],
+    ['the method taken off the connection', "export const tags = (db) => {\n  const prep = db.prepare.bind(db);\n  return prep('SELECT 1').get();\n};", 'main/chat/tags.ts:3 prepares a statement'],
+    ['the method taken apart from the connection', "export const tags = (db) => {\n  const { prepare: p } = db;\n  return p.call(db, 'SELECT 1') ?? p('SELECT 2');\n};", 'main/chat/tags.ts:3 prepares a statement'],
+    ['the method named as a key', "export const tags = (db) => db['prepare']('SELECT 1').get();", 'main/chat/tags.ts:1 prepares a statement'],
   ])('fails %s in a product file outside main/database/', (_what, text, found) => {
     const { code, printed } = run(fixture({ ...floors, ...sql, 'main/chat/tags.ts': text, 'main/app/tags.ts': "import { tags } from '../chat/tags.js';" }));
     expect(code).toBe(1);
@@ -355,5 +374,21 @@ describe('re-exports', () => {
     const { code, printed } = run(fixture(files));
     expect(code).toBe(1);
     expect(printed).toEqual([`[exports] main/library/spare.ts passes on ${name}, which nobody imports from it: import it where it is defined, or drop it`]);
+  });
+
+  it('fails each name an `export *` passes on that nobody reads through it, through nested ones too', () => {
+    const files = {
+      ...floors,
+      'shared/records/tag.ts': passing['shared/records/tag.ts'],
+      'main/library/inner.ts': "export * from '../../shared/records/tag.js';\nexport const INNER = 1;\nexport default INNER;",
+      'main/library/bundle.ts': "export * from './inner.js';",
+      'main/app/bundle.ts': "import { TAG_LIMIT } from '../library/bundle.js';\nexport const limit = TAG_LIMIT;",
+      'main/library/bundle.test.ts': "import { tagName } from './bundle.js';",
+    };
+    const { code, printed } = run(fixture(files));
+    expect(code).toBe(1);
+    expect(printed.sort()).toEqual(
+      ['INNER', 'Tag', 'tagName'].map((name) => `[exports] main/library/bundle.ts passes on ${name}, which nobody imports from it: import it where it is defined, or drop it`).sort(),
+    );
   });
 });

@@ -11,6 +11,9 @@ export const FFMPEG_SERVICE_NAME = 'velmora-ffmpeg';
 /** After a cancel the runner has this long to confirm before the core kills the job's ffmpeg itself. */
 const CANCEL_CONFIRM_MS = 5000;
 
+/** The code of a job ended because the runner was stopped on purpose (the quit): a planned end, not a failure. */
+export const FFMPEG_DISPOSED = 'ffmpeg/disposed';
+
 /** Failure of a runner job; `code` is the stable reason, `exitCode` ffmpeg's exit code where there is one. */
 export class FfmpegJobError extends Error {
   constructor(
@@ -150,7 +153,7 @@ export class FfmpegRunner {
     signal: AbortSignal | undefined,
     onProgress?: (seconds: number) => void,
   ): Promise<FfmpegJobReply & { status: 'ok' }> {
-    if (this.disposed) return Promise.reject(new FfmpegJobError('ffmpeg-Utility beendet', 'ffmpeg/disposed', request.id));
+    if (this.disposed) return Promise.reject(new FfmpegJobError('ffmpeg-Utility beendet', FFMPEG_DISPOSED, request.id));
     if (signal?.aborted) return Promise.reject(new FfmpegJobError('ffmpeg-Job abgebrochen', 'ffmpeg/cancelled', request.id));
     const proc = this.ensureProcess();
     return new Promise((resolve, reject) => {
@@ -260,11 +263,16 @@ export class FfmpegRunner {
     for (const [id, entry] of jobs) {
       // Orphaned ffmpeg children keep running after the runner died; they answer to no one.
       for (const pid of entry.pids) killProcess(pid);
-      entry.reject(new FfmpegJobError(`ffmpeg-Utility exit=${exitCode === null ? 'null' : exitCode} (Job ${id})`, 'ffmpeg/runner-exit', id, exitCode));
+      // A runner stopped by `dispose` (the quit) ended its jobs as planned; any other exit failed them.
+      entry.reject(
+        this.disposed
+          ? new FfmpegJobError(`ffmpeg-Utility beendet (Job ${id})`, FFMPEG_DISPOSED, id, exitCode)
+          : new FfmpegJobError(`ffmpeg-Utility exit=${exitCode === null ? 'null' : exitCode} (Job ${id})`, 'ffmpeg/runner-exit', id, exitCode),
+      );
     }
   }
 
-  /** Stops the runner (its ffmpeg children go with it); pending jobs fail with the exit message. */
+  /** Stops the runner (its ffmpeg children go with it); pending jobs fail with "ffmpeg/disposed". */
   async dispose(): Promise<void> {
     this.disposed = true;
     const proc = this.proc;

@@ -7,6 +7,7 @@ import { FfmpegRunner } from './ffmpegUtility.js';
 import { FFMPEG, makeTempDir, speechLike, tone } from './testing/audioFixtures.js';
 import { uniqueDestinationPath } from '../audioImport/audioImport.js';
 import { sidecarPathFor, sidecarTempPathFor, WaveformPeaksService } from './waveformPeaks.js';
+import { recordingLogger } from '../summarization/testing/summaryFixture.js';
 
 const logger = pino({ level: 'silent' });
 
@@ -124,5 +125,35 @@ describe('a failed background extraction', () => {
     expect(jobs).toBe(1);
     utimesSync(audio, new Date(Date.now() + 5000), new Date(Date.now() + 5000));
     expect(await service.failedExtraction(audio)).toBeUndefined();
+  });
+});
+
+describe('a background extraction ended by the quit', () => {
+  // ffmpeg that runs until killed, holding the runner's one place so the peaks job waits behind it.
+  const ENDLESS = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'quiet', '-re', '-f', 'lavfi', '-i', 'anoisesrc=sample_rate=8000', '-f', 'null', '-'];
+
+  it('is logged as a planned end at info, while a runner that died under it is an error', async () => {
+    const audio = await tone(join(tmp.dir, 'quit.m4a'), { seconds: 1 });
+    const run = async (end: (own: FfmpegRunner) => Promise<void>) => {
+      const { logger: lines, lines: logged } = recordingLogger();
+      const own = new FfmpegRunner({ logger, ffmpegPath: FFMPEG, maxConcurrent: 1 });
+      const busy = own.runFfmpegJob(FFMPEG, ENDLESS, { deadlineMs: 120_000 }).catch(() => undefined);
+      const service = new WaveformPeaksService({ runner: own, logger: lines, ffmpegPath: FFMPEG });
+      const settled = new Promise<void>((r) => service.setPeaksReadyCallback(() => r()));
+      service.startPeakExtraction(audio, 'meeting-quit');
+      // Both jobs are with the runner: the endless one running, the peaks one waiting for its place.
+      while (own.pendingCount < 2) await new Promise((r) => setTimeout(r, 20));
+      await end(own);
+      await settled;
+      await busy;
+      await own.dispose();
+      return logged.filter((l) => String(l.msg).startsWith('Waveform-Peaks')).map((l) => [l.level, l.msg]);
+    };
+    expect(await run((own) => own.dispose())).toEqual([[30, 'Waveform-Peaks nicht berechnet: ffmpeg-Utility beendet']]);
+    expect(
+      await run(async (own) => {
+        process.kill(own.runnerPid!, 'SIGKILL');
+      }),
+    ).toEqual([[50, 'Waveform-Peaks fehlgeschlagen']]);
   });
 });

@@ -2,7 +2,7 @@ import { existsSync, promises as fsp, rmSync } from 'node:fs';
 import type { Logger } from 'pino';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
 import { resolveFfmpegPath } from './ffmpegPath.js';
-import type { FfmpegRunner } from './ffmpegUtility.js';
+import { FFMPEG_DISPOSED, FfmpegJobError, type FfmpegRunner } from './ffmpegUtility.js';
 
 export const DEFAULT_TARGET_SAMPLES = 200;
 export const EXTRACT_SAMPLE_RATE = 8000;
@@ -170,7 +170,9 @@ export class WaveformPeaksService {
         const outcome = (await this.failedExtraction(audioPath)) ? undefined : await this.ensureStoredPeaks(audioPath, DEFAULT_TARGET_SAMPLES, true);
         if (outcome && 'peaks' in outcome && outcome.stored) this.logger.info({ meetingId, samples: outcome.peaks.samples.length }, 'Waveform-Peaks bereit');
       } catch (err) {
-        this.logger.error({ meetingId, audioPath, err: String(err) }, 'Waveform-Peaks fehlgeschlagen');
+        // The quit stops the ffmpeg runner with the run still under way: a planned end; the next open extracts again.
+        if (err instanceof FfmpegJobError && err.code === FFMPEG_DISPOSED) this.logger.info({ meetingId, audioPath }, 'Waveform-Peaks nicht berechnet: ffmpeg-Utility beendet');
+        else this.logger.error({ meetingId, audioPath, err: String(err) }, 'Waveform-Peaks fehlgeschlagen');
       }
       try {
         this.peaksReady?.(meetingId);

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { asideParts, freeNameSync, renameOverClaimSync } from '../fs/freeName.js';
 import { pipeline } from 'node:stream/promises';
-import { MOBILE_TMP_DIR } from '../mobileTransfer/MobileTransferService.js';
+import { MOBILE_TMP_DIR } from '../mobileTransfer/mobileTransferLimits.js';
 import { createSummedCopier, type SummedCopier } from './summedCopy.js';
 import { COPY_PART_SUFFIX } from './backupFormat.js';
 import type { BackupPhase, BackupProgress } from '../../shared/records/backupRecords.js';

@@ -45,10 +45,10 @@ export class AnswerSlots<Job> {
     for (let i = this.waiting.length - 1; i >= 0; i -= 1) if (match(this.waiting[i]!)) this.waiting.splice(i, 1);
   }
 
-  /** No job starts any more; waiting ones are forgotten. */
-  close(): void {
+  /** No job starts any more; answers the waiting ones, which are forgotten. */
+  close(): Job[] {
     this.closed = true;
-    this.waiting.length = 0;
+    return this.waiting.splice(0);
   }
 
   private startNextWaiting(): void {

@@ -6,7 +6,8 @@ import type { ProviderRawResponse } from '../languageModels/errors.js';
 import type { ChatContext } from './chatContext.js';
 import { createChatLogger } from './chatLogger.js';
 import type { ChatScope } from '../../shared/records/chatRecords.js';
-import type { RetrievedChunk } from './hybridRetriever.js';
+import type { RetrievalResult, RetrievedChunk } from './hybridRetriever.js';
+import type { ScopeResolution } from '../database/chatScopes.js';
 
 /**
  * While the user has asked for them, every chat answer leaves one JSON file of how it
@@ -214,4 +215,22 @@ export class ChatDiagnosticsService {
     }
     return { deleted, directory };
   }
+}
+
+/** What the diagnostics log keeps of a question's retrieval: the scope, the limits and every candidate. */
+export function retrievalRecord(resolution: ScopeResolution, retrieval: RetrievalResult, scopeChunks: readonly RetrievedChunk[]): Record<string, unknown> {
+  return {
+    scopeResolution: resolution,
+    recordingIds: retrieval.recordingIds,
+    requestedLimit: retrieval.requestedLimit,
+    expandedLimit: retrieval.expandedLimit,
+    selectedChunkCount: retrieval.chunks.length,
+    selectedChunks: serializeDiagnosticChunks(retrieval.chunks),
+    semanticCandidateCount: retrieval.semanticCandidates.length,
+    semanticCandidates: serializeDiagnosticChunks(retrieval.semanticCandidates),
+    keywordCandidateCount: retrieval.keywordCandidates.length,
+    keywordCandidates: serializeDiagnosticChunks(retrieval.keywordCandidates),
+    scopeChunkCount: scopeChunks.length,
+    scopeChunks: serializeDiagnosticChunks(scopeChunks),
+  };
 }

@@ -217,6 +217,14 @@ export function sourceTypeLabels(language: AppLanguage): SourceTypeLabels {
 export function chatTitleInstruction(language: AppLanguage): string {
   return CHAT_TITLE_INSTRUCTION[language];
 }
+/** The request for a chat's title: the instruction, then its scope, its first question and the start of its answer. */
+export function chatTitleMessages(language: AppLanguage, scopeLabel: string, question: string, answerStart: string): Array<{ role: 'system' | 'user'; content: string }> {
+  const labels = chatTitleLabels(language);
+  return [
+    { role: 'system', content: chatTitleInstruction(language) },
+    { role: 'user', content: [`${labels.scope}: ${scopeLabel}`, `${labels.question}: ${question}`, `${labels.answer}: ${answerStart}`].join('\n') },
+  ];
+}
 /** The scope over all recordings is named by its label in the interface's catalog. */
 export function chatEmptyResultMessages(language: AppLanguage): ChatEmptyResultMessages {
   return CHAT_EMPTY_RESULTS[language](coreText(language, 'chat.scope.all'));

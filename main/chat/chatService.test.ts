@@ -6,7 +6,8 @@ import { removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { LOG_FILE_NAME, listLogFilesIn } from '../logging/logFileSink.js';
 import { chunked, json, sse } from '../languageModels/testing/providerStandIns.js';
 import { ChatDiagnosticsService } from './chatDiagnostics.js';
-import type { ChatSessionRecord } from '../../shared/records/chatRecords.js';
+import type { ChatSendResult, ChatSessionRecord } from '../../shared/records/chatRecords.js';
+import type { ChatService } from './chatService.js';
 import { recordingLogger } from '../summarization/testing/summaryFixture.js';
 import { setChatLoggerBase } from './chatLogger.js';
 import { chatServiceFor, COMPLETIONS, completionsRoute, manualTimers, openAiDeltas, RecordingPage, streamed, useStandIn } from './testing/chatServiceTestKit.js';
@@ -243,6 +244,49 @@ describe('cancel and delete while streaming', () => {
     const closing = await main.closing(ids.assistantMessageId);
     expect(closing.content).toBe('one two');
     expect(main.chunks(ids.assistantMessageId).map((c) => c.delta).filter(Boolean)).toEqual(['two']);
+  });
+});
+
+describe('a quit while answers stream', () => {
+  const halfAnswer = chunked(200, sse([{ model: 'gpt-5', choices: [{ delta: { content: 'The beta ships on' } }] }]), { end: false });
+  const stored = (chat: ChatService, id: string) => {
+    const m = chat.repository.getMessage(id)!;
+    return { status: m.status, content: m.content, reason: m.errorMessage ?? null };
+  };
+
+  it('keeps what each answer had streamed as stopped by the quit, leaves a user\'s cancel as it was, and a new question in that chat is answered', async () => {
+    completionsRoute(stand.current, [halfAnswer]);
+    const { chat, main, embedder } = await indexedLibrary();
+    const asked = ['When?', 'Who?', 'Where?', 'Why?'].map((text) => chat.sendMessage(main, { text, scope: ALL, modelId: 'gpt-5' }));
+    const [a, b, cancelled, waiting] = asked as [ChatSendResult, ChatSendResult, ChatSendResult, ChatSendResult];
+    for (const ids of [a, b, cancelled]) await main.waitFor(() => main.chunks(ids.assistantMessageId).find((c) => c.delta), 'first delta');
+    chat.cancel(cancelled.assistantMessageId);
+    const pushed = main.pushes.length;
+    await chat.destroy();
+
+    // Stored by the time the quit's step ends: the database closes after it.
+    expect(stored(chat, a.assistantMessageId)).toEqual({ status: 'cancelled', content: 'The beta ships on', reason: 'chat/stopped-by-quit' });
+    expect(stored(chat, b.assistantMessageId)).toEqual({ status: 'cancelled', content: 'The beta ships on', reason: 'chat/stopped-by-quit' });
+    expect(stored(chat, cancelled.assistantMessageId)).toEqual({ status: 'cancelled', content: '', reason: null });
+    // The question that waited for a place never reached the provider; the quit stopped it all the same.
+    expect(stored(chat, waiting.assistantMessageId)).toEqual({ status: 'cancelled', content: '', reason: 'chat/stopped-by-quit' });
+    expect(stand.current.hits(COMPLETIONS)).toHaveLength(3);
+    expect(main.pushes.length).toBe(pushed);
+    expect(t.said('Chat-Antwort durch das Beenden angehalten — Gestreamtes bleibt')).toBe(2);
+
+    // The next start finds nothing left streaming, and the same chat answers its question asked again.
+    completionsRoute(stand.current, [streamed(['The beta ships on Friday.'])]);
+    const next = chatServiceFor({ db: t.db, standIn: stand.current, embedder });
+    expect(next.chat.repository.recoverStaleStreamingMessages()).toBe(0);
+    const again = next.chat.sendMessage(next.main, { text: 'When?', scope: ALL, modelId: 'gpt-5', sessionId: a.sessionId });
+    expect((await next.main.closing(again.assistantMessageId)).content).toBe('The beta ships on Friday.');
+    expect(next.chat.getSession(a.sessionId)?.messages.map((m) => [m.role, m.status, m.content])).toEqual([
+      ['user', 'complete', 'When?'],
+      ['assistant', 'cancelled', 'The beta ships on'],
+      ['user', 'complete', 'When?'],
+      ['assistant', 'complete', 'The beta ships on Friday.'],
+    ]);
+    await next.chat.destroy();
   });
 });
 

@@ -8,18 +8,30 @@ import { LlmProviderError, SUMMARY_ERRORS } from '../languageModels/errors.js';
 import { generateText, streamText } from '../languageModels/gateway.js';
 import type { GatewayDeps } from '../languageModels/types.js';
 import { promptLanguageFrom } from '../languageModels/promptLanguage.js';
-import { chatEmptyResultMessages, chatTitleInstruction, chatTitleLabels } from './chatPromptTexts.js';
+import { chatEmptyResultMessages, chatTitleMessages } from './chatPromptTexts.js';
 import { resolveProviderAndModel, selectCompleteHistoryTurns, storedErrorText, titleFromText, validateScope, cleanSuggestedTitle } from './chatAnswerRules.js';
 import { AnswerSlots } from './answerSlots.js';
 import { CHAT_CANCELLED } from './chatCancellation.js';
 import { buildChatContext, citationsFromAnswer } from './chatContext.js';
-import { serializeDiagnosticChunks, serializeDiagnosticError, type ChatDiagnosticsService, type ChatDiagnosticsWriter } from './chatDiagnostics.js';
+import { retrievalRecord, serializeDiagnosticError, type ChatDiagnosticsService, type ChatDiagnosticsWriter } from './chatDiagnostics.js';
 import { createThrottledLog, type ThrottledLog } from '../../shared/throttledLog.js';
 import { createChatLogger } from './chatLogger.js';
-import type { ChatDiagnosticsCleared, ChatIndexReport, ChatScope, ChatSendRequest, ChatSendResult, ChatSessionRecord, ChatStreamChunk, ScopeCandidate, SemanticModelOffer } from '../../shared/records/chatRecords.js';
+import {
+  CHAT_STOPPED_BY_QUIT,
+  type ChatDiagnosticsCleared,
+  type ChatIndexReport,
+  type ChatMessageRecord,
+  type ChatScope,
+  type ChatSendRequest,
+  type ChatSendResult,
+  type ChatSessionRecord,
+  type ChatStreamChunk,
+  type ScopeCandidate,
+  type SemanticModelOffer,
+} from '../../shared/records/chatRecords.js';
 import { ChatRepository } from '../database/chatRepository.js';
 import { listScopeCandidates, meetingSummaryLanguage, resolveScope, type ScopeResolution } from '../database/chatScopes.js';
-import { DEFAULT_RETRIEVAL_LIMIT, loadScopeChunks, searchChunksDetailed, type RetrievalResult, type RetrievedChunk } from './hybridRetriever.js';
+import { DEFAULT_RETRIEVAL_LIMIT, loadScopeChunks, searchChunksDetailed, type RetrievalResult } from './hybridRetriever.js';
 import type { RagEmbedder } from './ragEmbedder.js';
 import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
 import { RagIndexer } from './ragIndexer.js';
@@ -104,10 +116,12 @@ export class ChatService {
   private readonly slots = new AnswerSlots<AnswerJob>({
     running: MAX_RUNNING_ANSWERS,
     waiting: MAX_WAITING_QUESTIONS,
-    run: (job) => this.generateAssistantAnswer(job),
+    run: (job) => this.tracked(this.generateAssistantAnswer(job)),
     stillWanted: (job) => this.repository.getMessage(job.assistantMessageId)?.status === 'streaming',
   });
   private readonly cancelMarks = new Set<string>();
+  /** The runs of the answers under way, so that the quit can wait until each has stored its end. */
+  private readonly answerRuns = new Set<Promise<void>>();
   /** Title requests under way; the quit ends them with the answers. */
   private readonly titleRequests = new Set<AbortController>();
   private readonly timers: SchedulerTimers;
@@ -153,16 +167,37 @@ export class ChatService {
     this.destroyed = true;
     if (this.initialIndexTimer !== null) this.timers.clearTimeout(this.initialIndexTimer);
     this.initialIndexTimer = null;
+    // Each answer under way stores what had streamed as stopped by the quit (see `storeStop`).
     for (const answer of this.running.values()) answer.controller.abort();
-    // Waiting questions stay "streaming" in the store; the next start marks them interrupted.
-    this.slots.close();
+    // A question still waiting for a place was stopped by the quit too, before any word of it.
+    for (const job of this.slots.close()) this.repository.stopAssistantMessageAtQuit(job.assistantMessageId, '');
     for (const request of this.titleRequests) request.abort();
     this.titleRequests.clear();
     this.running.clear();
     this.cancelMarks.clear();
     this.busyLines.flush();
-    await this.scheduler.destroy();
+    // The database closes after this service: every stopped answer is stored before.
+    await Promise.all([Promise.allSettled([...this.answerRuns]), this.scheduler.destroy()]);
     await this.deps.embedder.destroy?.();
+  }
+
+  private tracked(run: Promise<void>): Promise<void> {
+    this.answerRuns.add(run);
+    const done = () => this.answerRuns.delete(run);
+    run.then(done, done);
+    return run;
+  }
+
+  /**
+   * Stores the end of an answer its abort stopped. A quit keeps what had streamed and
+   * says that the quit stopped it; a user's cancel stores the cancel alone. An answer
+   * cancelled by its user just before the quit stays as the cancel stored it.
+   */
+  private storeStop(id: string, raw: string): ChatMessageRecord | null {
+    if (!this.destroyed) return this.repository.cancelAssistantMessage(id);
+    const stored = this.repository.stopAssistantMessageAtQuit(id, raw);
+    if (stored?.errorMessage === CHAT_STOPPED_BY_QUIT) log.info({ streamedChars: raw.length }, 'Chat-Antwort durch das Beenden angehalten — Gestreamtes bleibt');
+    return stored;
   }
 
   // ---- sessions ----
@@ -402,7 +437,7 @@ export class ChatService {
       if (timedOut) throw new Error(SUMMARY_ERRORS.TIMEOUT);
       if (signal.aborted || this.cancelMarks.has(id)) {
         this.cancelMarks.delete(id);
-        if (!this.repository.cancelAssistantMessage(id)) return;
+        if (!this.storeStop(id, raw)) return;
         finish('cancelled', { response: { rawContent: raw, finalContent: raw } });
         return;
       }
@@ -464,7 +499,7 @@ export class ChatService {
     const message = err instanceof Error ? err.message : String(err);
     if (signal && (message === CHAT_CANCELLED || signal.aborted)) {
       const announced = this.cancelMarks.delete(id);
-      if (!this.repository.cancelAssistantMessage(id)) return;
+      if (!this.storeStop(id, raw)) return;
       finish('cancelled', { response: { rawContent: raw, finalContent: raw } });
       if (!announced && !this.destroyed) this.push(job.target, { sessionId: job.sessionId, messageId: id, cancelled: true, done: true });
       return;
@@ -516,23 +551,12 @@ export class ChatService {
     this.titleRequests.add(request);
     try {
       const language = this.chatPromptLanguage(session.scope);
-      const labels = chatTitleLabels(language);
       const reply = await generateText(this.deps.gateway, {
         provider: session.provider,
         model: session.modelId,
         thinking: false,
         signal: request.signal,
-        messages: [
-          { role: 'system', content: chatTitleInstruction(language) },
-          {
-            role: 'user',
-            content: [
-              `${labels.scope}: ${session.scope.label}`,
-              `${labels.question}: ${question.content}`,
-              `${labels.answer}: ${answer.content.slice(0, TITLE_ANSWER_CHARS)}`,
-            ].join('\n'),
-          },
-        ],
+        messages: chatTitleMessages(language, session.scope.label, question.content, answer.content.slice(0, TITLE_ANSWER_CHARS)),
       });
       const title = cleanSuggestedTitle(reply.content);
       if (title === '') return session;
@@ -573,21 +597,4 @@ export class ChatService {
     const main = this.deps.getMainWindow();
     if (main && !main.isDestroyed() && !main.webContents.isDestroyed()) pushToPage(main.webContents, channel, ...payload);
   }
-}
-
-function retrievalRecord(resolution: ScopeResolution, retrieval: RetrievalResult, scopeChunks: readonly RetrievedChunk[]): Record<string, unknown> {
-  return {
-    scopeResolution: resolution,
-    recordingIds: retrieval.recordingIds,
-    requestedLimit: retrieval.requestedLimit,
-    expandedLimit: retrieval.expandedLimit,
-    selectedChunkCount: retrieval.chunks.length,
-    selectedChunks: serializeDiagnosticChunks(retrieval.chunks),
-    semanticCandidateCount: retrieval.semanticCandidates.length,
-    semanticCandidates: serializeDiagnosticChunks(retrieval.semanticCandidates),
-    keywordCandidateCount: retrieval.keywordCandidates.length,
-    keywordCandidates: serializeDiagnosticChunks(retrieval.keywordCandidates),
-    scopeChunkCount: scopeChunks.length,
-    scopeChunks: serializeDiagnosticChunks(scopeChunks),
-  };
 }

@@ -4,6 +4,7 @@
  */
 import { normalizeCalendarJoinUrl } from './calendarJoinUrl.js';
 import type { LibraryContext } from './libraryContext.js';
+import { preparedStatement } from './statementCache.js';
 
 export interface CalendarLink {
   calendarEventId: string;
@@ -13,14 +14,14 @@ export interface CalendarLink {
 const eventKey = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function getRecordingCalendarJoin(ctx: LibraryContext, recordingId: string): CalendarLink | null {
-  const row = ctx.db.prepare<unknown[], { calendar_event_id: string | null; calendar_join_url: string | null }>('SELECT calendar_event_id, calendar_join_url FROM recordings WHERE id = ?').get(recordingId);
+  const row = preparedStatement<[recordingId: string], { calendar_event_id: string | null; calendar_join_url: string | null }>(ctx.db, 'SELECT calendar_event_id, calendar_join_url FROM recordings WHERE id = ?').get(recordingId);
   const key = eventKey(row?.calendar_event_id);
   if (!row || !key) return null;
   return { calendarEventId: key, joinUrl: row.calendar_join_url ?? null };
 }
 
 export function getRecordingCalendarLink(ctx: LibraryContext, recordingId: string): string | null {
-  const row = ctx.db.prepare<unknown[], { calendar_event_id: string | null }>('SELECT calendar_event_id FROM recordings WHERE id = ?').get(recordingId);
+  const row = preparedStatement<[recordingId: string], { calendar_event_id: string | null }>(ctx.db, 'SELECT calendar_event_id FROM recordings WHERE id = ?').get(recordingId);
   return eventKey(row?.calendar_event_id) || null;
 }
 
@@ -29,14 +30,13 @@ export function hasRecordingForCalendarEvent(ctx: LibraryContext, calendarEventI
   const key = eventKey(calendarEventId);
   if (!key) return false;
   return (
-    ctx.db
-      .prepare("SELECT 1 FROM recordings WHERE calendar_event_id = ? AND NOT (status = 'idle' AND file_path IS NULL) LIMIT 1")
+    preparedStatement<[key: string], unknown>(ctx.db, "SELECT 1 FROM recordings WHERE calendar_event_id = ? AND NOT (status = 'idle' AND file_path IS NULL) LIMIT 1")
       .get(key) !== undefined
   );
 }
 
 export function rememberCalendarJoinUrls(ctx: LibraryContext, links: readonly CalendarLink[]): void {
-  const update = ctx.db.prepare('UPDATE recordings SET calendar_join_url = ? WHERE calendar_event_id = ? AND calendar_join_url IS NOT ?');
+  const update = preparedStatement<[calendarJoinUrl: string | null, key: string, normalizeCalendarJoinUrl: string | null]>(ctx.db, 'UPDATE recordings SET calendar_join_url = ? WHERE calendar_event_id = ? AND calendar_join_url IS NOT ?');
   ctx.db.transaction(() => {
     for (const link of Array.isArray(links) ? links : []) {
       const key = eventKey(link?.calendarEventId);
@@ -48,13 +48,13 @@ export function rememberCalendarJoinUrls(ctx: LibraryContext, links: readonly Ca
 
 export function pruneCalendarOverlayDismissals(ctx: LibraryContext, nowMs?: number): number {
   const at = new Date(typeof nowMs === 'number' && Number.isFinite(nowMs) ? nowMs : ctx.now().getTime()).toISOString();
-  return ctx.db.prepare('DELETE FROM calendar_overlay_dismissals WHERE expires_at < ?').run(at).changes;
+  return preparedStatement<[at: string]>(ctx.db, 'DELETE FROM calendar_overlay_dismissals WHERE expires_at < ?').run(at).changes;
 }
 
 export function loadCalendarOverlayDismissals(ctx: LibraryContext, nowMs?: number): Map<string, number> {
   pruneCalendarOverlayDismissals(ctx, nowMs);
   const map = new Map<string, number>();
-  for (const row of ctx.db.prepare<unknown[], { occurrence_key: string; expires_at: string; }>('SELECT occurrence_key, expires_at FROM calendar_overlay_dismissals').all()) {
+  for (const row of preparedStatement<[], { occurrence_key: string; expires_at: string; }>(ctx.db, 'SELECT occurrence_key, expires_at FROM calendar_overlay_dismissals').all()) {
     const ms = Date.parse(row.expires_at);
     if (Number.isFinite(ms)) map.set(row.occurrence_key, ms);
   }
@@ -71,8 +71,7 @@ export function rememberCalendarOverlayDismissal(ctx: LibraryContext, occurrence
     // Finite but beyond the range of a date.
     return false;
   }
-  ctx.db
-    .prepare(
+  preparedStatement<[key: string, iso: string]>(ctx.db,
       `INSERT INTO calendar_overlay_dismissals (occurrence_key, expires_at) VALUES (?, ?)
        ON CONFLICT(occurrence_key) DO UPDATE SET expires_at = excluded.expires_at`,
     )

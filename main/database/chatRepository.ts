@@ -10,7 +10,8 @@ import type {
   CoachSessionRecord,
 } from '../../shared/records/chatRecords.js';
 import { freshScopeLabel } from './chatScopes.js';
-import { CHAT_SCOPE_TYPES, type ChatScope, type ChatScopeType } from '../../shared/records/chatRecords.js';
+import { CHAT_SCOPE_TYPES, CHAT_STOPPED_BY_QUIT, type ChatScope, type ChatScopeType } from '../../shared/records/chatRecords.js';
+import { preparedStatement } from './statementCache.js';
 
 /**
  * The conversations of the chat and the live coach in `chat_sessions`, `chat_messages`
@@ -158,8 +159,7 @@ export class ChatRepository {
   // ---- chats ----
 
   listSessions(): ChatSessionRecord[] {
-    const rows = this.db
-      .prepare<unknown[], SessionRow>(`SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE kind = 'chat' ORDER BY updated_at DESC, rowid DESC LIMIT ?`)
+    const rows = preparedStatement<[maxListedSessions: number], SessionRow>(this.db, `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE kind = 'chat' ORDER BY updated_at DESC, rowid DESC LIMIT ?`)
       .all(MAX_LISTED_SESSIONS);
     return rows.map((row) => this.sessionOf(row));
   }
@@ -172,8 +172,7 @@ export class ChatRepository {
   createSession(input: CreateSessionInput): ChatSessionRecord {
     const id = randomUUID();
     const at = this.stamp();
-    this.db
-      .prepare(
+    preparedStatement<[id: string, title: string, scopeType: string, scopeValue: string | null, scopeLabel: string, provider: string, modelId: string, createdAt: string, updatedAt: string]>(this.db,
         `INSERT INTO chat_sessions (id, title, scope_type, scope_value, scope_label, provider, model_id, settings_json, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
       )
@@ -184,15 +183,14 @@ export class ChatRepository {
   }
 
   renameSession(sessionId: string, title: string): ChatSessionRecord {
-    const changed = this.db.prepare("UPDATE chat_sessions SET title = ? WHERE id = ? AND kind = 'chat'").run(title.trim(), sessionId).changes;
+    const changed = preparedStatement<[title: string, sessionId: string]>(this.db, "UPDATE chat_sessions SET title = ? WHERE id = ? AND kind = 'chat'").run(title.trim(), sessionId).changes;
     const session = changed > 0 ? this.getSession(sessionId) : null;
     if (!session) throw new Error(`chat/session-not-found: ${sessionId}`);
     return session;
   }
 
   updateSessionModel(sessionId: string, provider: string, modelId: string): ChatSessionRecord {
-    const changed = this.db
-      .prepare("UPDATE chat_sessions SET provider = ?, model_id = ?, updated_at = ? WHERE id = ? AND kind = 'chat'")
+    const changed = preparedStatement<[provider: string, modelId: string, updatedAt: string, sessionId: string]>(this.db, "UPDATE chat_sessions SET provider = ?, model_id = ?, updated_at = ? WHERE id = ? AND kind = 'chat'")
       .run(provider, modelId, this.stamp(), sessionId).changes;
     const session = changed > 0 ? this.getSession(sessionId) : null;
     if (!session) throw new Error(`chat/session-not-found: ${sessionId}`);
@@ -200,13 +198,12 @@ export class ChatRepository {
   }
 
   deleteSession(sessionId: string): void {
-    this.db.prepare("DELETE FROM chat_sessions WHERE id = ? AND kind = 'chat'").run(sessionId);
+    preparedStatement<[sessionId: string]>(this.db, "DELETE FROM chat_sessions WHERE id = ? AND kind = 'chat'").run(sessionId);
   }
 
   isChatMessage(messageId: string): boolean {
     return (
-      this.db
-        .prepare("SELECT 1 FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id WHERE m.id = ? AND s.kind = 'chat'")
+      preparedStatement<[messageId: string], unknown>(this.db, "SELECT 1 FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id WHERE m.id = ? AND s.kind = 'chat'")
         .get(messageId) !== undefined
     );
   }
@@ -216,8 +213,7 @@ export class ChatRepository {
   addMessage(input: AddMessageInput): ChatMessageRecord {
     const id = randomUUID();
     const at = this.stamp();
-    this.db
-      .prepare(
+    preparedStatement<[id: string, sessionId: string, role: string, content: string, provider: string | null, modelId: string | null, status: string, marker: string | null, createdAt: string, updatedAt: string]>(this.db,
         `INSERT INTO chat_messages (id, session_id, role, content, provider, model_id, status, error_message, marker, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
       )
@@ -230,17 +226,16 @@ export class ChatRepository {
 
   completeAssistantMessage(messageId: string, content: string, citations: readonly ChatCitationInput[]): ChatMessageRecord {
     const at = this.stamp();
-    const chunkExists = this.db.prepare('SELECT 1 FROM chunks WHERE id = ?');
-    const insert = this.db.prepare(
+    const chunkExists = preparedStatement<[id: string], unknown>(this.db, 'SELECT 1 FROM chunks WHERE id = ?');
+    const insert = preparedStatement<[id: string, messageId: string, chunkId: string | null, recordingId: string, recordingTitle: string, sourceType: string, sourceId: string, sourceLabel: string | null, startMs: number | null, endMs: number | null, speakerId: string | null, snippet: string, rank: number, marker: string, at: string]>(this.db,
       `INSERT INTO chat_citations (id, message_id, chunk_id, recording_id, recording_title, source_type, source_id, source_label,
          start_ms, end_ms, speaker_id, snippet, rank, marker, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.db.transaction(() => {
-      const changed = this.db
-        .prepare("UPDATE chat_messages SET content = ?, status = 'complete', error_message = NULL, updated_at = ? WHERE id = ?")
+      const changed = preparedStatement<[content: string, at: string, messageId: string]>(this.db, "UPDATE chat_messages SET content = ?, status = 'complete', error_message = NULL, updated_at = ? WHERE id = ?")
         .run(content, at, messageId).changes;
-      this.db.prepare('DELETE FROM chat_citations WHERE message_id = ?').run(messageId);
+      preparedStatement<[messageId: string]>(this.db, 'DELETE FROM chat_citations WHERE message_id = ?').run(messageId);
       if (changed === 0) return;
       for (const c of citations) {
         // The index may have re-created the chunk meanwhile: the snapshot stays, the reference goes.
@@ -263,7 +258,7 @@ export class ChatRepository {
           at,
         );
       }
-      const sessionId = this.db.prepare<unknown[], string>('SELECT session_id FROM chat_messages WHERE id = ?').pluck().get(messageId);
+      const sessionId = preparedStatement<[messageId: string], string>(this.db, 'SELECT session_id FROM chat_messages WHERE id = ?').pluck().get(messageId);
       if (sessionId) this.touchSession(sessionId, at);
     })();
     const message = this.getMessage(messageId);
@@ -272,31 +267,42 @@ export class ChatRepository {
   }
 
   failAssistantMessage(messageId: string, errorMessage: string): ChatMessageRecord | null {
-    this.db.prepare("UPDATE chat_messages SET status = 'error', error_message = ?, updated_at = ? WHERE id = ?").run(errorMessage, this.stamp(), messageId);
+    preparedStatement<[errorMessage: string, updatedAt: string, messageId: string]>(this.db, "UPDATE chat_messages SET status = 'error', error_message = ?, updated_at = ? WHERE id = ?").run(errorMessage, this.stamp(), messageId);
+    return this.getMessage(messageId);
+  }
+
+  /**
+   * An answer the quit stopped keeps what had streamed and says why it stopped; an
+   * answer that ended before (a user's cancel among them) stays as it is.
+   */
+  stopAssistantMessageAtQuit(messageId: string, content: string): ChatMessageRecord | null {
+    preparedStatement<[content: string, errorMessage: string, updatedAt: string, messageId: string]>(
+      this.db,
+      "UPDATE chat_messages SET status = 'cancelled', content = ?, error_message = ?, updated_at = ? WHERE id = ? AND status = 'streaming'",
+    ).run(content, CHAT_STOPPED_BY_QUIT, this.stamp(), messageId);
     return this.getMessage(messageId);
   }
 
   cancelAssistantMessage(messageId: string): ChatMessageRecord | null {
-    this.db.prepare("UPDATE chat_messages SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'streaming'").run(this.stamp(), messageId);
+    preparedStatement<[updatedAt: string, messageId: string]>(this.db, "UPDATE chat_messages SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'streaming'").run(this.stamp(), messageId);
     return this.getMessage(messageId);
   }
 
   listMessages(sessionId: string): ChatMessageRecord[] {
-    const rows = this.db.prepare<unknown[], MessageRow>(`SELECT * FROM chat_messages WHERE session_id = ? ${MESSAGE_ORDER}`).all(sessionId);
+    const rows = preparedStatement<[sessionId: string], MessageRow>(this.db, `SELECT * FROM chat_messages WHERE session_id = ? ${MESSAGE_ORDER}`).all(sessionId);
     const citations = this.listCitationsForMessages(rows.map((r) => r.id));
     return rows.map((row) => messageOf(row, citations.get(row.id) ?? []));
   }
 
   getMessage(messageId: string): ChatMessageRecord | null {
-    const row = this.db.prepare<unknown[], MessageRow>('SELECT * FROM chat_messages WHERE id = ?').get(messageId);
+    const row = preparedStatement<[messageId: string], MessageRow>(this.db, 'SELECT * FROM chat_messages WHERE id = ?').get(messageId);
     return row ? messageOf(row, this.listCitationsForMessages([row.id]).get(row.id) ?? []) : null;
   }
 
   listCitationsForMessages(messageIds: readonly string[]): Map<string, ChatCitationRecord[]> {
     const byMessage = new Map<string, ChatCitationRecord[]>();
     if (messageIds.length === 0) return byMessage;
-    const rows = this.db
-      .prepare<unknown[], CitationRow>('SELECT * FROM chat_citations WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY message_id, rank ASC, rowid ASC')
+    const rows = preparedStatement<[stringify: string], CitationRow>(this.db, 'SELECT * FROM chat_citations WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY message_id, rank ASC, rowid ASC')
       .all(JSON.stringify(messageIds));
     for (const row of rows) {
       const list = byMessage.get(row.message_id) ?? [];
@@ -308,8 +314,7 @@ export class ChatRepository {
 
   /** At start: an answer still streaming was cut off by the end of the last run. */
   recoverStaleStreamingMessages(): number {
-    return this.db
-      .prepare("UPDATE chat_messages SET status = 'error', error_message = ?, updated_at = ? WHERE status = 'streaming'")
+    return preparedStatement<[recoveredAfterRestart: string, updatedAt: string]>(this.db, "UPDATE chat_messages SET status = 'error', error_message = ?, updated_at = ? WHERE status = 'streaming'")
       .run(RECOVERED_AFTER_RESTART, this.stamp()).changes;
   }
 
@@ -318,8 +323,7 @@ export class ChatRepository {
   createCoachSession(input: CoachSessionInput): CoachSessionRecord {
     const id = randomUUID();
     const at = this.stamp();
-    this.db
-      .prepare(
+    preparedStatement<[id: string, scopeValue: string, scopeLabel: string, provider: string, modelId: string, createdAt: string, updatedAt: string]>(this.db,
         `INSERT INTO chat_sessions (id, title, scope_type, scope_value, scope_label, provider, model_id, settings_json, kind, created_at, updated_at)
          VALUES (?, '', 'meeting', ?, ?, ?, ?, NULL, 'coach', ?, ?)`,
       )
@@ -330,8 +334,7 @@ export class ChatRepository {
   }
 
   listCoachSessions(meetingId: string): CoachSessionRecord[] {
-    const rows = this.db
-      .prepare<unknown[], CoachRow>(
+    const rows = preparedStatement<[meetingId: string], CoachRow>(this.db,
         "SELECT id, scope_value, created_at, updated_at FROM chat_sessions WHERE kind = 'coach' AND scope_value = ? ORDER BY updated_at DESC, rowid DESC",
       )
       .all(meetingId);
@@ -339,7 +342,7 @@ export class ChatRepository {
   }
 
   getCoachSession(sessionId: string): CoachSessionRecord | null {
-    const row = this.db.prepare<unknown[], CoachRow>("SELECT id, scope_value, created_at, updated_at FROM chat_sessions WHERE id = ? AND kind = 'coach'").get(sessionId);
+    const row = preparedStatement<[sessionId: string], CoachRow>(this.db, "SELECT id, scope_value, created_at, updated_at FROM chat_sessions WHERE id = ? AND kind = 'coach'").get(sessionId);
     return row ? coachOf(row) : null;
   }
 
@@ -363,14 +366,13 @@ export class ChatRepository {
 
   /** Chats over the tag stored as `from` now name `to`; the shown label follows on read. */
   retargetTagScope(from: string, to: string): number {
-    return this.db.prepare("UPDATE chat_sessions SET scope_value = ? WHERE scope_type = 'tag' AND scope_value = ?").run(to, from).changes;
+    return preparedStatement<[to: string, from: string]>(this.db, "UPDATE chat_sessions SET scope_value = ? WHERE scope_type = 'tag' AND scope_value = ?").run(to, from).changes;
   }
 
   /** Person scopes stored by name: each of `from`, matched by the database's lower(), becomes `to`. */
   retargetPersonScope(from: readonly string[], to: string): number {
     if (from.length === 0) return 0;
-    return this.db
-      .prepare(
+    return preparedStatement<{ to: string; from: string; }>(this.db,
         `UPDATE chat_sessions SET scope_value = @to
          WHERE scope_type = 'person' AND lower(scope_value) IN (SELECT lower(value) FROM json_each(@from))`,
       )
@@ -380,19 +382,18 @@ export class ChatRepository {
   /** Person scopes stored by profile id: each of `fromIds` becomes `toId`. */
   retargetPersonScopeIds(fromIds: readonly string[], toId: string): number {
     if (fromIds.length === 0) return 0;
-    return this.db
-      .prepare(`UPDATE chat_sessions SET scope_value = @toId WHERE scope_type = 'person' AND scope_value IN (SELECT value FROM json_each(@fromIds))`)
+    return preparedStatement<{ toId: string; fromIds: string; }>(this.db, `UPDATE chat_sessions SET scope_value = @toId WHERE scope_type = 'person' AND scope_value IN (SELECT value FROM json_each(@fromIds))`)
       .run({ toId, fromIds: JSON.stringify(fromIds) }).changes;
   }
 
   // ---- helpers ----
 
   private chatRow(sessionId: string): SessionRow | undefined {
-    return this.db.prepare<unknown[], SessionRow>(`SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE id = ? AND kind = 'chat'`).get(sessionId);
+    return preparedStatement<[sessionId: string], SessionRow>(this.db, `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE id = ? AND kind = 'chat'`).get(sessionId);
   }
 
   private touchSession(sessionId: string, at: string): void {
-    this.db.prepare('UPDATE chat_sessions SET updated_at = ? WHERE id = ?').run(at, sessionId);
+    preparedStatement<[at: string, sessionId: string]>(this.db, 'UPDATE chat_sessions SET updated_at = ? WHERE id = ?').run(at, sessionId);
   }
 
   private sessionOf(row: SessionRow): ChatSessionRecord {

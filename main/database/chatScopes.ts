@@ -1,6 +1,7 @@
 import { spacePath } from '../../shared/spaceTree.js';
 import type { ChatScope, ScopeCandidate } from '../../shared/records/chatRecords.js';
 import type { Db } from './libraryContext.js';
+import { preparedStatement } from './statementCache.js';
 
 /**
  * What a chat question covers: all recordings, one space, one tag, one person or one
@@ -26,8 +27,7 @@ const NOT_PLACEHOLDER = (column: string) => `lower(${column}) NOT GLOB 'speaker-
 const NEWEST_FIRST = 'ORDER BY r.updated_at DESC, r.seq DESC';
 
 function ids(db: Db, sql: string, ...params: unknown[]): string[] {
-  return db
-    .prepare<unknown[], string>(sql)
+  return preparedStatement<[...params: unknown[]], string>(db, sql)
     .pluck()
     .all(...params);
 }
@@ -37,7 +37,7 @@ function hasValue(scope: ChatScope): scope is ChatScope & { value: string } {
 }
 
 function resolvePerson(db: Db, value: string): string[] {
-  const profile = db.prepare<unknown[], { person: number }>(`SELECT ${NOT_PLACEHOLDER('name')} AS person FROM speaker_profiles WHERE id = ?`).get(value);
+  const profile = preparedStatement<[id: string], { person: number }>(db, `SELECT ${NOT_PLACEHOLDER('name')} AS person FROM speaker_profiles WHERE id = ?`).get(value);
   if (profile) {
     if (!profile.person) return [];
     return ids(db, `SELECT r.id FROM recordings r WHERE r.id IN (SELECT ts.recording_id FROM transcript_segments ts WHERE ts.profile_id = ?) ${NEWEST_FIRST}`, value);
@@ -106,17 +106,16 @@ export function freshScopeLabel(db: Db, scope: ChatScope): string {
   if (!hasValue(scope)) return scope.label;
   switch (scope.type) {
     case 'person': {
-      const name = db.prepare<unknown[], string>('SELECT name FROM speaker_profiles WHERE id = ?').pluck().get(scope.value);
+      const name = preparedStatement<[id: string], string>(db, 'SELECT name FROM speaker_profiles WHERE id = ?').pluck().get(scope.value);
       if (name !== undefined) return withStoredPrefix(scope.label, name);
-      const named = db.prepare('SELECT 1 FROM speaker_profiles WHERE lower(name) = lower(?) LIMIT 1').get(scope.value);
+      const named = preparedStatement<[name: string], unknown>(db, 'SELECT 1 FROM speaker_profiles WHERE lower(name) = lower(?) LIMIT 1').get(scope.value);
       return named ? withStoredPrefix(scope.label, scope.value) : scope.label;
     }
     case 'tag':
       // The chat store carries the value along when a tag is renamed.
       return withStoredPrefix(scope.label, scope.value);
     case 'space': {
-      const space = db
-        .prepare<unknown[], { name: string; parentName: string | null }>('SELECT s.name AS name, p.name AS parentName FROM spaces s LEFT JOIN spaces p ON p.id = s.parent_id WHERE s.id = ?')
+      const space = preparedStatement<[id: string], { name: string; parentName: string | null }>(db, 'SELECT s.name AS name, p.name AS parentName FROM spaces s LEFT JOIN spaces p ON p.id = s.parent_id WHERE s.id = ?')
         .get(scope.value);
       return space ? withStoredPrefix(scope.label, spacePath(space.name, space.parentName)) : scope.label;
     }
@@ -130,8 +129,7 @@ export function freshScopeLabel(db: Db, scope: ChatScope): string {
  * by name, at most 50. Namesakes are told apart by their e-mail where they have one.
  */
 export function listScopeCandidates(db: Db): ScopeCandidate[] {
-  const rows = db
-    .prepare<unknown[], { id: string; name: string; email: string | null }>(
+  const rows = preparedStatement<[maxScopeCandidates: number], { id: string; name: string; email: string | null }>(db,
       `SELECT p.id AS id, p.name AS name, p.email AS email FROM speaker_profiles p
        WHERE EXISTS (SELECT 1 FROM transcript_segments ts WHERE ts.profile_id = p.id) AND ${NOT_PLACEHOLDER('p.name')}
        ORDER BY p.name ASC, p.id ASC LIMIT ?`,
@@ -148,6 +146,6 @@ export function listScopeCandidates(db: Db): ScopeCandidate[] {
 
 /** The summary language stored with a meeting scope's recording; null without one. */
 export function meetingSummaryLanguage(db: Db, recordingId: string): string | null {
-  const stored = db.prepare('SELECT summary_language FROM recordings WHERE id = ?').pluck().get(recordingId);
+  const stored = preparedStatement<[recordingId: string], string | null>(db, 'SELECT summary_language FROM recordings WHERE id = ?').pluck().get(recordingId);
   return typeof stored === 'string' ? stored : null;
 }

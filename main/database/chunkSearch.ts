@@ -8,6 +8,7 @@
  */
 import type { Db } from './libraryContext.js';
 import { FOLD_CASE_SQL } from './libraryFunctions.js';
+import { preparedStatement } from './statementCache.js';
 
 /**
  * The rank of a `chunks_fts` match: bm25 with one weight per column in the order the
@@ -90,7 +91,7 @@ export class ChunkSearch {
 
   /** The chunks with these ids, whatever their generation. */
   byIds(ids: readonly string[]): ChunkRow[] {
-    return this.db.prepare<unknown[], ChunkRow>(`${baseChunkQuery()} WHERE c.id IN (${placeholders(ids.length)})`).all(...ids);
+    return preparedStatement<[...ids: string[]], ChunkRow>(this.db, `${baseChunkQuery()} WHERE c.id IN (${placeholders(ids.length)})`).all(...ids);
   }
 
   /**
@@ -105,8 +106,7 @@ export class ChunkSearch {
     query: Buffer,
     limit: number,
   ): Array<ChunkRow & { score: number }> {
-    return this.db
-      .prepare<unknown[], ChunkRow & { score: number }>(
+    return preparedStatement<[query: Buffer<ArrayBufferLike>, ...recordingIds: string[], model: string, version: number, dimension: number, floats: number, limit: number], ChunkRow & { score: number }>(this.db,
         `${baseChunkQuery(', 1 - vec_distance_cosine(c.embedding, ?) AS score')} ${embeddedInScope(recordingIds)}
          ORDER BY score DESC, c.updated_at DESC, c.seq DESC LIMIT ?`,
       )
@@ -115,8 +115,7 @@ export class ChunkSearch {
 
   /** The scope's embedded chunks with their embeddings, newest first. */
   embedded(recordingIds: readonly string[], generation: ChunkGeneration, dimension: number): ChunkRow[] {
-    return this.db
-      .prepare<unknown[], ChunkRow>(`${baseChunkQuery(', c.embedding')} ${embeddedInScope(recordingIds)} ORDER BY c.updated_at DESC, c.seq DESC`)
+    return preparedStatement<[...recordingIds: string[], model: string, version: number, dimension: number, floats: number], ChunkRow>(this.db, `${baseChunkQuery(', c.embedding')} ${embeddedInScope(recordingIds)} ORDER BY c.updated_at DESC, c.seq DESC`)
       .all(...recordingIds, generation.model, generation.version, dimension, dimension);
   }
 
@@ -127,8 +126,7 @@ export class ChunkSearch {
   fullTextMatches(match: string, recordingIds: readonly string[], generation: ChunkGeneration, limit: number): Array<ChunkRow & { bm25: number }> {
     // The match is taken first and whole: joined the other way round, SQLite would run
     // the full-text query once for every chunk of the scope.
-    return this.db
-      .prepare<unknown[], ChunkRow & { bm25: number }>(
+    return preparedStatement<[match: string, ...recordingIds: string[], model: string, version: number, limit: number], ChunkRow & { bm25: number }>(this.db,
         `WITH hits AS MATERIALIZED (SELECT rowid AS seq, ${CHUNKS_FTS_BM25} AS bm25 FROM chunks_fts WHERE chunks_fts MATCH ?)
          ${baseChunkQuery(', hits.bm25 AS bm25', 'hits JOIN chunks c ON c.seq = hits.seq')}
          WHERE ${inScope(recordingIds)} AND ${ELIGIBLE}
@@ -144,8 +142,7 @@ export class ChunkSearch {
    */
   textMatches(recordingIds: readonly string[], generation: ChunkGeneration, terms: readonly string[], walkRecency: boolean, limit: number): ChunkRow[] {
     const anyTerm = terms.length > 0 ? ` AND (${terms.map(likeCondition).join(' OR ')})` : '';
-    return this.db
-      .prepare<unknown[], ChunkRow>(
+    return preparedStatement<[...scopeGenerationTermsLimit: (string | number)[]], ChunkRow>(this.db,
         `${baseChunkQuery('', walkRecency ? 'chunks c INDEXED BY chunks_recency' : 'chunks c')}
          WHERE ${inScope(recordingIds)} AND ${ELIGIBLE}${anyTerm} ORDER BY c.updated_at DESC, c.idx ASC, c.seq ASC LIMIT ?`,
       )
@@ -158,8 +155,7 @@ export class ChunkSearch {
    * source and position; at most `maxChunks`.
    */
   inScopeOrder(recordingIds: readonly string[], generation: ChunkGeneration, maxChunks: number): ChunkRow[] {
-    return this.db
-      .prepare<unknown[], ChunkRow>(
+    return preparedStatement<[...recordingIds: string[], model: string, version: number, maxChunks: number], ChunkRow>(this.db,
         `${baseChunkQuery()} WHERE ${inScope(recordingIds)} AND ${ELIGIBLE}
          ORDER BY r.updated_at DESC, r.seq DESC, ${SOURCE_KIND_ORDER}, c.source_id ASC, c.idx ASC LIMIT ?`,
       )

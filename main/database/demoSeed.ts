@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { LibraryContext } from './libraryContext.js';
 import { setRecordingTags } from './tags.js';
+import { preparedStatement } from './statementCache.js';
 
 interface DemoRecording {
   title: string;
@@ -27,15 +28,15 @@ const DEMO_RECORDINGS: readonly DemoRecording[] = [
 ];
 
 export function seedIfEmpty(ctx: LibraryContext): number {
-  const count = (ctx.db.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM recordings').get()!).n;
+  const count = (preparedStatement<[], { n: number }>(ctx.db, 'SELECT count(*) AS n FROM recordings').get()!).n;
   if (count > 0) return 0;
   const now = ctx.now();
   const updatedAt = now.toISOString();
-  const insert = ctx.db.prepare(
+  const insert = preparedStatement<[id: string, title: string, createdAt: string, updatedAt: string, duration: number, durationMs: number]>(ctx.db,
     `INSERT INTO recordings (id, title, created_at, updated_at, duration, duration_ms, format, status, transcription_status)
      VALUES (?, ?, ?, ?, ?, ?, 'm4a', 'completed', 'none')`,
   );
-  const participant = ctx.db.prepare('INSERT INTO speakers (id, recording_id, name, email) VALUES (?, ?, ?, NULL)');
+  const participant = preparedStatement<[id: string, recordingId: string, name: string]>(ctx.db, 'INSERT INTO speakers (id, recording_id, name, email) VALUES (?, ?, ?, NULL)');
   ctx.db.transaction(() => {
     for (const demo of DEMO_RECORDINGS) {
       const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() - demo.daysAgo, demo.hour, demo.minute, 0, 0);

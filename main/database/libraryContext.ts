@@ -4,6 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { Logger } from 'pino';
+import { preparedStatement } from './statementCache.js';
 
 export type Db = Database.Database;
 
@@ -44,5 +45,5 @@ export function codedError(code: string, detail?: string): Error & { code: strin
 }
 
 export function tableExists(db: Db, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+  return preparedStatement<[name: string], unknown>(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }

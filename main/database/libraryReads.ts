@@ -7,6 +7,7 @@
 import type { Db } from './libraryContext.js';
 import { asciiPrefilters, fold, likePattern } from '../foundation/textFold.js';
 import { SUMMARY_MARKDOWN_SQL } from './libraryFunctions.js';
+import { preparedStatement } from './statementCache.js';
 
 /**
  * A summary's searched text: its Markdown. Only a text that can be the editor's
@@ -135,8 +136,7 @@ export class LibraryReadQueries {
 
   /** The recording's title, date and notes, when it is visible under the grants. */
   head(id: string, grants: SpaceGrants): ReadHeadRow | undefined {
-    return this.db
-      .prepare<unknown[], ReadHeadRow>(
+    return preparedStatement<{ id: string; grants: string | null; }, ReadHeadRow>(this.db,
         `WITH RECURSIVE ${ALLOWED_SPACES}
          SELECT r.id, coalesce(r.title, '') AS title, r.created_at, r.notes FROM recordings r WHERE r.id = @id AND ${VISIBLE}`,
       )
@@ -145,48 +145,43 @@ export class LibraryReadQueries {
 
   /** The recording's summaries in their order. */
   summaries(id: string): Array<{ template: string; content: string; created_at: string }> {
-    return this.db
-      .prepare<unknown[], { template: string; content: string; created_at: string }>(`SELECT coalesce(template, '') AS template, content, created_at FROM summaries WHERE recording_id = ? ORDER BY sort_order ASC, created_at ASC`)
+    return preparedStatement<[id: string], { template: string; content: string; created_at: string }>(this.db, `SELECT coalesce(template, '') AS template, content, created_at FROM summaries WHERE recording_id = ? ORDER BY sort_order ASC, created_at ASC`)
       .all(id);
   }
 
   /** The recording's summaries in the order they were written. */
   summariesAsWritten(id: string): Array<{ template: string; content: string }> {
-    return this.db
-      .prepare<unknown[], { template: string; content: string }>(`SELECT coalesce(template, '') AS template, content FROM summaries WHERE recording_id = ? ORDER BY rowid`)
+    return preparedStatement<[id: string], { template: string; content: string }>(this.db, `SELECT coalesce(template, '') AS template, content FROM summaries WHERE recording_id = ? ORDER BY rowid`)
       .all(id);
   }
 
   /** The recording's transcript segments in their order. */
   segments(id: string): Array<{ start_ms: number; speaker_id: string | null; text: string }> {
-    return this.db
-      .prepare<unknown[], { start_ms: number; speaker_id: string | null; text: string }>('SELECT start_ms, speaker_id, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx ASC')
+    return preparedStatement<[id: string], { start_ms: number; speaker_id: string | null; text: string }>(this.db, 'SELECT start_ms, speaker_id, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx ASC')
       .all(id);
   }
 
   /** The transcript's whole text; undefined without a transcript. */
   transcriptText(id: string): string | undefined {
-    const row = this.db.prepare<unknown[], { plain_text: string }>('SELECT plain_text FROM transcripts WHERE recording_id = ?').get(id);
+    const row = preparedStatement<[id: string], { plain_text: string }>(this.db, 'SELECT plain_text FROM transcripts WHERE recording_id = ?').get(id);
     return row?.plain_text;
   }
 
   /** The recording's notes as stored; undefined without the recording. */
   notes(id: string): { notes: string | null } | undefined {
-    return this.db.prepare<unknown[], { notes: string | null }>('SELECT notes FROM recordings WHERE id = ?').get(id);
+    return preparedStatement<[id: string], { notes: string | null }>(this.db, 'SELECT notes FROM recordings WHERE id = ?').get(id);
   }
 
   /** The recipes of a single recording, by name. */
   singleRecipes(): Array<{ id: string; name: string; description: string | null; prompt: string }> {
-    return this.db
-      .prepare<unknown[], { id: string; name: string; description: string | null; prompt: string }>(`SELECT id, name, description, prompt FROM templates WHERE scope = 'single' ORDER BY lower(name) ASC, id ASC`)
+    return preparedStatement<[], { id: string; name: string; description: string | null; prompt: string }>(this.db, `SELECT id, name, description, prompt FROM templates WHERE scope = 'single' ORDER BY lower(name) ASC, id ASC`)
       .all();
   }
 
   /** Whether the space exists and the grants reach it. */
   spaceVisible(spaceId: string, grants: SpaceGrants): boolean {
     return (
-      this.db
-        .prepare(`WITH RECURSIVE ${ALLOWED_SPACES} SELECT 1 FROM spaces WHERE id = @spaceId AND (@grants IS NULL OR id IN (SELECT id FROM allowed))`)
+      preparedStatement<{ spaceId: string; grants: string | null; }, unknown>(this.db, `WITH RECURSIVE ${ALLOWED_SPACES} SELECT 1 FROM spaces WHERE id = @spaceId AND (@grants IS NULL OR id IN (SELECT id FROM allowed))`)
         .get({ spaceId, grants: grantsParam(grants) }) !== undefined
     );
   }
@@ -197,7 +192,7 @@ export class LibraryReadQueries {
    * names from outside the client's spaces stay unknown.
    */
   firstUnknownTag(foldedNames: readonly string[], grants: SpaceGrants): number {
-    const knownTag = this.db.prepare(
+    const knownTag = preparedStatement<{ folded: string; grants?: string | null }, unknown>(this.db,
       grants === null
         ? 'SELECT 1 FROM tags WHERE velmora_fold_case(name) = @folded LIMIT 1'
         : `WITH RECURSIVE ${ALLOWED_SPACES}
@@ -206,7 +201,7 @@ export class LibraryReadQueries {
            WHERE rs.space_id IN (SELECT id FROM allowed) AND velmora_fold_case(t.name) = @folded LIMIT 1`,
     );
     return foldedNames.findIndex((folded) => {
-      const params: Record<string, unknown> = { folded };
+      const params: { folded: string; grants?: string | null } = { folded };
       if (grants !== null) params.grants = grantsParam(grants);
       return !knownTag.get(params);
     });
@@ -236,13 +231,12 @@ export class LibraryReadQueries {
       where.push(TAG_FILTER);
       params.tags = JSON.stringify(filter.foldedTags);
     }
-    return this.db.prepare<unknown[], ReadListRow>(listSql(where, filter.spaceId !== undefined)).all(params);
+    return preparedStatement<{ [x: string]: unknown; }, ReadListRow>(this.db, listSql(where, filter.spaceId !== undefined)).all(params);
   }
 
   /** Each tag name (in any capitals) with the number of visible recordings that carry it. */
   tagCounts(grants: SpaceGrants): Array<{ name: string; recordings: number }> {
-    return this.db
-      .prepare<unknown[], { name: string; recordings: number }>(
+    return preparedStatement<{ grants: string | null; }, { name: string; recordings: number }>(this.db,
         `WITH RECURSIVE ${ALLOWED_SPACES}
          SELECT min(t.name) AS name, count(DISTINCT rt.recording_id) AS recordings
          FROM recording_tags rt JOIN tags t ON t.id = rt.tag_id JOIN recordings r ON r.id = rt.recording_id
@@ -254,13 +248,12 @@ export class LibraryReadQueries {
 
   /** Every space with its parent. */
   spaceTree(): Array<{ id: string; name: string; parent_id: string | null }> {
-    return this.db.prepare<unknown[], { id: string; name: string; parent_id: string | null }>('SELECT id, name, parent_id FROM spaces').all();
+    return preparedStatement<[], { id: string; name: string; parent_id: string | null }>(this.db, 'SELECT id, name, parent_id FROM spaces').all();
   }
 
   /** The granted spaces, each with its parent and the recordings in it and below it. */
   spaces(grants: SpaceGrants): ReadSpaceRow[] {
-    return this.db
-      .prepare<unknown[], ReadSpaceRow>(
+    return preparedStatement<{ grants: string | null; }, ReadSpaceRow>(this.db,
         `WITH RECURSIVE ${ALLOWED_SPACES},
          tree(root, id) AS (SELECT id, id FROM spaces UNION SELECT tree.root, s.id FROM spaces s JOIN tree ON s.parent_id = tree.id)
          SELECT s.id, s.name, p.name AS parent_name, (@grants IS NULL OR p.id IN (SELECT id FROM allowed)) AS parent_shown,
@@ -274,13 +267,13 @@ export class LibraryReadQueries {
   /** The ids of the recordings visible under the grants. */
   visibleRecordingIds(grants: SpaceGrants): string[] {
     return (
-      this.db.prepare<unknown[], { id: string; }>(`WITH RECURSIVE ${ALLOWED_SPACES} SELECT r.id FROM recordings r WHERE ${VISIBLE}`).all({ grants: grantsParam(grants) })
+      preparedStatement<{ grants: string | null; }, { id: string; }>(this.db, `WITH RECURSIVE ${ALLOWED_SPACES} SELECT r.id FROM recordings r WHERE ${VISIBLE}`).all({ grants: grantsParam(grants) })
     ).map((r) => r.id);
   }
 
   /** Every recording that holds notes, with the notes as stored. */
   recordingsWithNotes(): Array<{ id: string; notes: string }> {
-    return this.db.prepare<unknown[], { id: string; notes: string }>(`SELECT id, notes FROM recordings WHERE notes IS NOT NULL AND notes <> ''`).all();
+    return preparedStatement<[], { id: string; notes: string }>(this.db, `SELECT id, notes FROM recordings WHERE notes IS NOT NULL AND notes <> ''`).all();
   }
 
   /** The recordings whose title, or the searched texts, hold the term; among `among` when given. */
@@ -297,13 +290,12 @@ export class LibraryReadQueries {
         `SELECT recording_id AS id FROM summaries WHERE ((${holds(SUMMARY_TEXT)}) OR (${holds('template')}))${restrict.replace('id IN', 'recording_id IN')}`,
       );
     }
-    return (this.db.prepare<unknown[], { id: string }>(parts.join(' UNION ')).all(params)).map((r) => r.id);
+    return (preparedStatement<{ [x: string]: unknown; }, { id: string }>(this.db, parts.join(' UNION ')).all(params)).map((r) => r.id);
   }
 
   /** Title and date of these recordings, newest first. */
   heads(ids: readonly string[]): Array<{ id: string; title: string; created_at: string }> {
-    return this.db
-      .prepare<unknown[], { id: string; title: string; created_at: string }>(
+    return preparedStatement<{ ids: string; }, { id: string; title: string; created_at: string }>(this.db,
         `SELECT id, coalesce(title, '') AS title, created_at FROM recordings WHERE id IN (SELECT value FROM json_each(@ids))
          ORDER BY created_at DESC, id DESC`,
       )
@@ -314,8 +306,7 @@ export class LibraryReadQueries {
   segmentsHolding(id: string, term: string, limit: number): string[] {
     const { params, holds } = termMatch(term);
     return (
-      this.db
-        .prepare<unknown[], { text: string }>(`SELECT text FROM transcript_segments WHERE recording_id = @id AND (${holds('text')}) ORDER BY idx ASC LIMIT ${Math.floor(limit)}`)
+      preparedStatement<{ id: string; }, { text: string }>(this.db, `SELECT text FROM transcript_segments WHERE recording_id = @id AND (${holds('text')}) ORDER BY idx ASC LIMIT ${Math.floor(limit)}`)
         .all({ ...params, id })
     ).map((s) => s.text);
   }

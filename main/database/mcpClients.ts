@@ -11,6 +11,7 @@ import { MCP_READ_SCOPES, type McpClient, type McpClientPrivacy } from '../../sh
 import type { Db } from '../database/libraryContext.js';
 
 import type { McpAccessOutcome, McpAccessRecord } from '../../shared/records/externalAccessRecords.js';
+import { preparedStatement } from './statementCache.js';
 
 export interface ClientStore {
   create(name: string, key: string, createdAt: number, expiresAt: number | null): McpClient;
@@ -93,19 +94,19 @@ function toEntry(row: AccessRow): McpAccessRecord {
 }
 
 export function createClientStore(db: Db): ClientStore {
-  const exists = (id: string) => db.prepare('SELECT 1 FROM mcp_clients WHERE id = ?').get(id) !== undefined;
+  const exists = (id: string) => preparedStatement<[id: string], unknown>(db, 'SELECT 1 FROM mcp_clients WHERE id = ?').get(id) !== undefined;
   // The three deletes go together: a client left without its rights row would
   // read with the defaults, every scope and every space.
   const revokeAll = db.transaction((id: string) => {
-    db.prepare('DELETE FROM mcp_client_rights WHERE client_id = ?').run(id);
-    db.prepare('DELETE FROM mcp_client_privacy WHERE client_id = ?').run(id);
-    return db.prepare('DELETE FROM mcp_clients WHERE id = ?').run(id).changes > 0;
+    preparedStatement<[id: string]>(db, 'DELETE FROM mcp_client_rights WHERE client_id = ?').run(id);
+    preparedStatement<[id: string]>(db, 'DELETE FROM mcp_client_privacy WHERE client_id = ?').run(id);
+    return preparedStatement<[id: string]>(db, 'DELETE FROM mcp_clients WHERE id = ?').run(id).changes > 0;
   });
 
   const store: ClientStore = {
     create(name, key, createdAt, expiresAt) {
       const id = randomUUID();
-      db.prepare('INSERT INTO mcp_clients (id, name, token_hash, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?, NULL)').run(
+      preparedStatement<[id: string, name: string, tokenHash: string, createdAt: number, expiresAt: number | null]>(db, 'INSERT INTO mcp_clients (id, name, token_hash, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?, NULL)').run(
         id,
         name,
         hashToken(key),
@@ -126,18 +127,18 @@ export function createClientStore(db: Db): ClientStore {
     },
     findByToken(key) {
       if (key === '') return null;
-      const row = db.prepare<unknown[], ClientRow>(`${CLIENT_SELECT} WHERE c.token_hash = ?`).get(hashToken(key));
+      const row = preparedStatement<[tokenHash: string], ClientRow>(db, `${CLIENT_SELECT} WHERE c.token_hash = ?`).get(hashToken(key));
       return row ? toClient(row) : null;
     },
     list() {
-      return (db.prepare<unknown[], ClientRow>(`${CLIENT_SELECT} ORDER BY c.created_at ASC, c.rowid ASC`).all()).map(toClient);
+      return (preparedStatement<[], ClientRow>(db, `${CLIENT_SELECT} ORDER BY c.created_at ASC, c.rowid ASC`).all()).map(toClient);
     },
     touch(id, at) {
-      db.prepare('UPDATE mcp_clients SET last_used_at = ? WHERE id = ?').run(at, id);
+      preparedStatement<[at: number, id: string]>(db, 'UPDATE mcp_clients SET last_used_at = ? WHERE id = ?').run(at, id);
     },
     update(id, scopes, spaceIds) {
       if (!exists(id)) return false;
-      db.prepare('INSERT OR REPLACE INTO mcp_client_rights (client_id, scopes, space_ids) VALUES (?, ?, ?)').run(
+      preparedStatement<[id: string, scopes: string, spaceIds: string | null]>(db, 'INSERT OR REPLACE INTO mcp_client_rights (client_id, scopes, space_ids) VALUES (?, ?, ?)').run(
         id,
         JSON.stringify(scopes),
         spaceIds === null ? null : JSON.stringify(spaceIds),
@@ -146,7 +147,7 @@ export function createClientStore(db: Db): ClientStore {
     },
     setPrivacy(id, privacy) {
       if (!exists(id)) return false;
-      db.prepare('INSERT OR REPLACE INTO mcp_client_privacy (client_id, pseudonymize_speakers, redact_contacts) VALUES (?, ?, ?)').run(
+      preparedStatement<[id: string, pseudonymizeSpeakers: number, redactContacts: number]>(db, 'INSERT OR REPLACE INTO mcp_client_privacy (client_id, pseudonymize_speakers, redact_contacts) VALUES (?, ?, ?)').run(
         id,
         privacy.pseudonymizeSpeakers ? 1 : 0,
         privacy.redactContacts ? 1 : 0,
@@ -157,17 +158,17 @@ export function createClientStore(db: Db): ClientStore {
       return revokeAll(id);
     },
     logAccess(record) {
-      db.prepare(
+      preparedStatement<[at: number, clientId: string, clientName: string, tool: string, recordingIds: string, bytes: number, outcome: string]>(db,
         'INSERT INTO mcp_access_log (at, client_id, client_name, tool, recording_ids, bytes, outcome) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ).run(record.at, record.clientId, record.clientName, record.tool, JSON.stringify(record.recordingIds), record.bytes, record.outcome);
     },
     listAccess(limit) {
       const sql = 'SELECT at, client_id, client_name, tool, recording_ids, bytes, outcome FROM mcp_access_log ORDER BY at DESC, id DESC';
-      const rows = limit === undefined ? db.prepare<unknown[], AccessRow>(sql).all() : db.prepare<unknown[], AccessRow>(`${sql} LIMIT ?`).all(limit);
+      const rows = limit === undefined ? preparedStatement<[], AccessRow>(db, sql).all() : preparedStatement<[limit: number], AccessRow>(db, `${sql} LIMIT ?`).all(limit);
       return rows.map(toEntry);
     },
     pruneAccess(before) {
-      return db.prepare('DELETE FROM mcp_access_log WHERE at < ?').run(before).changes;
+      return preparedStatement<[before: number]>(db, 'DELETE FROM mcp_access_log WHERE at < ?').run(before).changes;
     },
     updateRights(id, scopes, spaceIds, privacy) {
       return updateBoth(id, scopes, spaceIds, privacy);

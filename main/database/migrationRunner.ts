@@ -11,6 +11,7 @@ import type { Logger } from 'pino';
 import type { Db } from './libraryContext.js';
 import { pruneUnassignedSpeakerProfiles } from './profilePrune.js';
 import { backfillSegmentsFromWords } from './wordBackfill.js';
+import { preparedStatement } from './statementCache.js';
 
 export interface MigrationRecord {
   version: number;
@@ -50,8 +51,7 @@ export function getUserVersion(db: Db): number {
 }
 
 export function hasAnyUserTables(db: Db): boolean {
-  const row = db
-    .prepare<unknown[], { n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND substr(name, 1, 7) <> 'sqlite_' AND name <> '_migrations'")
+  const row = preparedStatement<[], { n: number }>(db, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND substr(name, 1, 7) <> 'sqlite_' AND name <> '_migrations'")
     .get()!;
   return row.n > 0;
 }
@@ -90,8 +90,7 @@ function resetSchema(db: Db, logger: Logger): void {
   db.pragma('foreign_keys = OFF');
   try {
     for (const type of ['trigger', 'view', 'table', 'index'] as const) {
-      const names = db
-        .prepare<unknown[], { name: string }>("SELECT name FROM sqlite_master WHERE type = ? AND substr(name, 1, 7) <> 'sqlite_'")
+      const names = preparedStatement<[type: string], { name: string }>(db, "SELECT name FROM sqlite_master WHERE type = ? AND substr(name, 1, 7) <> 'sqlite_'")
         .all(type);
       for (const { name } of names) {
         try {
@@ -145,7 +144,7 @@ function backupBeforeMigrations(db: Db, opts: MigrationOptions, fromVersion: num
   const temp = `${target}.tmp`;
   try {
     rmSync(temp, { force: true });
-    db.prepare('VACUUM INTO ?').run(temp);
+    preparedStatement<[temp: string]>(db, 'VACUUM INTO ?').run(temp);
     renameSync(temp, target);
     opts.logger.info({ backup: target, fromVersion }, 'Sicherungskopie vor der Migration geschrieben');
   } catch (err) {
@@ -182,7 +181,7 @@ export function runMigrations(db: Db, opts: MigrationOptions): void {
   const pending = migrations.filter((m) => m.version > startVersion);
   if (pending.length > 0 && startVersion > 0) backupBeforeMigrations(db, opts, startVersion);
 
-  const audit = db.prepare('INSERT OR IGNORE INTO _migrations (name) VALUES (?)');
+  const audit = preparedStatement<[name: string]>(db, 'INSERT OR IGNORE INTO _migrations (name) VALUES (?)');
   for (const migration of pending) {
     logger.info({ file: migration.file, version: migration.version }, 'Migration wird angewendet');
     const apply = db.transaction(() => {

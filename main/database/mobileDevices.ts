@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from './libraryContext.js';
+import { preparedStatement } from './statementCache.js';
 
 export interface MobileDevice {
   id: string;
@@ -68,7 +69,7 @@ export class MobileTransferTables {
     const db = this.conn();
     if (typeof token !== 'string' || token.length < MIN_TOKEN_LENGTH) throw new Error('mobile-transfer/token-too-short');
     const row: DeviceRow = { id: randomUUID(), name, created_at: this.now().toISOString(), last_seen_at: null };
-    db.prepare('INSERT INTO mobile_devices (id, name, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?, NULL)').run(
+    preparedStatement<[id: string, name: string, tokenHash: string, createdAt: string]>(db, 'INSERT INTO mobile_devices (id, name, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?, NULL)').run(
       row.id,
       row.name,
       hashDeviceToken(token),
@@ -80,32 +81,31 @@ export class MobileTransferTables {
   findMobileDeviceByToken(token: string): MobileDevice | null {
     const db = this.conn();
     if (typeof token !== 'string' || token.length === 0) return null;
-    const row = db.prepare<unknown[], DeviceRow>('SELECT id, name, created_at, last_seen_at FROM mobile_devices WHERE token_hash = ?').get(hashDeviceToken(token));
+    const row = preparedStatement<[tokenHash: string], DeviceRow>(db, 'SELECT id, name, created_at, last_seen_at FROM mobile_devices WHERE token_hash = ?').get(hashDeviceToken(token));
     return row ? toDevice(row) : null;
   }
 
   listMobileDevices(): MobileDevice[] {
     const db = this.conn();
-    return (db.prepare<unknown[], DeviceRow>('SELECT id, name, created_at, last_seen_at FROM mobile_devices ORDER BY created_at ASC, rowid ASC').all()).map(
+    return (preparedStatement<[], DeviceRow>(db, 'SELECT id, name, created_at, last_seen_at FROM mobile_devices ORDER BY created_at ASC, rowid ASC').all()).map(
       toDevice,
     );
   }
 
   touchMobileDevice(deviceId: string): void {
-    this.conn().prepare('UPDATE mobile_devices SET last_seen_at = ? WHERE id = ?').run(this.now().toISOString(), deviceId);
+    preparedStatement<[lastSeenAt: string, deviceId: string]>(this.conn(), 'UPDATE mobile_devices SET last_seen_at = ? WHERE id = ?').run(this.now().toISOString(), deviceId);
   }
 
   removeMobileDevice(deviceId: string): void {
     const db = this.conn();
     db.transaction(() => {
-      db.prepare('DELETE FROM mobile_transfers WHERE device_id = ?').run(deviceId);
-      db.prepare('DELETE FROM mobile_devices WHERE id = ?').run(deviceId);
+      preparedStatement<[deviceId: string]>(db, 'DELETE FROM mobile_transfers WHERE device_id = ?').run(deviceId);
+      preparedStatement<[deviceId: string]>(db, 'DELETE FROM mobile_devices WHERE id = ?').run(deviceId);
     })();
   }
 
   findMobileTransfer(deviceId: string, clientRecordingId: string): MobileTransferRecord | null {
-    const row = this.conn()
-      .prepare<unknown[], { recording_id: string | null }>('SELECT recording_id FROM mobile_transfers WHERE device_id = ? AND client_recording_id = ?')
+    const row = preparedStatement<[deviceId: string, clientRecordingId: string], { recording_id: string | null }>(this.conn(), 'SELECT recording_id FROM mobile_transfers WHERE device_id = ? AND client_recording_id = ?')
       .get(deviceId, clientRecordingId);
     return row ? { recordingId: row.recording_id ?? null } : null;
   }
@@ -113,16 +113,14 @@ export class MobileTransferTables {
   /** The unique pair decides: of two uploads of one recording exactly one claims it. */
   claimMobileTransfer(deviceId: string, clientRecordingId: string): MobileTransferClaim {
     const db = this.conn();
-    const inserted = db
-      .prepare('INSERT OR IGNORE INTO mobile_transfers (device_id, client_recording_id, recording_id, created_at) VALUES (?, ?, NULL, ?)')
+    const inserted = preparedStatement<[deviceId: string, clientRecordingId: string, createdAt: string]>(db, 'INSERT OR IGNORE INTO mobile_transfers (device_id, client_recording_id, recording_id, created_at) VALUES (?, ?, NULL, ?)')
       .run(deviceId, clientRecordingId, this.now().toISOString());
     if (inserted.changes > 0) return { claimed: true };
     return { claimed: false, recordingId: this.findMobileTransfer(deviceId, clientRecordingId)?.recordingId ?? null };
   }
 
   completeMobileTransfer(deviceId: string, clientRecordingId: string, recordingId: string): void {
-    this.conn()
-      .prepare('UPDATE mobile_transfers SET recording_id = ? WHERE device_id = ? AND client_recording_id = ?')
+    preparedStatement<[recordingId: string, deviceId: string, clientRecordingId: string]>(this.conn(), 'UPDATE mobile_transfers SET recording_id = ? WHERE device_id = ? AND client_recording_id = ?')
       .run(recordingId, deviceId, clientRecordingId);
   }
 
@@ -132,6 +130,6 @@ export class MobileTransferTables {
   }
 
   deleteMobileTransfer(deviceId: string, clientRecordingId: string): void {
-    this.conn().prepare('DELETE FROM mobile_transfers WHERE device_id = ? AND client_recording_id = ?').run(deviceId, clientRecordingId);
+    preparedStatement<[deviceId: string, clientRecordingId: string]>(this.conn(), 'DELETE FROM mobile_transfers WHERE device_id = ? AND client_recording_id = ?').run(deviceId, clientRecordingId);
   }
 }

@@ -9,6 +9,7 @@ import type { Db, LibraryContext } from './libraryContext.js';
 export const MAX_RECORDING_PARTICIPANTS = 100;
 
 import type { ParticipantInput } from '../../shared/records/libraryRecords.js';
+import { preparedStatement } from './statementCache.js';
 
 export interface ParticipantProfile {
   name: string;
@@ -59,7 +60,7 @@ export function meetingParticipantsForCreate(
 }
 
 export function insertParticipants(db: Db, recordingId: string, rows: readonly KeptParticipant[]): void {
-  const insert = db.prepare('INSERT INTO speakers (id, recording_id, name, email) VALUES (?, ?, ?, ?)');
+  const insert = preparedStatement<[id: string, recordingId: string, name: string, email: string | null]>(db, 'INSERT INTO speakers (id, recording_id, name, email) VALUES (?, ?, ?, ?)');
   for (const p of rows) insert.run(randomUUID(), recordingId, p.name, p.email);
 }
 
@@ -70,8 +71,7 @@ export function addRecordingParticipants(
   linkSpeakerProfiles: (db: Db, recordingIds?: readonly string[]) => void,
 ): number {
   if (!Array.isArray(candidates) || candidates.length === 0) return 0;
-  const existing = ctx.db
-    .prepare<unknown[], { name: string; email: string | null }>('SELECT name, email FROM speakers WHERE recording_id = ? ORDER BY rowid')
+  const existing = preparedStatement<[recordingId: string], { name: string; email: string | null }>(ctx.db, 'SELECT name, email FROM speakers WHERE recording_id = ? ORDER BY rowid')
     .all(recordingId);
   const list: KeptParticipant[] = [];
   const seen: SeenKeys = { names: new Set(), emails: new Set() };
@@ -93,7 +93,7 @@ export function addRecordingParticipants(
 
 /** Lower-cased name -> lower-cased address; a name carrying two addresses is left out. */
 export function getRecordingParticipantEmails(ctx: LibraryContext, recordingId: string): Map<string, string> {
-  const rows = ctx.db.prepare<unknown[], { name: string | null; email: string | null; }>('SELECT name, email FROM speakers WHERE recording_id = ? ORDER BY rowid').all(recordingId);
+  const rows = preparedStatement<[recordingId: string], { name: string | null; email: string | null; }>(ctx.db, 'SELECT name, email FROM speakers WHERE recording_id = ? ORDER BY rowid').all(recordingId);
   const map = new Map<string, string>();
   const ambiguous = new Set<string>();
   for (const row of rows) {
@@ -109,6 +109,6 @@ export function getRecordingParticipantEmails(ctx: LibraryContext, recordingId: 
 }
 
 export function getRecordingParticipantProfiles(ctx: LibraryContext, recordingId: string): ParticipantProfile[] {
-  const rows = ctx.db.prepare<unknown[], { name: string; profile_id: string | null; }>('SELECT name, profile_id FROM speakers WHERE recording_id = ? ORDER BY rowid').all(recordingId);
+  const rows = preparedStatement<[recordingId: string], { name: string; profile_id: string | null; }>(ctx.db, 'SELECT name, profile_id FROM speakers WHERE recording_id = ? ORDER BY rowid').all(recordingId);
   return rows.map((r) => ({ name: r.name, profileId: r.profile_id }));
 }

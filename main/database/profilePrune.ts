@@ -5,14 +5,14 @@
  */
 import type { Logger } from 'pino';
 import { tableExists, type Db } from './libraryContext.js';
+import { preparedStatement } from './statementCache.js';
 
 export function pruneUnassignedSpeakerProfiles(db: Db, logger: Logger): void {
   try {
     if (!tableExists(db, 'speaker_profiles') || !tableExists(db, 'transcript_segments')) return;
     // The segment side is lower-cased but not trimmed, so the expression
     // index on lower(speaker_id) serves every comparison.
-    const result = db
-      .prepare(
+    const result = preparedStatement(db,
         `DELETE FROM speaker_profiles
          WHERE is_user = 0 AND NOT EXISTS (
            SELECT 1 FROM transcript_segments s

@@ -56,5 +56,5 @@ export type RagIndexStatementName = keyof typeof RAG_INDEX_SQL;
 
 /** The index's statement of that name on the library's connection; `R` names its row. */
 export function ragIndexStatement<R = unknown>(db: Db, name: RagIndexStatementName): Database.Statement<unknown[], R> {
-  return cachedStatement<R>(db, RAG_INDEX_SQL[name]);
+  return cachedStatement<unknown[], R>(db, RAG_INDEX_SQL[name]);
 }

@@ -6,6 +6,7 @@ import { shiftTimeForCut, type CutRange } from '../../shared/recordingCut.js';
 import { isEditedSummary, summariesAfterCut } from '../../shared/summaryEdits.js';
 import { nowIso, roundHalfUp, type LibraryContext } from './libraryContext.js';
 import { rewriteTranscriptForCut, type SegmentInput } from './transcriptWrites.js';
+import { preparedStatement } from './statementCache.js';
 
 export interface RecordingCutUpdate {
   recordingId: string;
@@ -30,7 +31,7 @@ export function applyRecordingCut(ctx: LibraryContext, update: RecordingCutUpdat
   return db.transaction(() => {
     const ms = Math.max(0, roundHalfUp(Number(update.durationMs) || 0));
     const at = nowIso(ctx);
-    db.prepare(
+    preparedStatement<[filePath: string, micFilePath: string | null, systemAudioFilePath: string | null, fileSize: number, duration: number, ms: number, at: string, recordingId: string]>(db,
       `UPDATE recordings SET file_path = ?, mic_file_path = ?, system_audio_file_path = ?, file_size = ?,
          duration = ?, duration_ms = ?, updated_at = ? WHERE id = ?`,
     ).run(
@@ -45,13 +46,12 @@ export function applyRecordingCut(ctx: LibraryContext, update: RecordingCutUpdat
     );
     rewriteTranscriptForCut(db, recordingId, update.segments, removed);
 
-    const citations = db
-      .prepare<unknown[], { id: string; start_ms: number; end_ms: number | null }>(
+    const citations = preparedStatement<[recordingId: string], { id: string; start_ms: number; end_ms: number | null }>(db,
         "SELECT id, start_ms, end_ms FROM chat_citations WHERE recording_id = ? AND source_type = 'transcript' AND start_ms IS NOT NULL",
       )
       .all(recordingId);
-    const dropCitation = db.prepare('DELETE FROM chat_citations WHERE id = ?');
-    const move = db.prepare('UPDATE chat_citations SET start_ms = ?, end_ms = ? WHERE id = ?');
+    const dropCitation = preparedStatement<[id: string]>(db, 'DELETE FROM chat_citations WHERE id = ?');
+    const move = preparedStatement<[startMs: number, endMs: number | null, id: string]>(db, 'UPDATE chat_citations SET start_ms = ?, end_ms = ? WHERE id = ?');
     for (const c of citations) {
       const s = c.start_ms;
       const e = c.end_ms ?? c.start_ms;
@@ -69,11 +69,10 @@ export function applyRecordingCut(ctx: LibraryContext, update: RecordingCutUpdat
 
     // Summaries the user edited are kept as they are: their text is the user's, not the model's, and
     // writing them anew would lose it. Only the generated ones describe removed audio and go.
-    const rows = db
-      .prepare<unknown[], { id: string; template: string | null; content: string }>('SELECT id, template, content FROM summaries WHERE recording_id = ? ORDER BY sort_order ASC, created_at ASC')
+    const rows = preparedStatement<[recordingId: string], { id: string; template: string | null; content: string }>(db, 'SELECT id, template, content FROM summaries WHERE recording_id = ? ORDER BY sort_order ASC, created_at ASC')
       .all(recordingId);
     const drop = rows.filter((r) => !isEditedSummary(r));
-    const remove = db.prepare('DELETE FROM summaries WHERE id = ?');
+    const remove = preparedStatement<[id: string]>(db, 'DELETE FROM summaries WHERE id = ?');
     for (const r of drop) remove.run(r.id);
     const { regenerated: summaryTemplates, kept: keptSummaries } = summariesAfterCut(rows);
     ctx.logger.info({ recordingId, removed, deletedSummaries: drop.length, keptSummaries: rows.length - drop.length }, 'Schnitt in der Datenbank übernommen');

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { RecordingPathRows, RecordingPaths } from '../storage/storageDeps.js';
+import { preparedStatement } from './statementCache.js';
 
 interface Row {
   id: string;
@@ -17,21 +18,21 @@ const toPaths = (r: Row): RecordingPaths => ({
 
 /** The recordings-table access of the folder code over the one SQLite connection. */
 export function createSqliteRecordingPathRows(db: BetterSqlite3.Database): RecordingPathRows {
-  const withMix = db.prepare<[], Row>(
+  const withMix = preparedStatement<[], Row>(db,
     `SELECT id, file_path, mic_file_path, system_audio_file_path FROM recordings
      WHERE file_path IS NOT NULL AND file_path <> ''`,
   );
-  const all = db.prepare<[], Row>(
+  const all = preparedStatement<[], Row>(db,
     'SELECT id, file_path, mic_file_path, system_audio_file_path FROM recordings',
   );
-  const update = db.prepare(
+  const update = preparedStatement<[filePath: string | null, micFilePath: string | null, systemAudioFilePath: string | null, id: string, expectedFilePath: string | null, expectedMicFilePath: string | null, expectedSystemAudioFilePath: string | null]>(db,
     `UPDATE recordings SET file_path = ?, mic_file_path = ?, system_audio_file_path = ?
      WHERE id = ?
        AND IFNULL(file_path, '') = IFNULL(?, '')
        AND IFNULL(mic_file_path, '') = IFNULL(?, '')
        AND IFNULL(system_audio_file_path, '') = IFNULL(?, '')`,
   );
-  const openContinuation = db.prepare(
+  const openContinuation = preparedStatement<[], unknown>(db,
     `SELECT 1 AS seen FROM recordings
      WHERE status IN ('recording', 'open', 'pending') AND file_path IS NOT NULL AND file_path <> ''
      LIMIT 1`,
@@ -58,10 +59,9 @@ export function createSqliteRecordingPathRows(db: BetterSqlite3.Database): Recor
  * through `rewrite`, writing the rows that change in one transaction; answers how many did.
  */
 export function rewriteRecordingPaths(db: BetterSqlite3.Database, rewrite: (value: string | null) => string | null): number {
-  const rows = db
-    .prepare<unknown[], Row>('SELECT id, file_path, mic_file_path, system_audio_file_path FROM recordings WHERE file_path IS NOT NULL OR mic_file_path IS NOT NULL OR system_audio_file_path IS NOT NULL')
+  const rows = preparedStatement<[], Row>(db, 'SELECT id, file_path, mic_file_path, system_audio_file_path FROM recordings WHERE file_path IS NOT NULL OR mic_file_path IS NOT NULL OR system_audio_file_path IS NOT NULL')
     .all();
-  const update = db.prepare('UPDATE recordings SET file_path = ?, mic_file_path = ?, system_audio_file_path = ? WHERE id = ?');
+  const update = preparedStatement<[filePath: string | null, micFilePath: string | null, systemAudioFilePath: string | null, id: string]>(db, 'UPDATE recordings SET file_path = ?, mic_file_path = ?, system_audio_file_path = ? WHERE id = ?');
   return db.transaction(() => {
     let changed = 0;
     for (const row of rows) {

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { RecordingSegment } from '../../shared/records/libraryRecords.js';
 import { addLiveBackend } from '../../shared/liveOrigins.js';
 import { nowIso, roundHalfUp, storedDurationMs, type LibraryContext } from './libraryContext.js';
+import { preparedStatement } from './statementCache.js';
 
 interface SegmentRow {
   id: string;
@@ -54,14 +55,13 @@ function toSegment(row: SegmentRow): RecordingSegment {
 }
 
 function readSegment(ctx: LibraryContext, id: string): SegmentRow | undefined {
-  return ctx.db.prepare<unknown[], SegmentRow>('SELECT * FROM recording_segments WHERE id = ?').get(id);
+  return preparedStatement<[id: string], SegmentRow>(ctx.db, 'SELECT * FROM recording_segments WHERE id = ?').get(id);
 }
 
 export function createRecordingSegment(ctx: LibraryContext, input: CreateSegmentInput): RecordingSegment {
   const id = randomUUID();
   const now = nowIso(ctx);
-  ctx.db
-    .prepare(
+  preparedStatement<[id: string, recordingId: string, segmentIndex: number, micPath: string, sysPath: string | null, startedAt: string, createdAt: string, updatedAt: string]>(ctx.db,
       `INSERT INTO recording_segments (id, recording_id, segment_index, mic_path, sys_path, started_at, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
@@ -76,8 +76,7 @@ export function completeRecordingSegment(ctx: LibraryContext, input: CompleteSeg
   const now = nowIso(ctx);
   const ms = Math.max(0, roundHalfUp(Number(input.durationMs) || 0));
   const sysGiven = typeof input.sysPath === 'string' && input.sysPath.length > 0;
-  ctx.db
-    .prepare(
+  preparedStatement<[sysGiven: number, sysPath: string | null | undefined, endedAt: string, durationSeconds: number, durationMs: number, updatedAt: string, id: string]>(ctx.db,
       `UPDATE recording_segments SET sys_path = CASE WHEN ? THEN ? ELSE sys_path END, ended_at = ?,
          duration_seconds = ?, duration_ms = ?, updated_at = ? WHERE id = ?`,
     )
@@ -90,23 +89,23 @@ export function completeRecordingSegment(ctx: LibraryContext, input: CompleteSeg
 
 export function getRecordingSegments(ctx: LibraryContext, recordingId: string): RecordingSegment[] {
   return (
-    ctx.db.prepare<unknown[], SegmentRow>('SELECT * FROM recording_segments WHERE recording_id = ? ORDER BY segment_index ASC').all(recordingId)
+    preparedStatement<[recordingId: string], SegmentRow>(ctx.db, 'SELECT * FROM recording_segments WHERE recording_id = ? ORDER BY segment_index ASC').all(recordingId)
   ).map(toSegment);
 }
 
 export function getNextRecordingSegmentIndex(ctx: LibraryContext, recordingId: string): number {
-  const row = ctx.db.prepare<unknown[], { m: number | null; }>('SELECT max(segment_index) AS m FROM recording_segments WHERE recording_id = ?').get(recordingId)!;
+  const row = preparedStatement<[recordingId: string], { m: number | null; }>(ctx.db, 'SELECT max(segment_index) AS m FROM recording_segments WHERE recording_id = ?').get(recordingId)!;
   return row.m === null ? 1 : row.m + 1;
 }
 
 export function deleteRecordingSegments(ctx: LibraryContext, recordingId: string): void {
-  const result = ctx.db.prepare('DELETE FROM recording_segments WHERE recording_id = ?').run(recordingId);
+  const result = preparedStatement<[recordingId: string]>(ctx.db, 'DELETE FROM recording_segments WHERE recording_id = ?').run(recordingId);
   ctx.logger.info({ recordingId, deleted: result.changes }, 'Recording-Segmente gelöscht');
 }
 
 /** Deletes one segment row, as a start that failed after writing it does. */
 export function deleteRecordingSegment(ctx: LibraryContext, segmentId: string): void {
-  ctx.db.prepare('DELETE FROM recording_segments WHERE id = ?').run(segmentId);
+  preparedStatement<[segmentId: string]>(ctx.db, 'DELETE FROM recording_segments WHERE id = ?').run(segmentId);
 }
 
 export interface UnfinishedSegmentRow {
@@ -118,8 +117,7 @@ export interface UnfinishedSegmentRow {
 
 /** Segments never ended of recordings held open, in the order the recordings and their segments were made. */
 export function getUnfinishedSegmentsOfOpenRecordings(ctx: LibraryContext): UnfinishedSegmentRow[] {
-  return ctx.db
-    .prepare<unknown[], UnfinishedSegmentRow>(
+  return preparedStatement<[], UnfinishedSegmentRow>(ctx.db,
       `SELECT s.id, s.recording_id, s.mic_path, s.sys_path FROM recording_segments s
        JOIN recordings r ON r.id = s.recording_id
        WHERE s.ended_at IS NULL AND r.status = 'open'
@@ -131,13 +129,13 @@ export function getUnfinishedSegmentsOfOpenRecordings(ctx: LibraryContext): Unfi
 /** Adds a live route to the recording's set of live origins; the set only grows. */
 export function addRecordingLiveBackend(ctx: LibraryContext, recordingId: string, route: string): boolean {
   return ctx.db.transaction(() => {
-    const row = ctx.db.prepare<unknown[], { live_backends: string | null }>('SELECT live_backends FROM recordings WHERE id = ?').get(recordingId);
+    const row = preparedStatement<[recordingId: string], { live_backends: string | null }>(ctx.db, 'SELECT live_backends FROM recordings WHERE id = ?').get(recordingId);
     if (!row) {
       ctx.logger.warn({ recordingId, route }, 'Live-Herkunft: Aufnahme nicht gefunden');
       return false;
     }
     const next = addLiveBackend(row.live_backends, route);
-    if (next !== row.live_backends) ctx.db.prepare('UPDATE recordings SET live_backends = ? WHERE id = ?').run(next, recordingId);
+    if (next !== row.live_backends) preparedStatement<[next: string, recordingId: string]>(ctx.db, 'UPDATE recordings SET live_backends = ? WHERE id = ?').run(next, recordingId);
     return true;
   })();
 }

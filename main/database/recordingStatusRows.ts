@@ -4,6 +4,7 @@
  * repair at start does not depend on the core's clock.
  */
 import type { LibraryContext } from './libraryContext.js';
+import { preparedStatement } from './statementCache.js';
 
 export interface RecordingStatusRow {
   id: string;
@@ -17,12 +18,12 @@ const NOW_SQL = "strftime('%Y-%m-%dT%H:%M:%fZ','now')";
 export function getRecordingsByStatus(ctx: LibraryContext, statuses: readonly string[], withFilePath: boolean): RecordingStatusRow[] {
   const marks = statuses.map(() => '?').join(',');
   const pathTest = withFilePath ? "file_path IS NOT NULL AND file_path <> ''" : "(file_path IS NULL OR file_path = '')";
-  return ctx.db.prepare<unknown[], RecordingStatusRow>(`SELECT id, status, file_path FROM recordings WHERE status IN (${marks}) AND ${pathTest}`).all(...statuses);
+  return preparedStatement<[...statuses: string[]], RecordingStatusRow>(ctx.db, `SELECT id, status, file_path FROM recordings WHERE status IN (${marks}) AND ${pathTest}`).all(...statuses);
 }
 
 /** Sets a status with the change time taken from the database's own clock. */
 export function setRecordingStatusAtDbTime(ctx: LibraryContext, id: string, status: string): void {
-  ctx.db.prepare(`UPDATE recordings SET status = ?, updated_at = ${NOW_SQL} WHERE id = ?`).run(status, id);
+  preparedStatement<[status: string, id: string]>(ctx.db, `UPDATE recordings SET status = ?, updated_at = ${NOW_SQL} WHERE id = ?`).run(status, id);
 }
 
 /** What a support package tells of a failed processing run: no id, title or path. */
@@ -37,8 +38,7 @@ export interface FailedTranscriptionRow {
 
 /** The newest `limit` recordings whose processing failed. */
 export function getFailedTranscriptionRows(ctx: Pick<LibraryContext, 'db'>, limit: number): FailedTranscriptionRow[] {
-  return ctx.db
-    .prepare<unknown[], FailedTranscriptionRow>(
+  return preparedStatement<[limit: number], FailedTranscriptionRow>(ctx.db,
       `SELECT duration, file_size, format, recording_source, transcription_status, updated_at
          FROM recordings WHERE transcription_status = 'failed'
          ORDER BY updated_at DESC LIMIT ?`,

@@ -11,7 +11,7 @@ import { normalizeCalendarJoinUrl } from './calendarJoinUrl.js';
 import { codedError, nowIso, roundHalfUp, storedDurationMs, type Db, type LibraryContext } from './libraryContext.js';
 import { insertParticipants, meetingParticipantsForCreate } from './participants.js';
 import { SUMMARY_COLUMNS, toMeetingSummary, type SummaryRow } from './summaries.js';
-import { cachedStatement } from './statementCache.js';
+import { cachedStatement, preparedStatement } from './statementCache.js';
 import { setRecordingTags } from './tags.js';
 import { createWriteStampedCache, type WriteStampedCache } from './writeStampedCache.js';
 
@@ -108,7 +108,7 @@ function childScope(ids: readonly string[] | 'all'): ChildScope {
 
 function loadParticipants(db: Db, scope: ChildScope): Map<string, string[]> {
   const out = new Map<string, string[]>();
-  const rows = cachedStatement<{ recording_id: string; name: string; }>(db, `SELECT x.recording_id, x.name FROM speakers x ${scope.filter} ORDER BY x.rowid`).all(...scope.args);
+  const rows = cachedStatement<[...args: string[]], { recording_id: string; name: string; }>(db, `SELECT x.recording_id, x.name FROM speakers x ${scope.filter} ORDER BY x.rowid`).all(...scope.args);
   for (const row of rows) push(out, row.recording_id, row.name);
   return out;
 }
@@ -119,7 +119,7 @@ const SUMMARY_SELECT = SUMMARY_COLUMNS.split(', ')
 
 function loadSummaries(db: Db, scope: ChildScope): Map<string, MeetingSummary[]> {
   const out = new Map<string, MeetingSummary[]>();
-  const rows = cachedStatement<SummaryRow>(
+  const rows = cachedStatement<[...args: string[]], SummaryRow>(
     db,
     `SELECT ${SUMMARY_SELECT} FROM summaries x ${scope.filter} ORDER BY x.recording_id, x.sort_order ASC, x.created_at ASC`,
   ).all(...scope.args);
@@ -129,7 +129,7 @@ function loadSummaries(db: Db, scope: ChildScope): Map<string, MeetingSummary[]>
 
 function loadSpaces(db: Db, scope: ChildScope): Map<string, Space[]> {
   const out = new Map<string, Space[]>();
-  const rows = cachedStatement<{ recording_id: string; id: string; name: string; parent_id: string | null; created_at: string; updated_at: string }>(
+  const rows = cachedStatement<[...args: string[]], { recording_id: string; id: string; name: string; parent_id: string | null; created_at: string; updated_at: string }>(
     db,
     `SELECT x.recording_id, s.id, s.name, s.parent_id, s.created_at, s.updated_at
      FROM recording_spaces x JOIN spaces s ON s.id = x.space_id ${scope.filter}
@@ -202,12 +202,12 @@ export function buildMeetings(db: Db, rows: readonly RecordingRow[], all = false
 }
 
 export function getAllRecordings(ctx: LibraryContext): Meeting[] {
-  const rows = cachedStatement<RecordingRow>(ctx.db, `${ROW_SELECT} ORDER BY r.created_at DESC`).all();
+  const rows = cachedStatement<[], RecordingRow>(ctx.db, `${ROW_SELECT} ORDER BY r.created_at DESC`).all();
   return buildMeetings(ctx.db, rows, true);
 }
 
 export function getRecordingById(ctx: LibraryContext, id: string): Meeting | null {
-  const row = cachedStatement<RecordingRow>(ctx.db, `${ROW_SELECT} WHERE r.id = ?`).get(id);
+  const row = cachedStatement<[id: string], RecordingRow>(ctx.db, `${ROW_SELECT} WHERE r.id = ?`).get(id);
   return row ? buildMeetings(ctx.db, [row])[0]! : null;
 }
 
@@ -218,14 +218,14 @@ export interface RecordingAudioFile {
 }
 
 export function getRecordingAudioFile(ctx: LibraryContext, id: string): RecordingAudioFile | null {
-  const row = cachedStatement(ctx.db, 'SELECT file_path AS filePath, recording_source AS recordingSource FROM recordings WHERE id = ?').get(id);
-  return (row as RecordingAudioFile | undefined) ?? null;
+  const row = cachedStatement<[id: string], RecordingAudioFile>(ctx.db, 'SELECT file_path AS filePath, recording_source AS recordingSource FROM recordings WHERE id = ?').get(id);
+  return row ?? null;
 }
 
 export function getRecordingByCalendarEventId(ctx: LibraryContext, calendarEventId: string | null | undefined): Meeting | null {
   const key = typeof calendarEventId === 'string' ? calendarEventId.trim() : '';
   if (!key) return null;
-  const row = cachedStatement<RecordingRow>(ctx.db, `${ROW_SELECT} WHERE r.calendar_event_id = ? ORDER BY r.seq LIMIT 1`).get(key);
+  const row = cachedStatement<[key: string], RecordingRow>(ctx.db, `${ROW_SELECT} WHERE r.calendar_event_id = ? ORDER BY r.seq LIMIT 1`).get(key);
   return row ? buildMeetings(ctx.db, [row])[0]! : null;
 }
 
@@ -241,8 +241,7 @@ export function createRecording(deps: RecordingDeps, input: CreateRecordingInput
     typeof input.durationSeconds === 'number' && Number.isFinite(input.durationSeconds) ? Math.max(0, roundHalfUp(input.durationSeconds)) : 0;
   const joinUrl = eventId ? normalizeCalendarJoinUrl(deps.joinUrlFor(eventId) ?? null) : null;
   deps.db.transaction(() => {
-    deps.db
-      .prepare(
+    preparedStatement<[id: string, title: string, createdAt: string, now: string, duration: number, calendarEventId: string | null, joinUrl: string | null]>(deps.db,
         `INSERT INTO recordings (id, title, created_at, updated_at, duration, format, calendar_event_id, calendar_join_url)
          VALUES (?, ?, ?, ?, ?, 'm4a', ?, ?)`,
       )
@@ -265,8 +264,7 @@ export function createImportedRecording(ctx: LibraryContext, input: ImportRecord
   const seconds = roundHalfUp(ms / 1000);
   const rate =
     typeof input.sampleRate === 'number' && Number.isFinite(input.sampleRate) && input.sampleRate > 0 ? roundHalfUp(input.sampleRate) : 48000;
-  ctx.db
-    .prepare(
+  preparedStatement<[id: string, title: string, createdAt: string, updatedAt: string, seconds: number, ms: number, filePath: string, fileSize: number, format: string, rate: number, recordingSource: string]>(ctx.db,
       `INSERT INTO recordings (id, title, created_at, updated_at, duration, duration_ms, file_path, file_size, format, sample_rate,
          status, transcription_status, recording_source)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'completed', 'none', ?)`,
@@ -326,10 +324,11 @@ export function updateRecording(ctx: LibraryContext, id: string, input: UpdateRe
   column('status', 'status');
   column('notes', 'notes');
   ctx.db.transaction(() => {
-    if (!ctx.db.prepare('SELECT 1 FROM recordings WHERE id = ?').get(id)) {
-      throw new Error(`Recording ${id} nach Update nicht gefunden`);
+    if (!preparedStatement<[id: string], unknown>(ctx.db, 'SELECT 1 FROM recordings WHERE id = ?').get(id)) {
+      // The message as ever, with a code that tells a page's update of an id the library does not hold apart as a refusal.
+      throw Object.assign(new Error(`Recording ${id} nach Update nicht gefunden`), { code: 'recording/not-found' });
     }
-    ctx.db.prepare(`UPDATE recordings SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    preparedStatement<[...values: unknown[], id: string]>(ctx.db, `UPDATE recordings SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
     if (has(patch, 'tags')) setRecordingTags(ctx, id, patch.tags ?? []);
   })();
   const meeting = getRecordingById(ctx, id);
@@ -341,11 +340,11 @@ export function updateRecording(ctx: LibraryContext, id: string, input: UpdateRe
 export function deleteRecording(ctx: LibraryContext, id: string): void {
   const db = ctx.db;
   db.transaction(() => {
-    db.prepare('DELETE FROM chunks WHERE recording_id = ?').run(id);
-    db.prepare('DELETE FROM rag_index_state WHERE recording_id = ?').run(id);
+    preparedStatement<[id: string]>(db, 'DELETE FROM chunks WHERE recording_id = ?').run(id);
+    preparedStatement<[id: string]>(db, 'DELETE FROM rag_index_state WHERE recording_id = ?').run(id);
     // Coach conversations belong to the recording; chats scoped to it stay.
-    db.prepare("DELETE FROM chat_sessions WHERE kind = 'coach' AND scope_type = 'meeting' AND scope_value = ?").run(id);
-    db.prepare('DELETE FROM recordings WHERE id = ?').run(id);
+    preparedStatement<[id: string]>(db, "DELETE FROM chat_sessions WHERE kind = 'coach' AND scope_type = 'meeting' AND scope_value = ?").run(id);
+    preparedStatement<[id: string]>(db, 'DELETE FROM recordings WHERE id = ?').run(id);
   })();
   ctx.logger.info({ recordingId: id }, 'Recording gelöscht');
 }
@@ -392,7 +391,7 @@ export function createSearchChildrenCache(db: Db): SearchChildrenCache {
 
 /** Keyed by `seq`, the number the full-text index returns: integers are looked up faster than ids. */
 function loadSearchChildren(db: Db, seqs: readonly number[]): Map<number, SearchHitChildren> {
-  const tags = cachedStatement<[number, string, string | null]>(
+  const tags = cachedStatement<[stringify: string], [number, string, string | null]>(
     db,
     `SELECT r.seq, r.id, ${TAG_NAMES} AS tag_names FROM recordings r WHERE r.seq IN (SELECT value FROM json_each(?))`,
   )
@@ -402,7 +401,7 @@ function loadSearchChildren(db: Db, seqs: readonly number[]): Map<number, Search
   const participants = loadParticipants(db, scope);
   const spaces = loadSpaces(db, scope);
   const withSummaries = new Set(
-    cachedStatement<string>(db, `SELECT DISTINCT x.recording_id FROM summaries x ${scope.filter}`)
+    cachedStatement<[...args: string[]], string>(db, `SELECT DISTINCT x.recording_id FROM summaries x ${scope.filter}`)
       .pluck()
       .all(...scope.args),
   );
@@ -419,7 +418,7 @@ const SEARCH_SELECT = `WITH hits AS (SELECT rowid AS seq, rank FROM recordings_f
 export function searchRecordings(ctx: LibraryContext, cache: SearchChildrenCache, query: string): Meeting[] {
   const match = toFtsPrefixQuery(query);
   if (!match) return getAllRecordings(ctx);
-  const rows = cachedStatement<RecordingRow>(ctx.db, SEARCH_SELECT).all(match);
+  const rows = cachedStatement<[match: string], RecordingRow>(ctx.db, SEARCH_SELECT).all(match);
   if (rows.length === 0) return [];
   const children = cache.valuesOf(
     rows.map((r) => r.seq),
@@ -442,6 +441,6 @@ export function searchRecordings(ctx: LibraryContext, cache: SearchChildrenCache
 }
 
 export function getRecordingDurationMs(ctx: LibraryContext, id: string): number | null {
-  const row = ctx.db.prepare<unknown[], { duration: number | null; duration_ms: number | null }>('SELECT duration, duration_ms FROM recordings WHERE id = ?').get(id);
+  const row = preparedStatement<[id: string], { duration: number | null; duration_ms: number | null }>(ctx.db, 'SELECT duration, duration_ms FROM recordings WHERE id = ?').get(id);
   return row ? storedDurationMs(row.duration_ms, row.duration) : null;
 }

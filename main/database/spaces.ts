@@ -9,6 +9,7 @@ import type { Space } from '../../shared/records/libraryRecords.js';
 import { placeBefore } from '../../shared/listReorder.js';
 import { canNest, childrenOf, nameTakenAtLevel, normalizeSpaceName, spacePath, spaceTree } from '../../shared/spaceTree.js';
 import { codedError, nowIso, type Db, type LibraryContext } from './libraryContext.js';
+import { preparedStatement } from './statementCache.js';
 
 interface SpaceRow {
   id: string;
@@ -46,24 +47,22 @@ export function toSpace(row: SpaceRow): Space {
 }
 
 export function listSpaces(ctx: LibraryContext): Space[] {
-  return (ctx.db.prepare<unknown[], SpaceRow>(`SELECT ${SPACE_COLUMNS} FROM spaces ORDER BY ${SPACE_LIST_ORDER}`).all()).map(toSpace);
+  return (preparedStatement<[], SpaceRow>(ctx.db, `SELECT ${SPACE_COLUMNS} FROM spaces ORDER BY ${SPACE_LIST_ORDER}`).all()).map(toSpace);
 }
 
 export function getSpaceById(ctx: LibraryContext, id: string): Space | null {
-  const row = ctx.db.prepare<unknown[], SpaceRow>(`SELECT ${SPACE_COLUMNS} FROM spaces WHERE id = ?`).get(id);
+  const row = preparedStatement<[id: string], SpaceRow>(ctx.db, `SELECT ${SPACE_COLUMNS} FROM spaces WHERE id = ?`).get(id);
   return row ? toSpace(row) : null;
 }
 
 export function getSpaceByName(ctx: LibraryContext, name: string, parentId: string | null | undefined): Space | null {
-  const row = ctx.db
-    .prepare<unknown[], SpaceRow>(`SELECT ${SPACE_COLUMNS} FROM spaces WHERE name = ? AND coalesce(parent_id, '') = coalesce(?, '')`)
+  const row = preparedStatement<[name: string, parentId: string | null], SpaceRow>(ctx.db, `SELECT ${SPACE_COLUMNS} FROM spaces WHERE name = ? AND coalesce(parent_id, '') = coalesce(?, '')`)
     .get(name, parentId ?? null);
   return row ? toSpace(row) : null;
 }
 
 export function getSpacesForRecording(ctx: LibraryContext, recordingId: string): Space[] {
-  const rows = ctx.db
-    .prepare<unknown[], SpaceRow>(
+  const rows = preparedStatement<[recordingId: string], SpaceRow>(ctx.db,
       `SELECT s.id, s.name, s.parent_id, s.created_at, s.updated_at FROM recording_spaces rs JOIN spaces s ON s.id = rs.space_id
        WHERE rs.recording_id = ? ORDER BY s.sort_order ASC, lower(s.name) ASC, s.created_at ASC`,
     )
@@ -72,8 +71,7 @@ export function getSpacesForRecording(ctx: LibraryContext, recordingId: string):
 }
 
 export function listRecordingIdsInSpaceTree(ctx: LibraryContext, spaceId: string): string[] {
-  const rows = ctx.db
-    .prepare<unknown[], { recording_id: string }>(
+  const rows = preparedStatement<[spaceId: string, parentId: string], { recording_id: string }>(ctx.db,
       `SELECT DISTINCT recording_id FROM recording_spaces
        WHERE space_id = ? OR space_id IN (SELECT id FROM spaces WHERE parent_id = ?)`,
     )
@@ -88,7 +86,7 @@ function renumberInTreeOrder(db: Db, flat: readonly Space[]): void {
   // A space the tree cannot show (it cannot arise through these operations)
   // keeps a position after all others instead of sharing one.
   const ordered = [...tree, ...flat.filter((s) => !placed.has(s.id))];
-  const set = db.prepare('UPDATE spaces SET sort_order = ? WHERE id = ?');
+  const set = preparedStatement<[i: number, id: string]>(db, 'UPDATE spaces SET sort_order = ? WHERE id = ?');
   ordered.forEach((s, i) => set.run(i, s.id));
 }
 
@@ -116,9 +114,8 @@ export function createSpace(ctx: LibraryContext, input: CreateSpaceInput): Space
   const existing = getSpaceByName(ctx, name, parentId);
   if (!existing) {
     const at = nowIso(ctx);
-    const max = ctx.db.prepare<unknown[], { m: number | null }>('SELECT max(sort_order) AS m FROM spaces').get()!;
-    ctx.db
-      .prepare('INSERT INTO spaces (id, name, parent_id, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+    const max = preparedStatement<[], { m: number | null }>(ctx.db, 'SELECT max(sort_order) AS m FROM spaces').get()!;
+    preparedStatement<[id: string, name: string, parentId: string | null, sortOrder: number, createdAt: string, updatedAt: string]>(ctx.db, 'INSERT INTO spaces (id, name, parent_id, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(randomUUID(), name, parentId, max.m === null ? 0 : max.m + 1, at, at);
   }
   const space = getSpaceByName(ctx, name, parentId);
@@ -142,7 +139,7 @@ export function updateSpace(ctx: LibraryContext, id: string, patch: UpdateSpaceP
   if ((name !== space.name || parentChanged) && nameTakenAtLevel(list, name, parentId, id)) throw codedError('space/name-taken');
   if (parentChanged && parentId !== null && !canNest(list, id, parentId, name)) throw codedError('space/invalid-parent', parentId);
   ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE spaces SET name = ?, parent_id = ?, updated_at = ? WHERE id = ?').run(name, parentId, nowIso(ctx), id);
+    preparedStatement<[name: string, parentId: string | null, updatedAt: string, id: string]>(ctx.db, 'UPDATE spaces SET name = ?, parent_id = ?, updated_at = ? WHERE id = ?').run(name, parentId, nowIso(ctx), id);
     if (parentChanged) placeSpace(ctx, id, null);
   })();
   const updated = getSpaceById(ctx, id);
@@ -168,7 +165,7 @@ export function moveSpace(ctx: LibraryContext, id: string, input: MoveSpaceInput
     if (!anchor || anchor.id === id || anchor.parentId !== parentId) throw codedError('space/invalid-position', beforeId);
   }
   ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE spaces SET parent_id = ?, updated_at = ? WHERE id = ?').run(parentId, nowIso(ctx), id);
+    preparedStatement<[parentId: string | null, updatedAt: string, id: string]>(ctx.db, 'UPDATE spaces SET parent_id = ?, updated_at = ? WHERE id = ?').run(parentId, nowIso(ctx), id);
     placeSpace(ctx, id, beforeId);
   })();
   ctx.logger.info({ spaceId: id, parentId, beforeId }, 'Space verschoben');
@@ -213,7 +210,7 @@ export function deleteSpace(ctx: LibraryContext, id: string): void {
       const children = childrenOf(list, id);
       const otherRoots = list.filter((s) => s.parentId === null && s.id !== id);
       const avoid = new Set<string>([...otherRoots.map((s) => s.name), ...children.map((s) => s.name)]);
-      const rename = ctx.db.prepare('UPDATE spaces SET name = ? WHERE id = ?');
+      const rename = preparedStatement<[chosen: string, id: string]>(ctx.db, 'UPDATE spaces SET name = ? WHERE id = ?');
       for (const child of children) {
         // The children become roots; the deleted parent's own name is no obstacle.
         if (!otherRoots.some((r) => r.name === child.name)) continue;
@@ -223,7 +220,7 @@ export function deleteSpace(ctx: LibraryContext, id: string): void {
         rename.run(chosen, child.id);
       }
     }
-    ctx.db.prepare('DELETE FROM spaces WHERE id = ?').run(id);
+    preparedStatement<[id: string]>(ctx.db, 'DELETE FROM spaces WHERE id = ?').run(id);
   })();
   ctx.logger.info({ spaceId: id }, 'Space gelöscht');
 }
@@ -233,11 +230,11 @@ export function setRecordingSpaces(ctx: LibraryContext, recordingId: string, spa
   const ids = [...new Set(spaceIds)];
   if (ids.length > 1) throw codedError('spaces/single-only');
   ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM recording_spaces WHERE recording_id = ?').run(recordingId);
+    preparedStatement<[recordingId: string]>(ctx.db, 'DELETE FROM recording_spaces WHERE recording_id = ?').run(recordingId);
     if (ids.length === 0) return;
-    const missing = ids.filter((sid) => !ctx.db.prepare('SELECT 1 FROM spaces WHERE id = ?').get(sid));
+    const missing = ids.filter((sid) => !preparedStatement<[sid: string], unknown>(ctx.db, 'SELECT 1 FROM spaces WHERE id = ?').get(sid));
     if (missing.length > 0) throw codedError('space/not-found', missing.join(','));
-    ctx.db.prepare('INSERT INTO recording_spaces (recording_id, space_id) VALUES (?, ?)').run(recordingId, ids[0]);
+    preparedStatement<[recordingId: string, spaceId: string]>(ctx.db, 'INSERT INTO recording_spaces (recording_id, space_id) VALUES (?, ?)').run(recordingId, ids[0]);
   })();
   ctx.logger.info({ recordingId, spaceId: ids[0] ?? null }, 'Space-Zuordnung gesetzt');
 }

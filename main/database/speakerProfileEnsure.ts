@@ -4,6 +4,7 @@ import type { Db } from './libraryContext.js';
 import { isStrictEmailLabel } from './speakerProfileFields.js';
 import type { SpeakerProfileStore } from './speakerProfileStore.js';
 import type { SpeakerProfile } from '../../shared/records/speakerRecords.js';
+import { preparedStatement } from './statementCache.js';
 
 /**
  * Profiles for people whose names were really assigned to speakers: a participant row
@@ -48,12 +49,12 @@ export function ensureSpeakerProfilesForAssignments(
   if (!db) return [];
   try {
     const addressOf = new Map<string, string>();
-    const participants = db.prepare<unknown[], { name: string; email: string | null }>('SELECT name, email FROM speakers WHERE recording_id = ? ORDER BY rowid').all(recordingId);
+    const participants = preparedStatement<[recordingId: string], { name: string; email: string | null }>(db, 'SELECT name, email FROM speakers WHERE recording_id = ? ORDER BY rowid').all(recordingId);
     for (const p of participants) {
       const address = normalizeEmail(p.email);
       if (address && !addressOf.has(key(p.name))) addressOf.set(key(p.name), address);
     }
-    const userProfile = db.prepare<unknown[], UserProfileRow>('SELECT id, name, email FROM speaker_profiles WHERE is_user = 1 ORDER BY created_at, id LIMIT 1').get();
+    const userProfile = preparedStatement<[], UserProfileRow>(db, 'SELECT id, name, email FROM speaker_profiles WHERE is_user = 1 ORDER BY created_at, id LIMIT 1').get();
     const userNames = new Set([userProfile?.name, self.name].filter((n): n is string => typeof n === 'string' && n.trim() !== '').map(key));
     const userAddresses = new Set([userProfile?.email, self.email].map((e) => normalizeEmail(e)).filter((e): e is string => e !== null));
     const isUser = (nameKey: string) => {
@@ -107,7 +108,7 @@ export function ensureSpeakerProfilesForParticipants(store: SpeakerProfileStore,
     const address = normalizeEmail(identity.email);
     if (address) byAddress.set(address, identity.id);
   }
-  const used = new Set((db.prepare<unknown[], { c: number }>('SELECT color_index AS c FROM speaker_profiles').all()).map((r) => r.c));
+  const used = new Set((preparedStatement<[], { c: number }>(db, 'SELECT color_index AS c FROM speaker_profiles').all()).map((r) => r.c));
   let colorIndex = nextFreeIndex(used, 0);
 
   const out: SpeakerProfile[] = [];
@@ -154,8 +155,7 @@ export function ensureUserProfile(store: SpeakerProfileStore, userProfile: UserP
     if (owner) return store.updateSpeakerProfile(owner.id, { isUser: true });
   }
   if (!name) return undefined;
-  const namesake = db
-    .prepare<unknown[], { id: string }>("SELECT id FROM speaker_profiles WHERE lower(name) = lower(?) AND (email IS NULL OR email = '') ORDER BY created_at, id LIMIT 1")
+  const namesake = preparedStatement<[name: string], { id: string }>(db, "SELECT id FROM speaker_profiles WHERE lower(name) = lower(?) AND (email IS NULL OR email = '') ORDER BY created_at, id LIMIT 1")
     .get(name);
   if (namesake) return store.updateSpeakerProfile(namesake.id, address ? { isUser: true, email: address } : { isUser: true });
   return store.createSpeakerProfile({ name, colorIndex: 0, isUser: true, email: address });

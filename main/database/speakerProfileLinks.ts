@@ -9,12 +9,13 @@
  * after that fold.
  */
 import { tableExists, type Db } from './libraryContext.js';
+import { preparedStatement } from './statementCache.js';
 
 /** The row condition every name-based write adds: detached rows are left alone. */
 export const NOT_DETACHED = "profile_id IS NOT ''";
 
 function columnExists(db: Db, table: string, column: string): boolean {
-  const cols = db.prepare<unknown[], { name: string }>('SELECT name FROM pragma_table_info(?)').all(table);
+  const cols = preparedStatement<[table: string], { name: string }>(db, 'SELECT name FROM pragma_table_info(?)').all(table);
   return cols.some((c) => c.name === column);
 }
 
@@ -25,13 +26,13 @@ const HAS_ADDRESS = (t: string) => `(${t}.email IS NOT NULL AND trim(${t}.email)
 
 function linkLabelledRows(db: Db, table: 'transcript_segments' | 'speaker_voice_embeddings', scope: Scope): void {
   // A link whose profile no longer carries the row's label is dropped first.
-  db.prepare(
+  preparedStatement(db,
     `UPDATE ${table} SET profile_id = NULL
      WHERE ${scope(table)} AND profile_id IS NOT NULL AND profile_id <> ''
        AND NOT EXISTS (SELECT 1 FROM temp.profile_keys k
                        WHERE k.profile_id = ${table}.profile_id AND k.label = lower(${table}.speaker_id))`,
   ).run();
-  db.prepare(
+  preparedStatement(db,
     `UPDATE ${table} SET profile_id = (SELECT u.profile_id FROM temp.unique_keys u WHERE u.label = lower(${table}.speaker_id))
      WHERE ${scope(table)} AND profile_id IS NULL
        AND EXISTS (SELECT 1 FROM temp.unique_keys u WHERE u.label = lower(${table}.speaker_id))`,
@@ -47,7 +48,7 @@ function linkParticipants(db: Db, scope: Scope): void {
   const addressMatch = `${HAS_ADDRESS('s')} AND lower(trim(s.email)) = lower(p.email)`;
   const nameMatch = `(lower(s.name) = lower(p.name) OR lower(s.name) = lower(p.email))
     AND (NOT ${HAS_ADDRESS('s')} OR NOT ${HAS_ADDRESS('p')} OR lower(trim(s.email)) = lower(p.email))`;
-  db.prepare(
+  preparedStatement(db,
     `UPDATE speakers AS s SET profile_id = CASE
        WHEN ${HAS_ADDRESS('s')} AND (SELECT count(*) FROM speaker_profiles p WHERE ${addressMatch}) > 1 THEN NULL
        WHEN s.profile_id IS NOT NULL AND EXISTS (
@@ -81,7 +82,7 @@ export function linkSpeakerProfiles(db: Db, recordingIds?: readonly string[]): v
       let scope: Scope = () => '1';
       if (recordingIds) {
         db.exec('CREATE TEMP TABLE link_scope (recording_id TEXT PRIMARY KEY)');
-        db.prepare('INSERT OR IGNORE INTO temp.link_scope (recording_id) SELECT value FROM json_each(?)').run(JSON.stringify(recordingIds));
+        preparedStatement<[stringify: string]>(db, 'INSERT OR IGNORE INTO temp.link_scope (recording_id) SELECT value FROM json_each(?)').run(JSON.stringify(recordingIds));
         scope = (table) => `${table}.recording_id IN (SELECT l.recording_id FROM temp.link_scope l)`;
       }
       // Keys resolved once keep the cost linear in the number of rows.
@@ -127,6 +128,6 @@ export function recordingsCarrying(db: Db, labels: ReadonlyArray<string | null |
   if (tableExists(db, 'speaker_voice_embeddings')) parts.push(`SELECT recording_id FROM speaker_voice_embeddings WHERE lower(speaker_id) IN (${wanted})`);
   if (tableExists(db, 'speakers')) parts.push(`SELECT recording_id FROM speakers WHERE lower(name) IN (${wanted}) OR lower(email) IN (${wanted})`);
   if (parts.length === 0) return [];
-  const rows = db.prepare<unknown[], { recording_id: string }>(parts.join(' UNION ')).all({ labels: JSON.stringify(cleaned) });
+  const rows = preparedStatement<{ labels: string; }, { recording_id: string }>(db, parts.join(' UNION ')).all({ labels: JSON.stringify(cleaned) });
   return rows.map((r) => r.recording_id);
 }

@@ -2,7 +2,9 @@ import type { MergeResult, ProfileRenameResult, RenameResult } from '../../share
 import { ChatRepository } from './chatRepository.js';
 import type { Db } from './libraryContext.js';
 import { linkSpeakerProfiles, NOT_DETACHED, recordingsCarrying } from './speakerProfileLinks.js';
-import { MERGE_AMBIGUOUS_NAME_ERROR, normalizeSpeakerProfileName, type SpeakerProfileStore } from './speakerProfileStore.js';
+import { MERGE_AMBIGUOUS_NAME_ERROR, type SpeakerProfileStore } from './speakerProfileStore.js';
+import { normalizeSpeakerProfileName } from './speakerProfileFields.js';
+import { preparedStatement } from './statementCache.js';
 
 /**
  * The three writes that change the name a person carries everywhere: a label across all
@@ -55,12 +57,11 @@ export function renameSpeakerGlobally(store: SpeakerProfileStore, fromName: stri
   const chat = new ChatRepository(db);
   try {
     const result = db.transaction((): RenameResult => {
-      const carriers = db.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM speaker_profiles WHERE lower(name) = ?').get(fromKey)!;
+      const carriers = preparedStatement<[fromKey: string], { n: number }>(db, 'SELECT count(*) AS n FROM speaker_profiles WHERE lower(name) = ?').get(fromKey)!;
       if (carriers.n > 1) throw ambiguous([from]);
 
       const affected = (
-        db
-          .prepare<unknown[], { recording_id: string }>(
+        preparedStatement<{ from: string; }, { recording_id: string }>(db,
             `SELECT recording_id FROM transcript_segments WHERE lower(speaker_id) = @from AND ${NOT_DETACHED}
              UNION SELECT recording_id FROM speaker_voice_embeddings WHERE lower(speaker_id) = @from AND ${NOT_DETACHED}
              UNION SELECT recording_id FROM speakers WHERE lower(name) = @from AND ${NOT_DETACHED}`,
@@ -69,30 +70,30 @@ export function renameSpeakerGlobally(store: SpeakerProfileStore, fromName: stri
       ).map((r) => r.recording_id);
 
       for (const table of ['transcript_segments', 'speaker_voice_embeddings'] as const) {
-        db.prepare(`UPDATE ${table} SET speaker_id = @to WHERE lower(speaker_id) = @from AND ${NOT_DETACHED}`).run({ to, from: fromKey });
+        preparedStatement<{ to: string; from: string; }>(db, `UPDATE ${table} SET speaker_id = @to WHERE lower(speaker_id) = @from AND ${NOT_DETACHED}`).run({ to, from: fromKey });
       }
-      db.prepare(`UPDATE speakers SET name = @to WHERE lower(name) = @from AND ${NOT_DETACHED}`).run({ to, from: fromKey });
+      preparedStatement<{ to: string; from: string; }>(db, `UPDATE speakers SET name = @to WHERE lower(name) = @from AND ${NOT_DETACHED}`).run({ to, from: fromKey });
       collapseParticipants(db, affected, toKey, null);
 
       const chatMoved = chat.retargetPersonScope([fromKey], to);
       const at = store.nowIso();
       let profileMoved = false;
       if (fromKey === toKey) {
-        profileMoved = db.prepare('UPDATE speaker_profiles SET name = @to, updated_at = @at WHERE lower(name) = @from').run({ to, at, from: fromKey }).changes > 0;
+        profileMoved = preparedStatement<{ to: string; at: string; from: string; }>(db, 'UPDATE speaker_profiles SET name = @to, updated_at = @at WHERE lower(name) = @from').run({ to, at, from: fromKey }).changes > 0;
       } else {
-        const target = db.prepare<unknown[], { id: string }>('SELECT id FROM speaker_profiles WHERE lower(name) = ? ORDER BY created_at, id LIMIT 1').get(toKey);
-        const carrier = db.prepare<unknown[], { id: string }>('SELECT id FROM speaker_profiles WHERE lower(name) = ? LIMIT 1').get(fromKey);
+        const target = preparedStatement<[toKey: string], { id: string }>(db, 'SELECT id FROM speaker_profiles WHERE lower(name) = ? ORDER BY created_at, id LIMIT 1').get(toKey);
+        const carrier = preparedStatement<[fromKey: string], { id: string }>(db, 'SELECT id FROM speaker_profiles WHERE lower(name) = ? LIMIT 1').get(fromKey);
         if (target) {
-          const sources = (db.prepare<unknown[], { id: string }>('SELECT id FROM speaker_profiles WHERE lower(name) = ? AND is_user = 0').all(fromKey)).map((r) => r.id);
+          const sources = (preparedStatement<[fromKey: string], { id: string }>(db, 'SELECT id FROM speaker_profiles WHERE lower(name) = ? AND is_user = 0').all(fromKey)).map((r) => r.id);
           pointLinks(db, sources, target.id);
           chat.retargetPersonScopeIds(sources, target.id);
-          profileMoved = db.prepare(`DELETE FROM speaker_profiles WHERE id ${IN_JSON('ids')}`).run({ ids: json(sources) }).changes > 0;
+          profileMoved = preparedStatement<{ ids: string; }>(db, `DELETE FROM speaker_profiles WHERE id ${IN_JSON('ids')}`).run({ ids: json(sources) }).changes > 0;
         } else if (carrier) {
-          db.prepare('UPDATE speaker_profiles SET name = @to, updated_at = @at WHERE id = @id').run({ to, at, id: carrier.id });
+          preparedStatement<{ to: string; at: string; id: string; }>(db, 'UPDATE speaker_profiles SET name = @to, updated_at = @at WHERE id = @id').run({ to, at, id: carrier.id });
           profileMoved = true;
         } else if (options.ensureProfile) {
-          const { n } = db.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM speaker_profiles').get()!;
-          db.prepare('INSERT INTO speaker_profiles (id, name, color_index, is_user, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)').run(
+          const { n } = preparedStatement<[], { n: number }>(db, 'SELECT count(*) AS n FROM speaker_profiles').get()!;
+          preparedStatement<[id: string, to: string, colorIndex: number, createdAt: string, updatedAt: string]>(db, 'INSERT INTO speaker_profiles (id, name, color_index, is_user, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)').run(
             store.newId(),
             to,
             n % NEW_PROFILE_PALETTE,
@@ -116,7 +117,7 @@ export function renameSpeakerGlobally(store: SpeakerProfileStore, fromName: stri
 function pointLinks(db: Db, sources: readonly string[], target: string): void {
   if (sources.length === 0) return;
   for (const table of ['transcript_segments', 'speaker_voice_embeddings', 'speakers'] as const) {
-    db.prepare(`UPDATE ${table} SET profile_id = @target WHERE profile_id ${IN_JSON('ids')}`).run({ target, ids: json(sources) });
+    preparedStatement<{ target: string; ids: string; }>(db, `UPDATE ${table} SET profile_id = @target WHERE profile_id ${IN_JSON('ids')}`).run({ target, ids: json(sources) });
   }
 }
 
@@ -134,7 +135,7 @@ function collapseParticipants(db: Db, recordingIds: readonly string[], nameKey: 
     ? `(${noAddress('speakers')} OR lower(trim(speakers.email)) ${IN_JSON('addresses')})`
     : `(${noAddress('speakers')} OR lower(trim(speakers.email)) = (SELECT lower(trim(k.email)) FROM speakers k WHERE k.id = keep.id))`;
   const keptAmong = addresses ? `AND (${noAddress('k')} OR lower(trim(k.email)) ${IN_JSON('addresses')})` : '';
-  db.prepare(
+  preparedStatement<{ addresses?: string | undefined; recordings: string; name: string; }>(db,
     `WITH keep AS (SELECT recording_id, min(id) AS id FROM speakers k
                    WHERE k.recording_id ${IN_JSON('recordings')} AND lower(k.name) = @name AND k.${NOT_DETACHED} ${keptAmong}
                    GROUP BY recording_id)
@@ -148,11 +149,11 @@ export function renameSpeakerProfile(store: SpeakerProfileStore, id: string, toN
   const db = store.connection;
   if (!db) return { ...emptyRename(), profileId: id };
   const to = normalizeSpeakerProfileName(toName);
-  const profile = db.prepare<unknown[], { id: string; name: string }>('SELECT id, name FROM speaker_profiles WHERE id = ?').get(id);
+  const profile = preparedStatement<[id: string], { id: string; name: string }>(db, 'SELECT id, name FROM speaker_profiles WHERE id = ?').get(id);
   if (!profile) return { ...emptyRename(), profileId: id };
 
   if (normalizeName(profile.name) !== normalizeName(to)) {
-    const namesakes = db.prepare<unknown[], { id: string }>(NAMESAKES_SQL).all({ name: to, id });
+    const namesakes = preparedStatement<{ name: string; id: string; }, { id: string }>(db, NAMESAKES_SQL).all({ name: to, id });
     if (namesakes.length > 1) throw ambiguous([to]);
     if (namesakes.length === 1) {
       const merged = mergeSpeakerProfiles(store, namesakes[0]!.id, [id]);
@@ -164,8 +165,7 @@ export function renameSpeakerProfile(store: SpeakerProfileStore, id: string, toN
   try {
     const result = db.transaction((): ProfileRenameResult => {
       const recordings = (
-        db
-          .prepare<unknown[], { recording_id: string }>(
+        preparedStatement<{ id: string; }, { recording_id: string }>(db,
             `SELECT recording_id FROM transcript_segments WHERE profile_id = @id
              UNION SELECT recording_id FROM speaker_voice_embeddings WHERE profile_id = @id
              UNION SELECT recording_id FROM speakers WHERE profile_id = @id`,
@@ -174,20 +174,20 @@ export function renameSpeakerProfile(store: SpeakerProfileStore, id: string, toN
       ).map((r) => r.recording_id);
       let counted = 0;
       for (const table of ['transcript_segments', 'speaker_voice_embeddings'] as const) {
-        counted += db.prepare(`UPDATE ${table} SET speaker_id = @to WHERE profile_id = @id AND speaker_id IS NOT @to`).run({ to, id }).changes;
+        counted += preparedStatement<{ to: string; id: string; }>(db, `UPDATE ${table} SET speaker_id = @to WHERE profile_id = @id AND speaker_id IS NOT @to`).run({ to, id }).changes;
       }
-      counted += db.prepare('UPDATE speakers SET name = @to WHERE profile_id = @id AND name IS NOT @to').run({ to, id }).changes;
-      db.prepare(
+      counted += preparedStatement<{ to: string; id: string; }>(db, 'UPDATE speakers SET name = @to WHERE profile_id = @id AND name IS NOT @to').run({ to, id }).changes;
+      preparedStatement<{ to: string; id: string; }>(db,
         `DELETE FROM speakers
          WHERE profile_id IS NULL AND (email IS NULL OR trim(email) = '') AND lower(name) = lower(@to)
            AND recording_id IN (SELECT recording_id FROM speakers WHERE profile_id = @id)`,
       ).run({ to, id });
-      db.prepare(
+      preparedStatement<{ id: string; }>(db,
         `DELETE FROM speakers WHERE profile_id = @id
            AND id <> (SELECT min(k.id) FROM speakers k WHERE k.profile_id = @id AND k.recording_id = speakers.recording_id)`,
       ).run({ id });
-      counted += db.prepare('UPDATE speaker_profiles SET name = @to, updated_at = @at WHERE id = @id AND name IS NOT @to').run({ to, id, at: store.nowIso() }).changes;
-      if ((db.prepare<unknown[], unknown>(NAMESAKES_SQL).all({ name: profile.name, id })).length === 0) chat.retargetPersonScope([profile.name], to);
+      counted += preparedStatement<{ to: string; id: string; at: string; }>(db, 'UPDATE speaker_profiles SET name = @to, updated_at = @at WHERE id = @id AND name IS NOT @to').run({ to, id, at: store.nowIso() }).changes;
+      if ((preparedStatement<{ name: string; id: string; }, unknown>(db, NAMESAKES_SQL).all({ name: profile.name, id })).length === 0) chat.retargetPersonScope([profile.name], to);
       linkSpeakerProfiles(db, recordingsCarrying(db, [to, profile.name]));
       return { recordingIds: counted > 0 ? recordings : [], moved: counted > 0, profileId: id };
     })();
@@ -231,8 +231,7 @@ function collectIdentityLabels(db: Db, involved: readonly LeanProfile[]): { glob
     addresses.length === 0
       ? []
       : (
-          db
-            .prepare<unknown[], { recording_id: string; name: string }>(`SELECT recording_id, name FROM speakers WHERE lower(trim(email)) ${IN_JSON_LOWER('addresses')} AND trim(name) <> ''`)
+          preparedStatement<{ addresses: string; }, { recording_id: string; name: string }>(db, `SELECT recording_id, name FROM speakers WHERE lower(trim(email)) ${IN_JSON_LOWER('addresses')} AND trim(name) <> ''`)
             .all({ addresses: json(addresses) })
         ).map((r) => ({ recordingId: r.recording_id, label: r.name.trim() }));
   return { global: [...new Set(global)], scoped, addresses };
@@ -240,8 +239,7 @@ function collectIdentityLabels(db: Db, involved: readonly LeanProfile[]): { glob
 
 /** Profiles outside the merge that one of its labels would also name. */
 function findCollidingProfiles(db: Db, involvedIds: readonly string[], labels: readonly string[]): string[] {
-  const rows = db
-    .prepare<unknown[], { name: string }>(
+  const rows = preparedStatement<{ involved: string; labels: string; }, { name: string }>(db,
       `SELECT name FROM speaker_profiles
        WHERE id NOT ${IN_JSON('involved')}
          AND (lower(trim(name)) ${IN_JSON_LOWER('labels')} OR lower(trim(email)) ${IN_JSON_LOWER('labels')} OR lower(id) ${IN_JSON_LOWER('labels')})
@@ -256,8 +254,7 @@ export function mergeSpeakerProfiles(store: SpeakerProfileStore, targetId: strin
   const empty: MergeResult = { recordingIds: [], mergedCount: 0, mergedIds: [] };
   if (!db) return empty;
   const requested = [...new Set(sourceIds)];
-  const lean = db
-    .prepare<unknown[], LeanProfile>(`SELECT id, name, nickname, email, role, company, notes, avatar_data_url, is_user FROM speaker_profiles WHERE id ${IN_JSON('ids')}`)
+  const lean = preparedStatement<{ ids: string; }, LeanProfile>(db, `SELECT id, name, nickname, email, role, company, notes, avatar_data_url, is_user FROM speaker_profiles WHERE id ${IN_JSON('ids')}`)
     .all({ ids: json([targetId, ...requested]) });
   const byId = new Map(lean.map((p) => [p.id, p]));
   const target = byId.get(targetId);
@@ -288,14 +285,14 @@ export function mergeSpeakerProfiles(store: SpeakerProfileStore, targetId: strin
       const affected = new Set(recordingsCarrying(db, labels.global));
       const name = target.name;
       for (const table of ['transcript_segments', 'speaker_voice_embeddings'] as const) {
-        db.prepare(`UPDATE ${table} SET speaker_id = @name WHERE lower(speaker_id) ${IN_JSON_LOWER('labels')} AND ${NOT_DETACHED}`).run({ name, labels: json(labels.global) });
+        preparedStatement<{ name: string; labels: string; }>(db, `UPDATE ${table} SET speaker_id = @name WHERE lower(speaker_id) ${IN_JSON_LOWER('labels')} AND ${NOT_DETACHED}`).run({ name, labels: json(labels.global) });
       }
-      db.prepare(`UPDATE speakers SET name = @name WHERE lower(name) ${IN_JSON_LOWER('labels')} AND ${NOT_DETACHED}`).run({ name, labels: json(labels.global) });
+      preparedStatement<{ name: string; labels: string; }>(db, `UPDATE speakers SET name = @name WHERE lower(name) ${IN_JSON_LOWER('labels')} AND ${NOT_DETACHED}`).run({ name, labels: json(labels.global) });
 
       const scopedStatements = [
-        db.prepare(`UPDATE transcript_segments SET speaker_id = @name WHERE recording_id = @rec AND lower(speaker_id) = lower(@label) AND ${NOT_DETACHED}`),
-        db.prepare(`UPDATE speaker_voice_embeddings SET speaker_id = @name WHERE recording_id = @rec AND lower(speaker_id) = lower(@label) AND ${NOT_DETACHED}`),
-        db.prepare(`UPDATE speakers SET name = @name WHERE recording_id = @rec AND lower(name) = lower(@label) AND ${NOT_DETACHED}`),
+        preparedStatement<{ name: string; rec: string; label: string }>(db, `UPDATE transcript_segments SET speaker_id = @name WHERE recording_id = @rec AND lower(speaker_id) = lower(@label) AND ${NOT_DETACHED}`),
+        preparedStatement<{ name: string; rec: string; label: string }>(db, `UPDATE speaker_voice_embeddings SET speaker_id = @name WHERE recording_id = @rec AND lower(speaker_id) = lower(@label) AND ${NOT_DETACHED}`),
+        preparedStatement<{ name: string; rec: string; label: string }>(db, `UPDATE speakers SET name = @name WHERE recording_id = @rec AND lower(name) = lower(@label) AND ${NOT_DETACHED}`),
       ];
       for (const scoped of labels.scoped) {
         affected.add(scoped.recordingId);
@@ -303,7 +300,7 @@ export function mergeSpeakerProfiles(store: SpeakerProfileStore, targetId: strin
       }
 
       const affectedList = [...affected];
-      collapseParticipants(db, affectedList, (db.prepare<unknown[], { k: string }>('SELECT lower(?) AS k').get(name)!).k, labels.addresses);
+      collapseParticipants(db, affectedList, (preparedStatement<[name: string], { k: string }>(db, 'SELECT lower(?) AS k').get(name)!).k, labels.addresses);
       pointLinks(db, sourceIdList, target.id);
       store.deleteSpeakerProfiles(sourceIdList);
       linkSpeakerProfiles(db, affectedList);
@@ -316,7 +313,7 @@ export function mergeSpeakerProfiles(store: SpeakerProfileStore, targetId: strin
       if (Object.keys(carried).length > 0) {
         const values: Record<string, string | null> = { id: target.id, updated_at: store.nowIso() };
         for (const field of MERGE_CARRY_OVER_FIELDS) values[field] = !isBlank(target[field]) ? target[field] : (carried[field] ?? null);
-        db.prepare(`UPDATE speaker_profiles SET ${[...MERGE_CARRY_OVER_FIELDS, 'updated_at'].map((f) => `${f} = @${f}`).join(', ')} WHERE id = @id`).run(values);
+        preparedStatement<{ [x: string]: string | null; }>(db, `UPDATE speaker_profiles SET ${[...MERGE_CARRY_OVER_FIELDS, 'updated_at'].map((f) => `${f} = @${f}`).join(', ')} WHERE id = @id`).run(values);
       }
       return affectedList;
     })();

@@ -11,8 +11,7 @@ import {
   type ProfileColumns,
   type SpeakerProfilePatch,
 } from './speakerProfileFields.js';
-
-export * from './speakerProfileFields.js';
+import { preparedStatement } from './statementCache.js';
 
 /**
  * The people the system recognises across recordings. Transcript segments, voice prints
@@ -114,7 +113,7 @@ export class SpeakerProfileStore {
   listSpeakerProfiles(): SpeakerProfile[] {
     if (!this.db) return [];
     try {
-      return (this.db.prepare<unknown[], ProfileRow>(`${PROFILE_SELECT} ${ORDER}`).all()).map(toProfile);
+      return (preparedStatement<[], ProfileRow>(this.db, `${PROFILE_SELECT} ${ORDER}`).all()).map(toProfile);
     } catch (err) {
       this.logger.error({ err }, 'listSpeakerProfiles fehlgeschlagen');
       return [];
@@ -124,7 +123,7 @@ export class SpeakerProfileStore {
   listSpeakerProfileIdentities(): SpeakerProfileIdentity[] {
     if (!this.db) return [];
     try {
-      const rows = this.db.prepare<unknown[], { id: string; name: string; email: string | null }>(`SELECT p.id, p.name, p.email FROM speaker_profiles p ${ORDER}`).all();
+      const rows = preparedStatement<[], { id: string; name: string; email: string | null }>(this.db, `SELECT p.id, p.name, p.email FROM speaker_profiles p ${ORDER}`).all();
       return rows.map((r) => (r.email !== null ? { id: r.id, name: r.name, email: r.email } : { id: r.id, name: r.name }));
     } catch (err) {
       this.logger.error({ err }, 'listSpeakerProfileIdentities fehlgeschlagen');
@@ -135,7 +134,7 @@ export class SpeakerProfileStore {
   getSpeakerProfile(id: string): SpeakerProfile | undefined {
     if (!this.db) return undefined;
     try {
-      const row = this.db.prepare<unknown[], ProfileRow>(`${PROFILE_SELECT} WHERE p.id = ?`).get(id);
+      const row = preparedStatement<[id: string], ProfileRow>(this.db, `${PROFILE_SELECT} WHERE p.id = ?`).get(id);
       return row ? toProfile(row) : undefined;
     } catch (err) {
       this.logger.error({ err, id }, 'getSpeakerProfile fehlgeschlagen');
@@ -146,7 +145,7 @@ export class SpeakerProfileStore {
   findSpeakerProfileByEmail(email: string): SpeakerProfile | undefined {
     if (!this.db) return undefined;
     try {
-      const row = this.db.prepare<unknown[], ProfileRow>(`${PROFILE_SELECT} WHERE lower(p.email) = ? LIMIT 1`).get(email);
+      const row = preparedStatement<[email: string], ProfileRow>(this.db, `${PROFILE_SELECT} WHERE lower(p.email) = ? LIMIT 1`).get(email);
       return row ? toProfile(row) : undefined;
     } catch (err) {
       this.logger.error({ err }, 'findSpeakerProfileByEmail fehlgeschlagen');
@@ -156,7 +155,7 @@ export class SpeakerProfileStore {
 
   listRecordingIdsForSpeakerProfile(id: string): string[] {
     if (!this.db) throw new Error('listRecordingIdsForSpeakerProfile: DB nicht initialisiert');
-    const rows = this.db.prepare<unknown[], { recording_id: string }>(MEETINGS_OF('@id')).all({ id });
+    const rows = preparedStatement<{ id: string; }, { recording_id: string }>(this.db, MEETINGS_OF('@id')).all({ id });
     return rows.map((r) => r.recording_id);
   }
 
@@ -178,7 +177,7 @@ export class SpeakerProfileStore {
       const at = this.nowIso();
       const db = this.db;
       db.transaction(() => {
-        db.prepare(
+        preparedStatement<{ name: string; nickname: string | null; email: string | null; role: string | null; company: string | null; color_index: number; color: string | null; avatar_data_url: string | null; notes: string | null; is_user: number; id: string; at: string; }>(db,
           `INSERT INTO speaker_profiles (id, name, nickname, email, role, company, color_index, color, avatar_data_url, notes, is_user, created_at, updated_at)
            VALUES (@id, @name, @nickname, @email, @role, @company, @color_index, @color, @avatar_data_url, @notes, @is_user, @at, @at)`,
         ).run({ id, at, ...columns });
@@ -202,8 +201,8 @@ export class SpeakerProfileStore {
       for (const [column, value] of changes) values[column] = value;
       const assignments = [...changes.map(([column]) => `${column} = @${column}`), 'updated_at = @updated_at'].join(', ');
       db.transaction(() => {
-        const before = db.prepare<unknown[], { name: string; email: string | null }>('SELECT name, email FROM speaker_profiles WHERE id = ?').get(id);
-        db.prepare(`UPDATE speaker_profiles SET ${assignments} WHERE id = @id`).run(values);
+        const before = preparedStatement<[id: string], { name: string; email: string | null }>(db, 'SELECT name, email FROM speaker_profiles WHERE id = ?').get(id);
+        preparedStatement<{ [x: string]: string | number | null; }>(db, `UPDATE speaker_profiles SET ${assignments} WHERE id = @id`).run(values);
         if ('name' in values || 'email' in values) {
           this.relink([before?.name, before?.email, values.name as string | undefined, values.email as string | null | undefined]);
         }
@@ -224,8 +223,8 @@ export class SpeakerProfileStore {
     try {
       const deleted = db.transaction(() => {
         const list = JSON.stringify(wanted);
-        const gone = db.prepare<unknown[], { name: string; email: string | null; }>('SELECT name, email FROM speaker_profiles WHERE is_user = 0 AND id IN (SELECT value FROM json_each(?))').all(list);
-        const changes = db.prepare('DELETE FROM speaker_profiles WHERE is_user = 0 AND id IN (SELECT value FROM json_each(?))').run(list).changes;
+        const gone = preparedStatement<[list: string], { name: string; email: string | null; }>(db, 'SELECT name, email FROM speaker_profiles WHERE is_user = 0 AND id IN (SELECT value FROM json_each(?))').all(list);
+        const changes = preparedStatement<[list: string]>(db, 'DELETE FROM speaker_profiles WHERE is_user = 0 AND id IN (SELECT value FROM json_each(?))').run(list).changes;
         this.relink(gone.flatMap((g) => [g.name, g.email]));
         return changes;
       })();
@@ -248,7 +247,7 @@ export class SpeakerProfileStore {
     if (!this.db) return out;
     let rows: Array<{ name: string; email: string | null; nickname: string | null }>;
     try {
-      rows = this.db.prepare<unknown[], (typeof rows)[number]>('SELECT name, email, nickname FROM speaker_profiles ORDER BY created_at, id').all();
+      rows = preparedStatement<[], (typeof rows)[number]>(this.db, 'SELECT name, email, nickname FROM speaker_profiles ORDER BY created_at, id').all();
     } catch (err) {
       this.logger.error({ err }, 'speakerNicknameIndex fehlgeschlagen');
       return out;
@@ -268,7 +267,7 @@ export class SpeakerProfileStore {
     const out = new Map<string, string>();
     if (!this.db) return out;
     try {
-      const rows = this.db.prepare<unknown[], { id: string; nickname: string; }>("SELECT id, nickname FROM speaker_profiles WHERE nickname IS NOT NULL AND trim(nickname) <> ''").all();
+      const rows = preparedStatement<[], { id: string; nickname: string; }>(this.db, "SELECT id, nickname FROM speaker_profiles WHERE nickname IS NOT NULL AND trim(nickname) <> ''").all();
       for (const row of rows) out.set(row.id, row.nickname.trim());
     } catch (err) {
       this.logger.error({ err }, 'speakerNicknamesByProfile fehlgeschlagen');

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { MeetingSummary } from '../../shared/records/libraryRecords.js';
 import { placeBefore } from '../../shared/listReorder.js';
 import { codedError, nowIso, type Db, type LibraryContext } from './libraryContext.js';
+import { preparedStatement } from './statementCache.js';
 
 export interface SummaryRow {
   id: string;
@@ -46,8 +47,7 @@ export function toMeetingSummary(row: SummaryRow): MeetingSummary {
 }
 
 export function getSummariesForRecording(ctx: LibraryContext, recordingId: string): MeetingSummary[] {
-  const rows = ctx.db
-    .prepare<unknown[], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM summaries WHERE recording_id = ? ORDER BY ${SUMMARY_TAB_ORDER}`)
+  const rows = preparedStatement<[recordingId: string], SummaryRow>(ctx.db, `SELECT ${SUMMARY_COLUMNS} FROM summaries WHERE recording_id = ? ORDER BY ${SUMMARY_TAB_ORDER}`)
     .all(recordingId);
   return rows.map(toMeetingSummary);
 }
@@ -55,13 +55,13 @@ export function getSummariesForRecording(ctx: LibraryContext, recordingId: strin
 /** The wanted name, or "X v2", "X v3" … the first one free; compared exactly. */
 /** The recording a summary belongs to; undefined for an unknown summary. */
 export function getSummaryRecordingId(ctx: Pick<LibraryContext, 'db'>, summaryId: string): string | undefined {
-  const row = ctx.db.prepare<unknown[], { recording_id: string }>('SELECT recording_id FROM summaries WHERE id = ?').get(summaryId);
+  const row = preparedStatement<[summaryId: string], { recording_id: string }>(ctx.db, 'SELECT recording_id FROM summaries WHERE id = ?').get(summaryId);
   return row?.recording_id;
 }
 
 export function nextSummaryTemplateName(ctx: LibraryContext, recordingId: string, wanted: string): string {
   const taken = new Set(
-    (ctx.db.prepare<unknown[], { template: string | null }>('SELECT template FROM summaries WHERE recording_id = ?').all(recordingId)).map(
+    (preparedStatement<[recordingId: string], { template: string | null }>(ctx.db, 'SELECT template FROM summaries WHERE recording_id = ?').all(recordingId)).map(
       (r) => r.template ?? '',
     ),
   );
@@ -73,17 +73,17 @@ export function nextSummaryTemplateName(ctx: LibraryContext, recordingId: string
 }
 
 function touch(db: Db, recordingId: string, at: string): void {
-  db.prepare('UPDATE recordings SET updated_at = ? WHERE id = ?').run(at, recordingId);
+  preparedStatement<[at: string, recordingId: string]>(db, 'UPDATE recordings SET updated_at = ? WHERE id = ?').run(at, recordingId);
 }
 
 function readSummary(ctx: LibraryContext, id: string): MeetingSummary {
-  const row = ctx.db.prepare<unknown[], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM summaries WHERE id = ?`).get(id);
+  const row = preparedStatement<[id: string], SummaryRow>(ctx.db, `SELECT ${SUMMARY_COLUMNS} FROM summaries WHERE id = ?`).get(id);
   if (!row) throw new Error(`Summary ${id} nach dem Schreiben nicht gefunden`);
   return toMeetingSummary(row);
 }
 
 function recordingOf(ctx: LibraryContext, summaryId: string): string {
-  const row = ctx.db.prepare<unknown[], { recording_id: string }>('SELECT recording_id FROM summaries WHERE id = ?').get(summaryId);
+  const row = preparedStatement<[summaryId: string], { recording_id: string }>(ctx.db, 'SELECT recording_id FROM summaries WHERE id = ?').get(summaryId);
   if (!row) throw codedError('summary/not-found', summaryId);
   return row.recording_id;
 }
@@ -94,10 +94,9 @@ export function createSummaryForRecording(ctx: LibraryContext, input: CreateSumm
   let template = '';
   ctx.db.transaction(() => {
     template = nextSummaryTemplateName(ctx, input.recordingId, input.template ?? '');
-    const max = ctx.db.prepare<unknown[], { m: number | null; }>('SELECT max(sort_order) AS m FROM summaries WHERE recording_id = ?').get(input.recordingId)!;
+    const max = preparedStatement<[recordingId: string], { m: number | null; }>(ctx.db, 'SELECT max(sort_order) AS m FROM summaries WHERE recording_id = ?').get(input.recordingId)!;
     const position = max.m === null ? 0 : max.m + 1;
-    ctx.db
-      .prepare(
+    preparedStatement<[id: string, recordingId: string, provider: string, model: string, template: string, content: string, at: string, truncated: number, position: number]>(ctx.db,
         `INSERT INTO summaries (id, recording_id, provider, model, template, content, created_at, truncated, sort_order)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -114,7 +113,7 @@ export function updateSummaryContent(ctx: LibraryContext, summaryId: string, con
   const recordingId = recordingOf(ctx, summaryId);
   const at = nowIso(ctx);
   ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE summaries SET content = ? WHERE id = ?').run(content, summaryId);
+    preparedStatement<[content: string, summaryId: string]>(ctx.db, 'UPDATE summaries SET content = ? WHERE id = ?').run(content, summaryId);
     touch(ctx.db, recordingId, at);
   })();
   ctx.logger.info({ summaryId, recordingId }, 'Summary-Inhalt aktualisiert');
@@ -124,15 +123,14 @@ export function updateSummaryContent(ctx: LibraryContext, summaryId: string, con
 export function renameSummary(ctx: LibraryContext, summaryId: string, newName: string): MeetingSummary {
   const name = String(newName ?? '').trim();
   if (!name) throw codedError('summary/template-empty');
-  const row = ctx.db.prepare<unknown[], { recording_id: string; template: string | null }>('SELECT recording_id, template FROM summaries WHERE id = ?').get(summaryId);
+  const row = preparedStatement<[summaryId: string], { recording_id: string; template: string | null }>(ctx.db, 'SELECT recording_id, template FROM summaries WHERE id = ?').get(summaryId);
   if (!row) throw codedError('summary/not-found', summaryId);
-  const conflict = ctx.db
-    .prepare('SELECT 1 FROM summaries WHERE recording_id = ? AND id <> ? AND template = ?')
+  const conflict = preparedStatement<[recordingId: string, summaryId: string, name: string], unknown>(ctx.db, 'SELECT 1 FROM summaries WHERE recording_id = ? AND id <> ? AND template = ?')
     .get(row.recording_id, summaryId, name);
   if (conflict) throw codedError('summary/template-conflict');
   const at = nowIso(ctx);
   ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE summaries SET template = ? WHERE id = ?').run(name, summaryId);
+    preparedStatement<[name: string, summaryId: string]>(ctx.db, 'UPDATE summaries SET template = ? WHERE id = ?').run(name, summaryId);
     touch(ctx.db, row.recording_id, at);
   })();
   ctx.logger.info({ summaryId, from: row.template ?? '', to: name }, 'Summary umbenannt');
@@ -142,14 +140,14 @@ export function renameSummary(ctx: LibraryContext, summaryId: string, newName: s
 export function reorderSummaries(ctx: LibraryContext, summaryId: string, beforeSummaryId: string | null | undefined): void {
   const recordingId = recordingOf(ctx, summaryId);
   const ids = (
-    ctx.db.prepare<unknown[], { id: string }>(`SELECT id FROM summaries WHERE recording_id = ? ORDER BY ${SUMMARY_TAB_ORDER}`).all(recordingId)
+    preparedStatement<[recordingId: string], { id: string }>(ctx.db, `SELECT id FROM summaries WHERE recording_id = ? ORDER BY ${SUMMARY_TAB_ORDER}`).all(recordingId)
   ).map((r) => r.id);
   const anchor = beforeSummaryId ?? null;
   if (anchor !== null && !ids.includes(anchor)) throw codedError('summary/invalid-position', anchor);
   if (anchor === summaryId) return;
   const order = placeBefore(ids, summaryId, anchor);
   const at = nowIso(ctx);
-  const setOrder = ctx.db.prepare('UPDATE summaries SET sort_order = ? WHERE id = ?');
+  const setOrder = preparedStatement<[index: number, id: string]>(ctx.db, 'UPDATE summaries SET sort_order = ? WHERE id = ?');
   ctx.db.transaction(() => {
     order.forEach((id, index) => setOrder.run(index, id));
     touch(ctx.db, recordingId, at);
@@ -161,7 +159,7 @@ export function deleteSummary(ctx: LibraryContext, summaryId: string): void {
   const recordingId = recordingOf(ctx, summaryId);
   const at = nowIso(ctx);
   ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM summaries WHERE id = ?').run(summaryId);
+    preparedStatement<[summaryId: string]>(ctx.db, 'DELETE FROM summaries WHERE id = ?').run(summaryId);
     touch(ctx.db, recordingId, at);
   })();
   ctx.logger.info({ summaryId, recordingId }, 'Summary gelöscht');

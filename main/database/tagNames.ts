@@ -5,10 +5,11 @@
  */
 import { normalizeTagName } from '../../shared/tagRules.js';
 import { tableExists, type Db } from './libraryContext.js';
+import { preparedStatement } from './statementCache.js';
 
 export function mergeTagVariants(db: Db): void {
   if (!tableExists(db, 'tags')) return;
-  const tags = db.prepare<unknown[], { id: string; name: string }>('SELECT id, name FROM tags ORDER BY rowid').all();
+  const tags = preparedStatement<[], { id: string; name: string }>(db, 'SELECT id, name FROM tags ORDER BY rowid').all();
   const groups = new Map<string, Array<{ id: string; name: string }>>();
   for (const tag of tags) {
     const key = normalizeTagName(tag.name);
@@ -16,12 +17,12 @@ export function mergeTagVariants(db: Db): void {
     if (group) group.push(tag);
     else groups.set(key, [tag]);
   }
-  const copy = db.prepare(
+  const copy = preparedStatement<[id: string, tagId: string]>(db,
     `INSERT OR IGNORE INTO recording_tags (recording_id, tag_id)
      SELECT recording_id, ? FROM recording_tags WHERE tag_id = ?`,
   );
-  const remove = db.prepare('DELETE FROM tags WHERE id = ?');
-  const rename = db.prepare('UPDATE tags SET name = ? WHERE id = ?');
+  const remove = preparedStatement<[id: string]>(db, 'DELETE FROM tags WHERE id = ?');
+  const rename = preparedStatement<[normalized: string, id: string]>(db, 'UPDATE tags SET name = ? WHERE id = ?');
   for (const [normalized, variants] of groups) {
     // A name of blanks only has no stored form and stays as it is.
     if (normalized === '') continue;
@@ -35,10 +36,9 @@ export function mergeTagVariants(db: Db): void {
   }
 
   if (!tableExists(db, 'chat_sessions')) return;
-  const scoped = db
-    .prepare<unknown[], { id: string; scope_value: string }>("SELECT id, scope_value FROM chat_sessions WHERE scope_type = 'tag' AND scope_value IS NOT NULL")
+  const scoped = preparedStatement<[], { id: string; scope_value: string }>(db, "SELECT id, scope_value FROM chat_sessions WHERE scope_type = 'tag' AND scope_value IS NOT NULL")
     .all();
-  const rescope = db.prepare('UPDATE chat_sessions SET scope_value = ? WHERE id = ?');
+  const rescope = preparedStatement<[normalized: string, id: string]>(db, 'UPDATE chat_sessions SET scope_value = ? WHERE id = ?');
   for (const s of scoped) {
     const normalized = normalizeTagName(s.scope_value);
     if (normalized !== '' && normalized !== s.scope_value) rescope.run(normalized, s.id);

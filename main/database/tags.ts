@@ -8,6 +8,7 @@ import type { ListedTag } from '../../shared/records/libraryRecords.js';
 import { normalizeTagName } from '../../shared/tagRules.js';
 import { ChatRepository } from './chatRepository.js';
 import { codedError, type Db, type LibraryContext } from './libraryContext.js';
+import { preparedStatement } from './statementCache.js';
 
 /** Points chat sessions scoped to a tag's old name at its new name, inside the rename's transaction. */
 export type RetargetTagScope = (db: Db, oldName: string, newName: string) => void;
@@ -18,8 +19,7 @@ export const retargetTagScopeInChat: RetargetTagScope = (db, oldName, newName) =
 };
 
 export function listTags(ctx: LibraryContext): ListedTag[] {
-  const rows = ctx.db
-    .prepare<unknown[], ListedTag>(
+  const rows = preparedStatement<[], ListedTag>(ctx.db,
       `SELECT t.id, t.name, (SELECT count(*) FROM recording_tags rt WHERE rt.tag_id = t.id) AS assignmentCount
        FROM tags t`,
     )
@@ -30,7 +30,7 @@ export function listTags(ctx: LibraryContext): ListedTag[] {
 }
 
 export function listRecordingIdsForTag(ctx: LibraryContext, tagId: string): string[] {
-  return (ctx.db.prepare<unknown[], { recording_id: string }>('SELECT recording_id FROM recording_tags WHERE tag_id = ?').all(tagId)).map(
+  return (preparedStatement<[tagId: string], { recording_id: string }>(ctx.db, 'SELECT recording_id FROM recording_tags WHERE tag_id = ?').all(tagId)).map(
     (r) => r.recording_id,
   );
 }
@@ -39,12 +39,12 @@ export function renameTag(ctx: LibraryContext, tagId: string, rawName: string, r
   const name = normalizeTagName(rawName);
   if (!name) throw codedError('tag/name-required');
   if (name.includes(',')) throw codedError('tag/name-invalid');
-  const tag = ctx.db.prepare<unknown[], { id: string; name: string }>('SELECT id, name FROM tags WHERE id = ?').get(tagId);
+  const tag = preparedStatement<[tagId: string], { id: string; name: string }>(ctx.db, 'SELECT id, name FROM tags WHERE id = ?').get(tagId);
   if (!tag) throw codedError('tag/not-found', tagId);
   if (tag.name === name) return false;
-  if (ctx.db.prepare('SELECT 1 FROM tags WHERE name = ?').get(name)) throw codedError('tag/name-taken');
+  if (preparedStatement<[name: string], unknown>(ctx.db, 'SELECT 1 FROM tags WHERE name = ?').get(name)) throw codedError('tag/name-taken');
   ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE tags SET name = ? WHERE id = ?').run(name, tagId);
+    preparedStatement<[name: string, tagId: string]>(ctx.db, 'UPDATE tags SET name = ? WHERE id = ?').run(name, tagId);
     retarget(ctx.db, tag.name, name);
   })();
   ctx.logger.info({ tagId }, 'Tag umbenannt');
@@ -52,7 +52,7 @@ export function renameTag(ctx: LibraryContext, tagId: string, rawName: string, r
 }
 
 export function deleteTag(ctx: LibraryContext, tagId: string): void {
-  const result = ctx.db.prepare('DELETE FROM tags WHERE id = ?').run(tagId);
+  const result = preparedStatement<[tagId: string]>(ctx.db, 'DELETE FROM tags WHERE id = ?').run(tagId);
   if (result.changes === 0) throw codedError('tag/not-found', tagId);
   ctx.logger.info({ tagId }, 'Tag gelöscht');
 }
@@ -67,11 +67,11 @@ export function setRecordingTags(ctx: LibraryContext, recordingId: string, names
     if (name && !stored.includes(name)) stored.push(name);
   }
   const db = ctx.db;
-  const insertTag = db.prepare('INSERT OR IGNORE INTO tags (id, name) VALUES (?, ?)');
-  const findTag = db.prepare<unknown[], { id: string }>('SELECT id FROM tags WHERE name = ?');
-  const assign = db.prepare('INSERT OR IGNORE INTO recording_tags (recording_id, tag_id) VALUES (?, ?)');
+  const insertTag = preparedStatement<[id: string, name: string]>(db, 'INSERT OR IGNORE INTO tags (id, name) VALUES (?, ?)');
+  const findTag = preparedStatement<[name: string], { id: string }>(db, 'SELECT id FROM tags WHERE name = ?');
+  const assign = preparedStatement<[recordingId: string, tagId: string]>(db, 'INSERT OR IGNORE INTO recording_tags (recording_id, tag_id) VALUES (?, ?)');
   db.transaction(() => {
-    db.prepare('DELETE FROM recording_tags WHERE recording_id = ?').run(recordingId);
+    preparedStatement<[recordingId: string]>(db, 'DELETE FROM recording_tags WHERE recording_id = ?').run(recordingId);
     for (const name of stored) {
       insertTag.run(randomUUID(), name);
       const tag = findTag.get(name)!;

@@ -4,7 +4,8 @@ import { plugRecipes, type RecipeService } from '../app/plugs/recipePlugs.js';
 import type { StartupContext } from '../app/startupContext.js';
 import { handlerRegistry, recordingLogger } from '../summarization/testing/summaryFixture.js';
 import type { DatabaseService } from './DatabaseService.js';
-import { LEGACY_GERMAN_SEEDS, SEED_TEMPLATES, seedPrompt } from './seeds/index.js';
+import { SEED_TEMPLATES, seedPrompt } from './seeds/index.js';
+import { LEGACY_GERMAN_SEEDS } from './seeds/legacyGermanSeeds.js';
 import { createTemplateStore, type TemplateStore } from './templates.js';
 import { openTestDatabase, removeDir, tempDir } from './testing/testDatabase.js';
 

@@ -10,6 +10,7 @@ import type { Db } from './libraryContext.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 import { migrateRecipesToEnglish, recipeSeedState, SEED_TEMPLATES, seedPrompt, shippedRecipeById } from './seeds/index.js';
 import type { RecipeSeedState, Template, TemplateCreateInput, TemplatePatch } from '../../shared/records/templateRecords.js';
+import { preparedStatement } from './statementCache.js';
 
 /** The five columns an update may write, in this order; nothing else is ever named in one. */
 const EDITABLE_COLUMNS = ['name', 'description', 'prompt', 'scope', 'category'] as const;
@@ -103,7 +104,7 @@ export function createTemplateStore(deps: TemplateStoreDeps): TemplateStore {
   }
 
   const readRow = (conn: Db, id: unknown): Template | null => {
-    const row = conn.prepare<unknown[], TemplateRow>(`SELECT ${COLUMNS} FROM templates WHERE id = ?`).get(id);
+    const row = preparedStatement<[id: unknown], TemplateRow>(conn, `SELECT ${COLUMNS} FROM templates WHERE id = ?`).get(id);
     return row ? toTemplate(row) : null;
   };
 
@@ -111,7 +112,7 @@ export function createTemplateStore(deps: TemplateStoreDeps): TemplateStore {
     const fields = patchFields(patch);
     if (fields.length === 0) return readRow(conn, id);
     const assignments = fields.map(([column]) => `${column} = ?`).join(', ');
-    const result = conn.prepare(`UPDATE templates SET ${assignments}, updated_at = ? WHERE id = ?`).run(...fields.map(([, v]) => v), now(), id);
+    const result = preparedStatement<[...fields: unknown[], updatedAt: string, id: unknown]>(conn, `UPDATE templates SET ${assignments}, updated_at = ? WHERE id = ?`).run(...fields.map(([, v]) => v), now(), id);
     if (result.changes === 0) return null;
     log.info({ id }, 'Template updated');
     return readRow(conn, id);
@@ -130,7 +131,7 @@ export function createTemplateStore(deps: TemplateStoreDeps): TemplateStore {
 
     listTemplates: () =>
       guarded('listTemplates', [] as Template[], (conn) =>
-        (conn.prepare<unknown[], TemplateRow>(`SELECT ${COLUMNS} FROM templates ORDER BY ${LIST_ORDER}`).all()).map(toTemplate),
+        (preparedStatement<[], TemplateRow>(conn, `SELECT ${COLUMNS} FROM templates ORDER BY ${LIST_ORDER}`).all()).map(toTemplate),
       ),
 
     getTemplate: (id) => guarded('getTemplate', null, (conn) => readRow(conn, id), { id }),
@@ -140,8 +141,7 @@ export function createTemplateStore(deps: TemplateStoreDeps): TemplateStore {
         const id = randomUUID();
         const at = now();
         const i = (input ?? {}) as Partial<TemplateCreateInput>;
-        conn
-          .prepare(
+        preparedStatement<[id: string, name: string | null, description: string | null, prompt: string | null, scope: string | null, category: string | null, createdAt: string, updatedAt: string]>(conn,
             `INSERT INTO templates (id, name, description, prompt, scope, category, run_count, last_run_at, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, ?, 0, NULL, ?, ?)`,
           )
@@ -157,7 +157,7 @@ export function createTemplateStore(deps: TemplateStoreDeps): TemplateStore {
         'deleteTemplate',
         false,
         (conn) => {
-          const deleted = conn.prepare('DELETE FROM templates WHERE id = ?').run(id).changes > 0;
+          const deleted = preparedStatement<[id: string]>(conn, 'DELETE FROM templates WHERE id = ?').run(id).changes > 0;
           log.info({ id, deleted }, 'Template deleted');
           return deleted;
         },
@@ -188,7 +188,7 @@ export function createTemplateStore(deps: TemplateStoreDeps): TemplateStore {
         undefined,
         (conn) => {
           const at = now();
-          const changed = conn.prepare('UPDATE templates SET run_count = run_count + 1, last_run_at = ?, updated_at = ? WHERE id = ?').run(at, at, id).changes;
+          const changed = preparedStatement<[lastRunAt: string, updatedAt: string, id: string]>(conn, 'UPDATE templates SET run_count = run_count + 1, last_run_at = ?, updated_at = ? WHERE id = ?').run(at, at, id).changes;
           if (changed > 0) log.info({ id }, 'Template run count incremented');
         },
         { id },
@@ -196,13 +196,13 @@ export function createTemplateStore(deps: TemplateStoreDeps): TemplateStore {
 
     seedDefaultsIfEmpty: () =>
       guarded('seedDefaultsIfEmpty', undefined, (conn) => {
-        const { count } = conn.prepare<unknown[], { count: number }>('SELECT count(*) AS count FROM templates').get()!;
+        const { count } = preparedStatement<[], { count: number }>(conn, 'SELECT count(*) AS count FROM templates').get()!;
         if (count > 0) {
           log.info({ count }, 'Templates table not empty — skipping seed');
           return;
         }
         const at = now();
-        const insert = conn.prepare(
+        const insert = preparedStatement<[id: string, name: string, description: string | null, prompt: string, scope: string, category: string | null, createdAt: string, updatedAt: string]>(conn,
           `INSERT INTO templates (id, name, description, prompt, scope, category, run_count, last_run_at, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, 0, NULL, ?, ?)`,
         );

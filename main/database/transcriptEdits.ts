@@ -10,6 +10,7 @@ import type { Logger } from 'pino';
 import { applyTextReplacements, findTextMatches } from '../../shared/textMatches.js';
 import { roundHalfUp, type Db } from './libraryContext.js';
 import { rewriteSegments, syncTranscriptText, type SegmentInput } from './transcriptWrites.js';
+import { preparedStatement } from './statementCache.js';
 
 export interface EditContext {
   db: Db;
@@ -39,8 +40,7 @@ export function updateSegmentSpeakers(ctx: EditContext, recordingId: string, map
     const linkArgs = (m: SpeakerMapping) => (hasOwn(m, 'fromProfileId') ? [m.fromProfileId ?? null] : []);
 
     const move = (table: 'transcript_segments' | 'speaker_voice_embeddings', fromLabel: string, toLabel: string, m: SpeakerMapping | null) =>
-      db
-        .prepare(
+      preparedStatement<[toLabel: string, recordingId: string, fromLabel: string, ...fromProfileId: (string | null)[]]>(db,
           `UPDATE ${table} SET speaker_id = ?, profile_id = CASE WHEN profile_id = '' THEN NULL ELSE profile_id END
            WHERE recording_id = ? AND speaker_id = ?${m ? linkFilter(m) : ''}`,
         )
@@ -48,12 +48,11 @@ export function updateSegmentSpeakers(ctx: EditContext, recordingId: string, map
 
     /** Pins a picked profile only while it exists and carries the new label as its name. */
     const pin = (label: string, profileId: string, name: string, m: SpeakerMapping | null): number => {
-      const ok = db.prepare('SELECT 1 FROM speaker_profiles WHERE id = ? AND lower(name) = lower(?)').get(profileId, name);
+      const ok = preparedStatement<[profileId: string, name: string], unknown>(db, 'SELECT 1 FROM speaker_profiles WHERE id = ? AND lower(name) = lower(?)').get(profileId, name);
       if (!ok) return 0;
       let n = 0;
       for (const table of ['transcript_segments', 'speaker_voice_embeddings'] as const) {
-        n += db
-          .prepare(`UPDATE ${table} SET profile_id = ? WHERE recording_id = ? AND speaker_id = ?${m ? linkFilter(m) : ''}`)
+        n += preparedStatement<[profileId: string, recordingId: string, label: string, ...fromProfileId: (string | null)[]]>(db, `UPDATE ${table} SET profile_id = ? WHERE recording_id = ? AND speaker_id = ?${m ? linkFilter(m) : ''}`)
           .run(profileId, recordingId, label, ...(m ? linkArgs(m) : [])).changes;
       }
       return n;
@@ -68,8 +67,7 @@ export function updateSegmentSpeakers(ctx: EditContext, recordingId: string, map
       if (seen.has(source)) continue;
       seen.add(source);
       if (!hasOwn(m, 'fromProfileId')) {
-        const values = db
-          .prepare('SELECT DISTINCT profile_id FROM transcript_segments WHERE recording_id = ? AND speaker_id = ?')
+        const values = preparedStatement<[recordingId: string, fromId: string], { profile_id: string | null }>(db, 'SELECT DISTINCT profile_id FROM transcript_segments WHERE recording_id = ? AND speaker_id = ?')
           .all(recordingId, fromId);
         if (values.length > 1) {
           result.unmatchedFromIds.push(fromId);
@@ -177,8 +175,7 @@ export function setSpeakerForTextRange(ctx: EditContext, recordingId: string, in
   const speaker = typeof input?.speakerId === 'string' ? input.speakerId : '';
   if (!recordingId || !speaker) throw new Error('setSpeakerForTextRange: ungültige Eingabe');
   const { db } = ctx;
-  const rows = db
-    .prepare<unknown[], SegmentRow>('SELECT id, speaker_id, profile_id, start_ms, end_ms, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx')
+  const rows = preparedStatement<[recordingId: string], SegmentRow>(db, 'SELECT id, speaker_id, profile_id, start_ms, end_ms, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx')
     .all(recordingId);
   let si = rows.findIndex((r) => r.id === input.startSegmentId);
   let ei = rows.findIndex((r) => r.id === input.endSegmentId);
@@ -225,7 +222,7 @@ export function setSpeakerForTextRange(ctx: EditContext, recordingId: string, in
       }),
     );
     // Prints of a label that gave text away no longer stand for one person.
-    const detach = db.prepare("UPDATE speaker_voice_embeddings SET profile_id = '' WHERE recording_id = ? AND lower(speaker_id) = lower(?)");
+    const detach = preparedStatement<[recordingId: string, label: string]>(db, "UPDATE speaker_voice_embeddings SET profile_id = '' WHERE recording_id = ? AND lower(speaker_id) = lower(?)");
     for (const label of gaveText) detach.run(recordingId, label);
     ctx.linkSpeakerProfiles(db, [recordingId]);
   })();
@@ -246,8 +243,8 @@ export function replaceSegmentText(
   const term = String(search ?? '').trim();
   if (!term) return 0;
   const { db } = ctx;
-  const rows = db.prepare<unknown[], { id: string; text: string; }>('SELECT id, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx').all(recordingId);
-  const update = db.prepare('UPDATE transcript_segments SET text = ? WHERE id = ?');
+  const rows = preparedStatement<[recordingId: string], { id: string; text: string; }>(db, 'SELECT id, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx').all(recordingId);
+  const update = preparedStatement<[next: string, id: string]>(db, 'UPDATE transcript_segments SET text = ? WHERE id = ?');
   const replaceWith = String(replacement ?? '');
   if (target) {
     const row = rows.find((r) => r.id === target.segmentId);

@@ -15,6 +15,7 @@ import type { ReplaceTarget, SpeakerMapping, SpeakerRangeInput, UpdateSpeakersRe
 import { buildTranscriptSegments, type TranscriptWord } from './transcriptSegmentBuilder.js';
 import { replaceVoiceEmbeddings, rewriteSegments, type VoiceEmbeddingSet } from './transcriptWrites.js';
 import { bufferToVector } from './vectorBlob.js';
+import { preparedStatement } from './statementCache.js';
 
 /** A job still queued or running at the start was ended by the process before, not by its own failure. */
 const INTERRUPTED_CODE: ProcessingErrorCode = 'INTERRUPTED';
@@ -117,9 +118,9 @@ export class TranscriptStore {
     let prints = 0;
     try {
       db.transaction(() => {
-        db.prepare('DELETE FROM transcript_segments WHERE recording_id = ?').run(recordingId);
-        db.prepare('DELETE FROM transcripts WHERE recording_id = ?').run(recordingId);
-        db.prepare(
+        preparedStatement<[recordingId: string]>(db, 'DELETE FROM transcript_segments WHERE recording_id = ?').run(recordingId);
+        preparedStatement<[recordingId: string]>(db, 'DELETE FROM transcripts WHERE recording_id = ?').run(recordingId);
+        preparedStatement<[id: string, recordingId: string, engine: string, modelId: string, language: string | null, plainText: string, durationSec: number | null, wordCount: number, backendKind: string | null, provider: string | null]>(db,
           `INSERT INTO transcripts (id, recording_id, engine, model_id, language, plain_text, duration_sec, word_count, backend_kind, provider)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(
@@ -158,7 +159,7 @@ export class TranscriptStore {
   getTranscriptByRecording(recordingId: string): Transcript | null {
     if (!this.db) return null;
     try {
-      const row = this.db.prepare<unknown[], TranscriptRow>('SELECT * FROM transcripts WHERE recording_id = ?').get(recordingId);
+      const row = preparedStatement<[recordingId: string], TranscriptRow>(this.db, 'SELECT * FROM transcripts WHERE recording_id = ?').get(recordingId);
       return row ? toTranscript(row) : null;
     } catch (err) {
       this.logger.error({ err, recordingId }, 'getTranscriptByRecording fehlgeschlagen');
@@ -183,8 +184,7 @@ export class TranscriptStore {
   readSegmentsByRecording(recordingId: string): TranscriptSegment[] {
     if (!this.db) throw new Error('database/unavailable: Transkriptspeicher nicht geöffnet');
     {
-      const rows = this.db
-        .prepare<unknown[], { id: string; idx: number; speaker_id: string | null; profile_id: string | null; start_ms: number; end_ms: number; text: string }>('SELECT id, idx, speaker_id, profile_id, start_ms, end_ms, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx')
+      const rows = preparedStatement<[recordingId: string], { id: string; idx: number; speaker_id: string | null; profile_id: string | null; start_ms: number; end_ms: number; text: string }>(this.db, 'SELECT id, idx, speaker_id, profile_id, start_ms, end_ms, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx')
         .all(recordingId);
       return rows.map((r) => {
         const s: TranscriptSegment = { id: r.id, idx: r.idx, startMs: r.start_ms, endMs: r.end_ms, text: r.text };
@@ -198,7 +198,7 @@ export class TranscriptStore {
   getTranscriptCoverage(recordingId: string): TranscriptCoverage | null {
     if (!this.db) return null;
     try {
-      const row = this.db.prepare<unknown[], { word_count: number; duration_sec: number | null }>('SELECT word_count, duration_sec FROM transcripts WHERE recording_id = ?').get(recordingId);
+      const row = preparedStatement<[recordingId: string], { word_count: number; duration_sec: number | null }>(this.db, 'SELECT word_count, duration_sec FROM transcripts WHERE recording_id = ?').get(recordingId);
       return row ? { wordCount: row.word_count, durationSec: row.duration_sec } : null;
     } catch (err) {
       this.logger.error({ err, recordingId }, 'getTranscriptCoverage fehlgeschlagen');
@@ -208,8 +208,7 @@ export class TranscriptStore {
 
   getVoiceEmbeddingsByRecording(recordingId: string): StoredVoiceEmbedding[] {
     if (!this.db) return [];
-    const rows = this.db
-      .prepare<unknown[], { speaker_label: string; speaker_id: string; embedding_model: string; embedding: Buffer; solo_seconds: number }>(
+    const rows = preparedStatement<[recordingId: string], { speaker_label: string; speaker_id: string; embedding_model: string; embedding: Buffer; solo_seconds: number }>(this.db,
         'SELECT speaker_label, speaker_id, embedding_model, embedding, solo_seconds FROM speaker_voice_embeddings WHERE recording_id = ? ORDER BY speaker_label, id',
       )
       .all(recordingId);
@@ -227,9 +226,9 @@ export class TranscriptStore {
     if (!db) return false;
     try {
       const removed = db.transaction(() => {
-        const segments = db.prepare('DELETE FROM transcript_segments WHERE recording_id = ?').run(recordingId).changes;
-        const transcripts = db.prepare('DELETE FROM transcripts WHERE recording_id = ?').run(recordingId).changes;
-        db.prepare('DELETE FROM speaker_voice_embeddings WHERE recording_id = ?').run(recordingId);
+        const segments = preparedStatement<[recordingId: string]>(db, 'DELETE FROM transcript_segments WHERE recording_id = ?').run(recordingId).changes;
+        const transcripts = preparedStatement<[recordingId: string]>(db, 'DELETE FROM transcripts WHERE recording_id = ?').run(recordingId).changes;
+        preparedStatement<[recordingId: string]>(db, 'DELETE FROM speaker_voice_embeddings WHERE recording_id = ?').run(recordingId);
         return { segments, transcripts };
       })();
       this.logger.info({ recordingId, ...removed }, 'Transkript gelöscht');
@@ -246,7 +245,7 @@ export class TranscriptStore {
 
   deleteAllVoiceEmbeddings(): number {
     if (!this.db) return 0;
-    const deleted = this.db.prepare('DELETE FROM speaker_voice_embeddings').run().changes;
+    const deleted = preparedStatement(this.db, 'DELETE FROM speaker_voice_embeddings').run().changes;
     this.logger.info({ deleted }, 'Stimmabdrücke gelöscht');
     return deleted;
   }
@@ -259,8 +258,7 @@ export class TranscriptStore {
     // Only a failure keeps a reason, so no stale code outlives a new run.
     const code = status === 'failed' ? errorCode : null;
     try {
-      this.db
-        .prepare('UPDATE recordings SET transcription_status = ?, transcription_job_id = ?, transcription_error_code = ? WHERE id = ?')
+      preparedStatement<[status: string, jobId: string | null, code: string | null, recordingId: string]>(this.db, 'UPDATE recordings SET transcription_status = ?, transcription_job_id = ?, transcription_error_code = ? WHERE id = ?')
         .run(status, jobId, code, recordingId);
       this.logger.info({ recordingId, status, jobId, errorCode: code }, 'Transkriptionsstatus gesetzt');
     } catch (err) {
@@ -274,8 +272,7 @@ export class TranscriptStore {
       return;
     }
     try {
-      this.db
-        .prepare(
+      preparedStatement<[recordingId: string]>(this.db,
           `UPDATE recordings SET transcription_status = CASE WHEN EXISTS (SELECT 1 FROM transcripts t WHERE t.recording_id = recordings.id)
              THEN 'done' ELSE 'none' END, transcription_job_id = NULL, transcription_error_code = NULL WHERE id = ?`,
         )
@@ -292,8 +289,7 @@ export class TranscriptStore {
       return 0;
     }
     try {
-      const reset = this.db
-        .prepare(
+      const reset = preparedStatement<[interruptedCode: string]>(this.db,
           `UPDATE recordings SET transcription_status = 'failed', transcription_job_id = NULL, transcription_error_code = ?
            WHERE transcription_status IN ('queued', 'in-progress')`,
         )

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { shiftTimeForCut, type CutRange } from '../../shared/recordingCut.js';
 import { roundHalfUp, type Db } from './libraryContext.js';
 import { vectorToBuffer } from './vectorBlob.js';
+import { preparedStatement } from './statementCache.js';
 
 export interface SegmentInput {
   speakerId: string | null;
@@ -29,8 +30,7 @@ const NOT_LINKED = Symbol('not-linked');
  * rows carry the same non-NULL value; several values mean several people.
  */
 export function readLabelLinks(db: Db, recordingId: string): Map<string, string | null> {
-  const rows = db
-    .prepare<unknown[], { speaker_id: string; profile_id: string | null }>('SELECT speaker_id, profile_id FROM transcript_segments WHERE recording_id = ? AND speaker_id IS NOT NULL')
+  const rows = preparedStatement<[recordingId: string], { speaker_id: string; profile_id: string | null }>(db, 'SELECT speaker_id, profile_id FROM transcript_segments WHERE recording_id = ? AND speaker_id IS NOT NULL')
     .all(recordingId);
   const values = new Map<string, Set<string | typeof NOT_LINKED>>();
   for (const r of rows) {
@@ -49,8 +49,8 @@ export function readLabelLinks(db: Db, recordingId: string): Map<string, string 
 /** Replaces the recording's whole segment list; a label keeps the person it stood for. */
 export function rewriteSegments(db: Db, recordingId: string, entries: readonly SegmentInput[]): void {
   const links = readLabelLinks(db, recordingId);
-  db.prepare('DELETE FROM transcript_segments WHERE recording_id = ?').run(recordingId);
-  const insert = db.prepare(
+  preparedStatement<[recordingId: string]>(db, 'DELETE FROM transcript_segments WHERE recording_id = ?').run(recordingId);
+  const insert = preparedStatement<[id: string, recordingId: string, idx: number, speaker: string | null, profile: string | null, startMs: number, endMs: number, text: string]>(db,
     'INSERT INTO transcript_segments (id, recording_id, idx, speaker_id, profile_id, start_ms, end_ms, text) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   entries.forEach((e, idx) => {
@@ -67,14 +67,14 @@ export function rewriteSegments(db: Db, recordingId: string, entries: readonly S
 export function syncTranscriptText(db: Db, recordingId: string, texts: readonly string[]): void {
   const plain = texts.join(' ').trim();
   const words = plain ? plain.split(/\s+/u).length : 0;
-  db.prepare('UPDATE transcripts SET plain_text = ?, word_count = ? WHERE recording_id = ?').run(plain, words, recordingId);
+  preparedStatement<[plain: string, words: number, recordingId: string]>(db, 'UPDATE transcripts SET plain_text = ?, word_count = ? WHERE recording_id = ?').run(plain, words, recordingId);
 }
 
 /** Deletes every voice print of the recording (of any source) and writes the given ones. */
 export function replaceVoiceEmbeddings(db: Db, recordingId: string, set: VoiceEmbeddingSet | null | undefined, createdAt: string): number {
-  db.prepare('DELETE FROM speaker_voice_embeddings WHERE recording_id = ?').run(recordingId);
+  preparedStatement<[recordingId: string]>(db, 'DELETE FROM speaker_voice_embeddings WHERE recording_id = ?').run(recordingId);
   if (!set) return 0;
-  const insert = db.prepare(
+  const insert = preparedStatement<[recordingId: string, speakerLabel: string, speakerId: string, embedding: Buffer<ArrayBufferLike>, embeddingModel: string, embeddingDimension: number, soloSeconds: number, createdAt: string]>(db,
     `INSERT INTO speaker_voice_embeddings (recording_id, speaker_label, speaker_id, profile_id, embedding, embedding_model,
        embedding_dimension, solo_seconds, created_at) VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?)`,
   );
@@ -98,10 +98,10 @@ export function rewriteTranscriptForCut(db: Db, recordingId: string, kept: reado
     recordingId,
     kept.map((s) => s.text ?? ''),
   );
-  const row = db.prepare<unknown[], { duration_sec: number | null }>('SELECT duration_sec FROM transcripts WHERE recording_id = ?').get(recordingId);
+  const row = preparedStatement<[recordingId: string], { duration_sec: number | null }>(db, 'SELECT duration_sec FROM transcripts WHERE recording_id = ?').get(recordingId);
   if (row && typeof row.duration_sec === 'number') {
     const shifted = shiftTimeForCut(row.duration_sec * 1000, removed) / 1000;
-    db.prepare('UPDATE transcripts SET duration_sec = ? WHERE recording_id = ?').run(shifted, recordingId);
+    preparedStatement<[shifted: number, recordingId: string]>(db, 'UPDATE transcripts SET duration_sec = ? WHERE recording_id = ?').run(shifted, recordingId);
   }
-  db.prepare('DELETE FROM speaker_voice_embeddings WHERE recording_id = ?').run(recordingId);
+  preparedStatement<[recordingId: string]>(db, 'DELETE FROM speaker_voice_embeddings WHERE recording_id = ?').run(recordingId);
 }

@@ -5,7 +5,7 @@
  * business. A thin class over the one connection, without state.
  */
 import type { Db } from './libraryContext.js';
-import { cachedStatement } from './statementCache.js';
+import { cachedStatement, preparedStatement } from './statementCache.js';
 
 export const VEC_TABLE = 'vec_chunks';
 
@@ -24,12 +24,12 @@ export class VecChunkTable {
 
   /** The loaded extension's version; throws without it. */
   extensionVersion(): unknown {
-    return this.db.prepare('SELECT vec_version()').pluck().get();
+    return preparedStatement<[], unknown>(this.db, 'SELECT vec_version()').pluck().get();
   }
 
   /** The table's stored declaration; null without a table. */
   declaration(): string | null {
-    return (cachedStatement<string>(this.db, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(VEC_TABLE)) ?? null;
+    return (cachedStatement<[vecTable: string], string>(this.db, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(VEC_TABLE)) ?? null;
   }
 
   /** Makes the table for vectors of `dimension` floats, unless it is there. */
@@ -45,18 +45,18 @@ export class VecChunkTable {
    * row left behind, so a changed set always changes the sum.
    */
   inStepWithChunks(generation: VecGeneration): boolean {
-    const rows = this.db.prepare<unknown[], { n: number; sum: number }>(`SELECT count(*) AS n, total(rowid) AS sum FROM ${VEC_TABLE}`).get()!;
-    const chunks = this.db.prepare<unknown[], { n: number; sum: number }>(`SELECT count(*) AS n, total(seq) AS sum ${EMBEDDED_CHUNKS}`).get(generation)!;
+    const rows = preparedStatement<[], { n: number; sum: number }>(this.db, `SELECT count(*) AS n, total(rowid) AS sum FROM ${VEC_TABLE}`).get()!;
+    const chunks = preparedStatement<VecGeneration, { n: number; sum: number }>(this.db, `SELECT count(*) AS n, total(seq) AS sum ${EMBEDDED_CHUNKS}`).get(generation)!;
     return rows.n === chunks.n && rows.sum === chunks.sum;
   }
 
   /** The chunk's `seq`; undefined when the chunk is not stored. */
   chunkSeq(chunkId: string): number | undefined {
-    return cachedStatement<number>(this.db, 'SELECT seq FROM chunks WHERE id = ?').pluck().get(chunkId);
+    return cachedStatement<[chunkId: string], number>(this.db, 'SELECT seq FROM chunks WHERE id = ?').pluck().get(chunkId);
   }
 
   insert(seq: number, embedding: Buffer, recordingId: string, sourceType: string, chunkId: string): void {
-    cachedStatement(this.db, `INSERT INTO ${VEC_TABLE} (rowid, embedding, recording_id, source_type, chunk_id) VALUES (?, ?, ?, ?, ?)`).run(
+    cachedStatement<[rowid: bigint, embedding: Buffer<ArrayBufferLike>, recordingId: string, sourceType: string, chunkId: string]>(this.db, `INSERT INTO ${VEC_TABLE} (rowid, embedding, recording_id, source_type, chunk_id) VALUES (?, ?, ?, ?, ?)`).run(
       BigInt(seq),
       embedding,
       recordingId,
@@ -67,15 +67,15 @@ export class VecChunkTable {
 
   /** Deletes the rows of the source's chunks as `chunks` holds them now. */
   deleteSource(recordingId: string, sourceType: string, sourceId: string): void {
-    const seqs = cachedStatement<number>(this.db, 'SELECT seq FROM chunks WHERE recording_id = ? AND source_type = ? AND source_id = ?')
+    const seqs = cachedStatement<[recordingId: string, sourceType: string, sourceId: string], number>(this.db, 'SELECT seq FROM chunks WHERE recording_id = ? AND source_type = ? AND source_id = ?')
       .pluck()
       .all(recordingId, sourceType, sourceId);
-    const remove = cachedStatement(this.db, `DELETE FROM ${VEC_TABLE} WHERE rowid = ?`);
+    const remove = cachedStatement<[rowid: bigint]>(this.db, `DELETE FROM ${VEC_TABLE} WHERE rowid = ?`);
     for (const seq of seqs) remove.run(BigInt(seq));
   }
 
   deleteRecording(recordingId: string): void {
-    this.db.prepare(`DELETE FROM ${VEC_TABLE} WHERE recording_id = ?`).run(recordingId);
+    preparedStatement<[recordingId: string]>(this.db, `DELETE FROM ${VEC_TABLE} WHERE recording_id = ?`).run(recordingId);
   }
 
   /** Drops the table, makes it again and fills it from every embedded chunk of the generation, in one transaction; the rows written. */
@@ -83,8 +83,7 @@ export class VecChunkTable {
     return this.db.transaction(() => {
       this.db.exec(`DROP TABLE IF EXISTS ${VEC_TABLE}`);
       this.create(generation.dimension);
-      return this.db
-        .prepare(
+      return preparedStatement<VecGeneration>(this.db,
           `INSERT INTO ${VEC_TABLE} (rowid, embedding, recording_id, source_type, chunk_id)
            SELECT seq, embedding, recording_id, source_type, id ${EMBEDDED_CHUNKS} ORDER BY seq`,
         )
@@ -94,8 +93,7 @@ export class VecChunkTable {
 
   /** The recording's `k` nearest chunks to the query vector, nearest first. */
   nearest(query: Buffer, k: number, recordingId: string): Array<{ chunkId: string; distance: number }> {
-    return this.db
-      .prepare<unknown[], { chunkId: string; distance: number }>(`SELECT chunk_id AS chunkId, distance FROM ${VEC_TABLE} WHERE embedding MATCH ? AND k = ? AND recording_id = ? ORDER BY distance`)
+    return preparedStatement<[query: Buffer<ArrayBufferLike>, k: number, recordingId: string], { chunkId: string; distance: number }>(this.db, `SELECT chunk_id AS chunkId, distance FROM ${VEC_TABLE} WHERE embedding MATCH ? AND k = ? AND recording_id = ? ORDER BY distance`)
       .all(query, k, recordingId);
   }
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { DiarizationSegment, SpeakerEmbedding } from '../../shared/diarizationWorkerProtocol.js';
 import type { Db } from './libraryContext.js';
 import { vectorToBuffer } from './vectorBlob.js';
+import { preparedStatement } from './statementCache.js';
 
 /**
  * The tables of the voice-print backfill: which recordings still need prints for their
@@ -39,8 +40,7 @@ export function speakerKey(row: Pick<BackfillSegmentRow, 'speaker_id' | 'profile
 }
 
 export function readSegments(db: Db, recordingId: string): BackfillSegmentRow[] {
-  return db
-    .prepare<unknown[], BackfillSegmentRow>(
+  return preparedStatement<[recordingId: string], BackfillSegmentRow>(db,
       `SELECT speaker_id, profile_id, start_ms, end_ms FROM transcript_segments
        WHERE recording_id = ? AND speaker_id IS NOT NULL AND speaker_id <> '' AND end_ms > start_ms
        ORDER BY start_ms, end_ms, speaker_id, profile_id`,
@@ -56,11 +56,10 @@ export function fingerprintOf(segments: readonly BackfillSegmentRow[]): string {
 
 
 const hasDiarizationPrint = (db: Db, recordingId: string) =>
-  db.prepare("SELECT 1 FROM speaker_voice_embeddings WHERE recording_id = ? AND source = 'diarization' LIMIT 1").get(recordingId) !== undefined;
+  preparedStatement<[recordingId: string], unknown>(db, "SELECT 1 FROM speaker_voice_embeddings WHERE recording_id = ? AND source = 'diarization' LIMIT 1").get(recordingId) !== undefined;
 
 export function listBackfillJobs(db: Db, appVersion: string): BackfillJob[] {
-  const candidates = db
-    .prepare<unknown[], { id: string; file_path: string; fingerprint: string | null; outcome: string | null; app_version: string | null; has_prints: number }>(
+  const candidates = preparedStatement<[], { id: string; file_path: string; fingerprint: string | null; outcome: string | null; app_version: string | null; has_prints: number }>(db,
       `SELECT r.id, r.file_path, b.fingerprint, b.outcome, b.app_version,
          EXISTS (SELECT 1 FROM speaker_voice_embeddings e WHERE e.recording_id = r.id) AS has_prints
        FROM recordings r LEFT JOIN voice_embedding_backfill b ON b.recording_id = r.id
@@ -89,7 +88,7 @@ export function listBackfillJobs(db: Db, appVersion: string): BackfillJob[] {
 }
 
 export function recordBackfillAttempt(db: Db, recordingId: string, fingerprint: string, outcome: BackfillOutcome, appVersion: string, now: Date = new Date()): void {
-  db.prepare(
+  preparedStatement<{ recordingId: string; fingerprint: string; outcome: BackfillOutcome; appVersion: string; at: string; }>(db,
     `INSERT INTO voice_embedding_backfill (recording_id, fingerprint, outcome, app_version, attempted_at)
      SELECT @recordingId, @fingerprint, @outcome, @appVersion, @at WHERE EXISTS (SELECT 1 FROM recordings WHERE id = @recordingId)
      ON CONFLICT (recording_id) DO UPDATE SET fingerprint = excluded.fingerprint, outcome = excluded.outcome,
@@ -111,8 +110,8 @@ export function storeBackfilledPrints(
     if (hasDiarizationPrint(db, job.recordingId)) return false;
     const nameOf = new Map<string, string>();
     for (const s of segments) nameOf.set(speakerKey(s), s.speaker_id);
-    db.prepare("DELETE FROM speaker_voice_embeddings WHERE recording_id = ? AND source = 'transcript'").run(job.recordingId);
-    const insert = db.prepare(
+    preparedStatement<[recordingId: string]>(db, "DELETE FROM speaker_voice_embeddings WHERE recording_id = ? AND source = 'transcript'").run(job.recordingId);
+    const insert = preparedStatement<[recordingId: string, key: string, name: string, profileId: string, embedding: Buffer<ArrayBufferLike>, model: string, embeddingDimension: number, soloSeconds: number, at: string]>(db,
       `INSERT INTO speaker_voice_embeddings (recording_id, speaker_label, speaker_id, profile_id, embedding, embedding_model,
          embedding_dimension, solo_seconds, created_at, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'transcript')`,
     );
@@ -130,8 +129,7 @@ export function storeBackfilledPrints(
 }
 
 export function getBackfillStatus(db: Db): BackfillStatus {
-  const row = db
-    .prepare<unknown[], { total: number; covered: number }>(
+  const row = preparedStatement<[], { total: number; covered: number }>(db,
       `WITH linked AS (SELECT DISTINCT recording_id FROM transcript_segments WHERE profile_id IS NOT NULL AND profile_id <> '')
        SELECT (SELECT count(*) FROM linked) AS total,
               (SELECT count(*) FROM linked l WHERE EXISTS (SELECT 1 FROM speaker_voice_embeddings e WHERE e.recording_id = l.recording_id)) AS covered`,

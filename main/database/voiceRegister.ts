@@ -2,6 +2,7 @@ import { isSpeakerPlaceholderName } from '../../shared/speakerPlaceholder.js';
 import type { VoiceSuggestion } from '../../shared/records/speakerRecords.js';
 import type { Db } from './libraryContext.js';
 import { bufferToVector } from './vectorBlob.js';
+import { preparedStatement } from './statementCache.js';
 
 /**
  * Proposes a known person for a placeholder speaker of a recording from voice prints:
@@ -52,8 +53,7 @@ interface PrintRow {
 }
 
 export function buildRegister(db: Db, model: string, leaveOut: string): Register {
-  const rows = db
-    .prepare<unknown[], PrintRow>(
+  const rows = preparedStatement<[model: string, leaveOut: string], PrintRow>(db,
       `SELECT e.recording_id, e.profile_id, e.embedding, e.solo_seconds FROM speaker_voice_embeddings e
        WHERE e.embedding_model = ? AND e.recording_id <> ? AND e.profile_id IS NOT NULL AND e.profile_id <> ''
          AND EXISTS (SELECT 1 FROM transcript_segments t WHERE t.recording_id = e.recording_id AND t.profile_id = e.profile_id)
@@ -103,8 +103,7 @@ interface OwnPrint {
 
 export function suggestSpeakersByVoice(db: Db, recordingId: string): VoiceSuggestion[] {
   const prints = (
-    db
-      .prepare<unknown[], OwnPrint>(
+    preparedStatement<[recordingId: string], OwnPrint>(db,
         `SELECT speaker_id, embedding, embedding_model, solo_seconds FROM speaker_voice_embeddings
          WHERE recording_id = ? AND profile_id IS NOT '' ORDER BY speaker_id`,
       )
@@ -116,10 +115,10 @@ export function suggestSpeakersByVoice(db: Db, recordingId: string): VoiceSugges
   if (register.size < MIN_REGISTER_PERSONS) return [];
   const present = new Set(
     (
-      db.prepare<unknown[], { profile_id: string; }>("SELECT DISTINCT profile_id FROM transcript_segments WHERE recording_id = ? AND profile_id IS NOT NULL AND profile_id <> ''").all(recordingId)
+      preparedStatement<[recordingId: string], { profile_id: string; }>(db, "SELECT DISTINCT profile_id FROM transcript_segments WHERE recording_id = ? AND profile_id IS NOT NULL AND profile_id <> ''").all(recordingId)
     ).map((r) => r.profile_id),
   );
-  const nameOf = db.prepare<unknown[], { name: string }>('SELECT name FROM speaker_profiles WHERE id = ?');
+  const nameOf = preparedStatement<[id: string], { name: string }>(db, 'SELECT name FROM speaker_profiles WHERE id = ?');
   const held = new Map<string, VoiceSuggestion>();
   for (const print of prints) {
     if (print.embedding_model !== model) continue;

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
 import { tableExists, type Db } from './libraryContext.js';
 import { buildTranscriptSegments, type TranscriptWord } from './transcriptSegmentBuilder.js';
+import { preparedStatement } from './statementCache.js';
 
 interface WordRow {
   recording_id: string;
@@ -25,8 +26,7 @@ export function backfillSegmentsFromWords(
   if (!tableExists(db, 'words') || !tableExists(db, 'transcript_segments')) return;
   // Words of recordings that no longer exist cannot become segments (the
   // foreign key would refuse them) and would otherwise fail every start.
-  const words = db
-    .prepare<unknown[], WordRow>(
+  const words = preparedStatement<[], WordRow>(db,
       `SELECT w.recording_id, w.idx, w.text, w.start_ms, w.end_ms, w.speaker_id
        FROM words w JOIN recordings r ON r.id = w.recording_id
        ORDER BY w.recording_id, w.idx`,
@@ -37,7 +37,7 @@ export function backfillSegmentsFromWords(
     logger.info('Leere Wort-Tabelle entfernt');
     return;
   }
-  const insert = db.prepare(
+  const insert = preparedStatement<[id: string, recordingId: string, idx: number, speakerId: string | null, startMs: number, endMs: number, text: string]>(db,
     'INSERT INTO transcript_segments (id, recording_id, idx, speaker_id, start_ms, end_ms, text) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const convert = db.transaction(() => {

@@ -22,7 +22,7 @@ export function createWriteStampedCache<K, V extends object>(db: Db): WriteStamp
   const kept = new Map<K, V>();
   let stamp = '';
   const currentStamp = (): string =>
-    cachedStatement<string>(db, "SELECT total_changes() || ':' || data_version FROM pragma_data_version()").pluck().get()!;
+    cachedStatement<[], string>(db, "SELECT total_changes() || ':' || data_version FROM pragma_data_version()").pluck().get()!;
 
   return {
     valuesOf(keys, load, absent) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redactContacts } from './contactRedaction.js';
-import { createReadModel, FULL_ACCESS, type ReadAccess, type ReadModel, type RecordingListItem } from './readModel.js';
+import { createReadModel, type ReadModel } from './readModel.js';
+import { FULL_ACCESS, type ReadAccess, type RecordingListItem } from './readModelTypes.js';
 import { LibraryReadQueries } from '../database/libraryReads.js';
 import { addRecipe, addRecording, addSpace, openTestLibrary, type TestLibrary } from './testing/externalAccessTestKit.js';
 

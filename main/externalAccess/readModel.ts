@@ -29,8 +29,6 @@ import {
 } from './readModelTypes.js';
 import { compareByDefaultCollation } from '../foundation/defaultCollation.js';
 
-export * from './readModelTypes.js';
-
 export interface ReadModelDeps {
   /** The statements over the library's open connection, asked at every read (a restore replaces it). */
   queries(): LibraryReadQueries;

@@ -73,9 +73,9 @@ export async function writeMetadataSidecar(sidecarPath: string, meta: RecordingM
 
 /**
  * Gives the metadata sidecar beside `audioPath` the recording's new title, so
- * that a re-import of the set brings the name the user gave. A set without a
- * sidecar, or with one of another recording, is left as it is; answers
- * whether the sidecar was written.
+ * that a re-import of the set brings the name the user gave; the rest of the
+ * file is kept field for field. A set without a sidecar, or with one of another
+ * recording, is left as it is; answers whether the sidecar was written.
  */
 export async function retitleMetadataSidecar(audioPath: string, id: string, title: string): Promise<boolean> {
   const sidecar = metadataSidecarPath(audioPath);
@@ -88,9 +88,10 @@ export async function retitleMetadataSidecar(audioPath: string, id: string, titl
   }
   const parsed = JSON.parse(text) as unknown;
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('Metadaten-Sidecar ist kein JSON-Objekt');
-  const metadata = parsed as RecordingMetadata;
+  const metadata = parsed as Partial<RecordingMetadata> & Record<string, unknown>;
   if (metadata.id !== id || metadata.title === title) return false;
-  await writeMetadataSidecar(sidecar, { ...metadata, title });
+  // Only the title changes: every other field the file holds, ours or another program's, stays as it was.
+  await writeFileAtomic(sidecar, JSON.stringify({ ...metadata, title }, null, 2), { tempPath: `${sidecar}.tmp` });
   return true;
 }
 

@@ -31,26 +31,51 @@ const isRealFolder = (path: string): boolean => {
   }
 };
 
+const isMissing = (err: unknown): boolean => (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
 /**
- * True when showing `target` opens a real folder inside an allowed one: the
- * target itself when it is a folder, else the folder that holds it; reached
- * from the allowed folder through folders only, none of them a link. The
- * allowed folder itself may be a link: the user chose it.
+ * What showing `target` would open: `inside`, a real folder inside an allowed
+ * one (the target itself when it is a folder, else the folder that holds it),
+ * reached from the allowed folder through folders only, none of them a link;
+ * `missing`, a place the folder rule allows whose folder (or the allowed folder
+ * itself) does not exist, so there is nothing to show; `outside`, anything else.
+ * The allowed folder itself may be a link: the user chose it.
  */
-export function showsFolderInside(target: string, folders: readonly (string | undefined | null)[]): boolean {
+export function folderToShow(target: string, folders: readonly (string | undefined | null)[]): 'inside' | 'missing' | 'outside' {
   const path = normalize(resolve(target));
   const folder = isRealFolder(path) ? path : dirname(path);
-  return basesOf(folder, folders).some((base) => {
+  let verdict: 'missing' | 'outside' = 'outside';
+  const bases = basesOf(folder, folders);
+  // An allowed folder named itself while it is not there: its parent lies outside, yet the place is allowed.
+  if (bases.length === 0 && basesOf(path, folders).length > 0) {
     try {
-      if (!statSync(base).isDirectory()) return false;
-    } catch {
-      return false;
+      statSync(path);
+    } catch (err) {
+      if (isMissing(err)) return 'missing';
+    }
+    return 'outside';
+  }
+  for (const base of bases) {
+    try {
+      if (!statSync(base).isDirectory()) continue;
+    } catch (err) {
+      if (isMissing(err)) verdict = 'missing';
+      continue;
     }
     let at = base;
+    let reached = true;
     for (const part of relative(base, folder).split(sep).filter((p) => p !== '')) {
       at = `${at === sep ? '' : at}${sep}${part}`;
-      if (!isRealFolder(at)) return false;
+      try {
+        if (lstatSync(at).isDirectory()) continue;
+      } catch (err) {
+        // Nothing stands at this name: the folder is missing, not elsewhere.
+        if (isMissing(err)) verdict = 'missing';
+      }
+      reached = false;
+      break;
     }
-    return true;
-  });
+    if (reached) return 'inside';
+  }
+  return verdict;
 }

@@ -6,6 +6,7 @@ import { registerAudioHandlers, SilenceDebounce } from '../audio/audioHandlers.j
 import type { ServiceSlots } from '../app/serviceSlots.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { databaseSlotFake } from '../database/testing/databaseSlotFake.js';
+import { recordingLogger } from '../summarization/testing/summaryFixture.js';
 
 function registry() {
   const handlers = new Map<string, IpcRequestHandler>();
@@ -40,6 +41,30 @@ describe('application handlers', () => {
     expect(() => call('app:quit', { main: false })).toThrow('app/main-window-only');
     call('app:quit', { main: true });
     expect(quits).toBe(1);
+  });
+});
+
+describe('a page\'s error report', () => {
+  it.each([
+    ['the browser\'s ResizeObserver notice', { message: 'ResizeObserver loop completed with undelivered notifications.', source: 'window-error', url: 'http://x/' }, [[20, 'Browser-Hinweis der Seite gemeldet']], 0],
+    ['an error of the page', { name: 'TypeError', message: 'x is undefined', stack: 'TypeError: x is undefined\n    at a.js:1', source: 'window-error', url: 'http://x/' }, [[50, 'Renderer-Fehler gemeldet']], 1],
+    ['an error that names the notice in its stack', { name: 'Error', message: 'ResizeObserver loop limit exceeded', stack: 'Error: ResizeObserver loop limit exceeded\n    at b.js:2', source: 'unhandled-rejection', url: 'http://x/' }, [[50, 'Renderer-Fehler gemeldet']], 1],
+  ])('%s: one line at its level, and a crash report only for an error', async (_what, report, expected, captured) => {
+    const reg = registry();
+    const { logger, lines } = recordingLogger();
+    const reports: unknown[] = [];
+    registerAppHandlers(reg, {
+      logger,
+      slots: { crashReports: { setEnabled: () => undefined, captureRendererError: (r) => void reports.push(r) } },
+      getVersion: () => '1.2.3',
+      quit: () => {},
+      relaunch: () => {},
+      openExternal: () => {},
+      mainWindowOnly: (_c, h) => h,
+    });
+    await reg.handlers.get('diagnostics:capture-renderer-error')!({}, report);
+    expect(lines.filter((l) => l.src === 'ipc/app').map((l) => [l.level, l.msg])).toEqual(expected);
+    expect(reports).toHaveLength(captured);
   });
 });
 

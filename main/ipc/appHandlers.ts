@@ -8,6 +8,7 @@ import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { isRendererErrorReport } from '../windows/mainWindowRules.js';
 import type { ServiceSlots } from '../app/serviceSlots.js';
 import { quotePageValue } from '../../shared/boundedEcho.js';
+import { isBrowserNotice } from '../../shared/browserNotices.js';
 
 /**
  * The application requests that need no long-lived service: version, memory,
@@ -52,10 +53,13 @@ export function registerAppHandlers(ipc: IpcHandlerRegistry, deps: AppHandlerDep
       log.warn({ value: quotePageValue(report) }, 'diagnostics:capture-renderer-error ungültig');
       return undefined;
     }
-    log.error(
-      { err: { name: report.name, message: report.message, stack: report.stack }, source: report.source, url: report.url },
-      'Renderer-Fehler gemeldet',
-    );
+    const fields = { err: { name: report.name, message: report.message, stack: report.stack }, source: report.source, url: report.url };
+    // The page leaves the browser's own notices out; one that arrives all the same is kept for a look, but is no error.
+    if (report.stack === undefined && isBrowserNotice(report.message)) {
+      log.debug(fields, 'Browser-Hinweis der Seite gemeldet');
+      return undefined;
+    }
+    log.error(fields, 'Renderer-Fehler gemeldet');
     deps.slots.crashReports?.captureRendererError?.(report);
     return undefined;
   });

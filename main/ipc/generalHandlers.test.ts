@@ -124,6 +124,20 @@ describe('other general handlers', () => {
     await expect(call('dialog:save-file', {})).resolves.toEqual({ canceled: true });
   });
 
+  it('a missing recordings folder shows nothing and refuses nothing, for the folder and an item in it', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-show-'));
+    try {
+      const rec = join(root, 'rec');
+      const { call, shown } = setup({ storagePath: rec }, { userDataDir: join(root, 'cfg') });
+      await expect(call('dialog:show-in-folder', rec)).resolves.toBeUndefined();
+      await expect(call('dialog:show-in-folder', join(rec, 'a.m4a'))).resolves.toBeUndefined();
+      await expect(call('dialog:show-in-folder', join(root, 'rec-old', 'a.m4a'))).rejects.toThrow('Pfad liegt außerhalb der erlaubten Verzeichnisse');
+      expect(shown).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('shows only paths inside the allowed folders', async () => {
     const root = mkdtempSync(join(tmpdir(), 'velmora-show-'));
     try {
@@ -145,9 +159,14 @@ describe('other general handlers', () => {
         join(cfg, 'settings.json', 'x'),
         join(rec, 'a.m4a', 'x'),
         join(rec, 'out', 'x'),
-        join(rec, 'gone', 'x'),
+        join(rec, 'out', 'gone', 'x'),
+        join(rec, 'a.m4a', 'gone', 'x'),
       ]) {
         await expect(call('dialog:show-in-folder', refused), refused).rejects.toThrow('Pfad liegt außerhalb der erlaubten Verzeichnisse');
+      }
+      // Allowed places whose folder is gone: nothing to show, and no refusal whose reason is untrue.
+      for (const gone of [join(rec, 'gone', 'x'), join(rec, 'gone', 'deeper', 'x.m4a'), join(rec, 'sub', 'gone', 'x')]) {
+        await expect(call('dialog:show-in-folder', gone), gone).resolves.toBeUndefined();
       }
       expect(shown).toEqual([rec, join(rec, 'a.m4a'), join(rec, 'sub', 'new.m4a'), join(cfg, 'velmora.db'), join(root, 'chosen', 'model.bin'), join(rec, 'out')]);
       expect(isInsideAllowedFolders('/elsewhere/x', ['/data/rec', '', undefined])).toBe(false);

@@ -1,6 +1,6 @@
 import { boundPageValue, quotePageValue } from '../../shared/boundedEcho.js';
 import { isAbsolute, normalize, resolve } from 'node:path';
-import { showsFolderInside } from './allowedFolders.js';
+import { folderToShow } from './allowedFolders.js';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { appLanguageFrom } from '../../shared/languages.js';
@@ -221,17 +221,18 @@ export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHan
   });
 
   handleChecked(ipc, IPC.DIALOG.SHOW_IN_FOLDER, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'dialog:show-in-folder erwartet (filePath)', (_event, filePath: unknown) => {
-    const allowed =
-      fits(nonEmptyText, filePath) &&
-      showsFolderInside(filePath, [
-        settings.get('storagePath') as string | undefined,
-        settings.get('modelStoragePath') as string | undefined,
-        deps.userDataDir,
-      ]);
-    if (!allowed) {
+    const refuse = (): never => {
       log.warn({ filePath: boundPageValue(filePath) }, 'dialog:show-in-folder mit nicht whitelisted Pfad abgelehnt');
       throw new Error('Pfad liegt außerhalb der erlaubten Verzeichnisse');
+    };
+    if (!fits(nonEmptyText, filePath)) return refuse();
+    const verdict = folderToShow(filePath, [settings.get('storagePath') as string | undefined, settings.get('modelStoragePath') as string | undefined, deps.userDataDir]);
+    if (verdict === 'missing') {
+      // Allowed, but its folder is gone: nothing to show, and nothing wrong with the request.
+      log.info({ filePath: boundPageValue(filePath) }, 'dialog:show-in-folder: Ordner fehlt — nichts gezeigt');
+      return undefined;
     }
+    if (verdict !== 'inside') return refuse();
     deps.showItemInFolder(isAbsolute(filePath) ? normalize(filePath) : resolve(filePath));
     return undefined;
   });

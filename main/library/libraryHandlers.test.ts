@@ -140,6 +140,23 @@ describe('meeting:update', () => {
     expect(calls).toEqual([]);
     expect(lines.find((l) => l.msg === 'meeting:update fehlgeschlagen')).toMatchObject({ id: m.id, level: 40 });
   });
+
+  it('refuses an id the library does not hold as the page\'s mistake, a warning, and a failing write stays an error', async () => {
+    const { failure, lines, calls } = setup();
+    expect(await failure('meeting:update', 'no-such-id', { title: 'Neu' })).toBe('Recording no-such-id nach Update nicht gefunden');
+    expect(calls).toEqual([]);
+    const m = db.createRecording({ title: 'Alt' });
+    db.getRawDb().exec("CREATE TRIGGER refuse_update BEFORE UPDATE ON recordings BEGIN SELECT RAISE(ABORT, 'disk refused'); END");
+    try {
+      expect(await failure('meeting:update', m.id, { title: 'Neu' })).toBe('disk refused');
+    } finally {
+      db.getRawDb().exec('DROP TRIGGER refuse_update');
+    }
+    expect(lines.filter((l) => l.msg === 'meeting:update fehlgeschlagen').map((l) => [l.level, l.id])).toEqual([
+      [40, 'no-such-id'],
+      [50, m.id],
+    ]);
+  });
 });
 
 describe('refused arguments', () => {

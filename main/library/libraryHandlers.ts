@@ -105,6 +105,7 @@ const meetingCreateFields = z.object({
  */
 /** The library's answers to a value the page sent that it cannot take (an unknown id, a taken name): the page's mistake. */
 const LIBRARY_REFUSALS = [
+  'recording/not-found',
   'tag/not-found', 'tag/name-invalid', 'tag/name-required', 'tag/name-taken',
   'space/not-found', 'space/name-empty', 'space/name-taken', 'space/invalid-parent', 'space/invalid-position', 'spaces/single-only',
   'summary/not-found', 'summary/invalid-position', 'summary/template-empty', 'summary/template-conflict',

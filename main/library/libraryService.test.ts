@@ -93,7 +93,16 @@ describe('deleting a recording', () => {
 
 describe('renaming a recording', () => {
   const sidecarOf = (mix: string) => mix.replace(/\.m4a$/, '.json');
-  const metadata = (id: string, title: string) => ({ id, title, description: '', createdAt: '2026-03-04T10:00:00.000Z', durationSeconds: 61, audioFile: 'planung.m4a' });
+  // A seventh field, which this system does not write: a rename keeps it all the same.
+  const metadata = (id: string, title: string) => ({
+    id,
+    title,
+    description: '',
+    createdAt: '2026-03-04T10:00:00.000Z',
+    durationSeconds: 61,
+    audioFile: 'planung.m4a',
+    recordedWith: { app: 'Phone companion', version: '2.4' },
+  });
 
   it('gives its metadata sidecar the new title and keeps everything else the sidecar holds', async () => {
     const rec = savedRecording();

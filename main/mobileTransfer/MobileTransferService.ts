@@ -45,7 +45,6 @@ import { cleanDeviceName, desktopNameOf, parseUploadMeta } from './mobileTransfe
 import { UploadSpaceLedger } from './uploadSpaceLedger.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
-export * from './mobileTransferLimits.js';
 export { mobileTransferStoreOf } from './mobileTransferDeps.js';
 
 /** The answer's error when an upload would pass the free-space margin, at admission or while it streams. */

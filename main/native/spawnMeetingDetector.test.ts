@@ -198,7 +198,8 @@ describe('events in work and a crash', () => {
       ['zoom', 'meet'],
       ['meet', 'zoom', 'teams'],
     ]);
-    expect(reportLines(report)).toContain('stdin {"cmd":"stop"}');
+    // The first helper writes the stop it was sent on its own time, after the second reported.
+    await waitUntil(() => reportLines(report).includes('stdin {"cmd":"stop"}'), 'the first helper hears its stop');
     await detector.stop();
   });
 });

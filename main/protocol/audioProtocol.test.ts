@@ -11,6 +11,7 @@ import { makeTempDir } from '../audio/testing/audioFixtures.js';
 import { audioProtocolUrl, handleAudioProtocolRequest, type AudioProtocolDeps } from './audioProtocol.js';
 import { AudioProtocolTokenStore } from './audioProtocolTokens.js';
 import { RECORDING_FILE_ERRORS, resolveRecordingFileUrl, type RecordingFileDeps } from './recordingFileHandlers.js';
+import { recordingLogger } from '../summarization/testing/summaryFixture.js';
 
 const logger = pino({ level: 'silent' });
 let tmp: ReturnType<typeof makeTempDir>;
@@ -153,15 +154,19 @@ describe('tokens and playback URL', () => {
     expect(tokens.issueToken('rec-a')).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
+  // Refusals (an unknown id, a file outside the folder) are warnings; a held recording that cannot play is an error.
   it.each([
-    ['', RECORDING_FILE_ERRORS.NOT_FOUND],
-    [42, RECORDING_FILE_ERRORS.NOT_FOUND],
-    ['unknown', RECORDING_FILE_ERRORS.NOT_FOUND],
-    ['rec-pending', RECORDING_FILE_ERRORS.NOT_READY],
-    ['rec-link', RECORDING_FILE_ERRORS.FORBIDDEN],
-    ['rec-gone', RECORDING_FILE_ERRORS.FILE_MISSING],
-  ])('fails %j with %s', async (id, code) => {
-    await expect(resolveRecordingFileUrl(id, deps)).rejects.toThrow(code);
+    ['', RECORDING_FILE_ERRORS.NOT_FOUND, 40],
+    [42, RECORDING_FILE_ERRORS.NOT_FOUND, 40],
+    ['unknown', RECORDING_FILE_ERRORS.NOT_FOUND, 40],
+    ['rec-pending', RECORDING_FILE_ERRORS.NOT_READY, 50],
+    ['rec-link', RECORDING_FILE_ERRORS.FORBIDDEN, 40],
+    ['rec-outside', RECORDING_FILE_ERRORS.FORBIDDEN, 40],
+    ['rec-gone', RECORDING_FILE_ERRORS.FILE_MISSING, 50],
+  ])('fails %j with %s, its line at level %i', async (id, code, level) => {
+    const { logger: lines, lines: logged } = recordingLogger();
+    await expect(resolveRecordingFileUrl(id, { ...deps, logger: lines })).rejects.toThrow(code);
+    expect(logged.filter((l) => l.msg === 'Wiedergabe-URL nicht erstellt').map((l) => [l.level, l.code])).toEqual([[level, code]]);
   });
 
   it('drops the oldest token past 1024 and issues a new one on the next ask', () => {

@@ -33,11 +33,12 @@ export interface RecordingFileDeps {
 
 export async function resolveRecordingFileUrl(meetingId: unknown, deps: RecordingFileDeps): Promise<RecordingFileUrl> {
   // A page may ask for any id as often as it likes: both lines are counted, one a second each.
-  // An id the library does not hold is the page's mistake, a warning; a recording it holds
-  // whose file cannot be played is a failure of the library.
+  // Refusals are warnings: an id the library does not hold (the page's mistake) and a file
+  // outside the recordings folder (the folder rule at work). A recording it holds whose
+  // file cannot be played is a failure of the library.
   const fail = (code: string, warn?: string): never => {
     if (warn) throttledWarningsOf(deps.logger).note({ meetingId }, warn);
-    const level = code === RECORDING_FILE_ERRORS.NOT_FOUND ? 'warn' : 'error';
+    const level = code === RECORDING_FILE_ERRORS.NOT_FOUND || code === RECORDING_FILE_ERRORS.FORBIDDEN ? 'warn' : 'error';
     throttledWarningsOf(deps.logger, level).note({ meetingId, code }, 'Wiedergabe-URL nicht erstellt');
     throw new Error(code);
   };

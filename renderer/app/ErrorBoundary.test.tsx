@@ -102,11 +102,14 @@ describe('renderer error reports', () => {
     expect(report).toEqual({ message: 'plain reason', source: 'unhandled-rejection', url: expect.any(String) });
   });
 
-  it('reports window errors and unhandled rejections from the global handlers', async () => {
+  it('reports window errors and unhandled rejections from the global handlers, and not the browser\'s own notices', async () => {
     const capture = vi.fn(async (_report: { source: string; message: string }) => {});
     setBridgeForTests({ diagnostics: { captureRendererError: capture } });
     const uninstall = installGlobalErrorHandlers();
     window.dispatchEvent(new ErrorEvent('error', { error: new Error('boom'), message: 'boom' }));
+    // Chromium's notice of a ResizeObserver loop comes as an error event without an error: no report.
+    window.dispatchEvent(new ErrorEvent('error', { message: 'ResizeObserver loop completed with undelivered notifications.' }));
+    window.dispatchEvent(new ErrorEvent('error', { message: 'ResizeObserver loop limit exceeded' }));
     const rejection = new Event('unhandledrejection') as Event & { reason?: unknown };
     rejection.reason = 'nope';
     window.dispatchEvent(rejection);

@@ -3,6 +3,7 @@
 
 import type { RendererErrorReport, RendererErrorSource } from '../../shared/records/rendererErrorRecords';
 import { getBridge } from '../lib/bridge';
+import { isBrowserNotice } from '../../shared/browserNotices';
 
 function currentUrl(): string {
   try {
@@ -61,6 +62,8 @@ let installed = false;
 export function installGlobalErrorHandlers(win: Window = window): () => void {
   if (installed && win === window) return () => {};
   const onError = (event: ErrorEvent) => {
+    // The browser's own notices come without an error object; they are not reported.
+    if (event.error == null && isBrowserNotice(event.message)) return;
     reportRendererError(event.error ?? event.message, 'window-error');
   };
   const onRejection = (event: PromiseRejectionEvent) => {

@@ -2,15 +2,15 @@
 // increment after the owner mounted runs the callback once.
 
 import { useEffect, useRef } from 'react';
+import { useLatest } from './useLatest';
 
 export function useTriggerEffect(counter: number, callback: () => void): void {
   const seen = useRef(counter);
-  const latest = useRef(callback);
-  latest.current = callback;
+  const latest = useLatest(callback);
   useEffect(() => {
     if (counter > 0 && counter > seen.current) {
       seen.current = counter;
       latest.current();
     }
-  }, [counter]);
+  }, [counter, latest]);
 }

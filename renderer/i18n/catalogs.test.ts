@@ -58,8 +58,8 @@ function difference(actual: string[], wanted: string[]) {
 }
 
 describe('text catalogs', () => {
-  it('the key list holds its 1871 keys and 37 plural groups, and the host keys stand apart', () => {
-    expect(LISTED).toHaveLength(1871);
+  it('the key list holds its 1873 keys and 37 plural groups, and the host keys stand apart', () => {
+    expect(LISTED).toHaveLength(1873);
     expect(HOST_KEYS.every((k) => k.startsWith('hostDialog.'))).toBe(true);
     expect(LISTED.some((k) => k.startsWith('hostDialog.'))).toBe(false);
     expect(MODEL_SOURCE_KEYS.every((k) => k.startsWith('modelSource.'))).toBe(true);

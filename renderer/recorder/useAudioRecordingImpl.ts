@@ -18,6 +18,7 @@ import type { AudioRecordingOperations, RecorderToasts, ToastCall } from './reco
 import { acquireRecordingStreams, openMicrophone } from './recordingGraph';
 import { startTrackRecorders } from './trackRecorders';
 import { RECORDER_TAG } from './recorderErrors';
+import { useLatest } from '../hooks/useLatest';
 
 export type { AudioRecordingOperations } from './recorderControlTypes';
 
@@ -37,10 +38,8 @@ export const recorderToasts: RecorderToasts = {
 export function useAudioRecordingImpl(): AudioRecordingOperations {
   const { setStream } = useRecordingStreams();
   const navigate = useNavigate();
-  const setStreamRef = useRef(setStream);
-  setStreamRef.current = setStream;
-  const navigateRef = useRef(navigate);
-  navigateRef.current = navigate;
+  const setStreamRef = useLatest(setStream);
+  const navigateRef = useLatest(navigate);
 
   const control = useMemo(
     () =>
@@ -71,7 +70,7 @@ export function useAudioRecordingImpl(): AudioRecordingOperations {
         autoProcessingReminderShown: hasShownAutoProcessingReminder,
         markAutoProcessingReminderShown,
       }),
-    [],
+    [navigateRef, setStreamRef],
   );
 
   useEffect(() => {

@@ -26,6 +26,11 @@ export interface ScopeCandidate {
 
 export type ChatMessageRole = 'user' | 'assistant';
 export type ChatMessageStatus = 'complete' | 'streaming' | 'error' | 'cancelled';
+/**
+ * The reason a cancelled answer carries when the quit, not the user, stopped it:
+ * such an answer keeps the text that had streamed.
+ */
+export const CHAT_STOPPED_BY_QUIT = 'chat/stopped-by-quit';
 
 /** A source an answer cites; titles and labels are as they were when the answer was made. */
 export interface ChatCitationRecord {

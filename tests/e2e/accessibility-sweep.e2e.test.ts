@@ -3,7 +3,7 @@
 // engine: no screen may show a serious or critical violation, and the states inside them
 // too (the file chooser with files, an empty folder, a chosen place and row; a chat answer
 // and a summary holding task lists; the coach with an answer; the consent and trim
-// confirmations; the beta features on; every menu open: a row's, a summary tab's right-click
+// confirmations; the beta features on; the AI Summary section's lists open; every menu open: a row's, a summary tab's right-click
 // menu, the share menu, a speaker's, a chat's and the composer's; a summary while it streams;
 // a chat answer's sources; the recipes with a card pointed at). Each page (main window,
 // overlay, coach) is set in the shipped type face and marks itself with the interface
@@ -215,6 +215,15 @@ async function escapeMenu(page: Page, opener: Locator, open: () => Promise<unkno
   return openerFocused(page);
 }
 
+/** Whether a list's keyboard stands on its chosen option: the one its search field names, or the focused option. */
+const onChosenOption = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    const descendant = el?.getAttribute('aria-activedescendant');
+    const option = descendant ? document.getElementById(descendant) : el?.getAttribute('role') === 'option' ? el : null;
+    return option?.getAttribute('aria-selected') === 'true';
+  });
+
 const go = async (page: Page, hash: string, ready: string) => {
   await page.evaluate((h: string) => (window.location.hash = h), hash);
   await page.waitForSelector(ready);
@@ -399,6 +408,24 @@ for (const [language, theme] of RUNS) {
       const closed = page.locator('.rp-section-header[aria-expanded="false"]');
       for (let n = await closed.count(); n > 0; n -= 1) await closed.first().click();
       await s.visit(page, 'detail-transcript');
+      // The AI Summary section's lists, each open with its chosen entry marked and walked to with
+      // the arrows, so it is drawn chosen and highlighted at once: the providers, the provider's
+      // models and the recipes.
+      const summarySection = page.getByTestId('rp-ai-summary');
+      const summaryLists = [
+        ['ai-summary-providers', summarySection.getByRole('combobox', { name: label(language, 'rightPanel.aiSummary.provider'), exact: true })],
+        ['ai-summary-models', summarySection.getByTestId('summary-model')],
+        ['ai-summary-recipes', summarySection.getByRole('combobox', { name: label(language, 'rightPanel.aiSummary.template') })],
+      ] as const;
+      for (const [name, list] of summaryLists) {
+        await list.click();
+        await page.locator('[role="listbox"] [role="option"][aria-selected="true"]').first().waitFor();
+        for (let step = 0; step < 10 && !(await onChosenOption(page)); step += 1) await page.keyboard.press('ArrowDown');
+        expect(await onChosenOption(page)).toBe(true);
+        await s.visit(page, name);
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
+      }
       // A speaker's menu in the right panel.
       const speakerMenu = page.locator('[data-testid="right-panel"] button[aria-haspopup="menu"]').first();
       focusBack['speaker-menu'] = await escapeMenu(page, speakerMenu, () => speakerMenu.click(), () => s.visit(page, 'speaker-menu'));
@@ -442,7 +469,13 @@ for (const [language, theme] of RUNS) {
       await page.mouse.up();
       const cut = page.getByTestId('trim-confirm');
       await expect.poll(() => cut.isEnabled()).toBe(true);
-      focusBack['trim-confirmation'] = await declineQuestion(page, cut, () => s.visit(page, 'trim-confirmation'));
+      // While the confirmation asks nothing is cut yet: the bar's button keeps its own label.
+      const idleLabels: string[] = [];
+      focusBack['trim-confirmation'] = await declineQuestion(page, cut, async () => {
+        idleLabels.push((await cut.textContent()) ?? '');
+        await s.visit(page, 'trim-confirmation');
+      });
+      expect(idleLabels).toEqual([language === 'de' ? 'Löschen' : 'Delete']);
       // The trim bar's Cancel closes it and takes itself away: the focus goes back to the trim toggle.
       const trimToggle = page.getByRole('button', { name: label(language, 'recordingDetail.trim.toggle') });
       await trimToggle.evaluate((el: any) => {
@@ -540,7 +573,7 @@ for (const [language, theme] of RUNS) {
       }
 
       // The first start's screens, the library's, its recording's, its menus and streaming summary, chat's, settings', and each size's.
-      expect(s.visited.filter((n) => !n.startsWith('onboarding-'))).toHaveLength(10 + 5 + 6 + 3 + 2 + 5 + SETTINGS_SECTIONS.length + 2 + 3 * WINDOW_SIZES.length);
+      expect(s.visited.filter((n) => !n.startsWith('onboarding-'))).toHaveLength(10 + 5 + 3 + 6 + 3 + 2 + 5 + SETTINGS_SECTIONS.length + 2 + 3 * WINDOW_SIZES.length);
       expect(s.visited).toEqual(expect.arrayContaining(['onboarding-done', ...WINDOW_SIZES.map(([, name]) => `onboarding-done-${name}`)]));
       expect(s.findings).toEqual({});
       expect(focusBack).toEqual({

@@ -163,7 +163,8 @@ describe('first-start wizard', () => {
     const second = await startCore({ dataDir: first.dataDir, env: { ...env, VELMORA_GOOGLE_OAUTH_CLIENT_ID: 'e2e.apps.example', VELMORA_GOOGLE_OAUTH_CLIENT_SECRET: 'e2e-secret' } });
     const again = await openWizard(second);
     expect(await stepLine(again)).toBe('Step 4 of 5');
-    expect(await again.locator('[data-step="permissions"]').getAttribute('data-state')).toBe('skipped');
+    // The microphone was allowed before Skip: the step is ticked, as the closing step ticks it.
+    expect(await again.locator('[data-step="permissions"]').getAttribute('data-state')).toBe('done');
     // "On this computer" was chosen, but no local language model is there: the summaries are not set up.
     expect(await again.locator('[data-step="summary"]').getAttribute('data-state')).toBe('skipped');
     expect(await again.evaluate(() => localStorage.getItem('onboardingPickedTranscriptionModel'))).toBe(PARAKEET_ID);

@@ -5,9 +5,12 @@
 // German log line in the English interface); and in German the menu bar, the shipped
 // recipes and the accessible names read German. And at the window's first size, at
 // 1024×700 and at its smallest, in English (dark and light), German and Chinese (Simplified): every
-// control of the recording page's tab row and of the chat header is hit by a click at its
-// centre, whichever tab is open, and no screen cuts a text its layout could show.
+// control of the recording page's tab row, of the chat header (also a chat titled by a long
+// question) and of each dialog opened (the speakers', the folder move's, also in the viewport
+// the smallest window leaves) is hit by a click at its centre, whichever tab is open, and no
+// screen cuts a text its layout could show or breaks a control's word over two lines.
 
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -16,6 +19,7 @@ import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
 import pino from 'pino';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
+import { ChatRepository } from '../../main/database/chatRepository.js';
 import { noise } from '../../main/transcription/testing/downloadKit.js';
 import { seedReturningLibrary, transcribedRecording } from './detailSeed.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
@@ -235,7 +239,12 @@ const WHISPER_LABEL = 'Whisper Large V3 Turbo Q8 (Multilanguage)';
 /** The tab row's tabs and buttons, and the page header's. */
 const TAB_ROW = '.meeting-tabs [role="tab"], .meeting-tabs button, .recording-detail .rail-page-header button';
 const CHAT_HEADER = '.chat-page .rail-page-header button, .chat-page .rail-page-header .chat-chip';
-const DIALOG_BUTTONS = '[data-testid="speaker-assignment-dialog"] button';
+/** The buttons of whatever dialog is open. */
+const DIALOG_BUTTONS = '[role="dialog"] button, [role="alertdialog"] button';
+/** A chat asked about one recording, titled by its first question: one line in the chat list, more than the header's share at 800 px. */
+const LONG_CHAT_TITLE = 'Who owns the budget now?';
+/** The viewport the smallest window leaves its page once the window's own edges are drawn. */
+const SMALLEST_VIEWPORT = { width: 780, height: 580 };
 
 let models: PinnedModelServer | undefined;
 afterEach(async () => {
@@ -244,17 +253,24 @@ afterEach(async () => {
 });
 
 describe('every screen at every window size', () => {
-  it.each(LAYOUT_CASES)('in %s (%s) reaches every control of the tab row and the chat header, and cuts no text', async (language, theme) => {
+  it.each(LAYOUT_CASES)('in %s (%s) reaches every control of the tab row, the chat header and the dialogs, and cuts no text', async (language, theme) => {
     const { dataDir, id } = seedLibrary();
     // A second summary: four tabs, more than the smallest window's row holds.
     const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
     try {
       db.createSummaryForRecording({ recordingId: id, provider: 'openai', model: 'gpt-test', template: 'Client Meeting Notes', content: '# Notes\n\nThe client wants the beta.' });
+      // Older than "Launch tasks", so that one stays first in the list.
+      const chats = new ChatRepository(db.getRawDb(), () => new Date('2026-03-01T10:00:00.000Z'));
+      const chat = chats.createSession({ title: LONG_CHAT_TITLE, scope: { type: 'meeting', value: id, label: 'Meeting: Weekly sync' }, provider: 'anthropic', modelId: 'claude-sonnet-4-6' });
+      chats.addMessage({ sessionId: chat.id, role: 'user', content: LONG_CHAT_TITLE, status: 'complete' });
+      chats.addMessage({ sessionId: chat.id, role: 'assistant', content: 'The budget stays as planned.', status: 'complete' });
     } finally {
       db.close();
     }
     models = await startPinnedModelServer({ 'ggml-large-v3-turbo-q8_0.bin': noise(256 * 1024) });
     const core = await startCore({ dataDir, env: models.env });
+    const moveTarget = join(dataDir, 'new recordings folder');
+    mkdirSync(moveTarget);
     const page = await openTestPageAt(core, suite.pages, '');
     await page.evaluate(([l, t]: string[]) => window.__velmoraTest.settingsStore.getState().setGeneral({ appLanguage: l, theme: t }), [language, theme]);
     await expect.poll(() => page.evaluate(() => [document.documentElement.lang, document.documentElement.classList.contains('dark')])).toEqual([language, theme === 'dark']);
@@ -303,6 +319,25 @@ describe('every screen at every window size', () => {
       await page.getByTestId('chat-sidebar-row').first().locator('.chat-sidebar-open').click();
       await page.getByTestId('chat-model-chip').waitFor();
       await look(`${sizeName}-chat`, CHAT_HEADER);
+      // A chat titled by a question, about one recording, with a model named in full.
+      await page.getByTestId('chat-sidebar-row').filter({ hasText: LONG_CHAT_TITLE }).locator('.chat-sidebar-open').click();
+      await expect.poll(() => page.getByTestId('chat-title').textContent()).toBe(LONG_CHAT_TITLE);
+      await look(`${sizeName}-chat-question`, CHAT_HEADER);
+
+      // The question a new recordings folder asks while recordings lie outside it.
+      await go('#/settings?section=general', '[data-section-id="general"][aria-current="page"]');
+      await page.evaluate((p: string) => window.__velmoraTest.answerDialogs({ message: 'confirm', open: [p] }), moveTarget);
+      await page.locator('.settings-folder-line button').click();
+      const moveDialog = page.locator('.storage-move-dialog');
+      await moveDialog.waitFor();
+      await look(`${sizeName}-move-dialog`, DIALOG_BUTTONS);
+      if (size.width === 800) {
+        await page.setViewportSize(SMALLEST_VIEWPORT);
+        await look(`${sizeName}-move-dialog-780`, DIALOG_BUTTONS);
+        await page.setViewportSize(size);
+      }
+      await page.keyboard.press('Escape');
+      await moveDialog.waitFor({ state: 'detached' });
 
       // The recording page with every section of the right panel open, each tab in turn:
       // a tab not in the row is chosen from the row's menu and then stands in it.
@@ -341,7 +376,7 @@ describe('every screen at every window size', () => {
     }
     // The smallest window's row held fewer tabs than the recording has: its menu was used.
     expect(foldedAtSmallest).toBe(true);
-    expect(visited).toHaveLength(WINDOW_SIZES.length * (5 + SETTINGS_SECTIONS.length + 1 + 4 + 1) + 1);
+    expect(visited).toHaveLength(WINDOW_SIZES.length * (5 + SETTINGS_SECTIONS.length + 2 + 1 + 4 + 1) + 2);
     expect(findings).toEqual({});
   }, 300_000);
 });

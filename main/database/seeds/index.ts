@@ -1,6 +1,4 @@
 /** The shipped recipe catalogue, its seed state and language rewrite, and the migration of the German recipes. */
-export * from './seedTemplates.js';
-export * from './previousSeedPrompts.js';
-export * from './seedState.js';
-export * from './legacyGermanSeeds.js';
-export * from './recipeMigration.js';
+export { SEED_TEMPLATES, seedPrompt } from './seedTemplates.js';
+export { applyRecipeLanguage, isEntirelyUntouched, recipeLanguageFor, recipeSeedState, shippedRecipeById } from './seedState.js';
+export { migratedSelectedRecipeId, migrateRecipesToEnglish } from './recipeMigration.js';

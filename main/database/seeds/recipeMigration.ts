@@ -3,6 +3,7 @@ import type { Db } from '../libraryContext.js';
 import { LEGACY_GERMAN_SEEDS } from './legacyGermanSeeds.js';
 import { isEntirelyUntouched, isShippedValue, shippedRecipeById, type StoredRecipe } from './seedState.js';
 import { shippedPrompts, type PreviousPromptLookup } from './seedTemplates.js';
+import { preparedStatement } from '../statementCache.js';
 
 /**
  * Lifts the German recipes of early releases onto the current catalogue without losing
@@ -25,9 +26,9 @@ export interface RecipeMigrationDeps {
 }
 
 export function migrateRecipesToEnglish(db: Db, deps: RecipeMigrationDeps): RecipeMigrationResult {
-  const read = db.prepare<unknown[], StoredRecipe>('SELECT name, description, prompt, scope, category FROM templates WHERE id = ?');
-  const update = db.prepare('UPDATE templates SET name = ?, prompt = ?, description = ?, category = ?, updated_at = ? WHERE id = ?');
-  const remove = db.prepare('DELETE FROM templates WHERE id = ?');
+  const read = preparedStatement<[id: string], StoredRecipe>(db, 'SELECT name, description, prompt, scope, category FROM templates WHERE id = ?');
+  const update = preparedStatement<[name: string | null | undefined, prompt: string | null | undefined, description: string | null, category: string | null, at: string, id: string]>(db, 'UPDATE templates SET name = ?, prompt = ?, description = ?, category = ?, updated_at = ? WHERE id = ?');
+  const remove = preparedStatement<[id: string]>(db, 'DELETE FROM templates WHERE id = ?');
   const at = (deps.now?.() ?? new Date()).toISOString();
   const result: RecipeMigrationResult = { replaced: [], removed: [], keptModified: [] };
   db.transaction(() => {

@@ -21,6 +21,7 @@ export interface StoredRecipe {
 }
 
 import type { RecipeSeedState } from '../../../shared/records/templateRecords.js';
+import { preparedStatement } from '../statementCache.js';
 
 export function isShippedValue(stored: string | null | undefined, shipped: string | null | undefined): boolean {
   return (stored ?? '') === (shipped ?? '');
@@ -71,8 +72,8 @@ export interface RecipeLanguageDeps {
  * `updated_at` are written, so names stay English and the pages translate them.
  */
 export function applyRecipeLanguage(db: Db, language: string, deps: RecipeLanguageDeps): number {
-  const read = db.prepare<unknown[], StoredRecipe>('SELECT name, description, prompt, scope, category FROM templates WHERE id = ?');
-  const write = db.prepare('UPDATE templates SET prompt = ?, updated_at = ? WHERE id = ?');
+  const read = preparedStatement<[id: string], StoredRecipe>(db, 'SELECT name, description, prompt, scope, category FROM templates WHERE id = ?');
+  const write = preparedStatement<[wanted: string, at: string, id: string]>(db, 'UPDATE templates SET prompt = ?, updated_at = ? WHERE id = ?');
   const at = (deps.now?.() ?? new Date()).toISOString();
   const changed = db.transaction(() => {
     let count = 0;

@@ -235,7 +235,7 @@ export function AiSummarySection() {
     <CollapsibleSection title={t('rightPanel.aiSummary.title')} collapsed={collapsed} onCollapsedChange={setCollapsed} testId="rp-ai-summary">
       <div className="rp-stack">
         <div className="rp-field">
-          <div className="rp-field-heading">{t('rightPanel.aiSummary.model')}</div>
+          <div className="rp-field-heading">{t('rightPanel.aiSummary.provider')}</div>
           <SearchableSelect
             value={provider}
             options={providerOptions}
@@ -243,8 +243,11 @@ export function AiSummarySection() {
               if (isSummaryProvider(value)) useSettingsStore.getState().setAiProvider(value);
             }}
             searchPlaceholder={t('rightPanel.aiSummary.searchProviders')}
-            ariaLabel={t('rightPanel.aiSummary.model')}
+            ariaLabel={t('rightPanel.aiSummary.provider')}
           />
+        </div>
+        <div className="rp-field">
+          <div className="rp-field-heading">{t('rightPanel.aiSummary.model')}</div>
           {provider === 'local' && modelOptions.length === 0 ? (
             <button type="button" className="rp-dashed-link" onClick={() => void navigate(LOCAL_LLM_SETTINGS)}>
               <Download size={14} aria-hidden="true" />

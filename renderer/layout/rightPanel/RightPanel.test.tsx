@@ -286,6 +286,21 @@ describe('AI summary', () => {
     expect(startButton(c).disabled).toBe(false);
   });
 
+  it('names the provider list and the model list each by what it holds, under its own heading', async () => {
+    useSettingsStore.setState({ aiProvider: 'anthropic', aiSelectedModels: { ...settingsDefaults().aiSelectedModels, anthropic: ['claude-sonnet-4-6'] } });
+    const c = await openAi();
+    const section = c.querySelector<HTMLElement>('[data-testid="rp-ai-summary"]')!;
+    const fields = [...section.querySelectorAll('.rp-field')].slice(0, 2).map((f) => ({
+      heading: f.querySelector('.rp-field-heading')!.textContent,
+      name: f.querySelector('[aria-label]')!.getAttribute('aria-label'),
+      shows: f.querySelector('[aria-label]')!.textContent,
+    }));
+    expect(fields).toEqual([
+      { heading: 'Provider', name: 'Provider', shows: expect.stringContaining('Anthropic') },
+      { heading: 'Model', name: 'Model', shows: 'Claude Sonnet 4.6' },
+    ]);
+  });
+
   it('an empty openai pool shows "Choose models in settings" and disables the start', async () => {
     useSettingsStore.setState({ aiProvider: 'openai' });
     const c = await openAi();

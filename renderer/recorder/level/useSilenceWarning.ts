@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { DeadMicDetector, MIC_SIGNAL_THRESHOLD, PeakSilenceDetector, silenceWindowMs } from './silenceDetectors';
 import type { TrackState } from './useTrackState';
+import { useLatest } from '../../hooks/useLatest';
 
 export const SILENCE_WATCHDOG_MS = 250;
 export const SILENCE_WATCHDOG_STALE_MS = 1_500;
@@ -28,10 +29,8 @@ export function useSilenceWarning(active: boolean, options: SilenceWarningOption
   const detector = useRef<DeadMicDetector | PeakSilenceDetector | null>(null);
   const lastPeakAt = useRef(0);
   const sent = useRef(false);
-  const onRef = useRef(on);
-  onRef.current = on;
-  const trackStateRef = useRef(trackState);
-  trackStateRef.current = trackState;
+  const onRef = useLatest(on);
+  const trackStateRef = useLatest(trackState);
 
   const report = useCallback(
     (silent: boolean) => {
@@ -64,7 +63,7 @@ export function useSilenceWarning(active: boolean, options: SilenceWarningOption
         report(true);
       }
     },
-    [report],
+    [report, trackStateRef],
   );
 
   useEffect(() => {
@@ -88,6 +87,6 @@ export function useSilenceWarning(active: boolean, options: SilenceWarningOption
       lastPeakAt.current = Date.now();
       feedDetector(peak);
     },
-    [feedDetector],
+    [feedDetector, onRef],
   );
 }

@@ -4,7 +4,7 @@
 import { useTranslation } from 'react-i18next';
 import { CircleStop } from 'lucide-react';
 import { Notice } from '../../components/Notice';
-import type { ChatMessageRecord } from '../../../shared/records/chatRecords';
+import { CHAT_STOPPED_BY_QUIT, type ChatMessageRecord } from '../../../shared/records/chatRecords';
 import { ChatCitations } from './ChatCitations';
 import { ChatMarkdown } from './ChatMarkdown';
 import { answerText, chatErrorText } from './chatMessages';
@@ -43,7 +43,8 @@ export function ChatMessageBubble({ message }: { message: ChatMessageRecord }) {
           {/* What arrived before the stop stays readable, marked as stopped below it. */}
           {message.content.trim() ? <ChatMarkdown text={answerText(message.content)} /> : null}
           <Notice kind="info" icon={<CircleStop />} title={t('chat.cancelled.title')} data-testid="chat-cancelled">
-            {t('chat.cancelled.description')}
+            {/* The user cancelled nothing when the quit stopped the answer. */}
+            {message.errorMessage === CHAT_STOPPED_BY_QUIT ? t('chat.cancelled.stoppedByQuit') : t('chat.cancelled.description')}
           </Notice>
         </>
       ) : (

@@ -295,6 +295,13 @@ describe('answer bubble', () => {
     expect(q('[data-testid="chat-cancelled"]')?.textContent).toBe('Response stoppedThe response was cancelled.');
     expect(q('.chat-markdown')?.textContent).toBe('partial words');
   });
+
+  it('an answer the quit stopped shows what had streamed and says the quit stopped it, not the user', async () => {
+    bridge();
+    await render(inApp(<ChatMessageBubble message={msg('a', { status: 'cancelled', content: 'The beta ships on [[c1]]', errorMessage: 'chat/stopped-by-quit' })} />));
+    expect(q('[data-testid="chat-cancelled"]')?.textContent).toBe('Response stoppedStopped when you quit Velmora. Ask again to get the whole answer.');
+    expect(q('.chat-markdown')?.textContent).toBe('The beta ships on');
+  });
 });
 
 describe('citations', () => {

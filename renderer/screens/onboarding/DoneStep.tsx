@@ -6,69 +6,20 @@ import { useTranslation } from 'react-i18next';
 import { DownloadTransferDetails } from '../../components/DownloadTransferDetails';
 import { useLocalModels } from '../localModels/useLocalModels';
 import { cardText, isProviderCard, providerCards } from '../../components/aiProviderCards';
-import { isLinux, isSystemAudioRestartRequired, isWindows } from '../../lib/pageMarkers';
 import { preparationComponentLabel } from '../../lib/modelTexts';
 import { useSettingsStore, type KeyProvider } from '../../stores/settingsStore';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
 import { GrantedMark } from './GrantedMark';
 import { OnboardingStepFrame } from './OnboardingStepFrame';
-import { micDeniedKey, useMicrophoneState, type MicState } from './microphonePermission';
 import { getBridge } from '../../lib/bridge';
-import { systemAudioStateOf } from './systemAudioState';
-import type { SystemAudioPermission } from '../../../shared/records/permissionRecords';
+import type { PermissionsOutcome } from './permissionsOutcome';
 
 const K = 'onboarding.done.status.';
 const RUNNING = ['checking', 'downloading', 'extracting'];
 
 export interface DoneStepProps {
-  /** Windows has no system-audio permission to ask for. */
-  windows?: boolean;
-  /** On Linux the page's browser holds the microphone's permission. */
-  linux?: boolean;
-}
-
-function useSystemAudioState(windows: boolean): SystemAudioPermission | null {
-  const [state, setState] = useState<SystemAudioPermission | null>(windows ? 'unsupported' : null);
-  useEffect(() => {
-    if (windows) return undefined;
-    let live = true;
-    const preflight = getBridge()?.permissions?.systemAudioPreflight;
-    Promise.resolve()
-      .then(() => (preflight ? preflight() : 'denied'))
-      .then(
-        (answer) => live && setState(systemAudioStateOf(answer)),
-        (err: unknown) => {
-          console.error('[Onboarding] systemAudioPreflight fehlgeschlagen:', err);
-          if (live) setState('denied');
-        },
-      );
-    return () => {
-      live = false;
-    };
-  }, [windows]);
-  return state;
-}
-
-/**
- * The permissions row: the microphone and system audio together. Windows needs no
- * system-audio permission; on a system that cannot record system audio at all, the row
- * says so and stands on the microphone alone.
- */
-export function permissionsRow(input: {
-  windows: boolean;
-  linux: boolean;
-  mic: MicState;
-  systemAudio: SystemAudioPermission | null;
-  restartRequired: boolean;
-}): { ready: boolean; key: string } {
-  const { windows, linux, mic, systemAudio, restartRequired } = input;
-  if (mic === 'denied') return { ready: false, key: micDeniedKey(linux) };
-  if (systemAudio === 'unsupported' && !windows) {
-    return mic === 'granted' ? { ready: true, key: 'desktopUi.platform.doneMicOnly' } : { ready: false, key: `${K}permissions.missing` };
-  }
-  const audioReady = systemAudio === 'unsupported' || (systemAudio === 'granted' && !restartRequired);
-  if (audioReady) return { ready: true, key: `${K}permissions.ready` };
-  return { ready: false, key: restartRequired ? `${K}permissions.restartRequired` : `${K}permissions.missing` };
+  /** What the permissions come to, as the wizard read it for its stepper too. */
+  permissions: PermissionsOutcome;
 }
 
 function useCalendarConnected(): boolean {
@@ -134,7 +85,7 @@ function ProgressPill({ percent }: { percent: number }) {
   );
 }
 
-export function DoneStep({ windows = isWindows, linux = isLinux }: DoneStepProps) {
+export function DoneStep({ permissions }: DoneStepProps) {
   const { t } = useTranslation();
   const translate = (key: string, values?: Record<string, unknown>) => String(t(key, values as never));
   const catalog = useTranscriptionStore((s) => s.modelCatalog);
@@ -148,10 +99,7 @@ export function DoneStep({ windows = isWindows, linux = isLinux }: DoneStepProps
   const apiKeyConfigured = useSettingsStore((s) => s.apiKeyConfigured);
   const apiKeyVerification = useSettingsStore((s) => s.apiKeyVerification);
   const { rows: localModels } = useLocalModels(true);
-  const systemAudio = useSystemAudioState(windows);
-  const mic = useMicrophoneState();
   const calendarConnected = useCalendarConnected();
-  const [restartRequired] = useState(isSystemAudioRestartRequired);
 
   const chosenModel = processingModelId || transcriptionModel;
   useEffect(() => {
@@ -212,15 +160,13 @@ export function DoneStep({ windows = isWindows, linux = isLinux }: DoneStepProps
     </span>
   ) : undefined;
 
-  // Microphone and system audio.
-  const permissions = permissionsRow({ windows, linux, mic, systemAudio, restartRequired });
   // "All set" only when the first recording has what it needs; otherwise the rows say what is missing.
   const allSet = modelReady && permissions.ready;
   const subtitle = allSet
     ? t('onboarding.done.subtitleReady')
     : !modelReady
       ? t('onboarding.done.subtitleNeedsModel')
-      : mic !== 'granted'
+      : permissions.mic !== 'granted'
         ? t('onboarding.done.subtitleNeedsPermissions')
         : undefined;
 

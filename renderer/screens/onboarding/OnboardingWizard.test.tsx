@@ -12,6 +12,7 @@ import { CalendarStep } from './CalendarStep';
 import { DoneStep } from './DoneStep';
 import { OnboardingWizard } from './OnboardingWizard';
 import { PermissionsStep } from './PermissionsStep';
+import { usePermissionsOutcome } from './permissionsOutcome';
 
 const initialTranscription = useTranscriptionStore.getState();
 
@@ -54,6 +55,11 @@ function scriptedBridge(script: Script = {}) {
     ...(script.detectorAvailable === undefined ? {} : { detection: { status: vi.fn(async () => ({ available: script.detectorAvailable, monitoring: false, state: 'idle' })) } }),
   });
   return { setSetting, relaunch, systemAudioRequest, getConnections, connect };
+}
+
+/** The closing step with the permissions read as the wizard reads them. */
+function DoneProbe({ windows, linux = false }: { windows: boolean; linux?: boolean }) {
+  return <DoneStep permissions={usePermissionsOutcome({ windows, linux })} />;
 }
 
 const button = (r: Rendered, text: string) =>
@@ -207,7 +213,7 @@ describe('PermissionsStep', () => {
     await r.unmount();
 
     scriptedBridge({ preflight: 'granted' });
-    const done = await render(<DoneStep windows={false} />);
+    const done = await render(<DoneProbe windows={false} />);
     await flush();
     const row = byTestId(done, 'done-permissions');
     expect(row?.getAttribute('data-ready')).toBe('false');
@@ -297,7 +303,7 @@ describe('the permissions row of the closing step', () => {
     scriptedBridge({ preflight });
     stubMicrophone(mic === 'unknown' ? 'prompt' : mic, async () => ({}));
     if (restart) sessionStorage.setItem('velmora:systemAudioRestartRequired', '1');
-    const r = await render(<DoneStep windows={windows} linux={linux} />);
+    const r = await render(<DoneProbe windows={windows} linux={linux} />);
     await flush();
     expect(byTestId(r, 'done-permissions')?.getAttribute('data-ready')).toBe(String(ready));
     expect(byTestId(r, 'done-permissions')?.querySelector('[data-testid="done-detail"]')?.textContent).toBe(line);
@@ -326,7 +332,7 @@ describe('the permissions row of the closing step', () => {
     await click(byTestId(step, 'permission-mic')?.querySelector('button') ?? null);
     await flush();
     await step.unmount();
-    const done = await render(<DoneStep windows={false} />);
+    const done = await render(<DoneProbe windows={false} />);
     await flush();
     expect(byTestId(done, 'done-permissions')?.getAttribute('data-ready')).toBe('false');
     expect(byTestId(done, 'done-permissions')?.textContent).not.toContain('allowed');
@@ -338,7 +344,7 @@ describe('DoneStep', () => {
     scriptedBridge({ preflight: 'unsupported' });
     stubMicrophone('denied', async () => ({}));
     useSettingsStore.setState({ processingModelId: 'm1' });
-    const r = await render(<DoneStep windows={false} linux />);
+    const r = await render(<DoneProbe windows={false} linux />);
     await flush();
     expect(r.container.querySelector('h1')?.textContent).toBe('Not everything is ready yet');
     expect(text(r)).not.toContain('All set');
@@ -360,7 +366,7 @@ describe('DoneStep', () => {
     stubMicrophone('granted', async () => ({}));
     useSettingsStore.setState({ processingModelId: 'm1' });
     useTranscriptionStore.setState({ localProcessingReadiness: { m1: { modelId: 'm1', ready: true, components: [] } } });
-    const r = await render(<DoneStep windows={false} linux />);
+    const r = await render(<DoneProbe windows={false} linux />);
     await flush();
     expect(r.container.querySelector('h1')?.textContent).toBe('All set');
     expect(byTestId(r, 'done-hero')).not.toBeNull();
@@ -392,6 +398,27 @@ describe('DoneStep', () => {
   });
 
   it.each([
+    ['allowed', 'granted', 'done', 'true', 'The microphone is allowed. System audio cannot be recorded on this system.'],
+    ['not yet asked', 'prompt', 'skipped', 'false', 'Some permissions are missing.'],
+    ['refused', 'denied', 'skipped', 'false', "Microphone access was denied. Allow it in the browser's prompt or in this page's site settings."],
+  ])('a skipped permissions step with the microphone %s: the stepper and the closing card tell the same', async (_name, mic, state, ready, line) => {
+    scriptedBridge({ preflight: 'unsupported' });
+    stubMicrophone(mic, async () => ({}));
+    localStorage.setItem('onboardingStep', 'permissions');
+    const r = await render(<OnboardingWizard windows={false} />);
+    await flush();
+    await click(byTestId(r, 'onboarding-skip'));
+    await flush();
+    await click(byTestId(r, 'onboarding-skip'));
+    await flush();
+    expect(r.container.querySelector('.onboarding-wizard')?.getAttribute('data-step')).toBe('done');
+    const row = r.container.querySelector('.onboarding-stepper-row[data-step="permissions"]');
+    expect([row?.getAttribute('data-state'), row?.textContent?.includes('Skipped')]).toEqual([state, state === 'skipped']);
+    const card = byTestId(r, 'done-permissions');
+    expect([card?.getAttribute('data-ready'), card?.querySelector('[data-testid="done-detail"]')?.textContent]).toEqual([ready, line]);
+  });
+
+  it.each([
     ['a connected calendar', 'done', [{ provider: 'google', status: 'connected', account: { email: 'ada@example.org' } }]],
     ['no connected calendar', 'skipped', [{ provider: 'google', status: 'disconnected' }]],
   ])('the calendar step left by Next with %s shows as %s', async (_name, expected, connections) => {
@@ -413,7 +440,7 @@ describe('DoneStep', () => {
         m1: { modelId: 'm1', status: 'downloading', fraction: 0.256, componentId: 'model', componentLabel: 'm1', componentFraction: 0.2, downloaded: 256, total: 1000 },
       },
     });
-    const r = await render(<DoneStep windows />);
+    const r = await render(<DoneProbe windows />);
     await flush();
     expect(byTestId(r, 'done-permissions')?.getAttribute('data-ready')).toBe('true');
     expect(byTestId(r, 'done-model')?.querySelector('[data-testid="progress-pill"]')?.textContent).toBe('26%');

@@ -23,6 +23,7 @@ import { SummaryProviderStep } from './SummaryProviderStep';
 import {
   canGoBack,
   chooseFinalTranscriptionModel,
+  heldOnboardingSteps,
   onboardingSteps,
   restoreOnboardingStep,
   restoreSkippedSteps,
@@ -33,7 +34,7 @@ import {
   summarySetUp,
   type OnboardingStepKey,
 } from './onboardingSteps';
-import { useMicrophoneState } from './microphonePermission';
+import { usePermissionsOutcome } from './permissionsOutcome';
 import { readResumeKey, removeResumeKeys, writeResumeKey } from './onboardingResume';
 import './onboarding.css';
 import { ONBOARDING_PICKED_MODEL_KEY, ONBOARDING_SKIPPED_KEY, ONBOARDING_STEP_KEY } from '../../../shared/pageStorageKeys';
@@ -56,9 +57,11 @@ interface StepperProps {
   skipped: readonly OnboardingStepKey[];
   /** Passed steps whose outcome is missing: shown without a tick. */
   unmet?: readonly OnboardingStepKey[];
+  /** Steps whose outcome holds: ticked even when skipped. */
+  held?: readonly OnboardingStepKey[];
 }
 
-export function OnboardingStepper({ steps, current, skipped, unmet = [] }: StepperProps) {
+export function OnboardingStepper({ steps, current, skipped, unmet = [], held = [] }: StepperProps) {
   const { t, i18n } = useTranslation();
   const key = steps[current];
   // On Linux the page's browser, not the system, holds the microphone's permission.
@@ -71,7 +74,7 @@ export function OnboardingStepper({ steps, current, skipped, unmet = [] }: Stepp
       </div>
       <ol className="onboarding-stepper-list">
         {steps.map((step, i) => {
-          const state = stepperState(i, current, step, skipped, unmet);
+          const state = stepperState(i, current, step, skipped, unmet, held);
           return (
             <li key={step} className={cn('onboarding-stepper-row', `is-${state}`)} data-step={step} data-state={state}>
               <span className="onboarding-stepper-marker" aria-hidden="true">
@@ -152,9 +155,12 @@ export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps 
   const settingsLoaded = useSettingsStore((s) => s.isLoaded);
   const chosenModel = useSettingsStore((s) => s.processingModelId || s.transcriptionModel);
   const modelReady = useTranscriptionStore((s) => !!chosenModel && s.localProcessingReadiness[chosenModel]?.ready === true);
-  // Read again on every move: the permissions step may have changed the answer.
-  const mic = useMicrophoneState(index);
-  const unmet = unmetOnboardingSteps({ modelReady, micGranted: mic === 'granted' });
+  // Read again on every move: the permissions step may have changed the answer. The
+  // stepper and the closing step both show this one reading.
+  const permissions = usePermissionsOutcome({ windows, linux: isLinux, readAgain: index });
+  const outcome = { modelReady, permissionsReady: permissions.ready };
+  const unmet = unmetOnboardingSteps(outcome);
+  const held = heldOnboardingSteps(outcome);
   // What the optional steps set up, as each reported it while it was shown (unknown after a resume: not set up).
   const [localSummaryModel, setLocalSummaryModel] = useState(false);
   const [calendarConnected, setCalendarConnected] = useState(false);
@@ -262,7 +268,7 @@ export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps 
       case 'calendar':
         return <CalendarStep onConnectedChange={setCalendarConnected} />;
       default:
-        return <DoneStep windows={windows} />;
+        return <DoneStep permissions={permissions} />;
     }
   };
 
@@ -270,7 +276,7 @@ export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps 
 
   return (
     <div className={cn('onboarding-wizard', 'window-drag-surface')} data-testid="onboarding-wizard" data-step={current}>
-      <OnboardingRail steps={steps} current={index} skipped={shownSkipped} unmet={unmet} />
+      <OnboardingRail steps={steps} current={index} skipped={shownSkipped} unmet={unmet} held={held} />
       <main className="onboarding-main no-drag">
         <OnboardingLanguageSelect />
         <div className="onboarding-stage">

@@ -3,7 +3,6 @@
 // outcome is kept in the page's storage, so the closing step still knows it after a
 // restart in between.
 
-import { useEffect, useState } from 'react';
 import { usableLocalStorage } from '../../foundation/pageStorage';
 
 export type MicState = 'unknown' | 'granted' | 'denied';
@@ -42,17 +41,4 @@ export async function microphoneState(): Promise<MicState> {
  */
 export function micDeniedKey(linux: boolean): string {
   return linux ? 'desktopUi.platform.micDeniedBrowser' : 'onboarding.permissions.micDenied';
-}
-
-/** The microphone's state, read again whenever `readAgain` changes. */
-export function useMicrophoneState(readAgain: unknown = null): MicState {
-  const [state, setState] = useState<MicState>('unknown');
-  useEffect(() => {
-    let live = true;
-    void microphoneState().then((next) => live && setState(next));
-    return () => {
-      live = false;
-    };
-  }, [readAgain]);
-  return state;
 }

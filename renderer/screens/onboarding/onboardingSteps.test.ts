@@ -73,6 +73,18 @@ describe('stepperState and canGoBack', () => {
     expect(stepperState(3, 2, 'calendar', ['calendar'])).toBe('upcoming');
   });
 
+  it.each([
+    // skipped, unmet, held -> state
+    [['permissions'], [], ['permissions'], 'done'],
+    [['permissions'], ['permissions'], [], 'skipped'],
+    [[], ['permissions'], [], 'unmet'],
+    [[], [], ['permissions'], 'done'],
+  ] as const)('a passed permissions step skipped %j, unmet %j, held %j shows as %s', (skipped, unmet, held, expected) => {
+    expect(stepperState(2, 4, 'permissions', skipped, unmet, held)).toBe(expected);
+    // Current and upcoming steps show where the user is, whatever their outcome.
+    expect([stepperState(2, 2, 'permissions', skipped, unmet, held), stepperState(2, 1, 'permissions', skipped, unmet, held)]).toEqual(['current', 'upcoming']);
+  });
+
   it('goes back from every step but the first', () => {
     expect([canGoBack(-1), canGoBack(0), canGoBack(1), canGoBack(4)]).toEqual([false, false, true, true]);
   });

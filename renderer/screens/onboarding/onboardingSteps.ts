@@ -38,26 +38,41 @@ export function restoreSkippedSteps(stored: string | null | undefined, steps: re
 
 export type StepperState = 'done' | 'skipped' | 'unmet' | 'current' | 'upcoming';
 
-/** A passed step is done only when what it set up holds; `unmet` lists the ones whose outcome is missing. */
+/**
+ * A passed step is done only when what it set up holds; `unmet` lists the ones whose outcome
+ * is missing, `held` the ones whose outcome holds. A held step is done even when it was
+ * skipped (the microphone allowed before the wizard asked): the stepper says what the
+ * closing step ticks.
+ */
 export function stepperState(
   i: number,
   current: number,
   key: OnboardingStepKey,
   skipped: readonly OnboardingStepKey[],
   unmet: readonly OnboardingStepKey[] = [],
+  held: readonly OnboardingStepKey[] = [],
 ): StepperState {
   if (i === current) return 'current';
   if (i > current) return 'upcoming';
+  if (held.includes(key)) return 'done';
   if (skipped.includes(key)) return 'skipped';
   return unmet.includes(key) ? 'unmet' : 'done';
 }
 
-/** The steps whose outcome the first recording needs and does not have: no ready speech model, no microphone. */
-export function unmetOnboardingSteps(input: { modelReady: boolean; micGranted: boolean }): OnboardingStepKey[] {
+/** The steps whose outcome the first recording needs and does not have: no ready speech model, the permissions missing. */
+export function unmetOnboardingSteps(input: { modelReady: boolean; permissionsReady: boolean }): OnboardingStepKey[] {
   const unmet: OnboardingStepKey[] = [];
   if (!input.modelReady) unmet.push('model');
-  if (!input.micGranted) unmet.push('permissions');
+  if (!input.permissionsReady) unmet.push('permissions');
   return unmet;
+}
+
+/** The steps the first recording needs whose outcome holds, skipped or not: the closing step ticks them. */
+export function heldOnboardingSteps(input: { modelReady: boolean; permissionsReady: boolean }): OnboardingStepKey[] {
+  const held: OnboardingStepKey[] = [];
+  if (input.modelReady) held.push('model');
+  if (input.permissionsReady) held.push('permissions');
+  return held;
 }
 
 /**

@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, 
 import { useTranslation } from 'react-i18next';
 import { markdownToPlainText } from '../../../shared/markdownText';
 import type { MeetingSummary } from '../../../shared/records/libraryRecords';
+import { useLatest } from '../../hooks/useLatest';
 import { isMissingChannel } from '../../lib/missingChannel';
 import { isMac } from '../../lib/pageMarkers';
 import { toastError, toastSuccess } from '../../lib/toasts';
@@ -152,11 +153,12 @@ export function MeetingTabs(props: MeetingTabsProps) {
     if (editingId && !tabs.some((tab) => tab.id === editingId)) setEditingId(null);
   }, [tabs, activeTab, editingId, onTabChange]);
 
+  const closeSearch = useLatest(onCloseSearch);
   useEffect(() => {
     if (hasActions) return;
     setShareOpen(false);
-    onCloseSearch?.();
-  }, [hasActions]); // eslint-disable-line react-hooks/exhaustive-deps -- closes the share menu and search only when the actions go away
+    closeSearch.current?.();
+  }, [hasActions, closeSearch]);
 
   const shareRef = useRef<HTMLSpanElement>(null);
   const shareButtonRef = useRef<HTMLButtonElement>(null);

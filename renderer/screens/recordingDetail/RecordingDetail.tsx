@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
 import { useTriggerEffect } from '../../hooks/useTriggerEffect';
+import { useLatest } from '../../hooks/useLatest';
 import { MCP_NOTES_WRITTEN_EVENT } from '../../lib/mcpNotes';
 import { toastError, toastSuccess } from '../../lib/toasts';
 import type { Meeting } from '../../../shared/records/libraryRecords';
@@ -206,13 +207,15 @@ export function RecordingDetail() {
     if (forcedProcessing && job) setForcedProcessing(false);
   }, [forcedProcessing, job]);
 
+  // The search object is new every render; the effects below take the current one when they run.
+  const currentSearch = useLatest(search);
   // A transcript tab that is not shown falls back to the notes.
   useEffect(() => {
     if (activeTab === 'transcript' && !transcriptTabShown && R) {
-      search.close();
+      currentSearch.current.close();
       setActiveTab('notes');
     }
-  }, [activeTab, transcriptTabShown, R]); // eslint-disable-line react-hooks/exhaustive-deps -- leaves a hidden transcript tab when the tab or its visibility changes; the search object is new every render
+  }, [activeTab, transcriptTabShown, R, currentSearch]);
 
   useTriggerEffect(ui.transcriptionExpandTrigger, () => {
     if (!unfinished && !draft) setActiveTab('transcript');
@@ -230,12 +233,12 @@ export function RecordingDetail() {
     const onKey = (e: KeyboardEvent) => {
       if ((e.metaKey || e.ctrlKey) && e.key.toLowerCase() === 'f') {
         e.preventDefault();
-        search.open();
+        currentSearch.current.open();
       }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [activeTab, search.open]); // eslint-disable-line react-hooks/exhaustive-deps -- the key listener is renewed when the tab or the search state changes; the handlers it reads are current then
+  }, [activeTab, currentSearch]);
 
   useEffect(() => {
     const onWritten = (e: Event) => {

@@ -3,6 +3,7 @@
 // the address; keys wait until there is a recording to apply them to.
 
 import { useEffect } from 'react';
+import { useLatest } from '../../hooks/useLatest';
 import type { SetURLSearchParams } from 'react-router';
 import type { Meeting } from '../../../shared/records/libraryRecords';
 import { parseSeekMs } from './detailRules';
@@ -22,7 +23,9 @@ export interface DetailQueryKeys {
 }
 
 export function useDetailQueryKeys({ known, params, setParams, summaries, activeTab, setActiveTab, forceProcessing, jumpTo }: DetailQueryKeys): void {
+  const owner = useLatest({ setActiveTab, forceProcessing, jumpTo });
   useEffect(() => {
+    const { setActiveTab, forceProcessing } = owner.current;
     if (!known) return;
     const next = new URLSearchParams(params);
     let changed = false;
@@ -46,15 +49,15 @@ export function useDetailQueryKeys({ known, params, setParams, summaries, active
       }
     }
     if (changed) setParams(next, { replace: true });
-  }, [params, summaries, setParams, known]); // eslint-disable-line react-hooks/exhaustive-deps -- runs when the address or the summaries change; the helpers it calls are rebuilt every render
+  }, [params, summaries, setParams, known, owner]);
 
   useEffect(() => {
     if (!known || activeTab !== 'transcript') return;
     const ms = parseSeekMs(params.get('t'));
     if (ms === null) return;
-    jumpTo(ms / 1000);
+    owner.current.jumpTo(ms / 1000);
     const next = new URLSearchParams(params);
     next.delete('t');
     setParams(next, { replace: true });
-  }, [params, activeTab, setParams, known]); // eslint-disable-line react-hooks/exhaustive-deps -- jumps once per address; the player callback is rebuilt every render
+  }, [params, activeTab, setParams, known, owner]);
 }

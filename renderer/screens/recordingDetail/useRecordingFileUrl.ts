@@ -3,6 +3,7 @@
 // the inputs changed are dropped.
 
 import { useEffect, useState } from 'react';
+import { useLatest } from '../../hooks/useLatest';
 import { getBridge, type VelmoraApi } from '../../lib/bridge';
 
 export function withRevision(url: string, revision: number | undefined): string {
@@ -20,6 +21,7 @@ export function useRecordingFileUrl({
   onError(err: unknown): void;
 }): string | null {
   const [url, setUrl] = useState<string | null>(null);
+  const failed = useLatest(onError);
   useEffect(() => {
     setUrl(null);
     if (!meetingId || !filePath || isOpenRecording) return;
@@ -38,13 +40,13 @@ export function useRecordingFileUrl({
         (err) => {
           if (!live) return;
           setUrl(null);
-          onError(err);
+          failed.current(err);
         },
       );
     return () => {
       live = false;
     };
-  }, [meetingId, filePath, fileSize, isOpenRecording]); // eslint-disable-line react-hooks/exhaustive-deps -- the address is asked again only when the file changes, not when a callback is rebuilt
+  }, [meetingId, filePath, fileSize, isOpenRecording, failed]);
   return url;
 }
 

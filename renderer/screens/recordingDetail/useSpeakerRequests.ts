@@ -2,6 +2,7 @@
 // open recording, and clears each at the end unless the page has moved on.
 
 import { useEffect } from 'react';
+import { useLatest } from '../../hooks/useLatest';
 import { toastError, toastSuccess } from '../../lib/toasts';
 import { parseSpeakerOptionKey } from '../../components/speakerDisplay';
 import { useSpeakersStore } from '../../stores/speakersStore';
@@ -12,6 +13,7 @@ import { need } from './needMember';
 export function useSpeakerRequests(id: string, reloadTranscript: () => Promise<void>): void {
   const range = useUiStateStore((s) => s.speakerRangeAssignmentRequest);
   const rename = useUiStateStore((s) => s.speakerRenameRequest);
+  const reload = useLatest(reloadTranscript);
 
   useEffect(() => {
     if (!range) return;
@@ -34,7 +36,7 @@ export function useSpeakerRequests(id: string, reloadTranscript: () => Promise<v
           profileId: range.profileId,
         });
         if (cancelled) return;
-        await reloadTranscript();
+        await reload.current();
         if (cancelled) return;
         useUiStateStore.getState().clearTranscriptSelection();
         toastSuccess('rightPanel.participants.selectionAssigned');
@@ -48,7 +50,7 @@ export function useSpeakerRequests(id: string, reloadTranscript: () => Promise<v
     return () => {
       cancelled = true;
     };
-  }, [range, id]); // eslint-disable-line react-hooks/exhaustive-deps -- one request per asked range; the callbacks it reads are the latest at answer time
+  }, [range, id, reload]);
 
   useEffect(() => {
     if (!rename) return;
@@ -79,7 +81,7 @@ export function useSpeakerRequests(id: string, reloadTranscript: () => Promise<v
           if (cancelled) return;
           useUiStateStore.getState().renameCurrentMeetingManualSpeaker(request.fromName, toName);
         }
-        await reloadTranscript();
+        await reload.current();
         if (cancelled) return;
         // A name that was another speaker's folded the two into one: the toast says so.
         if (request.merges) toastSuccess('rightPanel.participants.merged', { values: { name: toName } });
@@ -94,5 +96,5 @@ export function useSpeakerRequests(id: string, reloadTranscript: () => Promise<v
     return () => {
       cancelled = true;
     };
-  }, [rename, id]); // eslint-disable-line react-hooks/exhaustive-deps -- one request per asked rename; the callbacks it reads are the latest at answer time
+  }, [rename, id, reload]);
 }

@@ -17,6 +17,7 @@ import { FindReplace, isFindRefresh } from './findReplace';
 import { CodeBlockAsParagraphs, InlineCodeAsText, preBlocksAsParagraphs } from './codeAsPlainText';
 import { initialContent, rawTextOf, serialize, validRawText, type EditorFormat } from './richTextFormats';
 import { TextAlignment } from './textAlignment';
+import { useLatest } from '../../../hooks/useLatest';
 
 export const SAVE_DELAY_MS = 500;
 
@@ -82,8 +83,7 @@ export function RichTextEditor({
   const pendingValue = useRef<string | null>(null);
   const lastSerialized = useRef<string | null>(null);
   const onChangeRef = useRef(onChange);
-  const onImmediateRef = useRef(onImmediateChange);
-  onImmediateRef.current = onImmediateChange;
+  const onImmediateRef = useLatest(onImmediateChange);
   const formatRef = useRef(format);
   const label = ariaLabel ?? t('editor.editorLabel');
 

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent }
 import { useTranslation } from 'react-i18next';
 import { liveSpeakerName, LIVE_SPEAKER_NAME_MAX_LENGTH } from '../../../../shared/liveVocabulary';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../../components/ui/dialog';
+import { useLatest } from '../../../hooks/useLatest';
 import { getBridge } from '../../../lib/bridge';
 import { useSpeakersStore } from '../../../stores/speakersStore';
 import { liveNameCandidates, liveNameSuggestions, liveSpeakerNumber, LIVE_LAST_TEXT_LENGTH, truncateAtWord, type LiveSpeakerRow } from '../liveTranscriptRules';
@@ -198,7 +199,8 @@ export function LiveSpeakerNameRow({ row, label, value, inputId, candidates, fai
     setOpen(false);
     setHighlight(-1);
   }, []);
-  useEffect(() => onListOpen?.(listShown, close), [listShown, close]); // eslint-disable-line react-hooks/exhaustive-deps -- the parent learns of the list opening or closing, not of its own callback changing
+  const listOpened = useLatest(onListOpen);
+  useEffect(() => listOpened.current?.(listShown, close), [listShown, close, listOpened]);
 
   const take = (name: string) => {
     onChange(name);

@@ -21,6 +21,7 @@ import {
   type LivePreviewVerdict,
   type LoadedTranscript,
 } from './livePreviewRules';
+import { useLatest } from '../../../hooks/useLatest';
 
 const TAG = '[useLivePreview]';
 
@@ -76,14 +77,13 @@ export function useLivePreview({ meetingId, unfinished, transcript, processingSt
   const requestKey = previewRequestKey(stateKey, storeSessionId);
 
   // Registration: counts this page and hears about toasts left to it.
-  const tKeyRef = useRef(tKey);
-  tKeyRef.current = tKey;
+  const tKeyRef = useLatest(tKey);
   useEffect(() => {
     if (!meetingId) return undefined;
     return livePreviewRegistry.mount(meetingId, (recordingId) => {
       if (recordingId === meetingId) setDoneEvent((e) => ({ transcriptKey: tKeyRef.current, count: e.count + 1 }));
     });
-  }, [meetingId]);
+  }, [meetingId, tKeyRef]);
 
   // Asking for the preview.
   useEffect(() => {

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pause, Play, Scissors, Volume2, VolumeX } from 'lucide-react';
+import { useLatest } from '../../../hooks/useLatest';
 import { playerTimeText } from '../../../lib/formatters';
 import type { CutRange } from '../../../../shared/recordingCut';
 import { WaveformBars } from './WaveformBars';
@@ -89,9 +90,10 @@ export function AudioPlayer({
     el.load();
   }, [audioUrl]);
 
+  const durationHeard = useLatest(onMediaDuration);
   useEffect(() => {
-    onMediaDuration?.(mediaDuration);
-  }, [mediaDuration]); // eslint-disable-line react-hooks/exhaustive-deps -- the parent hears of a new duration, not of its own callback changing
+    durationHeard.current?.(mediaDuration);
+  }, [mediaDuration, durationHeard]);
 
   useEffect(() => {
     const el = audio.current;

@@ -45,7 +45,8 @@ export function TrimPanel({ range, remainingMs, planError, busy, progress, canCu
           {t('common.cancel')}
         </button>
         <button type="button" className="btn btn-destructive trim-panel-delete" data-testid="trim-confirm" disabled={!canCut} onClick={onCut}>
-          {busy ? t('recordingDetail.trim.working') : t('recordingDetail.trim.confirm')}
+          {/* Busy covers the confirmation too; only a running cut reports progress. */}
+          {progress ? t('recordingDetail.trim.working') : t('recordingDetail.trim.confirm')}
         </button>
       </div>
       <span className="sr-only" aria-live="polite" data-testid="trim-announcement">

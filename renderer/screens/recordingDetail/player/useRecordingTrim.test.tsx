@@ -6,6 +6,7 @@ import type { RecordingCutResult } from '../../../../shared/records/cutRecords';
 import { useTemplatesStore } from '../../../stores/templatesStore';
 import { i18n } from '../../../i18n/i18n';
 import { useRecordingTrim, type RecordingTrim } from './useRecordingTrim';
+import { TrimPanel } from './TrimPanel';
 
 const shown: Array<[string, string, unknown]> = [];
 vi.mock('../../../lib/toasts', () => ({
@@ -23,6 +24,23 @@ type Summaries = Array<{ template: string; content: string }>;
 function Probe({ id, onApplied, summaries }: { id: string; onApplied(id: string): void; summaries?: Summaries }) {
   trim = useRecordingTrim({ recordingId: id, title: 'Planung', durationSeconds: 60, segments, onApplied, ...(summaries ? { summaries } : {}) });
   return null;
+}
+
+/** The hook's state drawn as the page draws it: the trim bar under the player. */
+function PanelProbe({ id }: { id: string }) {
+  trim = useRecordingTrim({ recordingId: id, title: 'Planung', durationSeconds: 60, segments, onApplied: () => {} });
+  return (
+    <TrimPanel
+      range={trim.range}
+      remainingMs={trim.remainingMs}
+      planError={trim.planError}
+      busy={trim.busy}
+      progress={trim.progress}
+      canCut={trim.canCut}
+      onCancel={trim.toggle}
+      onCut={() => void trim.cut()}
+    />
+  );
 }
 
 const EDITED = JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Mine' }] }] });
@@ -166,6 +184,31 @@ describe('the cut of the trim', () => {
     });
     await flush();
     expect(shown).toContainEqual(['info', 'recordingDetail.trim.summariesSkipped', { names: 'Decisions (edited)' }]);
+  });
+
+  it('the trim bar button keeps its label while the confirmation asks and says "Cutting…" once the cut runs', async () => {
+    await i18n.changeLanguage('en');
+    let confirm!: (yes: boolean) => void;
+    api.confirmDialog = vi.fn(() => new Promise<boolean>((resolve) => (confirm = resolve)));
+    const view = await render(<PanelProbe id="rec-1" />);
+    const button = () => view.container.querySelector<HTMLButtonElement>('[data-testid="trim-confirm"]')!;
+    await act(async () => trim.mark({ startMs: 18_000, endMs: 32_000 }));
+    expect(button().textContent).toBe('Delete');
+    let running!: Promise<void>;
+    await act(async () => {
+      running = trim.cut();
+    });
+    await flush();
+    expect(api.confirmDialog).toHaveBeenCalledTimes(1);
+    expect([button().textContent, button().disabled]).toEqual(['Delete', true]);
+    await act(async () => confirm(true));
+    await flush();
+    expect([button().textContent, button().disabled]).toEqual(['Cutting…', true]);
+    await act(async () => {
+      answer({ ok: false, error: 'processing' });
+      await running;
+    });
+    expect([button().textContent, button().disabled]).toEqual(['Delete', false]);
   });
 
   it('forgets trim mode and the range when the page moves to another recording', async () => {
