@@ -42,6 +42,7 @@ export const IPC = {
     CANCEL_MOVE: 'storage:cancel-move',
     GET_UNFINISHED_MOVE: 'storage:get-unfinished-move',
     OFFER_MOVE: 'storage:offer-move',
+    SHOW_LEFT_FILES: 'storage:show-left-files',
     MOVE_PROGRESS: 'storage:move-progress',
   },
   AI: {

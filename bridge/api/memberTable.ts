@@ -197,6 +197,7 @@ export const GROUP_MEMBERS = {
     onMoveProgress: listener(IPC.STORAGE.MOVE_PROGRESS),
     getUnfinishedMove: request(IPC.STORAGE.GET_UNFINISHED_MOVE),
     offerMove: request(IPC.STORAGE.OFFER_MOVE),
+    showLeftFiles: request(IPC.STORAGE.SHOW_LEFT_FILES),
   },
   backup: {
     create: request(IPC.BACKUP.CREATE),

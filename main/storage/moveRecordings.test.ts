@@ -392,8 +392,49 @@ describe('checks before the start', () => {
   });
 });
 
+describe('old files a move could not delete', () => {
+  const refusing = (folders: string[]) =>
+    faultyFs({ unlink: (p) => (folders.includes(path.dirname(p)) ? Promise.reject(errnoError('EBUSY')) : nodeStorageFs.unlink(p)) });
+
+  it.each([
+    ['in one folder', false, { sourcesLeft: 2 }],
+    ['in two folders', true, { sourcesLeft: 2, sourcesLeftElsewhere: true }],
+  ] as const)('tells where they stay: %s', async (_label, twoFolders, expected) => {
+    const other = path.join(root, 'other');
+    await fsp.mkdir(other);
+    await generateRecording(lib, old, 'first');
+    await generateRecording(lib, twoFolders ? other : old, 'second');
+    const left: string[] = [];
+    const result = await run({ fs: refusing([old, other]), onSourceLeft: (file) => void left.push(file) });
+    expect(result).toEqual({ moved: 2, remaining: 0, cancelled: false, noSpace: false, ...expected, sourcesLeftFolder: old });
+    // Each of the files that stayed: mix, two tracks, metadata and peaks of both.
+    expect(left).toHaveLength(10);
+    expect(left[0]).toBe(path.join(old, 'first.m4a'));
+  });
+});
+
 describe('what a move carries into the folder', () => {
   const secret = 'root:x:0:0:outside the library\n';
+
+  it.each([
+    ['shared with the group', 0o644],
+    ['owner-only', 0o600],
+    ['read-only', 0o444],
+  ])('keeps the permission bits of a file %s, though the core creates its files owner-only', async (_label, mode) => {
+    const rec = await generateRecording(lib, old, 'call');
+    const sidecar = path.join(old, 'call.json');
+    for (const file of [rec.mix, rec.mic, rec.system, sidecar]) await fsp.chmod(file, mode);
+    const before = process.umask(0o077);
+    try {
+      expect(await run()).toMatchObject({ moved: 1, remaining: 0 });
+    } finally {
+      process.umask(before);
+    }
+    const row = lib.row(rec.id);
+    for (const file of [row.file_path, row.mic_file_path, row.system_audio_file_path, path.join(target, 'call.json')] as string[]) {
+      expect((await fsp.stat(file)).mode & 0o777, file).toBe(mode);
+    }
+  });
 
   it.each([
     ['the mix', 'mix'],

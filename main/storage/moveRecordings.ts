@@ -39,6 +39,8 @@ export interface MoveRunInput {
   isBusy(): boolean;
   /** Called once when every check has passed, before the first recording moves. */
   onStart(): void | Promise<void>;
+  /** Called with each old file of a moved recording that could not be deleted. */
+  onSourceLeft?(file: string): void;
 }
 
 type PlanKind = 'same' | 'copy' | 'adopt';
@@ -75,15 +77,28 @@ function cancelledError(): Error {
   return Object.assign(new Error('storage/cancelled'), { name: 'AbortError' });
 }
 
+/** The old files that could not be deleted, as far as the result tells of them. */
+interface LeftSources {
+  recordings: number;
+  /** The first such file. */
+  first?: string;
+  /** Some lie in another folder than the first. */
+  elsewhere: boolean;
+}
+
 function result(
   moved: number,
   remaining: number,
-  sourcesLeft: number,
+  left: LeftSources,
   cancelled: boolean,
   noSpace: boolean,
 ): StorageMoveResult {
-  return { moved, remaining, sourcesLeft, cancelled, noSpace };
+  const where = left.first ? { sourcesLeftFolder: path.dirname(left.first), ...(left.elsewhere ? { sourcesLeftElsewhere: true } : {}) } : {};
+  return { moved, remaining, sourcesLeft: left.recordings, ...where, cancelled, noSpace };
 }
+
+const NONE_LEFT: LeftSources = { recordings: 0, elsewhere: false };
+
 
 /**
  * Comparison keys of a path: folded as written and, where it resolves, its folded real
@@ -194,7 +209,7 @@ export async function moveRecordingsIntoStorage(
   const { fs, logger } = deps;
   const { signal } = input;
   const storage = path.resolve(input.storagePath);
-  if (signal.aborted) return result(0, 0, 0, true, false);
+  if (signal.aborted) return result(0, 0, NONE_LEFT, true, false);
 
   // The folder check has a time limit; the clean-up after it has none and would hang on
   // a silent target, so it runs second.
@@ -203,7 +218,7 @@ export async function moveRecordingsIntoStorage(
 
   const found = await findRecordingsOutside({ fs, rows: deps.rows, files: deps.files }, storage, signal);
   const total = found.recordings.length;
-  if (signal.aborted) return result(0, total, 0, true, false);
+  if (signal.aborted) return result(0, total, NONE_LEFT, true, false);
 
   const free = await freeSpaceOf(fs, storage, logger);
   if (free !== undefined && free < (await requiredMoveBytes(fs, found.recordings, storage))) {
@@ -221,16 +236,16 @@ export async function moveRecordingsIntoStorage(
     audioHolders: new Map(),
     heldBack: new Map(),
   };
-  if (!(await collectReferenced(ctx, signal))) return result(0, total, 0, true, false);
+  if (!(await collectReferenced(ctx, signal))) return result(0, total, NONE_LEFT, true, false);
 
   if (input.isBusy()) throw new StorageError(STORAGE_ERRORS.BUSY);
-  if (signal.aborted) return result(0, total, 0, true, false);
+  if (signal.aborted) return result(0, total, NONE_LEFT, true, false);
 
   await input.onStart();
   input.onProgress?.({ done: 0, total });
 
   let moved = 0;
-  let sourcesLeft = 0;
+  const left: LeftSources = { recordings: 0, elsewhere: false };
   let cancelled = false;
   let noSpace = false;
   for (let i = 0; i < total; i++) {
@@ -247,10 +262,15 @@ export async function moveRecordingsIntoStorage(
     }
     let stop = false;
     try {
-      const left = await moveRecording(ctx, recording, signal);
+      const stayed = await moveRecording(ctx, recording, signal);
       moved += 1;
       input.onMoved?.();
-      if (left > 0) sourcesLeft += 1;
+      if (stayed.length > 0) left.recordings += 1;
+      for (const file of stayed) {
+        left.first ??= file;
+        if (path.dirname(file) !== path.dirname(left.first)) left.elsewhere = true;
+        input.onSourceLeft?.(file);
+      }
     } catch (error) {
       if (signal.aborted) {
         cancelled = true;
@@ -269,13 +289,13 @@ export async function moveRecordingsIntoStorage(
     input.onProgress?.({ done: i + 1, total });
   }
 
-  const answer = result(moved, total - moved, sourcesLeft, cancelled, noSpace);
+  const answer = result(moved, total - moved, left, cancelled, noSpace);
   logger.info({ storage, ...answer }, 'Verschiebung der Aufnahmen beendet');
   return answer;
 }
 
-/** Moves one recording; answers the number of old files that could not be deleted. */
-async function moveRecording(ctx: RunContext, recording: OutsideRecording, signal: AbortSignal): Promise<number> {
+/** Moves one recording; answers the old files that could not be deleted. */
+async function moveRecording(ctx: RunContext, recording: OutsideRecording, signal: AbortSignal): Promise<string[]> {
   const { fs } = ctx;
   const mix = recording.filePath as string;
 
@@ -510,9 +530,9 @@ async function renameInMetadata(ctx: RunContext, mix: string, plan: PlannedFile[
 /**
  * Deletes the old files once the row points to the copies. A file that other rows still
  * name stays (with the sidecars a remaining holder counts as its own) until its last
- * holder has moved. Answers the number of old files that could not be deleted.
+ * holder has moved. Answers the old files that could not be deleted.
  */
-async function deleteOldFiles(ctx: RunContext, recording: OutsideRecording, plan: PlannedFile[]): Promise<number> {
+async function deleteOldFiles(ctx: RunContext, recording: OutsideRecording, plan: PlannedFile[]): Promise<string[]> {
   const kept = new Set<string>();
   const released: string[] = [];
   for (const file of [recording.filePath, recording.micFilePath, recording.systemAudioFilePath]) {
@@ -540,14 +560,14 @@ async function deleteOldFiles(ctx: RunContext, recording: OutsideRecording, plan
   const doomed = [
     ...new Set([...plan.filter((p) => p.kind !== 'same' && !kept.has(p.source)).map((p) => p.source), ...released]),
   ];
-  let failed = 0;
+  const failed: string[] = [];
   for (const file of doomed) {
     try {
       await ctx.fs.unlink(file);
     } catch (error) {
       // Gone already, perhaps deleted under another spelling a moment ago.
       if (errnoCode(error) === 'ENOENT') continue;
-      failed += 1;
+      failed.push(file);
       ctx.logger.warn({ recordingId: recording.id, file, err: error }, 'Alte Datei konnte nicht gelöscht werden');
     }
   }

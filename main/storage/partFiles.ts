@@ -21,7 +21,8 @@ export function ownPartPath(folder: string): string {
 /**
  * Removes the own part files an earlier run left behind (a crash, a probe that could
  * not be removed). Names that only end with the suffix, such as a backup's part copies,
- * are left alone. Runs only at the start of a move, when no other move can run.
+ * are left alone. Runs at the start of a move, when no other move can run, and when a
+ * move cut short is offered again or finished, while nothing could be writing one.
  */
 export async function removeOrphanParts(fs: StorageFs, storage: string): Promise<void> {
   let names: string[];

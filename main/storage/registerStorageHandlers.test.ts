@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { UnfinishedMoveNote } from './unfinishedMove.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcMain, type IpcMainInvokeEvent } from '../../host/ipcMain.js';
@@ -7,8 +8,11 @@ import {
   type FolderDialogOptions,
   type StorageSender,
 } from './registerStorageHandlers.js';
+import { nodeStorageFs, type StorageFs } from './storageFs.js';
 import {
   createTestClaims,
+  errnoError,
+  faultyFs,
   generateRecording,
   openStorageFolders,
   silentLogger,
@@ -29,10 +33,11 @@ afterEach(() => {
   lib.close();
 });
 
-function setup(focused: unknown = { id: 'main' }) {
+function setup(focused: unknown = { id: 'main' }, fs: StorageFs = nodeStorageFs) {
   const ipc = new IpcMain(silentLogger);
   const settings = new Map<string, unknown>([['storagePath', old], ['language', 'fr']]);
   const dialogs: Array<{ window: unknown; options: FolderDialogOptions }> = [];
+  const shown: string[] = [];
   const ops = registerStorageHandlers(
     ipc,
     {
@@ -53,6 +58,8 @@ function setup(focused: unknown = { id: 'main' }) {
       },
       documentsPath: () => '/home/user/Documents',
       dialogTitles: { de: 'Aufnahme-Ordner wählen', en: 'Choose recordings folder', fr: 'Choisir le dossier des enregistrements' },
+      showItemInFolder: (file) => void shown.push(file),
+      fs,
     },
   );
   const sender = (name: string) => {
@@ -61,11 +68,11 @@ function setup(focused: unknown = { id: 'main' }) {
   };
   const call = (channel: string, from: StorageSender, ...args: unknown[]) =>
     ipc.invoke({ sender: from } as unknown as IpcMainInvokeEvent, channel, args);
-  return { ipc, settings, dialogs, ops, sender, call };
+  return { ipc, settings, dialogs, ops, sender, call, shown };
 }
 
 describe('registerStorageHandlers', () => {
-  it('registers the five request channels on the host\'s ipcMain', () => {
+  it('registers the request channels on the host\'s ipcMain', () => {
     const { ipc } = setup();
     for (const channel of [
       STORAGE_CHANNELS.CHOOSE_STORAGE_PATH,
@@ -75,6 +82,7 @@ describe('registerStorageHandlers', () => {
       STORAGE_CHANNELS.CANCEL_MOVE,
       STORAGE_CHANNELS.GET_UNFINISHED_MOVE,
       STORAGE_CHANNELS.OFFER_MOVE,
+      STORAGE_CHANNELS.SHOW_LEFT_FILES,
     ]) {
       expect(ipc.hasHandler(channel)).toBe(true);
     }
@@ -119,6 +127,22 @@ describe('registerStorageHandlers', () => {
     ]);
     expect(other.sent).toEqual([]);
     expect(s.ops.isMoving()).toBe(false);
+  });
+
+  it('names the folder of the old files a move could not delete and shows the first of them, whatever the page passes', async () => {
+    const kept = await generateRecording(lib, old, 'kept');
+    await generateRecording(lib, old, 'gone');
+    // The old folder refuses to give up one recording's files, as a read-only share would.
+    const fs = faultyFs({ unlink: (p) => (path.basename(p).startsWith('kept') && path.dirname(p) === old ? Promise.reject(errnoError('EACCES')) : nodeStorageFs.unlink(p)) });
+    const s = setup({ id: 'main' }, fs);
+    const page = s.sender('main');
+    await s.call('storage:show-left-files', page);
+    expect(s.shown).toEqual([]);
+    const choice = (await s.call('settings:choose-storage-path', page)) as { choiceId: string };
+    const result = await s.call('storage:move', page, choice.choiceId);
+    expect(result).toEqual({ moved: 2, remaining: 0, sourcesLeft: 1, sourcesLeftFolder: old, cancelled: false, noSpace: false });
+    await s.call('storage:show-left-files', page, '/etc/passwd');
+    expect(s.shown).toEqual([kept.mix]);
   });
 
   it('refuses a choice id that is not a text as expired', async () => {

@@ -41,6 +41,8 @@ export interface RegisterStorageDeps extends Omit<StorageMoveServiceDeps, 'choos
   documentsPath(): string;
   /** Titles of the recordings-folder dialog per interface language. */
   dialogTitles: Readonly<Record<string, string>>;
+  /** The host's file manager: shows the folder holding the item, the item selected. */
+  showItemInFolder(path: string): void;
 }
 
 /**
@@ -88,6 +90,11 @@ export function registerStorageHandlers(ipc: IpcHandlerRegistry, deps: RegisterS
   });
   ipc.handle(STORAGE_CHANNELS.GET_UNFINISHED_MOVE, () => handlers.getUnfinishedMove());
   ipc.handle(STORAGE_CHANNELS.OFFER_MOVE, () => handlers.offerMove());
+  // The page names nothing: only what the last move itself could not delete is shown.
+  ipc.handle(STORAGE_CHANNELS.SHOW_LEFT_FILES, () => {
+    const file = handlers.leftSource();
+    if (file) deps.showItemInFolder(file);
+  });
 
   return {
     isMoving: handlers.isMoving,

@@ -5,6 +5,8 @@ export interface StorageStat {
   dev: bigint;
   ino: bigint;
   size: bigint;
+  /** Type and permission bits. */
+  mode: bigint;
   isDirectory(): boolean;
   isFile(): boolean;
 }
@@ -32,6 +34,7 @@ export interface StorageFs {
   readFile(path: string): Promise<string>;
   unlink(path: string): Promise<void>;
   link(existingPath: string, newPath: string): Promise<void>;
+  chmod(path: string, mode: number): Promise<void>;
   access(path: string): Promise<void>;
   statfs(path: string): Promise<{ bavail: number | bigint; bsize: number | bigint }>;
 }
@@ -45,6 +48,7 @@ export const nodeStorageFs: StorageFs = {
   readFile: (p) => fsp.readFile(p, 'utf8'),
   unlink: (p) => fsp.unlink(p),
   link: (a, b) => fsp.link(a, b),
+  chmod: (p, mode) => fsp.chmod(p, mode),
   access: (p) => fsp.access(p),
   statfs: (p) => fsp.statfs(p),
 };

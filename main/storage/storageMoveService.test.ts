@@ -492,7 +492,7 @@ describe('a move cut short', () => {
    * does nothing more, whereas one still on its way would go on beside the next start's move
    * (whose clean-up removes its part file, so it would fail that recording and carry on).
    */
-  async function cutShort() {
+  async function cutShort(later: { fs?: StorageFs } = {}) {
     const recs = await generateMany(5);
     const died = gate();
     const fs = faultyFs({
@@ -508,7 +508,7 @@ describe('a move cut short', () => {
     await died.opened;
     expect(recs.filter((r) => path.dirname(lib.row(r.id).file_path as string) === target)).toHaveLength(2);
     expect(h.settings.get('storagePath')).toBe(target);
-    const next = harness({ restart: { storagePath: target, unfinished: createUnfinishedMoveNote({ file: path.join(root, UNFINISHED_MOVE_FILE), logger: silentLogger }) } });
+    const next = harness({ ...later, restart: { storagePath: target, unfinished: createUnfinishedMoveNote({ file: path.join(root, UNFINISHED_MOVE_FILE), logger: silentLogger }) } });
     return { recs, next };
   }
 
@@ -542,18 +542,115 @@ describe('a move cut short', () => {
     expect(existsSync(path.join(root, UNFINISHED_MOVE_FILE))).toBe(false);
   });
 
-  it('ends the note when the user keeps the rest where it is', async () => {
-    const { next } = await cutShort();
-    next.answerDialog(path.join(root, 'third'));
-    await fsp.mkdir(path.join(root, 'third'));
+  const ownParts = async (folder: string) => (await fsp.readdir(folder)).filter((n) => /^\.[0-9a-f-]{36}\.velmora-part$/.test(n));
+  const noteOf = (file = path.join(root, UNFINISHED_MOVE_FILE)) => createUnfinishedMoveNote({ file, logger: silentLogger });
+  const playsAll = async (recs: GeneratedRecording[], storagePath: string, note: UnfinishedMoveNote) => {
+    const folders = { get: () => storagePath, unfinishedMoveFolders: () => note.checkedFolders() };
+    for (const rec of recs) {
+      const file = lib.row(rec.id).file_path as string;
+      expect(await resolvePlayableFile(file, folders), file).toMatchObject({ ok: true });
+    }
+  };
+
+  it('keeps the note when the rest is kept outside a third folder: every recording plays, the folder left joins the note, and the offer comes again', async () => {
+    const { recs, next } = await cutShort();
+    const third = path.join(root, 'third');
+    await fsp.mkdir(third);
+    next.answerDialog(third);
     const choice = await confirmOf(next);
-    await next.handlers.applyChoice(choice.choiceId);
+    expect(choice.recordings).toBe(5);
+    expect(await next.handlers.applyChoice(choice.choiceId)).toBe(third);
+    expect(next.settings.get('storagePath')).toBe(third);
+    expect(await next.handlers.getUnfinishedMove()).toEqual({ folders: [old, target], recordings: 5 });
+
+    const later = noteOf();
+    await playsAll(recs, third, later);
+    const again = harness({ restart: { storagePath: third, unfinished: later } });
+    expect(await again.handlers.getUnfinishedMove()).toEqual({ folders: [old, target], recordings: 5 });
+    const offer = await again.handlers.offerMove();
+    expect(offer).toMatchObject({ status: 'confirm', path: third, recordings: 5 });
+    expect(await again.handlers.move((offer as { choiceId: string }).choiceId)).toMatchObject({ moved: 5, remaining: 0 });
+    for (const rec of recs) expect(path.dirname(lib.row(rec.id).file_path as string)).toBe(third);
+    expect(existsSync(path.join(root, UNFINISHED_MOVE_FILE))).toBe(false);
+  });
+
+  it('keeps the choice waiting and the folder as it was when the folder left cannot be noted', async () => {
+    const { next } = await cutShort();
+    const third = path.join(root, 'third');
+    await fsp.mkdir(third);
+    next.answerDialog(third);
+    const choice = await confirmOf(next);
+    // The note's temporary name is taken by a folder: the note cannot be written.
+    const blocker = path.join(root, `${UNFINISHED_MOVE_FILE}.tmp`);
+    await fsp.mkdir(blocker);
+    await expect(next.handlers.applyChoice(choice.choiceId)).rejects.toThrow();
+    expect(next.settings.get('storagePath')).toBe(target);
+    await fsp.rmdir(blocker);
+    expect(await next.handlers.applyChoice(choice.choiceId)).toBe(third);
+    expect(await next.handlers.getUnfinishedMove()).toEqual({ folders: [old, target], recordings: 5 });
+  });
+
+  it('keeps the note when the user deletes the other recordings until the last one left is gone', async () => {
+    const { recs, next } = await cutShort();
+    const third = path.join(root, 'third');
+    await fsp.mkdir(third);
+    next.answerDialog(third);
+    await next.handlers.applyChoice((await confirmOf(next)).choiceId);
+    for (const rec of recs.slice(1)) lib.db.prepare('DELETE FROM recordings WHERE id = ?').run(rec.id);
+    expect(await next.handlers.getUnfinishedMove()).toEqual({ folders: [old, target], recordings: 1 });
+    lib.db.prepare('DELETE FROM recordings WHERE id = ?').run(recs[0].id);
     expect(await next.handlers.getUnfinishedMove()).toBeNull();
     expect(existsSync(path.join(root, UNFINISHED_MOVE_FILE))).toBe(false);
   });
 
+  it('notes nothing when recordings are kept outside with no move unfinished', async () => {
+    const recs = await generateMany(2);
+    const h = harness();
+    await h.handlers.applyChoice((await confirmOf(h)).choiceId);
+    expect(existsSync(path.join(root, UNFINISHED_MOVE_FILE))).toBe(false);
+    expect(await resolvePlayableFile(recs[0].mix, { get: () => target, unfinishedMoveFolders: () => unfinished.checkedFolders() })).toEqual({ ok: false, reason: 'forbidden' });
+  });
+
+  it('removes the part file of the copy cut short when the move is offered again, and nothing of anyone else', async () => {
+    const listed: string[] = [];
+    const { next } = await cutShort({ fs: faultyFs({ readdir: (p) => (listed.push(p), nodeStorageFs.readdir(p)) }) });
+    expect(await ownParts(target)).toHaveLength(1);
+    await fsp.writeFile(path.join(target, 'thesis.velmora-part'), 'the user\'s own');
+    next.state.busy = true;
+    expect(await next.handlers.getUnfinishedMove()).toMatchObject({ recordings: 3 });
+    // A backup, restore or recording at work might be writing such a name: the folder is not even looked at.
+    expect(listed).toEqual([]);
+    next.state.busy = false;
+    expect(await next.handlers.getUnfinishedMove()).toMatchObject({ recordings: 3 });
+    await expect.poll(() => ownParts(target)).toEqual([]);
+    expect(await fsp.readFile(path.join(target, 'thesis.velmora-part'), 'utf8')).toBe('the user\'s own');
+  });
+
+  it('removes the part file of the copy cut short when the move is finished from another folder', async () => {
+    const { recs, next } = await cutShort();
+    const third = path.join(root, 'third');
+    await fsp.mkdir(third);
+    next.answerDialog(third);
+    await next.handlers.applyChoice((await confirmOf(next)).choiceId);
+    const offer = await next.handlers.offerMove();
+    expect(await ownParts(target)).toHaveLength(1);
+    expect(await next.handlers.move((offer as { choiceId: string }).choiceId)).toMatchObject({ moved: recs.length, remaining: 0 });
+    await expect.poll(() => ownParts(target)).toEqual([]);
+  });
+
+  it('offers the move again from a note of the build that noted paths alone, and writes the identity it lacked', async () => {
+    const recs = await generateMany(2);
+    const file = path.join(root, UNFINISHED_MOVE_FILE);
+    await fsp.writeFile(file, JSON.stringify({ folders: [old] }));
+    const note = noteOf(file);
+    const next = harness({ restart: { storagePath: target, unfinished: note } });
+    expect(await next.handlers.getUnfinishedMove()).toEqual({ folders: [old], recordings: 2 });
+    await playsAll(recs, target, note);
+    expect(JSON.parse(await fsp.readFile(file, 'utf8'))).toMatchObject({ identities: { [old]: expect.anything() } });
+  });
+
   it.each([
-    ['an earlier build, without identities', () => ({})],
+    ['identities that name none for the folder', () => ({})],
     ['a hand, naming a folder the move never noted', () => ({ [old]: { dev: '1', ino: '1' } })],
   ])('tells of no left recordings from a note of %s and keeps that note while rows lie there', async (_label, identities) => {
     await generateMany(2);

@@ -10,6 +10,7 @@ import { StorageError, STORAGE_ERRORS } from './storageErrors.js';
 import { nodeStorageFs, type StorageFs } from './storageFs.js';
 import { withinDeadline } from './withinDeadline.js';
 import { recordingsLeftIn, type UnfinishedMoveNote } from './unfinishedMove.js';
+import { removeOrphanParts } from './partFiles.js';
 import { fits, text } from '../foundation/checkedArgs.js';
 
 /** The longest a check of a chosen folder may run without progress; each recording reached resets it. */
@@ -79,6 +80,8 @@ export interface StorageMoveService extends StorageMoveOperations {
   getUnfinishedMove(): Promise<UnfinishedStorageMove | null>;
   /** The question of a move into the current folder, asked again without a dialog. */
   offerMove(): Promise<StorageChoice>;
+  /** The first old file the last move that left any could not delete; what "Show in folder" opens. */
+  leftSource(): string | undefined;
 }
 
 interface PendingChoice {
@@ -122,6 +125,7 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
   const changes = new Set<FolderCheck>();
   let quitting = false;
   let readersHeld = false;
+  let leftSource: string | undefined;
 
   const openContinuation = (): Continuation => {
     try {
@@ -141,11 +145,27 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
   };
 
   /**
+   * Removes the part files a move cut short left in the folders it touched: the current
+   * folder (its target) and the noted ones that count (an earlier target among them).
+   * Only names of the move's own form; never while anything could be writing one (a move,
+   * a folder check's probe, a backup or restore). Nobody waits for it: a folder on a
+   * silent drive holds no answer.
+   */
+  const removeLeftParts = (folders: readonly string[], byTheMove = false) => {
+    if ((!byTheMove && (running || lingering.size > 0)) || changes.size > 0 || deps.isBusy()) return;
+    const current = currentFolder();
+    const touched = new Set([...(current ? [path.resolve(current)] : []), ...folders]);
+    void (async () => {
+      for (const folder of touched) await removeOrphanParts(fs, folder);
+    })().catch((error: unknown) => moveLogger.warn({ err: error }, 'Teilkopien der Verschiebung nicht entfernt'));
+  };
+
+  /**
    * Drops the note once no recording is left in any folder it names; tells of those left
    * in the folders that count (the ones playback serves from). `recheck` looks at those
    * folders on disk again first; at the end of a move the move's own note is fresh.
    */
-  const settleUnfinished = async (recheck: boolean): Promise<UnfinishedStorageMove | null> => {
+  const settleUnfinished = async (recheck: boolean, byTheMove = false): Promise<UnfinishedStorageMove | null> => {
     const noted = deps.unfinished.notedFolders();
     if (noted.length === 0) return null;
     const folders = recheck ? await deps.unfinished.checkedFolders() : deps.unfinished.folders();
@@ -153,6 +173,8 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
     if (recordings > 0) return { folders: [...folders], recordings };
     // A folder that does not count now (a drive away) may still hold recordings: the note stays for it.
     if (recordingsLeftIn(deps.rows, noted, currentFolder()) > 0) return null;
+    // The move is finished: what its cut-short run left half-copied goes with the note.
+    removeLeftParts(folders, byTheMove);
     await deps.unfinished.clear();
     return null;
   };
@@ -326,6 +348,15 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
           STORAGE_ERRORS.NOT_ANSWERING,
           (deadline, alive) => newOneOutside(choice, AbortSignal.any([deadline, ended]), alive),
         );
+        // While a move is unfinished its recordings play from the folders it noted, which
+        // keeping them outside must not end: the folder left now joins those, on disk before
+        // the checks below and the save. (Noting the current folder changes nothing of what
+        // plays; a failed note keeps the choice waiting.) Without an unfinished move the
+        // recordings kept outside stay there unplayed, as the question said.
+        const from = currentFolder();
+        if (!ended.aborted && deps.unfinished.notedFolders().length > 0 && from && path.resolve(from) !== choice.path) {
+          await deps.unfinished.note(from);
+        }
         if (ended.aborted) {
           if (pending === choice) pending = undefined;
           throw new StorageError(STORAGE_ERRORS.CHOICE_EXPIRED);
@@ -340,13 +371,6 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
         assertNoContinuation();
         pending = undefined;
         await save(choice.path);
-        // Keeping the recordings where they are ends what an earlier move left unfinished:
-        // the user was told that they stay outside the folder.
-        try {
-          await deps.unfinished.clear();
-        } catch (error) {
-          logger.warn({ err: error }, 'Notiz der Verschiebung nicht entfernt');
-        }
         return choice.path;
       });
     },
@@ -373,6 +397,7 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
       let moved = 0;
       let graceTimer: NodeJS.Timeout | undefined;
       let finished = false;
+      let leftOfThisRun = false;
 
       // Copying and hashing react to a cancel within one read, but a file call on a silent
       // drive may never return; without the let-go every waiting writer would wait forever.
@@ -412,6 +437,10 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
                 moved += 1;
               },
               isBusy: combinedBusy,
+              onSourceLeft: (file) => {
+                if (!leftOfThisRun) leftSource = file;
+                leftOfThisRun = true;
+              },
               onStart: async () => {
                 if (pending === choice) pending = undefined;
                 // Noted before the folder changes: a move cut short leaves rows on files
@@ -424,7 +453,7 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
           );
         } finally {
           try {
-            await settleUnfinished(false);
+            await settleUnfinished(false, true);
           } catch (error) {
             moveLogger.warn({ err: error }, 'Notiz der Verschiebung nicht aufgeräumt');
           }
@@ -450,12 +479,16 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
     async getUnfinishedMove() {
       // A running move settles the note itself when it ends.
       if (running || lingering.size > 0) return null;
+      let unfinished: UnfinishedStorageMove | null;
       try {
-        return await settleUnfinished(true);
+        unfinished = await settleUnfinished(true);
       } catch (error) {
         logger.error({ err: error }, 'Unterbrochene Verschiebung nicht geprüft');
         return null;
       }
+      // Offered again: the part file of the copy the cut-short run was making is of no use.
+      if (unfinished) removeLeftParts(unfinished.folders);
+      return unfinished;
     },
 
     async offerMove() {
@@ -476,6 +509,8 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
         choosing = false;
       }
     },
+
+    leftSource: () => leftSource,
 
     isMoving: () => running !== undefined,
 

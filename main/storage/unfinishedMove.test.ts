@@ -51,7 +51,7 @@ describe('which noted folders count', () => {
     ['the data folder itself', async () => ({ folders: [dataDir], identities: { [dataDir]: identity(dataDir) } }), false],
     ['"/etc" without an identity', async () => ({ folders: ['/etc'], identities: {} }), false],
     ['"/etc" with the identity of the noted folder', async () => ({ folders: ['/etc'], identities: { '/etc': identity(old) } }), false],
-    ['a note of an earlier build, the path alone', async () => ({ folders: [old], identities: {} }), false],
+    ['a note with identities that names none for the folder', async () => ({ folders: [old], identities: {} }), false],
     ['the noted folder replaced by a link to another folder', async () => {
       const id = identity(old);
       await fsp.rename(old, `${old}-was`);
@@ -88,6 +88,68 @@ describe('which noted folders count', () => {
     const note = open(log.logger);
     for (let i = 0; i < 5; i++) await note.checkedFolders();
     expect(log.warnings()).toHaveLength(1);
+  });
+});
+
+describe('a note of the build that noted paths alone', () => {
+  // The exact text that build wrote.
+  const earlierNote = (folders: string[]) => fsp.writeFile(noteFile, JSON.stringify({ folders }));
+
+  it('plays its recordings, and the identity it lacked is written at the first read', async () => {
+    await fsp.writeFile(path.join(old, 'call.m4a'), 'audio');
+    await earlierNote([old]);
+    const log = recordingLogger();
+    const note = open(log.logger);
+    const folders = { get: () => path.join(dataDir, 'recordings'), unfinishedMoveFolders: () => note.checkedFolders() };
+    expect(await resolvePlayableFile(path.join(old, 'call.m4a'), folders)).toEqual({ ok: true, realFilePath: path.join(old, 'call.m4a'), realStoragePath: old });
+    expect(JSON.parse(readFileSync(noteFile, 'utf8'))).toEqual({ folders: [old], identities: { [old]: identity(old) } });
+    expect(readdirSync(dataDir)).toEqual([UNFINISHED_MOVE_FILE]);
+    expect(log.warnings()).toEqual([]);
+    // From then on the folder counts as one a move noted: replaced, it no longer does.
+    await fsp.rename(old, `${old}-was`);
+    await fsp.mkdir(old);
+    expect(await open().checkedFolders()).toEqual([]);
+  });
+
+  it.each<[string, () => string]>([
+    ['the root', () => '/'],
+    ['the home folder', () => home],
+    ['a parent of the data folder', () => root],
+    ['the data folder', () => dataDir],
+  ])('still refuses %s, and writes nothing', async (_label, folder) => {
+    await earlierNote([folder()]);
+    const text = readFileSync(noteFile, 'utf8');
+    expect(await open().checkedFolders()).toEqual([]);
+    expect(readFileSync(noteFile, 'utf8')).toBe(text);
+  });
+
+  it('serves from such a folder only regular audio files that lie in it, as from any noted folder', async () => {
+    await fsp.writeFile(path.join(root, 'secret.m4a'), 'root:x:0:0');
+    await fsp.symlink(path.join(root, 'secret.m4a'), path.join(old, 'call.m4a'));
+    await earlierNote([old, '/etc']);
+    const note = open();
+    expect(await note.checkedFolders()).toEqual([old, '/etc']);
+    const folders = { get: () => path.join(dataDir, 'recordings'), unfinishedMoveFolders: () => note.checkedFolders() };
+    for (const file of [path.join(old, 'call.m4a'), '/etc/passwd', `${old}/../secret.m4a`]) {
+      expect(await resolvePlayableFile(file, folders), file).toEqual({ ok: false, reason: 'forbidden' });
+    }
+  });
+
+  it('counts a folder that is away at the first read once it is back, also across a move noted meanwhile', async () => {
+    const away = path.join(root, 'drive', 'recordings');
+    await earlierNote([away]);
+    const note = open();
+    expect(await note.checkedFolders()).toEqual([]);
+    const other = path.join(root, 'other');
+    await fsp.mkdir(other);
+    await note.note(other);
+    expect(note.notedFolders()).toEqual([away, other]);
+    expect(JSON.parse(readFileSync(noteFile, 'utf8'))).toEqual({ folders: [away, other], identities: { [other]: identity(other) }, unseen: [away] });
+    // A later start still takes the folder as the earlier build noted it.
+    await fsp.mkdir(away, { recursive: true });
+    const later = open();
+    expect(await later.checkedFolders()).toEqual([away, other]);
+    expect(JSON.parse(readFileSync(noteFile, 'utf8'))).toEqual({ folders: [away, other], identities: { [away]: identity(away), [other]: identity(other) } });
   });
 });
 

@@ -51,8 +51,13 @@ export interface FolderIdentity {
 
 interface NotedFolder {
   folder: string;
-  /** Absent in a note of an earlier build, which noted only the path. */
+  /** Absent where the folder could not be read when it was noted, or in a note of an earlier build. */
   identity?: FolderIdentity;
+  /**
+   * Noted by a build that kept only the path: that build served the folder as written, so
+   * it counts as that build counted it, and its identity is taken the first time it is seen.
+   */
+  firstSight?: true;
 }
 
 export type FolderVerdict = 'counts' | 'unproven' | 'refused' | 'unreachable';
@@ -73,27 +78,36 @@ const usableIdentity = (v: unknown): v is FolderIdentity =>
   /^\d{1,20}$/.test((v as FolderIdentity).dev) &&
   /^\d{1,20}$/.test((v as FolderIdentity).ino);
 
-/** Parses the note's text; throws on anything but the shape a move writes. */
+/**
+ * Parses the note's text; throws on anything but the shape a move writes. A note without
+ * `identities` is one of the build that noted paths alone: each of its folders is taken
+ * at first sight. `unseen` lists those whose identity is still to be taken.
+ */
 export function parseUnfinishedMoveNote(text: string): NotedFolder[] {
-  const parsed = JSON.parse(text) as { folders?: unknown; identities?: unknown } | null;
+  const parsed = JSON.parse(text) as { folders?: unknown; identities?: unknown; unseen?: unknown } | null;
   const folders = parsed?.folders;
   if (!Array.isArray(folders) || !folders.every(usablePath)) throw new Error('unerwarteter Inhalt');
   const identities = parsed?.identities;
+  const pathsAlone = identities === undefined;
   const known = identities && typeof identities === 'object' && !Array.isArray(identities) ? (identities as Record<string, unknown>) : {};
-  return folders.map((folder) => {
+  const unseen = new Set(Array.isArray(parsed?.unseen) ? parsed.unseen.filter(usablePath) : []);
+  return folders.map((folder): NotedFolder => {
     const identity = Object.prototype.hasOwnProperty.call(known, folder) ? known[folder] : undefined;
-    return usableIdentity(identity) ? { folder, identity } : { folder };
+    if (usableIdentity(identity)) return { folder, identity };
+    return pathsAlone || unseen.has(folder) ? { folder, firstSight: true } : { folder };
   });
 }
 
 /**
  * The note's text. `folders` stays a plain list of paths, as earlier builds wrote and read
- * it; the identities sit beside it.
+ * it; the identities sit beside it, and the folders of an earlier build's note not yet seen
+ * are listed in `unseen`.
  */
 function noteText(entries: readonly NotedFolder[]): string {
   const identities: Record<string, FolderIdentity> = {};
   for (const e of entries) if (e.identity) identities[e.folder] = e.identity;
-  return JSON.stringify({ folders: entries.map((e) => e.folder), identities });
+  const unseen = entries.filter((e) => e.firstSight && !e.identity).map((e) => e.folder);
+  return JSON.stringify({ folders: entries.map((e) => e.folder), identities, ...(unseen.length > 0 ? { unseen } : {}) });
 }
 
 function setAside(file: string, reason: string, logger: Logger, extra: Record<string, unknown> = {}): void {
@@ -156,7 +170,8 @@ export async function holdsProtectedPlace(folder: string, places: ProtectedPlace
 /** Judges one noted folder: whether it counts for playback now. */
 export async function judgeNotedFolder(entry: NotedFolder, places: ProtectedPlaces): Promise<FolderVerdict> {
   if (await holdsProtectedPlace(entry.folder, places)) return 'refused';
-  if (!entry.identity) return 'unproven';
+  // A folder of an earlier build's note still without identity has not been seen yet.
+  if (!entry.identity) return entry.firstSight ? 'unreachable' : 'unproven';
   let stat;
   try {
     stat = await fsp.stat(entry.folder, { bigint: true });
@@ -176,6 +191,13 @@ async function identityOf(folder: string): Promise<FolderIdentity | undefined> {
   }
 }
 
+/** The entry with the identity its folder has now, when it is one of an earlier build's note seen for the first time. */
+async function atFirstSight(entry: NotedFolder, places: ProtectedPlaces): Promise<NotedFolder> {
+  if (!entry.firstSight || entry.identity || (await holdsProtectedPlace(entry.folder, places))) return entry;
+  const identity = await identityOf(entry.folder);
+  return identity ? { folder: entry.folder, identity } : entry;
+}
+
 export function createUnfinishedMoveNote(deps: { file: string; logger: Logger; home?: string }): UnfinishedMoveNote {
   const logger = deps.logger.child({ src: 'storage/unfinished-move' });
   // The note lies in the data folder itself.
@@ -184,22 +206,48 @@ export function createUnfinishedMoveNote(deps: { file: string; logger: Logger; h
   let counted: readonly string[] = [];
   const warned = new Set<string>();
 
+  // The note is written under one temporary name: one change of the file at a time.
+  let writes: Promise<unknown> = Promise.resolve();
+  const serially = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = writes.then(work, work);
+    writes = run.catch(() => undefined);
+    return run;
+  };
+
+  /** Writes the identities an earlier build's note lacked, once its folders were seen. */
+  const keepIdentities = (before: readonly NotedFolder[], seen: NotedFolder[]) =>
+    serially(async () => {
+      if (entries !== before) return;
+      entries = seen;
+      try {
+        await writeFileAtomic(deps.file, noteText(seen), { makeDir: true });
+        const taken = seen.filter((e, i) => e !== before[i]).map((e) => e.folder);
+        logger.info({ folders: taken }, 'Kennung der notierten Ordner einer früheren Version nachgetragen');
+      } catch (error) {
+        // They count for this run all the same; the next start takes them again.
+        logger.warn({ err: error }, 'Kennung der notierten Ordner nicht gespeichert');
+      }
+    });
+
   const check = async (): Promise<readonly string[]> => {
     const current = entries;
-    const verdicts = await Promise.all(current.map((e) => judgeNotedFolder(e, places)));
-    const next = current.filter((_, i) => verdicts[i] === 'counts').map((e) => e.folder);
-    for (const [i, e] of current.entries()) {
+    const seen = await Promise.all(current.map((e) => atFirstSight(e, places)));
+    if (seen.some((e, i) => e !== current[i])) await keepIdentities(current, seen);
+    const judged = entries === current || entries === seen ? entries : current;
+    const verdicts = await Promise.all(judged.map((e) => judgeNotedFolder(e, places)));
+    const next = judged.filter((_, i) => verdicts[i] === 'counts').map((e) => e.folder);
+    for (const [i, e] of judged.entries()) {
       const verdict = verdicts[i];
       if (verdict === 'counts' || verdict === 'unreachable' || warned.has(`${verdict}|${e.folder}`)) continue;
       warned.add(`${verdict}|${e.folder}`);
-      // An earlier build noted only the path: the folder cannot be shown to be the one it
-      // moved from, so its recordings are not served from there; each says where it lies.
+      // The folder cannot be shown to be the one the move left, so its recordings are
+      // not served from there; each says where it lies.
       if (verdict === 'unproven') logger.warn({ folder: e.folder }, 'Notierter Ordner ohne Kennung — Wiedergabe von dort nicht zugelassen');
       else logger.warn({ folder: e.folder }, 'Notierter Ordner abgelehnt — nicht der Ordner der Verschiebung oder zu weit gefasst');
     }
     // A note or clear during the check has already set its own answer.
-    if (entries === current) counted = next;
-    return entries === current ? next : counted;
+    if (entries === judged) counted = next;
+    return entries === judged ? next : counted;
   };
   const first = check().catch((error: unknown) => {
     logger.warn({ err: error }, 'Notierte Ordner nicht geprüft');
@@ -218,21 +266,26 @@ export function createUnfinishedMoveNote(deps: { file: string; logger: Logger; h
       const resolved = path.resolve(folder);
       const identity = await identityOf(resolved);
       if (!identity) logger.warn({ folder: resolved }, 'Kennung des verlassenen Ordners nicht lesbar');
-      const known = entries.find((e) => e.folder === resolved);
-      if (known && known.identity?.dev === identity?.dev && known.identity?.ino === identity?.ino) return;
-      const entry: NotedFolder = identity ? { folder: resolved, identity } : { folder: resolved };
-      const next = [...entries.filter((e) => e.folder !== resolved), entry];
-      await writeFileAtomic(deps.file, noteText(next), { makeDir: true });
-      entries = next;
-      counted = (await judgeNotedFolder(entry, places)) === 'counts' ? [...counted.filter((f) => f !== resolved), resolved] : counted.filter((f) => f !== resolved);
+      await serially(async () => {
+        const known = entries.find((e) => e.folder === resolved);
+        if (known && known.identity?.dev === identity?.dev && known.identity?.ino === identity?.ino) return;
+        const entry: NotedFolder = identity ? { folder: resolved, identity } : { folder: resolved };
+        const next = [...entries.filter((e) => e.folder !== resolved), entry];
+        await writeFileAtomic(deps.file, noteText(next), { makeDir: true });
+        entries = next;
+      });
+      const counts = (await judgeNotedFolder(entries.find((e) => e.folder === resolved) ?? { folder: resolved }, places)) === 'counts';
+      counted = counts ? [...counted.filter((f) => f !== resolved), resolved] : counted.filter((f) => f !== resolved);
     },
     async clear() {
       await first;
-      if (entries.length === 0) return;
-      await fsp.rm(deps.file, { force: true });
-      entries = [];
-      counted = [];
-      logger.info('Verschiebung des Aufnahme-Ordners abgeschlossen, Notiz entfernt');
+      await serially(async () => {
+        if (entries.length === 0) return;
+        await fsp.rm(deps.file, { force: true });
+        entries = [];
+        counted = [];
+        logger.info('Verschiebung des Aufnahme-Ordners abgeschlossen, Notiz entfernt');
+      });
     },
   };
 }

@@ -57,6 +57,20 @@ describe('copyVerified', () => {
     expect(await fsp.readdir(dst)).toEqual(['a.m4a']);
   });
 
+  it.each([
+    ['by a hard link', nodeStorageFs],
+    ['by the exclusive copy of a volume without links', faultyFs({ link: async () => Promise.reject(errnoError('EPERM')) })],
+  ])('publishes %s with the source\'s permission bits under the core\'s owner-only umask', async (_label, fs) => {
+    await fsp.chmod(path.join(src, 'a.m4a'), 0o640);
+    const before = process.umask(0o077);
+    try {
+      await copyVerified(fs, path.join(src, 'a.m4a'), path.join(dst, 'a.m4a'));
+    } finally {
+      process.umask(before);
+    }
+    expect((await fsp.stat(path.join(dst, 'a.m4a'))).mode & 0o777).toBe(0o640);
+  });
+
   it('never replaces a name taken before publishing', async () => {
     await fsp.writeFile(path.join(dst, 'a.m4a'), 'finalized meanwhile');
     await expect(copyVerified(nodeStorageFs, path.join(src, 'a.m4a'), path.join(dst, 'a.m4a'))).rejects.toMatchObject({

@@ -95,10 +95,21 @@ export class CopyVerificationError extends Error {
 }
 
 /**
+ * Gives the copy the source's permission bits. The core creates its files owner-only, but
+ * a moved file stays the file it was: one the user shared with another account stays
+ * readable to it. A volume that keeps no modes (FAT, some shares) refuses or ignores the
+ * change; the copy stands all the same.
+ */
+async function takeMode(fs: StorageFs, file: string, mode: number): Promise<void> {
+  await fs.chmod(file, mode).catch(() => undefined);
+}
+
+/**
  * Copies one file into the folder without ever replacing a name: the bytes go into a
  * fresh own part name, are read back and compared by SHA-256, and the part is published
  * by a hard link (atomic, fails on an existing name). Where the volume has no hard links
- * the part is copied with exclusive creation and the target verified once more.
+ * the part is copied with exclusive creation and the target verified once more. The copy
+ * keeps the source's permission bits.
  * Answers the source's digest; on any failure nothing of this copy is left behind.
  */
 export async function copyVerified(
@@ -108,16 +119,20 @@ export async function copyVerified(
   signal?: AbortSignal,
 ): Promise<string> {
   const part = ownPartPath(path.dirname(target));
+  const mode = Number((await fs.stat(source)).mode & 0o777n);
   let digest: string;
   try {
     digest = await streamCopyExclusive(fs, source, part, signal);
     if ((await sha256OfFile(fs, part, signal)) !== digest) throw new CopyVerificationError(part, 'part');
+    // Before publishing, so that the name never stands with other bits than the source's.
+    await takeMode(fs, part, mode);
     try {
       await fs.link(part, target);
     } catch (error) {
       // A name taken meanwhile (a finalization that just created it) fails the copy.
       if (errnoCode(error) === 'EEXIST') throw error;
       await streamCopyExclusive(fs, part, target, signal);
+      await takeMode(fs, target, mode);
       let check: string;
       try {
         check = await sha256OfFile(fs, target, signal);

@@ -42,6 +42,7 @@ export interface StorageContract {
   [IPC.STORAGE.MOVE_PROGRESS]: Push<StorageMoveProgress>;
   [IPC.STORAGE.GET_UNFINISHED_MOVE]: Call<[], UnfinishedStorageMove | null>;
   [IPC.STORAGE.OFFER_MOVE]: Call<[], StorageChoice>;
+  [IPC.STORAGE.SHOW_LEFT_FILES]: Call<[], void>;
 }
 
 /** The provider keys: stored in the core, tested there, never answered. */

@@ -32,6 +32,10 @@ export interface StorageMoveResult {
   moved: number;
   remaining: number;
   sourcesLeft: number;
+  /** The folder of the first old file that could not be deleted; absent when every old file went. */
+  sourcesLeftFolder?: string;
+  /** Old files also stayed in folders other than that one. */
+  sourcesLeftElsewhere?: true;
   cancelled: boolean;
   noSpace: boolean;
 }

@@ -4,7 +4,7 @@
 // what the library does with such a move afterwards.
 
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pino from 'pino';
@@ -43,6 +43,9 @@ export function rows(dataDir: string): { id: string; file_path: string }[] {
 }
 
 export const inFolder = (dataDir: string, folder: string) => rows(dataDir).filter((r) => r.file_path.startsWith(`${folder}/`)).length;
+
+/** The part files of the move's own form in a folder: a hidden random id with the part ending. */
+export const ownParts = (folder: string) => readdirSync(folder).filter((n) => /^\.[0-9a-f-]{36}\.velmora-part$/.test(n));
 
 /** Plays each recording in the page for a moment: its address, then a media element that runs. */
 export async function playAll(page: Page, ids: string[]): Promise<Record<string, { error: number | null; playedTo: number } | string>> {
@@ -112,7 +115,7 @@ export function cutShortMoveKit(suite: TestPageSuite) {
     }
   }
 
-  /** Starts the move into the seeded target and kills the core once two recordings have moved. */
+  /** Starts the move into the seeded target and kills the core once two recordings have moved and the third's copy has begun. */
   async function cutShort(s: Seeded): Promise<void> {
     const first = await startCore({ dataDir: s.dataDir, env: OFFLINE });
     const page = await openTestPageAt(first, suite.pages, '');
@@ -120,11 +123,12 @@ export function cutShortMoveKit(suite: TestPageSuite) {
     const choice = await page.evaluate(() => window.api.chooseStoragePath());
     expect(choice).toMatchObject({ status: 'confirm', recordings: COUNT });
     void page.evaluate((id: string) => void window.api.storage.move(id).catch(() => undefined), choice.choiceId);
-    await expect.poll(() => inFolder(s.dataDir, s.target), { timeout: 60_000, interval: 10 }).toBe(2);
+    await expect.poll(() => inFolder(s.dataDir, s.target) === 2 && ownParts(s.target).length === 1, { timeout: 60_000, interval: 10 }).toBe(true);
     first.kill('SIGKILL');
     await first.exited;
-    // Killed while the large third recording was being copied.
+    // Killed while the large third recording was being copied: its part file stays behind.
     expect(inFolder(s.dataDir, s.target)).toBe(2);
+    expect(ownParts(s.target)).toHaveLength(1);
     expect(JSON.parse(readFileSync(join(s.dataDir, 'settings.json'), 'utf8')).storagePath).toBe(s.target);
   }
 

@@ -15,7 +15,7 @@ import { describe, expect, it } from 'vitest';
 import { tone } from '../../main/audio/testing/audioFixtures.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { UNFINISHED_MOVE_FILE } from '../../main/storage/unfinishedMove.js';
-import { COUNT, cutShortMoveKit, inFolder, OFFLINE, playAll, rows, sha } from './cutShortMove.js';
+import { COUNT, cutShortMoveKit, inFolder, OFFLINE, ownParts, playAll, rows, sha } from './cutShortMove.js';
 import { startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt, toastTexts } from './testPageWindow.js';
@@ -52,6 +52,8 @@ describe('a move of the recordings folder killed part-way', () => {
 
     // The resumed move is now or later: nothing there keeps the recordings outside for good.
     const offered = await openOffer(again, s.old);
+    // Offered again, the half-made copy of the third recording is gone from the new folder.
+    await expect.poll(() => ownParts(s.target)).toEqual([]);
     expect(await offered.locator('.ui-dialog-footer button').allTextContents()).toEqual(['Later', 'Move them now']);
     expect(await offered.textContent()).toContain('Until they are moved, they play from the old folder. If you choose Later, you are asked again at the next start.');
     await offered.getByRole('button', { name: 'Later' }).click();

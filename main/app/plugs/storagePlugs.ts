@@ -135,6 +135,7 @@ function buildStorageMove(ctx: StartupContext, readersDeadline: ReadersDeadline)
     showOpenDialog: (window, options) => ctx.host.dialog.showOpenDialog(window as HostWindow, options),
     documentsPath: () => ctx.host.app.getPath('documents'),
     dialogTitles: RECORDINGS_DIALOG_TITLES,
+    showItemInFolder: (file) => ctx.host.shell.showItemInFolder(file),
   });
   return { ...operations, afterMove: (run) => exclusion.import(run) };
 }

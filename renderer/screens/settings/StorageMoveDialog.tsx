@@ -28,7 +28,17 @@ export function showMoveOutcome(result: StorageMoveResult, folderChanged: boolea
   } else {
     toastError(result.noSpace ? `${K}stoppedNoSpace` : `${K}partial`, counts);
   }
-  if (result.sourcesLeft > 0) toastWarning(`${K}sourcesLeft`, { values: { count: result.sourcesLeft } });
+  if (result.sourcesLeft > 0) {
+    const show = storageApi()?.showLeftFiles;
+    toastWarning(result.sourcesLeftElsewhere ? `${K}sourcesLeftElsewhere` : `${K}sourcesLeft`, {
+      values: { count: result.sourcesLeft, storage: result.sourcesLeftFolder ?? '' },
+      // It stays long enough to read the folder and open it.
+      duration: 30_000,
+      ...(show
+        ? { action: { labelKey: `${K}sourcesLeftShow`, onClick: () => void show().catch((err: unknown) => console.error(`${TAG} showLeftFiles fehlgeschlagen:`, err)) } }
+        : {}),
+    });
+  }
 }
 
 /**

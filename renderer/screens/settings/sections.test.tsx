@@ -13,7 +13,7 @@ import { apiKeyTest } from '../../components/apiKeyTest';
 import { LocalModelsPanel } from '../localModels/LocalModelsPanel';
 import { AudioSection } from './AudioSection';
 import { DiarizationSection } from './DiarizationSection';
-import { StorageMoveDialog } from './StorageMoveDialog';
+import { showMoveOutcome, StorageMoveDialog } from './StorageMoveDialog';
 import { TranscriptionSection } from './TranscriptionSection';
 import { PrivacySection } from './PrivacySection';
 import { ProfileSection } from './ProfileSection';
@@ -206,6 +206,35 @@ describe('storage move dialog', () => {
     await flush();
     expect(error).toHaveBeenCalledWith(text, expect.anything());
     expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+});
+
+describe('the outcome of a move whose old files could not all be deleted', () => {
+  it.each([
+    [{}, 'The old files of 3 recordings could not be deleted and are still in /media/old/Recordings.'],
+    [{ sourcesLeftElsewhere: true as const }, 'The old files of 3 recordings could not be deleted; they are still in /media/old/Recordings and in other folders.'],
+  ])('names the folder and the count, and "Show in folder" opens it: %j', async (extra, text) => {
+    const warning = vi.spyOn(toast, 'warning').mockImplementation(() => 1);
+    vi.spyOn(toast, 'success').mockImplementation(() => 1);
+    const showLeftFiles = vi.fn(async () => undefined);
+    stub({ storage: { showLeftFiles } });
+    showMoveOutcome({ moved: 3, remaining: 0, sourcesLeft: 3, sourcesLeftFolder: '/media/old/Recordings', cancelled: false, noSpace: false, ...extra }, true);
+    expect(warning).toHaveBeenCalledTimes(1);
+    const [title, options] = warning.mock.calls[0]! as unknown as [string, { action: { label: string; onClick: () => void } }];
+    expect(title).toBe(text);
+    expect(options.action.label).toBe('Show in folder');
+    options.action.onClick();
+    expect(showLeftFiles).toHaveBeenCalledWith();
+  });
+
+  it('says it in German too', async () => {
+    await i18n.changeLanguage('de');
+    const warning = vi.spyOn(toast, 'warning').mockImplementation(() => 1);
+    vi.spyOn(toast, 'success').mockImplementation(() => 1);
+    stub({ storage: { showLeftFiles: vi.fn(async () => undefined) } });
+    showMoveOutcome({ moved: 1, remaining: 0, sourcesLeft: 1, sourcesLeftFolder: '/alt', cancelled: false, noSpace: false }, true);
+    expect(warning.mock.calls[0]![0]).toBe('Die alten Dateien von 1 Aufnahme konnten nicht gelöscht werden und liegen noch in /alt.');
+    expect((warning.mock.calls[0]![1] as { action: { label: string } }).action.label).toBe('Im Ordner zeigen');
   });
 });
 
