@@ -41,7 +41,8 @@ export default tseslint.config(
   },
   {
     // The overlay and the coach window reach the bridge typed by their own rights
-    // (`getPageBridge`), so a request outside them fails the type check.
+    // (`getPageBridge`), so a request outside them fails the type check. The import check
+    // holds every module the two pages reach to the same, wherever it stands.
     files: ['renderer/pages/overlay.tsx', 'renderer/pages/coach.tsx', 'renderer/screens/overlay/**/*.{ts,tsx}', 'renderer/screens/coach/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
     rules: {

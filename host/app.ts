@@ -137,6 +137,16 @@ export class HostApp extends EventEmitter {
     return this.lock?.hasLock ?? false;
   }
 
+  /** Reads the lock file afresh: false once it no longer holds this process's lock. */
+  stillHoldsSingleInstanceLock(): boolean {
+    return this.lock?.stillHeld() ?? false;
+  }
+
+  /** Checks the lock file on a timer; `onLost` once it no longer holds this process's lock. */
+  watchSingleInstanceLock(onLost: () => void): void {
+    this.lock?.watchOwnership(onLost);
+  }
+
   /** While quitting: a later start waits for this process to end rather than handing over to it. */
   refuseSecondInstances(refuse: boolean): void {
     this.lock?.refuseHandOvers(refuse);

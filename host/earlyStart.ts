@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import { BrowserProcess, canShowWindows, findBrowser, profileDirFor } from './browser.js';
 import { PageStateStore, pageStateForPage, readRememberedPort } from './hostState.js';
 import { PAGE_STATE_PATH } from './serverPaths.js';
-import { SingleInstanceLock } from './singleInstance.js';
+import { SingleInstanceLock, type OwnerWaiting } from './singleInstance.js';
 import { prepareMainPage } from './firstFrame.js';
 import { headFiles, keptByBrowser, readPageText, securityHeaders, serveHtml, servePage, withPageState } from './staticPages.js';
 import type { StartTrace } from './startTrace.js';
@@ -71,6 +71,8 @@ export interface EarlyStartOptions {
   trace?: StartTrace;
   /** How long the core's loading waits for the page's files at most (ms). */
   pageFilesDeadlineMs?: number;
+  /** Told while the lock's live owner takes no command line (see `SingleInstanceOptions.onWaiting`). */
+  onWaiting?: (waiting: OwnerWaiting) => void;
 }
 
 const MAX_WAITING_UPGRADES = 16;
@@ -251,7 +253,7 @@ function writeLauncher(dataDir: string, url: string): string {
 }
 
 export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart> {
-  const lock = new SingleInstanceLock({ dataDir: options.dataDir });
+  const lock = new SingleInstanceLock({ dataDir: options.dataDir, ...(options.onWaiting ? { onWaiting: options.onWaiting } : {}) });
   const trace = options.trace ?? (() => {});
   if (!(await lock.acquire(options.argv))) return { first: false, lock, server: null, window: null };
   trace('lock taken');

@@ -39,3 +39,23 @@ export const listenLocalSocket: ListenLocalSocket = (address, onConnection) =>
       });
     });
   });
+
+/**
+ * Whether a program listens on `address` now: a connection is tried and
+ * closed again. A socket file left by a process that ended refuses it; a
+ * live listener takes it, even while its process is stopped (the system
+ * queues the connection). No answer within `timeoutMs` counts as none.
+ */
+export function localSocketAnswers(address: string, timeoutMs = 1000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection(address);
+    const done = (answers: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answers);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}

@@ -41,6 +41,17 @@ describe('openExternal', () => {
     await expect(shell.openExternal('https://example.com')).rejects.toThrow(/^shell\/no-opener/);
     expect(await shell.openPath('/')).toMatch(/^shell\/no-opener/);
   });
+
+  it('finds xdg-open on the PATH of the environment it was given, not only on its own process\'s', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-shell-'));
+    dirs.push(root);
+    writeFileSync(join(root, 'xdg-open'), '#!/bin/sh\n');
+    chmodSync(join(root, 'xdg-open'), 0o755);
+    const launched: string[][] = [];
+    const shell = new Shell({ launcher: async (cmd, args) => void launched.push([cmd, ...args]), showItems: null, env: { PATH: root }, home: root });
+    await shell.openExternal('https://example.com/');
+    expect(launched).toEqual([[join(root, 'xdg-open'), 'https://example.com/']]);
+  });
 });
 
 describe('showItemInFolder', () => {

@@ -110,13 +110,15 @@ export class Shell {
 
   constructor(deps: ShellDeps = {}) {
     this.launcher = deps.launcher ?? defaultLauncher;
+    // The helper programs are looked up on the PATH of the environment the host was given.
+    this.env = deps.env ?? process.env;
+    const path = this.env.PATH ?? '';
     if (deps.showItems !== undefined) this.showItems = deps.showItems;
     else {
-      const gdbus = findOnPath('gdbus');
+      const gdbus = findOnPath('gdbus', path);
       this.showItems = gdbus ? gdbusShowItems(gdbus) : null;
     }
-    this.opener = deps.openerPath === undefined ? findOnPath('xdg-open') : deps.openerPath;
-    this.env = deps.env ?? process.env;
+    this.opener = deps.openerPath === undefined ? findOnPath('xdg-open', path) : deps.openerPath;
     this.home = deps.home ?? homedir();
   }
 

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SingleInstanceLock, socketPathFor, type InstanceHandOver } from './singleInstance.js';
+import { processIdentity, SingleInstanceLock, socketPathFor, type InstanceHandOver, type OwnerWaiting } from './singleInstance.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -16,8 +16,8 @@ function tempDir(name = 'velmora-lock-') {
   return d;
 }
 
-function lock(dataDir: string, got: InstanceHandOver[] = []) {
-  const l = new SingleInstanceLock({ dataDir, onSecondInstance: (h) => got.push(h), staleHolderMs: 1000 });
+function lock(dataDir: string, got: InstanceHandOver[] = [], waits: OwnerWaiting[] = []) {
+  const l = new SingleInstanceLock({ dataDir, onSecondInstance: (h) => got.push(h), onWaiting: (w) => waits.push(w) });
   cleanups.push(() => l.release());
   return l;
 }
@@ -32,16 +32,58 @@ describe('single-instance lock', () => {
     expect(got).toEqual([{ argv: ['node', 'core', link], workingDirectory: '/somewhere' }]);
   });
 
-  it('takes over from a live owner that never answers, once the wait for it is over', async () => {
+  /** A live process that holds no socket; killed at the end of the test. */
+  function liveProcess() {
+    const p = spawn('sleep', ['60']);
+    cleanups.push(() => void p.kill('SIGKILL'));
+    return p;
+  }
+
+  const HOUR_AGO = new Date(Date.now() - 3_600_000);
+
+  it.each<[string, (dir: string) => string]>([
+    ['a dead pid', () => `999999999\nabc\n${processIdentity(process.pid)}\n`],
+    ['a pid now held by another process (its start time differs)', () => `${liveProcess().pid}\nabc\n${processIdentity(process.pid)!.split('/')[0]}/1\n`],
+    ['this very pid, left by an earlier process', () => `${process.pid}\nabc\n${processIdentity(process.pid)}\n`],
+  ])('takes over the lock of %s at once', async (_name, content) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'velmora.lock'), content(dir));
+    const waits: OwnerWaiting[] = [];
+    expect(await lock(dir, [], waits).acquire(['node'])).toBe(true);
+    expect(readFileSync(join(dir, 'velmora.lock'), 'utf8')).toMatch(new RegExp(`^${process.pid}\n[0-9a-f]{16}\n${processIdentity(process.pid)}\n$`));
+    expect(waits).toEqual([]);
+  });
+
+  it('takes over a lock of the earlier build whose pid belongs to a process started after it was written', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'velmora.lock');
+    writeFileSync(file, `${liveProcess().pid}\nabc\n`);
+    utimesSync(file, HOUR_AGO, HOUR_AGO);
+    expect(await lock(dir).acquire(['node'])).toBe(true);
+  });
+
+  it.each<[string, (pid: number) => string]>([
+    ['with its identity', (pid) => `${pid}\nabc\n${processIdentity(pid)}\n`],
+    ['written by the earlier build (no identity), after the process started', (pid) => `${pid}\nabc\n`],
+  ])('never takes over a live owner that does not answer, %s: reports it within 2 s and takes over once it is gone', async (_name, content) => {
     const dir = tempDir();
     // Alive, holding the lock, and no socket that would answer.
-    const holder = spawn('sleep', ['60']);
-    cleanups.push(() => void holder.kill('SIGKILL'));
-    writeFileSync(join(dir, 'velmora.lock'), `${holder.pid}\nabc\n`);
+    const holder = liveProcess();
+    await new Promise((r) => holder.once('spawn', r));
+    writeFileSync(join(dir, 'velmora.lock'), content(holder.pid!));
+    const waits: OwnerWaiting[] = [];
     const startedAt = Date.now();
-    expect(await lock(dir).acquire(['node'])).toBe(true);
-    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(1000);
-    expect(readFileSync(join(dir, 'velmora.lock'), 'utf8')).toMatch(new RegExp(`^${process.pid}\n`));
+    let taken = false;
+    const acquired = lock(dir, [], waits).acquire(['node']).then((v) => ((taken = true), v));
+    while (waits.length === 0 && Date.now() - startedAt < 2000) await new Promise((r) => setTimeout(r, 20));
+    expect(waits).toEqual([{ pid: holder.pid, waitedMs: expect.any(Number), first: true }]);
+    expect(waits[0]!.waitedMs).toBeLessThan(2000);
+    // Long past the earlier build's 35 s would not fit a unit test; 3 s of waiting show no takeover and no second report.
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(taken).toBe(false);
+    expect(waits).toHaveLength(1);
+    holder.kill('SIGKILL');
+    expect(await acquired).toBe(true);
   });
 
   it('takes over a lock whose owner is gone', async () => {
@@ -58,7 +100,7 @@ describe('single-instance lock', () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'velmora.lock'), content);
     expect(await lock(dir).acquire(['node'])).toBe(true);
-    expect(readFileSync(join(dir, 'velmora.lock'), 'utf8')).toMatch(new RegExp(`^${process.pid}\n[0-9a-f]{16}\n$`));
+    expect(readFileSync(join(dir, 'velmora.lock'), 'utf8')).toMatch(new RegExp(`^${process.pid}\n[0-9a-f]{16}\n[0-9a-f-]+/\\d+\n$`));
   });
 
   it('is not blocked by the removal guard of a start that was killed while removing a stale lock', async () => {
@@ -75,6 +117,48 @@ describe('single-instance lock', () => {
     expect(await first.acquire(['node'])).toBe(true);
     await first.release();
     expect(await lock(dir).acquire(['node'])).toBe(true);
+  });
+
+  it('fails with the drive\'s error on a full data folder and leaves no temporary file', async () => {
+    const dir = tempDir();
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+    const l = new SingleInstanceLock({
+      dataDir: dir,
+      writer: {
+        writeSync: () => {
+          throw full;
+        },
+      },
+    });
+    await expect(l.acquire(['node'])).rejects.toBe(full);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('tells once that the lock file is no longer its own, then leaves the new holder\'s lock and socket alone', async () => {
+    const dir = tempDir();
+    const held = lock(dir);
+    expect(await held.acquire(['node'])).toBe(true);
+    let lost = 0;
+    held.watchOwnership(() => lost++, 50);
+    expect(held.stillHeld()).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(lost).toBe(0);
+    // Someone else's lock and socket in its place.
+    rmSync(join(dir, 'velmora.lock'));
+    rmSync(join(dir, 'velmora.sock'));
+    const other = lock(dir);
+    expect(await other.acquire(['node'])).toBe(true);
+    const otherLock = readFileSync(join(dir, 'velmora.lock'), 'utf8');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(lost).toBe(1);
+    expect(held.stillHeld()).toBe(false);
+    await held.release();
+    expect(readFileSync(join(dir, 'velmora.lock'), 'utf8')).toBe(otherLock);
+    // The new holder still takes a later start's command line.
+    const got: InstanceHandOver[] = [];
+    other.setHandOverHandler((h) => got.push(h));
+    expect(await lock(dir).acquire(['node', 'later'])).toBe(false);
+    expect(got.map((h) => h.argv)).toEqual([['node', 'later']]);
   });
 
   it('moves the socket out of a data folder too deep for a socket path', () => {
@@ -126,6 +210,8 @@ describe('single-instance lock between processes', () => {
     void later.waitFor(/^(first|second)$/m).then((s) => (said = s), () => {});
     await new Promise((r) => setTimeout(r, 1500));
     expect(said).toBeUndefined();
+    // A quitting owner answers: no report that it does not.
+    expect(later.out()).not.toMatch(/waiting/);
     owner.child.stdin.end();
     expect(await owner.exited).toBe(0);
     expect(await later.waitFor(/^(first|second)$/m)).toBe('first');
@@ -133,6 +219,69 @@ describe('single-instance lock between processes', () => {
     later.child.stdin.end();
     expect(await later.exited).toBe(0);
   });
+
+  it.each<[string, (owner: ReturnType<typeof start>) => Promise<() => void>]>([
+    [
+      'stopped (SIGSTOP, as Ctrl+Z does)',
+      async (owner) => {
+        owner.child.kill('SIGSTOP');
+        return () => void owner.child.kill('SIGCONT');
+      },
+    ],
+    [
+      'busy in one long synchronous step',
+      async (owner) => {
+        // Busy until the test lets it go, however long the machine takes to get there.
+        const done = join(tempDir(), 'done');
+        owner.child.stdin.write(`busy ${done}\n`);
+        await owner.waitFor(/^busy$/m);
+        return () => writeFileSync(done, '');
+      },
+    ],
+  ])('never takes over a live owner %s: says so within 2 s, waits, and hands over once it answers again', async (_name, freeze) => {
+    const dir = tempDir();
+    const owner = start(dir);
+    await owner.waitFor(/^first$/m);
+    const lockText = readFileSync(join(dir, 'velmora.lock'), 'utf8');
+    const resume = await freeze(owner);
+    const startedAt = Date.now();
+    const later = start(dir);
+    const first = JSON.parse((await later.waitFor(/^waiting .*$/m)).slice('waiting '.length)) as OwnerWaiting;
+    expect(first).toEqual({ pid: owner.child.pid, waitedMs: expect.any(Number), first: true });
+    expect(Date.now() - startedAt).toBeLessThan(2000 + 1000);
+    expect(first.waitedMs).toBeLessThan(2000);
+    // Well past a second and a half of no answer: still no second owner.
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(later.out()).not.toMatch(/^(first|second)$/m);
+    expect(readFileSync(join(dir, 'velmora.lock'), 'utf8')).toBe(lockText);
+    resume();
+    expect(await later.waitFor(/^(first|second)$/m)).toBe('second');
+    await owner.waitFor(new RegExp(`handed .*"${later.child.pid}"`));
+    expect(await later.exited).toBe(0);
+    owner.child.stdin.end();
+    expect(await owner.exited).toBe(0);
+    // One offer waited for the owner, not one per try.
+    expect(owner.out().match(/^handed /gm)).toHaveLength(1);
+  }, 30_000);
+
+  it('hands nothing over for a start that gave up (Ctrl+C) while the owner was stopped', async () => {
+    const dir = tempDir();
+    const owner = start(dir);
+    await owner.waitFor(/^first$/m);
+    owner.child.kill('SIGSTOP');
+    const later = start(dir);
+    await later.waitFor(/^waiting .*$/m);
+    later.child.kill('SIGINT');
+    expect(await later.exited).not.toBe(0);
+    owner.child.kill('SIGCONT');
+    // A start that still waits is handed over; the one that gave up before it is not.
+    const third = start(dir);
+    expect(await third.waitFor(/^(first|second)$/m)).toBe('second');
+    await owner.waitFor(new RegExp(`handed .*"${third.child.pid}"`));
+    expect(owner.out()).not.toContain(`"${later.child.pid}"`);
+    owner.child.stdin.end();
+    expect(await owner.exited).toBe(0);
+  }, 30_000);
 
   it.each([
     ['a free data folder', false],

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,21 @@ export interface InstanceHandOver {
   workingDirectory: string;
 }
 
+/** A later start waits for a live owner that does not take its command line. */
+export interface OwnerWaiting {
+  /** The owner's process id, as its lock names it. */
+  pid: number;
+  /** How long this start has waited for it so far (ms). */
+  waitedMs: number;
+  /** True for the first report of this wait, false for the reminders after it. */
+  first: boolean;
+}
+
+/** What the lock needs of the file system to write a file's content (tests make it fail). */
+export interface LockFileWriter {
+  writeSync(fd: number, text: string): number;
+}
+
 export interface SingleInstanceOptions {
   dataDir: string;
   /**
@@ -18,21 +33,38 @@ export interface SingleInstanceOptions {
    */
   onSecondInstance?: (handOver: InstanceHandOver) => void;
   /**
-   * How long a later start keeps trying to reach an owner that is still
-   * starting, quitting or does not answer (default `STALE_HOLDER_MS`): past
-   * it, the owner counts as stale, as one that died does.
+   * Called in a later start while the owner lives but takes no command line
+   * (stopped, stuck, or quitting for longer than a quit takes): once after
+   * `UNANSWERED_REPORT_MS`, then every `WAITING_REMINDER_MS`. The start goes
+   * on waiting: a live owner is never taken over.
    */
-  staleHolderMs?: number;
+  onWaiting?: (waiting: OwnerWaiting) => void;
+  /** How the lock's content is written; the node:fs one unless a test fails it. */
+  writer?: LockFileWriter;
 }
 
+/** An owner that has not taken a command line for this long is reported as not answering. */
+export const UNANSWERED_REPORT_MS = 1000;
+/** While the wait goes on, it is reported again this often. */
+export const WAITING_REMINDER_MS = 30_000;
 /**
  * A quitting core ends within its quit's deadline (30 s) and the log's wait
- * after it; one that has not ended nor answered by then stopped working.
+ * after it; one that is still quitting after this is reported as not answering.
  */
-export const STALE_HOLDER_MS = 35_000;
+export const QUITTING_REPORT_MS = 35_000;
+/** How long a hand-over waits for the owner's answer. */
+const HAND_OVER_TIMEOUT_MS = 1000;
+/** How often a holder checks that the lock file is still its own. */
+export const OWNERSHIP_CHECK_MS = 5000;
 
 /** The owner's answer to a hand-over: taken, quitting (so not taken), or none at all. */
 type HandOverAnswer = 'taken' | 'quitting' | 'none';
+
+/** A hand-over on its way: its answer, and a way to give it up (the connection closes). */
+interface PendingHandOver {
+  answer: Promise<HandOverAnswer>;
+  cancel(): void;
+}
 
 const LOCK_NAME = 'velmora.lock';
 const GUARD_NAME = 'velmora.lock.removing';
@@ -58,6 +90,92 @@ function pidAlive(pid: number): boolean {
   }
 }
 
+/**
+ * What tells one process from a later one with the same pid: the boot and the
+ * process's start time in clock ticks since boot (`/proc/<pid>/stat`, field
+ * 22). Null where the system has no such file (another platform, a pid gone).
+ */
+export function processIdentity(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses: the fields after it start behind the last ')'.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const startTicks = fields[19];
+    if (!startTicks || !/^\d+$/.test(startTicks)) return null;
+    return `${bootId()}/${startTicks}`;
+  } catch {
+    return null;
+  }
+}
+
+let bootIdText: string | undefined;
+function bootId(): string {
+  if (bootIdText === undefined) {
+    try {
+      bootIdText = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    } catch {
+      bootIdText = '';
+    }
+  }
+  return bootIdText;
+}
+
+/** Linux reports process times in these ticks a second, whatever the kernel's own rate. */
+const USER_HZ = 100;
+
+/** When the process started, in ms since the epoch (whole seconds); null where the system does not tell. */
+function processStartedAt(pid: number): number | null {
+  try {
+    const identity = processIdentity(pid);
+    const ticks = identity === null ? NaN : Number(identity.slice(identity.lastIndexOf('/') + 1));
+    const btime = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1];
+    if (!Number.isFinite(ticks) || !btime) return null;
+    return Number(btime) * 1000 + (ticks / USER_HZ) * 1000;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The boot time has whole seconds and may be off by one against the file
+ * clock: a process counts as started after a file only with this margin.
+ */
+const START_TIME_MARGIN_MS = 2000;
+
+/** The process a lock or guard file names, as read from it. */
+interface NamedOwner {
+  pid: number;
+  /** The owner's identity; null in a file written by an earlier build, which had none. */
+  identity: string | null;
+  /** The file's whole text. */
+  text: string;
+  /** When the file was written (ms), for a file without identity. */
+  writtenAt: number | null;
+}
+
+function parseOwner(text: string, writtenAt: number | null): NamedOwner {
+  const lines = text.split('\n');
+  const identity = lines[2]?.trim() || null;
+  return { pid: Number.parseInt(lines[0]?.trim() ?? '', 10), identity, text, writtenAt };
+}
+
+/**
+ * Whether the process a lock names still runs. A pid alone can belong to a
+ * process started later (the pid was reused): the identity written with it
+ * tells. A file from an earlier build has none; its owner is taken for a
+ * process started after the file was written when the system says so.
+ */
+export function ownerRuns(owner: { pid: number; identity: string | null; writtenAt: number | null }): boolean {
+  if (owner.pid === process.pid || !pidAlive(owner.pid)) return false;
+  if (owner.identity !== null) {
+    const now = processIdentity(owner.pid);
+    return now === null || now === owner.identity;
+  }
+  const startedAt = processStartedAt(owner.pid);
+  if (startedAt === null || owner.writtenAt === null) return true;
+  return startedAt <= owner.writtenAt + START_TIME_MARGIN_MS;
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function readText(file: string): string | null {
@@ -68,22 +186,38 @@ function readText(file: string): string | null {
   }
 }
 
+function modifiedAt(file: string): number | null {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/** The owner a lock or guard file names; null when there is no such file. */
+function readNamed(file: string): NamedOwner | null {
+  const writtenAt = modifiedAt(file);
+  const text = readText(file);
+  return text === null ? null : parseOwner(text, writtenAt);
+}
+
 /**
  * Creates `file` with its content in one step: the content is written under
  * a temporary name and linked to the file's name, which fails when the name
  * exists. Nobody ever sees the file without its content (and takes it for
  * stale). False when the name exists.
  */
-function createExclusive(file: string, content: string): boolean {
+function createExclusive(file: string, content: string, writer: LockFileWriter): boolean {
   const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   const fd = openSync(tmp, 'wx', 0o600);
+  // A write that fails (a full drive) leaves no temporary file behind.
   try {
-    writeSync(fd, content);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
+    try {
+      writer.writeSync(fd, content);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     linkSync(tmp, file);
     return true;
   } catch (err) {
@@ -92,6 +226,11 @@ function createExclusive(file: string, content: string): boolean {
   } finally {
     rmSync(tmp, { force: true });
   }
+}
+
+/** What a holder writes into a lock or guard file: its pid, a random part, and what identifies its process. */
+function ownContent(): string {
+  return `${process.pid}\n${randomBytes(8).toString('hex')}\n${processIdentity(process.pid) ?? ''}\n`;
 }
 
 /**
@@ -108,12 +247,15 @@ export class SingleInstanceLock {
   private readonly guardPath: string;
   readonly socketPath: string;
   private readonly exitHook = () => this.releaseSync();
+  private readonly writer: LockFileWriter;
+  private watchTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: SingleInstanceOptions) {
     this.lockPath = join(options.dataDir, LOCK_NAME);
     this.guardPath = join(options.dataDir, GUARD_NAME);
     this.socketPath = socketPathFor(options.dataDir);
     this.handler = options.onSecondInstance ?? null;
+    this.writer = options.writer ?? { writeSync: (fd, text) => writeSync(fd, text) };
   }
 
   private handler: ((handOver: InstanceHandOver) => void) | null;
@@ -146,35 +288,65 @@ export class SingleInstanceLock {
 
   /**
    * Resolves true when this process is the first instance, false after the
-   * command line was handed to the running one.
+   * command line was handed to the running one. A live owner is never taken
+   * over: while it does not answer (stopped, stuck in one long step) this
+   * start waits, reporting so through `onWaiting`, for as long as it lives.
    */
   async acquire(argv: string[], workingDirectory = process.cwd()): Promise<boolean> {
     if (this.held) return true;
     mkdirSync(this.options.dataDir, { recursive: true });
-    const staleAt = Date.now() + (this.options.staleHolderMs ?? STALE_HOLDER_MS);
-    for (;;) {
-      const content = `${process.pid}\n${randomBytes(8).toString('hex')}\n`;
-      if (createExclusive(this.lockPath, content)) {
-        this.ownContent = content;
-        if (!this.ownsLockFile()) continue;
-        await this.listen();
-        this.held = true;
-        process.once('exit', this.exitHook);
-        return true;
+    const startedAt = Date.now();
+    /** The offer of this command line still waiting for the owner's answer, and since when. */
+    let pending: { handOver: PendingHandOver; since: number } | null = null;
+    /** Since when the live owner has not taken the command line, and since when it has said it quits. */
+    let unansweredSince: number | null = null;
+    let quittingSince: number | null = null;
+    let reportedAt: number | null = null;
+    try {
+      for (;;) {
+        const content = ownContent();
+        if (createExclusive(this.lockPath, content, this.writer)) {
+          pending?.handOver.cancel();
+          pending = null;
+          this.ownContent = content;
+          if (!this.ownsLockFile()) continue;
+          await this.listen();
+          this.held = true;
+          process.once('exit', this.exitHook);
+          return true;
+        }
+        pending ??= { handOver: this.handOver({ argv, workingDirectory }), since: Date.now() };
+        const offer = pending;
+        const answer = await Promise.race([offer.handOver.answer, sleep(HAND_OVER_TIMEOUT_MS).then(() => 'waiting' as const)]);
+        if (answer === 'taken') return false;
+        if (answer !== 'waiting') pending = null;
+        const owner = this.readOwner();
+        // Gone since the attempt (its owner quit or a stale one was just removed): try again at once.
+        if (owner === null) continue;
+        // The owner died without cleaning up, its pid now names another process, or the file holds no pid: take over.
+        if (!ownerRuns(owner)) {
+          if (!this.removeStaleLock(owner.text)) await sleep(10);
+          continue;
+        }
+        // A live owner that is quitting, still starting or stuck is waited for: never a second core on the same data.
+        const now = Date.now();
+        if (answer === 'quitting') {
+          unansweredSince = null;
+          quittingSince ??= offer.since;
+        } else {
+          quittingSince = null;
+          unansweredSince ??= offer.since;
+        }
+        const stuck =
+          (unansweredSince !== null && now - unansweredSince >= UNANSWERED_REPORT_MS) || (quittingSince !== null && now - quittingSince >= QUITTING_REPORT_MS);
+        if (stuck && (reportedAt === null || now - reportedAt >= WAITING_REMINDER_MS)) {
+          this.options.onWaiting?.({ pid: owner.pid, waitedMs: now - startedAt, first: reportedAt === null });
+          reportedAt = now;
+        }
+        if (answer !== 'waiting') await sleep(answer === 'quitting' ? 250 : 100);
       }
-      const answer = await this.handOver({ argv, workingDirectory });
-      if (answer === 'taken') return false;
-      const owner = this.readOwner();
-      // Gone since the attempt (its owner quit or a stale one was just removed): try again at once.
-      if (owner === null) continue;
-      // The owner died without cleaning up (or the file holds no pid), or it has
-      // neither taken a hand-over nor ended for longer than any quit takes: take over.
-      if (!pidAlive(owner.pid) || owner.pid === process.pid || Date.now() > staleAt) {
-        if (!this.removeStaleLock(owner.text)) await sleep(10);
-        continue;
-      }
-      // A live owner that is quitting, still starting or stuck is waited for: never a second core on the same data.
-      await sleep(answer === 'quitting' ? 250 : 100);
+    } finally {
+      pending?.handOver.cancel();
     }
   }
 
@@ -188,8 +360,8 @@ export class SingleInstanceLock {
    * another start is removing right now.
    */
   private removeStaleLock(judged: string): boolean {
-    const guardContent = `${process.pid}\n${randomBytes(8).toString('hex')}\n`;
-    if (!createExclusive(this.guardPath, guardContent)) {
+    const guardContent = ownContent();
+    if (!createExclusive(this.guardPath, guardContent, this.writer)) {
       this.removeDeadGuard();
       return false;
     }
@@ -203,22 +375,20 @@ export class SingleInstanceLock {
 
   /**
    * A removal guard whose holder was killed in its few steps would block
-   * every later start: it is removed when its pid is gone. It is moved aside
+   * every later start: it is removed when its holder is gone. It is moved aside
    * first (atomic) and put back when what was moved turns out to be a newer
    * guard.
    */
   private removeDeadGuard(): void {
-    const text = readText(this.guardPath);
-    if (text === null) return;
-    const pid = Number.parseInt(text.trim(), 10);
-    if (pidAlive(pid)) return;
+    const guard = readNamed(this.guardPath);
+    if (guard === null || ownerRuns(guard)) return;
     const aside = `${this.guardPath}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
     try {
       renameSync(this.guardPath, aside);
     } catch {
       return;
     }
-    if (readText(aside) !== text) {
+    if (readText(aside) !== guard.text) {
       try {
         linkSync(aside, this.guardPath);
       } catch {
@@ -229,9 +399,46 @@ export class SingleInstanceLock {
   }
 
   /** The lock file's owner; the pid is NaN for a file without one; null when there is no lock file. */
-  private readOwner(): { pid: number; text: string } | null {
-    const text = readText(this.lockPath);
-    return text === null ? null : { pid: Number.parseInt(text.trim(), 10), text };
+  private readOwner(): NamedOwner | null {
+    return readNamed(this.lockPath);
+  }
+
+  /**
+   * False once the lock file no longer holds what this holder wrote (someone
+   * removed or replaced it): this process then no longer owns the data folder.
+   */
+  stillHeld(): boolean {
+    if (!this.held) return false;
+    if (this.ownsLockFile()) return true;
+    this.loseLock();
+    return false;
+  }
+
+  /**
+   * Checks every `intervalMs` that the lock file is still this holder's; the
+   * first time it is not, `onLost` is called once and the checks end.
+   */
+  watchOwnership(onLost: () => void, intervalMs = OWNERSHIP_CHECK_MS): void {
+    clearInterval(this.watchTimer);
+    this.watchTimer = setInterval(() => {
+      if (this.stillHeld()) return;
+      clearInterval(this.watchTimer);
+      onLost();
+    }, intervalMs);
+    this.watchTimer.unref();
+  }
+
+  /**
+   * The lock went to someone else: from now on nothing of it is touched.
+   * The socket is not closed, since closing it removes the socket file at
+   * its path, which is now the new holder's; it goes with the process.
+   */
+  private loseLock(): void {
+    clearInterval(this.watchTimer);
+    this.held = false;
+    this.server = null;
+    this.ownContent = null;
+    process.off('exit', this.exitHook);
   }
 
   private ownsLockFile(): boolean {
@@ -259,17 +466,32 @@ export class SingleInstanceLock {
 
   private accept(socket: Socket): void {
     let buf = '';
+    let read = false;
+    // A later start that gave up (Ctrl+C, or it took the lock of an owner that ended) has closed its end.
+    let gone = false;
     socket.setEncoding('utf8');
     socket.setTimeout(5000, () => socket.destroy());
     socket.on('error', () => {});
+    socket.on('end', () => (gone = true));
     socket.on('data', (chunk: string) => {
+      if (read) return;
       buf += chunk;
       if (buf.length > 1_000_000) return socket.destroy();
       const nl = buf.indexOf('\n');
       if (nl < 0) return;
+      read = true;
+      // The close of a start that is gone comes right behind its line (read in the same turn, as
+      // after this process was stopped): its command line is not taken, so that no window opens
+      // for a start nobody waits for.
+      setImmediate(() => (gone || socket.destroyed ? socket.destroy() : this.answer(socket, buf.slice(0, nl))));
+    });
+  }
+
+  private answer(socket: Socket, line: string): void {
+    {
       let handOver: InstanceHandOver | null = null;
       try {
-        const parsed = JSON.parse(buf.slice(0, nl)) as Partial<InstanceHandOver>;
+        const parsed = JSON.parse(line) as Partial<InstanceHandOver>;
         if (Array.isArray(parsed.argv) && parsed.argv.every((a) => typeof a === 'string')) {
           handOver = {
             argv: parsed.argv,
@@ -282,11 +504,18 @@ export class SingleInstanceLock {
       if (handOver && this.refusing) return void socket.end('quitting\n');
       socket.end(handOver ? 'ok\n' : 'bad\n');
       if (handOver) this.handOverArrived(handOver);
-    });
+    }
   }
 
-  private handOver(payload: InstanceHandOver): Promise<HandOverAnswer> {
-    return new Promise((resolve) => {
+  /**
+   * Offers the command line to the owner. The connection stays open until
+   * the owner answers or closes it, however long that takes: an owner that
+   * is stopped or busy reads it once it runs again, and it finds one offer
+   * waiting, not one for every try meanwhile.
+   */
+  private handOver(payload: InstanceHandOver): PendingHandOver {
+    let cancel!: () => void;
+    const answered = new Promise<HandOverAnswer>((resolve) => {
       const socket = createConnection(this.socketPath);
       let answer = '';
       let settled = false;
@@ -296,7 +525,7 @@ export class SingleInstanceLock {
         socket.destroy();
         resolve(answer.startsWith('ok\n') ? 'taken' : answer.startsWith('quitting\n') ? 'quitting' : 'none');
       };
-      socket.setTimeout(2000, done);
+      cancel = done;
       socket.on('connect', () => socket.write(`${JSON.stringify(payload)}\n`));
       socket.on('data', (d) => {
         answer += d.toString();
@@ -305,11 +534,12 @@ export class SingleInstanceLock {
       socket.on('error', done);
       socket.on('close', done);
     });
+    return { answer: answered, cancel: () => cancel() };
   }
 
   /** Gives the lock up (quit). Safe to call twice. */
   release(): Promise<void> {
-    const server = this.server;
+    const server = this.held && this.stillHeld() ? this.server : null;
     this.releaseSync();
     if (!server) return Promise.resolve();
     return new Promise((resolve) => server.close(() => resolve()));
@@ -317,12 +547,15 @@ export class SingleInstanceLock {
 
   private releaseSync(): void {
     if (!this.held) return;
+    // A lock that went to another holder meanwhile leaves its socket and file to it.
+    if (!this.stillHeld()) return;
+    clearInterval(this.watchTimer);
     this.held = false;
     process.off('exit', this.exitHook);
     this.server?.close();
     this.server = null;
     rmSync(this.socketPath, { force: true });
-    if (this.ownsLockFile()) rmSync(this.lockPath, { force: true });
+    rmSync(this.lockPath, { force: true });
     this.ownContent = null;
   }
 }

@@ -12,7 +12,7 @@ import { createServiceSlots, type ServiceSlots } from './app/serviceSlots.js';
 import { createSettingsFanOut } from './app/settingsFanOut.js';
 import { startApplication } from './app/startApplication.js';
 import type { StartupContext } from './app/startupContext.js';
-import { handleStartupFailure, StartupStepError } from './app/startupFailure.js';
+import { DATA_FOLDER_LOST_LINE, DataFolderLostError, handleStartupFailure, StartupStepError } from './app/startupFailure.js';
 import { StartupTimers } from './app/startupTimers.js';
 import { setChatLoggerBase } from './chat/chatLogger.js';
 import { DeepLinkIntake } from './deepLinks/deepLinkIntake.js';
@@ -196,6 +196,17 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     logger.info('Velmora läuft bereits; Argumente an die laufende Instanz übergeben');
     return null;
   }
+  // Two cores must never write one library: a core whose lock file is no longer its own ends in order.
+  let lockLost = false;
+  const noteLockLost = () => {
+    if (lockLost) return;
+    lockLost = true;
+    logger.error({ dataDir }, DATA_FOLDER_LOST_LINE);
+  };
+  app.watchSingleInstanceLock(() => {
+    noteLockLost();
+    quit.quitOnSignal();
+  });
 
   app.on('second-instance', (_event, secondArgv: string[]) => deepLinks.handleSecondInstance(secondArgv));
   app.on('open-url', (event: { preventDefault(): void }, url: string) => {
@@ -240,6 +251,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     isQuitting: () => quit.isPreparing || quit.isQuitting,
     requestRelaunch: () => quit.requestRelaunch(),
     resetSilence: () => slots.silenceFlags?.reset(),
+    holdsDataFolder: () => app.stillHoldsSingleInstanceLock(),
   };
 
   try {
@@ -261,6 +273,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     });
   } catch (err) {
     const failure = err instanceof StartupStepError ? err : new StartupStepError('start', err);
+    if (failure.cause instanceof DataFolderLostError) {
+      // Nothing of the library was touched yet: no window, no error dialog, only the line and the exit.
+      noteLockLost();
+      app.exit(1);
+      await quitted;
+      return null;
+    }
     let errorWindow = mainWindow.get();
     if (!errorWindow) {
       errorWindow = host.createWindow({ kind: 'main', title: 'Velmora', show: true });

@@ -7,6 +7,7 @@
 import { writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { startEarly } from '../host/earlyStart.js';
+import type { OwnerWaiting } from '../host/singleInstance.js';
 import { createStartTrace } from '../host/startTrace.js';
 import { resolveDataDir } from '../host/paths.js';
 import { projectRoot } from './foundation/appFolder.js';
@@ -34,6 +35,27 @@ const dataDir = argValue(argv, 'user-data-dir') ?? resolveDataDir(process.env);
 const portText = argValue(argv, 'port') ?? process.env.VELMORA_PORT;
 const port = portText && /^\d+$/.test(portText) ? Number(portText) : 0;
 
+const terminalLanguage = () => storedInterfaceLanguage(dataDir) ?? Intl.DateTimeFormat().resolvedOptions().locale;
+
+/**
+ * While another core holds the data folder and does not answer: one line on
+ * the terminal and one in that core's log, appended (the log is that core's:
+ * this start rotates nothing), then a reminder every 30 s. Ctrl+C ends the
+ * wait (the signal's own exit, not zero).
+ */
+let waitingLog: Promise<import('pino').Logger> | null = null;
+async function reportWaiting(waiting: OwnerWaiting): Promise<void> {
+  const { otherCoreNotAnsweringText, OTHER_CORE_NOT_ANSWERING_LOG, STILL_WAITING_LOG } = await import('./foundation/busyDataFolder.js');
+  terminal.stderr.write(`${otherCoreNotAnsweringText(terminalLanguage(), dataDir, waiting.pid, waiting.first)}\n`);
+  waitingLog ??= import('./logging/logger.js').then(({ LogRuntime }) => {
+    const runtime = new LogRuntime({ stdout: { write: () => {} }, appendOnly: true });
+    runtime.declareCoreOwner(() => join(dataDir, 'logs'));
+    return runtime.createLogger({ name: 'velmora' });
+  });
+  const log = await waitingLog;
+  log.warn({ ownerPid: waiting.pid, waitedMs: waiting.waitedMs, dataDir }, waiting.first ? OTHER_CORE_NOT_ANSWERING_LOG : STILL_WAITING_LOG);
+}
+
 const early = await startEarly({
   dataDir,
   argv,
@@ -42,13 +64,19 @@ const early = await startEarly({
   pagesDir: join(projectRoot(), 'dist', 'renderer'),
   interfaceLanguage: () => storedInterfaceLanguage(dataDir),
   trace,
+  onWaiting: (waiting) => void reportWaiting(waiting).catch(() => {}),
 }).catch(async (err: unknown) => {
-  // The lock is the start's first write. A data folder that refuses it gets
-  // one line saying so; its log folder cannot take a line either.
-  const { isRefusedDataFolderWrite, unwritableDataFolderText } = await import('./foundation/unwritableDataFolder.js');
-  if (!isRefusedDataFolderWrite(err, dataDir)) throw err;
-  const language = storedInterfaceLanguage(dataDir) ?? Intl.DateTimeFormat().resolvedOptions().locale;
-  writeSync(2, `${unwritableDataFolderText(language, dataDir)}\n`);
+  // The lock is the start's first write. A data folder that refuses it, or
+  // whose drive is full, gets one line saying so; its log folder cannot take
+  // a line either.
+  const { fullDataFolderText, isFullDataFolderWrite, isRefusedDataFolderWrite, unwritableDataFolderText } = await import('./foundation/unwritableDataFolder.js');
+  const text = isRefusedDataFolderWrite(err, dataDir)
+    ? unwritableDataFolderText(terminalLanguage(), dataDir)
+    : isFullDataFolderWrite(err, dataDir)
+      ? fullDataFolderText(terminalLanguage(), dataDir)
+      : null;
+  if (text === null) throw err;
+  writeSync(2, `${text}\n`);
   process.exit(1);
 });
 trace('early start done');
@@ -75,17 +103,21 @@ const [
 trace('core modules loaded');
 
 // Log lines go to standard error, so standard output carries only the address line.
-setLogRuntime(new LogRuntime({ stdout: terminal.stderr }));
+// A start that hands its command line over owns no log file: it appends to the running core's.
+setLogRuntime(new LogRuntime({ stdout: terminal.stderr, appendOnly: !early.first }));
 declareCoreLogOwner(() => join(dataDir, 'logs'));
 const logger = createMainLogger({ name: 'velmora' });
 const noteBrokenTerminal = (name: TerminalStreamName, err: unknown) =>
   logger.warn({ stream: name, code: (err as NodeJS.ErrnoException | null)?.code }, 'Terminal nicht mehr beschreibbar — Ausgabe nur noch in die Logdatei');
 for (const [name, err] of brokenEarly.splice(0)) noteBrokenTerminal(name, err);
 terminalBroken = noteBrokenTerminal;
-try {
-  secureDataFolder(dataDir, logger);
-} catch (err) {
-  logger.error({ err, dataDir }, 'Rechte des Datenordners nicht geprüft');
+// The data folder is the running core's when this start hands over: its rights are that core's to mend.
+if (early.first) {
+  try {
+    secureDataFolder(dataDir, logger);
+  } catch (err) {
+    logger.error({ err, dataDir }, 'Rechte des Datenordners nicht geprüft');
+  }
 }
 
 let running: RunningApp | null = null;

@@ -45,6 +45,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FLOORS } from './floors.mjs';
+import { pageBridgeLines } from './pageBridges.mjs';
 
 const IMPORT = /(?:^|[;\s])(import|export)\s+(type\s+)?([^'"`;]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/g;
 const DYNAMIC = /(\btypeof\s+)?\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)(?:\s*\.\s*(\w+))?/g;
@@ -757,6 +758,8 @@ export function checkTrees(root, { moduleTrees = MODULE_TREES, folderTrees = FOL
     if (!values.has(file)) continue;
     lines.push(`[exports] ${show(file)} passes on ${name}, which nobody imports from it: import it where it is defined, or drop it`);
   }
+  // Each page's code takes the bridge typed by the rights of the page that runs it (scripts/pageBridges.mjs).
+  if (moduleTrees.includes('renderer')) lines.push(...pageBridgeLines(root, values, (file) => code(readFileSync(file, 'utf8'))));
   for (const { from, to, fromFloor, toFloor, imports } of upward) {
     lines.push(`[floors] ${show(from)} (floor ${fromFloor}) imports ${show(to)} (floor ${toFloor}), which stands above it:`);
     for (const [a, b] of imports) lines.push(`[floors]   ${show(a)} -> ${show(b)}`);

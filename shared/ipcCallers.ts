@@ -18,6 +18,8 @@ const MAIN_ONLY: readonly IpcCallerPage[] = ['main'];
 export const IPC_SHARED_CALLERS = {
   // The coach page follows the interface language.
   [IPC.SETTINGS.GET]: ['main', 'coach'],
+  // A link in a coach answer opens in the desktop's browser; the core's link rule checks it all the same.
+  [IPC.APP.OPEN_EXTERNAL]: ['main', 'coach'],
   // The overlay answers its prompt and says how tall it is.
   [IPC.DETECTION.OVERLAY_ACTION]: ['overlay'],
   [IPC.DETECTION.OVERLAY_RESIZE]: ['overlay'],

@@ -163,6 +163,7 @@ export const IPC = {
     AVAILABILITY: 'backup:availability',
     RESTORE_NOTICE: 'backup:restore-notice',
     RESTORE_NOTICE_DISMISS: 'backup:restore-notice-dismiss',
+    START_NOTICE: 'backup:start-notice',
     PROGRESS: 'backup:progress',
   },
   SUPPORT: {

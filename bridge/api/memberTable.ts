@@ -207,6 +207,7 @@ export const GROUP_MEMBERS = {
     onProgress: listener(IPC.BACKUP.PROGRESS),
     restoreNotice: request(IPC.BACKUP.RESTORE_NOTICE),
     dismissRestoreNotice: request(IPC.BACKUP.RESTORE_NOTICE_DISMISS),
+    startNotice: request(IPC.BACKUP.START_NOTICE),
   },
   support: {
     createDiagnostics: request(IPC.SUPPORT.CREATE_DIAGNOSTICS),

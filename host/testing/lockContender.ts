@@ -1,19 +1,33 @@
 // A start that only takes the single-instance lock: prints "first" or
 // "second", and as the first one prints every hand-over and holds the lock
 // until its standard input ends; a line "quitting" on it makes it refuse
-// hand-overs from then on, as a core does once it quits.
+// hand-overs from then on, as a core does once it quits, and a line
+// "busy <file>" holds its one thread until that file exists (a minute at
+// most), as a core stuck in one long step does. A start waiting for an owner
+// prints each report of it.
+import { existsSync } from 'node:fs';
 import { SingleInstanceLock } from '../singleInstance.js';
+
+/** Holds the thread, never yielding to the event loop, until `file` exists or a minute has passed. */
+function busyUntil(file: string): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + 60_000;
+  while (!existsSync(file) && Date.now() < deadline) Atomics.wait(pause, 0, 0, 20);
+}
 
 const dataDir = process.argv[2]!;
 const lock = new SingleInstanceLock({
   dataDir,
   onSecondInstance: (h) => process.stdout.write(`handed ${JSON.stringify(h.argv)}\n`),
+  onWaiting: (w) => process.stdout.write(`waiting ${JSON.stringify(w)}\n`),
 });
 const first = await lock.acquire(['node', 'contender', String(process.pid)]);
 process.stdout.write(first ? 'first\n' : 'second\n');
 if (first) {
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', (d: string) => {
+    const busy = /^busy (.+)$/m.exec(d);
+    if (busy) process.stdout.write('busy\n', () => busyUntil(busy[1]!));
     if (!d.includes('quitting')) return;
     lock.refuseHandOvers();
     process.stdout.write('refusing\n');

@@ -11,6 +11,7 @@ import { createRestoreHooks } from '../backup/restoreSwap.js';
 import { emptyLibrary, filesBelow, filledLibrary, removeTempRoots, sha256, type FilledLibrary } from '../backup/testing/backupTestKit.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { plugBackupHandlers } from './plugs/backupPlugs.js';
+import type { BackupOperations } from '../backup/backupHandlers.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { BackupDialogAnswer, RestoreNotice } from '../../shared/records/backupRecords.js';
@@ -41,6 +42,8 @@ async function startOn(dataDir: string): Promise<PlugHarness> {
     { dataDir },
   );
   harnesses.push(h);
+  // The start does not wait for the sweep; this start's tests look at what it left.
+  await (h.slots.backupHandlers as BackupOperations).leftoversSwept;
   return h;
 }
 

@@ -15,6 +15,7 @@ import {
   plugRecordingStateManager,
 } from './plugs/recordingPlugs.js';
 import type { ServicePlugs } from './plugs/servicePlugs.js';
+import type { ServiceSlots } from './serviceSlots.js';
 
 // The recording engine and the library channels of the running core, nothing else.
 const PLUGS: ServicePlugs = {
@@ -135,11 +136,15 @@ describe('deleting the recording that is open and paused', () => {
 });
 
 describe('the library slot', () => {
-  it('holds the service over the database, and none over a store that is no library database', async () => {
+  it('holds the service over the database, and none without one; a store that is no library database does not fit the slot', async () => {
     const h = (harness = await startWithPlugs({}));
     expect(h.slots.libraryService).toBeInstanceOf(LibraryService);
-    const ctx = { slots: { databaseService: { getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => {} } } };
+    const ctx = { slots: {} };
     expect(plugLibraryService(ctx as unknown as Parameters<typeof plugLibraryService>[0])).toBeUndefined();
+    // The type check refuses it, so no start can build the library over it.
+    // @ts-expect-error the library's writes and every other view of the database are missing
+    const notALibrary: ServiceSlots = { databaseService: { getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => {} } };
+    expect(notALibrary.databaseService).toBeDefined();
   });
 });
 

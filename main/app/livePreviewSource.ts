@@ -9,7 +9,7 @@ import type { ServiceSlots } from './serviceSlots.js';
  */
 export function createLivePreviewSource(slots: ServiceSlots, transcripts: { getTranscriptCoverage(id: string): TranscriptCoverage | null }): LivePreviewSource {
   return {
-    getRecording: (id) => (slots.databaseService?.getRecordingById(id) ?? null) as ReturnType<LivePreviewSource['getRecording']>,
+    getRecording: (id) => slots.databaseService?.getRecordingById(id) ?? null,
     transcriptCoverage: (id) => transcripts.getTranscriptCoverage(id),
     workFile: (id) => slots.audioRecordingService?.liveRecoveryWorkFile?.(id) ?? '',
   };

@@ -462,11 +462,14 @@ describe('calendar connections', () => {
     s.h.slots.calendarRegistry = registry;
     const refreshes: unknown[] = [];
     let finish!: () => void;
+    const none = { status: 'disconnected' as const, events: [] };
     s.h.slots.calendarOverview = {
       refresh: (force) => {
         refreshes.push(force);
-        return new Promise<void>((resolve) => (finish = resolve));
+        return new Promise((resolve) => (finish = () => resolve(none)));
       },
+      getCache: () => none,
+      getUpcomingCalendarEvents: () => [],
     };
     let settled = false;
     const answered = act(s.h).finally(() => void (settled = true));
@@ -487,6 +490,8 @@ describe('speaker assignments', () => {
         asked.push(audioPath);
         throw new Error('disk full');
       },
+      load: async () => undefined,
+      write: async () => {},
     };
     s.h.slots.speakerAssignmentHooks!.onSpeakersAssigned!(id, [{ fromId: 'S1', toId: 'Anna' }], 'manual');
     expect(asked).toEqual([s.h.database.getRecordingById(id)!.filePath]);

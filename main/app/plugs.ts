@@ -15,6 +15,7 @@ import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuar
 import { plugLibraryHandlers, plugLibraryService } from './plugs/libraryPlugs.js';
 import { DatabaseService } from '../database/DatabaseService.js';
 import { plugApiKeyHandlers } from './plugs/apiKeyPlugs.js';
+import { plugGeneralHandlers } from './plugs/generalPlugs.js';
 import { SecretStore } from '../security/SecretStore.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import type { ServicePlugs } from './plugs/servicePlugs.js';
@@ -103,6 +104,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
   voiceBackfill: plugVoiceBackfill,
   // Recordings, tags, spaces and the audio import (main/app/plugs/libraryPlugs.ts).
   libraryHandlers: plugLibraryHandlers,
+  // Settings, paths, the file and message dialogs and "Show in folder" (main/app/plugs/generalPlugs.ts).
+  generalHandlers: plugGeneralHandlers,
   // Provider keys: stored in the secret store, checked against the providers.
   apiKeyHandlers: plugApiKeyHandlers,
   // App shell periphery (main/app/plugs/menuPlugs.ts, updatePlugs.ts, changelogPlugs.ts, supportPlugs.ts).

@@ -14,8 +14,6 @@ import { createSystemAudioCapture } from '../native/systemAudioCaptureMac.js';
 import { createServiceSystemAudioTap, type TapServiceView } from '../native/systemAudioTap.js';
 import { PermissionMonitor } from '../permissions/permissionMonitor.js';
 import { dialogParentWindow } from '../windows/mainWindowRules.js';
-import type { ServiceSlots } from './serviceSlots.js';
-import type { RecordingServiceView, RecordingStateView } from '../recordingFlows/flowDeps.js';
 import { registerPermissionHandlers, type PermissionHandlerDeps } from '../recordingFlows/permissionHandlers.js';
 import type { MessageBox } from '../recordingFlows/quitGuards.js';
 import { createRecordingEngine, type RecordingEngine, type RecordingEngineDeps } from '../recordingFlows/recordingEngine.js';
@@ -80,13 +78,12 @@ export function installRecordingEngine(ctx: StartupContext, extras: RootEngineEx
   let engine: RecordingEngine | null = null;
   // The flows drive the manager in the slot, whoever built it; before there is one, the engine's own.
   const shownState = () => {
-    const slot = slots.recordingStateManager as unknown as Partial<RecordingStateView> | undefined;
-    return slot && typeof slot.start === 'function' && typeof slot.stop === 'function' ? (slot as RecordingStateView) : (engine?.getStateManager() ?? null);
+    return slots.recordingStateManager ?? engine?.getStateManager() ?? null;
   };
   engine = createRecordingEngine({
     logger: ctx.logger,
     settings: { get: (key) => slots.settingsService?.get(key) },
-    getService: () => (slots.audioRecordingService as unknown as RecordingServiceView | undefined) ?? null,
+    getService: () => slots.audioRecordingService ?? null,
     getState: shownState,
     windows: {
       getMainWindow: () => ctx.getMainWindow(),
@@ -108,8 +105,8 @@ export function installRecordingEngine(ctx: StartupContext, extras: RootEngineEx
     fanOut: {
       notifyMainWindow: (channel, ...args) => ctx.notifyMainWindow(channel, ...args),
       tray: () => slots.trayManager,
-      detection: () => slots.detectionService as { handleRecordingStopped?(): void } | undefined,
-      meetingChatNotice: () => slots.meetingChatNotice as { recordingStopped?(): void } | undefined,
+      detection: () => slots.detectionService,
+      meetingChatNotice: () => slots.meetingChatNotice,
       ...(resetSilence ? { resetSilence } : {}),
       ...fanOut,
     },
@@ -128,7 +125,7 @@ export function installRecordingEngine(ctx: StartupContext, extras: RootEngineEx
     confirmDiscardRecording: () => flows.confirmDiscardRecording(),
     answerDeviceCheck: (requestId: string, answer: { count: number; permission: unknown }) =>
       flows.answerDeviceCheck(requestId, answer.count, typeof answer.permission === 'string' ? answer.permission : undefined),
-  } as ServiceSlots['recordingFlows'];
+  };
   slots.silencePublisher = { publishSilence: (state) => built.silence.publishSilence(state) };
   return built;
 }

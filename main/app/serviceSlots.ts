@@ -8,7 +8,7 @@ import type { WaveformPeaksService } from '../audio/waveformPeaks.js';
 import type { ChatService } from '../chat/chatService.js';
 import type { CoachWindowController } from '../coach/coachWindowController.js';
 import type { BrowserCallSource } from '../native/calendarAwareMeetingDetector.js';
-import type { ProcessingPipelineCoordinator } from '../processing/processingPipelineCoordinator.js';
+import type { AsrCoordinator, ProcessingPipelineCoordinator } from '../processing/processingPipelineCoordinator.js';
 import type { AudioProtocolTokenStore } from '../protocol/audioProtocolTokens.js';
 import type { RecordingAudioTools } from '../recording/recordingAudioTools.js';
 import type { UnfinishedMoveNote } from '../storage/unfinishedMove.js';
@@ -20,21 +20,48 @@ import type { ModelLibrary } from '../transcription/modelLibrary.js';
 import type { SupportModels } from '../transcription/supportModels.js';
 import type { TranscriptionCoordinator } from '../transcription/transcriptionCoordinator.js';
 import type { AudioMenuDeviceUpdateScheduler } from '../menu/audioMenuDevices.js';
-import type { AudioImporter } from '../library/libraryHandlers.js';
 import type { LibraryService } from '../library/libraryService.js';
 import type { FailedTranscriptionRow } from '../database/recordingStatusRows.js';
 import type { Db } from '../database/libraryContext.js';
 import type { RecordingCutSummaries, RecordingCutUpdate } from '../database/recordingCutStore.js';
-import type { Meeting } from '../../shared/records/libraryRecords.js';
+import type { Meeting, MeetingSummary } from '../../shared/records/libraryRecords.js';
+import type { RecordingDatabase } from '../recording/recordingStore.js';
+import type { LibraryStore } from '../library/libraryService.js';
+import type { NativeCalendarCapability, NativeCapabilities } from '../native/nativeCapabilities.js';
+import type { CalendarCapability } from '../native/capabilities/calendar/calendarCapabilityRecords.js';
+import type { CalendarProviderRegistry } from '../calendar/CalendarProviderRegistry.js';
+import type { MeetExtensionMissingNotice } from '../nativeMessaging/meetExtensionMissingNotice.js';
+import type { SpeakerProfileStore } from '../database/speakerProfileStore.js';
+import type { Template } from '../../shared/records/templateRecords.js';
+import type { RecordingStateManager } from '../recordingFlows/recordingStateManager.js';
+import type { RecordingLiveListener } from '../recording/recordingTypes.js';
+import type { LiveTranscriptionCoordinator } from '../live/liveTranscriptionCoordinator.js';
+import type { LiveRouteLatch } from '../live/liveRouteLatch.js';
+import type { CloudLiveKeyCheck } from '../live/cloudLiveKeyCheck.js';
+import type { MeetBridgeServer } from '../nativeMessaging/MeetBridgeServer.js';
+import type { CalendarSyncWorkerClient } from '../calendar/CalendarSyncWorkerClient.js';
+import type { SpeakerMetricsService } from '../speakers/speakerMetricsService.js';
+import type { SpeakerTimelineService } from '../speakers/speakerTimelineService.js';
+import type { AudioImportDeps, createAudioImporter } from '../audioImport/audioImport.js';
+import type { BackupHandlerDeps } from '../backup/backupHandlers.js';
+import type { SummaryHandlerDeps } from '../summarization/summaryHandlers.js';
+import type { TeamsSpeakerGateDeps } from './teamsSpeakerGate.js';
+import type { RecordingCalendarJoinReader } from '../calendar/joinUrlMemory.js';
 import type { AudioSignalReport, RecordingSources } from '../../shared/records/audioRecords.js';
+import type { OverlayPayload } from '../../shared/overlayPayload.js';
+import type { OverlayWindowPayload } from '../overlay/overlayWindowController.js';
 import type { DetectionStatus } from '../../shared/records/detectionRecords.js';
 import type { ModelDownloadProgress } from '../../shared/records/transcriptionRecords.js';
+import type { CalendarOverviewRefresh } from '../calendar/calendarOverviewRefresh.js';
+import type { MenuDevice } from '../menu/audioMenuDevices.js';
 
 /**
  * The late-binding service slots of the composition root.
  *
- * One slot per long-lived service, each typed by what the shell itself calls
- * on it (a structural view, so the real class fits without an adapter). Every
+ * One slot per long-lived service, each typed by what the shell and the plugs
+ * call on it (a structural view, so the real class fits without an adapter,
+ * and a plug filling its slot is checked against it: a member the users call
+ * and the service lacks fails the type check, not a start). Every
  * callback the start-up builds reads the slots when it is called; an empty
  * slot means "not there" and the callback does nothing or answers neutrally.
  * A service built by a later part of the system fills its slot through its
@@ -51,11 +78,11 @@ export interface SettingsSlot {
 }
 
 /**
- * The library database the shell and the plugs use: its reads, its start-up
+ * What the shell itself calls on the library database: its reads, its start-up
  * steps and the connection the stores beside it work on (`getRawDb`; only the
  * composition root and the database area may ask for it).
  */
-export interface DatabaseSlot {
+export interface ShellDatabase {
   getRecordingById(id: string): Meeting | null;
   /** The stored audio file and origin of a recording, or null when there is no such recording. */
   getRecordingAudioFile(id: string): { filePath: string | null; recordingSource: string | null } | null;
@@ -68,6 +95,49 @@ export interface DatabaseSlot {
   applyRecordingCut(update: RecordingCutUpdate): RecordingCutSummaries;
 }
 
+/** The members only a plug itself calls, beyond the views of the areas it wires. */
+export interface PlugDatabase {
+  /** The database file: the recording start looks beside it for an armed restore. */
+  getDbPath(): string;
+  /** The schema version a backup is stamped with. */
+  getUserVersion(): number;
+  /** The live transcription notes the route a recording used. */
+  addRecordingLiveBackend(recordingId: string, route: string): boolean;
+  /** The calendar overview remembers the join links it saw. */
+  rememberCalendarJoinUrls(links: ReadonlyArray<{ calendarEventId: string; joinUrl: string | null }>): void;
+  /** The overlay's calendar prompt: a recording linked to the event, and the dismissed prompts. */
+  hasRecordingForCalendarEvent(occurrenceKey: string): boolean;
+  pruneCalendarOverlayDismissals(nowMs: number): number;
+  rememberCalendarOverlayDismissal(occurrenceKey: string, expiresAtMs: number): boolean;
+  getRecordingCalendarLink(recordingId: string): string | null;
+  /** The export reads a recording's summaries. */
+  getSummariesForRecording(recordingId: string): MeetingSummary[];
+}
+
+/**
+ * The library database as the shell and each plug use it: the shell's own
+ * view, the plugs' own calls, and the view each area the plugs wire declares
+ * beside its code. The database service is all of them at once (its plug is
+ * checked against this type), so a member a plug uses and the service lacks
+ * fails the type check.
+ */
+export type DatabaseSlot = ShellDatabase &
+  PlugDatabase &
+  /** The recording engine (recording plug). */
+  RecordingDatabase &
+  /** The library's writes (library plug). */
+  LibraryStore &
+  /** The audio import and the phone transfer (exchange plug). */
+  AudioImportDeps['db'] &
+  /** Backups and restores (backup plug). */
+  BackupHandlerDeps['db'] &
+  /** Summary runs and edits (summary plug). */
+  SummaryHandlerDeps['db'] &
+  /** The Teams speaker reader's attendees (chat notice plug). */
+  NonNullable<ReturnType<TeamsSpeakerGateDeps['library']>> &
+  /** The join link a recording stored (calendar plug). */
+  RecordingCalendarJoinReader;
+
 /** The transcript store's start-up and consent steps (voice prints live beside the transcripts). */
 export interface TranscriptStoreSlot {
   applyVoiceProfileConsent(enabled: boolean): number;
@@ -79,6 +149,7 @@ export interface SecretStoreSlot {
   set(name: string, value: string): boolean;
 }
 
+/** The key check as the provider-key channels use it (`cloudLiveKeyCheck` is the whole of it). */
 export interface CloudLiveKeyCheckSlot {
   begin(): number;
   record(key: string, ok: boolean, check: number, region: string): string;
@@ -92,24 +163,23 @@ export interface RecordingState {
   meetingId?: string | null;
 }
 
+/**
+ * The recording service as the shell calls it at quit, on the menus and for the
+ * live transcription. The recording engine's own view of it (`RecordingServiceView`:
+ * start, stop, the pending saves) is merged in beside the recording plug, as
+ * `recordingWiring` is: that type leans on the quit, which leans on these slots.
+ */
 export interface AudioRecordingServiceSlot {
-  getCurrentMeetingId(): string | null | undefined;
-  getCurrentRecordingId(): string | null | undefined;
-  pauseCurrentRecording(): MaybePromise<void>;
-  resumeCurrentRecording(): MaybePromise<void>;
   destroy(): MaybePromise<void>;
-  getRecordingSources?(meetingId?: string): RecordingSources;
-  releaseUnusedSystemAudioInput?(): Promise<void>;
-  liveRecoveryWorkFile?(meetingId: string): string;
-  quitRiskOf?(meetingId: string): 'none' | 'locked' | 'unreadable';
+  liveRecoveryWorkFile(meetingId: string): string;
+  /** The live transcription's receiver of the recorded chunks. */
+  setLiveListener(listener: RecordingLiveListener | null): void;
+  /** Where the running recording's audio stands, for a platform's speaker report. */
+  getCurrentAudioPositionMs(): number;
 }
 
-export interface RecordingStateManagerSlot {
-  getState(): RecordingState;
-  pause?(): void;
-  resume?(): void;
-  destroy(): void;
-}
+/** The one recording state the tray, the pages and the flows follow; built by the recording engine. */
+export type RecordingStateManagerSlot = Pick<RecordingStateManager, 'getState' | 'start' | 'stop' | 'pause' | 'resume' | 'getElapsedMs' | 'destroy'>;
 
 export interface PendingFinalizeAnswer {
   state: 'idle' | 'finished' | 'timeout';
@@ -183,7 +253,10 @@ export interface StoppableSlot {
   stop(): MaybePromise<void>;
 }
 
+/** The shell's view of the processing pipeline, and what a saved recording starts on it. */
 export interface ProcessingCoordinatorSlot {
+  canStartBackend(input: { backendId: string; modelId?: string; recordingId: string }): boolean | Promise<boolean>;
+  start(input: { recordingId: string; backendId: string; modelId?: string }): string | Promise<string>;
   prepareForQuit(): void;
   settleRemoteDiscards(): Promise<void>;
   /** A job runs or waits. */
@@ -215,13 +288,28 @@ export interface ContentProtectionSlot {
 }
 
 export interface MeetingChatNoticeSlot {
+  /** A recording began: the notice goes out to the call once its route and its meeting are known. */
+  recordingStarted(meetingId: string, isNew: boolean, joinUrl: string | null, linkGuessed: boolean): void;
+  recordingStopped(): void;
   settingDisabled(): void;
   shutdown(): MaybePromise<void>;
   /** The detection pushed its state: a call it adopted may let a waiting notice go out. */
-  meetingConfirmed?(): void;
+  meetingConfirmed(): void;
+  /** The bridge's meeting tabs and its answer to a posted notice. */
+  meetingTabsChanged(): void;
+  handleResult(id: string, outcome: string): void;
 }
 
+/** The overlay window's controller, with the silence warning's and the tray's calls through its glue. */
 export interface OverlayControllerSlot {
+  /** What the window shows now, as it was handed in. */
+  getCurrentPayload(): OverlayWindowPayload | null;
+  show(payload: OverlayWindowPayload): void;
+  hide(): void;
+  /** The recording pill for the current state, shown even while the main window has focus. */
+  showRecordingOverlayFromTray(requestedByUser?: boolean): void;
+  /** For a question mode the payload with the silence and no automatic dismissal; else none. */
+  questionWithSilence(payload: OverlayPayload | null | undefined, silence: 'mic' | 'system' | 'both'): OverlayPayload | null;
   destroy(): void;
   /** The overlay window while it exists. */
   getWindow?(): { isDestroyed(): boolean; webContents: { id: number } } | null | undefined;
@@ -229,13 +317,15 @@ export interface OverlayControllerSlot {
   isTrustedSender?(webContents: unknown, frameUrl: unknown): boolean;
   isVisible?(): boolean;
   setContentProtection?(on: boolean): void;
+  /** The coach's unread mark on the recording pill. */
+  sendCoachUnread(unread: boolean): void;
 }
 
 /** The overlay glue the main window's focus and the recording state reach. */
 export interface OverlayGlueSlot {
   hideOverlayOnMainWindowFocus(): void;
   onMainWindowBlur(): void;
-  showOverlayAndRefreshTray(payload: import('../../shared/overlayPayload.js').OverlayPayload, options?: { ignoreFocus?: boolean }): void;
+  showOverlayAndRefreshTray(payload: OverlayPayload, options?: { ignoreFocus?: boolean }): void;
   followInterfaceLanguage(): void;
 }
 
@@ -257,10 +347,18 @@ export interface DetectionServiceSlot {
   stop(): MaybePromise<void>;
   reconfigure(apps: unknown): void;
   getStatus(): DetectionStatus;
+  /** The app of the call the recording belongs to, and of the call still waiting for the user's answer. */
+  getActiveRecordingApp(): string | null;
+  getPendingApp(): string | null;
+  hasActiveOrPendingMeeting(): boolean;
+  /** The recording stopped: the detection goes back to watching. */
+  handleRecordingStopped(): void;
 }
 
 export interface AppMenuSlot {
   refresh(): void;
+  /** The devices the menus list, as the main page last reported them. */
+  getDevices(): MenuDevice[];
 }
 
 export interface TraySlot {
@@ -270,27 +368,23 @@ export interface TraySlot {
   destroy(): void;
 }
 
-export interface LiveCoordinatorSlot {
-  quit(): void;
-}
+/** The live transcription: the engine binds and drops a recording's route, the processing and the coach read its turns. */
+export type LiveCoordinatorSlot = Pick<
+  LiveTranscriptionCoordinator,
+  'quit' | 'routeBound' | 'discard' | 'transcriptCommitted' | 'liveTurns' | 'liveSpeakerNames' | 'liveSelfSpeaker'
+>;
 
 /** The live route latch of the recordings, and the route a start would take now. */
 export interface LiveRouteSlot {
-  latch: {
-    decideStart(consent?: string): unknown;
-    bindStart(result: { meetingId: string; continued?: boolean; alreadyRunning?: boolean }, decision: unknown): void;
-    forget(meetingId: string): void;
-  };
+  latch: Pick<LiveRouteLatch, 'decideStart' | 'bindStart' | 'forget' | 'routeFor' | 'cloudRegionFor'>;
   nextLiveRoute(): 'local' | 'cloud' | null;
 }
 
-export interface CalendarSyncWorkerSlot {
-  destroy(): void;
-}
-
-export interface CalendarOverviewSlot {
-  /** One overview run shared by overlapping calls; `force` starts a fresh one. */
-  refresh(force?: boolean): MaybePromise<unknown>;
+/**
+ * The calendar overview: one run shared by overlapping `refresh` calls (`force`
+ * starts a fresh one), its last answer for the tray and the overlay's prompt.
+ */
+export interface CalendarOverviewSlot extends Pick<CalendarOverviewRefresh, 'refresh' | 'getCache' | 'getUpcomingCalendarEvents'> {
   /** The calendar-prompt check (every 15 s) beside the overview refresh. */
   startPromptCheck?(): void;
   stopPromptCheck?(): void;
@@ -309,7 +403,7 @@ export interface ModelsSlot {
 export interface RecipesSlot {
   applyRecipeLanguage(language: string): MaybePromise<unknown>;
   /** The recipe store's read of one recipe (the summary run reads it). */
-  getTemplate?(id: string): unknown;
+  getTemplate?(id: string): Template | null;
 }
 
 export interface CrashReportSlot {
@@ -354,8 +448,16 @@ export interface AudioSignalReportsSlot {
   loadAudioSignalReport(audioPath: string, meetingId: string): Promise<AudioSignalReport | undefined> | AudioSignalReport | undefined;
 }
 
+/** The recording flows as the shell, the tray and the device check call them. */
 export interface RecordingFlowsSlot {
   checkRecordingSources(meetingId?: string): Promise<RecordingSources>;
+  toggleRecordingFlow?(source: 'tray'): MaybePromise<unknown>;
+  stopRecordingFlow?(source: 'tray'): MaybePromise<unknown>;
+  discardRecordingFlow?(source: 'tray'): MaybePromise<unknown>;
+  /** The native question before a discard from the tray; true only for confirm. */
+  confirmDiscardRecording?(): Promise<boolean>;
+  /** Answers a recording start's device check waiting under the request id. */
+  answerDeviceCheck?(requestId: string, answer: { count: number; permission: unknown }): boolean;
 }
 
 /** The overlay glue that shows the silence warning (recording overlay). */
@@ -363,17 +465,11 @@ export interface SilencePublisherSlot {
   publishSilence(state: 'both' | 'mic' | 'system' | null): void;
 }
 
-export interface SpeakerTimelineSlot {
-  noteChange(recordingId: string, positionSec: number, speakers: ReadonlyArray<{ name: string; isSelf: boolean }>, source: 'meet-extension' | 'teams-web' | 'teams-native'): void;
-  hasLiveTimeline(recordingId: string): boolean;
-  cut(recordingId: string, ranges: { startSec: number; durationSec: number }[]): void;
-  finalize(recordingId: string, audioPath: string, durationSeconds: number): Promise<unknown>;
-  discard(recordingId: string): void;
-}
+/** The platforms' speaker reports: noted while recording, cut and finalized with the audio, read by the processing. */
+export type SpeakerTimelineSlot = Pick<SpeakerTimelineService, 'noteChange' | 'hasLiveTimeline' | 'cut' | 'finalize' | 'discard' | 'load'>;
 
-export interface SpeakerMetricsSlot {
-  recordGroundTruth(audioPath: string, mappings: ReadonlyArray<{ fromId: string; toId: string }>, origin?: 'manual' | 'automatic'): Promise<void>;
-}
+/** The speaker block of the metrics file: the assignments' ground truth, the processing's runs. */
+export type SpeakerMetricsSlot = Pick<SpeakerMetricsService, 'recordGroundTruth' | 'load' | 'write'>;
 
 /**
  * The audio toolkit of the running core: one ffmpeg runner and the converter,
@@ -418,10 +514,13 @@ export interface ServiceSlots {
   libraryService?: LibraryService;
   transcriptStore?: TranscriptStoreSlot;
   secretStore?: SecretStoreSlot;
-  cloudLiveKeyCheck?: CloudLiveKeyCheckSlot;
-  nativeCapabilities?: unknown;
-  calendarRegistry?: unknown;
-  calendarSyncWorker?: CalendarSyncWorkerSlot;
+  /** The one writer of the cloud live key's proof; the live route, the key channels and a restore read it. */
+  cloudLiveKeyCheck?: CloudLiveKeyCheck;
+  /** The calendar access and microphone activity of the platform, built once (by the calendar stack when it runs). */
+  nativeCapabilities?: NativeCapabilities<CalendarCapability | NativeCalendarCapability>;
+  /** The calendar providers; the detection reads its calendar from them. */
+  calendarRegistry?: CalendarProviderRegistry;
+  calendarSyncWorker?: CalendarSyncWorkerClient;
   calendarOverview?: CalendarOverviewSlot;
   models?: ModelsSlot;
   recipes?: RecipesSlot;
@@ -431,15 +530,17 @@ export interface ServiceSlots {
   pendingFinalizeTracker?: PendingFinalizeTrackerSlot;
   mobileTransferService?: MobileTransferSlot;
   externalAccessService?: ExternalAccessSlot;
-  transcriptionCoordinator?: DestroyableSlot;
+  /** The local speech recognition jobs: the processing waits on them, the quit ends them. */
+  transcriptionCoordinator?: DestroyableSlot & AsrCoordinator;
   coreMlWarmupService?: CoreMlWarmupSlot;
   processingCoordinator?: ProcessingCoordinatorSlot;
   voiceBackfill?: VoiceBackfillSlot;
-  meetBridgeServer?: StoppableSlot;
+  /** The browser extension's bridge; the chat notice posts through it. */
+  meetBridgeServer?: MeetBridgeServer;
   meetingChatNotice?: MeetingChatNoticeSlot;
   teamsSpeakerReader?: TeamsSpeakerReaderSlot;
   teamsChatNoticeHelpers?: StoppableSlot;
-  meetExtensionMissingNotice?: unknown;
+  meetExtensionMissingNotice?: MeetExtensionMissingNotice;
   overlayController?: OverlayControllerSlot;
   overlayGlue?: OverlayGlueSlot;
   /** Brings the main window to a recording the detection stopped at its meeting's end, once it is saved. */
@@ -455,7 +556,7 @@ export interface ServiceSlots {
   permissionMonitor?: PermissionMonitorSlot;
   storageMove?: StorageMoveSlot;
   /** The backup channels' single-run lock; the storage move refuses while it is held. */
-  backupHandlers?: { isRunning(): boolean };
+  backupHandlers?: { isRunning(): boolean; stopForQuit?(): Promise<void> };
   /** Filled by the recording engine with its own instance; else the storage step makes one. */
   moveExclusion?: MoveExclusionSlot;
   appMenuController?: AppMenuSlot;
@@ -473,14 +574,14 @@ export interface ServiceSlots {
   silencePublisher?: SilencePublisherSlot;
   /** The recorder's silence flags; cleared when the recording leaves "recording". */
   silenceFlags?: { reset(): void };
-  /** The audio import of the library exchange, bound to the library store and the settings. */
-  audioImport?: AudioImporter;
+  /** The audio import of the library exchange, bound to the library store and the settings; the phone transfer imports through it too. */
+  audioImport?: ReturnType<typeof createAudioImporter>;
   /** Platform speaker reports per recording, finalized beside the audio on save. */
   speakerTimeline?: SpeakerTimelineSlot;
   /** The speaker block of the metrics file, under the audio toolkit's metrics-file lock. */
   speakerMetrics?: SpeakerMetricsSlot;
   /** The speaker profile store over the library's connection. */
-  speakerProfiles?: unknown;
+  speakerProfiles?: SpeakerProfileStore;
   /** The one set of assignment hooks, for the transcript handlers and the processing. */
   speakerAssignmentHooks?: import('../processing/speakerAssignmentWrites.js').SpeakerAssignmentHooks;
   /** Stamps a meeting platform's speaker report with the running recording and its position. */

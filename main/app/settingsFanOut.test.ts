@@ -12,11 +12,12 @@ function setup(values: Record<string, unknown>) {
   const slots: ServiceSlots = {
     settingsService: { get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => ({ ...values }) },
     databaseService: databaseSlotFake({ getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => {} }),
-    appMenuController: { refresh: rec('menu') },
+    appMenuController: { refresh: rec('menu'), getDevices: () => [] },
     trayManager: { rebuild: rec('tray'), setVisible: rec('trayVisible'), destroy: () => {} },
     recipes: { applyRecipeLanguage: rec('recipes') },
     voiceBackfill: { start: rec('backfillStart'), stop: rec('backfillStop') },
-    meetingChatNotice: { settingDisabled: rec('noticeOff'), shutdown: () => {} },
+    meetingChatNotice: { settingDisabled: rec('noticeOff'), shutdown: () => {}, recordingStarted: rec('noticeStarted'), recordingStopped: rec('noticeStopped'),
+      meetingConfirmed: rec('noticeConfirmed'), meetingTabsChanged: rec('noticeTabs'), handleResult: rec('noticeResult') },
     detectionService: {
       authorizeStart: rec('authorize'),
       revokeStartAuthorization: rec('revoke'),
@@ -24,6 +25,10 @@ function setup(values: Record<string, unknown>) {
       start: rec('detectStart'),
       stop: rec('detectStop'),
       reconfigure: rec('reconfigure'),
+      getActiveRecordingApp: () => null,
+      getPendingApp: () => null,
+      hasActiveOrPendingMeeting: () => false,
+      handleRecordingStopped: rec('detectionStopped'),
       getStatus: () => ({ available: true, monitoring: false, state: 'idle' }),
     },
   };
@@ -63,7 +68,7 @@ describe('settings fan-out', () => {
     const { onChanged, calls, slots } = setup({ language: 'de' });
     slots.recipes = { applyRecipeLanguage: () => { throw new Error('x'); } };
     expect(() => onChanged('language', 'de')).not.toThrow();
-    slots.appMenuController = { refresh: () => { throw new Error('menu'); } };
+    slots.appMenuController = { refresh: () => { throw new Error('menu'); }, getDevices: () => [] };
     expect(() => onChanged('language', 'de')).toThrow('menu');
     expect(calls).toEqual(['menu', 'tray']);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import pino from 'pino';
 import { startApplication } from './startApplication.js';
-import { StartupStepError } from './startupFailure.js';
+import { DataFolderLostError, StartupStepError } from './startupFailure.js';
 import { StartupTimers, type TimerClock } from './startupTimers.js';
 import type { StartupContext } from './startupContext.js';
 import type { ServicePlugs } from './plugs/servicePlugs.js';
@@ -9,6 +9,7 @@ import { createServiceSlots } from './serviceSlots.js';
 import { DeepLinkIntake } from '../deepLinks/deepLinkIntake.js';
 import type { MainWindowController } from '../windows/mainWindow.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
+import { plugGeneralHandlers } from './plugs/generalPlugs.js';
 
 function fakeClock() {
   const armed: { name?: string; ms: number; kind: 'once' | 'every' }[] = [];
@@ -20,7 +21,7 @@ function fakeClock() {
   return { clock, armed };
 }
 
-function setup(plugs: ServicePlugs) {
+function setup(plugs: ServicePlugs, holdsDataFolder?: () => boolean) {
   const logger = pino({ level: 'silent' });
   const slots = createServiceSlots();
   const { clock, armed } = fakeClock();
@@ -50,6 +51,7 @@ function setup(plugs: ServicePlugs) {
     showMainWindow: () => {},
     safeOpenExternal: async () => {},
     onSettingsChanged: () => {},
+    ...(holdsDataFolder ? { holdsDataFolder } : {}),
   } as unknown as StartupContext;
   const deepLinks = new DeepLinkIntake({ logger, hasRecording: () => false, showMainWindow: () => {} });
   const mainWindow = { createWindow: (route?: string) => void created.push(route) } as unknown as MainWindowController;
@@ -57,7 +59,7 @@ function setup(plugs: ServicePlugs) {
   const run = () =>
     startApplication({
       ctx,
-      plugs: { settingsService: () => ({ get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => values }), ...plugs },
+      plugs: { settingsService: () => ({ get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => values }), generalHandlers: plugGeneralHandlers, ...plugs },
       deepLinks,
       mainWindow,
       gate: { isWritableSettingKey: () => true, isValidSettingMutation: () => true },
@@ -101,6 +103,29 @@ describe('start-up sequence', () => {
     expect(err).toBeInstanceOf(StartupStepError);
     expect((err as StartupStepError).step).toBe('database');
     expect((err as Error).message).toBe('app/startup-failed: database: migration/failed: 044');
+    expect(created).toEqual([]);
+  });
+
+  it.each([
+    ['still holds its lock', true],
+    ['no longer holds its lock', false],
+  ])('a core that %s goes on to the database and its sweeps, or stops before them', async (_name, holds) => {
+    const opened: string[] = [];
+    const { run, created } = setup(
+      {
+        databaseService: () => void opened.push('database'),
+        audioRecordingService: () => void opened.push('recording'),
+      },
+      () => holds,
+    );
+    const err = await run().then(() => null, (e: unknown) => e);
+    if (holds) {
+      expect(err).toBeNull();
+      expect(opened).toEqual(['database', 'recording']);
+      return;
+    }
+    expect((err as StartupStepError).cause).toBeInstanceOf(DataFolderLostError);
+    expect(opened).toEqual([]);
     expect(created).toEqual([]);
   });
 

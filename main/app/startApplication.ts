@@ -2,10 +2,8 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { protocolRegistrationSkipReason, AUTH_PROTOCOL_SCHEME } from '../deepLinks/deepLinks.js';
 import type { DeepLinkIntake } from '../deepLinks/deepLinkIntake.js';
-import { registerIpcHandlers, type SettingWriteGate } from '../ipc/generalHandlers.js';
+import type { SettingWriteGate } from '../ipc/generalHandlers.js';
 import type { LiveChoiceRules } from '../live/liveChoice.js';
-import { mainWindowOnly } from '../foundation/senderChecks.js';
-import type { IpcHandlerRegistry, IpcRequestHandler } from '../foundation/trustedSender.js';
 import type { MainWindowController } from '../windows/mainWindow.js';
 import { recordingRoute } from '../deepLinks/deepLinks.js';
 import { showMainWindowAtLaunch } from '../windows/mainWindowRules.js';
@@ -13,7 +11,7 @@ import type { QuitSequenceHooks } from '../quit/quitSequence.js';
 import type { ServicePlugs } from './plugs/servicePlugs.js';
 import type { ServiceSlots } from './serviceSlots.js';
 import type { StartupContext } from './startupContext.js';
-import { StartupStepError } from './startupFailure.js';
+import { DataFolderLostError, StartupStepError } from './startupFailure.js';
 import {
   CALENDAR_OVERVIEW_REFRESH_MS,
   MODEL_SUPPLEMENT_START_DELAY_MS,
@@ -52,22 +50,6 @@ export interface StartApplicationDeps {
   liveChoiceRules?(ctx: StartupContext): LiveChoiceRules | undefined;
 }
 
-/** Channels no page but the main window needs. */
-export const MAIN_WINDOW_ONLY_CHANNELS: readonly string[] = [
-  IPC.APP.GET_PATH,
-  IPC.APP.QUIT,
-  IPC.APP.RELAUNCH,
-  IPC.SETTINGS.CHOOSE_MODEL_STORAGE_PATH,
-];
-
-/** A registry that puts the main-window check in front of the listed channels. */
-export function restrictToMainWindow(ctx: StartupContext, channels: readonly string[]): IpcHandlerRegistry {
-  return {
-    handle: (channel: string, handler: IpcRequestHandler) =>
-      ctx.ipc.handle(channel, channels.includes(channel) ? mainWindowOnly(ctx.checks, ctx.logger, channel, handler) : handler),
-  };
-}
-
 function fill<K extends keyof ServiceSlots>(slots: ServiceSlots, key: K, value: ServiceSlots[K] | undefined): void {
   if (value !== undefined) slots[key] = value;
 }
@@ -103,6 +85,8 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
     await run('settings', () => fill(slots, 'settingsService', plugs.settingsService?.(ctx)));
     if (!slots.settingsService) throw new Error('settings/unavailable: kein Einstellungsdienst');
 
+    // The database opens and the sweeps of what a crash left run from here on: only while the data folder is this core's.
+    if (ctx.holdsDataFolder && !ctx.holdsDataFolder()) throw new DataFolderLostError();
     await run('database', () => {
       fill(slots, 'databaseService', plugs.databaseService?.(ctx));
       fill(slots, 'libraryService', plugs.libraryService?.(ctx));
@@ -186,25 +170,7 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
     await run('recordingCut', () => plugs.recordingCutHandler?.(ctx));
 
     await run('ipcHandlers', () => {
-      const settings = slots.settingsService!;
-      registerIpcHandlers(restrictToMainWindow(ctx, MAIN_WINDOW_ONLY_CHANNELS), {
-        logger: ctx.logger,
-        settings,
-        gate: deps.gate,
-        getPath: (name) => ctx.host.app.getPath(name as Parameters<typeof ctx.host.app.getPath>[0]),
-        userDataDir: ctx.userDataDir,
-        getFocusedWindow: () => ctx.host.windows.getFocused() ?? null,
-        dialog: {
-          showOpenDialog: (win, o) => ctx.host.dialog.showOpenDialog(win, o),
-          showSaveDialog: (win, o) => ctx.host.dialog.showSaveDialog(win, o),
-          showMessageBox: (win, o) => ctx.host.dialog.showMessageBox(win, o),
-        },
-        showItemInFolder: (p) => ctx.host.shell.showItemInFolder(p),
-        liveChoice: deps.liveChoiceRules?.(ctx),
-        callbacks: {
-          onSettingsChanged: ctx.onSettingsChanged,
-        },
-      });
+      plugs.generalHandlers?.(ctx, { gate: deps.gate, liveChoice: deps.liveChoiceRules?.(ctx) });
       plugs.apiKeyHandlers?.(ctx);
       plugs.libraryHandlers?.(ctx);
     });

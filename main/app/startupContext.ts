@@ -43,4 +43,6 @@ export interface StartupContext {
   requestRelaunch?(): void;
   /** Clears the page's silence flags and publishes at once (the recording left "recording"). */
   resetSilence?(): void;
+  /** False once the data folder's lock file no longer holds this process's lock (read afresh). */
+  holdsDataFolder?(): boolean;
 }

@@ -20,6 +20,18 @@ export class StartupStepError extends Error {
   }
 }
 
+/** Logged once by a core that finds its data folder's lock no longer its own. */
+export const DATA_FOLDER_LOST_LINE = 'Sperre des Datenordners gehört nicht mehr diesem Prozess — Velmora beendet sich, ohne weiter zu schreiben';
+
+/** The start found its data folder's lock taken by another process before it touched the library. */
+export class DataFolderLostError extends Error {
+  readonly code = 'app/data-folder-lost';
+  constructor() {
+    super('app/data-folder-lost: die Sperre des Datenordners gehört nicht mehr diesem Prozess');
+    this.name = 'DataFolderLostError';
+  }
+}
+
 export interface StartupFailureDeps {
   logger: Logger;
   logFilePath?: string;

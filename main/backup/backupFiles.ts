@@ -2,17 +2,19 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { asideParts, freeNameSync, renameOverClaimSync } from '../fs/freeName.js';
+import { asideParts, freeNameSync, renameNoReplaceSync, renameOverClaimSync } from '../fs/freeName.js';
 import { pipeline } from 'node:stream/promises';
 import { MOBILE_TMP_DIR } from '../mobileTransfer/mobileTransferLimits.js';
+import { isOwnPartName, ownPartPath } from '../storage/partFiles.js';
 import { createSummedCopier, type SummedCopier } from './summedCopy.js';
-import { COPY_PART_SUFFIX } from './backupFormat.js';
 import type { BackupPhase, BackupProgress } from '../../shared/records/backupRecords.js';
 
 /**
  * The file walk and the copy that backups and restores share. Every file is
  * copied under a temporary name and renamed, so a copy cut short never lies
  * under the final name, where a later restore's skip would take it for whole.
+ * The temporary name is the system's own part name (`ownPartPath`), short
+ * whatever the final name is: a file of a 255-byte name is copied like any other.
  */
 
 export interface FileEntry {
@@ -159,7 +161,8 @@ export async function listFiles(root: string, options: ListFilesOptions = {}): P
       if (stat.isDirectory()) {
         if (!prefix && SKIPPED_TOP_FOLDERS.has(name)) continue;
         items.push({ folder: full, relativePath });
-      } else if (stat.isFile() && !name.endsWith(COPY_PART_SUFFIX)) {
+      } else if (stat.isFile() && !isOwnPartName(name)) {
+        // Only the part files this system makes are left out: a user's own "thesis.velmora-part" is a file like any other.
         const entry = { path: full, relativePath, size: stat.size };
         items.push(entry);
         options.onEntry?.(entry);
@@ -286,6 +289,20 @@ function setAside(target: string, name: string): void {
   }
 }
 
+/**
+ * Gives the part the target's name only while no entry holds it (a second name, then the
+ * first removed): false, with nothing changed, when a file took the name meanwhile.
+ */
+function takeFreeName(part: string, target: string): boolean {
+  try {
+    renameNoReplaceSync(part, target);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+}
+
 /** Whether an entry of the name exists, a dangling link included. */
 function nameTaken(p: string): boolean {
   try {
@@ -322,8 +339,8 @@ function openCopy(source: string, part: string, noFollow: boolean | undefined): 
   };
 }
 
-/** The part name of a target when the caller names none. */
-const defaultPart = (target: string) => `${target}${COPY_PART_SUFFIX}`;
+/** The part name of a target when the caller names none: one of the system's own form beside it, never longer than a name may be. */
+const defaultPart = (target: string) => ownPartPath(path.dirname(target));
 
 /** A large file copied to a part name and summed on the copier's threads. */
 function copySummed(copier: SummedCopier, source: string, part: string, options: { noFollow?: boolean; signal?: AbortSignal }): Promise<{ size: number; sha256: string }> {
@@ -335,7 +352,7 @@ function copySummed(copier: SummedCopier, source: string, part: string, options:
 export interface EarlyCopies {
   /** For the walk's `onEntry`: begins the copy of a large file into the target folder at once. */
   begin(entry: FileEntry): void;
-  readonly copies: ReadonlyMap<string, Promise<{ size: number; sha256: string }>>;
+  readonly copies: ReadonlyMap<string, { part: string; copying: Promise<{ size: number; sha256: string }> }>;
   /** Settles once every begun copy has ended, well or not. */
   settled(): Promise<void>;
 }
@@ -346,19 +363,20 @@ export interface EarlyCopies {
  * the walk finds the file instead of after the walk.
  */
 export function createEarlyCopies(copier: SummedCopier, targetRoot: string, signal?: AbortSignal): EarlyCopies {
-  const copies = new Map<string, Promise<{ size: number; sha256: string }>>();
+  const copies = new Map<string, { part: string; copying: Promise<{ size: number; sha256: string }> }>();
   return {
     begin(entry) {
       if (entry.size < OFF_THREAD_HASH_BYTES) return;
       const target = path.join(targetRoot, entry.relativePath);
       fs.mkdirSync(path.dirname(target), { recursive: true });
-      const copying = copySummed(copier, entry.path, defaultPart(target), signal ? { signal } : {});
+      const part = defaultPart(target);
+      const copying = copySummed(copier, entry.path, part, signal ? { signal } : {});
       // Handled now, answered by `copyEntries`, or by `settled` when the walk fails.
       copying.catch(() => undefined);
-      copies.set(entry.relativePath, copying);
+      copies.set(entry.relativePath, { part, copying });
     },
     copies,
-    settled: async () => void (await Promise.allSettled(copies.values())),
+    settled: async () => void (await Promise.allSettled([...copies.values()].map((c) => c.copying))),
   };
 }
 
@@ -401,11 +419,19 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
       result.damaged.push(entry.relativePath);
       return;
     }
-    const aside = taken && options.setAsideSuffix !== undefined ? freeAsideName(target, options.setAsideSuffix) : null;
+    const suffix = options.setAsideSuffix;
+    let aside = taken && suffix !== undefined ? freeAsideName(target, suffix) : null;
     // Noted before anything changes: a run killed from here on is taken back by the note.
     options.onPlace?.({ target, ...copied, ...(aside ? { setAside: aside } : {}) });
     if (aside) setAside(target, aside);
-    fs.renameSync(part, target);
+    if (aside || suffix === undefined) fs.renameSync(part, target);
+    else if (!takeFreeName(part, target)) {
+      // A file came to the name while the copy ran: it is set aside as a changed file is, noted first.
+      aside = freeAsideName(target, suffix);
+      options.onPlace?.({ target, ...copied, setAside: aside });
+      setAside(target, aside);
+      fs.renameSync(part, target);
+    }
     if (aside) result.setAside.push(recordPath(path.relative(targetRoot, aside)));
     result.copied += 1;
     result.bytes += copied.size;
@@ -424,12 +450,12 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
       }
       const taken = options.holdsSameBytes !== undefined && nameTaken(target);
       const early = options.early?.copies.get(entry.relativePath);
-      const part = early ? defaultPart(target) : (options.partPath ?? defaultPart)(target);
+      const part = early ? early.part : (options.partPath ?? defaultPart)(target);
       if (taken && (await options.holdsSameBytes!(entry, target))) {
         result.skipped += 1;
       } else if (copier && large(index)) {
         if (!early) options.onPart?.(part);
-        const copying = early ?? copySummed(copier, entry.path, part, noFollowFor(entry, options));
+        const copying = early?.copying ?? copySummed(copier, entry.path, part, noFollowFor(entry, options));
         if (!digestBeforePlace) {
           // Reported when it is done; this thread goes on with the next files meanwhile.
           const done = copying.then((copied) => (place(index, target, part, taken, copied), report()));

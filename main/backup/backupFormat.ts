@@ -7,7 +7,6 @@
 
 import { BACKUP_ERRORS, type BackupErrorCode } from '../../shared/backupErrors.js';
 
-export { COPY_PART_SUFFIX } from '../storage/storageErrors.js';
 
 export const BACKUP_FORMAT_VERSION = 1;
 

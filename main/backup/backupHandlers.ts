@@ -4,10 +4,10 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { handleCheckedAsync, nonEmptyText, z } from '../foundation/checkedArgs.js';
 import type { PagePush } from '../foundation/pagePush.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import type { BackupAvailability, BackupDialogAnswer, BackupProgress, RestoreNotice } from '../../shared/records/backupRecords.js';
+import type { BackupAvailability, BackupDialogAnswer, BackupProgress, BackupStartNotice, RestoreNotice } from '../../shared/records/backupRecords.js';
 import { backupError } from './backupFormat.js';
-import { createBackup, type BackupDeps } from './createBackup.js';
-import { sweepBackupLeftovers } from './leftoverSweep.js';
+import { createBackup, QUIT_REASON, type BackupDeps } from './createBackup.js';
+import { sweepBackupLeftovers, type UnfinishedBackup } from './leftoverSweep.js';
 import type { RestorePreparation } from '../../shared/records/backupRecords.js';
 import { checkBackupFiles, inspectBackup, leavingRecordings, prepareRestore } from './restorePreparation.js';
 import { dismissRestoreNotice, readRestoreNotice } from './restoreNotice.js';
@@ -64,36 +64,87 @@ export const KEY_PROOF_ERROR = 'backup:restore: Ruziv-Evuz-Prüfnachweis nicht l
 
 const restoreRequest = z.tuple([z.object({ folderPath: nonEmptyText, applySettings: z.unknown().optional() })]);
 
-export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHandlerDeps): { isRunning(): boolean; leftoversSwept: Promise<void> } {
+/** The longest the start notice waits for the staging folders of earlier runs to go before it answers what it knows. */
+const STAGING_SWEEP_WAIT_MS = 5_000;
+
+export interface BackupOperations {
+  /** A backup, a restore or the start's sweep holds the lock. */
+  isRunning(): boolean;
+  /** Settles once the start's sweep has ended, well or not; the pages are answered meanwhile. */
+  leftoversSwept: Promise<void>;
+  /** At a quit: ends the running backup or sweep (a restore's undo is taken up again at the next start); settles when it has ended. */
+  stopForQuit(): Promise<void>;
+}
+
+export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHandlerDeps): BackupOperations {
   const log = deps.logger.child({ src: 'ipc/backup' });
   let running = false;
+  // The run now holding the lock: its end, and the signal a quit ends it with (none for a restore, which the quit lets run on).
+  let current: { done: Promise<unknown>; stop: AbortController | null } | null = null;
   let restoreArmed = false;
   // The page never names a folder of its own: a restore takes only a folder the inspection's dialog answered.
   const inspected = new Set<string>();
 
-  const locked = async <T>(work: () => Promise<T>): Promise<T> => {
+  const locked = async <T>(work: (signal: AbortSignal) => Promise<T>, stoppable = true): Promise<T> => {
     if (running) throw backupError(BACKUP_ERRORS.BUSY);
     running = true;
+    const stop = new AbortController();
+    const done = (async () => work(stop.signal))();
+    current = { done: done.catch(() => undefined), stop: stoppable ? stop : null };
     try {
-      return await work();
+      return await done;
     } finally {
       running = false;
+      current = null;
     }
   };
 
   const isProcessing = () => deps.isProcessingActive() || deps.isFinalizePending();
   const storagePath = () => String(deps.settings.get('storagePath') ?? '');
 
-  // Under the lock: a backup started meanwhile would otherwise lose its staging folder to the sweep.
+  // What the start's notice tells: the backups an earlier run left unfinished (once), and since when a restore is taken back.
+  let unfinished: UnfinishedBackup[] = [];
+  let undoSince: number | null = null;
+  let stagingSwept: () => void = () => undefined;
+  const stagingDone = new Promise<void>((resolve) => (stagingSwept = resolve));
+
+  // Under the lock: a backup started meanwhile would otherwise lose its staging folder to the sweep, and
+  // would copy a library the undo is still giving its files back to. Not awaited by the start: a restore's
+  // undo of many files runs while the pages are answered, and backups and restores wait for its end.
   const leftoversSwept = deps.sweepLeftovers
-    ? locked(() => sweepBackupLeftovers({ dbPath: deps.db.getDbPath(), storagePath: storagePath(), logger: deps.logger })).then(
+    ? locked((signal) =>
+        sweepBackupLeftovers({
+          dbPath: deps.db.getDbPath(),
+          storagePath: storagePath(),
+          logger: deps.logger,
+          signal,
+          onUnfinishedBackups: (backups) => {
+            unfinished = backups;
+            undoSince = Date.now();
+            stagingSwept();
+          },
+        }),
+      ).then(
         () => undefined,
-        (err: unknown) => log.warn({ err }, 'Reste abgebrochener Sicherungen nicht entfernt'),
-      )
+        (err: unknown) => {
+          if ((err as Error).name === 'AbortError') log.info('Aufräumen beim Beenden angehalten — beim nächsten Start fortgesetzt');
+          else log.warn({ err }, 'Reste abgebrochener Sicherungen nicht entfernt');
+        },
+      ).finally(() => {
+        undoSince = null;
+        stagingSwept();
+      })
     : Promise.resolve();
 
+  /** A backup or restore the user asked for begins once the start's sweep has ended. */
+  const afterSweep = async <T>(work: (signal: AbortSignal) => Promise<T>, stoppable = true): Promise<T> => {
+    await leftoversSwept;
+    return locked(work, stoppable);
+  };
+  if (!deps.sweepLeftovers) stagingSwept();
+
   // Built anew for every call: the folder setting may have changed, and the database path is the one really opened.
-  const environment = (): BackupDeps => ({
+  const environment = (signal?: AbortSignal): BackupDeps => ({
     rawDb: deps.db.getRawDb(),
     dbPath: deps.db.getDbPath(),
     storagePath: storagePath(),
@@ -105,6 +156,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     onProgress: (progress: BackupProgress) => deps.notifyMainWindow(IPC.BACKUP.PROGRESS, progress),
     appSchemaVersion: deps.appSchemaVersion,
     logger: deps.logger,
+    ...(signal ? { signal } : {}),
   });
 
   const chooseFolder = async (create: boolean): Promise<string | null> => {
@@ -133,7 +185,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
   ipc.handle(IPC.BACKUP.CREATE, async (): Promise<BackupDialogAnswer> => {
     const folder = await chooseFolder(true);
     if (!folder) return { cancelled: true };
-    const result = await locked(() => createBackup(folder, environment()));
+    const result = await afterSweep((signal) => createBackup(folder, environment(signal)));
     return { cancelled: false, folderPath: result.folderPath, manifest: result.manifest };
   });
 
@@ -153,6 +205,15 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     return { cancelled: false, folderPath: folder, manifest, check };
   });
 
+  // Asked by the main window's page as it starts: a backup of an earlier run that did not finish is told once.
+  ipc.handle(IPC.BACKUP.START_NOTICE, async (): Promise<BackupStartNotice> => {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([stagingDone, new Promise<void>((resolve) => (timer = setTimeout(resolve, STAGING_SWEEP_WAIT_MS)))]).finally(() => clearTimeout(timer));
+    const told = unfinished;
+    unfinished = [];
+    return { undoingForMs: undoSince === null ? null : Date.now() - undoSince, unfinishedBackups: told.map((b) => ({ startedAt: b.startedAt })) };
+  });
+
   // Told to every page that asks until the user dismisses it or opens the folder.
   ipc.handle(IPC.BACKUP.RESTORE_NOTICE, (): Promise<RestoreNotice | null> => readRestoreNotice(deps.db.getDbPath(), deps.logger));
   ipc.handle(IPC.BACKUP.RESTORE_NOTICE_DISMISS, async (): Promise<void> => {
@@ -166,7 +227,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
       log.warn({ folderPath: quotePageValue(folderPath) }, 'Wiederherstellung abgelehnt: Ordner nicht über die Auswahl geprüft');
       throw new Error(RESTORE_ARGUMENT_ERROR);
     }
-    const result = await locked(async () => {
+    const result = await afterSweep(async () => {
       const forgotten = deps.cloudLiveKeyCheck ? deps.cloudLiveKeyCheck.forget() : true;
       if (!forgotten) {
         giveUp();
@@ -180,7 +241,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
         giveUp();
         throw err;
       }
-    });
+    }, false);
     if (request.applySettings === true) {
       try {
         await applyBackupSettings(folderPath, deps.settings, deps.logger);
@@ -196,5 +257,14 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     return result;
   });
 
-  return { isRunning: () => running, leftoversSwept };
+  return {
+    isRunning: () => running,
+    leftoversSwept,
+    async stopForQuit() {
+      const run = current;
+      if (!run?.stop) return;
+      run.stop.abort(QUIT_REASON);
+      await run.done;
+    },
+  };
 }

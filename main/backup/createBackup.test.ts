@@ -6,6 +6,7 @@ import { copyEntries, listFiles } from './backupFiles.js';
 import type { BackupProgress } from '../../shared/records/backupRecords.js';
 import { filledLibrary, emptyLibrary, filesBelow, logLines, removeTempRoots, sha256, tempRoot, type FilledLibrary, type Library } from './testing/backupTestKit.js';
 import { createBackup } from './createBackup.js';
+import { countFilesOutsideStorage } from './libraryCounts.js';
 import { checkBackupFiles, inspectBackup } from './restorePreparation.js';
 
 const libraries: Library[] = [];
@@ -27,8 +28,8 @@ describe('a backup of a library', () => {
   it('holds the database, the settings, the whole recordings folder and a manifest; a second run in the minute takes "-2"', async () => {
     const library = await filled();
     writeFileSync(join(library.dataDir, 'settings.json'), '{"theme":"light"}\n');
-    // What a backup must not carry: a copy cut short, and a phone upload half received.
-    writeFileSync(join(library.storagePath, 'review.m4a.velmora-part'), 'torn');
+    // What a backup must not carry: a copy cut short (the system's own part name), and a phone upload half received.
+    writeFileSync(join(library.storagePath, '.0b7e1c52-3f4a-4c6e-9d21-5a8f7e6b4c3d.velmora-part'), 'torn');
     mkdirSync(join(library.storagePath, '.mobile-tmp'));
     writeFileSync(join(library.storagePath, '.mobile-tmp', 'upload-1.m4a'), 'half');
     const target = join(library.root, 'Backups');
@@ -148,6 +149,19 @@ describe('a backup of a library', () => {
       .run(second);
     const result = await createBackup(join(library.root, 'Backups'), library.deps(), NOW);
     expect(result.manifest.counts).toMatchObject({ outsideStorage: 1, lockedSections: 1 });
+  });
+
+  it('counts a mix outside by the made-absolute path only: a dot segment back in, the folder\'s sibling of a longer name out', async () => {
+    const library = await filled();
+    const [first, second, third] = library.ids;
+    const db = library.db.getRawDb();
+    library.db.updateRecording(first!, { filePath: join(library.storagePath, 'x', '..', '2026', 'plan.m4a') });
+    library.db.updateRecording(second!, { filePath: `${library.storagePath}-old/a.m4a` });
+    library.db.updateRecording(third!, { filePath: '' });
+    expect(countFilesOutsideStorage(db, library.storagePath)).toBe(1);
+    expect(countFilesOutsideStorage(db, join(library.root, 'elsewhere'))).toBe(2);
+    const result = await createBackup(join(library.root, 'Backups'), library.deps(), NOW);
+    expect(result.manifest.counts.outsideStorage).toBe(1);
   });
 
   it('a failure after the checks leaves only its staging folder, never a finished name', async () => {
@@ -303,5 +317,32 @@ describe('a copy under part names of the caller', () => {
       { part: join(to, '.part-2'), existed: false },
     ]);
     expect(readdirSync(to).sort()).toEqual(['large.m4a', 'small.m4a']);
+  });
+});
+
+describe('a copy that takes a name the library holds', () => {
+  it('a file that came to a free name while the copy ran is set aside beside it, noted first, never replaced', async () => {
+    const root = tempRoot();
+    const from = join(root, 'from');
+    const to = join(root, 'to');
+    mkdirSync(from);
+    mkdirSync(to);
+    writeFileSync(join(from, 'call.m4a'), 'the backup\'s bytes');
+    const placed: Array<{ target: string; setAside?: string }> = [];
+    const result = await copyEntries(await listFiles(from), to, {
+      totalBytes: 0,
+      phase: 'recordings',
+      holdsSameBytes: async () => false,
+      setAsideSuffix: '.pre-restore-2026-09-20T15-32-05',
+      // The name was free when the copy began; a recording takes it meanwhile.
+      onPart: () => writeFileSync(join(to, 'call.m4a'), 'a new recording'),
+      onPlace: (p) => placed.push({ target: p.target, ...(p.setAside ? { setAside: p.setAside } : {}) }),
+    });
+    const aside = join(to, 'call.m4a.pre-restore-2026-09-20T15-32-05');
+    expect(readFileSync(join(to, 'call.m4a'), 'utf8')).toBe('the backup\'s bytes');
+    expect(readFileSync(aside, 'utf8')).toBe('a new recording');
+    expect(result.setAside).toEqual(['call.m4a.pre-restore-2026-09-20T15-32-05']);
+    expect(placed.at(-1)).toEqual({ target: join(to, 'call.m4a'), setAside: aside });
+    expect(readdirSync(to).sort()).toEqual(['call.m4a', 'call.m4a.pre-restore-2026-09-20T15-32-05']);
   });
 });

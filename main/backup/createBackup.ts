@@ -19,8 +19,8 @@ import {
 } from './backupFormat.js';
 import { assertTargetOutsideStorage } from './backupPaths.js';
 import { createSummedCopier } from './summedCopy.js';
-import { forgetBackupTarget, newStagingMarker, noteBackupTarget, removeNotedStagingFolders, writeStagingMarker } from './leftoverSweep.js';
-import { countLockedSections, countRows, countUnfinishedRecordings } from './libraryCounts.js';
+import { forgetBackupTarget, markBackupTargetTold, newStagingMarker, noteBackupTarget, removeNotedStagingFolders, writeStagingMarker } from './leftoverSweep.js';
+import { countFilesOutsideStorage, countLockedSections, countRows, countUnfinishedRecordings } from './libraryCounts.js';
 import { collectEarlierFolderFiles, type EarlierFolderFiles } from './earlierFolderFiles.js';
 import { rewriteRecordingPaths } from '../database/recordingPathRows.js';
 import type { BackupManifest, BackupProgress } from '../../shared/records/backupRecords.js';
@@ -55,6 +55,9 @@ export interface BackupDeps {
   platform?: string;
   signal?: AbortSignal;
 }
+
+/** The reason a backup's signal is aborted with when the application quits. */
+export const QUIT_REASON = 'backup/quit';
 
 export interface BackupResult {
   folderPath: string;
@@ -124,16 +127,17 @@ async function makeStagingFolder(targetDir: string, stagingName: string): Promis
  * Adds the files a cut-short move left in its earlier folders to the backup, and points
  * the backup's own database copy at the names they get in its recordings folder: a
  * restore then finds every recording in the recordings folder, as the move would have
- * left it. The live database is not touched.
+ * left it. The live database is not touched. `outside` counts the recordings whose mix
+ * the copy still names outside the folder: those the backup leaves out, and only those.
  */
-async function takeEarlierFolderFiles(databaseCopy: string, deps: BackupDeps, walked: readonly FileEntry[]): Promise<EarlierFolderFiles> {
+async function takeEarlierFolderFiles(databaseCopy: string, deps: BackupDeps, walked: readonly FileEntry[]): Promise<EarlierFolderFiles & { outside: number }> {
   const folders = deps.earlierFolders ?? [];
   const copy = new BetterSqlite3(databaseCopy, { fileMustExist: true, readonly: folders.length === 0 });
   try {
     const taken = new Set(walked.map((e) => e.relativePath));
     const earlier = collectEarlierFolderFiles(copy, deps.storagePath, folders, taken);
     if (earlier.moved.size > 0) rewriteRecordingPaths(copy, (value) => (value === null ? value : (earlier.moved.get(value) ?? value)));
-    return earlier;
+    return { ...earlier, outside: countFilesOutsideStorage(copy, deps.storagePath) };
   } finally {
     copy.close();
     // The copy's write-ahead files go with its last connection; a backup holds its four entries only.
@@ -152,7 +156,7 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
   // Noted before the staging folder exists: a run killed from here on leaves it for the next start
   // to sweep, which removes a staging folder only when its marker holds the id noted with it.
   const marker = newStagingMarker();
-  await noteBackupTarget(deps.dbPath, targetDir, marker);
+  await noteBackupTarget(deps.dbPath, targetDir, marker, now);
   // Partial copies of earlier runs can take gigabytes; a new run is when they are certainly unused.
   await removeNotedStagingFolders(deps.dbPath, targetDir, marker);
   const stagingPath = await makeStagingFolder(targetDir, stagingFolderName(base));
@@ -220,7 +224,14 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
     log.info({ folderPath, counts: manifest.counts, fromEarlierFolders: earlier.entries.length }, 'Sicherung erstellt');
     return { folderPath, manifest };
   } catch (err) {
-    log.error({ err, stagingPath }, 'Sicherung fehlgeschlagen');
+    if (deps.signal?.aborted && deps.signal.reason === QUIT_REASON) {
+      // A planned end: the next start removes the staging folder and tells the user once.
+      log.info({ stagingPath }, 'Sicherung beim Beenden abgebrochen');
+    } else {
+      log.error({ err, stagingPath }, 'Sicherung fehlgeschlagen');
+      // The user hears of this failure now; the next start removes what it left without telling again.
+      await markBackupTargetTold(deps.dbPath, targetDir, marker).catch(() => undefined);
+    }
     throw err;
   } finally {
     // A walk that failed after a copy began: the copy ends before its threads do.

@@ -21,8 +21,6 @@ export interface EarlierFolderFiles {
   entries: FileEntry[];
   /** Each stored path taken, mapped to its path in the current recordings folder. */
   moved: Map<string, string>;
-  /** Recordings whose mix lies outside the current folder and is not taken. */
-  outside: number;
 }
 
 /** Where sidecars that are being written lie; they are no part of a recording yet. */
@@ -52,7 +50,7 @@ function numbered(relativePath: string, n: number): string {
  * counts as outside.
  */
 export function collectEarlierFolderFiles(db: BetterSqlite3.Database, storagePath: string, folders: readonly string[], taken: Set<string>): EarlierFolderFiles {
-  const result: EarlierFolderFiles = { entries: [], moved: new Map(), outside: 0 };
+  const result: EarlierFolderFiles = { entries: [], moved: new Map() };
   const current = path.resolve(storagePath);
   const folderOf = (file: string) => (isPathWithinStorage(file, current) ? undefined : folders.find((f) => isPathWithinStorage(file, f)));
 
@@ -89,7 +87,6 @@ export function collectEarlierFolderFiles(db: BetterSqlite3.Database, storagePat
       take(group);
     }
   }
-  result.outside = rows.filter((r) => r.f && !isPathWithinStorage(r.f, current) && !result.moved.has(r.f)).length;
   return result;
 }
 

@@ -24,6 +24,10 @@ export const BACKUP_TARGETS_SUFFIX = '.backup-targets.json';
 interface BackupTarget {
   dir: string;
   marker: string;
+  /** When the backup began (absent in a note of an earlier build). */
+  startedAt?: string;
+  /** The backup failed and said so: its staging folder goes without a word. */
+  told?: boolean;
 }
 
 /** A marker holds one id; anything longer is no marker of ours and is not read. */
@@ -37,8 +41,9 @@ async function readTargets(dbPath: string): Promise<BackupTarget[]> {
     const parsed: unknown = JSON.parse(await fsp.readFile(targetsFile(dbPath), 'utf8'));
     if (!Array.isArray(parsed)) return [];
     return parsed.flatMap((t: unknown) => {
-      const { dir, marker } = (t ?? {}) as Partial<BackupTarget>;
-      return typeof dir === 'string' && dir !== '' && typeof marker === 'string' && marker !== '' ? [{ dir, marker }] : [];
+      const { dir, marker, startedAt, told } = (t ?? {}) as Partial<BackupTarget>;
+      if (typeof dir !== 'string' || dir === '' || typeof marker !== 'string' || marker === '') return [];
+      return [{ dir, marker, ...(typeof startedAt === 'string' && !Number.isNaN(Date.parse(startedAt)) ? { startedAt } : {}), ...(told === true ? { told } : {}) }];
     });
   } catch {
     return [];
@@ -56,9 +61,16 @@ export function newStagingMarker(): string {
 }
 
 /** Notes a folder a backup starts to write into, with its marker's id; a run killed before it forgets it leaves the note for the next start. */
-export async function noteBackupTarget(dbPath: string, targetDir: string, marker: string): Promise<void> {
+export async function noteBackupTarget(dbPath: string, targetDir: string, marker: string, startedAt?: Date): Promise<void> {
   const targets = await readTargets(dbPath);
-  await writeTargets(dbPath, [...targets, { dir: path.resolve(targetDir), marker }]);
+  await writeTargets(dbPath, [...targets, { dir: path.resolve(targetDir), marker, ...(startedAt ? { startedAt: startedAt.toISOString() } : {}) }]);
+}
+
+/** A backup that failed and told the user so: the next start removes its staging folder without telling again. */
+export async function markBackupTargetTold(dbPath: string, targetDir: string, marker: string): Promise<void> {
+  const dir = path.resolve(targetDir);
+  const targets = await readTargets(dbPath);
+  if (targets.some((t) => t.dir === dir && t.marker === marker)) await writeTargets(dbPath, targets.map((t) => (t.dir === dir && t.marker === marker ? { ...t, told: true } : t)));
 }
 
 export async function forgetBackupTarget(dbPath: string, targetDir: string, marker: string): Promise<void> {
@@ -131,6 +143,16 @@ export interface LeftoverSweepDeps {
   storagePath: string;
   logger: Logger;
   signal?: AbortSignal;
+  /** Told once the staging folders are gone, before the undo of a restore begins: the backups an earlier run began and never finished. */
+  onUnfinishedBackups?(backups: UnfinishedBackup[]): void;
+}
+
+/** A backup an earlier run was writing when it ended (a quit, a crash), whose staging folder this start removed. */
+export interface UnfinishedBackup {
+  /** The folder it was written into. */
+  dir: string;
+  /** When it began, ISO time; null for a note of an earlier build. */
+  startedAt: string | null;
 }
 
 export interface SweptLeftovers {
@@ -145,8 +167,16 @@ export interface SweptLeftovers {
 export async function sweepBackupLeftovers(deps: LeftoverSweepDeps): Promise<SweptLeftovers> {
   const swept: SweptLeftovers = { stagingFolders: 0, partCopies: 0, pendingCopies: 0, restoreCopies: 0 };
   const targets = await readTargets(deps.dbPath);
-  for (const target of targets) swept.stagingFolders += await removeMarkedStagingFolders(target.dir, target.marker);
+  const unfinished: UnfinishedBackup[] = [];
+  for (const target of targets) {
+    const removed = await removeMarkedStagingFolders(target.dir, target.marker);
+    swept.stagingFolders += removed;
+    // Its staging folder is what tells a backup cut short from one that finished and only kept its note.
+    if (removed > 0 && !target.told) unfinished.push({ dir: target.dir, startedAt: target.startedAt ?? null });
+  }
   await writeTargets(deps.dbPath, []);
+  for (const backup of unfinished) deps.logger.child({ src: 'backup/service' }).info(backup, 'Sicherung beim letzten Beenden nicht abgeschlossen — Teilkopie entfernt');
+  deps.onUnfinishedBackups?.(unfinished);
   const part = `${deps.dbPath}${RESTORE_PART_SUFFIX}`;
   for (const file of [part, `${part}-wal`, `${part}-shm`]) {
     const there = await fsp.lstat(file).then(

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from 'pino';
 import { LibraryTotals } from '../database/libraryTotals.js';
+import { isPathWithinStorage } from '../security/storagePathGuard.js';
 
 /**
  * The counts of a backup, from the database area's totals. None of them throws: a table missing in
@@ -25,6 +26,15 @@ export function countUnfinishedRecordings(db: Db): number {
   } catch {
     return 0;
   }
+}
+
+/**
+ * Recordings whose mix, made absolute, lies neither in the recordings folder nor below
+ * it: a change of the folder without a move leaves older recordings where they were. Only
+ * the mix is judged; a failing query counts 0.
+ */
+export function countFilesOutsideStorage(db: Db, storagePath: string): number {
+  return recordingPaths(db).filter((r) => typeof r.f === 'string' && r.f !== '' && !isPathWithinStorage(r.f, storagePath)).length;
 }
 
 /**

@@ -99,6 +99,38 @@ describe('a restore across a new start', () => {
   });
 });
 
+describe('a backup takes every file of the library', () => {
+  it('a 255-byte name (small and large) and a user\'s own "*.velmora-part": backed up, and byte for byte the same after a restore', async () => {
+    const { source, target } = await (async () => {
+      const s = await filledLibrary();
+      const t = emptyLibrary(s.root, 'machine-b');
+      opened.push(s, t);
+      return { source: s, target: t };
+    })();
+    const longName = `${'ü'.repeat(125)}.txt`;
+    expect(Buffer.byteLength(longName)).toBe(254);
+    const longest = `${'a'.repeat(251)}.m4a`;
+    writeFileSync(join(source.storagePath, longName), 'notes with a name of 254 bytes');
+    // Large enough for the copy on the worker threads, which begins while the walk runs.
+    writeFileSync(join(source.storagePath, '2026', longest), Buffer.alloc(9 * 1_048_576, 7));
+    writeFileSync(join(source.storagePath, '2026', 'thesis.velmora-part'), 'the user\'s own file');
+    // Only a part of the system's own form stays out.
+    writeFileSync(join(source.storagePath, '2026', '.0b7e1c52-3f4a-4c6e-9d21-5a8f7e6b4c3d.velmora-part'), 'torn');
+
+    const { folderPath, manifest } = await createBackup(join(source.root, 'Backups'), source.deps(), NOW);
+    const inBackup = filesBelow(join(folderPath, 'recordings'));
+    expect(inBackup).toEqual(expect.arrayContaining([longName, `2026/${longest}`, '2026/thesis.velmora-part']));
+    expect(inBackup.filter((f) => f.endsWith('.velmora-part'))).toEqual(['2026/thesis.velmora-part']);
+    expect(manifest.counts.files).toBe(7);
+
+    await prepareRestore(folderPath, { ...target.deps(), appSchemaVersion: target.db.getUserVersion() });
+    target.reopen();
+    const wanted = filesBelow(source.storagePath).filter((f) => !f.endsWith('.0b7e1c52-3f4a-4c6e-9d21-5a8f7e6b4c3d.velmora-part'));
+    expect(filesBelow(target.storagePath)).toEqual(wanted);
+    for (const f of wanted) expect(sha256(join(target.storagePath, f)), f).toBe(sha256(join(source.storagePath, f)));
+  }, 30_000);
+});
+
 describe('a restore that fails leaves nothing armed', () => {
   type Case = [string, (folder: string, target: Library) => Partial<Parameters<Library['deps']>[0]> | void, RegExp, boolean];
   const setVersion = (file: string, version: number) => {

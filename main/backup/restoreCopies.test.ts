@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sweepBackupLeftovers } from './leftoverSweep.js';
-import { MAX_NOTE_BYTES, MAX_NOTE_LINE_BYTES, noteFits } from './restoreCopies.js';
+import { MAX_NOTE_BYTES, MAX_NOTE_LINE_BYTES, noteBoundOf, noteBytesFor, openRestoreCopiesNote } from './restoreCopies.js';
 import { logLines, removeTempRoots, sha256, tempRoot } from './testing/backupTestKit.js';
 
 afterEach(() => removeTempRoots());
@@ -23,7 +23,7 @@ function library() {
   const note = `${dbPath}.restore-copies.jsonl`;
   const { lines, logger } = logLines();
   const sweep = () => sweepBackupLeftovers({ dbPath, storagePath, logger });
-  return { root, dataDir, storagePath, outside, dbPath, note, lines, sweep };
+  return { root, dataDir, storagePath, outside, dbPath, note, lines, logger, sweep };
 }
 
 const line = (placed: Record<string, unknown>) => `${JSON.stringify(placed)}\n`;
@@ -203,11 +203,72 @@ describe('a note read from its end', () => {
     expect(existsSync(second)).toBe(false);
     expect(lib.lines.find((l) => l.msg === 'Abgebrochene Wiederherstellung zurückgenommen')).toMatchObject({ putBack: 2, refused: 1 });
   });
+});
 
-  it('is refused before the copy when the restore\'s own lines would outgrow the bound', () => {
-    const target = (i: number) => ({ target: `/home/u/Velmora/recordings/2026/${String(i).padStart(6, '0')}-weekly-meeting.m4a`, size: 1_000_000 });
-    expect(noteFits(Array.from({ length: 20_000 }, (_, i) => target(i)), '.pre-restore-2026-09-20T15-32-10')).toBe(true);
-    expect(noteFits(Array.from({ length: 200_000 }, (_, i) => target(i)), '.pre-restore-2026-09-20T15-32-10')).toBe(false);
+describe('the bound of the undo note', () => {
+  /** Writes, through the restore's own note, the longest lines a restore of `files` files can leave: a part and two set-aside lines each. */
+  function writeLongestNote(lib: ReturnType<typeof library>, files: number) {
+    const targets = Array.from({ length: files }, (_, i) => join(lib.storagePath, '2026', 'Weekly planning', `${String(i).padStart(6, '0')}-weekly-planning-with-the-whole-team.m4a`));
+    mkdirSync(join(lib.storagePath, '2026', 'Weekly planning'), { recursive: true });
+    const bound = noteBoundOf(targets);
+    const note = openRestoreCopiesNote(lib.dbPath, bound);
+    for (const target of targets) {
+      note.addPart(join(dirname(target), `.${randomUUID()}.velmora-part`));
+      const placed = { target, size: Number.MAX_SAFE_INTEGER, sha256: 'f'.repeat(64), setAside: `${target}.pre-restore-2026-09-20T15-32-10-9999` };
+      note.add(placed);
+      note.add(placed);
+    }
+    note.close();
+    return bound;
+  }
+
+  it.each([20_000, 100_000, 300_000])('a restore of %i files writes a note within the bound its first line states, and the start reads it', async (files) => {
+    const lib = library();
+    const bound = writeLongestNote(lib, files);
+    const size = statSync(lib.note).size;
+    expect(readFileSync(lib.note, 'utf8').slice(0, 200).split('\n')[0]).toBe(JSON.stringify({ restoreNote: 1, files, longestPath: bound.longestPath, earlierBytes: 0 }));
+    expect(size).toBeLessThanOrEqual(noteBytesFor(bound));
+    // The fixed bound of before refused every restore from about 72,600 files on.
+    if (files >= 100_000) expect(size).toBeGreaterThan(MAX_NOTE_BYTES);
+    if (files === 20_000) {
+      await lib.sweep();
+      expect(lib.lines.find((l) => l.msg === 'Abgebrochene Wiederherstellung zurückgenommen')).toMatchObject({ refused: 0, failed: 0 });
+      expect(existsSync(lib.note)).toBe(false);
+    } else {
+      // Accepted by its size: the undo begins on its lines (stopped at the first, to spare the test their files).
+      const stop = new AbortController();
+      stop.abort();
+      await expect(sweepBackupLeftovers({ dbPath: lib.dbPath, storagePath: lib.storagePath, logger: lib.logger, signal: stop.signal })).rejects.toThrow();
+      expect(lib.lines.filter((l) => l.msg.startsWith('Notiz einer abgebrochenen Wiederherstellung unbrauchbar'))).toEqual([]);
+      expect(statSync(lib.note).size).toBe(size);
+    }
+  }, 60_000);
+
+  it('a note carried on by a second restore counts the earlier lines into its bound, and a kept line gets a first line of its own', async () => {
+    const lib = library();
+    writeFileSync(lib.note, line({ target: join(lib.storagePath, 'gone.m4a'), size: 1, sha256: '0'.repeat(64) }));
+    const bound = noteBoundOf([join(lib.storagePath, 'a.m4a')]);
+    const note = openRestoreCopiesNote(lib.dbPath, bound);
+    note.addPart(join(lib.storagePath, `.${randomUUID()}.velmora-part`));
+    note.close();
+    const text = readFileSync(lib.note, 'utf8').split('\n');
+    expect(JSON.parse(text[0]!)).toMatchObject({ restoreNote: 1, files: 1, earlierBytes: Buffer.byteLength(line({ target: join(lib.storagePath, 'gone.m4a'), size: 1, sha256: '0'.repeat(64) })) });
+    expect(text[1]).toContain('gone.m4a');
+    await lib.sweep();
+    expect(existsSync(lib.note)).toBe(false);
+    expect(warnings(lib.lines).filter((m) => m.startsWith('Notiz'))).toEqual([]);
+  });
+
+  it('refuses a 300 MB note whose first line states 20,000 files by its size, unread, in under a second', async () => {
+    const lib = library();
+    const first = `${JSON.stringify({ restoreNote: 1, files: 20_000, longestPath: 120, earlierBytes: 0 })}\n`;
+    writeFileSync(lib.note, first);
+    truncateSync(lib.note, 300 * 1_048_576);
+    const began = performance.now();
+    await lib.sweep();
+    expect(performance.now() - began).toBeLessThan(1000);
+    expect(lib.lines.find((l) => l.level === 40)).toMatchObject({ reason: 'too-large', bytes: 300 * 1_048_576, limit: noteBytesFor({ files: 20_000, longestPath: 120 }) });
+    expect(existsSync(lib.note)).toBe(false);
   });
 });
 

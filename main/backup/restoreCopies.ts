@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import { asideParts, isAsideNameOf, moveToFreeName } from '../fs/freeName.js';
+import { asideParts, isAsideNameOf, moveToFreeName, renameNoReplace } from '../fs/freeName.js';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../fs/atomicWrite.js';
 import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import { isOwnPartName } from '../storage/partFiles.js';
@@ -17,31 +17,104 @@ import { PRE_RESTORE_PREFIX, RESTORE_COPIES_SUFFIX, restoreStamp } from './backu
  * the note, and the undo takes back exactly what it names: a part is removed, a
  * copy that came in new is removed, and a library file set aside for a copy
  * gets its name back. The undo acts only on files inside the recordings folder
- * reached without a link, and reads a note only up to a fixed size, line by
+ * reached without a link. The note's first line states how large the note of
+ * this restore can grow (its files and the longest path it names, both known
+ * before the first copy); the undo reads a note only up to that bound, line by
  * line from its end, so that neither a large library nor a planted note holds
  * the start or its memory.
  */
 
 export const restoreCopiesFile = (dbPath: string) => `${dbPath}${RESTORE_COPIES_SUFFIX}`;
 
-/**
- * The most one line of the note can take: two paths of the longest a system allows, JSON
- * escapes included, with the size and the checksum. A longer line is no line of a restore.
- */
+/** The longest line of a note of the earlier form, without a first line stating its bound. */
 export const MAX_NOTE_LINE_BYTES = 16_384;
 
-/**
- * The largest note the undo reads; a larger one is set aside unread. A restore checks
- * before it copies that its lines, two short ones per file of the backup, stay below it
- * (a library of some hundred thousand files), so a note above it is none a restore wrote.
- */
+/** The bound of a note of the earlier form: it was written only for restores that stayed below it. */
 export const MAX_NOTE_BYTES = 32 * 1_048_576;
+
+/**
+ * The most files one restore's note is read for, and the longest path it may name (the
+ * system's longest path with every byte escaped, quotes included): the largest backup
+ * anyone could restore, far beyond a library of millions of recordings.
+ */
+export const MAX_NOTE_FILES = 10_000_000;
+export const MAX_NOTE_PATH_BYTES = 6 * 4096 + 2;
+
+/** The first line of a note is never longer: a longer one is a line of the earlier form, or none. */
+const MAX_HEADER_BYTES = 256;
+
+/** The room a set-aside name adds behind its target: this restore's stamp, the number of a taken name, JSON escapes spared. */
+const ASIDE_ROOM_BYTES = 64;
 
 /** The bytes the undo holds of the note at a time, apart from the line being read. */
 const READ_CHUNK_BYTES = 64 * 1024;
 
 /** The ending of a note the undo could not use, set aside beside the database: never read again, never replaced. */
 export const UNUSABLE_NOTE_INFIX = '.unusable-';
+
+/**
+ * What a restore will write, stated in the note's first line: the number of its files, and
+ * the longest path among them as the note writes it (its JSON text, quotes included, in
+ * bytes); `earlierBytes` are the lines of an earlier note this one carries on.
+ */
+export interface NoteBound {
+  files: number;
+  longestPath: number;
+  earlierBytes?: number;
+}
+
+/** The bytes one note line takes for `record`, its line end included. */
+const lineBytes = (record: object) => Buffer.byteLength(JSON.stringify(record)) + 1;
+
+/** The JSON text of a path, quotes included, in bytes: what a line of the note spends on it. */
+export const notedPathBytes = (p: string) => Buffer.byteLength(JSON.stringify(p));
+
+/** A path of `bytes` as the note writes it (quotes included), for the bound's arithmetic. */
+const pathOf = (bytes: number) => 'x'.repeat(Math.max(0, bytes - 2));
+
+/**
+ * The longest lines one file of the restore adds: its part (a name of the system's own
+ * form in the target's folder), the copy's line, and a second one when a file came to the
+ * name meanwhile and is set aside too.
+ */
+function fileLineBytes(longestPath: number): { part: number; placed: number } {
+  const part = lineBytes({ part: `${pathOf(longestPath)}/.${'0'.repeat(36)}.velmora-part` });
+  const placed = lineBytes({ target: pathOf(longestPath), size: Number.MAX_SAFE_INTEGER, sha256: '0'.repeat(64), setAside: `${pathOf(longestPath)}${'x'.repeat(ASIDE_ROOM_BYTES)}` });
+  return { part, placed };
+}
+
+/** The longest line a note of this bound holds. */
+const maxLineBytes = (bound: NoteBound) => Math.max(MAX_NOTE_LINE_BYTES, fileLineBytes(bound.longestPath).placed);
+
+/** The note's first line for `bound`. */
+const headerLine = (bound: NoteBound) => `${JSON.stringify({ restoreNote: 1, files: bound.files, longestPath: bound.longestPath, earlierBytes: bound.earlierBytes ?? 0 })}\n`;
+
+/**
+ * The most bytes a note of `bound` can hold, its first line included; each figure taken
+ * no larger than the largest restore there is, so that no first line makes the undo read
+ * more than such a restore writes.
+ */
+export function noteBytesFor(bound: NoteBound): number {
+  const files = Math.min(Math.max(0, Math.floor(bound.files)), MAX_NOTE_FILES);
+  const longestPath = Math.min(Math.max(2, Math.floor(bound.longestPath)), MAX_NOTE_PATH_BYTES);
+  const lines = fileLineBytes(longestPath);
+  const earlier = Math.min(Math.max(0, Math.floor(bound.earlierBytes ?? 0)), MAX_NOTE_FILES * (lines.part + 2 * lines.placed));
+  return Buffer.byteLength(headerLine({ files, longestPath, earlierBytes: earlier })) + earlier + files * (lines.part + 2 * lines.placed);
+}
+
+/** The bound a note's first line states, or null for a line of the earlier form (a note without one). */
+function readHeader(line: string): NoteBound | null {
+  try {
+    const h = JSON.parse(line) as { restoreNote?: unknown; files?: unknown; longestPath?: unknown; earlierBytes?: unknown } | null;
+    const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+    if (h?.restoreNote !== 1 || !whole(h.files) || !whole(h.longestPath) || !whole(h.earlierBytes)) return null;
+    return { files: Math.min(h.files, MAX_NOTE_FILES), longestPath: Math.min(h.longestPath, MAX_NOTE_PATH_BYTES), earlierBytes: h.earlierBytes };
+  } catch {
+    return null;
+  }
+}
+
+const isHeaderLine = (line: string) => line.length <= MAX_HEADER_BYTES && line.startsWith('{"restoreNote":');
 
 export interface RestoreCopiesNote {
   /** Noted before the part is created: a run killed while it copies leaves no part the undo does not know. */
@@ -51,11 +124,38 @@ export interface RestoreCopiesNote {
   close(): void;
 }
 
-/** Opened at the first file: a restore that copies nothing leaves no note. Lines are added to an earlier note, never over it. */
-export function openRestoreCopiesNote(dbPath: string): RestoreCopiesNote {
+/**
+ * Opened at the first file: a restore that copies nothing leaves no note. The first line
+ * states `bound`; the lines of an earlier note (what an undo could not take back yet) are
+ * carried on behind it, counted into the bound, never written over.
+ */
+export function openRestoreCopiesNote(dbPath: string, bound: { files: number; longestPath: number }): RestoreCopiesNote {
+  const file = restoreCopiesFile(dbPath);
   let fd: number | null = null;
+  const open = (): number => {
+    const earlier = fs.lstatSync(file, { throwIfNoEntry: false });
+    if (!earlier?.isFile() || earlier.size === 0) {
+      const opened = fs.openSync(file, 'w', PRIVATE_FILE_MODE);
+      fs.writeSync(opened, headerLine(bound));
+      return opened;
+    }
+    // The earlier lines behind the new first line, under a temporary name, then renamed in place of the note.
+    const part = `${file}.part`;
+    const opened = fs.openSync(part, 'w', PRIVATE_FILE_MODE);
+    fs.writeSync(opened, headerLine({ ...bound, earlierBytes: earlier.size }));
+    const input = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    try {
+      const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+      for (let read: number; (read = fs.readSync(input, chunk, 0, chunk.length, null)) > 0; ) fs.writeSync(opened, chunk, 0, read);
+    } finally {
+      fs.closeSync(input);
+    }
+    fs.fsyncSync(opened);
+    fs.renameSync(part, file);
+    return opened;
+  };
   const write = (record: object) => {
-    fd ??= fs.openSync(restoreCopiesFile(dbPath), 'a', PRIVATE_FILE_MODE);
+    fd ??= open();
     fs.writeSync(fd, `${JSON.stringify(record)}\n`);
   };
   return {
@@ -66,6 +166,13 @@ export function openRestoreCopiesNote(dbPath: string): RestoreCopiesNote {
       fd = null;
     },
   };
+}
+
+/** The bound a restore of these targets states: their number and the longest path among them as the note writes it. */
+export function noteBoundOf(targets: readonly string[]): { files: number; longestPath: number } {
+  let longestPath = 2;
+  for (const target of targets) longestPath = Math.max(longestPath, notedPathBytes(target));
+  return { files: targets.length, longestPath };
 }
 
 export interface UndoneCopies {
@@ -81,11 +188,13 @@ export interface UndoneCopies {
 const isSetAsideOf = (setAside: string, target: string) =>
   path.dirname(setAside) === path.dirname(target) && isAsideNameOf(path.basename(setAside), path.basename(target), PRE_RESTORE_PREFIX);
 
-type NoteLine = { placed: PlacedFile } | { part: string };
+type NoteLine = { placed: PlacedFile } | { part: string } | { header: true };
 
 /** A line names a part file or a file in the recordings folder (with a set-aside name beside that file). */
-function readLine(line: string, storagePath: string): NoteLine | null {
-  if (line.length > MAX_NOTE_LINE_BYTES) return null;
+function readLine(line: string, storagePath: string, maxBytes: number): NoteLine | null {
+  if (line.length > maxBytes) return null;
+  // The first line of an earlier note this one carries on: it names no file.
+  if (isHeaderLine(line) && readHeader(line) !== null) return { header: true };
   try {
     const p = JSON.parse(line) as Partial<PlacedFile> & { part?: unknown };
     if (typeof p.part === 'string') {
@@ -101,25 +210,6 @@ function readLine(line: string, storagePath: string): NoteLine | null {
     // The last line of a run killed while writing it.
     return null;
   }
-}
-
-/** The bytes one note line takes for `record`, its line end included. */
-const lineBytes = (record: object) => Buffer.byteLength(JSON.stringify(record)) + 1;
-
-/**
- * Whether the note a restore of these files writes stays within the size the undo reads:
- * per file a part line and a placed line with the longest set-aside name this restore can
- * give. Checked before the first copy, so that no restore writes a note it could not take back.
- */
-export function noteFits(targets: ReadonlyArray<{ target: string; size: number }>, setAsideSuffix: string): boolean {
-  const sha256 = '0'.repeat(64);
-  let total = 0;
-  for (const { target, size } of targets) {
-    total += lineBytes({ part: path.join(path.dirname(target), `.${'0'.repeat(36)}.velmora-part`) });
-    total += lineBytes({ target, size, sha256, setAside: `${target}${setAsideSuffix}-9999` });
-    if (total > MAX_NOTE_BYTES) return false;
-  }
-  return true;
 }
 
 /**
@@ -171,18 +261,19 @@ export interface UndoOptions {
 }
 
 /**
- * The note's lines from its last to its first, read in chunks from its end: the undo never
- * holds more of it than a chunk and the line being read. A line longer than any a restore
- * writes comes as null. The reads are the loop's turns: the pages are answered meanwhile.
+ * The note's lines from its last to its first, read in chunks from its end down to `start`
+ * (behind its first line): the undo never holds more of it than a chunk and the line being
+ * read. A line longer than `maxLineBytes` comes as null. The reads are the loop's turns:
+ * the pages are answered meanwhile.
  */
-async function* linesFromEnd(handle: fsp.FileHandle, size: number): AsyncGenerator<string | null> {
+async function* linesFromEnd(handle: fsp.FileHandle, size: number, start: number, maxLineBytes: number): AsyncGenerator<string | null> {
   let position = size;
   // The bytes of the line being read, behind what is read next; dropped once it is too long.
   let rest: Buffer = Buffer.alloc(0);
   let overlong = false;
   const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-  while (position > 0) {
-    const length = Math.min(READ_CHUNK_BYTES, position);
+  while (position > start) {
+    const length = Math.min(READ_CHUNK_BYTES, position - start);
     position -= length;
     const { bytesRead } = await handle.read(chunk, 0, length, position);
     let end = bytesRead;
@@ -190,7 +281,7 @@ async function* linesFromEnd(handle: fsp.FileHandle, size: number): AsyncGenerat
       if (chunk[i] !== 0x0a) continue;
       const line = overlong ? null : Buffer.concat([chunk.subarray(i + 1, end), rest]);
       if (line === null) yield null;
-      else if (line.length > MAX_NOTE_LINE_BYTES) yield null;
+      else if (line.length > maxLineBytes) yield null;
       else if (line.length > 0) yield line.toString('utf8');
       rest = Buffer.alloc(0);
       overlong = false;
@@ -198,7 +289,7 @@ async function* linesFromEnd(handle: fsp.FileHandle, size: number): AsyncGenerat
     }
     if (!overlong) {
       rest = Buffer.concat([chunk.subarray(0, end), rest]);
-      if (rest.length > MAX_NOTE_LINE_BYTES) {
+      if (rest.length > maxLineBytes) {
         overlong = true;
         rest = Buffer.alloc(0);
       }
@@ -208,8 +299,23 @@ async function* linesFromEnd(handle: fsp.FileHandle, size: number): AsyncGenerat
   else if (rest.length > 0) yield rest.toString('utf8');
 }
 
-/** Opens the note, or sets it aside when it is no note of the size a restore writes; null when there is nothing to read. */
-async function openNote(file: string, log: Logger): Promise<{ handle: fsp.FileHandle; size: number } | null> {
+interface OpenedNote {
+  handle: fsp.FileHandle;
+  size: number;
+  /** Where the lines begin: behind the first line that states the bound, 0 in a note of the earlier form. */
+  start: number;
+  maxLineBytes: number;
+}
+
+/** The largest note any first line can state: a size above it is refused before a byte is read. */
+const LARGEST_NOTE_BYTES = noteBytesFor({ files: MAX_NOTE_FILES, longestPath: MAX_NOTE_PATH_BYTES, earlierBytes: Number.MAX_SAFE_INTEGER });
+
+/**
+ * Opens the note, or sets it aside when it is no note of the size a restore writes; null
+ * when there is nothing to read. The bound is the one its first line states, or that of
+ * the earlier form for a note without one; the size is judged against it before a line is read.
+ */
+async function openNote(file: string, log: Logger): Promise<OpenedNote | null> {
   const stat = await fsp.lstat(file).catch((err: NodeJS.ErrnoException) => (err.code === 'ENOENT' ? null : err));
   if (stat === null) return null;
   if (stat instanceof Error) {
@@ -220,18 +326,25 @@ async function openNote(file: string, log: Logger): Promise<{ handle: fsp.FileHa
     await setNoteAside(file, 'not-a-file', log);
     return null;
   }
-  // By its size alone, before a byte is read.
-  if (stat.size > MAX_NOTE_BYTES) {
-    await setNoteAside(file, 'too-large', log, { bytes: stat.size, limit: MAX_NOTE_BYTES });
+  if (stat.size > LARGEST_NOTE_BYTES) {
+    await setNoteAside(file, 'too-large', log, { bytes: stat.size, limit: LARGEST_NOTE_BYTES });
     return null;
   }
+  let handle: fsp.FileHandle | null = null;
   try {
-    const handle = await fsp.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    handle = await fsp.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
     const size = (await handle.stat()).size;
-    if (size <= MAX_NOTE_BYTES) return { handle, size };
+    const first = Buffer.alloc(MAX_HEADER_BYTES);
+    const { bytesRead } = await handle.read(first, 0, first.length, 0);
+    const end = first.subarray(0, bytesRead).indexOf(0x0a);
+    const bound = end > 0 ? readHeader(first.subarray(0, end).toString('utf8')) : null;
+    const limit = bound ? noteBytesFor(bound) : MAX_NOTE_BYTES;
+    if (size <= limit) return { handle, size, start: bound ? end + 1 : 0, maxLineBytes: bound ? maxLineBytes(bound) : MAX_NOTE_LINE_BYTES };
     await handle.close();
-    await setNoteAside(file, 'too-large', log, { bytes: size, limit: MAX_NOTE_BYTES });
+    handle = null;
+    await setNoteAside(file, 'too-large', log, { bytes: size, limit });
   } catch (err) {
+    await handle?.close().catch(() => undefined);
     await setNoteAside(file, (err as NodeJS.ErrnoException).code ?? 'unreadable', log);
   }
   return null;
@@ -246,9 +359,18 @@ async function undoPlaced(placed: PlacedFile, undone: UndoneCopies, signal?: Abo
     if (!aside?.isFile()) {
       // Nothing to give the name back to: the copy stays rather than leaving the name empty.
       undone.left += 1;
-    } else if (ours || !current) {
+    } else if (ours) {
       await fsp.rename(placed.setAside, placed.target);
       undone.putBack += 1;
+    } else if (!current) {
+      // The name is free: taken without replacing, since a new recording may come to it while the undo runs.
+      await renameNoReplace(placed.setAside, placed.target).then(
+        () => (undone.putBack += 1),
+        (err: NodeJS.ErrnoException) => {
+          if (err.code !== 'EEXIST') throw err;
+          undone.left += 1;
+        },
+      );
     } else if (current.ino === aside.ino && current.dev === aside.dev) {
       // Cut short between the second name and the copy's rename: the file still has its own name.
       await fsp.rm(placed.setAside);
@@ -286,9 +408,10 @@ export async function undoRestoreCopies(dbPath: string, storagePath: string, log
   const retry: string[] = [];
   let refused = 0;
   try {
-    for await (const line of linesFromEnd(note.handle, note.size)) {
+    for await (const line of linesFromEnd(note.handle, note.size, note.start, note.maxLineBytes)) {
       signal?.throwIfAborted();
-      const read = line === null ? null : readLine(line, storagePath);
+      const read = line === null ? null : readLine(line, storagePath, note.maxLineBytes);
+      if (read !== null && 'header' in read) continue;
       const target = read === null ? null : 'part' in read ? read.part : read.placed.target;
       if (read === null || target === null || !(await reachedWithoutLinks(target, storagePath))) {
         refused += 1;
@@ -306,7 +429,11 @@ export async function undoRestoreCopies(dbPath: string, storagePath: string, log
   } finally {
     await note.handle.close();
   }
-  if (retry.length > 0) await writeFileAtomic(file, `${retry.join('\n')}\n`);
+  if (retry.length > 0) {
+    // Under a first line of its own, which counts the lines kept: the next start reads them, and nothing more.
+    const kept = `${retry.join('\n')}\n`;
+    await writeFileAtomic(file, `${headerLine({ files: 0, longestPath: 2, earlierBytes: Buffer.byteLength(kept) })}${kept}`);
+  }
   else await fsp.rm(file, { force: true });
   if (undone.removed + undone.putBack + undone.left + refused > 0) log.warn({ ...undone, refused, failed: retry.length }, 'Abgebrochene Wiederherstellung zurückgenommen');
   else if (undone.parts > 0) log.info({ parts: undone.parts }, 'Teilkopien einer abgebrochenen Wiederherstellung entfernt');

@@ -34,7 +34,7 @@ import {
 } from './backupFormat.js';
 import { assertIdle, type BackupDeps } from './createBackup.js';
 import { recordingFiles, recordingIds } from './libraryCounts.js';
-import { noteFits, openRestoreCopiesNote, undoRestoreCopies } from './restoreCopies.js';
+import { noteBoundOf, openRestoreCopiesNote, undoRestoreCopies, type RestoreCopiesNote } from './restoreCopies.js';
 import { ownPartPath } from '../storage/partFiles.js';
 import { isRestoreArmed } from './restoreSwap.js';
 
@@ -238,7 +238,7 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps, now:
   const keptPartPath = `${deps.dbPath}${RESTORE_KEPT_PART_SUFFIX}`;
   let planWritten = false;
   let keptWritten = false;
-  const note = openRestoreCopiesNote(deps.dbPath);
+  let note: RestoreCopiesNote | null = null;
   try {
     await copyFileNoFollow(path.join(folderPath, BACKUP_DATABASE_FILE), partPath);
     // The swap stamps the set-aside database with the armed file's time: this run's, as its set-aside library files.
@@ -262,11 +262,9 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps, now:
     const records = recordsOf(manifest);
     const signal = deps.signal;
     const setAsideSuffix = `${PRE_RESTORE_PREFIX}${restoreStamp(now)}`;
-    // Refused before the first copy: a note larger than the undo reads could not take this run back.
-    if (!noteFits(entries.map((e) => ({ target: path.join(deps.storagePath, e.relativePath), size: e.size })), setAsideSuffix)) {
-      log.warn({ folderPath, files: entries.length }, 'Wiederherstellung abgelehnt: zu viele Dateien für die Notiz der Kopien');
-      throw new Error(`Wiederherstellung: ${entries.length} Dateien sind zu viele für eine Wiederherstellung`);
-    }
+    // The note's bound, stated in its first line, follows from what this run can write: known before the first copy.
+    const opened = openRestoreCopiesNote(deps.dbPath, noteBoundOf(entries.map((e) => path.join(deps.storagePath, e.relativePath))));
+    note = opened;
     // A file already under the same name that holds the backup's bytes is kept; one that differs is
     // set aside beside itself under this restore's stamp, never replaced. Each copy is noted before
     // it takes its name, so that a run cut short is taken back whole.
@@ -275,17 +273,17 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps, now:
       phase: 'recordings',
       holdsSameBytes: (entry, target) => holdsBackupBytes(entry, target, records, signal),
       setAsideSuffix,
-      onPlace: (placed) => note.add(placed),
+      onPlace: (placed) => opened.add(placed),
       // A part name of the restore's own form, noted before it exists: the start's clean-up
       // removes what the note names and nothing of the user's, whatever its name.
       partPath: (target) => ownPartPath(path.dirname(target)),
-      onPart: (part) => note.addPart(part),
+      onPart: (part) => opened.addPart(part),
       expectedSha256: (entry) => records.get(recordPath(entry.relativePath))?.sha256,
       noFollow: true,
       ...(deps.onProgress ? { onProgress: deps.onProgress } : {}),
       ...(signal ? { signal } : {}),
     });
-    note.close();
+    opened.close();
     for (const relativePath of copy.damaged) log.warn({ folderPath, relativePath }, 'Beschädigte Datei der Sicherung nicht übernommen');
     for (const setAside of copy.setAside) log.warn({ folderPath, setAside }, 'Abweichende Datei der Bibliothek beiseitegelegt');
     // Before arming: an armed database without its plan would keep every audio path pointing at the other machine.
@@ -306,7 +304,7 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps, now:
     );
     return { manifest, copiedFiles: copy.copied, skippedFiles: copy.skipped, damagedFiles: copy.damaged.length, skippedLinks, setAsideFiles: copy.setAside };
   } catch (err) {
-    note.close();
+    note?.close();
     await fsp.rm(partPath, { force: true }).catch(() => undefined);
     // A plan left by an earlier, killed run is not this run's to delete before it wrote its own.
     if (planWritten) await fsp.rm(planPartPath, { force: true }).catch(() => undefined);

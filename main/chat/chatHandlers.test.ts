@@ -3,11 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { createSenderChecks } from '../foundation/senderChecks.js';
 import { createTrustedPages } from '../foundation/trustedPages.js';
-import type { IpcRequestHandler } from '../foundation/trustedSender.js';
+import type { IpcHandlerRegistry, IpcRequestHandler } from '../foundation/trustedSender.js';
 import { registerChatHandlers } from './chatHandlers.js';
 import { chatServiceFor, RecordingPage, useStandIn } from './testing/chatServiceTestKit.js';
 import { useChatLibrary } from './testing/chatTestContext.js';
 import { countingEmbedder } from './testing/chatTestKit.js';
+import { installPageRule } from '../foundation/pageRule.js';
 
 const t = useChatLibrary();
 const stand = useStandIn();
@@ -26,7 +27,10 @@ function setUp() {
     getMainWindow: () => ({ isDestroyed: () => false, webContents: mainPage }),
     isTrustedOverlaySender: (sender) => sender === overlayPage,
   });
-  registerChatHandlers({ handle: (channel, handler) => handlers.set(channel, handler) }, { chat: kit.chat, checks, logger: pino({ level: 'silent' }) });
+  const registry: IpcHandlerRegistry = { handle: (channel: string, handler: IpcRequestHandler) => void handlers.set(channel, handler) };
+  // The page rule in front of every handler, as the running core registers them.
+  installPageRule(registry, checks, pino({ level: 'silent' }));
+  registerChatHandlers(registry, { chat: kit.chat, logger: pino({ level: 'silent' }) });
   const fromMain = (channel: string, ...args: unknown[]) => handlers.get(channel)!({ sender: mainPage, senderFrame: { url: `${HOST}/index.html#/chat` } }, ...args);
   const fromOverlay = (channel: string, ...args: unknown[]) => handlers.get(channel)!({ sender: overlayPage, senderFrame: { url: `${HOST}/overlay.html#/` } }, ...args);
   return { ...kit, handlers, fromMain, fromOverlay, mainPage };

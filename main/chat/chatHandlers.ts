@@ -2,10 +2,9 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { checkedInBody, handleChecked, handleCheckedAsync, isPageRefusal, z, type ArgsSchema, type SchemaOfContract, ignoredExtras } from '../foundation/checkedArgs.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
-import { mainWindowOnly, type SenderChecks } from '../foundation/senderChecks.js';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
-import { anyChannelOf, type IpcHandlerRegistry, type IpcRequestHandler } from '../foundation/trustedSender.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { createChatLogger } from './chatLogger.js';
 import type { ChatScope, ChatSendRequest } from '../../shared/records/chatRecords.js';
 import type { ChatPushTarget, ChatService } from './chatService.js';
@@ -44,7 +43,6 @@ export type ChatHandlerService = Pick<
 
 export interface ChatHandlerDeps {
   chat: ChatHandlerService;
-  checks: SenderChecks;
   logger: Logger;
 }
 
@@ -74,17 +72,14 @@ function senderOf(event: unknown): ChatPushTarget | undefined {
 
 export function registerChatHandlers(ipc: IpcHandlerRegistry, deps: ChatHandlerDeps): void {
   const { chat } = deps;
-  // Every chat request is the main window's only.
-  const mainOnly: IpcHandlerRegistry = {
-    handle: (channel: string, handler: IpcRequestHandler) => anyChannelOf(ipc).handle(channel, mainWindowOnly(deps.checks, deps.logger, channel, handler)),
-  };
-  const handle: IpcHandlerRegistry['handle'] = (channel, handler) => mainOnly.handle(channel, handler);
+  // Every chat request is the main window's only: the page rule gives none to another page.
+  const handle: IpcHandlerRegistry['handle'] = (channel, handler) => ipc.handle(channel, handler);
   /** A request whose schema its contract holds. */
   const handleWithSchema = <C extends string, S extends ArgsSchema>(
     channel: C,
     schema: S & SchemaOfContract<C, S>,
     body: (event: unknown, ...args: z.infer<S>) => Answered<AnswerOf<C>>,
-  ) => handleChecked(mainOnly, channel, schema, INVALID_INPUT, body);
+  ) => handleChecked(ipc, channel, schema, INVALID_INPUT, body);
 
   handle(IPC.CHAT.SESSIONS_LIST, () => chat.listSessions());
   handleWithSchema(IPC.CHAT.SESSION_GET, z.tuple([id]), (_e, sessionId) => chat.getSession(sessionId));
@@ -92,7 +87,7 @@ export function registerChatHandlers(ipc: IpcHandlerRegistry, deps: ChatHandlerD
     chat.deleteSession(sessionId);
   });
   handleWithSchema(IPC.CHAT.SESSION_RENAME, z.tuple([id, z.string()]), (_e, sessionId, title) => chat.renameSession(sessionId, title));
-  handleCheckedAsync(mainOnly, IPC.CHAT.SESSION_SUGGEST_TITLE, z.tuple([id]), INVALID_INPUT, (_e, sessionId) => chat.suggestSessionTitle(sessionId));
+  handleCheckedAsync(ipc, IPC.CHAT.SESSION_SUGGEST_TITLE, z.tuple([id]), INVALID_INPUT, (_e, sessionId) => chat.suggestSessionTitle(sessionId));
   // The request's fields are the service's to check: it refuses each with its own code.
   handleWithSchema(
     IPC.CHAT.SEND,

@@ -2,9 +2,10 @@ import pino from 'pino';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatRepository } from '../database/chatRepository.js';
 import { useChatLibrary } from '../chat/testing/chatTestContext.js';
-import type { CoachSenderKind } from '../foundation/senderChecks.js';
+import { installPageRule } from '../foundation/pageRule.js';
+import type { IpcCallerPage } from '../../shared/ipcCallers.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
-import { COACH_CHANNELS, coachSenderAllowed, registerCoachHandlers } from './coachHandlers.js';
+import { COACH_CHANNELS, registerCoachHandlers } from './coachHandlers.js';
 import type { CoachState } from '../../shared/records/coachRecords.js';
 
 const library = useChatLibrary();
@@ -21,8 +22,9 @@ let windowState: { meetingId: string | null; readOnly: boolean; opened: unknown[
 let recording: boolean;
 let shown: string[];
 
-const eventFrom = (kind: CoachSenderKind | null) => ({ kind, senderFrame: { url: `http://127.0.0.1/${kind ?? 'other'}.html#/` } });
-const call = (kind: CoachSenderKind | null, channel: string, ...args: unknown[]) => handlers.get(channel)!(eventFrom(kind), ...args);
+const eventFrom = (kind: IpcCallerPage | null) => ({ kind, senderFrame: { url: `http://127.0.0.1/${kind ?? 'other'}.html#/` } });
+const call = (kind: IpcCallerPage | null, channel: string, ...args: unknown[]) => handlers.get(channel)!(eventFrom(kind), ...args);
+const from = (kind: IpcCallerPage) => (event: unknown) => (event as { kind: IpcCallerPage | null }).kind === kind;
 
 beforeEach(() => {
   handlers = new Map();
@@ -34,10 +36,13 @@ beforeEach(() => {
   shown = [];
   repo = new ChatRepository(library.db);
   windowState = { meetingId: null, readOnly: false, opened: [], closed: [] };
+  const logger = pino({ level: 'info' }, { write: (line: string) => void logs.push(JSON.parse(line)) });
+  const registry = { handle: (channel: string, fn: IpcRequestHandler) => void handlers.set(channel, fn) };
+  // The page rule in front of every handler, as the running core registers them.
+  installPageRule(registry, { isMainWindowSender: from('main'), isOverlayPageSender: from('overlay'), isCoachPageSender: from('coach') }, logger);
   registerCoachHandlers(
-    { handle: (channel: string, fn: IpcRequestHandler) => void handlers.set(channel, fn) },
+    registry,
     {
-      sender: (event) => (event as { kind: CoachSenderKind | null }).kind,
       betaEnabled: () => beta,
       sessions: repo,
       service: {
@@ -66,7 +71,6 @@ beforeEach(() => {
         close: (reason) => void windowState.closed.push(reason),
       },
       showChat: (id) => void shown.push(id),
-      logger: pino({ level: 'info' }, { write: (line: string) => void logs.push(JSON.parse(line)) }),
     },
   );
 });
@@ -78,21 +82,22 @@ describe('the window matrix', () => {
   });
 
   it.each([
-    ['coach:ask', 'main', false],
-    ['coach:ask', 'coach', true],
-    ['coach:get-state', 'overlay', true],
-    ['coach:open-window', 'coach', false],
-    ['coach:open-skills-folder', 'overlay', false],
-    ['coach:list-sessions', 'main', true],
-    ['coach:unread', 'main', false],
-    ['coach:ask', null, false],
-  ] as const)('%s from %s: %s', (channel, sender, allowed) => {
-    expect(coachSenderAllowed(channel, sender)).toBe(allowed);
+    ['coach:ask', 'main', [{ sessionId: 's', question: 'q' }], false],
+    ['coach:ask', 'coach', [{ sessionId: 's', question: 'q' }], true],
+    ['coach:get-state', 'overlay', [], true],
+    ['coach:open-window', 'coach', [], false],
+    ['coach:open-skills-folder', 'overlay', [], false],
+    ['coach:open-skills-folder', 'main', [], true],
+    ['coach:list-sessions', 'main', ['m1'], true],
+    ['coach:ask', null, [{ sessionId: 's', question: 'q' }], false],
+  ] as const)('%s from %s: the page rule lets it through: %s', (channel, sender, args, allowed) => {
+    if (allowed) expect(() => call(sender, channel, ...args)).not.toThrow();
+    else expect(() => call(sender, channel, ...args)).toThrow(`app/main-window-only: ${channel}`);
   });
 
-  it('refuses a sender outside its row with the warning and the channel message', async () => {
-    expect(() => call('main', 'coach:ask', { sessionId: 's', question: 'q' })).toThrow('coach:ask: von diesem Fenster nicht erlaubt');
-    expect(logs.find((l) => l.msg === 'Coach-IPC von diesem Fenster blockiert')).toMatchObject({ channel: 'coach:ask', frameUrl: 'http://127.0.0.1/main.html#/' });
+  it('refuses a page outside the channel\'s callers with the warning, before the handler runs', async () => {
+    expect(() => call('main', 'coach:ask', { sessionId: 's', question: 'q' })).toThrow('app/main-window-only: coach:ask');
+    expect(logs.find((l) => l.msg === 'IPC-Aufruf von dieser Seite abgelehnt')).toMatchObject({ channel: 'coach:ask', senderUrl: 'http://127.0.0.1/main.html#/' });
     expect(asked).toEqual([]);
     expect(await call('overlay', 'coach:get-state')).toEqual(STATE);
   });

@@ -1,21 +1,17 @@
-import type { Logger } from 'pino';
 import { COACH_QUESTION_MAX, isCoachAskTrigger, type CoachAskTrigger } from '../../shared/coachVocabulary.js';
-import { ipcCallersOf } from '../../shared/ipcCallers.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
 import { checkedInBody, fits, handleChecked, ignoredExtras, parseArgs, z, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
-import type { CoachSenderKind } from '../foundation/senderChecks.js';
-import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
+import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import type { CoachService } from './coachService.js';
 import type { CoachSessionStore } from './coachTypes.js';
 import type { CoachWindowController } from './coachWindowController.js';
 import type { CoachState, CoachWindowInfo } from '../../shared/records/coachRecords.js';
-import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 /**
- * The coach's requests. Every call is checked first against the pages that
- * may call its channel; with the beta switch off every way to the coach is refused, the
+ * The coach's requests. Which page may call each is the page rule's, before a
+ * handler runs; with the beta switch off every way to the coach is refused, the
  * read-only review included, and only the channels that report or stop stay
  * open. Each channel names its refusal or that it stays open, so none can be
  * added that the switch leaves open unnoticed.
@@ -39,32 +35,24 @@ const OPEN = Symbol('stays open');
 type BetaOff<C extends string> = typeof OPEN | (() => AnswerOf<C>);
 
 interface ChannelRow<C extends string> {
-  senders: readonly CoachSenderKind[];
   betaOff: BetaOff<C>;
 }
 
 export const COACH_CHANNELS: { readonly [C in CoachInvokeChannel]: ChannelRow<C> } = {
-  [IPC.COACH.ASK]: { senders: ipcCallersOf(IPC.COACH.ASK), betaOff: () => ({ ok: false, reason: 'disabled' }) },
-  [IPC.COACH.LIST_SESSIONS]: { senders: ipcCallersOf(IPC.COACH.LIST_SESSIONS), betaOff: () => [] },
-  [IPC.COACH.CREATE_SESSION]: { senders: ipcCallersOf(IPC.COACH.CREATE_SESSION), betaOff: () => ({ ok: false, reason: 'disabled' }) },
-  [IPC.COACH.GET_MESSAGES]: { senders: ipcCallersOf(IPC.COACH.GET_MESSAGES), betaOff: () => [] },
-  [IPC.COACH.CANCEL]: { senders: ipcCallersOf(IPC.COACH.CANCEL), betaOff: OPEN },
-  [IPC.COACH.SET_FOLLOW]: { senders: ipcCallersOf(IPC.COACH.SET_FOLLOW), betaOff: OPEN },
-  [IPC.COACH.GET_WINDOW]: { senders: ipcCallersOf(IPC.COACH.GET_WINDOW), betaOff: OPEN },
-  [IPC.COACH.OPEN_CHAT]: { senders: ipcCallersOf(IPC.COACH.OPEN_CHAT), betaOff: () => false },
-  [IPC.COACH.GET_STATE]: { senders: ipcCallersOf(IPC.COACH.GET_STATE), betaOff: OPEN },
-  [IPC.COACH.OPEN_WINDOW]: { senders: ipcCallersOf(IPC.COACH.OPEN_WINDOW), betaOff: () => false },
-  [IPC.COACH.OPEN_SKILLS_FOLDER]: { senders: ipcCallersOf(IPC.COACH.OPEN_SKILLS_FOLDER), betaOff: () => false },
+  [IPC.COACH.ASK]: { betaOff: () => ({ ok: false, reason: 'disabled' }) },
+  [IPC.COACH.LIST_SESSIONS]: { betaOff: () => [] },
+  [IPC.COACH.CREATE_SESSION]: { betaOff: () => ({ ok: false, reason: 'disabled' }) },
+  [IPC.COACH.GET_MESSAGES]: { betaOff: () => [] },
+  [IPC.COACH.CANCEL]: { betaOff: OPEN },
+  [IPC.COACH.SET_FOLLOW]: { betaOff: OPEN },
+  [IPC.COACH.GET_WINDOW]: { betaOff: OPEN },
+  [IPC.COACH.OPEN_CHAT]: { betaOff: () => false },
+  [IPC.COACH.GET_STATE]: { betaOff: OPEN },
+  [IPC.COACH.OPEN_WINDOW]: { betaOff: () => false },
+  [IPC.COACH.OPEN_SKILLS_FOLDER]: { betaOff: () => false },
 };
 
-/** Whether the sender may call the channel; a channel without a row is refused for every window. */
-export function coachSenderAllowed(channel: string, sender: CoachSenderKind | null | undefined): boolean {
-  const row = (COACH_CHANNELS as Record<string, ChannelRow<string> | undefined>)[channel];
-  return !!sender && !!row && row.senders.includes(sender);
-}
-
 export interface CoachHandlerDeps {
-  sender(event: IpcSenderContext | undefined): CoachSenderKind | null;
   betaEnabled(): boolean;
   sessions: Pick<CoachSessionStore, 'listCoachSessions' | 'getCoachSession' | 'listMessages'>;
   service: Pick<CoachService, 'createSession' | 'ask' | 'cancel'>;
@@ -76,10 +64,8 @@ export interface CoachHandlerDeps {
   openLive(): boolean;
   window: Pick<CoachWindowController, 'getMeetingId' | 'isOpen' | 'isReadOnly' | 'getFreshHintIds' | 'open' | 'close'>;
   showChat(meetingId: string): void;
-  logger: Logger;
 }
 
-const LOGGED_VALUE_MAX = 200;
 const idSchema = z.string().min(1);
 
 function idOf(channel: string, value: unknown): string {
@@ -88,8 +74,7 @@ function idOf(channel: string, value: unknown): string {
 }
 
 export function registerCoachHandlers(ipc: IpcHandlerRegistry, deps: CoachHandlerDeps): void {
-  const log = deps.logger.child({ src: 'coach' });
-  // The arguments are the bodies' to check, after the sender and the beta switch: the schema
+  // The arguments are the bodies' to check, after the page rule and the beta switch: the schema
   // holds their places, typed as the contract names them.
   const inBody = {
     none: z.tuple([]).rest(ignoredExtras),
@@ -102,11 +87,7 @@ export function registerCoachHandlers(ipc: IpcHandlerRegistry, deps: CoachHandle
     body: (...args: z.infer<S>) => Answered<AnswerOf<C>>,
   ) => {
     const row: ChannelRow<C> = COACH_CHANNELS[channel];
-    handleChecked(ipc, channel, schema, `${channel}: ungültige Argumente`, (event: IpcSenderContext | undefined, ...args: z.infer<S>) => {
-      if (!coachSenderAllowed(channel, deps.sender(event))) {
-        throttledWarningsOf(log).note({ channel, frameUrl: senderUrlOf(event)?.slice(0, LOGGED_VALUE_MAX) ?? null }, 'Coach-IPC von diesem Fenster blockiert');
-        throw new Error(`${channel}: von diesem Fenster nicht erlaubt`);
-      }
+    handleChecked(ipc, channel, schema, `${channel}: ungültige Argumente`, (_event: IpcSenderContext | undefined, ...args: z.infer<S>) => {
       // A refused channel answers without looking at its arguments.
       if (!deps.betaEnabled() && row.betaOff !== OPEN) return row.betaOff();
       return body(...args);

@@ -47,6 +47,7 @@ describe('which pages may call a request channel', () => {
     const reachable = (page: IpcCallerPage) => requestChannels.filter((c) => ipcCallersOf(c).includes(page)).sort();
     expect(reachable('overlay')).toEqual(['coach:get-state', 'coach:open-window', 'detection:overlay-action', 'detection:overlay-resize']);
     expect(reachable('coach')).toEqual([
+      'app:open-external',
       'coach:ask',
       'coach:cancel',
       'coach:create-session',

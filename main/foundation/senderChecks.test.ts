@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import pino from 'pino';
 import { createTrustedPages } from './trustedPages.js';
-import { createSenderChecks, mainWindowOnly } from './senderChecks.js';
+import { createSenderChecks } from './senderChecks.js';
 import { openMainWindowPcmPort } from '../live/livePcmPort.js';
 
 const HOST = 'http://127.0.0.1:4000';
@@ -26,21 +26,15 @@ describe('sender checks', () => {
     expect(checks.isMainWindowSender(event(1, 'index.html'))).toBe(true);
     expect(checks.isMainWindowSender(event(2, 'index.html'))).toBe(false);
     expect(checks.isMainPageSender(event(1, 'overlay.html'))).toBe(false);
-    expect(checks.coachSenderKind(event(2, 'overlay.html'))).toBe('overlay');
+    expect(checks.isOverlayPageSender(event(2, 'overlay.html'))).toBe(true);
     expect(asked.at(-1)).toEqual([{ id: 2 }, `${HOST}/overlay.html#/`]);
     expect(createSenderChecks({ pages, getMainWindow: () => main }).isOverlayPageSender(event(2, 'overlay.html'))).toBe(false);
-    expect(checks.coachSenderKind(event(3, 'coach.html'))).toBe('coach');
-    expect(checks.coachSenderKind(event(3, 'overlay.html'))).toBeNull();
+    expect(checks.isCoachPageSender(event(3, 'coach.html'))).toBe(true);
+    expect(checks.isCoachPageSender(event(3, 'overlay.html'))).toBe(false);
+    expect(checks.isOverlayPageSender(event(3, 'overlay.html'))).toBe(false);
     expect(createSenderChecks({ pages, getMainWindow: () => win(1, true) }).isMainWindowSender(event(1, 'index.html'))).toBe(false);
   });
 
-  it('refuses other windows on a main-window-only handler without running it', () => {
-    let ran = 0;
-    const handler = mainWindowOnly(checks, pino({ level: 'silent' }), 'app:quit', (_e: unknown) => ++ran);
-    expect(handler(event(1, 'index.html'))).toBe(1);
-    expect(() => handler(event(2, 'overlay.html'))).toThrow('app/main-window-only: app:quit');
-    expect(ran).toBe(1);
-  });
 });
 
 describe('live audio port hand-over', () => {

@@ -1,12 +1,10 @@
-import type { Logger } from 'pino';
 import type { TrustedPages } from './trustedPages.js';
-import { senderUrlOf, type IpcRequestHandler, type IpcSenderContext } from './trustedSender.js';
-import { throttledWarningsOf } from '../logging/throttledWarnings.js';
+import { senderUrlOf, type IpcSenderContext } from './trustedSender.js';
 
 /**
- * The second check some handlers make on top of the sender guard: the sender
- * is the page of the current main window (or the main page, the overlay page,
- * the coach page). The window is compared by its page's id, which the host
+ * Which page a request comes from, on top of the sender guard: the page of
+ * the current main window (or the main page, the overlay page, the coach
+ * page); the page rule and a few handlers ask. The window is compared by its page's id, which the host
  * ties to the window's token.
  */
 
@@ -27,14 +25,11 @@ export interface SenderChecksDeps {
   getCoachWindow?(): CheckedWindow | null | undefined;
 }
 
-export type CoachSenderKind = 'main' | 'overlay' | 'coach';
-
 export interface SenderChecks {
   isMainWindowSender(event: IpcSenderContext | undefined): boolean;
   isMainPageSender(event: IpcSenderContext | undefined): boolean;
   isOverlayPageSender(event: IpcSenderContext | undefined): boolean;
   isCoachPageSender(event: IpcSenderContext | undefined): boolean;
-  coachSenderKind(event: IpcSenderContext | undefined): CoachSenderKind | null;
 }
 
 function isSenderOf(event: IpcSenderContext | undefined, win: CheckedWindow | null | undefined): boolean {
@@ -55,29 +50,8 @@ export function createSenderChecks(deps: SenderChecksDeps): SenderChecks {
     isMainPageSender,
     isOverlayPageSender,
     isCoachPageSender,
-    coachSenderKind: (e) => (isMainPageSender(e) ? 'main' : isOverlayPageSender(e) ? 'overlay' : isCoachPageSender(e) ? 'coach' : null),
   };
 }
 
 export const MAIN_WINDOW_ONLY_CODE = 'app/main-window-only';
 
-/**
- * Wraps a handler that only the main window may use: any other sender's
- * request fails with `message` (and is logged), the handler is not run.
- */
-export function mainWindowOnly<H extends IpcRequestHandler>(
-  checks: SenderChecks,
-  logger: Logger,
-  channel: string,
-  handler: H,
-  message = `${MAIN_WINDOW_ONLY_CODE}: ${channel}`,
-): H {
-  const lines = throttledWarningsOf(logger);
-  return ((event: IpcSenderContext, ...args: unknown[]) => {
-    if (!checks.isMainWindowSender(event)) {
-      lines.note({ src: 'trustedSender', channel, senderUrl: senderUrlOf(event) }, 'IPC-Aufruf nur für das Hauptfenster abgelehnt');
-      throw new Error(message);
-    }
-    return handler(event, ...args);
-  }) as H;
-}

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isRefusedDataFolderWrite } from './unwritableDataFolder.js';
+import { fullDataFolderText, isFullDataFolderWrite, isRefusedDataFolderWrite } from './unwritableDataFolder.js';
 
 const failure = (code: string, path: string, syscall = 'open') => Object.assign(new Error(code), { code, path, syscall });
 const writable = mkdtempSync(join(tmpdir(), 'velmora-folder-'));
@@ -22,5 +22,27 @@ describe('a refused write in the data folder', () => {
     ['nothing', '/data', null, false],
   ])('%s', (_case, dataDir, err, refused) => {
     expect(isRefusedDataFolderWrite(err, dataDir)).toBe(refused);
+  });
+});
+
+describe('a write in the data folder that found its drive full', () => {
+  const full = (code: string, path?: string) => Object.assign(new Error(code), { code, syscall: 'write', ...(path ? { path } : {}) });
+  it.each([
+    ['the lock content written to its file', '/data', full('ENOSPC'), true],
+    ['no room for the temporary lock file', '/data', full('ENOSPC', '/data/velmora.lock.7.ab.tmp'), true],
+    ['the quota used up', '/data', full('EDQUOT', '/data/x'), true],
+    ['a full drive elsewhere', '/data', full('ENOSPC', '/tmp/x'), false],
+    ['a read-only drive', '/data', full('EROFS', '/data/x'), false],
+  ])('%s', (_case, dataDir, err, isFull) => {
+    expect(isFullDataFolderWrite(err, dataDir)).toBe(isFull);
+  });
+
+  it('says so in one line in the stored language, naming the folder', () => {
+    expect(fullDataFolderText('de', '/data/velmora')).toBe(
+      'Velmora kann nicht starten: Das Laufwerk des Datenordners /data/velmora ist voll. Schaff dort Platz und starte Velmora erneut.',
+    );
+    expect(fullDataFolderText('en', '/data/velmora')).toBe(
+      'Velmora cannot start: the drive of its data folder /data/velmora is full. Free some space on it and start Velmora again.',
+    );
   });
 });

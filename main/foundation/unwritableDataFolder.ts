@@ -34,6 +34,22 @@ export function isRefusedDataFolderWrite(err: unknown, dataDir: string): boolean
   return REFUSED_WRITE_CODES.has(e.code) || (e.code === 'ENOENT' && e.syscall === 'mkdir' && refusesWrites(dataDir));
 }
 
+/** The failures of a write that say the drive holds no more. */
+const FULL_DRIVE_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+/** True when `err` is a failed write in the data folder because its drive (or the user's quota) is full. */
+export function isFullDataFolderWrite(err: unknown, dataDir: string): boolean {
+  const e = err as NodeJS.ErrnoException | null;
+  if (!e || typeof e.code !== 'string' || !FULL_DRIVE_CODES.has(e.code)) return false;
+  // A failed write names no path; its file was opened in the data folder.
+  return typeof e.path !== 'string' || concernsFolder(e.path, dataDir);
+}
+
+/** The one line the terminal shows for a full drive: which folder, and what to do. */
+export function fullDataFolderText(language: unknown, dataDir: string): string {
+  return coreText(language, 'desktopUi.start.dataFolderFull', { storage: dataDir });
+}
+
 /** The one line the terminal shows: which folder, and what to do. */
 export function unwritableDataFolderText(language: unknown, dataDir: string): string {
   return coreText(language, 'desktopUi.start.dataFolderNotWritable', { storage: dataDir });

@@ -196,6 +196,24 @@ export function moveToFreeNameSync(from: string, parts: NameParts, dir = path.di
 }
 
 /**
+ * Copies `from` into `dir` under the first free name of `parts`, the copy itself refusing a
+ * taken name: a name that another writer takes between the look and the copy only moves
+ * the copy on to the next one. Answers the path taken.
+ */
+export function copyToFreeNameSync(from: string, parts: NameParts, dir = path.dirname(from)): string {
+  for (let n = 1; n <= MAX_TRIES; n += 1) {
+    const target = path.join(dir, numberedName(parts, n));
+    try {
+      fs.copyFileSync(from, target, fs.constants.COPYFILE_EXCL);
+      return target;
+    } catch (err) {
+      if (codeOf(err) !== 'EEXIST') throw err;
+    }
+  }
+  throw tooManyTries(dir, parts);
+}
+
+/**
  * Creates each path as an empty file of this call's own, for a writer that replaces what it
  * finds (ffmpeg); false, with this call's claims removed again, when one of them exists.
  */

@@ -7,15 +7,28 @@ import type { ServiceSlots } from '../app/serviceSlots.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { databaseSlotFake } from '../database/testing/databaseSlotFake.js';
 import { recordingLogger } from '../summarization/testing/summaryFixture.js';
+import { recordingServiceSlotFake } from '../recording/testing/recordingServiceSlotFake.js';
+import { methodsFake } from '../foundation/testing/methodsFake.js';
+import { RecordingStateManager } from '../recordingFlows/recordingStateManager.js';
+import type { RecordingStateManagerSlot } from '../app/serviceSlots.js';
+import { installPageRule } from '../foundation/pageRule.js';
 
 function registry() {
   const handlers = new Map<string, IpcRequestHandler>();
   return { handlers, handle: (c: string, h: IpcRequestHandler) => void handlers.set(c, h) };
 }
 
+/** A registry behind the page rule, as the running core has it: an event with `main: false` is another page. */
+function pageRuledRegistry() {
+  const reg = registry();
+  const fromMain = (e: unknown) => (e as { main?: boolean } | undefined)?.main !== false;
+  installPageRule(reg, { isMainWindowSender: fromMain, isOverlayPageSender: () => false, isCoachPageSender: () => false }, pino({ level: 'silent' }));
+  return reg;
+}
+
 describe('application handlers', () => {
   it('opens only HTTPS links without credentials, and lets only the main window quit', async () => {
-    const reg = registry();
+    const reg = pageRuledRegistry();
     const opened: string[] = [];
     let quits = 0;
     registerAppHandlers(reg, {
@@ -25,11 +38,6 @@ describe('application handlers', () => {
       quit: () => void quits++,
       relaunch: () => {},
       openExternal: (u) => void opened.push(u),
-      mainWindowOnly: (_c, h) =>
-        ((e: { main?: boolean }) => {
-          if (!e.main) throw new Error('app/main-window-only');
-          return (h as () => unknown)();
-        }) as never,
     });
     const call = (c: string, e: object, ...a: unknown[]) => reg.handlers.get(c)!(e, ...a);
     await expect(call('app:open-external', {}, 'https://example.com/a b')).resolves.toBeUndefined();
@@ -38,7 +46,8 @@ describe('application handlers', () => {
     await expect(call('app:open-external', {}, 42)).rejects.toThrow('Ungültige externe URL');
     expect(opened).toEqual(['https://example.com/a%20b']);
     expect(call('app:get-version', {})).toBe('1.2.3');
-    expect(() => call('app:quit', { main: false })).toThrow('app/main-window-only');
+    expect(() => call('app:quit', { main: false })).toThrow('app/main-window-only: app:quit');
+    expect(() => call('app:relaunch', { main: false })).toThrow('app/main-window-only: app:relaunch');
     call('app:quit', { main: true });
     expect(quits).toBe(1);
   });
@@ -60,7 +69,6 @@ describe('a page\'s error report', () => {
       quit: () => {},
       relaunch: () => {},
       openExternal: () => {},
-      mainWindowOnly: (_c, h) => h,
     });
     await reg.handlers.get('diagnostics:capture-renderer-error')!({}, report);
     expect(lines.filter((l) => l.src === 'ipc/app').map((l) => [l.level, l.msg])).toEqual(expected);
@@ -99,7 +107,12 @@ describe('audio handlers', () => {
 
   it('debounces silence reports and drops silence while not recording', async () => {
     let status: 'idle' | 'recording' = 'recording';
-    const { call, published } = setup({ recordingStateManager: { getState: () => ({ status, durationSeconds: 0 }), destroy: () => {} } });
+    const { call, published } = setup({
+      recordingStateManager: methodsFake<RecordingStateManagerSlot>(RecordingStateManager.prototype, 'state', {
+        getState: () => ({ status, durationSeconds: 0, recordingId: null, meetingId: null }),
+        destroy: () => {},
+      }),
+    });
     call('audio:silence', 'mic', true);
     call('audio:silence', 'system', true);
     await new Promise((r) => setTimeout(r, 60));
@@ -116,14 +129,14 @@ describe('audio handlers', () => {
   it('answers the running recording at once and fails without the recording service', async () => {
     const check = vi.fn(async () => ({ microphone: true, systemAudio: false }));
     const { call } = setup({
-      audioRecordingService: {
+      audioRecordingService: recordingServiceSlotFake({
         getCurrentMeetingId: () => 'm1',
         getCurrentRecordingId: () => 's1',
         pauseCurrentRecording: () => {},
         resumeCurrentRecording: () => {},
         destroy: () => {},
         getRecordingSources: () => ({ microphone: true, systemAudio: true }),
-      },
+      }),
       recordingFlows: { checkRecordingSources: check },
     });
     await expect(call('audio:get-sources', 'm1')).resolves.toEqual({ microphone: true, systemAudio: true });

@@ -12,8 +12,8 @@ import { isBrowserNotice } from '../../shared/browserNotices.js';
 
 /**
  * The application requests that need no long-lived service: version, memory,
- * page error reports, quit, relaunch and opening outside links. Quit and
- * relaunch are wrapped by the caller so only the main window may ask.
+ * page error reports, quit, relaunch and opening outside links. Which page
+ * may ask is the page rule's (quit and relaunch: the main window alone).
  */
 
 export interface AppHandlerDeps {
@@ -25,8 +25,6 @@ export interface AppHandlerDeps {
   /** Relaunch through the quit sequence and its guards. */
   relaunch(): void;
   openExternal(url: string): Promise<void> | void;
-  /** Wraps the handlers only the main window may call. */
-  mainWindowOnly<H extends (...args: never[]) => unknown>(channel: string, handler: H): H;
 }
 
 /** The address with user name and password replaced, for the log. */
@@ -64,21 +62,15 @@ export function registerAppHandlers(ipc: IpcHandlerRegistry, deps: AppHandlerDep
     return undefined;
   });
 
-  ipc.handle(
-    IPC.APP.QUIT,
-    deps.mainWindowOnly(IPC.APP.QUIT, () => {
-      deps.quit();
-      return undefined;
-    }),
-  );
+  ipc.handle(IPC.APP.QUIT, () => {
+    deps.quit();
+    return undefined;
+  });
 
-  ipc.handle(
-    IPC.APP.RELAUNCH,
-    deps.mainWindowOnly(IPC.APP.RELAUNCH, () => {
-      deps.relaunch();
-      return undefined;
-    }),
-  );
+  ipc.handle(IPC.APP.RELAUNCH, () => {
+    deps.relaunch();
+    return undefined;
+  });
 
   const openArgs = z.tuple([text]);
   const notString = (err: unknown, args: readonly unknown[]) => {

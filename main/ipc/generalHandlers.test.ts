@@ -3,8 +3,8 @@ import pino from 'pino';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { registerIpcHandlers, type GeneralHandlerDeps } from './generalHandlers.js';
-import { isInsideAllowedFolders } from './allowedFolders.js';
+import { registerGeneralHandlers, type GeneralHandlerDeps } from './generalHandlers.js';
+import { isInsideAllowedFolders } from '../security/allowedFolders.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { LogRuntime } from '../logging/logger.js';
 
@@ -17,7 +17,7 @@ function setup(initial: Record<string, unknown> = {}, overrides: Partial<General
   const boxes: Record<string, unknown>[] = [];
   const shown: string[] = [];
   let focused: Win | null = { name: 'main' };
-  registerIpcHandlers<Win>(
+  registerGeneralHandlers<Win>(
     { handle: (c, h) => void handlers.set(c, h) },
     {
       logger: pino({ level: 'silent' }),

@@ -1,6 +1,6 @@
 import { boundPageValue, quotePageValue } from '../../shared/boundedEcho.js';
 import { isAbsolute, normalize, resolve } from 'node:path';
-import { folderToShow } from './allowedFolders.js';
+import { folderToShow } from '../security/allowedFolders.js';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { appLanguageFrom } from '../../shared/languages.js';
@@ -61,7 +61,7 @@ function pageOf(event: unknown): PageTarget | undefined {
   return sender && typeof sender.send === 'function' && typeof sender.isDestroyed === 'function' ? sender : undefined;
 }
 
-export function registerIpcHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHandlerDeps<W>): void {
+export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHandlerDeps<W>): void {
   const log = deps.logger.child({ src: 'ipc/general' });
   const { settings, gate } = deps;
   const callbacks = deps.callbacks ?? {};

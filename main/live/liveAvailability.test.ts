@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { SafeStorage } from '../../host/safeStorage.js';
 import type { CloudRegion } from '../../shared/cloudRegions.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { registerIpcHandlers } from '../ipc/generalHandlers.js';
+import { registerGeneralHandlers } from '../ipc/generalHandlers.js';
 import { resolveCloudLiveHosts } from '../network/providerHosts.js';
 import { SecretStore } from '../security/SecretStore.js';
 import { CloudLiveKeyCheck, KEY_CHECK_ENTRY, cloudLiveKeyFingerprint } from './cloudLiveKeyCheck.js';
@@ -255,7 +255,7 @@ describe('live requests with a real secret store and a key endpoint on 127.0.0.1
     t.values.set('liveCloudEnabled', false);
     t.values.set('liveTranscriptionEnabled', false);
     const handlers = handlerRegistry();
-    registerIpcHandlers(handlers.registry, {
+    registerGeneralHandlers(handlers.registry, {
       logger,
       settings: { ...t.settings, getAll: () => Object.fromEntries(t.values) },
       gate: { isWritableSettingKey: () => true, isValidSettingMutation: () => true },

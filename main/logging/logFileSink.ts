@@ -16,6 +16,12 @@ export interface LogFileSinkOptions {
   dir: string;
   /** Rotation threshold; only tests pass another value. */
   maxBytes?: number;
+  /**
+   * Appends each line to the "velmora.log" that is there and never rotates:
+   * for a process that does not own the data folder (a start that hands over
+   * to the running core, or waits for it), whose file that is.
+   */
+  appendOnly?: boolean;
 }
 
 function generationPath(dir: string, n: number): string {
@@ -78,7 +84,8 @@ export class LogFileSink implements LogLineSink {
   }
 
   /**
-   * Creates the folder, rotates the previous run's file away and opens a new one.
+   * Creates the folder, rotates the previous run's file away and opens a new one
+   * (an append-only sink rotates nothing and appends line by line).
    * Answers null when the folder cannot be created.
    */
   static open(options: LogFileSinkOptions): LogFileSink | null {
@@ -88,6 +95,10 @@ export class LogFileSink implements LogLineSink {
       return null;
     }
     const sink = new LogFileSink(options.dir, options.maxBytes ?? MAX_LOG_BYTES);
+    if (options.appendOnly) {
+      sink.writeAtOnce = true;
+      return sink;
+    }
     rotateLogFiles(sink.dir);
     sink.createStream();
     return sink;

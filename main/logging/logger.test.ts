@@ -133,6 +133,24 @@ describe('file sink and rotation', () => {
     expect(r.listLogFiles().map((p) => path.basename(p))).toEqual(['velmora.log', 'velmora.log.1', 'velmora.log.2']);
   });
 
+  it('an append-only sink (a start that does not own the data folder) rotates nothing, not even past the threshold, and appends behind the running core\'s lines', async () => {
+    fs.writeFileSync(path.join(dir, 'velmora.log'), 'running core\n');
+    fs.writeFileSync(path.join(dir, 'velmora.log.1'), 'one');
+    const r = runtime({ appendOnly: true, maxBytes: 10 });
+    const log = r.createLogger();
+    log.info('Velmora läuft bereits; Argumente an die laufende Instanz übergeben');
+    log.info('a second line past the threshold');
+    await settle(r);
+    expect(files()).toEqual(['velmora.log', 'velmora.log.1']);
+    expect(fs.readFileSync(path.join(dir, 'velmora.log.1'), 'utf8')).toBe('one');
+    const lines = fs.readFileSync(path.join(dir, 'velmora.log'), 'utf8').split('\n');
+    expect(lines[0]).toBe('running core');
+    expect(lines.slice(1, 3).map((l) => (JSON.parse(l) as { msg: string }).msg)).toEqual([
+      'Velmora läuft bereits; Argumente an die laufende Instanz übergeben',
+      'a second line past the threshold',
+    ]);
+  });
+
   it('moves nothing without a current file', async () => {
     fs.writeFileSync(path.join(dir, 'velmora.log.2'), 'two');
     const r = runtime();

@@ -22,6 +22,8 @@ export interface LogRuntimeOptions {
   stdout?: LogLineSink;
   /** Rotation threshold; only tests pass another value. */
   maxBytes?: number;
+  /** The file sink appends to the log file that is there and never rotates it (a process that does not own the data folder). */
+  appendOnly?: boolean;
 }
 
 const KNOWN_LEVELS = new Set(Object.keys(pino.levels.values));
@@ -92,7 +94,7 @@ export class LogRuntime {
       this.sinkDecided = true;
       const dir = resolveLogDir({ context: this.context, env: this.env, shellLogsDir: this.options.shellLogsDir });
       if (dir) {
-        this.sink = LogFileSink.open({ dir, maxBytes: this.options.maxBytes });
+        this.sink = LogFileSink.open({ dir, maxBytes: this.options.maxBytes, appendOnly: this.options.appendOnly === true });
         if (this.sink) this.logDir = dir;
       }
     }

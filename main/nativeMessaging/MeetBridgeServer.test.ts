@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger, waitUntil } from '../native/testing/detectorStandIn.js';
 import { meetBridgeSocketFolder, meetBridgeSocketPath, readActiveSpeakerEvent, type ChatNoticeResult } from './meetBridgeMessages.js';
 import { manualClock } from '../summarization/testing/summaryFixture.js';
-import { MAX_BRIDGE_CONNECTIONS, MeetBridgeServer } from './MeetBridgeServer.js';
+import { MAX_BRIDGE_CONNECTIONS, MeetBridgeServer, SOCKET_TAKEN_MESSAGE } from './MeetBridgeServer.js';
 import { connectBridgeClient } from './testing/bridgeClient.js';
 
 let dir: string;
@@ -235,6 +235,68 @@ describe('many connections', () => {
     c.send(presenceLine({ platform: 'meet', inCall: true, calls: 1 }));
     await waitUntil(() => s.presence.length === 1, 'the report of the client that came after');
     expect(s.server.meetingTabCount()).toBe(1);
+  });
+});
+
+describe('a socket another core of the user holds', () => {
+  // Another core's bridge: a process of its own listening on the socket, printing each connection.
+  const OTHER_CORE = `
+    const net = require('node:net');
+    const server = net.createServer((c) => { process.stdout.write('connection\\n'); c.destroy(); });
+    server.listen(process.argv[1], () => process.stdout.write('listening\\n'));
+    process.stdin.resume();
+  `;
+  const others: ReturnType<typeof spawn>[] = [];
+  afterEach(() => {
+    for (const o of others.splice(0)) {
+      o.kill('SIGCONT');
+      o.kill('SIGKILL');
+    }
+  });
+
+  async function otherCore(socketPath: string) {
+    mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+    const proc = spawn(process.execPath, ['-e', OTHER_CORE, socketPath], { stdio: ['pipe', 'pipe', 'inherit'] });
+    others.push(proc);
+    let out = '';
+    proc.stdout!.setEncoding('utf8');
+    proc.stdout!.on('data', (d: string) => (out += d));
+    await waitUntil(() => out.includes('listening'), 'the other core listening');
+    return { proc, connections: () => out.split('\n').filter((l) => l === 'connection').length };
+  }
+
+  it.each([
+    ['answering', false],
+    ['stopped (Ctrl+Z in its terminal)', true],
+  ])('keeps it while that core is %s: says so once, runs without the bridge, and leaves the socket to it at stop', async (_name, stopped) => {
+    const socketPath = meetBridgeSocketPath('linux', dir);
+    const other = await otherCore(socketPath);
+    const inode = statSync(socketPath).ino;
+    if (stopped) other.proc.kill('SIGSTOP');
+    const s = await startServer(Date.now, socketPath);
+    expect(s.server.isRunning()).toBe(false);
+    expect(s.log.lines.filter((l) => l.msg === SOCKET_TAKEN_MESSAGE).map((l) => l.socketPath)).toEqual([socketPath]);
+    expect(s.log.lines.map((l) => l.msg)).not.toContain('MeetBridge-Server lauscht');
+    await s.server.stop();
+    expect(statSync(socketPath).ino).toBe(inode);
+    if (stopped) other.proc.kill('SIGCONT');
+    // The other core still takes the extension's connections.
+    const before = other.connections();
+    (await client(socketPath)).socket.destroy();
+    await waitUntil(() => other.connections() > before, 'the connection at the other core');
+  });
+
+  it('takes a socket file whose core is gone', async () => {
+    const socketPath = meetBridgeSocketPath('linux', dir);
+    const other = await otherCore(socketPath);
+    other.proc.kill('SIGKILL');
+    await new Promise((r) => other.proc.once('exit', r));
+    expect(existsSync(socketPath)).toBe(true);
+    const s = await startServer(Date.now, socketPath);
+    expect(s.server.isRunning()).toBe(true);
+    const c = await client(socketPath);
+    c.send(presenceLine({ platform: 'meet', inCall: true, calls: 1, rooms: ['abc'] }));
+    await waitUntil(() => s.presence.length === 1, 'the report at this core');
   });
 });
 

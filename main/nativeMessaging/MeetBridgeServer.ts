@@ -1,7 +1,7 @@
 import { chmod, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import { listenLocalSocket, type ListenLocalSocket, type LocalSocketConnection, type LocalSocketServer } from '../../host/localSocket.js';
+import { listenLocalSocket, localSocketAnswers, type ListenLocalSocket, type LocalSocketConnection, type LocalSocketServer } from '../../host/localSocket.js';
 import type { MeetingPlatform } from '../../shared/meetingPlatforms.js';
 import { createThrottledLog, type LogTimers, type ThrottledLog } from '../../shared/throttledLog.js';
 import { createStdoutLogger } from '../logging/stdoutLogger.js';
@@ -52,6 +52,8 @@ export const SILENT_PLACE_MS = 2_000;
 export const REFUSED_CONNECTIONS_LOG_MS = 60_000;
 const REFUSED_MESSAGE = 'MeetBridge: Verbindung abgewiesen, zu viele offen';
 const CONNECTED_MESSAGE = 'MeetBridge: Erweiterung verbunden';
+/** The socket is the user's one for every core: another core that listens on it keeps it. */
+export const SOCKET_TAKEN_MESSAGE = 'MeetBridge: Socket gehört einem anderen laufenden Velmora — dieser Kern läuft ohne Erweiterungsbrücke';
 
 interface DroppedLines {
   /** When the connection's last warning was written. */
@@ -76,6 +78,8 @@ export interface MeetBridgeHandlers {
 
 export interface MeetBridgeServerDeps {
   listen?: ListenLocalSocket;
+  /** Whether another program listens on the address now (`localSocketAnswers`). */
+  answers?: (address: string) => Promise<boolean>;
   logger?: Logger;
   platform?: NodeJS.Platform | string;
   /** The timers of the counted log lines; tests move them by hand. */
@@ -98,6 +102,7 @@ export class MeetBridgeServer {
   private readonly noticeTargets = new Map<string, LocalSocketConnection>();
   private readonly log: Logger;
   private readonly listen: ListenLocalSocket;
+  private readonly answers: (address: string) => Promise<boolean>;
   private readonly platform: string;
   private readonly refusedLines: ThrottledLog;
   /** A program that connects again and again writes one line a second, not one per connection. */
@@ -114,6 +119,7 @@ export class MeetBridgeServer {
   ) {
     this.log = deps.logger ?? createStdoutLogger({ src: 'meetBridgeServer' });
     this.listen = deps.listen ?? listenLocalSocket;
+    this.answers = deps.answers ?? ((address) => localSocketAnswers(address));
     this.platform = deps.platform ?? process.platform;
     const timers = deps.timers ? { timers: deps.timers } : {};
     this.refusedLines = createThrottledLog({ write: (f, m) => this.log.warn(f, m), intervalMs: REFUSED_CONNECTIONS_LOG_MS, ...timers });
@@ -130,6 +136,11 @@ export class MeetBridgeServer {
   private async listenNow(): Promise<void> {
     const unix = this.platform !== 'win32';
     if (unix) await ensurePrivateSocketFolder(path.dirname(this.socketPath));
+    if (unix && (await this.answers(this.socketPath))) {
+      // Another core of this user (on another data folder) listens there: its extension stays with it.
+      this.log.warn({ socketPath: this.socketPath }, SOCKET_TAKEN_MESSAGE);
+      return;
+    }
     // A crashed predecessor leaves its socket file behind, and listening would fail on it.
     if (unix) await rm(this.socketPath, { force: true }).catch(() => undefined);
     const server = await this.listen(this.socketPath, (conn) => this.accept(conn));

@@ -7,8 +7,7 @@ import { createStdoutLogger } from '../logging/stdoutLogger.js';
 import type { MeetBridgeHost } from './meetBridgeHost.js';
 import { sanitizeExtensionIds } from './meetBridgeHost.js';
 import { handleCheckedAsync, z } from '../foundation/checkedArgs.js';
-import { mainWindowOnly, type SenderChecks } from '../foundation/senderChecks.js';
-import { anyChannelOf, type IpcHandlerRegistry, type IpcRequestHandler } from '../foundation/trustedSender.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 /**
@@ -28,7 +27,8 @@ export interface MeetExtensionChannelsDeps {
 }
 
 export interface MeetExtensionChannels {
-  registerMeetExtensionHandlers(ipc: IpcHandlerRegistry, options: { isBridgeRunning(): boolean; checks: SenderChecks; logger: Logger }): void;
+  /** The extension section's requests; the page rule answers them for the main window alone. */
+  registerMeetExtensionHandlers(ipc: IpcHandlerRegistry, options: { isBridgeRunning(): boolean }): void;
   refreshMeetBridgeHostRegistration(): Promise<void>;
   isMeetExtensionConnected(): Promise<boolean>;
   holdMeetExtensionMissingNotice(): void;
@@ -84,12 +84,9 @@ export function createMeetExtensionChannels(deps: MeetExtensionChannelsDeps): Me
   return {
     registerMeetExtensionHandlers(ipc, options) {
       isBridgeRunning = options.isBridgeRunning;
-      const mainOnly: IpcHandlerRegistry = {
-        handle: (channel: string, handler: IpcRequestHandler) => anyChannelOf(ipc).handle(channel, mainWindowOnly(options.checks, options.logger, channel, handler)),
-      };
-      const only: IpcHandlerRegistry['handle'] = (channel, handler) => mainOnly.handle(channel, handler);
+      const only: IpcHandlerRegistry['handle'] = (channel, handler) => ipc.handle(channel, handler);
       only(IPC.MEET_EXTENSION.GET_STATUS, () => getStatus());
-      handleCheckedAsync(mainOnly, IPC.MEET_EXTENSION.CONNECT, z.tuple([z.array(z.unknown()).max(MAX_IDS)]), NO_VALID_EXTENSION_ID, (_e, ids) => connect(ids));
+      handleCheckedAsync(ipc, IPC.MEET_EXTENSION.CONNECT, z.tuple([z.array(z.unknown()).max(MAX_IDS)]), NO_VALID_EXTENSION_ID, (_e, ids) => connect(ids));
       only(IPC.MEET_EXTENSION.DISCONNECT, () => disconnect());
       only(IPC.MEET_EXTENSION.TAKE_MISSING_NOTICE, () => {
         const was = held;

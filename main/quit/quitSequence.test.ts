@@ -4,6 +4,7 @@ import { Writable } from 'node:stream';
 import { QuitSequence, quitBlockedReason, withUnreadable } from './quitSequence.js';
 import type { ServiceSlots } from '../app/serviceSlots.js';
 import { databaseSlotFake } from '../database/testing/databaseSlotFake.js';
+import { recordingServiceSlotFake } from '../recording/testing/recordingServiceSlotFake.js';
 
 function capture() {
   const lines: Record<string, unknown>[] = [];
@@ -43,9 +44,20 @@ describe('teardown', () => {
     const { logger, lines } = capture();
     const order: string[] = [];
     const slots: ServiceSlots = {
-      liveCoordinator: { quit: () => void order.push('live') },
-      transcriptionCoordinator: { destroy: () => new Promise(() => order.push('transcription-hangs')) },
-      audioRecordingService: {
+      liveCoordinator: {
+        quit: () => void order.push('live'),
+        routeBound: () => {},
+        discard: () => {},
+        transcriptCommitted: () => {},
+        liveTurns: () => [],
+        liveSpeakerNames: () => ({}),
+        liveSelfSpeaker: () => null,
+      },
+      transcriptionCoordinator: {
+        destroy: () => new Promise(() => order.push('transcription-hangs')),
+        enqueueAndWait: () => Promise.reject(new Error('not part of this test')),
+      },
+      audioRecordingService: recordingServiceSlotFake({
         getCurrentMeetingId: () => null,
         getCurrentRecordingId: () => null,
         pauseCurrentRecording: () => {},
@@ -54,11 +66,13 @@ describe('teardown', () => {
           order.push('recording');
           throw new Error('boom');
         },
-      },
+      }),
       chatService: { destroy: () => void order.push('chat') },
       externalAccessService: { refresh: () => {}, stop: () => void order.push('external') },
       databaseService: databaseSlotFake({ getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => void order.push('database') }),
       voiceBackfill: { start: () => {}, stop: () => void order.push('backfill') },
+      // A backup running at the quit: it is ended, and its end awaited, before the services go.
+      backupHandlers: { isRunning: () => true, stopForQuit: () => new Promise<void>((resolve) => setTimeout(() => resolve(void order.push('backup ended')), 20)) },
     };
     let exitCode: number | undefined;
     let timersCancelled = 0;
@@ -74,7 +88,7 @@ describe('teardown', () => {
     await seq.handleBeforeQuit(req);
     expect(req.prevented).toBe(1);
     expect(timersCancelled).toBeGreaterThan(0);
-    expect(order).toEqual(['timers', 'backfill', 'live', 'transcription-hangs', 'recording', 'chat', 'external', 'database']);
+    expect(order).toEqual(['timers', 'backup ended', 'backfill', 'live', 'transcription-hangs', 'recording', 'chat', 'external', 'database']);
     expect(exitCode).toBe(0);
     const msgs = lines.map((l) => l.msg);
     const ordered = [
@@ -108,13 +122,13 @@ describe('preparation', () => {
     let exits = 0;
     let focused = 0;
     const slots: ServiceSlots = {
-      audioRecordingService: {
+      audioRecordingService: recordingServiceSlotFake({
         getCurrentMeetingId: () => 'm',
         getCurrentRecordingId: () => current,
         pauseCurrentRecording: () => {},
         resumeCurrentRecording: () => {},
         destroy: () => {},
-      },
+      }),
     };
     let relaunched = 0;
     const seq = new QuitSequence({

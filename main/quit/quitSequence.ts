@@ -285,6 +285,8 @@ export class QuitSequence {
             'before-quit: Anbieter-Kopien nicht gelöscht',
             () => slots.processingCoordinator?.settleRemoteDiscards(),
           ),
+          // A backup running now ends here with a word in the log; the next start removes its staging folder and tells the user.
+          step('backupStop', true, this.deadline('backupStop', 5_000), 'before-quit: Sicherung nicht beendet', () => slots.backupHandlers?.stopForQuit?.()),
           step('voiceBackfillStop', true, this.deadline('voiceBackfillStop'), 'before-quit: Stimmabdruck-Nachtrag nicht gestoppt', () =>
             slots.voiceBackfill?.stop(),
           ),

@@ -36,6 +36,34 @@ function baseNameOf(mixPath: string): string {
   return path.basename(mixPath).replace(/\.m4a$/i, '');
 }
 
+/** What a finished recording's row takes: its outputs, size and title; the length when the sections give it. */
+interface FinishedRecordingRow {
+  title: string;
+  filePath: string;
+  trackPaths: { mic?: string; system?: string };
+  fileSize: number;
+  durationMs?: number;
+}
+
+/**
+ * The one write of a finished recording: the row names its outputs and is
+ * "completed", and its sections go, in one transaction (both or neither).
+ */
+function commitFinishedRecording(svc: RecordingEngineState, meetingId: string, row: FinishedRecordingRow): void {
+  svc.db.inTransaction(() => {
+    svc.db.updateRecording(meetingId, {
+      title: row.title,
+      filePath: row.filePath,
+      micFilePath: row.trackPaths.mic ?? null,
+      systemAudioFilePath: row.trackPaths.system ?? null,
+      fileSize: row.fileSize,
+      ...(row.durationMs !== undefined ? { durationMs: row.durationMs } : {}),
+      status: 'completed',
+    });
+    svc.deleteRecordingSegments(meetingId);
+  });
+}
+
 async function removeFilesBestEffort(svc: RecordingEngineState, paths: (string | null | undefined)[], context: string): Promise<void> {
   for (const p of paths) {
     if (!p || !existsSync(p)) continue;
@@ -247,17 +275,7 @@ async function singleFileBuildSteps(svc: RecordingEngineState, meetingId: string
     throw error;
   }
   try {
-    svc.db.inTransaction(() => {
-      svc.db.updateRecording(meetingId, {
-        title,
-        filePath: mixPath,
-        micFilePath: trackPaths.mic ?? null,
-        systemAudioFilePath: trackPaths.system ?? null,
-        fileSize: size,
-        status: 'completed',
-      });
-      svc.deleteRecordingSegments(meetingId);
-    });
+    commitFinishedRecording(svc, meetingId, { title, filePath: mixPath, trackPaths, fileSize: size });
   } catch (error) {
     // No row names these files; the stopped tracks stay for the next attempt.
     await removeFilesBestEffort(
@@ -559,18 +577,7 @@ async function finalizeOpenBuildSteps(
     }
   }
   try {
-    svc.db.inTransaction(() => {
-      svc.db.updateRecording(meetingId, {
-        title,
-        filePath: mixPath,
-        micFilePath: trackPaths.mic ?? null,
-        systemAudioFilePath: trackPaths.system ?? null,
-        fileSize: size,
-        durationMs: lengthMs,
-        status: 'completed',
-      });
-      svc.deleteRecordingSegments(meetingId);
-    });
+    commitFinishedRecording(svc, meetingId, { title, filePath: mixPath, trackPaths, fileSize: size, durationMs: lengthMs });
   } catch (error) {
     await discardFreshOutputs();
     svc.logger.error({ meetingId, err: String(error) }, 'Abschluss-Transaktion fehlgeschlagen');

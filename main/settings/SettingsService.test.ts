@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SETTING_KEYS } from './settingsDefaults.js';
 import { SettingsService, SettingsWriteError } from './SettingsService.js';
 
@@ -85,6 +85,28 @@ describe('unreadable file', () => {
     s.set('theme', 'light');
     expect(file().theme).toBe('light');
     expect(fs.readFileSync(issue.keptAsidePath!, 'utf8')).toBe(broken);
+  });
+
+  it('keeps the copy aside under the next name when another writer takes the free one between the look and the copy', () => {
+    const broken = '{"storagePath": "/mnt/library", "th';
+    fs.writeFileSync(path.join(dir, 'settings.json'), broken);
+    const copy = fs.copyFileSync;
+    let raced = 0;
+    const spy = vi.spyOn(fs, 'copyFileSync').mockImplementation((from, to, mode) => {
+      // The racer takes exactly the name the look found free.
+      if (raced++ === 0 && String(to).includes('.corrupt-')) fs.writeFileSync(to, 'the other writer');
+      copy(from, to, mode);
+    });
+    try {
+      const issue = make().getLoadIssue()!;
+      expect(issue.keptAsidePath).toBeDefined();
+      expect(fs.readFileSync(issue.keptAsidePath!, 'utf8')).toBe(broken);
+      const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-')).sort();
+      expect(aside).toHaveLength(2);
+      expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8')).sort()).toEqual([broken, 'the other writer'].sort());
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it.each([['[1,2]'], ['null'], ['"text"'], ['']])('treats %s as unreadable', (text) => {

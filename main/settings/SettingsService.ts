@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import { normalizeAssemblyAiSpeechModel } from '../../shared/assemblyAiModels.js';
 import { filterSupportedMeetingAppIds } from '../../shared/meetingApps.js';
 import { corruptAsideParts } from './asideName.js';
-import { freeNameSync, moveToFreeNameSync } from '../fs/freeName.js';
+import { copyToFreeNameSync, moveToFreeNameSync } from '../fs/freeName.js';
 import { replaceUnacceptableSettings } from './storedSettingChecks.js';
 import { uniqueTempPath, writeFileAtomicSync } from '../fs/atomicWrite.js';
 import { buildDefaults, SETTINGS_FILE_NAME, type SettingsDefaults } from './settingsDefaults.js';
@@ -228,8 +228,8 @@ export class SettingsService {
         const st = fs.statSync(existing);
         if (st.isFile() && st.size === bytes.length && fs.readFileSync(existing).equals(bytes)) return existing;
       }
-      const target = freeNameSync(dir, corruptAsideParts(this.filePath, this.now()));
-      fs.copyFileSync(this.filePath, target, fs.constants.COPYFILE_EXCL);
+      // A name taken meanwhile (another core starting on the same folder) moves the copy on to the next.
+      const target = copyToFreeNameSync(this.filePath, corruptAsideParts(this.filePath, this.now()), dir);
       this.log.warn({ path: target }, 'Unlesbare Settings-Datei beiseitegelegt');
       return target;
     } catch (err) {

@@ -24,6 +24,9 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+/** The overlay controller's calls this plug never makes. */
+const overlayRest = { getCurrentPayload: () => null, show: () => {}, hide: () => {}, showRecordingOverlayFromTray: () => {}, questionWithSilence: () => null, sendCoachUnread: () => {} };
+
 /** The plug over real settings, with the three windows recording what they were told. */
 function setup(opts: { main?: boolean; overlay?: boolean; coach?: boolean } = {}) {
   const { logger, lines } = capture();
@@ -34,7 +37,7 @@ function setup(opts: { main?: boolean; overlay?: boolean; coach?: boolean } = {}
   let trayRebuilds = 0;
   const slots: ServiceSlots = {
     settingsService: settings,
-    overlayController: opts.overlay === false ? undefined : { destroy: () => {}, ...win('overlay') },
+    overlayController: opts.overlay === false ? undefined : { ...overlayRest, destroy: () => {}, ...win('overlay') },
     coachWindow: opts.coach === false ? undefined : { destroy: () => {}, ...win('coach') },
     trayManager: { rebuild: () => void trayRebuilds++, setVisible: () => {}, destroy: () => {} },
   };
@@ -86,7 +89,7 @@ describe('ContentProtection', () => {
 
   it('a window that throws does not keep the others unprotected', () => {
     const t = setup();
-    t.slots.overlayController = { destroy: () => {}, setContentProtection: () => { throw new Error('gone'); } };
+    t.slots.overlayController = { ...overlayRest, destroy: () => {}, setContentProtection: () => { throw new Error('gone'); } };
     t.protection.set(true);
     expect(t.calls).toEqual(['main(true)', 'coach(true)']);
   });

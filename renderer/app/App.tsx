@@ -13,6 +13,7 @@ import { PermissionsProvider } from '../permissions/PermissionsProvider';
 import { WhatsNewManager } from '../notices/WhatsNewManager';
 import { MeetExtensionNotice } from '../notices/MeetExtensionNotice';
 import { RestoreKeptNotice } from '../notices/RestoreKeptNotice';
+import { BackupStartNotice } from '../notices/BackupStartNotice';
 import { UnfinishedMoveNotice } from '../notices/UnfinishedMoveNotice';
 import { StorageMoveDialog } from '../screens/settings/StorageMoveDialog';
 import { useSpeakersStore } from '../stores/speakersStore';
@@ -56,6 +57,7 @@ export function App({ relay = pendingNavigationRelay, Router = HashRouter }: { r
       <WhatsNewManager />
       <MeetExtensionNotice />
       <RestoreKeptNotice />
+      <BackupStartNotice />
       <UnfinishedMoveNotice MoveDialog={StorageMoveDialog} />
       <TooltipProvider delayDuration={300}>
         <PermissionsProvider>

@@ -2,6 +2,8 @@
 
 import { useEffect, useRef } from 'react';
 import { getBridge } from '../lib/bridge';
+import { installFocusKeeper } from '../lib/focusKeeper';
+import { installTabWrap } from '../lib/tabWrap';
 import { applyTheme } from '../lib/theme';
 import { toastSuccess } from '../lib/toasts';
 import { activeLanguage, switchLanguage } from '../i18n/i18n';
@@ -21,6 +23,11 @@ export function useAppEffects(): void {
   useEffect(() => {
     void useSettingsStore.getState().loadFromMain();
   }, []);
+
+  // Every Tab stop is a control: past the last one the focus goes round to the first.
+  useEffect(() => installTabWrap(document), []);
+  // A control disabled while it saves takes the focus back once it is enabled again.
+  useEffect(() => installFocusKeeper(document), []);
 
   useEffect(() => {
     if (appLanguage && activeLanguage() !== appLanguage) {

@@ -41,9 +41,11 @@ export function getBridge(): VelmoraBridge | undefined {
 
 /**
  * The bridge of the overlay or the coach window, typed by that page's rights (the
- * core refuses any other request from it all the same).
+ * core refuses any other request from it all the same). A piece shown on several
+ * pages names them all and is offered only what every one of them may call; the
+ * import check holds each page's code to accessors that name it.
  */
-export function getPageBridge<P extends Exclude<IpcCallerPage, 'main'>>(_page: P): PageBridge<P> | undefined {
+export function getPageBridge<P extends IpcCallerPage>(..._pages: [P, ...P[]]): PageBridge<P> | undefined {
   return getBridge() as PageBridge<P> | undefined;
 }
 

@@ -1,6 +1,6 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
-import type { BackupAvailability, BackupDialogAnswer, BackupProgress, RestoreNotice, RestorePreparation, RestoreRequest } from '../records/backupRecords.js';
+import type { BackupAvailability, BackupDialogAnswer, BackupProgress, BackupStartNotice, RestoreNotice, RestorePreparation, RestoreRequest } from '../records/backupRecords.js';
 
 /** Backups into a folder the core asks for, and restores from an inspected one. */
 export interface BackupContract {
@@ -11,4 +11,5 @@ export interface BackupContract {
   [IPC.BACKUP.PROGRESS]: Push<BackupProgress>;
   [IPC.BACKUP.RESTORE_NOTICE]: Call<[], RestoreNotice | null>;
   [IPC.BACKUP.RESTORE_NOTICE_DISMISS]: Call<[], void>;
+  [IPC.BACKUP.START_NOTICE]: Call<[], BackupStartNotice>;
 }

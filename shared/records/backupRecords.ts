@@ -65,6 +65,14 @@ export interface BackupCheck {
 }
 
 /** Told once by the first start after a restore: the library files kept beside the restored ones. */
+/** What the main window's page tells as it starts. */
+export interface BackupStartNotice {
+  /** How long a restore cut short has been taken back so far, in ms; null when none is. */
+  undoingForMs: number | null;
+  /** Backups an earlier run began and never finished (it quit or crashed), each told once. */
+  unfinishedBackups: Array<{ startedAt: string | null }>;
+}
+
 export interface RestoreNotice {
   /** Relative to the recordings folder, "/" between names. */
   files: string[];

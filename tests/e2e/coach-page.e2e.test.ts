@@ -1,17 +1,22 @@
 // The coach window page in real Chromium during a recording from a fake microphone,
 // beta and coach on, against a local Ollama-speaking server: a question asked on
 // the tab "New" creates the conversation and streams its answer; a missing model
-// is refused in words with the question kept; suggestions fold older ones away.
+// is refused in words with the question kept; suggestions fold older ones away; a link
+// in an answer reaches the desktop's opener, and every call the page makes through its
+// screens is one its rights allow, with no refusal in the core's log.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
-import type { StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { IPC } from '../../shared/ipcChannels.js';
+import { chunked, json, jsonl, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { recordPushes, recordRequests } from './pagePushes.js';
 
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
-import { startShellCore, stopShellCores } from './shell-inprocess.js';
+import { channelsOf, refusalLines, startShellCore, stopShellCores } from './shell-inprocess.js';
 import { coachSettings, openShellMainPage, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -28,6 +33,17 @@ afterEach(async () => {
   await stopShellCores();
   await teardown();
 });
+
+/** A stand-in for xdg-open on PATH that notes each address it was asked to open. */
+function fakeOpener(): { bin: string; opened: string; dir: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-opener-'));
+  const bin = join(dir, 'bin');
+  const opened = join(dir, 'opened.txt');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  return { bin, opened, dir };
+}
 
 const setSetting = (main: Page, key: string, value: unknown) => main.evaluate(([k, v]: [string, unknown]) => window.api.setSetting(k, v), [key, value] as [string, unknown]);
 
@@ -110,5 +126,83 @@ describe('the coach window page', () => {
     expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
 
     await stopTrayRecording(main);
+  }, 120_000);
+
+  it('opens a link of an answer in the desktop\'s browser, and makes every call of its rights through its screens without a refusal', async () => {
+    // The first answer carries a link; the second streams on until it is stopped.
+    const model = await startStandIn();
+    model.on('GET', '/api/tags', json(200, { models: [{ name: 'coach-test', size: 1 }] }));
+    const piece = (content: string, done = false) => ({ model: 'coach-test', message: { content }, done, ...(done ? { done_reason: 'stop' } : {}) });
+    model.on(
+      'POST',
+      '/api/chat',
+      chunked(200, jsonl([piece('See '), piece('[the plan](https://example.org/plan?week=19).'), piece('', true)]), { contentType: 'application/x-ndjson' }),
+      chunked(200, jsonl([piece('Thinking')]), { contentType: 'application/x-ndjson', end: false }),
+    );
+    const opener = fakeOpener();
+    try {
+      const core = await startShellCore({ env: { PATH: `${opener.bin}:${process.env.PATH}` } });
+      const { page: main } = await openShellMainPage(core, coachSettings(model));
+      const meetingId = await startTrayRecording(main);
+      expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
+      const coachWindow = core.running.slots.coachWindow as unknown as CoachWindowController;
+      const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+      const requests = recordRequests(page);
+      await page.goto(coachWindow.getWindow()!.pageUrl(true));
+      await page.locator('[data-slot="coach-tab-new"]').waitFor({ timeout: 15_000 });
+
+      const input = page.locator('[data-slot="coach-input"]');
+      await input.fill('Where is the plan?');
+      await input.press('Enter');
+      const link = page.locator('[data-slot="coach-answer"] a', { hasText: 'the plan' });
+      await link.waitFor({ timeout: 30_000 });
+      await link.click();
+      await expect.poll(() => (existsSync(opener.opened) ? readFileSync(opener.opened, 'utf8') : ''), { timeout: 15_000 }).toBe('https://example.org/plan?week=19\n');
+      // The page stays where it is: the link went to the desktop, not into the coach window.
+      expect(page.url()).toContain('coach');
+
+      // An answer stopped while it streams.
+      await input.fill('And the budget?');
+      await input.press('Enter');
+      await page.locator('[data-slot="coach-stop"]').click();
+      await expect.poll(() => page.locator('.coach-stopped').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      // A new conversation, then back to the first one, whose messages are read again.
+      await page.locator('[data-slot="coach-new-conversation"]').click();
+      await page.locator('[data-slot="coach-tab"]').first().click();
+      await page.locator('[data-slot="coach-follow"]').click();
+      await expect.poll(() => page.locator('[data-slot="coach-follow"]').getAttribute('data-state'), { timeout: 15_000 }).toBe('checked');
+      await stopTrayRecording(main);
+      await expect.poll(() => coachWindow.isOpen(), { timeout: 10_000 }).toBe(false);
+
+      // After the meeting its conversation opens read-only and hands over to its chat.
+      expect(await main.evaluate((id: string) => window.api.coach.openWindow(id), meetingId)).toBe(true);
+      const { page: review } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+      const reviewRequests = recordRequests(review);
+      await review.goto(coachWindow.getWindow()!.pageUrl(true));
+      await review.locator('[data-slot="coach-open-chat"]').click();
+      await expect.poll(() => main.evaluate(() => window.location.hash), { timeout: 15_000 }).toMatch(/^#\/chat\b/);
+
+      // The host's own frames (the page's kept state) go to the host, not to the core's channels.
+      const called = [...new Set([...requests, ...reviewRequests].map((r) => r.ch).filter((ch) => !ch.startsWith('host:')))].sort();
+      expect(called).toEqual([
+        'app:open-external',
+        'coach:ask',
+        'coach:cancel',
+        'coach:create-session',
+        'coach:get-messages',
+        'coach:get-state',
+        'coach:get-window',
+        'coach:list-sessions',
+        'coach:open-chat',
+        'coach:set-follow',
+        'settings:get',
+      ]);
+      // Those are the coach page's rights, all of them: none it lacks, none it never uses.
+      expect(channelsOf('coach')).toEqual(called);
+      expect(refusalLines(core.logs)).toEqual([]);
+    } finally {
+      await model.close();
+      rmSync(opener.dir, { recursive: true, force: true });
+    }
   }, 120_000);
 });

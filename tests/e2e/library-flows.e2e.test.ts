@@ -1,7 +1,7 @@
 // The library's own screens as a user drives them, in Chromium against the built core and
 // a real velmora.db: the transcript search's active hit and the replace toast, which lets
 // the pointer through when it arrives under it; the speakers screen after a delete; the
-// speakers panel's placeholders, merge warning and naming dialog; tags in their order;
+// speakers panel's placeholders, merge warning and naming dialog; tags in their order, and two typed one after the other;
 // the waveform of a file with a 250-byte name and of one whose peaks cannot be stored;
 // and a cloud transcription through a provider stand-in on 127.0.0.1.
 
@@ -254,6 +254,49 @@ describe('tags', () => {
     await section.waitFor();
     if ((await section.getAttribute('data-collapsed')) === 'true') await section.locator('.rp-section-header').click();
     await expect.poll(chips).toEqual(['zeta', 'alpha', 'mitte']);
+  });
+
+  it('keeps two tags typed with Enter one after the other, the focus in the input after each', async () => {
+    const { dataDir, seeded: id } = seed((db, folder) => recording(db, audio(join(folder, 'typed.m4a'), 2), 'Typed', 2));
+    const core = await startCore({ dataDir, env: OFFLINE });
+    const page = await open(core, '');
+    await page.evaluate((rid: string) => (window.location.hash = `#/recording/${rid}`), id);
+    const section = page.getByTestId('rp-tags');
+    await section.waitFor();
+    if ((await section.getAttribute('data-collapsed')) === 'true') await section.locator('.rp-section-header').click();
+    const input = section.locator('input[aria-label="Search or add tag…"]');
+    const inputFocused = () => input.evaluate((el: any) => el === document.activeElement);
+    const chips = () => section.locator('.rp-chip').allTextContents();
+    const storedNames = () =>
+      stored(dataDir, 'SELECT group_concat(name) AS names FROM (SELECT t.name FROM recording_tags rt JOIN tags t ON t.id = rt.tag_id WHERE rt.recording_id = ? ORDER BY t.name)', id).names;
+
+    // The first save is held at the bridge until both tags are typed, so the second Enter surely comes while it runs.
+    await page.evaluate(() => {
+      const api = window.api;
+      const real = api.updateMeeting;
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      window.__openTagSave = open;
+      api.updateMeeting = (...args: unknown[]) => gate.then(() => real(...args));
+    });
+    await input.click();
+    await page.keyboard.type('first');
+    await page.keyboard.press('Enter');
+    expect(await inputFocused()).toBe(true);
+    await page.keyboard.type('second');
+    await page.keyboard.press('Enter');
+    expect(await inputFocused()).toBe(true);
+    expect(await input.inputValue()).toBe('');
+    await page.evaluate(() => window.__openTagSave());
+    await expect.poll(chips).toEqual(['first', 'second']);
+    expect(await inputFocused()).toBe(true);
+    expect(storedNames()).toBe('first,second');
+
+    // At a typist's speed, without a held save.
+    await page.keyboard.type('third\nfourth\n');
+    await expect.poll(chips).toEqual(['first', 'second', 'third', 'fourth']);
+    expect(await inputFocused()).toBe(true);
+    expect(storedNames()).toBe('first,fourth,second,third');
   });
 });
 

@@ -368,3 +368,69 @@ describe('spaces sidebar', () => {
     expect(stored.map((m: any) => m.spaces.map((s: any) => s.id))).toEqual([[target], [target], [target]]);
   });
 });
+
+describe('the keyboard focus on Home', () => {
+  /** What holds the focus: its tag, role and name, and whether it is a control a user can work. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      const controlTags = ['BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'A'];
+      const controlRoles = ['button', 'combobox', 'row', 'menuitem', 'tab', 'switch', 'checkbox', 'option', 'link', 'textbox', 'slider'];
+      return {
+        id: `${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent.trim().slice(0, 30)}`,
+        control: el !== document.body && (controlTags.includes(el.tagName) || controlRoles.includes(el.getAttribute('role'))),
+      };
+    });
+
+  it.each(['Tab', 'Shift+Tab'])('goes round every control with %s, each stop a control and none on the page itself', async (key) => {
+    const dataDir = seedDataFolder((db, folder) => {
+      recording(db, folder, 'Planning', new Date());
+      recording(db, folder, 'Review', new Date(Date.now() - 86_400_000));
+    });
+    const core = await startCore({ dataDir, env: OFFLINE });
+    const page = await open(core);
+    await page.waitForSelector('[data-recording-row]');
+    const stops: { id: string; control: boolean }[] = [];
+    for (let i = 0; i < 60; i += 1) {
+      await page.keyboard.press(key);
+      stops.push(await focused(page));
+    }
+    expect(stops.filter((s) => !s.control)).toEqual([]);
+    // Round and round in the same order: after the last control comes the first again.
+    const round = new Set(stops.map((s) => s.id)).size;
+    expect(round).toBeGreaterThan(10);
+    expect(stops.slice(round, 2 * round).map((s) => s.id)).toEqual(stops.slice(0, round).map((s) => s.id));
+    expect(stops.map((s) => s.id)).toContain('INPUT Search recordings…');
+  });
+
+  it.each([
+    ['takes the focus back once it is enabled again', false, 'save'],
+    ['leaves the focus on the control the user went on to', true, 'other'],
+  ])('a control disabled while it saves %s', async (_name, movesOn, focusedAfter) => {
+    const core = await startCore({ dataDir: seedDataFolder(() => undefined), env: OFFLINE });
+    const page = await open(core);
+    await page.waitForSelector('[data-testid="app-layout"]');
+    const outcome = await page.evaluate(async (goOn: boolean) => {
+      const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 20))));
+      const other = document.createElement('input');
+      other.id = 'other';
+      const save = document.createElement('button');
+      save.id = 'save';
+      save.textContent = 'Save';
+      document.body.append(other, save);
+      save.focus();
+      save.disabled = true;
+      await frames();
+      // The browser's own step: a disabled control loses the focus to the page's body.
+      const whileSaving = document.activeElement === document.body ? 'body' : document.activeElement.id;
+      if (goOn) other.focus();
+      save.disabled = false;
+      await frames();
+      const after = document.activeElement.id;
+      other.remove();
+      save.remove();
+      return { whileSaving, after };
+    }, movesOn);
+    expect(outcome).toEqual({ whileSaving: 'body', after: focusedAfter });
+  });
+});

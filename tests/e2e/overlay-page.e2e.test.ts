@@ -2,7 +2,8 @@
 // fetched from the tray pauses the recording and grows the window for its menu, and
 // shows the time the recording has run however late it is fetched;
 // scripted calendar prompts offer joining only for a clean https link, run out
-// after 180 s on the page's clock unless touched, and follow the payload's language.
+// after 180 s on the page's clock unless touched, and follow the payload's language;
+// every call the page makes through its screens is one its rights allow, none refused.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,8 +14,8 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { ROOT, openWindow, teardown, type CoreHandle } from './harness.js';
 import { recordRequests } from './pagePushes.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
-import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
-import { openShellMainPage, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
+import { channelsOf, refusalLines, startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
+import { coachSettings, openShellMainPage, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 import { clickTray, recordingStatus } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -65,7 +66,7 @@ const calendarPrompt = (joinUrl: string, extra: Record<string, unknown> = {}) =>
   ...extra,
 });
 
-async function showPillAndPause(core: ShellCore, main: Page): Promise<void> {
+async function showPillAndPause(core: ShellCore, main: Page): Promise<{ page: Page; requests: { ch: string; args: unknown[] }[] }> {
   await clickTray(main, 'tray:show-overlay');
   await expect.poll(() => overlayOf(core).isVisible(), { timeout: 15_000 }).toBe(true);
   const { page, requests } = await openOverlayPage(core);
@@ -89,6 +90,7 @@ async function showPillAndPause(core: ShellCore, main: Page): Promise<void> {
   expect(actionsOf(requests)).toEqual(['pause']);
   await expect.poll(() => resizesOf(requests).at(-1)!, { timeout: 15_000 }).toBe(closedHeight);
   await page.screenshot({ path: '/tmp/velmora-overlay-pill.png' });
+  return { page, requests };
 }
 
 describe('the overlay page', () => {
@@ -102,6 +104,31 @@ describe('the overlay page', () => {
     } finally {
       // A recording left running would hold the core's stop.
       await stopTrayRecording(main);
+    }
+  }, 120_000);
+
+  it('makes every call of its rights through its screens, with the coach on, and none is refused', async () => {
+    const model = await startCoachModelServer();
+    const core = await startShellCore();
+    try {
+      const { page: main } = await openShellMainPage(core, coachSettings(model));
+      await startTrayRecording(main);
+      try {
+        const { page, requests } = await showPillAndPause(core, main);
+        await page.locator('[data-slot="overlay-coach"]').click();
+        const coachWindow = core.running.slots.coachWindow as unknown as { isOpen(): boolean };
+        await expect.poll(() => coachWindow.isOpen(), { timeout: 15_000 }).toBe(true);
+        // The host's own frames (the page's kept state) go to the host, not to the core's channels.
+        const called = [...new Set(requests.map((r) => r.ch).filter((ch) => !ch.startsWith('host:')))].sort();
+        expect(called).toEqual(['coach:get-state', 'coach:open-window', 'detection:overlay-action', 'detection:overlay-resize']);
+        // Those are the overlay's rights, all of them: none it lacks, none it never uses.
+        expect(channelsOf('overlay')).toEqual(called);
+        expect(refusalLines(core.logs)).toEqual([]);
+      } finally {
+        await stopTrayRecording(main);
+      }
+    } finally {
+      await model.close();
     }
   }, 120_000);
 

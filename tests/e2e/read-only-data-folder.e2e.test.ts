@@ -79,3 +79,35 @@ describe('a data folder that cannot be written', () => {
     expect(run.elsewhere).toEqual(['config/', 'data/', 'home/', 'run/', 'tmp/']);
   });
 });
+
+describe('a data folder on a full drive', () => {
+  it('one line saying so, exit 1, and no temporary lock file left', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-full-'));
+    roots.push(root);
+    const mounted = join(root, 'mounted');
+    mkdirSync(mounted);
+    const env: Record<string, string> = {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: root,
+      TMPDIR: root,
+      VELMORA_HEADLESS: '1',
+      VELMORA_BROWSER: 'none',
+      VELMORA_PORT: '0',
+      LANG: 'C.UTF-8',
+    };
+    // A small drive of its own in a mount namespace, filled up to its last block; what the
+    // start left on it is listed before the namespace (and the drive) goes.
+    const script =
+      'mount -t tmpfs -o size=256k tmpfs "$1" && { dd if=/dev/zero of="$1/fill" bs=4k 2>/dev/null; true; } && ' +
+      '"$2" "$3" "--user-data-dir=$1"; code=$?; echo "left: $(ls -A "$1" | tr "\\n" " ")"; exit $code';
+    const proc = spawn('unshare', ['-m', 'sh', '-c', script, 'sh', mounted, process.execPath, CORE_ENTRY], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    proc.stdout.on('data', (d) => (stdout += d));
+    proc.stderr.on('data', (d) => (stderr += d));
+    const code = await new Promise<number | null>((resolve) => proc.on('exit', (c) => resolve(c)));
+    expect(stderr).toBe(`Velmora cannot start: the drive of its data folder ${mounted} is full. Free some space on it and start Velmora again.\n`);
+    expect(stdout).toBe('left: fill \n');
+    expect(code).toBe(1);
+  });
+});

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import type { RunningApp, StartOptions } from '../../main/app.js';
+import { IPC } from '../../shared/ipcChannels.js';
+import { ipcCallersOf, type IpcCallerPage } from '../../shared/ipcCallers.js';
 import { ROOT, type LogLine } from './harness.js';
 
 /**
@@ -75,4 +77,20 @@ export async function stopShellCores(): Promise<void> {
 
 export function messages(logs: LogLine[]): string[] {
   return logs.map((l) => l.msg);
+}
+
+/** The core's lines for a request a page was refused, whichever guard refused it. */
+const REFUSALS = ['IPC-Aufruf von dieser Seite abgelehnt', 'IPC-Aufruf nur für das Hauptfenster abgelehnt', 'IPC-Aufruf von nicht vertrauenswürdigem Renderer abgelehnt'];
+
+export function refusalLines(logs: LogLine[]): LogLine[] {
+  return logs.filter((l) => REFUSALS.some((m) => l.msg.startsWith(m)));
+}
+
+function channelNames(table: unknown): string[] {
+  return typeof table === 'string' ? [table] : Object.values(table as Record<string, unknown>).flatMap(channelNames);
+}
+
+/** The request channels the page rule lets `page` call, sorted. */
+export function channelsOf(page: IpcCallerPage): string[] {
+  return [...new Set(channelNames(IPC))].filter((channel) => ipcCallersOf(channel).includes(page)).sort();
 }

@@ -7,6 +7,7 @@ import { ffprobeDuration, readRecording, startTrayRecordingAt } from './trayReco
 import { openRecorderMainPage } from './recorderPage.js';
 import { messages, startShellCore, stopShellCores } from './shell-inprocess.js';
 import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
+import { recordingServiceSlotFake } from '../../main/recording/testing/recordingServiceSlotFake.js';
 
 afterEach(async () => {
   await stopShellCores();
@@ -48,7 +49,10 @@ describe('quit sequence', () => {
       quitDeadlines: { transcriptionDestroy: 300 },
       plugs: {
         ...SERVICE_PLUGS,
-        transcriptionCoordinator: () => ({ destroy: () => new Promise<void>(() => stopped.push('transcription (hangs)')) }),
+        transcriptionCoordinator: () => ({
+          destroy: () => new Promise<void>(() => stopped.push('transcription (hangs)')),
+          enqueueAndWait: () => Promise.reject(new Error('not part of this test')),
+        }),
         chatService: () => ({
           destroy: () => {
             stopped.push('chat (throws)');
@@ -76,12 +80,15 @@ describe('quit sequence', () => {
     const core = await startShellCore({
       plugs: {
         ...SERVICE_PLUGS,
-        audioRecordingService: () => ({
+        audioRecordingService: () =>
+          recordingServiceSlotFake({
           getCurrentMeetingId: () => (recording ? 'meeting-1' : null),
           getCurrentRecordingId: () => recording,
           pauseCurrentRecording: () => {},
           resumeCurrentRecording: () => {},
           destroy: () => {},
+          // The live stack hands the service its listener at start.
+          setLiveListener: () => {},
         }),
       },
     });

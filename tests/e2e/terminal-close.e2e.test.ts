@@ -1,14 +1,22 @@
 // `npm start` on a real terminal with a recording running, and the terminal
 // window closed: the core quits in order (the recording saved to its last
 // second, the log file keeping the run), and a new `npm start` opens its window.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// And with a backup running: the quit says in the log that it ended it, and the
+// next start removes its partial copy and tells the user once.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { suiteModelPinsEnv } from '../../main/transcription/testing/suiteModelPins.js';
-import { ROOT, teardown } from './harness.js';
+import { openWindow, ROOT, teardown, type CoreHandle } from './harness.js';
+import { chooseFolder } from './settingsSectionPage.js';
 import { openPtyTerminal, type PtyTerminal } from './ptyTerminal.js';
 import { ffprobeDuration, readRecording, startTrayRecordingAt } from './trayRecordingPage.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
+declare const window: any;
+declare const localStorage: any;
 
 const CORE_GONE_MS = 30_000;
 const ADDRESS = /Velmora: (http:\/\/127\.0\.0\.1:\d+\/\S+)/;
@@ -115,4 +123,61 @@ describe('closing the terminal that runs `npm start`', () => {
     next.close();
     await goneWithin(nextPid, CORE_GONE_MS);
   }, 300_000);
+
+  it('with a backup running logs that it ended it; the next start removes the partial copy and tells the page once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-terminal-'));
+    dirs.push(dataDir);
+    const storage = join(dataDir, 'recordings');
+    mkdirSync(storage, { recursive: true });
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ language: 'en' }));
+    // Enough to copy for a while: the terminal closes while the copy runs.
+    const block = randomBytes(16 * 1_048_576);
+    for (let i = 0; i < 96; i += 1) writeFileSync(join(storage, `long-${i}.m4a`), block);
+    const target = join(dataDir, 'Backups');
+    mkdirSync(target);
+
+    const terminal = npmStart(dataDir, false);
+    const [, address] = await terminal.waitFor(ADDRESS, 120_000);
+    const pid = corePid(dataDir);
+    const page = await settingsPage(address!);
+    await page.getByTestId('settings-backup').getByRole('button', { name: 'Create backup…', exact: true }).click();
+    await chooseFolder(page, target);
+    // Closed once the copy has begun in the staging folder.
+    await expect.poll(() => readdirSync(target).some((n) => n.startsWith('.stage-Velmora-Backup-') && existsSync(join(target, n, 'recordings'))), { timeout: 60_000 }).toBe(true);
+    terminal.close();
+    await goneWithin(pid, CORE_GONE_MS);
+    const msgs = logLines(dataDir).map((l) => l.msg);
+    expect(msgs).toContain('Sicherung beim Beenden abgebrochen');
+    expect(msgs).not.toContain('Sicherung fehlgeschlagen');
+    expect(msgs.at(-1)).toBe('before-quit: cleanup complete, exiting');
+
+    const next = npmStart(dataDir, false);
+    const [, nextAddress] = await next.waitFor(ADDRESS, 120_000);
+    const nextPid = corePid(dataDir);
+    const nextPage = await settingsPage(nextAddress!);
+    const warning = nextPage.locator('[data-sonner-toast][data-type="warning"]');
+    await expect
+      .poll(() => warning.allTextContents(), { timeout: 30_000 })
+      .toEqual([expect.stringMatching(/^A backup did not finishThe backup started on .+ was still running when Velmora closed\. Its partial copy has been removed; make a new backup when you like\.$/)]);
+    expect(readdirSync(target)).toEqual([]);
+    expect(logLines(dataDir).filter((l) => l.msg === 'Sicherung beim letzten Beenden nicht abgeschlossen — Teilkopie entfernt')).toHaveLength(1);
+    // Told once: a reload of the page says nothing more.
+    await nextPage.reload();
+    await nextPage.getByTestId('settings-backup').waitFor();
+    await nextPage.waitForTimeout(1_000);
+    expect(await warning.count()).toBe(0);
+    next.close();
+    await goneWithin(nextPid, CORE_GONE_MS);
+  }, 300_000);
 });
+
+/** The backup section of the main page at `address`, after the first start's steps. */
+async function settingsPage(address: string) {
+  const { page } = await openWindow({ address } as CoreHandle, 'about:blank');
+  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
+  await page.goto(address);
+  await page.getByTestId('home-view').waitFor({ timeout: 30_000 });
+  await page.evaluate(() => (window.location.hash = '#/settings?section=backup'));
+  await page.getByTestId('settings-backup').waitFor();
+  return page;
+}

@@ -8,6 +8,9 @@ import { audioToolkitFor, plugAudioProtocol, plugPeaksCallback, plugRecordingCut
 import { liveRecoverySidecarPath } from '../../foundation/liveRecoveryFile.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from '../testing/plugTestKit.js';
 import pino from 'pino';
+import { methodsFake } from '../../foundation/testing/methodsFake.js';
+import { RecordingStateManager } from '../../recordingFlows/recordingStateManager.js';
+import type { RecordingStateManagerSlot } from '../serviceSlots.js';
 
 const AUDIO_PLUGS = { recordingCutHandler: plugRecordingCutHandler, audioProtocol: plugAudioProtocol, peaksCallback: plugPeaksCallback };
 
@@ -109,7 +112,10 @@ describe('audio toolkit in the start-up', () => {
 
   it('refuses a cut while the recording state names the recording, and a second cut while one holds it', async () => {
     const { h, id } = await withRecording(3);
-    h.slots.recordingStateManager = { getState: () => ({ status: 'recording', durationSeconds: 1, meetingId: id }), destroy: () => {} };
+    h.slots.recordingStateManager = methodsFake<RecordingStateManagerSlot>(RecordingStateManager.prototype, 'state', {
+      getState: () => ({ status: 'recording', durationSeconds: 1, meetingId: id, recordingId: null }),
+      destroy: () => {},
+    });
     expect(await h.invoke(IPC.MEETING.CUT, id, { startMs: 500, endMs: 1000 })).toEqual({ ok: false, error: 'recording' });
     h.slots.recordingStateManager = undefined;
     const kit = audioToolkitFor({ slots: h.slots, logger: pino({ level: 'silent' }) });

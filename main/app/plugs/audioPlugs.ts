@@ -12,7 +12,6 @@ import { createRecordingActivity, type RecordingActivity } from '../../audio/rec
 import { registerRecordingCutHandlers } from '../../audio/recordingCutHandlers.js';
 import { registerAudioHandlers, SilenceDebounce } from '../../audio/audioHandlers.js';
 import {
-  type CutRecording,
   type LivePreviewRead,
   type LivePreviewSnapshot,
   type RecordingCutDatabase,
@@ -22,7 +21,6 @@ import { TranscriptStore } from '../../database/transcriptStore.js';
 import type { Db } from '../../database/libraryContext.js';
 import { registerAudioProtocol, type PlayableFolders } from '../../protocol/audioProtocol.js';
 import { unfinishedMoveFor } from './unfinishedMovePlugs.js';
-import type { TrayRecordingFlows } from './menuPlugs.js';
 import { createAudioProtocolTokenStore, type AudioProtocolTokenStore } from '../../protocol/audioProtocolTokens.js';
 import { registerRecordingFileHandlers } from '../../protocol/recordingFileHandlers.js';
 import { createRecordingAudioTools, type RecordingAudioTools } from '../../recording/recordingAudioTools.js';
@@ -103,15 +101,10 @@ export function audioToolkitFor(ctx: Pick<StartupContext, 'slots' | 'logger'>): 
   return kit;
 }
 
-interface StoredRecording {
-  filePath?: string | null;
-  durationSeconds?: number;
-}
-
 /** The recording lookup of the scheme and the file requests, read from the slot when asked. */
 function recordingLookup(slots: ServiceSlots) {
   return {
-    getRecordingById: (id: string) => (slots.databaseService?.getRecordingById(id) ?? null) as StoredRecording | null,
+    getRecordingById: (id: string) => slots.databaseService?.getRecordingById(id) ?? null,
   };
 }
 
@@ -158,7 +151,7 @@ export function plugAudioHandlers(ctx: StartupContext): void {
     isMainPageSender: (event) => ctx.checks.isMainPageSender(event),
     silence,
     menuDevices: () => slots.audioDevicesMenuUpdateScheduler,
-    answerDeviceCheck: (requestId, answer) => (slots.recordingFlows as Pick<TrayRecordingFlows, 'answerDeviceCheck'> | undefined)?.answerDeviceCheck?.(requestId, answer) ?? false,
+    answerDeviceCheck: (requestId, answer) => slots.recordingFlows?.answerDeviceCheck?.(requestId, answer) ?? false,
   });
 }
 
@@ -188,7 +181,7 @@ export function plugRecordingCutHandler(ctx: StartupContext): void {
   const raw = slots.databaseService?.getRawDb();
   if (raw) transcripts.initTranscriptsDb(raw);
   const database: RecordingCutDatabase = {
-    getRecordingById: (id) => (slots.databaseService?.getRecordingById(id) ?? null) as CutRecording | null,
+    getRecordingById: (id) => slots.databaseService?.getRecordingById(id) ?? null,
     getSegmentsByRecording: (id) =>
       transcripts.readSegmentsByRecording(id).map((s) => ({
         speakerId: s.speakerId ?? null,
@@ -198,9 +191,9 @@ export function plugRecordingCutHandler(ctx: StartupContext): void {
         text: s.text,
       })),
     applyRecordingCut: (update) => {
-      const apply = slots.databaseService?.applyRecordingCut;
-      if (!apply) throw new Error('database/unavailable: keine Datenbank');
-      return apply.call(slots.databaseService, update as never);
+      const db = slots.databaseService;
+      if (!db) throw new Error('database/unavailable: keine Datenbank');
+      return db.applyRecordingCut(update);
     },
   };
   registerRecordingCutHandlers(ctx.ipc, {

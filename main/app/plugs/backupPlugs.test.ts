@@ -1,19 +1,21 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import pino from 'pino';
+import pino, { type Logger } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../../shared/ipcChannels.js';
-import { filledLibrary, removeTempRoots, type FilledLibrary } from '../../backup/testing/backupTestKit.js';
+import { filledLibrary, logLines, removeTempRoots, type FilledLibrary } from '../../backup/testing/backupTestKit.js';
 import { createBackup } from '../../backup/createBackup.js';
 import type { IpcRequestHandler } from '../../foundation/trustedSender.js';
 import { CloudLiveKeyCheck, KEY_CHECK_ENTRY } from '../../live/cloudLiveKeyCheck.js';
 import { plugBackupHandlers } from './backupPlugs.js';
+import type { BackupOperations } from '../../backup/backupHandlers.js';
 import { tone } from '../../audio/testing/audioFixtures.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from '../testing/plugTestKit.js';
 import { plugAudioRecordingService, plugRecordingStateManager } from './recordingPlugs.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import type { StartupContext } from '../startupContext.js';
 import { plugStorageMove } from './storagePlugs.js';
+import { installPageRule } from '../../foundation/pageRule.js';
 
 let harness: PlugHarness | undefined;
 let source: FilledLibrary | undefined;
@@ -41,7 +43,7 @@ class MemoryProofStore {
   }
 }
 
-async function start(extra: ServicePlugs = {}, options: { dataDir?: string } = {}) {
+async function start(extra: ServicePlugs = {}, options: { dataDir?: string; logger?: Logger; swept?: false } = {}) {
   const proofs = new MemoryProofStore();
   const keyCheck = new CloudLiveKeyCheck(proofs);
   const h = (harness = await startWithPlugs(
@@ -53,6 +55,8 @@ async function start(extra: ServicePlugs = {}, options: { dataDir?: string } = {
     },
     options,
   ));
+  // The start does not wait for the sweep of leftovers; these tests begin after it.
+  if (options.swept !== false) await (h.slots.backupHandlers as BackupOperations | undefined)?.leftoversSwept;
   return { h, proofs, keyCheck };
 }
 
@@ -172,6 +176,8 @@ function pluggedAgain(h: PlugHarness, over: Partial<StartupContext>, handlers: M
     notifyMainWindow: () => true,
     ...over,
   } as unknown as StartupContext;
+  // The page rule in front of every handler, as the running core registers them.
+  installPageRule(ctx.ipc, ctx.checks, ctx.logger);
   void plugBackupHandlers(ctx);
   return async (channel: string, ...args: unknown[]) => handlers.get(channel)!({ sender: {} }, ...args);
 }
@@ -295,6 +301,8 @@ describe('the start after a killed backup or restore', () => {
     const { h } = await start({}, { dataDir: library.dataDir });
 
     expect(readdirSync(target)).toEqual([basename(finished.folderPath)]);
+    // That backup failed and said so at the time: its leftovers go without a word to the page.
+    expect(await h.invoke(IPC.BACKUP.START_NOTICE)).toEqual({ undoingForMs: null, unfinishedBackups: [] });
     expect(existsSync(elsewhere)).toBe(true);
     const names = readdirSync(h.dataDir);
     expect(names.filter((n) => n.includes('.pre-restore-')).sort()).toEqual(stamps.flatMap((stamp) => ['', '-shm', '-wal'].map((side) => `velmora.db.pre-restore-${stamp}${side}`)));
@@ -302,5 +310,67 @@ describe('the start after a killed backup or restore', () => {
     expect(readdirSync(library.storagePath, { recursive: true }).filter((n) => String(n).endsWith('.velmora-part'))).toEqual(['2026/thesis.velmora-part']);
     expect(readFileSync(usersOwn, 'utf8')).toBe('chapter one');
     expect(readFileSync(join(library.storagePath, 'review.m4a'))).toEqual(kept);
+  }, 30_000);
+});
+
+describe('a backup ended by a quit', () => {
+  it('says so in the log as it ends; the next start removes its staging folder, logs it and tells the page once', async () => {
+    const first = logLines();
+    const { h } = await start({}, { logger: first.logger });
+    mkdirSync(join(h.storagePath, '2026'), { recursive: true });
+    for (let i = 0; i < 50; i += 1) writeFileSync(join(h.storagePath, '2026', `call-${i}.m4a`), `audio ${i}`);
+    const target = join(h.dataDir, 'Backups');
+    mkdirSync(target);
+    h.answerDialog({ canceled: false, filePaths: [target] });
+    const began = Date.now();
+    const creating = h.invoke(IPC.BACKUP.CREATE);
+    creating.catch(() => undefined);
+    // The quit comes while the backup holds the lock, before it has finished.
+    while (!h.slots.backupHandlers!.isRunning()) await new Promise((resolve) => setImmediate(resolve));
+    await h.slots.backupHandlers!.stopForQuit!();
+    await expect(creating).rejects.toThrow();
+    expect(first.lines.filter((l) => l.msg === 'Sicherung beim Beenden abgebrochen')).toEqual([expect.objectContaining({ level: 30 })]);
+    expect(first.lines.filter((l) => l.msg === 'Sicherung fehlgeschlagen')).toEqual([]);
+    expect(readdirSync(target)).toEqual([expect.stringMatching(/^\.stage-Velmora-Backup-/)]);
+    await h.stop();
+
+    const second = logLines();
+    const again = await start({}, { dataDir: h.dataDir, logger: second.logger });
+    expect(readdirSync(target)).toEqual([]);
+    expect(second.lines.filter((l) => l.msg === 'Sicherung beim letzten Beenden nicht abgeschlossen — Teilkopie entfernt')).toEqual([expect.objectContaining({ level: 30, dir: target })]);
+    const notice = await again.h.invoke<{ undoingForMs: number | null; unfinishedBackups: Array<{ startedAt: string }> }>(IPC.BACKUP.START_NOTICE);
+    expect(notice.undoingForMs).toBeNull();
+    expect(notice.unfinishedBackups).toHaveLength(1);
+    expect(Math.abs(Date.parse(notice.unfinishedBackups[0]!.startedAt) - began)).toBeLessThan(5_000);
+    // Told once.
+    expect(await again.h.invoke(IPC.BACKUP.START_NOTICE)).toEqual({ undoingForMs: null, unfinishedBackups: [] });
+  }, 30_000);
+});
+
+describe('the undo of a restore cut short at the start', () => {
+  it('runs while the pages are answered; the page hears how long it has run, and a backup asked for meanwhile begins after it', async () => {
+    const library = await filledLibrary();
+    const dbPath = library.db.getDbPath();
+    mkdirSync(join(library.storagePath, 'gone'));
+    const lines = Array.from({ length: 20_000 }, (_, i) => `${JSON.stringify({ target: join(library.storagePath, 'gone', `call-${i}.m4a`), size: 1, sha256: '0'.repeat(64) })}\n`);
+    writeFileSync(`${dbPath}.restore-copies.jsonl`, lines.join(''));
+    library.db.close();
+
+    const { h } = await start({}, { dataDir: library.dataDir, swept: false });
+    const operations = h.slots.backupHandlers as BackupOperations;
+    let swept = false;
+    void operations.leftoversSwept.then(() => (swept = true));
+    expect(await h.invoke(IPC.BACKUP.AVAILABILITY)).toEqual({ recordingActive: false, processingActive: false });
+    const notice = await h.invoke<{ undoingForMs: number | null }>(IPC.BACKUP.START_NOTICE);
+    expect(swept).toBe(false);
+    expect(notice.undoingForMs).toEqual(expect.any(Number));
+    const target = join(library.root, 'Backups');
+    mkdirSync(target);
+    h.answerDialog({ canceled: false, filePaths: [target] });
+    const answer = await h.invoke<{ cancelled: boolean }>(IPC.BACKUP.CREATE);
+    expect(swept).toBe(true);
+    expect(answer.cancelled).toBe(false);
+    expect(await h.invoke(IPC.BACKUP.START_NOTICE)).toEqual({ undoingForMs: null, unfinishedBackups: [] });
+    expect(existsSync(`${dbPath}.restore-copies.jsonl`)).toBe(false);
   }, 30_000);
 });

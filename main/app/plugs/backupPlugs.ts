@@ -1,37 +1,19 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import type { HostWindow } from '../../../host/window.js';
-import { IPC } from '../../../shared/ipcChannels.js';
 import { registerBackupHandlers } from '../../backup/backupHandlers.js';
 import type { CloudLiveKeyCheck } from '../../live/cloudLiveKeyCheck.js';
 import { dropCloudLiveChoice } from '../../live/liveAvailability.js';
-import type { ServiceSlots } from '../serviceSlots.js';
-import { restrictToMainWindow } from '../startApplication.js';
 import type { StartupContext } from '../startupContext.js';
 import { isWritingIntoStorage, moveExclusionFor } from './storagePlugs.js';
 import { unfinishedMoveFor } from './unfinishedMovePlugs.js';
 
 /**
- * The backup section's channels in the running core. "backup:restore"
- * replaces the library and relaunches, and the overlay and coach pages share
- * the bridge: all its requests answer only the main window's page.
+ * The backup channels ("backup:restore" replaces the library and relaunches);
+ * the page rule answers them for the main window's page alone. The start's
+ * sweep of backup leftovers runs on behind it: the pages are answered meanwhile.
  */
-export const BACKUP_REQUEST_CHANNELS: readonly string[] = [IPC.BACKUP.CREATE, IPC.BACKUP.INSPECT, IPC.BACKUP.RESTORE, IPC.BACKUP.AVAILABILITY, IPC.BACKUP.RESTORE_NOTICE, IPC.BACKUP.RESTORE_NOTICE_DISMISS];
-
-interface BackupStore {
-  getRawDb(): BetterSqlite3.Database;
-  getDbPath(): string;
-  getUserVersion(): number;
-}
-
-function backupStoreOf(slots: ServiceSlots): BackupStore | null {
-  const db = slots.databaseService as Partial<BackupStore> | undefined;
-  return db?.getRawDb && db.getDbPath && db.getUserVersion ? (db as BackupStore) : null;
-}
-
-/** Settles once the start's sweep of backup leftovers is done; the start waits for it. */
-export function plugBackupHandlers(ctx: StartupContext): Promise<void> | void {
+export function plugBackupHandlers(ctx: StartupContext): void {
   const { slots } = ctx;
-  const db = backupStoreOf(slots);
+  const db = slots.databaseService;
   const settings = slots.settingsService;
   if (!db || !settings?.getFilePath) {
     ctx.logger.child({ src: 'ipc/backup' }).warn('Sicherung: keine Datenbank oder Einstellungen — Kanäle nicht registriert');
@@ -40,7 +22,7 @@ export function plugBackupHandlers(ctx: StartupContext): Promise<void> | void {
   const settingsFile = settings.getFilePath.bind(settings);
   const exclusion = moveExclusionFor(slots);
   const unfinishedMove = unfinishedMoveFor(ctx);
-  const operations = registerBackupHandlers(restrictToMainWindow(ctx, BACKUP_REQUEST_CHANNELS), {
+  const operations = registerBackupHandlers(ctx.ipc, {
     logger: ctx.logger,
     db,
     settings: { get: (key) => settings.get(key), set: (key, value) => settings.set(key, value), getFilePath: settingsFile },
@@ -54,7 +36,7 @@ export function plugBackupHandlers(ctx: StartupContext): Promise<void> | void {
     // A phone upload being received or imported writes into the recordings folder as an import does.
     isFinalizePending: () => isWritingIntoStorage(slots, exclusion),
     appSchemaVersion: db.getUserVersion(),
-    cloudLiveKeyCheck: (slots.cloudLiveKeyCheck as CloudLiveKeyCheck | undefined) ?? null,
+    cloudLiveKeyCheck: slots.cloudLiveKeyCheck ?? null,
     // The settings patch reaches the main window's page while there is one.
     dropCloudLiveChoice: () =>
       dropCloudLiveChoice(settings, { isDestroyed: () => ctx.getMainWindow() === null, send: (channel, ...args) => void ctx.notifyMainWindow(channel, ...args) }),
@@ -63,5 +45,4 @@ export function plugBackupHandlers(ctx: StartupContext): Promise<void> | void {
     sweepLeftovers: true,
   });
   slots.backupHandlers = operations;
-  return operations.leftoversSwept;
 }

@@ -13,13 +13,14 @@ import { MacLocalCalendarProvider } from '../../calendar/MacLocalCalendarProvide
 import { MicrosoftCalendarProvider } from '../../calendar/MicrosoftCalendarProvider.js';
 import { CalendarOverviewRefresh } from '../../calendar/calendarOverviewRefresh.js';
 import { serveCalendarWorkerRequest } from '../../calendar/calendarWorkerRequests.js';
-import { createAnswerOrder, createJoinUrlMemory, recordingJoinUrl, type RecordingCalendarJoinReader } from '../../calendar/joinUrlMemory.js';
+import { createAnswerOrder, createJoinUrlMemory, recordingJoinUrl } from '../../calendar/joinUrlMemory.js';
 import { REGISTRY_NOT_READY, registerCalendarHandlers } from '../../calendar/calendarHandlers.js';
 import { logOnChange } from '../../logging/logger.js';
 import { createCalendarCapability } from '../../native/capabilities/calendar/EventKitCalendarCapability.js';
 import { createNativeCapabilities } from '../../native/nativeCapabilities.js';
 import { appHelperLocation } from '../helperLocation.js';
 import type { CalendarCapability } from '../../native/capabilities/calendar/calendarCapabilityRecords.js';
+import type { DatabaseSlot } from '../serviceSlots.js';
 import type { HandlerPlug } from './servicePlugs.js';
 import type { StartupContext } from '../startupContext.js';
 
@@ -39,26 +40,17 @@ export interface CalendarPlugs {
   recordingJoinUrl(meetingId: string): string | null;
 }
 
-interface CalendarLibrary extends RecordingCalendarJoinReader {
-  rememberCalendarJoinUrls(links: ReadonlyArray<{ calendarEventId: string; joinUrl: string | null }>): void;
-  setCalendarJoinUrlLookup(lookup: (calendarEventId: string) => string | null | undefined): void;
-}
-
-function calendarLibrary(db: unknown): CalendarLibrary | null {
-  const d = db as Partial<CalendarLibrary> | undefined;
-  return d && typeof d.getRecordingCalendarJoin === 'function' && typeof d.rememberCalendarJoinUrls === 'function' ? (d as CalendarLibrary) : null;
-}
-
 /** A capability that is found once, from the bundle of native capabilities when it already holds one. */
 function nativeCalendar(ctx: StartupContext, create: (ctx: StartupContext) => CalendarCapability): CalendarCapability {
-  const bundled = (ctx.slots.nativeCapabilities as { calendar?: Partial<CalendarCapability> } | undefined)?.calendar;
-  if (bundled && typeof bundled.getEvents === 'function' && typeof bundled.requestAccess === 'function') return bundled as CalendarCapability;
+  // The bundle the detection built first holds the stand-in that is never available.
+  const bundled = ctx.slots.nativeCapabilities?.calendar;
+  if (bundled && 'requestAccess' in bundled) return bundled;
   const calendar = create(ctx);
   // The one bundle of native capabilities, so the detection that runs later finds the
   // calendar access and the microphone activity in it.
   ctx.slots.nativeCapabilities = {
     ...createNativeCapabilities({ platform: ctx.platform, location: appHelperLocation(), env: ctx.env, createCalendarCapability: () => calendar }),
-    ...(ctx.slots.nativeCapabilities as object | undefined),
+    ...ctx.slots.nativeCapabilities,
     calendar,
   };
   return calendar;
@@ -68,14 +60,14 @@ function nativeCalendar(ctx: StartupContext, create: (ctx: StartupContext) => Ca
 export function createCalendarPlugs(options: CalendarPlugOptions = {}): CalendarPlugs {
   const memory = createJoinUrlMemory(200);
   const order = createAnswerOrder();
-  let library: CalendarLibrary | null = null;
+  let library: DatabaseSlot | null = null;
 
   const calendar: HandlerPlug = (ctx) => {
     const { slots } = ctx;
     const settings = slots.settingsService;
     const secrets = slots.secretStore;
     if (!settings || !secrets) return;
-    library = calendarLibrary(slots.databaseService);
+    library = slots.databaseService ?? null;
     library?.setCalendarJoinUrlLookup((key) => memory.get(key));
     const tokens = new CalendarTokenStore(secrets as TokenSecretStore);
     const http = options.http ?? createNetworkClient({ env: { ...ctx.env } });
@@ -112,7 +104,7 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
       ...options.worker,
     });
     slots.calendarOverview = new CalendarOverviewRefresh({
-      worker: () => slots.calendarSyncWorker as CalendarSyncWorkerClient | undefined,
+      worker: () => slots.calendarSyncWorker,
       memory,
       order,
       storeLinks: (links) => library?.rememberCalendarJoinUrls(links),
@@ -125,9 +117,9 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
 
   const calendarHandlers: HandlerPlug = (ctx) => {
     const { slots } = ctx;
-    const worker = () => slots.calendarSyncWorker as CalendarSyncWorkerClient | undefined;
-    const overview = () => slots.calendarOverview as CalendarOverviewRefresh | undefined;
-    const providers = () => slots.calendarRegistry as CalendarProviderRegistry | undefined;
+    const worker = () => slots.calendarSyncWorker;
+    const overview = () => slots.calendarOverview;
+    const providers = () => slots.calendarRegistry;
     // A change of connection is never answered by a run that started before it.
     const forcedRefresh = async () => {
       await overview()?.refresh(true);

@@ -1,4 +1,3 @@
-import type { CloudRegion } from '../../../shared/cloudRegions.js';
 import { spawnHelper, type SpawnHelper } from '../../../host/helperProcess.js';
 import { coreText } from '../../foundation/interfaceCatalogs.js';
 import { IPC } from '../../../shared/ipcChannels.js';
@@ -10,7 +9,7 @@ import { teamsHelperPath, TeamsSpeakerReaderMac } from '../../native/TeamsSpeake
 import { loadPickSpeakerName } from '../../native/teamsSpeakerHints.js';
 import { MeetingChatNotice } from '../../detection/MeetingChatNotice.js';
 import { appHelperLocation } from '../helperLocation.js';
-import { confirmedAppOf, detectedAppOf, type DetectionApps } from './meetBridgePlugs.js';
+import { confirmedAppOf, detectedAppOf } from './meetBridgePlugs.js';
 import type { ServiceSlots } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import { TeamsSpeakerGate } from '../teamsSpeakerGate.js';
@@ -59,8 +58,7 @@ export function teamsDesktopOf(ctx: StartupContext, options: ChatNoticePlugOptio
 }
 
 function bridgeOf(slots: ServiceSlots): Pick<MeetBridgeServer, 'meetingTabCount' | 'postChatNotice' | 'cancelChatNotice'> | null {
-  const b = slots.meetBridgeServer as Partial<MeetBridgeServer> | undefined;
-  return b && typeof b.meetingTabCount === 'function' && typeof b.postChatNotice === 'function' ? (b as MeetBridgeServer) : null;
+  return slots.meetBridgeServer ?? null;
 }
 
 /** The chat notice over the bridge in its slot, with the Teams helper's posting runs on macOS. */
@@ -71,12 +69,12 @@ export function installMeetingChatNotice(ctx: StartupContext, teams: TeamsDeskto
   const { mac, trusted } = teams;
   const helpers: TeamsChatNoticeHelpers = createTeamsChatNoticeHelpers({ binaryPath: teams.helperPath, spawn: teams.spawn, env: ctx.env, platform: ctx.platform, logger: ctx.logger });
   slots.teamsChatNoticeHelpers = { stop: () => helpers.stopTeamsChatNoticeHelpers() };
-  const detection = () => slots.detectionService as DetectionApps | undefined;
+  const detection = () => slots.detectionService;
   slots.meetingChatNotice = new MeetingChatNotice({
     logger: ctx.logger,
     enabled: () => settings.get('meetingChatNoticeEnabled') === true,
-    liveRoute: (id) => (slots.liveRoutes?.latch as { routeFor?(id: string): 'local' | 'cloud' | null } | undefined)?.routeFor?.(id) ?? null,
-    liveCloudRegion: (id) => (slots.liveRoutes?.latch as { cloudRegionFor?(id: string): CloudRegion | null } | undefined)?.cloudRegionFor?.(id) ?? null,
+    liveRoute: (id) => slots.liveRoutes?.latch.routeFor(id) ?? null,
+    liveCloudRegion: (id) => slots.liveRoutes?.latch.cloudRegionFor(id) ?? null,
     text: (route, region) => meetingChatNoticeText(settings.get('meetingChatNoticeText'), settings.get('language'), route, region),
     tabCount: (platform, room) => bridgeOf(slots)?.meetingTabCount(room, platform) ?? 0,
     detectedApp: () => detectedAppOf(detection()),
@@ -109,7 +107,7 @@ export async function installTeamsSpeakerReader(ctx: StartupContext, teams: Team
   const { slots } = ctx;
   const settings = slots.settingsService;
   if (!settings) return;
-  const detection = () => slots.detectionService as DetectionApps | undefined;
+  const detection = () => slots.detectionService;
   const reader = await speakerReader(ctx, teams, extensionFolder);
   slots.teamsSpeakerReader = new TeamsSpeakerGate({
     reader,
@@ -120,10 +118,7 @@ export async function installTeamsSpeakerReader(ctx: StartupContext, teams: Team
     currentMeetingId: () => slots.audioRecordingService?.getCurrentMeetingId() ?? null,
     accessibilityStatus: () => (teams.mac ? (teams.trusted() ? 'granted' : 'denied') : 'unsupported'),
     settings: { get: (key) => settings.get(key), set: (key, value) => settings.set(key, value) },
-    library: () => {
-      const db = slots.databaseService as unknown as Partial<ReturnType<TeamsSpeakerGateLibrary>> | undefined;
-      return db && typeof db.getRecordingById === 'function' && typeof db.addRecordingParticipants === 'function' ? (db as ReturnType<TeamsSpeakerGateLibrary>) : null;
-    },
+    library: () => slots.databaseService ?? null,
     pushHint: () => {
       if (ctx.getMainWindow()) ctx.notifyMainWindow(IPC.PERMISSIONS.TEAMS_SPEAKER_HINT);
     },
@@ -156,4 +151,3 @@ async function speakerReader(ctx: StartupContext, teams: TeamsDesktop, extension
   return reader.isAvailable() ? reader : unavailable();
 }
 
-type TeamsSpeakerGateLibrary = ConstructorParameters<typeof TeamsSpeakerGate>[0]['library'];

@@ -4,10 +4,9 @@ import { ChatDiagnosticsService } from '../../chat/chatDiagnostics.js';
 import { registerChatHandlers } from '../../chat/chatHandlers.js';
 import { ChatService } from '../../chat/chatService.js';
 import { RAG_EMBEDDING_SUPPORT_MODEL_ID } from '../../transcription/supportModels.js';
-import type { DatabaseService } from '../../database/DatabaseService.js';
 import type { Db } from '../../database/libraryContext.js';
 import { getLogFilePath } from '../../logging/logger.js';
-import type { GatewayDeps, LocalEngineGateway } from '../../languageModels/types.js';
+import type { GatewayDeps } from '../../languageModels/types.js';
 import type { HandlerPlug, SlotPlug } from './servicePlugs.js';
 import type { ServiceSlots } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
@@ -30,14 +29,9 @@ export function chatDiagnosticsFolder(ctx: Pick<StartupContext, 'isDevelopment' 
   return path.join(logFile ? path.dirname(logFile) : ctx.host.app.getPath('logs'), 'chat');
 }
 
-function isLocalEngine(value: unknown): value is LocalEngineGateway {
-  const v = value as Partial<LocalEngineGateway> | undefined;
-  return typeof v?.resolveLocalModel === 'function' && typeof v?.streamLocal === 'function';
-}
-
 export const plugChatService: SlotPlug<'chatService'> = (ctx) => {
   const { slots } = ctx;
-  const db = slots.databaseService as DatabaseService | undefined;
+  const db = slots.databaseService;
   const settings = slots.settingsService;
   const secrets = slots.secretStore;
   if (!db || !settings || !secrets) return undefined;
@@ -54,8 +48,7 @@ export const plugChatService: SlotPlug<'chatService'> = (ctx) => {
     logger: ctx.logger.child({ src: 'chat/gateway' }),
     // The local engine joins later; each answer reads it anew.
     get localEngine() {
-      const engine = localEngineOf(slots);
-      return isLocalEngine(engine) ? engine : undefined;
+      return localEngineOf(slots);
     },
   };
   const chat = new ChatService({
@@ -79,5 +72,5 @@ export const plugChatService: SlotPlug<'chatService'> = (ctx) => {
 export const plugChatHandlers: HandlerPlug = (ctx) => {
   const chat = chatServiceOf(ctx.slots);
   if (!chat) return;
-  registerChatHandlers(ctx.ipc, { chat, checks: ctx.checks, logger: ctx.logger });
+  registerChatHandlers(ctx.ipc, { chat, logger: ctx.logger });
 };

@@ -13,13 +13,16 @@ describe('the coach context', () => {
   it('has no turns while the live coordinator slot is empty, and reads it at each use', () => {
     const slots = slotsWithRecording('m1');
     expect(coachContextOf(slots)).toEqual({ meetingId: 'm1', notes: 'Agenda\nPrice', turns: [], speakerNames: {}, selfSpeakerId: null });
-    const turn = { id: 't', startMs: 0, endMs: 10, text: 'hi', speakerId: 'live-speaker-1', stability: 'finalized' };
+    const turn = { id: 't', startMs: 0, endMs: 10, text: 'hi', speakerId: 'live-speaker-1', stability: 'finalized' as const };
     slots.liveCoordinator = {
       quit: () => {},
       liveTurns: (id: string) => (id === 'm1' ? [turn] : []),
       liveSpeakerNames: () => ({ 'live-speaker-1': 'Ann' }),
       liveSelfSpeaker: () => 'live-speaker-1',
-    } as never;
+      routeBound: () => {},
+      discard: () => {},
+      transcriptCommitted: () => {},
+    };
     expect(coachContextOf(slots)).toMatchObject({ turns: [turn], speakerNames: { 'live-speaker-1': 'Ann' }, selfSpeakerId: 'live-speaker-1' });
   });
 

@@ -16,7 +16,7 @@ import type { CoachContext, CoachSharedDeps, CoachStreamEvent, CoachStreamReques
 import { CoachWindowController } from '../../coach/coachWindowController.js';
 import type { Db } from '../../database/libraryContext.js';
 import { windowControllerDeps } from '../windowControllerDeps.js';
-import type { GatewayDeps, LocalEngineGateway } from '../../languageModels/types.js';
+import type { GatewayDeps } from '../../languageModels/types.js';
 import { promptLanguageFrom } from '../../languageModels/promptLanguage.js';
 import type { HandlerPlug } from './servicePlugs.js';
 import type { ServiceSlots } from '../serviceSlots.js';
@@ -39,8 +39,7 @@ interface LiveReads {
 }
 
 function liveReadsOf(slots: ServiceSlots): LiveReads | undefined {
-  const c = slots.liveCoordinator as Partial<LiveReads> | undefined;
-  return typeof c?.liveTurns === 'function' && typeof c.liveSpeakerNames === 'function' && typeof c.liveSelfSpeaker === 'function' ? (c as LiveReads) : undefined;
+  return slots.liveCoordinator;
 }
 
 interface StoredRecording {
@@ -48,7 +47,7 @@ interface StoredRecording {
   notes?: string | null;
 }
 
-const recordingOf = (slots: ServiceSlots, meetingId: string) => (slots.databaseService?.getRecordingById(meetingId) ?? null) as StoredRecording | null;
+const recordingOf = (slots: ServiceSlots, meetingId: string): StoredRecording | null => slots.databaseService?.getRecordingById(meetingId) ?? null;
 
 /** The coach gate: false before the settings store exists. */
 export function isCoachActive(slots: ServiceSlots): boolean {
@@ -73,11 +72,6 @@ export function coachContextOf(slots: ServiceSlots): CoachContext | null {
   };
 }
 
-function isLocalEngine(value: unknown): value is LocalEngineGateway {
-  const v = value as Partial<LocalEngineGateway> | undefined;
-  return typeof v?.resolveLocalModel === 'function' && typeof v?.streamLocal === 'function';
-}
-
 /** The coach's streaming call through the gateway; without the settings or secret store it is not ready. */
 export function coachStream(ctx: StartupContext) {
   const { slots } = ctx;
@@ -91,8 +85,7 @@ export function coachStream(ctx: StartupContext) {
       secrets,
       logger,
       get localEngine() {
-        const engine = localEngineOf(slots);
-        return isLocalEngine(engine) ? engine : undefined;
+        return localEngineOf(slots);
       },
     };
     yield* streamCoachText(gateway, request);
@@ -108,7 +101,7 @@ export function installCoachWindow(ctx: StartupContext): void {
     ...windowControllerDeps(ctx, settings, 'coach'),
     onUnreadChange: (unread) => {
       ctx.notifyMainWindow(IPC.COACH.UNREAD, unread);
-      (slots.overlayController as { sendCoachUnread?(unread: boolean): void } | undefined)?.sendCoachUnread?.(unread);
+      slots.overlayController?.sendCoachUnread(unread);
     },
     // A closed window has no reader for a running answer.
     onClosed: () => slots.coachService?.cancel(),
@@ -219,7 +212,6 @@ export const plugCoach: HandlerPlug = (ctx) => {
   slots.coachShell = { syncCoachShortcut, ensureCoachSkillExamples: () => ensureCoachSkillExamples(dir) };
 
   registerCoachHandlers(ctx.ipc, {
-    sender: (event) => ctx.checks.coachSenderKind(event),
     betaEnabled: () => slots.settingsService?.get('betaFeaturesEnabled') === true,
     sessions,
     service,
@@ -234,7 +226,6 @@ export const plugCoach: HandlerPlug = (ctx) => {
     openLive: openCoachWindow,
     window,
     showChat: (meetingId) => ctx.showMainWindow(`/chat?meeting=${encodeURIComponent(meetingId)}`),
-    logger: ctx.logger,
   });
   // A recording may already run (a restored one): the shortcut follows it now.
   syncCoachShortcut();

@@ -2,7 +2,7 @@ import { windowControllerDeps } from '../windowControllerDeps.js';
 import type { DetectorCalendarSource } from '../../native/calendarAwareMeetingDetector.js';
 import { createNativeCapabilities } from '../../native/nativeCapabilities.js';
 import { createMeetingDetector } from '../../native/platformMeetingDetectors.js';
-import { CalendarStartPrompt, type CalendarOverviewCacheView } from '../../detection/calendarStartPrompt.js';
+import { CalendarStartPrompt } from '../../detection/calendarStartPrompt.js';
 import { questionWithSilence } from '../../detection/detectionOverlayState.js';
 import { createDetectionStopFocus } from '../../detection/detectionStopFocus.js';
 import { registerDetectionHandlers, registerOverlayHandlers } from '../../detection/detectionHandlers.js';
@@ -12,7 +12,7 @@ import { OverlayWindowController } from '../../overlay/overlayWindowController.j
 import { MeetingDetectionService, type MeetingDetectionDeps, type MeetingDetector } from '../../detection/MeetingDetectionService.js';
 import { installMeetingChatNotice, installTeamsSpeakerReader, teamsDesktopOf, type ChatNoticePlugOptions } from './chatNoticePlugs.js';
 import { installCoachWindow } from './coachPlugs.js';
-import { createDetectionCallbacks, type CalendarWorkerView } from '../detectionCallbacks.js';
+import { createDetectionCallbacks } from '../detectionCallbacks.js';
 import { appHelperLocation } from '../helperLocation.js';
 import { recordingEngineOf } from './recordingPlugs.js';
 import type { ServiceSlots } from '../serviceSlots.js';
@@ -109,19 +109,19 @@ function installOverlayController(ctx: StartupContext): void {
   const state = () => slots.recordingStateManager?.getState();
   const engine = () => recordingEngineOf(slots);
   const dismissed = () => (slots.calendarOverlayDismissals ??= new Map());
-  const library = () => slots.databaseService as unknown as Partial<CalendarLibraryView> | undefined;
+  const library = () => slots.databaseService;
   const prompt = new CalendarStartPrompt({
     logger: ctx.logger,
     settings,
-    overview: () => overviewCacheOf(slots.calendarOverview),
+    overview: () => slots.calendarOverview ?? null,
     overlay: () => controller,
     show: (payload) => glue.showOverlayAndRefreshTray(payload),
     language: () => glue.language(),
     recordingStatus: () => state()?.status ?? 'idle',
-    hasActiveOrPendingMeeting: () => detectionOf(slots)?.hasActiveOrPendingMeeting() ?? false,
+    hasActiveOrPendingMeeting: () => slots.detectionService?.hasActiveOrPendingMeeting() ?? false,
     isMainWindowFocused: () => isMainWindowFocusedForPromptOverlay(ctx.getMainWindow()),
-    hasRecordingForCalendarEvent: (key) => library()?.hasRecordingForCalendarEvent?.(key) === true,
-    pruneStoredDismissals: (now) => void library()?.pruneCalendarOverlayDismissals?.(now),
+    hasRecordingForCalendarEvent: (key) => library()?.hasRecordingForCalendarEvent(key) === true,
+    pruneStoredDismissals: (now) => void library()?.pruneCalendarOverlayDismissals(now),
     dismissed,
     rebuildTray,
   });
@@ -143,10 +143,10 @@ function installOverlayController(ctx: StartupContext): void {
     },
     currentMeetingId: () => slots.audioRecordingService?.getCurrentMeetingId(),
     currentSegmentId: () => slots.audioRecordingService?.getCurrentRecordingId(),
-    recordingTitle: (id) => (slots.databaseService?.getRecordingById(id) as { title?: string } | null | undefined)?.title ?? null,
+    recordingTitle: (id) => slots.databaseService?.getRecordingById(id)?.title ?? null,
     calendarShown: () => prompt.shown,
     calendarDismissed: dismissed,
-    storeCalendarDismissal: (key, expiresAtMs) => void library()?.rememberCalendarOverlayDismissal?.(key, expiresAtMs),
+    storeCalendarDismissal: (key, expiresAtMs) => void library()?.rememberCalendarOverlayDismissal(key, expiresAtMs),
   });
   // The silence warning and the tray reach the glue through the controller's slot.
   slots.overlayController = Object.assign(controller, {
@@ -167,19 +167,6 @@ function installOverlayController(ctx: StartupContext): void {
   }
 }
 
-interface CalendarLibraryView {
-  hasRecordingForCalendarEvent(key: string): boolean;
-  pruneCalendarOverlayDismissals(now: number): number;
-  rememberCalendarOverlayDismissal(key: string, expiresAtMs: number): boolean;
-  getRecordingCalendarLink(meetingId: string): string | null;
-}
-
-/** The overview in its slot when it offers its cache; else none (no calendar stack). */
-function overviewCacheOf(value: unknown): CalendarOverviewCacheView | null {
-  const v = value as Partial<CalendarOverviewCacheView> | undefined;
-  return v && typeof v.getCache === 'function' && typeof v.refresh === 'function' ? (v as CalendarOverviewCacheView) : null;
-}
-
 function detectionOf(slots: ServiceSlots): MeetingDetectionService | null {
   return slots.detectionService instanceof MeetingDetectionService ? slots.detectionService : null;
 }
@@ -187,23 +174,20 @@ function detectionOf(slots: ServiceSlots): MeetingDetectionService | null {
 /** The composition root's callbacks of the detection service over the slots. */
 function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
   const { slots } = ctx;
-  const library = () => slots.databaseService as unknown as Partial<CalendarLibraryView> | undefined;
+  const library = () => slots.databaseService;
   const callbacks = createDetectionCallbacks({
     logger: ctx.logger,
     settings: { get: (key) => slots.settingsService?.get(key) },
-    recording: () => slots.audioRecordingService as (ServiceSlots['audioRecordingService'] & { endedBySuspend?(id: string): boolean }) | undefined,
-    state: () => slots.recordingStateManager as (ServiceSlots['recordingStateManager'] & { getElapsedMs?(): number | null }) | undefined,
+    recording: () => slots.audioRecordingService,
+    state: () => slots.recordingStateManager,
     flows: () => recordingEngineOf(slots)?.flows,
-    calendarWorker: () => {
-      const w = slots.calendarSyncWorker as Partial<CalendarWorkerView> | undefined;
-      return w && typeof w.listCalendars === 'function' && typeof w.getConnections === 'function' ? (w as CalendarWorkerView) : null;
-    },
-    recordingCalendarLink: (id) => library()?.getRecordingCalendarLink?.(id) ?? null,
+    calendarWorker: () => slots.calendarSyncWorker ?? null,
+    recordingCalendarLink: (id) => library()?.getRecordingCalendarLink(id) ?? null,
     prompt: () => slots.calendarStartPrompt,
-    cachedEvents: () => overviewCacheOf(slots.calendarOverview)?.getCache().events ?? [],
+    cachedEvents: () => slots.calendarOverview?.getCache().events ?? [],
     glue: () => (slots.overlayGlue instanceof OverlayGlue ? slots.overlayGlue : null),
     stopFocus: () => slots.detectionStopFocus,
-    hideOverlay: () => (slots.overlayController as { hide?(): void } | undefined)?.hide?.(),
+    hideOverlay: () => slots.overlayController?.hide(),
     rebuildTray: () => slots.trayManager?.rebuild?.(),
     notifyMainWindow: (channel, ...args) => ctx.notifyMainWindow(channel, ...args),
     hasMainWindow: () => ctx.getMainWindow() !== null,
@@ -213,7 +197,7 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
     },
     onStateConfirmed: () => {
       slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.();
-      slots.meetingChatNotice?.meetingConfirmed?.();
+      slots.meetingChatNotice?.meetingConfirmed();
       confirmBrowserCall(ctx);
     },
   });
@@ -228,13 +212,6 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
 }
 
 
-function calendarSourceOf(value: unknown): DetectorCalendarSource | undefined {
-  const v = value as Partial<Record<keyof DetectorCalendarSource, unknown>> | undefined;
-  return v && typeof v.isAvailable === 'function' && typeof v.listEvents === 'function' && typeof v.listCalendars === 'function'
-    ? (value as DetectorCalendarSource)
-    : undefined;
-}
-
 /**
  * The platform's detector over the main calendar registry and the bridge's
  * call reports. On Linux it is the unavailable one, so monitoring never
@@ -245,7 +222,7 @@ function platformDetector(ctx: StartupContext): MeetingDetector {
   const location = appHelperLocation();
   // The calendar stack builds the bundle with its calendar access when it runs first.
   slots.nativeCapabilities ??= createNativeCapabilities({ platform: ctx.platform, location, env: ctx.env });
-  const calendar = calendarSourceOf(slots.calendarRegistry);
+  const calendar: DetectorCalendarSource | undefined = slots.calendarRegistry;
   const browserCalls = browserCallSourceOf(slots);
   return createMeetingDetector({
     platform: ctx.platform,

@@ -4,29 +4,15 @@ import { registerMobileHandlers } from '../../mobileTransfer/mobileHandlers.js';
 import { MobileTransferTables } from '../../database/mobileDevices.js';
 import { createAudioImporter } from '../../audioImport/audioImport.js';
 import { createMobileTransferService, mobileTransferStoreOf } from '../../mobileTransfer/MobileTransferService.js';
-import type { ImportRecordingInput } from '../../database/recordings.js';
-import type { Meeting } from '../../../shared/records/libraryRecords.js';
-import type { Db } from '../../database/libraryContext.js';
 import { moveExclusionFor } from './storagePlugs.js';
-import type { MobileTransferSlot, ServiceSlots } from '../serviceSlots.js';
+import type { MobileTransferSlot } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
-
-interface ImportStore {
-  createImportedRecording(input: ImportRecordingInput): Meeting;
-  getRecordingById(id: string): Meeting | null | undefined;
-  getRawDb(): Db;
-}
-
-function importStore(slots: ServiceSlots): ImportStore | null {
-  const db = slots.databaseService as Partial<ImportStore> | undefined;
-  return db?.createImportedRecording && db.getRecordingById && db.getRawDb ? (db as ImportStore) : null;
-}
 
 /** The one audio import, filled into its slot for the library handlers and the phone transfer. */
 export function audioImporterFor(ctx: StartupContext): ReturnType<typeof createAudioImporter> | null {
   const { slots } = ctx;
-  if (slots.audioImport) return slots.audioImport as ReturnType<typeof createAudioImporter>;
-  const db = importStore(slots);
+  if (slots.audioImport) return slots.audioImport;
+  const db = slots.databaseService;
   if (!db || !slots.settingsService) return null;
   const importer = createAudioImporter({
     db,
@@ -57,7 +43,7 @@ export function createMobileTransferPlug(options: MobileTransferPlugOptions = {}
 
 function buildMobileTransfer(ctx: StartupContext, options: MobileTransferPlugOptions): MobileTransferSlot | undefined {
   const { slots } = ctx;
-  const db = importStore(slots);
+  const db = slots.databaseService;
   const importer = audioImporterFor(ctx);
   const settings = slots.settingsService;
   if (!db || !importer || !settings) return undefined;

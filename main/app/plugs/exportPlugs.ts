@@ -1,4 +1,3 @@
-import type { Meeting, MeetingSummary } from '../../../shared/records/libraryRecords.js';
 import type { Db } from '../../database/libraryContext.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
 import { exportFileMode } from '../../fs/ownerOnly.js';
@@ -6,16 +5,6 @@ import { registerExportHandlers } from '../../export/exportHandlers.js';
 import type { HostWindow } from '../../../host/window.js';
 import type { ExportLibrary } from '../../export/recordingExport.js';
 import type { StartupContext } from '../startupContext.js';
-
-interface ExportStore {
-  getRecordingById(id: string): Meeting | null;
-  getSummariesForRecording(recordingId: string): MeetingSummary[];
-  getRawDb(): Db;
-}
-
-interface ProfileList {
-  listSpeakerProfiles(): ReadonlyArray<{ id: string; name: string }>;
-}
 
 // Without a user umask (in-process tests) the usual 022 stands in.
 const DEFAULT_USER_UMASK = 0o022;
@@ -27,16 +16,15 @@ const DEFAULT_USER_UMASK = 0o022;
  */
 export function plugExportHandlers(ctx: StartupContext): void {
   const { slots } = ctx;
-  const db = slots.databaseService as Partial<ExportStore> | undefined;
-  if (!db?.getRecordingById || !db.getSummariesForRecording || !db.getRawDb) return;
-  const store = db as ExportStore;
+  const store = slots.databaseService;
+  if (!store) return;
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
   transcripts.initTranscriptsDb(store.getRawDb());
   const library: ExportLibrary = {
     getRecordingById: (id) => store.getRecordingById(id),
     getSummariesForRecording: (id) => store.getSummariesForRecording(id),
     getSegmentsByRecording: (id) => transcripts.getSegmentsByRecording(id),
-    listSpeakerProfiles: () => (slots.speakerProfiles as Partial<ProfileList> | undefined)?.listSpeakerProfiles?.() ?? [],
+    listSpeakerProfiles: () => slots.speakerProfiles?.listSpeakerProfiles() ?? [],
   };
   registerExportHandlers<HostWindow>(ctx.ipc, {
     library,

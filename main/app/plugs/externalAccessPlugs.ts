@@ -3,8 +3,6 @@ import { listenHttp } from '../../../host/httpListener.js';
 import type { HostWindow } from '../../../host/window.js';
 import { IPC } from '../../../shared/ipcChannels.js';
 import { coreText } from '../../foundation/interfaceCatalogs.js';
-import type { Meeting } from '../../../shared/records/libraryRecords.js';
-import type { UpdateRecordingInput } from '../../database/recordings.js';
 import type { Db } from '../../database/libraryContext.js';
 import { createPolicyReader } from '../../externalAccess/accessPolicy.js';
 import { createClientStore } from '../../database/mcpClients.js';
@@ -17,7 +15,7 @@ import { registerExternalAccessHandlers, registerMcpWriteHandlers } from '../../
 import type { IpcSenderContext } from '../../foundation/trustedSender.js';
 import { appHelperLocation } from '../helperLocation.js';
 import { createChatIndexHooks } from '../chatIndexHooks.js';
-import type { ExternalAccessSlot } from '../serviceSlots.js';
+import type { DatabaseSlot, ExternalAccessSlot } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import type { BridgeDescription } from '../../../shared/records/externalAccessRecords.js';
 import type { McpWriteRequest } from '../../../shared/externalAccessScopes.js';
@@ -25,17 +23,6 @@ import type { McpWriteRequest } from '../../../shared/externalAccessScopes.js';
 const DEFAULT_USER_UMASK = 0o022;
 export const ENDPOINT_FILE_NAME = 'external-access.json';
 export const BRIDGE_SCRIPT = 'velmora-mcp-bridge';
-
-interface LibraryWrites {
-  getRawDb(): Db;
-  getRecordingById(id: string): Meeting | null;
-  updateRecording(id: string, input: UpdateRecordingInput): Meeting;
-}
-
-function libraryOf(ctx: StartupContext): LibraryWrites | null {
-  const db = ctx.slots.databaseService as Partial<LibraryWrites> | undefined;
-  return db?.getRawDb && db.getRecordingById && db.updateRecording ? (db as LibraryWrites) : null;
-}
 
 /**
  * How a stdio client starts the bridge. On this host the application's
@@ -55,7 +42,7 @@ function windowAway(win: HostWindow | null): boolean {
 
 export function plugExternalAccess(ctx: StartupContext): ExternalAccessSlot | undefined {
   const { slots } = ctx;
-  const library = libraryOf(ctx);
+  const library = slots.databaseService;
   const settings = slots.settingsService;
   const secrets = slots.secretStore;
   if (!library || !settings || !secrets) return undefined;
@@ -66,8 +53,9 @@ export function plugExternalAccess(ctx: StartupContext): ExternalAccessSlot | un
   const chatIndex = createChatIndexHooks(ctx);
   // Kept until clicked or closed, so the click still arrives.
   const shown = new Set<unknown>();
-  const ready = (): LibraryWrites => {
-    const db = libraryOf(ctx);
+  // Read from the slot at each write, as the notes' read is.
+  const ready = (): DatabaseSlot => {
+    const db = slots.databaseService;
     if (!db) throw new Error('mcp-write/not-ready');
     return db;
   };
@@ -89,7 +77,7 @@ export function plugExternalAccess(ctx: StartupContext): ExternalAccessSlot | un
       chatIndex.queueRecording(id);
     },
     notes: {
-      read: (id) => libraryOf(ctx)?.getRecordingById(id)?.notes ?? null,
+      read: (id) => slots.databaseService?.getRecordingById(id)?.notes ?? null,
       write: (id, html) => {
         ready().updateRecording(id, { notes: html });
         chatIndex.queueNotes(id);

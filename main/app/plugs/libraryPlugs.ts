@@ -1,5 +1,4 @@
 import { IPC } from '../../../shared/ipcChannels.js';
-import { DatabaseService } from '../../database/DatabaseService.js';
 import { registerLibraryHandlers } from '../../library/libraryHandlers.js';
 import { createLibraryService } from '../../library/libraryService.js';
 import { existingWorkFolder, removeWorkFolder } from '../../recording/workFolder.js';
@@ -17,7 +16,7 @@ import type { HandlerPlug, SlotPlug } from './servicePlugs.js';
 export const plugLibraryService: SlotPlug<'libraryService'> = (ctx) => {
   const { slots } = ctx;
   const db = slots.databaseService;
-  if (!(db instanceof DatabaseService)) return undefined;
+  if (!db) return undefined;
   return createLibraryService({
     logger: ctx.logger,
     db,

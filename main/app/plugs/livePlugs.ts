@@ -15,7 +15,6 @@ import { registerLivePcmNoGraphHandler, registerLivePcmSessionHandler } from '..
 import { LivePcmReceiver } from '../../live/livePcmReceiver.js';
 import { LiveTranscriptionCoordinator } from '../../live/liveTranscriptionCoordinator.js';
 import { livePreviewCovered, loadStoredLivePreview } from '../../live/storedLivePreview.js';
-import type { RecordingLiveListener } from '../../recording/recordingTypes.js';
 import { cloudLiveKeyCheckAccess, type CloudLiveKeyCheck } from '../../live/cloudLiveKeyCheck.js';
 import {
   liveTranscriptionAvailability,
@@ -95,7 +94,7 @@ function plugLiveTranscriptionWith(ctx: StartupContext, options: LiveTranscripti
   if (!settings) return;
   const readCloudKey = () => slots.secretStore?.get(CLOUD_LIVE_KEY_SECRET) ?? '';
   const region = () => resolveCloudRegion('assemblyai', settings.get('cloudRegions'));
-  const keyCheck = () => slots.cloudLiveKeyCheck as CloudLiveKeyCheck | undefined;
+  const keyCheck = () => slots.cloudLiveKeyCheck;
   const nextLiveRoute = createNextLiveRoute({
     released: liveCaptureReleased,
     settings,
@@ -208,10 +207,7 @@ function plugLiveSessions(
     bridge,
     routeFor: (id) => latch.routeFor(id),
     backendFor: (id) => latch.backendFor(id),
-    addLiveBackend: (id, origin) => {
-      const db = slots.databaseService as { addRecordingLiveBackend?(id: string, origin: string): boolean } | undefined;
-      return db?.addRecordingLiveBackend?.(id, origin) ?? false;
-    },
+    addLiveBackend: (id, origin) => slots.databaseService?.addRecordingLiveBackend(id, origin) ?? false,
     createBackend: options.createBackend ?? createRouteBackend(ctx, options, latch),
     readPcm: (s) => receiver.read(s),
     closePcmSession: (id) => receiver.closeSession(id),
@@ -223,7 +219,7 @@ function plugLiveSessions(
       return typeof value === 'string' && value !== '' ? value : null;
     },
     recordingSources: (id) => {
-      const sources = recording()?.getRecordingSources?.(id) as { microphone?: unknown; systemAudio?: unknown } | undefined;
+      const sources = recording()?.getRecordingSources(id);
       return { microphone: sources?.microphone === true, systemAudio: sources?.systemAudio === true };
     },
     nativeSystemAudio: ctx.platform === 'darwin',
@@ -237,7 +233,7 @@ function plugLiveSessions(
     },
   });
   slots.liveCoordinator = coordinator;
-  (recording() as { setLiveListener?(listener: RecordingLiveListener | null): void } | undefined)?.setLiveListener?.(coordinator as unknown as RecordingLiveListener);
+  recording()?.setLiveListener(coordinator);
   registerLivePcmSessionHandler(ctx.ipc, {
     receiver,
     isMainWindow: (event) => bridge.isMainWindowSender(event),

@@ -47,11 +47,6 @@ export const detectedAppOf = (detection: DetectionApps | undefined): string | nu
 /** The app of the call the recording belongs to. */
 export const confirmedAppOf = (detection: DetectionApps | undefined): string | null => detection?.getActiveRecordingApp?.() ?? null;
 
-interface ChatNoticeHooks {
-  meetingTabsChanged?(): void;
-  handleResult?(id: string, outcome: string): void;
-}
-
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** A speaker event goes through the one stamp, which drops it without a running recording. */
@@ -74,14 +69,14 @@ export interface MeetBridgeWiring {
 export function createMeetBridge(ctx: StartupContext, options: MeetBridgePlugOptions = {}): MeetBridgeWiring {
   const { slots } = ctx;
   const log: Logger = ctx.logger.child({ src: 'meetBridgePlugs' });
-  const chatNotice = () => slots.meetingChatNotice as ChatNoticeHooks | undefined;
+  const chatNotice = () => slots.meetingChatNotice;
   const listeners = new Set<() => void>();
   const server = new MeetBridgeServer(
     (event) => noteSpeakerEvent(slots, event),
     options.socketPath ?? meetBridgeSocketPath(ctx.platform, meetBridgeSocketFolder(ctx.env)),
     {
       onPresence: () => {
-        chatNotice()?.meetingTabsChanged?.();
+        chatNotice()?.meetingTabsChanged();
         for (const listener of [...listeners]) {
           try {
             listener();
@@ -90,7 +85,7 @@ export function createMeetBridge(ctx: StartupContext, options: MeetBridgePlugOpt
           }
         }
       },
-      onChatNoticeResult: (result) => chatNotice()?.handleResult?.(result.id, result.outcome),
+      onChatNoticeResult: (result) => chatNotice()?.handleResult(result.id, result.outcome),
     },
     Date.now,
     // Its lines go to the core's log, not to the helper's standard output.
@@ -127,7 +122,7 @@ export function startMeetBridge(ctx: StartupContext, bridge: MeetBridgeWiring): 
  */
 export function installMeetExtensionChannels(ctx: StartupContext, bridge: MeetBridgeWiring): MeetExtensionChannels {
   const channels = createMeetExtensionChannels({ host: bridge.host });
-  channels.registerMeetExtensionHandlers(ctx.ipc, { isBridgeRunning: () => bridge.server.isRunning(), checks: ctx.checks, logger: ctx.logger });
+  channels.registerMeetExtensionHandlers(ctx.ipc, { isBridgeRunning: () => bridge.server.isRunning() });
   channels
     .refreshMeetBridgeHostRegistration()
     .catch((err: unknown) => ctx.logger.child({ src: 'meetBridgePlugs' }).warn({ err: errText(err) }, 'Meet-Host-Registrierung konnte nicht erneuert werden'));
@@ -138,7 +133,7 @@ export function installMeetExtensionChannels(ctx: StartupContext, bridge: MeetBr
 export function installMeetExtensionMissingNotice(ctx: StartupContext, channels: MeetExtensionChannels): void {
   const { slots } = ctx;
   const log = ctx.logger.child({ src: 'meetBridgePlugs' });
-  const detection = () => slots.detectionService as DetectionApps | undefined;
+  const detection = () => slots.detectionService;
   slots.meetExtensionMissingNotice = new MeetExtensionMissingNotice({
     detectedApp: () => detectedAppOf(detection()),
     confirmedApp: () => confirmedAppOf(detection()),
@@ -156,7 +151,7 @@ export function browserExtensionNoticeHook(ctx: StartupContext): () => { recordi
   const log = ctx.logger.child({ src: 'meetBridgePlugs' });
   return () => {
     const notice = ctx.slots.meetExtensionMissingNotice;
-    if (!(notice instanceof MeetExtensionMissingNotice)) return null;
+    if (!notice) return null;
     return {
       recordingStarted: (meetingId, isNew) =>
         notice.recordingStarted(meetingId, isNew).catch((err: unknown) => log.warn({ err: errText(err) }, 'Prüfung der Browser-Erweiterung beim Aufnahmestart fehlgeschlagen')),
@@ -169,7 +164,7 @@ export function confirmBrowserCall(ctx: StartupContext): void {
   const notice = ctx.slots.meetExtensionMissingNotice;
   const state = ctx.slots.recordingStateManager?.getState();
   const meetingId = state && state.status !== 'idle' ? state.meetingId : null;
-  if (!(notice instanceof MeetExtensionMissingNotice) || !meetingId) return;
+  if (!notice || !meetingId) return;
   notice.callConfirmed(meetingId).catch((err: unknown) =>
     ctx.logger.child({ src: 'meetBridgePlugs' }).warn({ err: errText(err) }, 'Prüfung der Browser-Erweiterung nach Call-Zuordnung fehlgeschlagen'),
   );

@@ -8,6 +8,7 @@ import { APP_MENU_ITEM } from '../../menu/appMenuTemplate.js';
 import { plugAppMenuController, plugTrayManager } from './menuPlugs.js';
 import { plugAudioHandlers } from './audioPlugs.js';
 import { TRAY_ITEM } from '../../menu/TrayManager.js';
+import { recordingServiceSlotFake } from '../../recording/testing/recordingServiceSlotFake.js';
 
 function fakeContext() {
   const calls: unknown[][] = [];
@@ -23,13 +24,13 @@ function fakeContext() {
   let confirmAnswer = true;
   const slots: ServiceSlots = {
     settingsService: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v), getAll: () => Object.fromEntries(settings) },
-    audioRecordingService: {
+    audioRecordingService: recordingServiceSlotFake({
       getCurrentMeetingId: () => meetingId,
       getCurrentRecordingId: () => 'seg',
       pauseCurrentRecording: () => {},
       resumeCurrentRecording: () => {},
       destroy: () => {},
-    },
+    }),
     recordingFlows: {
       checkRecordingSources: async () => ({}) as { microphone: boolean; systemAudio: boolean },
       toggleRecordingFlow: async (source: string) => void calls.push(['toggle', source]),

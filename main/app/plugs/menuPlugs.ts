@@ -2,9 +2,9 @@ import { IPC } from '../../../shared/ipcChannels.js';
 import type { StartupContext } from '../startupContext.js';
 import type { AppMenuSlot, TraySlot } from '../serviceSlots.js';
 import { createAppMenuController, type AppMenuController } from '../../menu/appMenuController.js';
-import { AUDIO_DEVICES_MENU_UPDATE_MIN_INTERVAL_MS, createAudioMenuDeviceUpdateScheduler, type MenuDevice } from '../../menu/audioMenuDevices.js';
+import { AUDIO_DEVICES_MENU_UPDATE_MIN_INTERVAL_MS, createAudioMenuDeviceUpdateScheduler } from '../../menu/audioMenuDevices.js';
 import { resolveResourcesDir } from '../../menu/resourcesDir.js';
-import { joinCalendarEvent, type TrayCalendarEvent } from '../../menu/trayEventLabel.js';
+import { joinCalendarEvent } from '../../menu/trayEventLabel.js';
 import { TrayManager, type TrayRecordingState } from '../../menu/TrayManager.js';
 
 /**
@@ -12,43 +12,10 @@ import { TrayManager, type TrayRecordingState } from '../../menu/TrayManager.js'
  * constructs at its "appMenu" and "tray" steps, with the callbacks bound to
  * the slots (each read when it is called).
  *
- * The recording flows, the overlay glue, the calendar overview and content
- * protection are read through the members below; a slot without them leaves
- * the entry without effect.
+ * An empty slot leaves the entry without effect.
  */
 
-type MaybePromise<T> = T | Promise<T>;
-
-/** Members of the recording-flows slot the tray calls. */
-export interface TrayRecordingFlows {
-  toggleRecordingFlow?(source: 'tray'): MaybePromise<unknown>;
-  stopRecordingFlow?(source: 'tray'): MaybePromise<unknown>;
-  discardRecordingFlow?(source: 'tray'): MaybePromise<unknown>;
-  /** The native question before a discard from the tray; true only for confirm. */
-  confirmDiscardRecording?(): Promise<boolean>;
-  /** Answers a recording start's device check waiting under the request id. */
-  answerDeviceCheck?(requestId: string, answer: { count: number; permission: unknown }): boolean;
-}
-
-interface OverlayMembers {
-  isVisible?(): boolean;
-  showRecordingOverlayFromTray?(): void;
-}
-
-interface CalendarMembers {
-  getUpcomingCalendarEvents?(limit?: number): TrayCalendarEvent[];
-}
-
-interface ContentProtectionMembers {
-  isOn?(): boolean;
-  set?(on: boolean): void;
-}
-
-interface AppMenuMembers extends AppMenuSlot {
-  getDevices?(): MenuDevice[];
-}
-
-const flowsOf = (ctx: StartupContext) => ctx.slots.recordingFlows as (TrayRecordingFlows & object) | undefined;
+const flowsOf = (ctx: StartupContext) => ctx.slots.recordingFlows;
 
 /** The application menu, its device scheduler and the "audio:devices-changed" handler. */
 export function plugAppMenuController(ctx: StartupContext): AppMenuController & AppMenuSlot {
@@ -108,8 +75,8 @@ export async function guardedTrayDiscard(ctx: StartupContext): Promise<void> {
 export function plugTrayManager(ctx: StartupContext): TrayManager & TraySlot {
   const { slots } = ctx;
   const log = ctx.logger.child({ src: 'tray' });
-  const overlay = () => slots.overlayController as (OverlayMembers & object) | undefined;
-  const protection = () => slots.contentProtection as (ContentProtectionMembers & object) | undefined;
+  const overlay = () => slots.overlayController;
+  const protection = () => slots.contentProtection;
   const state: TrayRecordingState = slots.recordingStateManager?.getState() ?? { status: 'idle', durationSeconds: 0 };
   const tray: TrayManager = new TrayManager({
     logger: ctx.logger,
@@ -128,9 +95,9 @@ export function plugTrayManager(ctx: StartupContext): TrayManager & TraySlot {
       onShowMainWindow: () => ctx.showMainWindow(),
       onShowRecordingOverlay: () => overlay()?.showRecordingOverlayFromTray?.(),
       isRecordingOverlayVisible: () => overlay()?.isVisible?.() === true,
-      getAudioDevices: () => (slots.appMenuController as AppMenuMembers | undefined)?.getDevices?.() ?? [],
+      getAudioDevices: () => slots.appMenuController?.getDevices() ?? [],
       getCurrentDeviceId: () => currentDeviceId(ctx),
-      getUpcomingCalendarEvents: () => (slots.calendarOverview as (CalendarMembers & object) | undefined)?.getUpcomingCalendarEvents?.(3) ?? [],
+      getUpcomingCalendarEvents: () => slots.calendarOverview?.getUpcomingCalendarEvents(3) ?? [],
       onJoinCalendarEvent: (event) => joinCalendarEvent(event, { openExternal: (url) => ctx.safeOpenExternal(url), logger: log }),
       onSelectDevice: (deviceId) => {
         slots.settingsService?.set('audioInputDevice', deviceId);

@@ -13,8 +13,6 @@ import type { AsrCoordinator, PipelineDiarizer, ProcessingPipelineCoordinator } 
 import type { HttpClient, Schedule as ProviderSchedule } from '../../processing/providers/types.js';
 import type { ProviderHostTable } from '../../network/providerHosts.js';
 import { createSpeakerAssignmentWriter } from '../../processing/speakerAssignmentWrites.js';
-import type { SpeakerMetricsService } from '../../speakers/speakerMetricsService.js';
-import type { SpeakerTimelineService } from '../../speakers/speakerTimelineService.js';
 import { isInstalledBuild, projectRoot } from '../../foundation/appFolder.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { measureAudioDurationSeconds } from '../../audio/ffmpegProbe.js';
@@ -48,16 +46,12 @@ export function processingCoordinatorOf(slots: ServiceSlots): ProcessingPipeline
   return slots.processingPipeline;
 }
 
-function hasEnqueue(value: unknown): value is AsrCoordinator {
-  return typeof (value as { enqueueAndWait?: unknown } | undefined)?.enqueueAndWait === 'function';
-}
-
 /** The transcription job coordinator from its slot, looked up at each job. */
 function slotAsr(slots: ServiceSlots): AsrCoordinator {
   return {
     enqueueAndWait: (recordingId, audioPath, modelId, options) => {
       const asr = slots.transcriptionCoordinator;
-      if (!hasEnqueue(asr)) return Promise.reject(new Error('Lokale Transkription ist nicht verfügbar'));
+      if (!asr) return Promise.reject(new Error('Lokale Transkription ist nicht verfügbar'));
       return asr.enqueueAndWait(recordingId, audioPath, modelId, options);
     },
   };
@@ -77,7 +71,7 @@ function transcriptPersistedHook(ctx: StartupContext, transcripts: TranscriptSto
   const chatIndex = createChatIndexHooks(ctx);
   return (recordingId: string) => {
     chatIndex.queueTranscriptAndMetadata(recordingId);
-    (slots.liveCoordinator as { transcriptCommitted?(id: string): void } | undefined)?.transcriptCommitted?.(recordingId);
+    slots.liveCoordinator?.transcriptCommitted(recordingId);
     deleteReplacedLivePreview(source, recordingId, { log }).catch((err: unknown) =>
       log.error({ recordingId, err: String(err) }, 'Live-Vorschau nach dem Transkript nicht gelöscht'),
     );
@@ -123,7 +117,7 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
     }
     const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
     transcripts.initTranscriptsDb(raw);
-    let profiles = slots.speakerProfiles instanceof SpeakerProfileStore ? slots.speakerProfiles : undefined;
+    let profiles = slots.speakerProfiles;
     if (!profiles) {
       profiles = new SpeakerProfileStore({ logger: ctx.logger.child({ src: 'speakerProfiles' }) });
       profiles.initSpeakerProfilesDb(raw);
@@ -131,7 +125,7 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
     const assignments = createSpeakerAssignmentWriter({ transcripts, profiles, logger: ctx.logger.child({ src: 'speakerAssignments' }) });
     const stack = localTranscriptionOf(slots);
     const diarizer = options.diarizer ?? localDiarizerFor(ctx) ?? unavailableDiarizer;
-    const recording = (id: string) => database.getRecordingById(id) as { filePath?: string | null; durationSeconds?: number | null } | null;
+    const recording = (id: string) => database.getRecordingById(id);
     const models: ProcessingWiringArgs['models'] = stack
       ? {
           getModel: (id) => stack.library.getModel(id),
@@ -156,8 +150,8 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
       // Pushes go through the core's one path to the main window; without a window they are dropped.
       getMainWindow: () => mainWindow,
       onTranscriptPersisted: transcriptPersistedHook(ctx, transcripts),
-      ...(slots.speakerTimeline ? { speakerTimeline: slots.speakerTimeline as unknown as SpeakerTimelineService } : {}),
-      ...(slots.speakerMetrics ? { speakerMetrics: slots.speakerMetrics as unknown as SpeakerMetricsService } : {}),
+      ...(slots.speakerTimeline ? { speakerTimeline: slots.speakerTimeline } : {}),
+      ...(slots.speakerMetrics ? { speakerMetrics: slots.speakerMetrics } : {}),
       ...(slots.speakerAssignmentHooks ? { speakerAssignmentHooks: slots.speakerAssignmentHooks } : {}),
       transcripts,
       assignments,

@@ -5,9 +5,8 @@ import { createPowerSaveBlocker } from '../../../host/powerSaveBlocker.js';
 import { IPC } from '../../../shared/ipcChannels.js';
 import { resolveResourcesDir } from '../../menu/resourcesDir.js';
 import type { HelperLocation } from '../../native/systemAudioBinary.js';
-import type { RecordingDatabase } from '../../recording/recordingStore.js';
-import type { ProcessingView } from '../../recordingFlows/flowDeps.js';
 import type { RecordingEngine } from '../../recordingFlows/recordingEngine.js';
+import type { RecordingServiceView } from '../../recordingFlows/flowDeps.js';
 import {
   createRootSystemAudioTap,
   helperLocationOf,
@@ -15,7 +14,6 @@ import {
   installRecordingEngine,
   type RootEngineExtras,
 } from '../recordingWiring.js';
-import type { SilenceOverlayView } from '../../recordingFlows/silenceFlow.js';
 import { createAudioRecordingService, type AudioRecordingService } from '../../recording/audioRecordingService.js';
 import { MicDataWatch } from '../../recording/micDataWatch.js';
 import { PulseSystemAudio } from '../../native/pulseSystemAudio.js';
@@ -54,6 +52,8 @@ declare module '../serviceSlots.js' {
     /** The recording step's engine, with where its helper programs are. */
     recordingWiring?: RecordingWiring;
   }
+  /** What the engine drives on the recording service in its slot. */
+  interface AudioRecordingServiceSlot extends RecordingServiceView {}
 }
 
 /** The engine of this running core, once the recording step has run. */
@@ -62,41 +62,22 @@ export function recordingEngineOf(slots: ServiceSlots): RecordingEngine | undefi
 }
 
 
-const RECORDING_DB_MEMBERS = ['createRecording', 'createRecordingSegment', 'getRecordingSegments', 'inTransaction'] as const;
-
-function recordingDatabaseOf(slots: ServiceSlots): RecordingDatabase | undefined {
-  const db = slots.databaseService as unknown as Record<string, unknown> | undefined;
-  if (!db || !RECORDING_DB_MEMBERS.every((m) => typeof db[m] === 'function')) return undefined;
-  return db as unknown as RecordingDatabase;
-}
-
-/** A neighbour in its slot, only when it has every member the engine calls; else none. */
-function having<T>(value: unknown, members: readonly string[]): T | undefined {
-  if (!value || typeof value !== 'object') return undefined;
-  const v = value as Record<string, unknown>;
-  return members.every((m) => typeof v[m] === 'function') ? (value as T) : undefined;
-}
-
 /** The neighbours the engine may use, read from their slots when it calls them. */
 function neighbourHooks(ctx: StartupContext): RootEngineExtras {
   const { slots } = ctx;
   return {
-    overlay: () =>
-      having<SilenceOverlayView>(slots.overlayController, ['getCurrentPayload', 'show', 'hide', 'showRecordingOverlayFromTray', 'questionWithSilence']),
-    processing: () => having<ProcessingView>(slots.processingCoordinator, ['canStartBackend', 'start']),
-    liveCoordinator: () => (slots.liveCoordinator as { routeBound?(id: string): void; discard?(id: string): void } | undefined) ?? null,
+    overlay: () => slots.overlayController,
+    processing: () => slots.processingCoordinator,
+    liveCoordinator: () => slots.liveCoordinator ?? null,
     speakerTimeline: () => slots.speakerTimeline ?? null,
     liveRouteLatch: () => slots.liveRoutes?.latch ?? null,
     nextLiveRoute: () => slots.liveRoutes?.nextLiveRoute() ?? null,
-    meetingChatNotice: () =>
-      having<{ recordingStarted(meetingId: string, isNew: boolean, joinUrl: string | null, guessed: boolean): unknown }>(slots.meetingChatNotice, [
-        'recordingStarted',
-      ]),
+    meetingChatNotice: () => slots.meetingChatNotice,
     browserExtensionNotice: browserExtensionNoticeHook(ctx),
     detectionFocus: () => slots.detectionStopFocus ?? null,
     // The overlay step at the end of every state push: the visible overlay follows the recording.
     fanOut: {
-      overlay: () => having<{ getCurrentPayload(): OverlayPayload | null; hide(): void }>(slots.overlayController, ['getCurrentPayload', 'hide']),
+      overlay: () => slots.overlayController,
       overlayPayloadForRecordingState: (payload, state) => overlayPayloadForRecordingState(payload as OverlayPayload, state.status, state.durationSeconds),
       showOverlayAndRefreshTray: (payload) => slots.overlayGlue?.showOverlayAndRefreshTray(payload as OverlayPayload),
       syncTeamsSpeakerReader: () => slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.(),
@@ -126,7 +107,7 @@ export function plugAudioRecordingService(ctx: StartupContext): AudioRecordingSe
     resetSilence: () => ctx.resetSilence?.(),
     // Read from disk at every recording start: whatever is recorded while a restore waits would be replaced by it.
     isRestoreArmed: () => {
-      const dbPath = (slots.databaseService as { getDbPath?(): string } | undefined)?.getDbPath?.();
+      const dbPath = slots.databaseService?.getDbPath();
       return dbPath ? isRestoreArmed(dbPath) : false;
     },
     ...neighbourHooks(ctx),
@@ -141,7 +122,7 @@ export function plugAudioRecordingService(ctx: StartupContext): AudioRecordingSe
   // What a crash left on the sound server; in the background, since the server may be slow or absent.
   systemAudioInput?.removeLeftovers().catch((err: unknown) => log.warn({ err: String(err) }, 'Soundserver nicht aufgeräumt'));
 
-  const db = recordingDatabaseOf(slots);
+  const db = slots.databaseService;
   const settings = slots.settingsService;
   if (!db || !settings) {
     log.error('Aufnahmedienst nicht gebaut: keine Datenbank oder Einstellungen');

@@ -1,5 +1,6 @@
 import type { QuitSequenceHooks } from '../../quit/quitSequence.js';
 import type { StartupContext } from '../startupContext.js';
+import type { GeneralHandlerShell } from './generalPlugs.js';
 import type { ServiceSlots } from '../serviceSlots.js';
 
 /**
@@ -60,6 +61,8 @@ export interface ServicePlugs {
   /** Coach session store, `CoachService`, `CoachFollower` and the coach channels. */
   coach?: HandlerPlug;
   recordingCutHandler?: HandlerPlug;
+  /** The general requests (settings, paths, dialogs), with the entry's settings gate. */
+  generalHandlers?: (ctx: StartupContext, shell: GeneralHandlerShell) => void;
   /** Library and provider-key channels registered beside the general handlers. */
   libraryHandlers?: HandlerPlug;
   apiKeyHandlers?: HandlerPlug;

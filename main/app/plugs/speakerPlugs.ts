@@ -14,7 +14,7 @@ import { SpeakerMetricsService } from '../../speakers/speakerMetricsService.js';
 import { SpeakerTimelineService, type SpeakerTimelineSource } from '../../speakers/speakerTimelineService.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { createChatIndexHooks } from '../chatIndexHooks.js';
-import type { ServiceSlots } from '../serviceSlots.js';
+import type { ServiceSlots, SpeakerMetricsSlot, SpeakerTimelineSlot } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import type { VoiceBackfillStatusAnswer } from '../../../shared/records/speakerRecords.js';
 
@@ -26,7 +26,7 @@ import type { VoiceBackfillStatusAnswer } from '../../../shared/records/speakerR
  */
 
 /** The timeline and metrics services of this core, built once; fills their slots. */
-export function speakerSidecarsFor(ctx: Pick<StartupContext, 'slots' | 'logger'>): { timeline: SpeakerTimelineService; metrics: SpeakerMetricsService } {
+export function speakerSidecarsFor(ctx: Pick<StartupContext, 'slots' | 'logger'>): { timeline: SpeakerTimelineSlot; metrics: SpeakerMetricsSlot } {
   const { slots } = ctx;
   if (!slots.speakerTimeline) slots.speakerTimeline = new SpeakerTimelineService();
   if (!slots.speakerMetrics) {
@@ -35,7 +35,7 @@ export function speakerSidecarsFor(ctx: Pick<StartupContext, 'slots' | 'logger'>
       withMetricsFileLock: audioToolkitFor(ctx).withMetricsFileLock,
     });
   }
-  return { timeline: slots.speakerTimeline as SpeakerTimelineService, metrics: slots.speakerMetrics as SpeakerMetricsService };
+  return { timeline: slots.speakerTimeline, metrics: slots.speakerMetrics };
 }
 
 /** The one hooks record; every neighbour is read from its slot when the hook runs, an empty slot is skipped. */
@@ -56,7 +56,7 @@ export function createSpeakerAssignmentHooks(ctx: Pick<StartupContext, 'slots' |
       startBackfill();
     },
     onSpeakersAssigned(recordingId, mappings, origin) {
-      const recording = slots.databaseService?.getRecordingById(recordingId) as { filePath?: string | null } | null | undefined;
+      const recording = slots.databaseService?.getRecordingById(recordingId);
       const audioPath = recording?.filePath;
       if (!audioPath) return;
       // Not awaited; a failed write of the metrics file must not surface as an unhandled rejection.
@@ -77,11 +77,9 @@ export function createSpeakerAssignmentHooks(ctx: Pick<StartupContext, 'slots' |
  */
 export function createSpeakerReportStamp(slots: ServiceSlots) {
   return (speakers: readonly TimelineSpeaker[], source: SpeakerTimelineSource): void => {
-    const recording = slots.audioRecordingService as
-      | { getCurrentMeetingId(): string | null | undefined; getCurrentAudioPositionMs?(): number | null | undefined }
-      | undefined;
+    const recording = slots.audioRecordingService;
     const meetingId = recording?.getCurrentMeetingId();
-    const positionMs = recording?.getCurrentAudioPositionMs?.();
+    const positionMs = recording?.getCurrentAudioPositionMs();
     if (!meetingId || typeof positionMs !== 'number') return;
     slots.speakerTimeline?.noteChange(meetingId, positionMs / 1000, speakers, source);
   };
@@ -94,12 +92,6 @@ export function voiceBackfillStatus(slots: ServiceSlots): VoiceBackfillStatusAns
   return { ...counts, running: slots.voiceBackfill?.isRunning?.() === true };
 }
 
-interface SuggesterRecordingView {
-  filePath?: string | null;
-  micFilePath?: string | null;
-  systemAudioFilePath?: string | null;
-}
-
 /** The self-speaker suggester over the library, the stored signal reports, the timeline sidecar and ffmpeg. */
 export function createSelfSpeakerSuggester(ctx: Pick<StartupContext, 'slots' | 'logger'>, transcripts: TranscriptStore, live: LiveActivityGate = liveActivity): SelfSpeakerSuggester {
   const { slots } = ctx;
@@ -108,7 +100,7 @@ export function createSelfSpeakerSuggester(ctx: Pick<StartupContext, 'slots' | '
   const logger = ctx.logger.child({ src: 'selfSpeaker' });
   const ffmpegPath = kit.ffmpegPath;
   return new SelfSpeakerSuggester({
-    getRecording: (id) => slots.databaseService?.getRecordingById(id) as SuggesterRecordingView | null | undefined,
+    getRecording: (id) => slots.databaseService?.getRecordingById(id),
     getSegments: (id) => transcripts.getSegmentsByRecording(id),
     userName: () => {
       const name = slots.settingsService?.get('userName');

@@ -8,6 +8,7 @@ import { QuitSequence } from '../../quit/quitSequence.js';
 import { plugAudioProtocol } from './audioPlugs.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from '../testing/plugTestKit.js';
 import { plugStorageMove } from './storagePlugs.js';
+import { recordingServiceSlotFake } from '../../recording/testing/recordingServiceSlotFake.js';
 
 let harness: PlugHarness | undefined;
 afterEach(async () => {
@@ -95,13 +96,13 @@ describe('recordings folder in the start-up', () => {
     const calls: string[] = [];
     h.slots.voiceBackfill = { start: () => void calls.push('start'), stop: () => void calls.push('stop') };
     let segment: string | null = 'seg-1';
-    h.slots.audioRecordingService = {
+    h.slots.audioRecordingService = recordingServiceSlotFake({
       getCurrentMeetingId: () => null,
       getCurrentRecordingId: () => segment,
       pauseCurrentRecording: () => {},
       resumeCurrentRecording: () => {},
       destroy: () => {},
-    };
+    });
     const target = join(h.dataDir, 'Elsewhere');
     mkdirSync(target);
     h.answerDialog({ canceled: false, filePaths: [target] });

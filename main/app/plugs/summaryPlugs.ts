@@ -1,11 +1,8 @@
-import type { DatabaseService } from '../../database/DatabaseService.js';
 import type { Db } from '../../database/libraryContext.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
 import { registerSummaryHandlers } from '../../summarization/summaryHandlers.js';
 import { liveActivity } from '../../foundation/liveActivity.js';
 import type { PromptNicknames } from '../../summarization/summaryPrompt.js';
-import type { SummaryTemplate } from '../../summarization/summaryRun.js';
-import type { LocalEngineGateway } from '../../languageModels/types.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { createChatIndexHooks, summaryIndexHooks } from '../chatIndexHooks.js';
 import { localEngineOf } from './transcriptionPlugs.js';
@@ -19,19 +16,9 @@ import type { HandlerPlug } from './servicePlugs.js';
  * needs it, so a service that joins later (the local engine) is used from then on.
  */
 
-function isLocalEngine(value: unknown): value is LocalEngineGateway {
-  const v = value as Partial<LocalEngineGateway> | undefined;
-  return typeof v?.resolveLocalModel === 'function' && typeof v?.streamLocal === 'function';
-}
-
-function isNicknameSource(value: unknown): value is PromptNicknames {
-  const v = value as Partial<PromptNicknames> | undefined;
-  return typeof v?.speakerNicknameIndex === 'function' && typeof v?.speakerNicknamesByProfile === 'function';
-}
-
 export const plugSummaryHandlers: HandlerPlug = (ctx) => {
   const { slots } = ctx;
-  const db = slots.databaseService as DatabaseService | undefined;
+  const db = slots.databaseService;
   const settings = slots.settingsService;
   const secrets = slots.secretStore;
   if (!db || !settings || !secrets) return;
@@ -45,13 +32,12 @@ export const plugSummaryHandlers: HandlerPlug = (ctx) => {
     settings,
     secrets,
     transcripts,
-    templates: { getTemplate: (id) => (slots.recipes?.getTemplate?.(id) as SummaryTemplate | null | undefined) ?? null },
+    templates: { getTemplate: (id) => slots.recipes?.getTemplate?.(id) ?? null },
     get nicknames() {
-      return isNicknameSource(slots.speakerProfiles) ? slots.speakerProfiles : noNicknames;
+      return slots.speakerProfiles ?? noNicknames;
     },
     get localEngine() {
-      const engine = localEngineOf(slots);
-      return isLocalEngine(engine) ? engine : undefined;
+      return localEngineOf(slots);
     },
     activity: audioToolkitFor(ctx).activity,
     liveActivity,

@@ -2,7 +2,6 @@ import type { Logger } from 'pino';
 import type { Db } from '../../database/libraryContext.js';
 import { createLocalEngine, type LocalEngine } from '../../summarization/localEngine.js';
 import type { LocalRuntimeStarter } from '../../summarization/localRuntime.js';
-import { SpeakerProfileStore } from '../../database/speakerProfileStore.js';
 import { TranscriptStore } from '../../database/transcriptStore.js';
 import { createTranscriptHandlers } from '../../transcription/transcriptHandlers.js';
 import { createSpeakerAssignmentWriter, type SpeakerAssignmentHooks } from '../../processing/speakerAssignmentWrites.js';
@@ -100,7 +99,7 @@ export const plugTranscriptionHandlers: NonNullable<ServicePlugs['transcriptionH
     onSpeakersAssigned: (...args: Parameters<NonNullable<SpeakerAssignmentHooks['onSpeakersAssigned']>>) => slots.speakerAssignmentHooks?.onSpeakersAssigned?.(...args),
     onSpeakerProfilesChanged: () => slots.speakerAssignmentHooks?.onSpeakerProfilesChanged?.(),
   };
-  const profiles = slots.speakerProfiles instanceof SpeakerProfileStore ? slots.speakerProfiles : undefined;
+  const profiles = slots.speakerProfiles;
   registerTranscriptionHandlers(ctx.ipc, {
     logger: ctx.logger.child({ src: 'ipc/transcription' }),
     getMainWindow: () => mainWindow,

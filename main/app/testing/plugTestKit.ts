@@ -22,6 +22,7 @@ import { suiteModelPinsEnv } from '../../transcription/testing/suiteModelPins.js
 import type { ServicePlugs } from '../plugs/servicePlugs.js';
 import { createServiceSlots, type ServiceSlots } from '../serviceSlots.js';
 import { plugLibraryService } from '../plugs/libraryPlugs.js';
+import { plugGeneralHandlers } from '../plugs/generalPlugs.js';
 import { startApplication } from '../startApplication.js';
 import type { StartupContext } from '../startupContext.js';
 import { StartupTimers } from '../startupTimers.js';
@@ -196,6 +197,7 @@ export async function startWithPlugs(
       settingsService: (c) => new SettingsService({ dataDir: c.userDataDir, logger: c.logger }),
       databaseService: (c) => new DatabaseService({ logger: c.logger, dataDir: c.userDataDir, env: {} }),
       libraryService: plugLibraryService,
+      generalHandlers: plugGeneralHandlers,
       ...plugs,
     },
     deepLinks: new DeepLinkIntake({ logger, hasRecording: () => false, showMainWindow: () => {} }),

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSettingsFanOut } from '../../app/settingsFanOut.js';
 import { plugRecipes } from '../../app/plugs/recipePlugs.js';
 import type { StartupContext } from '../../app/startupContext.js';
-import { registerIpcHandlers } from '../../ipc/generalHandlers.js';
+import { registerGeneralHandlers } from '../../ipc/generalHandlers.js';
 import type { IpcRequestHandler } from '../../foundation/trustedSender.js';
 import { SettingsService } from '../../settings/SettingsService.js';
 import type { DatabaseService } from '../DatabaseService.js';
@@ -125,7 +125,7 @@ describe('language rewrite on a real database', () => {
     const slots = { databaseService: service, settingsService: settings } as StartupContext['slots'];
     slots.recipes = plugRecipes({ logger, slots } as unknown as StartupContext);
     const handlers = new Map<string, IpcRequestHandler>();
-    registerIpcHandlers(
+    registerGeneralHandlers(
       { handle: (c, h) => void handlers.set(c, h) },
       {
         logger,

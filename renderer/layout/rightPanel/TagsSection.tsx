@@ -1,6 +1,6 @@
 // The open recording's tags as chips, with suggestions from every tag of the library.
 
-import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Plus, X } from 'lucide-react';
 import type { ListedTag } from '../../../shared/records/libraryRecords';
@@ -12,6 +12,9 @@ import { CollapsibleSection, useCounterRule } from './CollapsibleSection';
 import { tagAddOutcome, tagSuggestions, tagsToSave } from './panelRules';
 
 const NO_TAGS: string[] = [];
+
+/** The tags to save, worked out from the recording's tags as they stand when its turn comes; null saves nothing. */
+type TagChange = (current: readonly string[]) => string[] | null;
 
 // A bare name counts as the tag's name.
 function tagNames(answer: readonly ListedTag[] | undefined): string[] | undefined {
@@ -47,23 +50,45 @@ export function TagsSection() {
   }, [reloadTags]);
 
   const suggestions = useMemo(() => tagSuggestions(text, allTags, tags), [text, allTags, tags]);
-  const enabled = !!meetingId && !saving;
+  const enabled = !!meetingId;
+  const inputRef = useRef<HTMLInputElement>(null);
+  // One save at a time: a change asked for while one is under way waits for it and is
+  // then worked out on the tags that save left, so two tags typed one after another are
+  // both kept. The controls stay enabled meanwhile: a disabled control loses the focus.
+  const savingRef = useRef(false);
+  const waiting = useRef<Array<{ id: string; compute: TagChange }>>([]);
 
-  const save = async (next: string[]) => {
-    if (!meetingId) return;
-    setSaving(true);
+  const save = async (id: string, next: string[]) => {
     try {
-      await useMeetingsStore.getState().updateMeeting(meetingId, { tags: tagsToSave(next) });
+      await useMeetingsStore.getState().updateMeeting(id, { tags: tagsToSave(next) });
       await reloadTags();
     } catch (err) {
       console.error('TagsSection: tags save failed', err);
       toastError('rightPanel.tags.saveFailed');
+    }
+  };
+
+  // Each change belongs to the recording that was open when it was asked for.
+  const change = async (compute: TagChange) => {
+    if (!meetingId) return;
+    waiting.current.push({ id: meetingId, compute });
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      for (let step = waiting.current.shift(); step; step = waiting.current.shift()) {
+        const { id } = step;
+        const current = useMeetingsStore.getState().meetings.find((m) => m.id === id)?.tags ?? NO_TAGS;
+        const next = step.compute(current);
+        if (next) await save(id, next);
+      }
     } finally {
+      savingRef.current = false;
       setSaving(false);
     }
   };
 
-  const add = async (raw: string) => {
+  const add = (raw: string) => {
     const outcome = tagAddOutcome(raw, tags);
     if (outcome.kind === 'none') return;
     if (outcome.kind === 'comma') {
@@ -71,12 +96,21 @@ export function TagsSection() {
       return;
     }
     setText('');
-    if (outcome.kind === 'save') await save(outcome.tags);
+    void change((current) => {
+      const latest = tagAddOutcome(raw, current);
+      return latest.kind === 'save' ? latest.tags : null;
+    });
   };
+
+  // A chip or a suggestion that was used goes away with its tag, and the add button is
+  // disabled once the input is empty: the focus moves on to the input.
+  const keepFocus = () => inputRef.current?.focus();
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    if (enabled && text.trim()) void add(text);
+    if (!enabled || !text.trim()) return;
+    keepFocus();
+    add(text);
   };
 
   return (
@@ -94,7 +128,10 @@ export function TagsSection() {
                 disabled={!enabled}
                 aria-label={t('rightPanel.tags.removeButton', { tag })}
                 title={t('rightPanel.tags.removeButton', { tag })}
-                onClick={() => void save(tags.filter((x) => x !== tag))}
+                onClick={() => {
+                  keepFocus();
+                  void change((current) => (current.includes(tag) ? current.filter((x) => x !== tag) : null));
+                }}
               >
                 {tag}
                 <X size={12} aria-hidden="true" />
@@ -104,11 +141,13 @@ export function TagsSection() {
         )}
         <form className="rp-add-row" onSubmit={onSubmit}>
           <input
+            ref={inputRef}
             className="rp-input"
             placeholder={t('rightPanel.tags.searchPlaceholder')}
             aria-label={t('rightPanel.tags.searchPlaceholder')}
             value={text}
             disabled={!enabled}
+            aria-busy={saving}
             onChange={(e) => setText(e.target.value)}
           />
           <button
@@ -130,7 +169,10 @@ export function TagsSection() {
                   className="rp-suggestion"
                   disabled={!enabled}
                   aria-label={t('rightPanel.tags.addNamed', { tag })}
-                  onClick={() => void add(tag)}
+                  onClick={() => {
+                    keepFocus();
+                    add(tag);
+                  }}
                 >
                   {tag}
                 </button>

@@ -7,7 +7,7 @@ import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { normalizeExternalHttpsUrl } from '../../../shared/externalLinks';
 import { Checkbox } from '../../components/ui/checkbox';
-import { getBridge } from '../../lib/bridge';
+import { getPageBridge } from '../../lib/bridge';
 import './chatMarkdown.css';
 
 const TAG = '[ChatMessageBubble]';
@@ -22,7 +22,8 @@ function openLink(event: MouseEvent<HTMLAnchorElement>, href: string | undefined
     console.warn(`${TAG} Link nicht geöffnet: keine https-Adresse`);
     return;
   }
-  const open = getBridge()?.openExternalUrl;
+  // Answers are shown in the main window's chat and in the coach window.
+  const open = getPageBridge('main', 'coach')?.openExternalUrl;
   if (!open) return;
   Promise.resolve()
     .then(() => open(safe))

@@ -1,0 +1,34 @@
+import { registerGeneralHandlers, type SettingWriteGate } from '../../ipc/generalHandlers.js';
+import type { LiveChoiceRules } from '../../live/liveChoice.js';
+import type { StartupContext } from '../startupContext.js';
+
+/** What the entry hands the general requests beside the context: the settings gate and its live rules. */
+export interface GeneralHandlerShell {
+  gate: SettingWriteGate;
+  /** The live switch rules once the live stack exists; neutral without them. */
+  liveChoice: LiveChoiceRules | undefined;
+}
+
+/** The general requests: settings, paths, the file and message dialogs, "Show in folder". */
+export function plugGeneralHandlers(ctx: StartupContext, shell: GeneralHandlerShell): void {
+  const settings = ctx.slots.settingsService;
+  if (!settings) return;
+  registerGeneralHandlers(ctx.ipc, {
+    logger: ctx.logger,
+    settings,
+    gate: shell.gate,
+    getPath: (name) => ctx.host.app.getPath(name as Parameters<typeof ctx.host.app.getPath>[0]),
+    userDataDir: ctx.userDataDir,
+    getFocusedWindow: () => ctx.host.windows.getFocused() ?? null,
+    dialog: {
+      showOpenDialog: (win, o) => ctx.host.dialog.showOpenDialog(win, o),
+      showSaveDialog: (win, o) => ctx.host.dialog.showSaveDialog(win, o),
+      showMessageBox: (win, o) => ctx.host.dialog.showMessageBox(win, o),
+    },
+    showItemInFolder: (p) => ctx.host.shell.showItemInFolder(p),
+    liveChoice: shell.liveChoice,
+    callbacks: {
+      onSettingsChanged: ctx.onSettingsChanged,
+    },
+  });
+}

@@ -1,0 +1,83 @@
+import '../i18n/i18n';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { toast } from 'sonner';
+import { setBridgeForTests } from '../lib/bridge';
+import { cleanup, flush, render } from '../testing/render';
+import { BackupStartNotice } from './BackupStartNotice';
+
+type Notice = { undoingForMs: number | null; unfinishedBackups: Array<{ startedAt: string | null }> };
+
+function stub(answers: Notice[]) {
+  const startNotice = vi.fn(async () => answers.shift() ?? { undoingForMs: null, unfinishedBackups: [] });
+  setBridgeForTests({ backup: { startNotice } } as never);
+  return startNotice;
+}
+
+/** Time passes under fake timers, with the answers and renders it sets off. */
+const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+describe('BackupStartNotice', () => {
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}));
+  afterEach(async () => {
+    await cleanup();
+    setBridgeForTests(undefined);
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('tells a backup an earlier run left unfinished once, with its start, and one of an earlier build without', async () => {
+    const warning = vi.spyOn(toast, 'warning').mockImplementation(() => 1);
+    const info = vi.spyOn(toast, 'info').mockImplementation(() => 1);
+    const ask = stub([{ undoingForMs: null, unfinishedBackups: [{ startedAt: '2026-09-20T15:32:05.000Z' }, { startedAt: null }] }]);
+    await render(<BackupStartNotice />);
+    await flush();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(warning.mock.calls.map(([title, options]) => [title, (options as { description: string }).description])).toEqual([
+      ['A backup did not finish', expect.stringMatching(/^The backup started on Sep 20, 2026, \d{1,2}:32 (AM|PM) was still running when Velmora closed\. Its partial copy has been removed; make a new backup when you like\.$/)],
+      ['A backup did not finish', 'A backup was still running when Velmora closed. Its partial copy has been removed; make a new backup when you like.'],
+    ]);
+    expect(info).not.toHaveBeenCalled();
+  });
+
+  it('says nothing of an undo that ends within a moment; one that runs longer is told until it ends, then its end', async () => {
+    vi.useFakeTimers();
+    const info = vi.spyOn(toast, 'info').mockImplementation(() => 1);
+    const success = vi.spyOn(toast, 'success').mockImplementation(() => 1);
+    const dismiss = vi.spyOn(toast, 'dismiss').mockImplementation(() => 1);
+    stub([
+      { undoingForMs: 200, unfinishedBackups: [] },
+      { undoingForMs: 1_050, unfinishedBackups: [] },
+      { undoingForMs: 2_100, unfinishedBackups: [] },
+      { undoingForMs: null, unfinishedBackups: [] },
+    ]);
+    await render(<BackupStartNotice />);
+    await pass(10);
+    expect(info).not.toHaveBeenCalled();
+    await pass(800);
+    expect(info.mock.calls.map(([title, options]) => [title, (options as { description: string }).description])).toEqual([
+      [
+        'Taking back an unfinished restore',
+        'A restore did not finish last time; Velmora is giving your library its own files back. Backups, restores and moving the recordings folder wait until this is done.',
+      ],
+    ]);
+    await pass(1_000);
+    expect(success).not.toHaveBeenCalled();
+    await pass(1_000);
+    expect(dismiss).toHaveBeenCalledWith('backup-undo-running');
+    expect(success.mock.calls.map(([title]) => title)).toEqual(['Your library is as it was before the unfinished restore.']);
+    expect(info).toHaveBeenCalledTimes(1);
+  });
+
+  it('an undo that ends before a moment passes leaves no word at all', async () => {
+    vi.useFakeTimers();
+    const info = vi.spyOn(toast, 'info').mockImplementation(() => 1);
+    const success = vi.spyOn(toast, 'success').mockImplementation(() => 1);
+    stub([{ undoingForMs: 300, unfinishedBackups: [] }, { undoingForMs: null, unfinishedBackups: [] }]);
+    await render(<BackupStartNotice />);
+    await pass(10);
+    await pass(2_000);
+    expect(info).not.toHaveBeenCalled();
+    expect(success).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,117 @@
+// Holds the code each page runs to the bridge typed by that page's rights. The core
+// refuses a request from a page its channel does not name; the pages' type check
+// catches it before, but only where the code takes the bridge typed for the page
+// that runs it. A module does not know which pages import it, so this check does:
+// it follows the value imports from each page's entry and fails a module the page
+// reaches that takes the bridge of other pages: the main window's (`getBridge`,
+// `bridgeGroup`, the types `VelmoraBridge`/`VelmoraApi`, `window.api`), or an accessor
+// `getPageBridge(…)` that does not name the page. A piece shown on several pages names
+// them all (`getPageBridge('main', 'coach')`), and its type offers only what every one
+// of them may call.
+import { relative, sep } from 'node:path';
+
+/** The pages by their names in the page rule (shared/ipcCallers.ts), each with the script it starts from. */
+export const PAGE_ENTRIES = {
+  main: 'renderer/pages/main.tsx',
+  overlay: 'renderer/pages/overlay.tsx',
+  coach: 'renderer/pages/coach.tsx',
+};
+
+const PAGE_NAMES = { main: 'the main window', overlay: 'the overlay page', coach: 'the coach page' };
+
+/** The accessor module, which alone reads `window.api`, and the names of it that stand for the main window's bridge. */
+const ACCESSOR = 'renderer/lib/bridge.ts';
+const MAIN_ACCESSORS = new Set(['getBridge', 'bridgeGroup', 'VelmoraBridge', 'VelmoraApi']);
+
+const TEST_OR_KIT = /\.(test|bench)\.tsx?$|(^|\/)testing\//;
+const BRIDGE_IMPORT = /\bimport\s+(?:type\s+)?\{([^}]*)\}\s*from\s*['"](?:\.{1,2}\/)+(?:[\w.-]+\/)*lib\/bridge(?:\.js)?['"]/g;
+const PAGE_ACCESSOR = /\bgetPageBridge\s*\(([^()]*)\)/g;
+const WINDOW_API = /\bwindow\s*(?:\.\s*api\b|\[\s*['"]api['"]\s*\])/;
+
+/**
+ * How a module takes its bridge: `pages`, the pages its accessors name (the main
+ * window for its own accessors); `how`, each accessor as written; `unnamed`, an
+ * accessor whose pages are not written out, which no page could be held to.
+ */
+export function bridgeUses(text) {
+  const pages = new Set();
+  const how = [];
+  let unnamed = false;
+  for (const m of text.matchAll(BRIDGE_IMPORT)) {
+    for (const entry of m[1].split(',')) {
+      const name = entry.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim();
+      if (MAIN_ACCESSORS.has(name)) {
+        pages.add('main');
+        how.push(name);
+      }
+    }
+  }
+  if (WINDOW_API.test(text)) {
+    pages.add('main');
+    how.push('window.api');
+  }
+  for (const m of text.matchAll(PAGE_ACCESSOR)) {
+    const named = m[1].split(',').map((a) => a.trim()).filter(Boolean).map((a) => a.match(/^['"](\w+)['"]$/)?.[1]);
+    if (named.length === 0 || named.some((n) => n === undefined || !Object.hasOwn(PAGE_ENTRIES, n))) unnamed = true;
+    for (const n of named) if (n && Object.hasOwn(PAGE_ENTRIES, n)) pages.add(n);
+    how.push(`getPageBridge(${m[1].trim()})`);
+  }
+  return { pages, how: [...new Set(how)], unnamed };
+}
+
+/** The modules `entry` reaches by value imports, each with the module it was first reached from. */
+function reach(graph, entry) {
+  const from = new Map([[entry, null]]);
+  const queue = [entry];
+  while (queue.length > 0) {
+    const file = queue.shift();
+    for (const dep of graph.get(file) ?? []) {
+      if (from.has(dep)) continue;
+      from.set(dep, file);
+      queue.push(dep);
+    }
+  }
+  return from;
+}
+
+function chain(from, file) {
+  const hops = [];
+  for (let at = file; at !== null; at = from.get(at)) hops.unshift(at);
+  return hops;
+}
+
+/**
+ * Each module of renderer/ a page reaches by value imports that takes another page's
+ * bridge, as { file, page, how, chain }: `how` the accessors it takes, `chain` the
+ * imports from the page's entry to it. `readCode` answers a file's text without comments.
+ */
+export function pageBridgeBreaches(root, graph, readCode) {
+  const show = (f) => relative(root, f).split(sep).join('/');
+  const found = [];
+  const uses = new Map();
+  const usesOf = (file) => {
+    if (!uses.has(file)) uses.set(file, bridgeUses(readCode(file)));
+    return uses.get(file);
+  };
+  for (const [page, entryName] of Object.entries(PAGE_ENTRIES)) {
+    const entry = [...graph.keys()].find((f) => show(f) === entryName);
+    if (!entry) continue;
+    const from = reach(graph, entry);
+    for (const file of from.keys()) {
+      const name = show(file);
+      if (!name.startsWith('renderer/') || name === ACCESSOR || TEST_OR_KIT.test(name)) continue;
+      const { pages, how, unnamed } = usesOf(file);
+      if (unnamed || (pages.size > 0 && !pages.has(page))) found.push({ file: name, page, how, chain: chain(from, file).map(show) });
+    }
+  }
+  return found.sort((a, b) => a.file.localeCompare(b.file) || a.page.localeCompare(b.page));
+}
+
+/** The lines the import check prints for each breach. */
+export function pageBridgeLines(root, graph, readCode) {
+  return pageBridgeBreaches(root, graph, readCode).map(
+    ({ file, page, how, chain: hops }) =>
+      `[pages] ${file} takes ${how.join(', ')}, and ${PAGE_NAMES[page]} runs it (${hops.join(' -> ')}): ` +
+      `take the bridge through getPageBridge(…) naming every page that runs it, which offers only what each of them may call`,
+  );
+}
