@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { CLOUD_BACKENDS, getBackend, KNOWN_BACKENDS } from './backendRegistry.js';
-import { logHandlerFailure, nonEmptyText, z, handleChecked, ignoredExtras, type HandlerFailureNote } from '../foundation/checkedArgs.js';
+import { logHandlerFailure, nonEmptyText, z, handleChecked, type HandlerFailureNote } from '../foundation/checkedArgs.js';
 import type { CloudProcessingProvider, ProcessingBackendState, ProcessingJobInput, ProcessingJobStatus } from '../../shared/records/processingRecords.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { quotePageValue } from '../../shared/boundedEcho.js';
@@ -32,9 +32,9 @@ export interface ProcessingHandlerDeps {
 const cloudProvider = z.enum(CLOUD_BACKENDS);
 const knownBackend = z.enum(KNOWN_BACKENDS as [string, ...string[]]);
 
-const signupArgs = z.tuple([cloudProvider]).rest(ignoredExtras);
+const signupArgs = z.tuple([cloudProvider]);
 const signupRefusal = (args: readonly unknown[]) => `processing:open-signup: unbekannter Cloud-Provider ${quotePageValue(args[0])}`;
-const startArgs = z.tuple([z.object({ recordingId: nonEmptyText, backendId: knownBackend, modelId: z.string().optional() })]).rest(ignoredExtras);
+const startArgs = z.tuple([z.object({ recordingId: nonEmptyText, backendId: knownBackend, modelId: z.string().optional() })]);
 /** A start names the first part of its job that did not fit, the recording first. */
 const startRefusal = (args: readonly unknown[], at: readonly PropertyKey[]) => {
   if (at[1] === 'recordingId') return 'processing:start: recordingId fehlt';
@@ -42,7 +42,7 @@ const startRefusal = (args: readonly unknown[], at: readonly PropertyKey[]) => {
   if (at[1] === 'modelId') return 'processing:start: modelId muss ein String sein';
   return 'processing:start benötigt ein Objekt {recordingId, backendId, modelId?}';
 };
-const jobIdArgs = z.tuple([nonEmptyText]).rest(ignoredExtras);
+const jobIdArgs = z.tuple([nonEmptyText]);
 
 export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: ProcessingHandlerDeps): void {
   const { coordinator, logger } = deps;
