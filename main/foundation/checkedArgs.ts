@@ -238,6 +238,25 @@ export function handleChecked<C extends string, S extends ArgsSchema, E = unknow
 }
 
 /**
+ * `handleChecked` behind a gate that may answer before the arguments are looked at: a
+ * channel switched off answers as switched off, whatever the page sent.
+ */
+export function handleCheckedBehind<C extends string, S extends ArgsSchema, E = unknown>(
+  ipc: IpcHandlerRegistry,
+  channel: C,
+  gate: (event: E) => { answer: Answered<AnswerOf<C>> } | undefined,
+  schema: S & SchemaOfContract<C, S>,
+  message: RefusalMessage,
+  body: (event: E, ...args: z.infer<S>) => Answered<AnswerOf<C>>,
+): void {
+  const checked = checkedArgs(schema, message, body);
+  anyChannelOf(ipc).handle(channel, (event: E, ...args: unknown[]) => {
+    const early = gate(event);
+    return early ? early.answer : checked(event, ...args);
+  });
+}
+
+/**
  * As `checkedArgs` for a body that answers a promise: a failed check is a
  * rejected answer too, so callers see one kind of failure either way.
  */
