@@ -1,6 +1,6 @@
 import { IPC } from '../../shared/ipcChannels.js';
 import type { CutRange } from '../../shared/recordingCut.js';
-import { checkedInBody, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
+import { checkedByReceiver, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
 import { pushToPage } from '../foundation/pagePush.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { cutRecording, type RecordingCutDeps } from './recordingCut.js';
@@ -12,7 +12,7 @@ export interface CutRequestSender {
 }
 
 // The cut checks the recording and the range itself and answers one that does not fit in the user's language.
-const cutArgs = z.tuple([checkedInBody<string>(), checkedInBody<CutRange>()]).rest(ignoredExtras);
+const cutArgs = z.tuple([checkedByReceiver<string>(), checkedByReceiver<CutRange>()]).rest(ignoredExtras);
 
 /** "meeting:cut": progress goes only to the asking window, and only while it exists. */
 export function registerRecordingCutHandlers(ipc: IpcHandlerRegistry, deps: Omit<RecordingCutDeps, 'notify'>): void {

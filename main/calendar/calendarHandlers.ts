@@ -5,7 +5,7 @@
  */
 import { IPC } from '../../shared/ipcChannels.js';
 import type { CalendarConnection, CalendarOverview, ParticipantDetail } from '../../shared/records/calendarRecords.js';
-import { z, handleCheckedAsync, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
+import { z, handleCheckedAsync, ignoredExtras } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 
 export const REGISTRY_NOT_READY = 'Kalender-Registry nicht bereit';
@@ -38,7 +38,8 @@ async function wrapped<T>(channel: string, body: () => Promise<T> | T): Promise<
 
 const participantsArgs = z.tuple([z.string()]);
 const connectArgs = z.tuple([z.string()]);
-const disconnectArgs = z.tuple([z.string(), checkedInBody<string>().optional()]).rest(ignoredExtras);
+// An account that is no text names none: the whole connection is disconnected.
+const disconnectArgs = z.tuple([z.string(), z.string().optional().catch(undefined)]).rest(ignoredExtras);
 
 export function registerCalendarHandlers(ipc: IpcHandlerRegistry, deps: CalendarHandlerDeps): void {
   ipc.handle(IPC.CALENDAR.OVERVIEW, () => deps.getOverview());
@@ -52,7 +53,7 @@ export function registerCalendarHandlers(ipc: IpcHandlerRegistry, deps: Calendar
     wrapped(IPC.CALENDAR.CONNECT, () => deps.connect(providerId.slice(0, QUOTED_MAX))),
   );
   handleCheckedAsync(ipc, IPC.CALENDAR.DISCONNECT, disconnectArgs, refused(IPC.CALENDAR.DISCONNECT), (_event: unknown, providerId, accountId) =>
-    wrapped(IPC.CALENDAR.DISCONNECT, () => deps.disconnect(providerId.slice(0, QUOTED_MAX), typeof accountId === 'string' ? accountId : undefined)),
+    wrapped(IPC.CALENDAR.DISCONNECT, () => deps.disconnect(providerId.slice(0, QUOTED_MAX), accountId)),
   );
 
 }

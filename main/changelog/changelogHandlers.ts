@@ -1,6 +1,6 @@
 import { IPC } from '../../shared/ipcChannels.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import { checkedInBody, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
+import { checkedByReceiver, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
 import type { ChangelogService } from './ChangelogService.js';
 
 export interface ChangelogHandlerDeps {
@@ -11,8 +11,8 @@ export interface ChangelogHandlerDeps {
 export function registerChangelogHandlers(ipc: IpcHandlerRegistry, deps: ChangelogHandlerDeps): void {
   ipc.handle(IPC.CHANGELOG.GET, () => deps.changelog.getChangelog());
   ipc.handle(IPC.CHANGELOG.GET_LAST_SEEN_VERSION, () => deps.changelog.getLastSeenVersion());
-  handleChecked(ipc, IPC.CHANGELOG.MARK_SEEN_VERSION, z.tuple([checkedInBody<string>()]).rest(ignoredExtras)
-, 'changelog:mark-seen-version erwartet (version)', async (_event, version: unknown) => {
+  // The changelog refuses a version it does not know the shape of, with its own message.
+  handleChecked(ipc, IPC.CHANGELOG.MARK_SEEN_VERSION, z.tuple([checkedByReceiver<string>()]).rest(ignoredExtras), 'changelog:mark-seen-version erwartet (version)', async (_event, version: unknown) => {
     await deps.changelog.markVersionSeen(version);
   });
 }

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedInBody, handleChecked, handleCheckedAsync, isPageRefusal, z, type ArgsSchema, type SchemaOfContract, ignoredExtras } from '../foundation/checkedArgs.js';
+import { checkedByReceiver, handleChecked, handleCheckedAsync, isPageRefusal, soft, z, type ArgsSchema, type SchemaOfContract, ignoredExtras } from '../foundation/checkedArgs.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
@@ -48,7 +48,7 @@ export interface ChatHandlerDeps {
 
 const id = z.string().min(1);
 /** One request; what it holds the service checks. */
-const sendArgs = z.tuple([checkedInBody<ChatSendRequest>().optional()]).rest(ignoredExtras);
+const sendArgs = z.tuple([checkedByReceiver<ChatSendRequest>().optional()]).rest(ignoredExtras);
 const cut = (value: unknown) => (typeof value === 'string' ? value.slice(0, LOGGED_VALUE_MAX) : undefined);
 
 /** What a refused send is logged with: its shape, never the question's text. */
@@ -103,11 +103,12 @@ export function registerChatHandlers(ipc: IpcHandlerRegistry, deps: ChatHandlerD
     },
   );
   // A cancel of something unknown is no fault: it answers as if done.
-  handleWithSchema(IPC.CHAT.CANCEL, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), (_e, messageId) => {
-    if (typeof messageId === 'string') chat.cancel(messageId);
+  handleWithSchema(IPC.CHAT.CANCEL, z.tuple([soft(z.string(), () => undefined)]).rest(ignoredExtras), (_e, messageId) => {
+    chat.cancel(messageId);
   });
   handle(IPC.CHAT.SCOPE_CANDIDATES, () => chat.listScopeCandidates());
-  handleWithSchema(IPC.CHAT.SCOPE_RESOLVE, z.tuple([checkedInBody<ChatScope>()]).rest(ignoredExtras), (_e, scope) => chat.resolveScope(scope).recordingIds);
+  // The scope's rules are the service's own.
+  handleWithSchema(IPC.CHAT.SCOPE_RESOLVE, z.tuple([checkedByReceiver<ChatScope>()]).rest(ignoredExtras), (_e, scope) => chat.resolveScope(scope).recordingIds);
   handle(IPC.CHAT.INDEX_STATUS, () => chat.getIndexStatus());
   handle(IPC.CHAT.INDEX_REBUILD, () => {
     chat.rebuildIndex();

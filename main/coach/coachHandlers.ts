@@ -2,7 +2,7 @@ import { COACH_QUESTION_MAX, isCoachAskTrigger, type CoachAskTrigger } from '../
 import { IPC } from '../../shared/ipcChannels.js';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
-import { checkedInBody, fits, handleChecked, ignoredExtras, parseArgs, z, type ArgsSchema, type SchemaOfContract } from '../foundation/checkedArgs.js';
+import { handleCheckedBehind, ignoredExtras, z, type ArgsSchema, type RefusalMessage, type SchemaOfContract } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import type { CoachService } from './coachService.js';
 import type { CoachSessionStore } from './coachTypes.js';
@@ -67,71 +67,55 @@ export interface CoachHandlerDeps {
 }
 
 const idSchema = z.string().min(1);
-
-function idOf(channel: string, value: unknown): string {
-  if (!fits(idSchema, value)) throw new Error(`${channel} erwartet eine Id`);
-  return value;
-}
+const ID_EXPECTED = (channel: string) => `${channel} erwartet eine Id`;
+const idArgs = z.tuple([idSchema]).rest(ignoredExtras);
+// A question's text and session; an unknown trigger counts as none.
+const askArgs = z
+  // The text first: a request with neither fails for its text, as a page's mistake is told.
+  .tuple([z.object({ question: z.string(), sessionId: idSchema, trigger: z.custom<CoachAskTrigger>(isCoachAskTrigger).nullable().catch(null) })])
+  .rest(ignoredExtras);
+const askRefusal = (_args: readonly unknown[], at: readonly PropertyKey[]) => (at[1] === 'sessionId' ? ID_EXPECTED(IPC.COACH.ASK) : 'coach:ask erwartet Text');
 
 export function registerCoachHandlers(ipc: IpcHandlerRegistry, deps: CoachHandlerDeps): void {
-  // The arguments are the bodies' to check, after the page rule and the beta switch: the schema
-  // holds their places, typed as the contract names them.
-  const inBody = {
-    none: z.tuple([]).rest(ignoredExtras),
-    one: <T>() => z.tuple([checkedInBody<T>()]).rest(ignoredExtras),
-    oneOptional: <T>() => z.tuple([checkedInBody<T>().optional()]).rest(ignoredExtras),
-  };
+  // The arguments are checked after the page rule and the beta switch: a refused channel
+  // answers without looking at them.
+  const none = z.tuple([]).rest(ignoredExtras);
   const handle = <C extends CoachInvokeChannel, S extends ArgsSchema>(
     channel: C,
     schema: S & SchemaOfContract<C, S>,
     body: (...args: z.infer<S>) => Answered<AnswerOf<C>>,
+    message: RefusalMessage = `${channel}: ungültige Argumente`,
   ) => {
     const row: ChannelRow<C> = COACH_CHANNELS[channel];
-    handleChecked(ipc, channel, schema, `${channel}: ungültige Argumente`, (_event: IpcSenderContext | undefined, ...args: z.infer<S>) => {
-      // A refused channel answers without looking at its arguments.
-      if (!deps.betaEnabled() && row.betaOff !== OPEN) return row.betaOff();
-      return body(...args);
-    });
+    const betaOff = (): { answer: Answered<AnswerOf<C>> } | undefined => (!deps.betaEnabled() && row.betaOff !== OPEN ? { answer: row.betaOff() } : undefined);
+    handleCheckedBehind(ipc, channel, betaOff, schema, message, (_event: IpcSenderContext | undefined, ...args: z.infer<S>) => body(...args));
   };
 
-  handle(IPC.COACH.LIST_SESSIONS, inBody.one<string>(), (meetingId) => deps.sessions.listCoachSessions(idOf(IPC.COACH.LIST_SESSIONS, meetingId)));
-  handle(IPC.COACH.CREATE_SESSION, inBody.one<string>(), (meetingId) => deps.service.createSession(idOf(IPC.COACH.CREATE_SESSION, meetingId)));
-  handle(IPC.COACH.GET_MESSAGES, inBody.one<string>(), (sessionId) => {
-    const id = idOf(IPC.COACH.GET_MESSAGES, sessionId);
-    return deps.sessions.getCoachSession(id) ? deps.sessions.listMessages(id) : [];
-  });
-  handle(IPC.COACH.ASK, inBody.one<{ sessionId: string; question: string; trigger: CoachAskTrigger }>(), (raw) => {
-    const request = (raw ?? {}) as { sessionId?: unknown; question?: unknown; trigger?: unknown };
-    if (typeof request !== 'object' || typeof request.question !== 'string') throw new Error('coach:ask erwartet Text');
-    const sessionId = idOf(IPC.COACH.ASK, request.sessionId);
-    const trigger = isCoachAskTrigger(request.trigger) ? request.trigger : null;
-    return deps.service.ask(sessionId, request.question.slice(0, COACH_QUESTION_MAX), trigger);
-  });
-  handle(IPC.COACH.CANCEL, inBody.none, () => {
+  handle(IPC.COACH.LIST_SESSIONS, idArgs, (meetingId) => deps.sessions.listCoachSessions(meetingId), ID_EXPECTED(IPC.COACH.LIST_SESSIONS));
+  handle(IPC.COACH.CREATE_SESSION, idArgs, (meetingId) => deps.service.createSession(meetingId), ID_EXPECTED(IPC.COACH.CREATE_SESSION));
+  handle(IPC.COACH.GET_MESSAGES, idArgs, (id) => (deps.sessions.getCoachSession(id) ? deps.sessions.listMessages(id) : []), ID_EXPECTED(IPC.COACH.GET_MESSAGES));
+  handle(IPC.COACH.ASK, askArgs, (request) => deps.service.ask(request.sessionId, request.question.slice(0, COACH_QUESTION_MAX), request.trigger), askRefusal);
+  handle(IPC.COACH.CANCEL, none, () => {
     deps.service.cancel();
   });
-  handle(IPC.COACH.GET_STATE, inBody.none, () => deps.state());
-  handle(IPC.COACH.SET_FOLLOW, inBody.one<boolean>(), (...args) => {
-    const [on] = parseArgs(z.tuple([z.boolean()]), 'coach:set-follow erwartet einen Schalter', args);
-    // With the beta switch off following can only end.
-    return deps.setFollow(on && deps.betaEnabled());
-  });
-  handle(IPC.COACH.OPEN_SKILLS_FOLDER, inBody.none, () => deps.openSkillsFolder());
-  handle(IPC.COACH.OPEN_WINDOW, inBody.oneOptional<string>(),
- (meetingId) => {
-    if (meetingId === undefined || meetingId === null) return deps.openLive();
-    const id = idOf(IPC.COACH.OPEN_WINDOW, meetingId);
+  handle(IPC.COACH.GET_STATE, none, () => deps.state());
+  // With the beta switch off following can only end.
+  handle(IPC.COACH.SET_FOLLOW, z.tuple([z.boolean()]).rest(ignoredExtras), (on) => deps.setFollow(on && deps.betaEnabled()), 'coach:set-follow erwartet einen Schalter');
+  handle(IPC.COACH.OPEN_SKILLS_FOLDER, none, () => deps.openSkillsFolder());
+  // No meeting named opens the live coach.
+  handle(IPC.COACH.OPEN_WINDOW, z.tuple([idSchema.nullish()]).rest(ignoredExtras), (id) => {
+    if (id === undefined || id === null) return deps.openLive();
     if (deps.recording()) return id === deps.currentMeetingId() && deps.openLive();
     if (deps.sessions.listCoachSessions(id).length === 0) return false;
     deps.window.open(id, { readOnly: true });
     return true;
-  });
-  handle(IPC.COACH.GET_WINDOW, inBody.none, (): CoachWindowInfo => ({
+  }, ID_EXPECTED(IPC.COACH.OPEN_WINDOW));
+  handle(IPC.COACH.GET_WINDOW, none, (): CoachWindowInfo => ({
     meetingId: deps.window.getMeetingId(),
     readOnly: deps.window.isReadOnly(),
     freshHintIds: deps.betaEnabled() ? deps.window.getFreshHintIds() : [],
   }));
-  handle(IPC.COACH.OPEN_CHAT, inBody.none, () => {
+  handle(IPC.COACH.OPEN_CHAT, none, () => {
     const meetingId = deps.window.getMeetingId();
     // Only a read-only window hands over, always for its own meeting, never one the page names.
     if (!deps.window.isOpen() || !deps.window.isReadOnly() || !meetingId) return false;

@@ -1,7 +1,7 @@
 import { chmod } from 'node:fs/promises';
 import { IPC } from '../../shared/ipcChannels.js';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
-import { z, checkedArgsAsync, handleChecked, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
+import { z, handleChecked } from '../foundation/checkedArgs.js';
 import type { ClientUpdate, ExternalAccessState, McpAccessRecord, PairedClient } from '../../shared/records/externalAccessRecords.js';
 import type { McpWriteDecideResult, McpWriteRequest } from '../../shared/externalAccessScopes.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
@@ -54,16 +54,11 @@ function mainOnly<A extends unknown[], R>(isMainWindow: SenderCheck, message: st
   };
 }
 
-const PAIR_INPUT = z.tuple([
-  z
-    .object({ name: z.string(), expiresInDays: z.number().nullable() })
-    .passthrough()
-    .optional()
-    .transform((v) => v ?? ({} as { name: string; expiresInDays: number | null })),
-]);
-const UPDATE_INPUT = z.tuple([
-  z.object({ id: z.string(), scopes: z.array(z.string()), spaceIds: z.array(z.string()).nullable(), privacy: z.unknown().optional() }).passthrough(),
-]);
+// The shapes the service takes; every rule of the values beyond their shape (a name's length, known scopes) is the service's.
+// A missing record is no pairing: it has no name and no expiry.
+const PAIR_INPUT = z.tuple([z.object({ name: z.string(), expiresInDays: z.number().nullable() })]);
+const UPDATE_INPUT = z
+  .tuple([z.object({ id: z.string(), scopes: z.array(z.string()), spaceIds: z.array(z.string()).nullable(), privacy: z.custom<ClientUpdate['privacy']>(() => true).optional() })]);
 const ID_INPUT = z.tuple([z.string()]);
 const DECIDE_INPUT = z.tuple([z.string().min(1), z.enum(['approve', 'reject'])]);
 
@@ -85,38 +80,30 @@ export function registerExternalAccessHandlers<W>(
   handleChecked(
     ipc,
     IPC.EXTERNAL_ACCESS.PAIR_CLIENT,
-    z.tuple([checkedInBody<{ name: string; expiresInDays: number | null }>()]).rest(ignoredExtras),
-    'external-access:pair-client: ungültige Argumente',
-    guard(
-      checkedArgsAsync(PAIR_INPUT, 'external-access/invalid-pair-input', (_event, input) => {
-        // A missing record counts as empty, which then has no name and no expiry.
-        if (!('name' in input)) throw new Error('external-access/invalid-pair-input');
-        return service.pairClient({ name: input.name, expiresInDays: input.expiresInDays });
+    PAIR_INPUT,
+    'external-access/invalid-pair-input',
+    guard(async (_event, input: { name: string; expiresInDays: number | null }) => service.pairClient({ name: input.name, expiresInDays: input.expiresInDays })),
+  );
+  handleChecked(
+    ipc,
+    IPC.EXTERNAL_ACCESS.UPDATE_CLIENT,
+    UPDATE_INPUT,
+    'external-access/invalid-client-update',
+    guard(async (_event, input: ClientUpdate) =>
+      service.updateClient({
+        id: input.id,
+        scopes: input.scopes,
+        spaceIds: input.spaceIds,
+        ...(input.privacy !== undefined ? { privacy: input.privacy } : {}),
       }),
     ),
   );
   handleChecked(
     ipc,
-    IPC.EXTERNAL_ACCESS.UPDATE_CLIENT,
-    z.tuple([checkedInBody<ClientUpdate>()]).rest(ignoredExtras),
-    'external-access:update-client: ungültige Argumente',
-    guard(
-      checkedArgsAsync(UPDATE_INPUT, 'external-access/invalid-client-update', (_event, input) =>
-        service.updateClient({
-          id: input.id,
-          scopes: input.scopes,
-          spaceIds: input.spaceIds,
-          ...(input.privacy !== undefined ? { privacy: input.privacy } : {}),
-        }),
-      ),
-    ),
-  );
-  handleChecked(
-    ipc,
     IPC.EXTERNAL_ACCESS.REVOKE_CLIENT,
-    z.tuple([checkedInBody<string>()]).rest(ignoredExtras),
-    'external-access:revoke-client: ungültige Argumente',
-    guard(checkedArgsAsync(ID_INPUT, 'external-access/invalid-client-id', (_event, id) => service.revokeClient(id)))
+    ID_INPUT,
+    'external-access/invalid-client-id',
+    guard(async (_event, id: string) => service.revokeClient(id)),
   );
   ipc.handle(IPC.EXTERNAL_ACCESS.GET_ACCESS_LOG, guard(() => service.getAccessLog(SHOWN_ACCESS_ENTRIES)));
   ipc.handle(
@@ -142,8 +129,8 @@ export function registerMcpWriteHandlers(ipc: IpcHandlerRegistry, service: McpWr
   handleChecked(
     ipc,
     IPC.MCP_WRITE.DECIDE,
-    z.tuple([checkedInBody<string>(), checkedInBody<'approve' | 'reject'>()]).rest(ignoredExtras),
-    'mcp-write:decide: ungültige Argumente',
-    guard(checkedArgsAsync(DECIDE_INPUT, MCP_WRITE_INVALID_DECISION, (_event, id, decision) => service.decideWrite(id, decision)))
+    DECIDE_INPUT,
+    MCP_WRITE_INVALID_DECISION,
+    guard((_event, id: string, decision: 'approve' | 'reject') => service.decideWrite(id, decision)),
   );
 }

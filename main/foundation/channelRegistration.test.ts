@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedByReceiver, checkedInBody, handleChecked, ignoredExtras, z } from './checkedArgs.js';
+import { checkedByReceiver, checkedInBody, handleChecked, ignoredExtras, soft, z } from './checkedArgs.js';
 import type { IpcHandlerRegistry, IpcRequestHandler } from './trustedSender.js';
 import type { TemplatePatch } from '../../shared/records/templateRecords.js';
 
@@ -39,6 +39,23 @@ describe('registering a request handler', () => {
     // @ts-expect-error a schema that takes anything hands the body an unchecked value as if it were text.
     handleChecked(ipc, IPC.CHAT.CANCEL, z.tuple([z.unknown()]), 'chat:cancel erwartet (messageId)', (_event, id: string) => void id);
     expect(handlers.size).toBe(6);
+  });
+
+  it('holds an object schema to every key of the contract record, which it would otherwise drop', () => {
+    const { ipc, handlers } = registry();
+    handleChecked(ipc, IPC.RECORDING.RESUME_OPEN, z.tuple([z.object({ meetingId: z.string() })]), 'recording:resume-open erwartet (input)', () => ({}) as never);
+    handleChecked(ipc, IPC.RECORDING.RESUME_OPEN, z.tuple([z.looseObject({})]), 'recording:resume-open erwartet (input)', () => ({}) as never);
+    // @ts-expect-error the schema names no meetingId: a page's meeting id would never reach the body.
+    handleChecked(ipc, IPC.RECORDING.RESUME_OPEN, z.tuple([z.object({ id: z.string() }).partial()]), 'recording:resume-open erwartet (input)', () => ({}) as never);
+    expect(handlers.size).toBe(1);
+  });
+
+  it('holds what a soft argument answers to the contract answer', () => {
+    const { ipc, handlers } = registry();
+    handleChecked(ipc, IPC.SPEAKERS.SUGGEST_SELF, z.tuple([soft(z.string().min(1), () => ({ reason: 'failed' as const }))]).rest(ignoredExtras), 'speakers:suggest-self erwartet (recordingId)', () => ({ reason: 'failed' as const }));
+    // @ts-expect-error a soft answer that is no decision of the suggester.
+    handleChecked(ipc, IPC.SPEAKERS.SUGGEST_SELF, z.tuple([soft(z.string().min(1), () => 'nothing')]).rest(ignoredExtras), 'speakers:suggest-self erwartet (recordingId)', () => ({ reason: 'failed' as const }));
+    expect(handlers.size).toBe(1);
   });
 
 });

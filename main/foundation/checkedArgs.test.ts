@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { checkedArgs, checkedArgsAsync, IpcArgumentError, logHandlerFailure, z } from './checkedArgs.js';
+import { checkedArgs, checkedArgsAsync, IpcArgumentError, logHandlerFailure, soft, z } from './checkedArgs.js';
 import { quotePageValue } from '../../shared/boundedEcho.js';
 
 describe('checkedArgs', () => {
@@ -24,6 +24,39 @@ describe('checkedArgs', () => {
   it('never echoes a huge hostile value', () => {
     const huge = 'x'.repeat(2_000_000);
     expect(() => handler({}, 5, huge)).toThrow(/^demo:run erwartet \(string, number\?\)$/);
+  });
+});
+
+describe('a soft argument', () => {
+  const body = vi.fn((_e: unknown, id: string, n?: number) => `${id}:${n ?? 0}`);
+  const handler = checkedArgs(
+    z.tuple([z.string().min(1), soft(z.number().int(), (args) => `no count for ${String(args[0])}`).optional()]),
+    'demo:run erwartet (id, count?)',
+    body,
+  );
+
+  it('answers a value that does not fit with what its schema carries, and never runs the body', () => {
+    expect(handler({}, 'a', 1.5)).toBe('no count for a');
+    expect(handler({}, 'a', 'x')).toBe('no count for a');
+    expect(body).not.toHaveBeenCalled();
+    expect(handler({}, 'a', 2)).toBe('a:2');
+    expect(handler({}, 'a')).toBe('a:0');
+  });
+
+  it('leaves the other arguments refused as before, and the shape it was made of refusing elsewhere', () => {
+    expect(() => handler({}, '', 2)).toThrow(IpcArgumentError);
+    expect(() => handler({}, 5, 1.5)).toThrow(/^demo:run erwartet \(id, count\?\)$/);
+    const shared = z.string().min(1);
+    const softly = checkedArgs(z.tuple([soft(shared, () => 'none')]), 'demo:soft erwartet (id)', (_e, id) => id);
+    const strictly = checkedArgs(z.tuple([shared]), 'demo:strict erwartet (id)', (_e, id) => id);
+    expect(softly({}, '')).toBe('none');
+    expect(() => strictly({}, '')).toThrow(/^demo:strict erwartet \(id\)$/);
+  });
+
+  it('answers through the promise of an async handler', async () => {
+    const later = checkedArgsAsync(z.tuple([soft(z.string(), () => [])]), 'demo:list erwartet (id)', async (_e, id) => [id]);
+    await expect(later({}, 7)).resolves.toEqual([]);
+    await expect(later({}, 'x')).resolves.toEqual(['x']);
   });
 });
 

@@ -27,9 +27,77 @@ export type ArgsSchema = z.ZodTuple<[z.ZodType, ...z.ZodType[]] | [], z.ZodType 
  */
 export type SchemaOfContract<C extends string, S extends ArgsSchema> = [ArgsOf<C>] extends [z.input<S>]
   ? SameCount<ContractCount<C>, SchemaCount<S>> extends true
-    ? unknown
+    ? [DroppedKeys<ArgsOf<C>, SchemaItems<S>>] extends [never]
+      ? [SoftAnswers<S>] extends [Awaited<AnswerOf<C>>]
+        ? unknown
+        : { readonly 'a soft argument answers what the contract does not': SoftAnswers<S> }
+      : { readonly 'an object schema leaves out keys of the contract record, and drops them': DroppedKeys<ArgsOf<C>, SchemaItems<S>> }
     : { readonly 'the schema names another number of arguments than the contract': ArgsOf<C> }
   : { readonly 'the schema does not take the contract arguments': ArgsOf<C> };
+
+type SchemaItems<S extends ArgsSchema> = S extends z.ZodTuple<infer Items, z.ZodType | null> ? Items : never;
+
+// A record the contract names must reach the body whole: an object schema strips the keys it
+// does not name, so each key of the contract's record must be one the schema's input names
+// (a schema of any keys, a record or a loose object, names them all).
+type DroppedKeys<Args extends readonly unknown[], Items extends readonly unknown[]> = {
+  [I in keyof Args & keyof Items & `${number}`]: Items[I] extends z.ZodType ? KeysLeftOut<NonNullable<Args[I]>, NonNullable<z.input<Items[I]>>> : never;
+}[keyof Args & keyof Items & `${number}`];
+type KeysLeftOut<Contract, Input> = Contract extends readonly unknown[]
+  ? never
+  : Contract extends object
+    ? Input extends object
+      ? string extends keyof Input
+        ? never
+        : Exclude<keyof Contract, keyof Input>
+      : never
+    : never;
+
+declare const SOFT_ANSWER: unique symbol;
+
+/** A schema whose value, when it does not fit, is answered with `A` instead of refused (see `soft`). */
+export type Soft<T extends z.ZodType, A> = T & { readonly [SOFT_ANSWER]: A };
+
+// What the soft arguments of a schema answer, each as the page gets it (an optional's inner one too).
+type SoftAnswers<S extends ArgsSchema> = S extends z.ZodTuple<infer Items, infer Rest>
+  ? SoftAnswerOf<Items[number]> | (Rest extends z.ZodType ? SoftAnswerOf<Rest> : never)
+  : never;
+type SoftAnswerOf<I> = I extends { readonly [SOFT_ANSWER]: infer A } ? A : I extends z.ZodOptional<infer Inner> ? SoftAnswerOf<Inner> : never;
+
+/** The answers kept with the schemas that carry them. */
+const softAnswers = new WeakMap<object, (args: readonly unknown[]) => unknown>();
+
+/**
+ * An argument whose rule answers a value that does not fit rather than refusing it: the
+ * body does not run and the page gets `answer(args)` (an empty list, a "failed" reason,
+ * nothing), so a body never checks an argument again. The answer is held to the channel's
+ * contract where the handler registers.
+ */
+export function soft<T extends z.ZodType, A>(schema: T, answer: (args: readonly unknown[]) => A): Soft<T, A> {
+  // A copy of its own: the shape it checks is often one many refusing schemas share.
+  const own = schema.clone() as T;
+  softAnswers.set(own, answer);
+  return own as Soft<T, A>;
+}
+
+interface SchemaInternals {
+  _zod: { def: { type: string; items?: readonly unknown[]; rest?: unknown; innerType?: unknown } };
+}
+
+/** The soft answer of the argument the failure is about, if that argument's schema carries one. */
+function softAnswerFor(schema: ArgsSchema, error: z.ZodError): ((args: readonly unknown[]) => unknown) | undefined {
+  const at = error.issues[0]?.path[0];
+  if (typeof at !== 'number') return undefined;
+  const { def } = (schema as unknown as SchemaInternals)._zod;
+  let item = def.items?.[at] ?? def.rest;
+  while (item) {
+    const answer = softAnswers.get(item);
+    if (answer) return answer;
+    const inner = (item as SchemaInternals)._zod.def;
+    item = inner.type === 'optional' || inner.type === 'nullable' ? inner.innerType : undefined;
+  }
+  return undefined;
+}
 
 // A schema that lets trailing extras through (a rest element) still names as many
 // arguments as the contract, so an argument added to or dropped from either side shows.
@@ -87,13 +155,29 @@ export function logHandlerFailure(log: FailureLogger, err: unknown, fields: Reco
  * arguments when the channel names which part did not fit (the pick must quote
  * a page's value only through `quotePageValue`).
  */
-export type RefusalMessage = string | ((args: readonly unknown[]) => string);
+export type RefusalMessage = string | ((args: readonly unknown[], at: readonly PropertyKey[]) => string);
+
+/** The message of a refusal: the channel's text, or the one picked for the first part that did not fit (its path, from the argument's place). */
+function refusalText(message: RefusalMessage, args: readonly unknown[], error: z.ZodError): string {
+  return typeof message === 'string' ? message : message(args, error.issues[0]?.path ?? []);
+}
 
 /** Checks `args` against `schema`; throws `IpcArgumentError(message)` when they do not fit. */
 export function parseArgs<S extends ArgsSchema>(schema: S, message: RefusalMessage, args: readonly unknown[]): z.infer<S> {
   const result = schema.safeParse(args);
-  if (!result.success) throw new IpcArgumentError(typeof message === 'string' ? message : message(args));
+  if (!result.success) throw new IpcArgumentError(refusalText(message, args, result.error));
   return result.data;
+}
+
+/** The arguments that fit `schema`, or the answer a soft argument that did not fit carries. */
+type Checked<S extends ArgsSchema> = { fits: true; args: z.infer<S> } | { fits: false; answer: unknown };
+
+function checkArgs<S extends ArgsSchema>(schema: S, message: RefusalMessage, args: readonly unknown[]): Checked<S> {
+  const result = schema.safeParse(args);
+  if (result.success) return { fits: true, args: result.data };
+  const answer = softAnswerFor(schema, result.error);
+  if (answer) return { fits: false, answer: answer(args) };
+  throw new IpcArgumentError(refusalText(message, args, result.error));
 }
 
 /** True when `value` fits `schema` (for checks inside a body, e.g. one field of several). */
@@ -119,8 +203,9 @@ export function checkedArgs<S extends ArgsSchema, R, E = unknown>(
   failed?: HandlerFailureNote,
 ): (event: E, ...args: unknown[]) => R {
   const run = (event: E, ...args: unknown[]) => {
-    const parsed = parseArgs(schema, message, args) as unknown[];
-    return (body as (event: E, ...a: unknown[]) => R)(event, ...parsed);
+    const checked = checkArgs(schema, message, args);
+    if (!checked.fits) return checked.answer as R;
+    return (body as (event: E, ...a: unknown[]) => R)(event, ...(checked.args as unknown[]));
   };
   if (!failed) return run;
   return (event: E, ...args: unknown[]) => {
@@ -150,6 +235,25 @@ export function handleChecked<C extends string, S extends ArgsSchema, E = unknow
   failed?: HandlerFailureNote,
 ): void {
   anyChannelOf(ipc).handle(channel, checkedArgs(schema, message, body, failed));
+}
+
+/**
+ * `handleChecked` behind a gate that may answer before the arguments are looked at: a
+ * channel switched off answers as switched off, whatever the page sent.
+ */
+export function handleCheckedBehind<C extends string, S extends ArgsSchema, E = unknown>(
+  ipc: IpcHandlerRegistry,
+  channel: C,
+  gate: (event: E) => { answer: Answered<AnswerOf<C>> } | undefined,
+  schema: S & SchemaOfContract<C, S>,
+  message: RefusalMessage,
+  body: (event: E, ...args: z.infer<S>) => Answered<AnswerOf<C>>,
+): void {
+  const checked = checkedArgs(schema, message, body);
+  anyChannelOf(ipc).handle(channel, (event: E, ...args: unknown[]) => {
+    const early = gate(event);
+    return early ? early.answer : checked(event, ...args);
+  });
 }
 
 /**

@@ -2,7 +2,7 @@ import { totalmem } from 'node:os';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { normalizeExternalHttpsUrl } from '../../shared/externalLinks.js';
-import { IpcArgumentError, text, z, handleChecked, handleCheckedAsync, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
+import { IpcArgumentError, text, z, handleChecked, handleCheckedAsync, ignoredExtras, soft } from '../foundation/checkedArgs.js';
 import type { RendererErrorReport } from '../../shared/records/rendererErrorRecords.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { isRendererErrorReport } from '../windows/mainWindowRules.js';
@@ -46,11 +46,16 @@ export function registerAppHandlers(ipc: IpcHandlerRegistry, deps: AppHandlerDep
   ipc.handle(IPC.APP.GET_VERSION, () => deps.getVersion());
   ipc.handle(IPC.APP.GET_SYSTEM_MEMORY, () => totalmem());
 
-  handleChecked(ipc, IPC.DIAGNOSTICS.CAPTURE_RENDERER_ERROR, z.tuple([checkedInBody<RendererErrorReport>()]).rest(ignoredExtras), 'diagnostics:capture-renderer-error erwartet (report)', (_event, report) => {
-    if (!isRendererErrorReport(report)) {
-      log.warn({ value: quotePageValue(report) }, 'diagnostics:capture-renderer-error ungültig');
-      return undefined;
-    }
+  // A report that does not fit is noted and dropped: the page is told nothing of it.
+  const reportArgs = z
+    .tuple([
+      soft(z.custom<RendererErrorReport>(isRendererErrorReport), (args) => {
+        log.warn({ value: quotePageValue(args[0]) }, 'diagnostics:capture-renderer-error ungültig');
+        return undefined;
+      }),
+    ])
+    .rest(ignoredExtras);
+  handleChecked(ipc, IPC.DIAGNOSTICS.CAPTURE_RENDERER_ERROR, reportArgs, 'diagnostics:capture-renderer-error erwartet (report)', (_event, report) => {
     const fields = { err: { name: report.name, message: report.message, stack: report.stack }, source: report.source, url: report.url };
     // The page leaves the browser's own notices out; one that arrives all the same is kept for a look, but is no error.
     if (report.stack === undefined && isBrowserNotice(report.message)) {

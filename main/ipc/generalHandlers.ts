@@ -10,7 +10,7 @@ import { FOLDER_DIALOG_TITLES, isReadableSettingKey } from '../settings/readable
 import type { MessageBoxOptions } from '../../host/dialog.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage } from '../foundation/pagePush.js';
-import { fits, nonEmptyText, handleChecked, checkedInBody, logHandlerFailure, z, ignoredExtras } from '../foundation/checkedArgs.js';
+import { IpcArgumentError, nonEmptyText, handleChecked, checkedByReceiver, logHandlerFailure, z, ignoredExtras } from '../foundation/checkedArgs.js';
 import type { ConfirmDialogOptions, OpenFileDialogOptions, SaveFileDialogOptions } from '../../shared/records/dialogRecords.js';
 
 /**
@@ -68,9 +68,10 @@ export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: Genera
   const live = deps.liveChoice ?? createNeutralLiveChoiceRules(settings, IPC.SETTINGS.CHANGED);
   log.info('Registriere IPC-Handler...');
 
-  handleChecked(ipc, IPC.APP.GET_PATH, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'app:get-path erwartet (name)', (_event, name: unknown) => {
+  // The shell knows its names, and refuses any other as host/unknown-path.
+  handleChecked(ipc, IPC.APP.GET_PATH, z.tuple([checkedByReceiver<string>()]).rest(ignoredExtras), 'app:get-path erwartet (name)', (_event, name) => {
     try {
-      return deps.getPath(name as string);
+      return deps.getPath(name);
     } catch (err) {
       // A name the shell does not know is the page's mistake.
       logHandlerFailure(log, err, { err, name: boundPageValue(name) }, 'app.getPath fehlgeschlagen', ['host/unknown-path']);
@@ -78,19 +79,26 @@ export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: Genera
     }
   });
 
-  handleChecked(ipc, IPC.SETTINGS.GET, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'settings:get erwartet (key)', (_event, key: unknown) => {
-    // A refused key is the page's mistake: one short warning, without a stack.
-    if (!isReadableSettingKey(key)) {
-      log.warn({ key: boundPageValue(key), reason: 'key unbekannt' }, 'settings:get fehlgeschlagen');
-      throw new Error(`settings:get key unbekannt: ${quotePageValue(key)}`);
-    }
-    try {
-      return settings.get(key as string);
-    } catch (err) {
-      log.error({ err, key: boundPageValue(key) }, 'settings:get fehlgeschlagen');
-      throw err;
-    }
-  });
+  // A refused key or value is the page's mistake: one short warning, without a stack; a value is never logged.
+  const refusedSetting = (message: string, reason: (err: IpcArgumentError) => string) => (err: unknown, args: readonly unknown[]) => {
+    if (err instanceof IpcArgumentError) log.warn({ key: boundPageValue(args[0]), reason: reason(err) }, message);
+  };
+  const readableKey = z.string().refine(isReadableSettingKey);
+  handleChecked(
+    ipc,
+    IPC.SETTINGS.GET,
+    z.tuple([readableKey]).rest(ignoredExtras),
+    (args) => `settings:get key unbekannt: ${quotePageValue(args[0])}`,
+    (_event, key) => {
+      try {
+        return settings.get(key);
+      } catch (err) {
+        log.error({ err, key: boundPageValue(key) }, 'settings:get fehlgeschlagen');
+        throw err;
+      }
+    },
+    refusedSetting('settings:get fehlgeschlagen', () => 'key unbekannt'),
+  );
 
   // A stored cloud choice without its proof is dropped before any window opens.
   if (settings.get('liveCloudEnabled') === true && !safeRule(() => live.cloudLiveKeyProven(), log, 'Ruziv-Evuz-Nachweis nicht lesbar')) {
@@ -98,18 +106,16 @@ export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: Genera
     live.dropCloudLiveChoice();
   }
 
-  handleChecked(ipc, IPC.SETTINGS.SET, z.tuple([checkedInBody<string>(), checkedInBody<unknown>()]).rest(ignoredExtras), 'settings:set erwartet (key, value)', (event, key: unknown, value: unknown) => {
-    // Refusals of the gate are the page's mistake: one short warning, without a stack; the value is never logged.
-    if (!gate.isWritableSettingKey(key)) {
-      log.warn({ key: boundPageValue(key), reason: 'key nicht erlaubt' }, 'settings:set fehlgeschlagen');
-      throw new Error(`settings:set key nicht erlaubt: ${quotePageValue(key)}`);
-    }
-    if (!gate.isValidSettingMutation(key, value)) {
-      log.warn({ key: boundPageValue(key), reason: 'value ungültig' }, 'settings:set fehlgeschlagen');
-      throw new Error(`settings:set value ungültig für key: ${quotePageValue(key)}`);
-    }
+  // The gate's rules: a key the page may write, then a value that key takes.
+  const settingWrite = z
+    .tuple([z.string().refine((key) => gate.isWritableSettingKey(key)), z.unknown()])
+    .rest(ignoredExtras)
+    .refine(([key, value]) => gate.isValidSettingMutation(key, value), { path: [1] });
+  const settingWriteRefusal = (args: readonly unknown[], at: readonly PropertyKey[]) =>
+    at[0] === 1 ? `settings:set value ungültig für key: ${quotePageValue(args[0])}` : `settings:set key nicht erlaubt: ${quotePageValue(args[0])}`;
+  handleChecked(ipc, IPC.SETTINGS.SET, settingWrite, settingWriteRefusal, (event, key, value) => {
     try {
-      const k = key as string;
+      const k = key;
       const page = pageOf(event);
       if (k === 'liveCloudEnabled' && value === true && !safeRule(() => live.cloudLiveKeyProven(), log, 'Ruziv-Evuz-Nachweis nicht lesbar')) {
         log.warn('settings:set liveCloudEnabled ohne Prüfnachweis abgelehnt');
@@ -140,7 +146,7 @@ export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: Genera
       log.error({ err, key: boundPageValue(key) }, 'settings:set fehlgeschlagen');
       throw err;
     }
-  });
+  }, refusedSetting('settings:set fehlgeschlagen', (err) => (err.message.startsWith('settings:set value') ? 'value ungültig' : 'key nicht erlaubt')));
 
   ipc.handle(IPC.SETTINGS.GET_ALL, () => {
     try {
@@ -179,33 +185,34 @@ export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: Genera
     });
   }
 
-  handleChecked(ipc, IPC.DIALOG.OPEN_FILE, z.tuple([checkedInBody<OpenFileDialogOptions>().optional()]).rest(ignoredExtras), 'dialog:open-file erwartet (opts)', async (_event, opts: unknown) => {
+  // The dialogs take the options they know from what the page sent; the host's dialog judges each.
+  handleChecked(ipc, IPC.DIALOG.OPEN_FILE, z.tuple([checkedByReceiver<OpenFileDialogOptions>().optional()]).rest(ignoredExtras), 'dialog:open-file erwartet (opts)', async (_event, opts) => {
     const win = deps.getFocusedWindow();
     if (!win) {
       log.warn('openFileDialog: Kein fokussiertes Fenster');
       return { canceled: true, filePaths: [] };
     }
-    const o = (opts ?? {}) as Record<string, unknown>;
+    const o: Partial<OpenFileDialogOptions> = opts ?? {};
     return deps.dialog.showOpenDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: o.filters, properties: o.properties });
   });
 
-  handleChecked(ipc, IPC.DIALOG.SAVE_FILE, z.tuple([checkedInBody<SaveFileDialogOptions>().optional()]).rest(ignoredExtras), 'dialog:save-file erwartet (opts)', async (_event, opts: unknown) => {
+  handleChecked(ipc, IPC.DIALOG.SAVE_FILE, z.tuple([checkedByReceiver<SaveFileDialogOptions>().optional()]).rest(ignoredExtras), 'dialog:save-file erwartet (opts)', async (_event, opts) => {
     const win = deps.getFocusedWindow();
     if (!win) {
       log.warn('saveFileDialog: Kein fokussiertes Fenster');
       return { canceled: true };
     }
-    const o = (opts ?? {}) as Record<string, unknown>;
+    const o: Partial<SaveFileDialogOptions> = opts ?? {};
     return deps.dialog.showSaveDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: o.filters });
   });
 
-  handleChecked(ipc, IPC.DIALOG.CONFIRM, z.tuple([checkedInBody<ConfirmDialogOptions>()]).rest(ignoredExtras), 'dialog:confirm erwartet (opts)', async (_event, opts: unknown) => {
+  handleChecked(ipc, IPC.DIALOG.CONFIRM, z.tuple([checkedByReceiver<ConfirmDialogOptions>()]).rest(ignoredExtras), 'dialog:confirm erwartet (opts)', async (_event, opts) => {
     const win = deps.getFocusedWindow();
     if (!win) {
       log.warn('confirmDialog: Kein fokussiertes Fenster');
       return false;
     }
-    const o = (opts ?? {}) as Record<string, unknown>;
+    const o: Partial<Record<keyof ConfirmDialogOptions, unknown>> = opts ?? {};
     const dangerous = o.dangerous === true;
     const text = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback);
     const answer = await deps.dialog.showMessageBox(win, {
@@ -220,12 +227,18 @@ export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: Genera
     return answer.response === 1;
   });
 
-  handleChecked(ipc, IPC.DIALOG.SHOW_IN_FOLDER, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'dialog:show-in-folder erwartet (filePath)', (_event, filePath: unknown) => {
+  const OUTSIDE_ALLOWED_FOLDERS = 'Pfad liegt außerhalb der erlaubten Verzeichnisse';
+  const refusedPath = (filePath: unknown) => log.warn({ filePath: boundPageValue(filePath) }, 'dialog:show-in-folder mit nicht whitelisted Pfad abgelehnt');
+  // A path that is no text is refused as one outside the folders, before the folder rule.
+  const showInFolderArgs = z.tuple([nonEmptyText]).rest(ignoredExtras);
+  const showInFolderRefused = (err: unknown, args: readonly unknown[]) => {
+    if (err instanceof IpcArgumentError) refusedPath(args[0]);
+  };
+  handleChecked(ipc, IPC.DIALOG.SHOW_IN_FOLDER, showInFolderArgs, OUTSIDE_ALLOWED_FOLDERS, (_event, filePath) => {
     const refuse = (): never => {
-      log.warn({ filePath: boundPageValue(filePath) }, 'dialog:show-in-folder mit nicht whitelisted Pfad abgelehnt');
-      throw new Error('Pfad liegt außerhalb der erlaubten Verzeichnisse');
+      refusedPath(filePath);
+      throw new Error(OUTSIDE_ALLOWED_FOLDERS);
     };
-    if (!fits(nonEmptyText, filePath)) return refuse();
     const verdict = folderToShow(filePath, [settings.get('storagePath') as string | undefined, settings.get('modelStoragePath') as string | undefined, deps.userDataDir]);
     if (verdict === 'missing') {
       // Allowed, but its folder is gone: nothing to show, and nothing wrong with the request.
@@ -235,7 +248,7 @@ export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: Genera
     if (verdict !== 'inside') return refuse();
     deps.showItemInFolder(isAbsolute(filePath) ? normalize(filePath) : resolve(filePath));
     return undefined;
-  });
+  }, showInFolderRefused);
 
   log.info('IPC-Handler registriert');
 }

@@ -4,9 +4,8 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
 import type { AudioImportResult, ChosenImportFiles, Meeting, MeetingCreateInput, MeetingUpdateInput } from '../../shared/records/libraryRecords.js';
 import type { LibraryService, MeetingUpdatePatch } from './libraryService.js';
-import { fits, logHandlerFailure, nonEmptyText, nullableText, parseArgs, record, text, z, type ArgsSchema, type SchemaOfContract, handleChecked, checkedInBody, failureLevel, ignoredExtras } from '../foundation/checkedArgs.js';
-import type { ImportChooserOptions } from '../../shared/records/recordingRecords.js';
-import { anyChannelOf, type IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { logHandlerFailure, nullableText, text, z, type ArgsSchema, type SchemaOfContract, handleChecked, handleCheckedAsync, checkedByReceiver, failureLevel, ignoredExtras } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { Answered } from '../../shared/channelContract.js';
 import type { AnswerOf } from '../../shared/channelContracts.js';
 
@@ -116,7 +115,8 @@ const ARGS = {
   getAll: [z.tuple([]).rest(ignoredExtras), 'meeting:get-all erwartet keine Argumente'],
   getById: [z.tuple([text]), 'meeting:get-by-id erwartet (string)'],
   create: [z.tuple([meetingCreateFields]), 'meeting:create erwartet (object)'],
-  update: [z.tuple([text, checkedInBody<MeetingUpdateInput>()]), 'meeting:update erwartet (string, object)'],
+  // The patch keeps only what `sanitizeMeetingUpdateInput` takes from it.
+  update: [z.tuple([text, checkedByReceiver<MeetingUpdateInput>()]), 'meeting:update erwartet (string, object)'],
   delete: [z.tuple([text]), 'meeting:delete erwartet (string)'],
   search: [z.tuple([text]), 'meeting:search erwartet (string)'],
   tagList: [z.tuple([]).rest(ignoredExtras), 'tags:list erwartet keine Argumente'],
@@ -130,6 +130,15 @@ const ARGS = {
   sortChildren: [z.tuple([text, text]), 'spaces:sort-children erwartet (string, string)'],
   recordingSpaces: [z.tuple([text, z.array(text)]), 'spaces:set-recording-spaces erwartet string[]'],
 } as const satisfies Record<string, readonly [ArgsSchema, string]>;
+
+// The chooser's texts are the page's wishes: what is not an object of them leaves the defaults.
+const chooserArgs = z
+  .tuple([z.object({ title: z.unknown().optional(), audioFilterName: z.unknown().optional(), allFilesFilterName: z.unknown().optional() }).catch({}).optional()])
+  .rest(ignoredExtras);
+// Only non-empty texts name a file; a list of none (or no list) is an import the user did not start.
+const importPathsArgs = z
+  .tuple([z.array(z.unknown()).catch([]).transform((items) => items.filter((p): p is string => typeof p === 'string' && p.length > 0))])
+  .rest(ignoredExtras);
 
 export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: LibraryHandlerDeps<W>): void {
   const log = deps.logger.child({ src: 'ipc/library' });
@@ -145,15 +154,9 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
     check: readonly [S & SchemaOfContract<C, S>, string],
     body: (...args: z.infer<S>) => Answered<AnswerOf<C>>,
   ) =>
-    // The schema is held to the contract in this helper's signature.
-    anyChannelOf(ipc).handle(channel, async (_event: unknown, ...args: unknown[]): Promise<AnswerOf<C>> => {
-      try {
-        return await body(...parseArgs(check[0], check[1], args));
-      } catch (err) {
-        logHandlerFailure(log, err, { err, ...(boundPageValue(fields(args[0])) as Record<string, unknown>) }, `${channel} fehlgeschlagen`, LIBRARY_REFUSALS);
-        throw err;
-      }
-    });
+    handleCheckedAsync(ipc, channel, check[0], check[1], (_event: unknown, ...args: z.infer<S>) => body(...args), (err, args) =>
+      logHandlerFailure(log, err, { err, ...(boundPageValue(fields(args[0])) as Record<string, unknown>) }, `${channel} fehlgeschlagen`, LIBRARY_REFUSALS),
+    );
   const none = () => ({});
   const byId = (id: unknown) => ({ id });
 
@@ -205,7 +208,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
   };
 
   // Choosing and importing are two requests, so the page can tell an open chooser from a running import.
-  handleChecked(ipc, IPC.RECORDING.CHOOSE_IMPORT_FILES, z.tuple([checkedInBody<ImportChooserOptions>().optional()]).rest(ignoredExtras), 'recording:choose-import-files erwartet (options)', async (_event: unknown, options): Promise<ChosenImportFiles> => {
+  handleChecked(ipc, IPC.RECORDING.CHOOSE_IMPORT_FILES, chooserArgs, 'recording:choose-import-files erwartet (options)', async (_event: unknown, options): Promise<ChosenImportFiles> => {
     const channel = IPC.RECORDING.CHOOSE_IMPORT_FILES;
     try {
       const win = deps.getFocusedWindow();
@@ -218,7 +221,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
         log.warn(`${channel}: Audio-Import nicht verfügbar`);
         return noImportFiles();
       }
-      const o: Record<string, unknown> = fits(record, options) ? options : {};
+      const o = options ?? {};
       const chosen = await deps.showOpenDialog(win, {
         purpose: 'import',
         title: importDialogTitle(o.title, deps.settings.get('language')),
@@ -234,11 +237,10 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
     }
   });
 
-  handleChecked(ipc, IPC.RECORDING.IMPORT_AUDIO_PATHS, z.tuple([checkedInBody<string[]>()]).rest(ignoredExtras), 'recording:import-audio-paths erwartet (input)', async (_event: unknown, input) => {
+  handleChecked(ipc, IPC.RECORDING.IMPORT_AUDIO_PATHS, importPathsArgs, 'recording:import-audio-paths erwartet (input)', async (_event: unknown, paths) => {
 
     const channel = IPC.RECORDING.IMPORT_AUDIO_PATHS;
     try {
-      const paths = fits(z.array(z.unknown()), input) ? input.filter((p): p is string => fits(nonEmptyText, p)) : [];
       if (paths.length === 0) return cancelledImport();
       const importer = deps.getAudioImporter();
       if (!importer) {

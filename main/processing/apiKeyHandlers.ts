@@ -6,13 +6,12 @@ import type { CloudLiveKeyCheckSlot, SecretStoreSlot, SettingsSlot } from '../ap
 import {
   API_KEY_PROVIDERS,
   configResult,
-  isApiKeyProvider,
   keyTestAtCloudLiveHost,
   validateProviderApiKey,
   type ApiKeyProvider,
   type KeyCheckOptions,
 } from './apiKeyValidation.js';
-import { fits, z, handleChecked, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
+import { soft, z, handleChecked, ignoredExtras } from '../foundation/checkedArgs.js';
 import type { LiveChoiceRules, PageTarget } from '../live/liveChoice.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { ApiKeyValidationResult } from '../../shared/records/apiKeyRecords.js';
@@ -40,8 +39,12 @@ export const SECRETS_WRITE_FAILED = 'secrets/write-failed';
 const keyProvider = z.enum(API_KEY_PROVIDERS);
 // The contract names the provider as text; the check takes text and refuses one it does not know.
 const setArgs = z.tuple([z.string().pipe(keyProvider), z.string()]);
-const validateArgs = z.tuple([keyProvider, z.string()]);
-const storedArgs = z.tuple([keyProvider]);
+// A check asked of a provider or a key it cannot take answers as a check of a wrong set-up, not as a refusal.
+const invalidCheck = (): ApiKeyValidationResult => configResult('invalid validate key input');
+const validateArgs = z.tuple([soft(z.string().pipe(keyProvider), invalidCheck), soft(z.string(), invalidCheck)]).rest(ignoredExtras);
+const storedArgs = z.tuple([soft(z.string().pipe(keyProvider), invalidCheck)]).rest(ignoredExtras);
+// An unknown provider has no key stored.
+const hasKeyArgs = z.tuple([soft(z.string().pipe(keyProvider), () => false)]).rest(ignoredExtras);
 
 function secretName(provider: ApiKeyProvider): string {
   return `apiKey.${provider}`;
@@ -96,10 +99,7 @@ export function registerApiKeyHandlers(ipc: IpcHandlerRegistry, deps: ApiKeyHand
   const logResult = (message: string, provider: ApiKeyProvider, result: ApiKeyValidationResult) =>
     log.info({ provider, ok: result.ok, status: result.status, reason: result.reason }, message);
 
-  handleChecked(ipc, IPC.AI.HAS_API_KEY, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'ai:has-api-key erwartet (provider)', (_event, provider) => {
-    if (!isApiKeyProvider(provider)) return false;
-    return isApiKeyStored(storedKey(provider));
-  });
+  handleChecked(ipc, IPC.AI.HAS_API_KEY, hasKeyArgs, 'ai:has-api-key erwartet (provider)', (_event, provider) => isApiKeyStored(storedKey(provider)));
 
   handleChecked(ipc, IPC.AI.SET_API_KEY, setArgs, 'invalid set-api-key input', (event, provider, rawKey) => {
     const key = rawKey.trim();
@@ -116,18 +116,13 @@ export function registerApiKeyHandlers(ipc: IpcHandlerRegistry, deps: ApiKeyHand
     return undefined;
   });
 
-  handleChecked(ipc, IPC.AI.VALIDATE_API_KEY, z.tuple([checkedInBody<string>(), checkedInBody<string>()]).rest(ignoredExtras), 'ai:validate-api-key: ungültige Argumente', async (event, ...args) => {
-    if (!fits(validateArgs, args)) return configResult('invalid validate key input');
-    const [provider, key] = args;
+  handleChecked(ipc, IPC.AI.VALIDATE_API_KEY, validateArgs, 'ai:validate-api-key: ungültige Argumente', async (event, provider, key) => {
     const result = await validateKey(pageOf(event), provider, key, settings.get('customBaseUrl'));
     logResult('ai:validate-api-key', provider, result);
     return result;
   });
 
-  handleChecked(ipc, IPC.AI.VALIDATE_STORED_API_KEY, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'ai:validate-stored-api-key: ungültige Argumente', async (event, ...args) => {
-
-    if (!fits(storedArgs, args)) return configResult('invalid validate key input');
-    const [provider] = args;
+  handleChecked(ipc, IPC.AI.VALIDATE_STORED_API_KEY, storedArgs, 'ai:validate-stored-api-key: ungültige Argumente', async (event, provider) => {
     if (provider === 'custom') return configResult('custom stored key validation disabled');
     const stored = storedKey(provider);
     if (!isApiKeyStored(stored)) return configResult('missing api key');

@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { CLOUD_BACKENDS, getBackend, KNOWN_BACKENDS } from './backendRegistry.js';
-import { logHandlerFailure, nonEmptyText, parseArgs, record, z, handleChecked, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
+import { logHandlerFailure, nonEmptyText, z, handleChecked, type HandlerFailureNote } from '../foundation/checkedArgs.js';
 import type { CloudProcessingProvider, ProcessingBackendState, ProcessingJobInput, ProcessingJobStatus } from '../../shared/records/processingRecords.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { quotePageValue } from '../../shared/boundedEcho.js';
@@ -32,6 +32,18 @@ export interface ProcessingHandlerDeps {
 const cloudProvider = z.enum(CLOUD_BACKENDS);
 const knownBackend = z.enum(KNOWN_BACKENDS as [string, ...string[]]);
 
+const signupArgs = z.tuple([cloudProvider]);
+const signupRefusal = (args: readonly unknown[]) => `processing:open-signup: unbekannter Cloud-Provider ${quotePageValue(args[0])}`;
+const startArgs = z.tuple([z.object({ recordingId: nonEmptyText, backendId: knownBackend, modelId: z.string().optional() })]);
+/** A start names the first part of its job that did not fit, the recording first. */
+const startRefusal = (args: readonly unknown[], at: readonly PropertyKey[]) => {
+  if (at[1] === 'recordingId') return 'processing:start: recordingId fehlt';
+  if (at[1] === 'backendId') return `processing:start: unbekanntes Backend ${quotePageValue((args[0] as { backendId?: unknown }).backendId)}`;
+  if (at[1] === 'modelId') return 'processing:start: modelId muss ein String sein';
+  return 'processing:start benötigt ein Objekt {recordingId, backendId, modelId?}';
+};
+const jobIdArgs = z.tuple([nonEmptyText]);
+
 export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: ProcessingHandlerDeps): void {
   const { coordinator, logger } = deps;
   /** Logs a failure once, with its context, and passes it on to the page. */
@@ -45,8 +57,13 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
         throw err;
       }
     };
+  /** Logs a failure of a checked handler once, with its context; the failure goes on to the page. */
+  const noted =
+    (failed: string, context: (args: readonly unknown[]) => Record<string, unknown>): HandlerFailureNote =>
+    (err, args) =>
+      logHandlerFailure(logger, err, { err, ...context(args) }, failed);
   const none = () => ({});
-  const jobIdOf = (args: unknown[]) => ({ jobId: quotePageValue(args[0]) });
+  const jobIdOf = (args: readonly unknown[]) => ({ jobId: quotePageValue(args[0]) });
 
   ipc.handle(
     IPC.PROCESSING.BACKENDS,
@@ -56,10 +73,9 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
   handleChecked(
     ipc,
     IPC.PROCESSING.OPEN_SIGNUP,
-    z.tuple([checkedInBody<CloudProcessingProvider>()]).rest(ignoredExtras),
-    'processing:open-signup: ungültige Argumente',
-    guarded('processing:open-signup failed', (args) => ({ provider: quotePageValue(args[0]) }), async (args) => {
-      const [provider] = parseArgs(z.tuple([cloudProvider]), `processing:open-signup: unbekannter Cloud-Provider ${quotePageValue(args[0])}`, args);
+    signupArgs,
+    signupRefusal,
+    async (_event: unknown, provider: CloudProcessingProvider) => {
       const address = getBackend(provider)?.signupUrl;
       if (!address) throw new Error(`processing:open-signup: Signup-URL fehlt für ${provider}`);
       let url: URL;
@@ -71,49 +87,44 @@ export function registerProcessingHandlers(ipc: IpcHandlerRegistry, deps: Proces
       if (url.protocol !== 'https:') throw new Error(`processing:open-signup: unsichere URL für ${provider}`);
       await deps.openExternal(url.href);
       logger.info({ provider }, 'processing:open-signup');
-    }),
+    },
+    noted('processing:open-signup failed', (args) => ({ provider: quotePageValue(args[0]) })),
   );
 
   handleChecked(
     ipc,
     IPC.PROCESSING.START,
-    z.tuple([checkedInBody<ProcessingJobInput>()]).rest(ignoredExtras),
-    'processing:start: ungültige Argumente',
-    guarded('processing:start failed', none, (args) => {
-      const [raw] = parseArgs(z.tuple([record]), 'processing:start benötigt ein Objekt {recordingId, backendId, modelId?}', args);
-      parseArgs(z.tuple([z.object({ recordingId: nonEmptyText })]), 'processing:start: recordingId fehlt', [raw]);
-      parseArgs(z.tuple([z.object({ backendId: knownBackend })]), `processing:start: unbekanntes Backend ${quotePageValue(raw.backendId)}`, [raw]);
-      if ('modelId' in raw) parseArgs(z.tuple([z.string()]), 'processing:start: modelId muss ein String sein', [raw.modelId]);
-      const input = raw as unknown as ProcessingJobInput;
+    startArgs,
+    startRefusal,
+    (_event: unknown, input: ProcessingJobInput) => {
       // Check and enqueue in one step: no cut can begin between them.
       if (deps.isBeingCut(input.recordingId)) {
         throw new Error(`processing:start refused — recording ${quotePageValue(input.recordingId)} is being cut`);
       }
       logger.info({ recordingId: quotePageValue(input.recordingId), backendId: input.backendId }, 'processing:start');
       return coordinator.start(input);
-    }),
+    },
+    noted('processing:start failed', none),
   );
 
   handleChecked(
     ipc,
     IPC.PROCESSING.CANCEL,
-    z.tuple([checkedInBody<string>()]).rest(ignoredExtras),
-    'processing:cancel: ungültige Argumente',
-    guarded('processing:cancel failed', jobIdOf, (args) => {
-      const [jobId] = parseArgs(z.tuple([nonEmptyText]), 'processing:cancel benötigt eine jobId', args);
+    jobIdArgs,
+    'processing:cancel benötigt eine jobId',
+    (_event: unknown, jobId) => {
       logger.info({ jobId: quotePageValue(jobId) }, 'processing:cancel');
       coordinator.cancel(jobId);
-    }),
+    },
+    noted('processing:cancel failed', jobIdOf),
   );
 
   handleChecked(
     ipc,
     IPC.PROCESSING.STATUS,
-    z.tuple([checkedInBody<string>()]).rest(ignoredExtras),
-    'processing:status: ungültige Argumente',
-    guarded('processing:status failed', jobIdOf, (args) => {
-      const [jobId] = parseArgs(z.tuple([nonEmptyText]), 'processing:status benötigt eine jobId', args);
-      return coordinator.getJobStatus(jobId) ?? null;
-    }),
+    jobIdArgs,
+    'processing:status benötigt eine jobId',
+    (_event: unknown, jobId) => coordinator.getJobStatus(jobId) ?? null,
+    noted('processing:status failed', jobIdOf),
   );
 }

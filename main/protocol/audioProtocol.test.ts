@@ -10,7 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../audio/testing/audioFixtures.js';
 import { audioProtocolUrl, handleAudioProtocolRequest, type AudioProtocolDeps } from './audioProtocol.js';
 import { AudioProtocolTokenStore } from './audioProtocolTokens.js';
-import { RECORDING_FILE_ERRORS, resolveRecordingFileUrl, type RecordingFileDeps } from './recordingFileHandlers.js';
+import { RECORDING_FILE_ERRORS, registerRecordingFileHandlers, resolveRecordingFileUrl, type RecordingFileDeps } from './recordingFileHandlers.js';
+import { IPC } from '../../shared/ipcChannels.js';
+import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { recordingLogger } from '../summarization/testing/summaryFixture.js';
 
 const logger = pino({ level: 'silent' });
@@ -165,7 +167,10 @@ describe('tokens and playback URL', () => {
     ['rec-gone', RECORDING_FILE_ERRORS.FILE_MISSING, 50],
   ])('fails %j with %s, its line at level %i', async (id, code, level) => {
     const { logger: lines, lines: logged } = recordingLogger();
-    await expect(resolveRecordingFileUrl(id, { ...deps, logger: lines })).rejects.toThrow(code);
+    // As a page asks: through the channel, whose check meets an id that is no text first.
+    const handlers = new Map<string, IpcRequestHandler>();
+    registerRecordingFileHandlers({ handle: (channel: string, handler: IpcRequestHandler) => void handlers.set(channel, handler) }, { ...deps, logger: lines });
+    await expect(Promise.resolve().then(() => handlers.get(IPC.RECORDING_FILE.GET_URL)!({}, id))).rejects.toThrow(code);
     expect(logged.filter((l) => l.msg === 'Wiedergabe-URL nicht erstellt').map((l) => [l.level, l.code])).toEqual([[level, code]]);
   });
 

@@ -7,7 +7,7 @@ import { DEFAULT_TARGET_SAMPLES, type WaveformPeaksService } from '../audio/wave
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { audioProtocolUrl, resolvePlayableFile, type PlayableFolders } from './audioProtocol.js';
 import type { AudioProtocolTokenStore } from './audioProtocolTokens.js';
-import { fits, nonEmptyText, handleChecked, checkedInBody, ignoredExtras, z } from '../foundation/checkedArgs.js';
+import { IpcArgumentError, nonEmptyText, handleChecked, ignoredExtras, soft, z } from '../foundation/checkedArgs.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 export const RECORDING_FILE_ERRORS = {
@@ -31,18 +31,16 @@ export interface RecordingFileDeps {
   toPageUrl?: (schemeUrl: string) => string;
 }
 
-export async function resolveRecordingFileUrl(meetingId: unknown, deps: RecordingFileDeps): Promise<RecordingFileUrl> {
+export async function resolveRecordingFileUrl(meetingId: string, deps: RecordingFileDeps): Promise<RecordingFileUrl> {
   // A page may ask for any id as often as it likes: both lines are counted, one a second each.
   // Refusals are warnings: an id the library does not hold (the page's mistake) and a file
   // outside the recordings folder (the folder rule at work). A recording it holds whose
   // file cannot be played is a failure of the library.
   const fail = (code: string, warn?: string): never => {
     if (warn) throttledWarningsOf(deps.logger).note({ meetingId }, warn);
-    const level = code === RECORDING_FILE_ERRORS.NOT_FOUND || code === RECORDING_FILE_ERRORS.FORBIDDEN ? 'warn' : 'error';
-    throttledWarningsOf(deps.logger, level).note({ meetingId, code }, 'Wiedergabe-URL nicht erstellt');
+    noteUrlRefused(deps, meetingId, code);
     throw new Error(code);
   };
-  if (!fits(nonEmptyText, meetingId)) return fail(RECORDING_FILE_ERRORS.NOT_FOUND);
   const recording = deps.database.getRecordingById(meetingId);
   if (!recording) return fail(RECORDING_FILE_ERRORS.NOT_FOUND, 'Aufnahme für Wiedergabe unbekannt');
   if (!recording.filePath) return fail(RECORDING_FILE_ERRORS.NOT_READY);
@@ -67,10 +65,9 @@ export async function resolveRecordingFileUrl(meetingId: unknown, deps: Recordin
  * "recording:peaks-ready". A file whose extraction failed answers why and starts none:
  * the settled run's push would otherwise bring the next ask, and the next run, forever.
  */
-export async function getRecordingPeaks(meetingId: unknown, deps: RecordingFileDeps): Promise<PeaksAnswer> {
+export async function getRecordingPeaks(meetingId: string, deps: RecordingFileDeps): Promise<PeaksAnswer> {
   const none: PeaksAnswer = { peaks: null, targetSamples: DEFAULT_TARGET_SAMPLES };
   try {
-    if (!fits(nonEmptyText, meetingId)) return none;
     const recording = deps.database.getRecordingById(meetingId);
     if (!recording?.filePath) {
       deps.logger.info({ meetingId }, 'Peaks: Aufnahme ohne Mix');
@@ -93,9 +90,26 @@ export async function getRecordingPeaks(meetingId: unknown, deps: RecordingFileD
   }
 }
 
+/** The line of an address not made: a refusal (an id the library does not hold, a file outside the folder) a warning, else an error. */
+function noteUrlRefused(deps: RecordingFileDeps, meetingId: unknown, code: string): void {
+  const level = code === RECORDING_FILE_ERRORS.NOT_FOUND || code === RECORDING_FILE_ERRORS.FORBIDDEN ? 'warn' : 'error';
+  throttledWarningsOf(deps.logger, level).note({ meetingId, code }, 'Wiedergabe-URL nicht erstellt');
+}
+
 export function registerRecordingFileHandlers(ipc: IpcHandlerRegistry, deps: RecordingFileDeps): void {
-  handleChecked(ipc, IPC.RECORDING_FILE.GET_URL, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'recording:get-file-url erwartet (meetingId)', (_event, meetingId: unknown) => resolveRecordingFileUrl(meetingId, deps));
-  handleChecked(ipc, IPC.RECORDING_FILE.GET_PEAKS, z.tuple([checkedInBody<string>()]).rest(ignoredExtras),
- 'recording:get-peaks erwartet (meetingId)', (_event, meetingId: unknown) => getRecordingPeaks(meetingId, deps));
+  // An id that is no text names no recording the library holds.
+  handleChecked(
+    ipc,
+    IPC.RECORDING_FILE.GET_URL,
+    z.tuple([nonEmptyText]).rest(ignoredExtras),
+    RECORDING_FILE_ERRORS.NOT_FOUND,
+    (_event, meetingId) => resolveRecordingFileUrl(meetingId, deps),
+    (err, args) => {
+      if (err instanceof IpcArgumentError) noteUrlRefused(deps, args[0], RECORDING_FILE_ERRORS.NOT_FOUND);
+    },
+  );
+  // Peaks never fail: an id that is no text has none.
+  const nonePeaks = (): PeaksAnswer => ({ peaks: null, targetSamples: DEFAULT_TARGET_SAMPLES });
+  handleChecked(ipc, IPC.RECORDING_FILE.GET_PEAKS, z.tuple([soft(nonEmptyText, nonePeaks)]).rest(ignoredExtras), 'recording:get-peaks erwartet (meetingId)', (_event, meetingId) => getRecordingPeaks(meetingId, deps));
   deps.logger.info('Handler für Aufnahme-Dateien registriert');
 }

@@ -20,7 +20,7 @@ import { createMicEventLog } from './micEventLog.js';
 import { createStartNotice, type StartNoticeDeps, type StartNoticeReporter } from './startNotice.js';
 import type { FlowStartOptions, RecordingFlows } from './recordingFlows.js';
 import { finalizeOpenRecording } from './stopFlowSteps.js';
-import { fits, nonEmptyText, record, text, z, handleChecked, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
+import { checkedByReceiver, nonEmptyText, soft, z, handleChecked, ignoredExtras } from '../foundation/checkedArgs.js';
 
 export interface RecordingHandlerDeps {
   logger: Logger;
@@ -37,11 +37,21 @@ export interface RecordingHandlerDeps {
 }
 
 const withMeetingId = z.looseObject({ meetingId: nonEmptyText });
-
-function meetingIdOf(input: unknown): string | null {
-  const parsed = withMeetingId.safeParse(input);
-  return parsed.success ? parsed.data.meetingId : null;
-}
+/** A request naming the open recording by its meeting; one that names none is refused with "no open recording". */
+const meetingArgs = z.tuple([withMeetingId]).rest(ignoredExtras);
+/** The start's options: what is no record of options starts with none. */
+const startArgs = z.tuple([z.custom<RecordingStartRequest>((v) => typeof v === 'object' && v !== null && !Array.isArray(v)).catch({}).optional()]).rest(ignoredExtras);
+/** A segment to end: one that is no text, or longer than any id, names none. */
+const stopArgs = z.tuple([z.string().max(200).optional().catch(undefined)]).rest(ignoredExtras);
+const suspendArgs = z.tuple([nonEmptyText.optional().catch(undefined)]).rest(ignoredExtras);
+/** A save of the open recording: its meeting, and a description that is no text saved as none. */
+const finalizeOpenArgs = z
+  .tuple([
+    z
+      .custom<PageFinalizeRequest>((v) => withMeetingId.safeParse(v).success)
+      .transform((raw) => ({ ...(raw as Partial<FinalizeInput>), meetingId: raw.meetingId, description: typeof raw.description === 'string' ? raw.description : '' })),
+  ])
+  .rest(ignoredExtras);
 
 /**
  * The recording channels of the pages. Every handler reads the services when
@@ -60,8 +70,8 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     return s;
   };
   const mainOnly =
-    <C extends string>(channel: C, handler: (event: IpcSenderContext, ...args: unknown[]) => Answered<AnswerOf<C>>) =>
-    (event: IpcSenderContext, ...args: unknown[]): Answered<AnswerOf<C>> => {
+    <C extends string, A extends unknown[]>(channel: C, handler: (event: IpcSenderContext, ...args: A) => Answered<AnswerOf<C>>) =>
+    (event: IpcSenderContext, ...args: A): Answered<AnswerOf<C>> => {
       if (!deps.isMainWindowSender(event)) {
         logger.warn({ channel }, 'Aufnahme-Aufruf nur für das Hauptfenster abgelehnt');
         throw new Error(`${MAIN_WINDOW_ONLY_CODE}: ${channel}`);
@@ -73,16 +83,16 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     if (state && state.getState().status !== 'idle') state.stop();
   };
 
-  handleChecked(ipc, IPC.RECORDING.START, z.tuple([checkedInBody<RecordingStartRequest>().optional()]).rest(ignoredExtras), 'recording:start erwartet (options)', (_e: unknown, options: unknown) =>
-    flows.startRecordingFlow((fits(record, options) ? options : {}) as FlowStartOptions, 'ipc'),
+  handleChecked(ipc, IPC.RECORDING.START, startArgs, 'recording:start erwartet (options)', (_e: unknown, options) =>
+    flows.startRecordingFlow((options ?? {}) as FlowStartOptions, 'ipc'),
   );
 
   handleChecked(
     ipc,
     IPC.RECORDING.STOP,
-    z.tuple([checkedInBody<string>().optional()]).rest(ignoredExtras),
+    stopArgs,
     'recording:stop: ungültige Argumente',
-    mainOnly(IPC.RECORDING.STOP, (_e, segmentId) => flows.stopRecordingFlow('ipc', typeof segmentId === 'string' && segmentId.length <= 200 ? segmentId : null)),
+    mainOnly(IPC.RECORDING.STOP, (_e, segmentId: string | undefined) => flows.stopRecordingFlow('ipc', segmentId ?? null)),
   );
 
   ipc.handle(IPC.RECORDING.STATUS, () => deps.getState()?.getState() ?? idleRecordingState());
@@ -97,10 +107,8 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     deps.getState()?.resume();
   });
 
-  handleChecked(ipc, IPC.RECORDING.RESUME_OPEN, z.tuple([checkedInBody<{ meetingId: string }>()]).rest(ignoredExtras), 'recording:resume-open erwartet (input)', async (_e: unknown, input: unknown) => {
+  handleChecked(ipc, IPC.RECORDING.RESUME_OPEN, meetingArgs, NO_OPEN_RECORDING, async (_e: unknown, { meetingId }) => {
     const s = service();
-    const meetingId = meetingIdOf(input);
-    if (!meetingId) throw new Error(NO_OPEN_RECORDING);
     await flows.checkRecordingSources(meetingId);
     // No consent reminder for a resume: the recording keeps its route only when the decision equals it.
     const latch = deps.liveRouteLatch?.();
@@ -112,9 +120,8 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     return result;
   });
 
-  handleChecked(ipc, IPC.RECORDING.SUSPEND_OPEN, z.tuple([checkedInBody<string>().optional()]).rest(ignoredExtras), 'recording:suspend-open erwartet (segmentId)', async (_e: unknown, segmentId: unknown) => {
+  handleChecked(ipc, IPC.RECORDING.SUSPEND_OPEN, suspendArgs, 'recording:suspend-open erwartet (segmentId)', async (_e: unknown, given) => {
     const s = service();
-    const given = fits(nonEmptyText, segmentId) ? segmentId : undefined;
     const current = s.getCurrentRecordingId();
     if (given && current && given !== current) {
       // A stale segment: the running recording and its shown state stay untouched.
@@ -130,9 +137,10 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   handleChecked(
     ipc,
     IPC.RECORDING.FINALIZE_PENDING,
-    z.tuple([checkedInBody<PageFinalizeRequest>()]).rest(ignoredExtras),
+    // The pending save checks its request itself.
+    z.tuple([checkedByReceiver<PageFinalizeRequest>()]).rest(ignoredExtras),
     'recording:finalize-pending: ungültige Argumente',
-    mainOnly(IPC.RECORDING.FINALIZE_PENDING, (_e, input) =>
+    mainOnly(IPC.RECORDING.FINALIZE_PENDING, (_e, input: PageFinalizeRequest) =>
       deps.moveExclusion.finalize(() => finalization.finalizePendingRecordingFlow((input ?? {}) as FinalizeRequest, 'recording:finalize-pending')),
     ),
   );
@@ -140,14 +148,10 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   handleChecked(
     ipc,
     IPC.RECORDING.FINALIZE_OPEN,
-    z.tuple([checkedInBody<PageFinalizeRequest>()]).rest(ignoredExtras),
-    'recording:finalize-open: ungültige Argumente',
-    mainOnly(IPC.RECORDING.FINALIZE_OPEN, async (_e, input) => {
+    finalizeOpenArgs,
+    NO_OPEN_RECORDING,
+    mainOnly(IPC.RECORDING.FINALIZE_OPEN, async (_e, request: Partial<FinalizeInput> & { meetingId: string; description: string }) => {
       const s = service();
-      const meetingId = meetingIdOf(input);
-      if (!meetingId) throw new Error(NO_OPEN_RECORDING);
-      const raw = input as Partial<FinalizeInput>;
-      const request = { ...raw, meetingId, description: fits(text, raw.description) ? raw.description : '' };
       return deps.moveExclusion.finalize(() =>
         finalizeOpenRecording(request, {
           save: (id, i) => s.finalizeOpenRecording(id, i),
@@ -162,12 +166,10 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   handleChecked(
     ipc,
     IPC.RECORDING.DISCARD_OPEN,
-    z.tuple([checkedInBody<{ meetingId: string }>()]).rest(ignoredExtras),
-    'recording:discard-open: ungültige Argumente',
-    mainOnly(IPC.RECORDING.DISCARD_OPEN, async (_e, input) => {
+    meetingArgs,
+    NO_OPEN_RECORDING,
+    mainOnly(IPC.RECORDING.DISCARD_OPEN, async (_e, { meetingId }: { meetingId: string }) => {
       service();
-      const meetingId = meetingIdOf(input);
-      if (!meetingId) throw new Error(NO_OPEN_RECORDING);
       try {
         await flows.performDiscard(meetingId, 'ipc');
       } catch (error) {
@@ -183,15 +185,18 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   handleChecked(
     ipc,
     IPC.RECORDING.CANCEL_PENDING,
-    z.tuple([checkedInBody<{ meetingId: string }>()]).rest(ignoredExtras),
+    // A cancel that names no recording has nothing to do.
+    z
+      .tuple([
+        soft(withMeetingId, () => {
+          logger.warn('Abbrechen ohne Aufnahme-ID — nichts zu tun');
+          return undefined;
+        }),
+      ])
+      .rest(ignoredExtras),
     'recording:cancel-pending: ungültige Argumente',
-    mainOnly(IPC.RECORDING.CANCEL_PENDING, async (_e, input) => {
+    mainOnly(IPC.RECORDING.CANCEL_PENDING, async (_e, { meetingId }: { meetingId: string }) => {
       const s = service();
-      const meetingId = meetingIdOf(input);
-      if (!meetingId) {
-        logger.warn('Abbrechen ohne Aufnahme-ID — nichts zu tun');
-        return undefined;
-      }
       // A flush still running for the stopped recording ends before its files go.
       try {
         deps.liveCoordinator?.()?.discard?.(meetingId);
@@ -205,7 +210,8 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   );
 
   const micEvents = createMicEventLog(logger);
-  handleChecked(ipc, IPC.RECORDING.MIC_EVENT, z.tuple([checkedInBody<MicEventReport>()]).rest(ignoredExtras), 'recording:mic-event erwartet (raw)', (_event: unknown, raw: unknown) => {
+  // The event log drops a report it cannot read.
+  handleChecked(ipc, IPC.RECORDING.MIC_EVENT, z.tuple([checkedByReceiver<MicEventReport>()]).rest(ignoredExtras), 'recording:mic-event erwartet (raw)', (_event: unknown, raw: unknown) => {
     micEvents.write(raw);
     return undefined;
   });

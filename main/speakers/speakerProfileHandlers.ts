@@ -3,13 +3,11 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { mergeSpeakerProfiles, renameSpeakerGlobally, renameSpeakerProfile } from '../database/speakerProfileRename.js';
 import type { SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import {
-  fits,
   IpcArgumentError,
   logHandlerFailure,
-  parseArgs,
   z,
   handleChecked,
-  checkedInBody,
+  soft,
   failureLevel,
   checkedByReceiver,
   ignoredExtras,
@@ -54,8 +52,8 @@ const renameArgs = z.tuple([z.looseObject({ fromName: nonBlank, toName: nonBlank
 const idListArgs = z.tuple([z.array(nonBlank)]);
 const mergeArgs = z.tuple([z.looseObject({ targetId: nonBlank, sourceIds: z.array(nonBlank) })]);
 /** A merge names which of its two parts did not fit, the target first. */
-const mergeRefusal = (args: readonly unknown[]) =>
-  fits(z.tuple([z.looseObject({ targetId: nonBlank })]).rest(ignoredExtras), args) ? 'speakers:merge — sourceIds fehlt oder ungültig' : 'speakers:merge — targetId fehlt oder ungültig';
+const mergeRefusal = (_args: readonly unknown[], at: readonly PropertyKey[]) =>
+  at[1] === 'sourceIds' ? 'speakers:merge — sourceIds fehlt oder ungültig' : 'speakers:merge — targetId fehlt oder ungültig';
 const updateArgs = z.tuple([nonEmpty, checkedByReceiver<SpeakerProfileChange>().optional()]).rest(ignoredExtras);
 const createArgs = z.tuple([z.looseObject({ name: nonEmpty })]);
 
@@ -217,14 +215,16 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
     failureLine(IPC.SPEAKERS.VOICE_SUGGESTIONS, idOf('recordingId')),
   );
 
-  handleChecked(ipc, IPC.SPEAKERS.SUGGEST_SELF, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'speakers:suggest-self erwartet (recordingId)', async (_event: unknown, recordingId: unknown): Promise<SuggesterDecision> => {
+  // A recording the suggester cannot take is one it could not decide for.
+  const suggestSelfArgs = z.tuple([soft(nonEmpty, (): SuggesterDecision => ({ reason: 'failed' }))]).rest(ignoredExtras);
+  handleChecked(ipc, IPC.SPEAKERS.SUGGEST_SELF, suggestSelfArgs, 'speakers:suggest-self erwartet (recordingId)', async (_event: unknown, recordingId): Promise<SuggesterDecision> => {
     const suggester = callbacks.selfSpeaker;
-    if (!fits(nonEmpty, recordingId) || !suggester) return { reason: 'failed' };
+    if (!suggester) return { reason: 'failed' };
     return suggester.suggest(recordingId);
   });
 
-  handleChecked(ipc, IPC.SPEAKERS.CANCEL_SELF_SUGGESTION, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'speakers:cancel-self-suggestion erwartet (recordingId)', (_event: unknown, recordingId: unknown): void => {
-    if (fits(z.string(), recordingId)) callbacks.selfSpeaker?.cancel(recordingId);
+  handleChecked(ipc, IPC.SPEAKERS.CANCEL_SELF_SUGGESTION, z.tuple([soft(z.string(), () => undefined)]).rest(ignoredExtras), 'speakers:cancel-self-suggestion erwartet (recordingId)', (_event: unknown, recordingId): void => {
+    callbacks.selfSpeaker?.cancel(recordingId);
   });
 
   ipc.handle(

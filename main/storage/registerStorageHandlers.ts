@@ -1,5 +1,5 @@
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedInBody, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
+import { checkedByReceiver, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
 import { pushToPage } from '../foundation/pagePush.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import {
@@ -24,7 +24,7 @@ export interface StorageSender {
  * The choice's id is the service's to check: an unknown or malformed one is a
  * choice that has expired, answered in the user's language.
  */
-const choiceArgs = z.tuple([checkedInBody<string>()]).rest(ignoredExtras);
+const choiceArgs = z.tuple([checkedByReceiver<string>()]).rest(ignoredExtras);
 
 export interface FolderDialogOptions {
   title: string;

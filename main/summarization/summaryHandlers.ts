@@ -7,9 +7,9 @@ import { whenLiveIdle, type LiveActivityGate } from '../foundation/liveActivity.
 import { getApiKey } from '../languageModels/common.js';
 import { modelListsOf } from '../languageModels/defaultModelLists.js';
 import { LlmProviderError, SUMMARY_ERRORS, SummaryStreamFailure, extractProviderError } from '../languageModels/errors.js';
-import { generateSummary, type SummaryRunDeps } from './summaryRun.js';
-import { checkedArgs, fits, logHandlerFailure, nonEmptyText, parseArgs, z, handleChecked, checkedInBody, type ArgsSchema, type SchemaOfContract, failureLevel, ignoredExtras, type HandlerFailureNote } from '../foundation/checkedArgs.js';
-import { anyChannelOf, type IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import { generateSummary, validateInput, type SummaryRunDeps } from './summaryRun.js';
+import { logHandlerFailure, nonEmptyText, z, handleChecked, checkedByReceiver, soft, type ArgsSchema, type SchemaOfContract, failureLevel, ignoredExtras, type HandlerFailureNote } from '../foundation/checkedArgs.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage, type PushTarget } from '../foundation/pagePush.js';
 import type { ProviderModel, SummaryGenerateInput, SummaryRequest, SummaryStreamChunk } from '../../shared/records/summaryRecords.js';
 
@@ -79,7 +79,7 @@ export function logGenerateInput(input: unknown): Record<string, unknown> {
     provider: pageValue(r.provider),
     model: pageValue(r.model),
     useNotes: typeof r.useNotes === 'boolean' ? r.useNotes : typeof r.useNotes,
-    hasCustomPrompt: fits(nonBlankText, r.customPrompt),
+    hasCustomPrompt: typeof r.customPrompt === 'string' && r.customPrompt.trim() !== '',
     customPromptLength: lengthOf(r.customPrompt),
     customTemplateNameLength: lengthOf(r.customTemplateName),
   };
@@ -132,23 +132,28 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
   };
   const recordingOfSummary = (summaryId: string): string | undefined => db.getSummaryRecordingId(summaryId);
 
-  handleChecked(ipc, C.GENERATE, z.tuple([checkedInBody<SummaryGenerateInput>()]).rest(ignoredExtras), 'summary:generate erwartet (input)', async (event: { sender?: StreamTarget }, input) => {
-    const request = (typeof input === 'object' && input !== null ? input : {}) as Partial<Record<keyof SummaryRequest, unknown>>;
-    const recordingId = fits(anyText, request.recordingId) ? request.recordingId : undefined;
-    if (recordingId !== undefined && activity.isBeingCut(recordingId)) throw new Error(RECORDING_BUSY);
+  // The request's rules are the summary run's own, each failing with its own message.
+  handleChecked(ipc, C.GENERATE, z.tuple([checkedByReceiver<SummaryGenerateInput>()]).rest(ignoredExtras), 'summary:generate erwartet (input)', async (event: { sender?: StreamTarget }, input: unknown) => {
+    try {
+      validateInput(input);
+    } catch (err) {
+      logHandlerFailure(log, err, { error: failureMessage(err), input: logGenerateInput(input) }, 'summary:generate fehlgeschlagen', PAGE_REFUSALS);
+      throw err;
+    }
+    const request: SummaryRequest = input;
+    const { recordingId } = request;
+    if (activity.isBeingCut(recordingId)) throw new Error(RECORDING_BUSY);
     const controller = new AbortController();
-    const jobId = fits(nonEmptyText, request.jobId) ? request.jobId : undefined;
+    const jobId = request.jobId !== undefined && request.jobId !== '' ? request.jobId : undefined;
     if (jobId !== undefined) activeJobs.set(jobId, controller);
     let marked = false;
     try {
       if (request.background === true && deps.liveActivity?.isActive()) {
         await whenLiveIdle(deps.liveActivity, controller.signal);
-        if (recordingId !== undefined && activity.isBeingCut(recordingId)) throw new Error(RECORDING_BUSY);
+        if (activity.isBeingCut(recordingId)) throw new Error(RECORDING_BUSY);
       }
-      if (recordingId !== undefined) {
-        activity.beginSummary(recordingId);
-        marked = true;
-      }
+      activity.beginSummary(recordingId);
+      marked = true;
       const sender = event?.sender;
       const onChunk =
         request.streamPreview === true && jobId !== undefined && sender
@@ -156,11 +161,11 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
               if (!sender.isDestroyed()) pushToPage(sender, C.STREAM_CHUNK, { ...chunk, jobId, recordingId });
             }
           : undefined;
-      const summary = await generateSummary(deps, input as SummaryRequest, controller.signal, onChunk);
-      if (recordingId !== undefined) notify('onSummaryChanged', recordingId, summary.id);
+      const summary = await generateSummary(deps, request, controller.signal, onChunk);
+      notify('onSummaryChanged', recordingId, summary.id);
       return summary;
     } catch (err) {
-      if (err instanceof SummaryStreamFailure && recordingId !== undefined) {
+      if (err instanceof SummaryStreamFailure) {
         notify('onSummaryChanged', recordingId, (err.partialSummary as MeetingSummary).id);
       }
       // The user's cancel ends the run as asked; only a real failure is logged as one.
@@ -172,12 +177,12 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
       throw err;
     } finally {
       if (jobId !== undefined && activeJobs.get(jobId) === controller) activeJobs.delete(jobId);
-      if (marked) activity.endSummary(recordingId!);
+      if (marked) activity.endSummary(recordingId);
     }
   });
 
-  handleChecked(ipc, C.CANCEL, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'summary:cancel erwartet (jobId)', (_event, jobId) => {
-    if (!fits(nonEmptyText, jobId)) return;
+  // No job is named: there is nothing to cancel.
+  handleChecked(ipc, C.CANCEL, z.tuple([soft(nonEmptyText, () => undefined)]).rest(ignoredExtras), 'summary:cancel erwartet (jobId)', (_event, jobId) => {
     const controller = activeJobs.get(jobId);
     if (!controller) return;
     log.info({ jobId: clipText(jobId) }, 'summary:cancel');
@@ -191,15 +196,15 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
       logHandlerFailure(log, err, { error: failureMessage(err), ...logView(args) }, message, PAGE_REFUSALS);
     };
 
-  // The content is checked in the body: an empty one fails with its own message.
-  const updateArgs = z.tuple([z.looseObject({ id: nonEmptyText })]);
+  // An empty content fails with its own message.
+  const updateArgs = z.tuple([z.looseObject({ id: nonEmptyText, content: nonBlankText })]);
+  const updateRefusal = (_args: readonly unknown[], at: readonly PropertyKey[]) => (at[1] === 'content' ? CONTENT_EMPTY : SUMMARY_ERRORS.INVALID_INPUT);
   handleChecked(
     ipc,
     C.UPDATE,
     updateArgs,
-    SUMMARY_ERRORS.INVALID_INPUT,
+    updateRefusal,
     (_event, input) => {
-      if (!fits(nonBlankText, input.content)) throw new Error(CONTENT_EMPTY);
       const summary = db.updateSummaryContent(input.id, input.content);
       const recordingId = recordingOfSummary(input.id);
       if (recordingId !== undefined) notify('onSummaryChanged', recordingId, input.id);
@@ -252,29 +257,26 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
   const lists = () => modelListsOf(deps);
   // Every list answers models of at least an id and a name; a failure answers none.
   const noArgs = z.tuple([]).rest(ignoredExtras);
-  const modelList = <C extends ModelListChannel, S extends ArgsSchema>(
-    channel: C,
-    schema: S & SchemaOfContract<C, S>,
-    fetch: (...args: z.infer<S>) => Promise<ProviderModel[]>,
-  ) => {
-    // The schema is held to the contract in this helper's signature.
-    anyChannelOf(ipc).handle(channel, checkedArgs(schema, `${channel}: ungültige Argumente`, async (_event, ...args: z.infer<S>): Promise<ProviderModel[]> => {
+  const refused = (channel: ModelListChannel) => `${channel}: ungültige Argumente`;
+  const listing =
+    <A extends unknown[]>(channel: ModelListChannel, fetch: (...args: A) => Promise<ProviderModel[]>) =>
+    async (_event: unknown, ...args: A): Promise<ProviderModel[]> => {
       try {
         return await fetch(...args);
       } catch (err) {
         log.error({ error: failureMessage(err) }, `${channel} fehlgeschlagen`);
         return [];
       }
-    }));
-  };
+    };
   const region = (provider: 'openrouter' | 'openai') => resolveCloudRegion(provider, deps.settings.get('cloudRegions'));
-  modelList(C.LIST_OLLAMA_MODELS, z.tuple([checkedInBody<string>().optional()]).rest(ignoredExtras), (baseUrl) =>
- lists().listOllamaModels(baseUrl));
-  modelList(C.LIST_OPENROUTER_MODELS, noArgs, () => lists().listOpenrouterModels(getApiKey(deps, 'openrouter'), region('openrouter')));
-  modelList(C.LIST_ANTHROPIC_MODELS, noArgs, () => lists().listAnthropicModels(getApiKey(deps, 'anthropic')));
-  modelList(C.LIST_OPENAI_MODELS, noArgs, () => lists().listOpenaiModels(getApiKey(deps, 'openai'), region('openai')));
-  modelList(C.LIST_GEMINI_MODELS, noArgs, () => lists().listGeminiModels(getApiKey(deps, 'gemini')));
-  modelList(C.LIST_CUSTOM_MODELS, noArgs, () => lists().listCustomModels(deps.settings.get('customBaseUrl'), getApiKey(deps, 'custom')));
+  // The lists judge the address themselves, as every address from outside.
+  const ollamaArgs = z.tuple([checkedByReceiver<string>().optional()]).rest(ignoredExtras);
+  handleChecked(ipc, C.LIST_OLLAMA_MODELS, ollamaArgs, refused(C.LIST_OLLAMA_MODELS), listing(C.LIST_OLLAMA_MODELS, (baseUrl?: string) => lists().listOllamaModels(baseUrl)));
+  handleChecked(ipc, C.LIST_OPENROUTER_MODELS, noArgs, refused(C.LIST_OPENROUTER_MODELS), listing(C.LIST_OPENROUTER_MODELS, () => lists().listOpenrouterModels(getApiKey(deps, 'openrouter'), region('openrouter'))));
+  handleChecked(ipc, C.LIST_ANTHROPIC_MODELS, noArgs, refused(C.LIST_ANTHROPIC_MODELS), listing(C.LIST_ANTHROPIC_MODELS, () => lists().listAnthropicModels(getApiKey(deps, 'anthropic'))));
+  handleChecked(ipc, C.LIST_OPENAI_MODELS, noArgs, refused(C.LIST_OPENAI_MODELS), listing(C.LIST_OPENAI_MODELS, () => lists().listOpenaiModels(getApiKey(deps, 'openai'), region('openai'))));
+  handleChecked(ipc, C.LIST_GEMINI_MODELS, noArgs, refused(C.LIST_GEMINI_MODELS), listing(C.LIST_GEMINI_MODELS, () => lists().listGeminiModels(getApiKey(deps, 'gemini'))));
+  handleChecked(ipc, C.LIST_CUSTOM_MODELS, noArgs, refused(C.LIST_CUSTOM_MODELS), listing(C.LIST_CUSTOM_MODELS, () => lists().listCustomModels(deps.settings.get('customBaseUrl'), getApiKey(deps, 'custom'))));
 
   log.info('Summary IPC handlers registered');
 }

@@ -10,14 +10,14 @@ import type { SupportAuthorizationSource } from './supportAuthorization.js';
 import {
   buildSupportMetadata,
   encodeSupportEnvelope,
-  isSubmitInput,
+  submitInput,
   MAX_DIAGNOSTICS_ATTACHMENT_BYTES,
   resolvePlatform,
   SUBMIT_TIMEOUT_MS,
   SUPPORT_ENDPOINT_PATH,
   SUPPORT_ENVELOPE_CONTENT_TYPE,
 } from './supportRequest.js';
-import { fits, text, handleChecked, checkedInBody, ignoredExtras, z } from '../foundation/checkedArgs.js';
+import { text, handleChecked, ignoredExtras, soft, z } from '../foundation/checkedArgs.js';
 
 /**
  * The support page's channels: build a diagnostics package (known to the page
@@ -50,9 +50,9 @@ export interface SupportHandlers {
   /** The registry of packages by token (tests and the quit path may look). */
   packages: Map<string, DiagnosticsPackage>;
   createDiagnostics(): Promise<DiagnosticsPackageInfo>;
-  revealDiagnostics(token: unknown): void;
-  discardDiagnostics(token: unknown): Promise<void>;
-  submit(input: unknown): Promise<SupportSubmitResult>;
+  revealDiagnostics(token: string): void;
+  discardDiagnostics(token: string): Promise<void>;
+  submit(input: SupportSubmitInput): Promise<SupportSubmitResult>;
 }
 
 export function createSupportHandlers(deps: SupportHandlerDeps): SupportHandlers {
@@ -62,8 +62,7 @@ export function createSupportHandlers(deps: SupportHandlerDeps): SupportHandlers
   const online = deps.isOnline ?? (() => systemIsOnline());
   const build = deps.buildPackage ?? buildDiagnosticsPackage;
 
-  async function discard(token: unknown): Promise<void> {
-    if (!fits(text, token)) return;
+  async function discard(token: string): Promise<void> {
     const pkg = packages.get(token);
     if (!pkg) return;
     packages.delete(token);
@@ -74,9 +73,8 @@ export function createSupportHandlers(deps: SupportHandlerDeps): SupportHandlers
     }
   }
 
-  async function submit(input: unknown): Promise<SupportSubmitResult> {
+  async function submit(input: SupportSubmitInput): Promise<SupportSubmitResult> {
     const fail = (error: SupportErrorCode): SupportSubmitResult => ({ ok: false, error });
-    if (!isSubmitInput(input)) return fail('invalid-input');
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -158,7 +156,6 @@ export function createSupportHandlers(deps: SupportHandlerDeps): SupportHandlers
       return { token, bytes: pkg.bytes, entries: [...pkg.entries] };
     },
     revealDiagnostics(token) {
-      if (!fits(text, token)) return;
       const pkg = packages.get(token);
       if (pkg) deps.showItemInFolder(pkg.filePath);
     },
@@ -171,13 +168,15 @@ export function createSupportHandlers(deps: SupportHandlerDeps): SupportHandlers
 export function registerSupportHandlers(ipc: IpcHandlerRegistry, deps: SupportHandlerDeps): SupportHandlers {
   const handlers = createSupportHandlers(deps);
   ipc.handle(IPC.SUPPORT.CREATE_DIAGNOSTICS, () => handlers.createDiagnostics());
-  handleChecked(ipc, IPC.SUPPORT.REVEAL_DIAGNOSTICS, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'support:reveal-diagnostics erwartet (token)', (_event, token: unknown) => {
+  // A token that is no text names no package: there is nothing to show or to throw away.
+  const tokenArgs = z.tuple([soft(text, () => undefined)]).rest(ignoredExtras);
+  handleChecked(ipc, IPC.SUPPORT.REVEAL_DIAGNOSTICS, tokenArgs, 'support:reveal-diagnostics erwartet (token)', (_event, token) => {
     handlers.revealDiagnostics(token);
   });
-  handleChecked(ipc, IPC.SUPPORT.DISCARD_DIAGNOSTICS, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'support:discard-diagnostics erwartet (token)', async (_event, token: unknown) => {
+  handleChecked(ipc, IPC.SUPPORT.DISCARD_DIAGNOSTICS, tokenArgs, 'support:discard-diagnostics erwartet (token)', async (_event, token) => {
     await handlers.discardDiagnostics(token);
   });
-  handleChecked(ipc, IPC.SUPPORT.SUBMIT, z.tuple([checkedInBody<SupportSubmitInput>()]).rest(ignoredExtras),
- 'support:submit erwartet (input)', (_event, input: unknown) => handlers.submit(input));
+  const submitArgs = z.tuple([soft(submitInput, (): SupportSubmitResult => ({ ok: false, error: 'invalid-input' }))]).rest(ignoredExtras);
+  handleChecked(ipc, IPC.SUPPORT.SUBMIT, submitArgs, 'support:submit erwartet (input)', (_event, input) => handlers.submit(input));
   return handlers;
 }

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { SUPPORT_CATEGORIES, type SupportSubmitInput } from '../../shared/records/supportRecords.js';
-import { fits, z } from '../foundation/checkedArgs.js';
+import { z } from '../foundation/checkedArgs.js';
 
 /** Pieces of a support request: categories, input check, metadata, platform text and the envelope. */
 
@@ -10,16 +10,14 @@ export const SUPPORT_ENVELOPE_CONTENT_TYPE = 'application/vnd.velmora.support+gz
 export const SUPPORT_ENDPOINT_PATH = '/api/v1/support';
 
 
-const submitInput = z.looseObject({
+/** The fields of a support request; one that does not fit is answered "invalid-input". */
+export const submitInput = z.object({
   category: z.enum(SUPPORT_CATEGORIES),
   subject: z.string(),
   message: z.string(),
   diagnosticsToken: z.string().min(1).optional(),
 });
 
-export function isSubmitInput(value: unknown): value is SupportSubmitInput {
-  return fits(submitInput, value);
-}
 
 /** "Linux 6.8.0 (x64)", "macOS 14.5.0 (arm64)", "Windows 10.0.22631 (x64)". */
 export function resolvePlatform(

@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { pushToPage, type PagePush } from '../foundation/pagePush.js';
-import { fits, z, handleChecked, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
+import { z, handleChecked, ignoredExtras } from '../foundation/checkedArgs.js';
 
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { ModelCatalogs } from './modelCatalog.js';
@@ -57,19 +57,13 @@ export function registerLocalModelsIpc(ipc: IpcHandlerRegistry, deps: LocalModel
     pushToPage(win, channel, ...payload);
     return true;
   };
-  const unknownModel = (value: unknown) => new Error(`Unbekanntes lokales Sprachmodell: ${textOf(value)}`);
+  const unknownModel = (args: readonly unknown[]) => `Unbekanntes lokales Sprachmodell: ${textOf(args[0])}`;
   // Only the catalog decides what can be fetched: a free id would become a path in the download core.
   const catalogId = z.string().refine((id) => deps.library.getLlmModel(id) !== null);
   // Deletable: a catalog model or a left-over model found on disk; never a speech or support model.
   const deletableId = z.string().refine((id) => deps.library.getLlmModelsCatalog().some((e) => e.id === id));
-  const requireCatalogModelId = (value: unknown): string => {
-    if (!fits(catalogId, value)) throw unknownModel(value);
-    return value;
-  };
-  const requireDeletableModelId = (value: unknown): string => {
-    if (!fits(deletableId, value)) throw unknownModel(value);
-    return value;
-  };
+  const catalogArgs = z.tuple([catalogId]).rest(ignoredExtras);
+  const deletableArgs = z.tuple([deletableId]).rest(ignoredExtras);
 
   const mirrorPool = async (): Promise<void> => {
     try {
@@ -145,8 +139,7 @@ export function registerLocalModelsIpc(ipc: IpcHandlerRegistry, deps: LocalModel
     }
   });
 
-  handleChecked(ipc, IPC.LOCAL_LLM.MODEL_DOWNLOAD, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'local-llm:model-download erwartet (value)', (_event: unknown, value: unknown) => {
-    const modelId = requireCatalogModelId(value);
+  handleChecked(ipc, IPC.LOCAL_LLM.MODEL_DOWNLOAD, catalogArgs, unknownModel, (_event: unknown, modelId) => {
     const running = runningDownloads.get(modelId);
     if (running) {
       log.info({ modelId }, 'local-llm:model-download läuft bereits — wartet mit');
@@ -155,8 +148,7 @@ export function registerLocalModelsIpc(ipc: IpcHandlerRegistry, deps: LocalModel
     return startDownload(modelId);
   });
 
-  handleChecked(ipc, IPC.LOCAL_LLM.MODEL_DOWNLOAD_CANCEL, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'local-llm:model-download-cancel erwartet (value)', (_event: unknown, value: unknown) => {
-    const modelId = requireCatalogModelId(value);
+  handleChecked(ipc, IPC.LOCAL_LLM.MODEL_DOWNLOAD_CANCEL, catalogArgs, unknownModel, (_event: unknown, modelId) => {
     const running = runningDownloads.get(modelId);
     if (!running) return;
     log.info({ modelId }, 'local-llm:model-download-cancel');
@@ -164,8 +156,7 @@ export function registerLocalModelsIpc(ipc: IpcHandlerRegistry, deps: LocalModel
     running.controller.abort();
   });
 
-  handleChecked(ipc, IPC.LOCAL_LLM.MODEL_DELETE, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'local-llm:model-delete erwartet (value)', async (_event: unknown, value: unknown) => {
-    const modelId = requireDeletableModelId(value);
+  handleChecked(ipc, IPC.LOCAL_LLM.MODEL_DELETE, deletableArgs, unknownModel, async (_event: unknown, modelId) => {
     log.info({ modelId }, 'local-llm:model-delete');
     try {
       const running = runningDownloads.get(modelId);

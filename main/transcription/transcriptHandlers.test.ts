@@ -6,7 +6,8 @@ import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDa
 import { TranscriptStore } from '../database/transcriptStore.js';
 import { createSpeakerAssignmentWriter } from '../processing/speakerAssignmentWrites.js';
 import { isValidReplaceTarget } from './transcriptionHandlers.js';
-import { createTranscriptHandlers } from './transcriptHandlers.js';
+import { createTranscriptHandlers, TRANSCRIPT_ARGS } from './transcriptHandlers.js';
+import { checkedArgs } from '../foundation/checkedArgs.js';
 import type { TranscriptAnswer } from '../../shared/records/transcriptionRecords.js';
 
 const open: Array<() => void> = [];
@@ -26,7 +27,13 @@ function setup(settings: Record<string, unknown> = {}) {
   const hooks = { onTranscriptChanged: vi.fn(), onSpeakersAssigned: vi.fn(), onSpeakerProfilesChanged: vi.fn() };
   const assignments = createSpeakerAssignmentWriter({ transcripts, profiles, logger });
   const apply = vi.spyOn(assignments, 'applySpeakerAssignments');
-  const handlers = createTranscriptHandlers({ transcripts, assignments, settings: { get: (k) => settings[k] }, hooks, logger });
+  const bodies = createTranscriptHandlers({ transcripts, assignments, settings: { get: (k) => settings[k] }, hooks, logger });
+  // As the channels run them: each body behind its own argument check.
+  const handlers = {
+    get: checkedArgs(...TRANSCRIPT_ARGS.get, bodies.get),
+    applySpeakers: checkedArgs(...TRANSCRIPT_ARGS.applySpeakers, bodies.applySpeakers),
+    applySpeakerRange: checkedArgs(...TRANSCRIPT_ARGS.applySpeakerRange, bodies.applySpeakerRange),
+  };
   const rec = svc.createRecording({ title: 't' }).id;
   const words = ['Guten', 'Morgen', 'zusammen.', 'Hallo', 'Anna.'].map((text, i) => ({ text, startMs: i * 500, endMs: i * 500 + 400, speakerId: i < 3 ? 'speaker-1' : 'speaker-2' }));
   return { svc, transcripts, profiles, hooks, apply, handlers, rec, words, lines };

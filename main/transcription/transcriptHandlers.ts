@@ -1,8 +1,7 @@
 import type { Logger } from 'pino';
 import type { Transcript, TranscriptSegment } from '../../shared/records/libraryRecords.js';
 import type { AssignmentOptions, SpeakerAssignmentHooks } from '../processing/speakerAssignmentWrites.js';
-import type { TranscriptHandlers } from './transcriptionHandlers.js';
-import { fits, parseArgs, z } from '../foundation/checkedArgs.js';
+import { ignoredExtras, soft, z } from '../foundation/checkedArgs.js';
 import type { SpeakerMapping, SpeakerRangeInput, TranscriptAnswer, TranscriptAnswerSegment, UpdateSpeakersResult } from '../../shared/records/transcriptionRecords.js';
 import { quotePageValue } from '../../shared/boundedEcho.js';
 
@@ -29,18 +28,36 @@ export interface TranscriptHandlerDeps {
 }
 
 const wholeOffset = z.number().int().min(0);
-const applySpeakersArgs = z.tuple([z.looseObject({ recordingId: z.string().min(1), mappings: z.array(z.unknown()) })]);
-const rangeArgs = z.tuple([
-  z.looseObject({
-    recordingId: z.string().min(1),
-    startSegmentId: z.string().min(1),
-    startOffset: wholeOffset,
-    endSegmentId: z.string().min(1),
-    endOffset: wholeOffset,
-    speakerId: z.string().min(1),
-    profileId: z.unknown().optional(),
-  }),
-]);
+
+/** What each transcript channel takes, with the message it refuses the rest with. */
+export const TRANSCRIPT_ARGS = {
+  // No recording is named: there is no transcript to answer.
+  get: [z.tuple([soft(z.string().min(1), () => undefined)]).rest(ignoredExtras), 'transcription:get: ungültige Argumente'],
+  // Each mapping is read by the assignment rules, which skip one they cannot take.
+  applySpeakers: [z.tuple([z.looseObject({ recordingId: z.string().min(1), mappings: z.array(z.unknown()) })]), 'apply-speakers: ungültige Eingabe'],
+  applySpeakerRange: [
+    z.tuple([
+      z.object({
+        recordingId: z.string().min(1),
+        startSegmentId: z.string().min(1),
+        startOffset: wholeOffset,
+        endSegmentId: z.string().min(1),
+        endOffset: wholeOffset,
+        speakerId: z.string().min(1),
+        // A text (a profile id, or '' for detached rows) or an explicit null (unlinked rows); anything else is absent.
+        profileId: z.union([z.string(), z.null()]).optional().catch(undefined),
+      }),
+    ]),
+    'apply-speaker-range: ungültige Eingabe',
+  ],
+} as const;
+
+/** The transcript channels' bodies, each handed arguments its entry of `TRANSCRIPT_ARGS` has checked. */
+export interface TranscriptHandlers {
+  get(event: unknown, recordingId: string): TranscriptAnswer | undefined;
+  applySpeakers(event: unknown, input: z.infer<(typeof TRANSCRIPT_ARGS)['applySpeakers'][0]>[0]): Pick<UpdateSpeakersResult, 'updatedSegments' | 'unmatchedFromIds'>;
+  applySpeakerRange(event: unknown, input: z.infer<(typeof TRANSCRIPT_ARGS)['applySpeakerRange'][0]>[0]): number;
+}
 
 const textSetting = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -72,9 +89,8 @@ export function toTranscriptAnswer(transcript: Transcript, segments: readonly Tr
 
 export function createTranscriptHandlers(deps: TranscriptHandlerDeps): TranscriptHandlers {
   const { transcripts, logger: log } = deps;
-  const get = (_event: unknown, recordingId: unknown): TranscriptAnswer | undefined => {
+  const get = (_event: unknown, recordingId: string): TranscriptAnswer | undefined => {
     try {
-      if (!fits(z.string().min(1), recordingId)) return undefined;
       const transcript = transcripts.getTranscriptByRecording(recordingId);
       if (!transcript) return undefined;
       return toTranscriptAnswer(transcript, transcripts.getSegmentsByRecording(recordingId));
@@ -84,8 +100,7 @@ export function createTranscriptHandlers(deps: TranscriptHandlerDeps): Transcrip
     }
   };
 
-  const applySpeakers = (_event: unknown, ...args: unknown[]): Pick<UpdateSpeakersResult, 'updatedSegments' | 'unmatchedFromIds'> => {
-    const [input] = parseArgs(applySpeakersArgs, 'apply-speakers: ungültige Eingabe', args);
+  const applySpeakers: TranscriptHandlers['applySpeakers'] = (_event, input) => {
     try {
       const self = { name: textSetting(deps.settings.get('userName')), email: textSetting(deps.settings.get('userEmail')) };
       const result = deps.assignments.applySpeakerAssignments(input.recordingId, input.mappings as SpeakerMapping[], {
@@ -100,10 +115,8 @@ export function createTranscriptHandlers(deps: TranscriptHandlerDeps): Transcrip
     }
   };
 
-  const applySpeakerRange = (_event: unknown, ...args: unknown[]): number => {
-    const [input] = parseArgs(rangeArgs, 'apply-speaker-range: ungültige Eingabe', args);
-    // A text (a profile id, or '' for detached rows) or an explicit null (unlinked rows); anything else is absent.
-    const profileId = typeof input.profileId === 'string' || input.profileId === null ? input.profileId : undefined;
+  const applySpeakerRange: TranscriptHandlers['applySpeakerRange'] = (_event, input) => {
+    const { profileId } = input;
     try {
       const count = transcripts.setSpeakerForTextRange(input.recordingId, {
         startSegmentId: input.startSegmentId,

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedInBody, handleChecked, logHandlerFailure, z, handleCheckedAsync, ignoredExtras } from '../foundation/checkedArgs.js';
+import { handleChecked, logHandlerFailure, z, handleCheckedAsync, ignoredExtras } from '../foundation/checkedArgs.js';
+import { TRANSCRIPT_ARGS, type TranscriptHandlers } from './transcriptHandlers.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
 import type { SpeakerMapping, SpeakerRangeInput, TranscriptAnswer, UpdateSpeakersResult } from '../../shared/records/transcriptionRecords.js';
@@ -31,11 +32,6 @@ export interface SpeakerAssignmentHooks {
 }
 
 /** The three transcript handlers of the speaker subsystem; registered only once it provides them. */
-export interface TranscriptHandlers {
-  get(event: unknown, recordingId: unknown): TranscriptAnswer | undefined;
-  applySpeakers(event: unknown, ...args: unknown[]): Pick<UpdateSpeakersResult, 'updatedSegments' | 'unmatchedFromIds'>;
-  applySpeakerRange(event: unknown, ...args: unknown[]): number;
-}
 
 
 export interface TranscriptionHandlerDeps {
@@ -99,14 +95,10 @@ export function registerTranscriptionHandlers(ipc: IpcHandlerRegistry, deps: Tra
   };
 
   if (deps.transcriptHandlers) {
-    // The transcript handlers check their arguments themselves.
     const t = deps.transcriptHandlers;
-    const one = <T>() => z.tuple([checkedInBody<T>()]).rest(ignoredExtras);
-    handleChecked(ipc, IPC.TRANSCRIPTION.GET, one<string>(), 'transcription:get: ungültige Argumente', (event: unknown, recordingId) => t.get(event, recordingId));
-    handleChecked(ipc, IPC.TRANSCRIPTION.APPLY_SPEAKERS, one<{ recordingId: string; mappings: SpeakerMapping[] }>(), 'transcription:apply-speakers: ungültige Argumente', (event: unknown, ...args) => t.applySpeakers(event, ...args));
-    handleChecked(ipc, IPC.TRANSCRIPTION.APPLY_SPEAKER_RANGE, one<SpeakerRangeInput & { recordingId: string }>(), 'transcription:apply-speaker-range: ungültige Argumente', (event: unknown, ...args) =>
-      t.applySpeakerRange(event, ...args),
-    );
+    handleChecked(ipc, IPC.TRANSCRIPTION.GET, ...TRANSCRIPT_ARGS.get, (event: unknown, recordingId) => t.get(event, recordingId));
+    handleChecked(ipc, IPC.TRANSCRIPTION.APPLY_SPEAKERS, ...TRANSCRIPT_ARGS.applySpeakers, (event: unknown, input) => t.applySpeakers(event, input));
+    handleChecked(ipc, IPC.TRANSCRIPTION.APPLY_SPEAKER_RANGE, ...TRANSCRIPT_ARGS.applySpeakerRange, (event: unknown, input) => t.applySpeakerRange(event, input));
   }
 
   handleCheckedAsync(ipc, IPC.TRANSCRIPTION.REPLACE_TEXT, replaceArgs, 'replace-text: ungültige Eingabe', async (_event: unknown, { recordingId, search, replace, target }) => {
