@@ -1,3 +1,4 @@
+// Longer than most files: the one table of what a start shares, each slot typed by the view its users call, so that every plug's dependencies stand in one place.
 import type { AudioConverter } from '../audio/audioConverter.js';
 import type { AudioCutter } from '../audio/audioCutter.js';
 import type { AudioSignalReportStore } from '../audio/audioSignalReport.js';
