@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  consentedLiveRoute,
-  liveCloudRowVisible,
-  liveCloudSupport,
-  liveLanguageRows,
-  liveLanguageStatus,
-  livePlatformStatus,
-  livePlatformSupport,
-  liveRoute,
-  liveSwitchUsable,
-  liveTranscriptBackend,
-  type LiveTranscriptionAvailability,
-} from './liveRoutes.js';
+import { consentedLiveRoute, liveCloudRowVisible, liveCloudSupport, liveLanguageRows, liveLanguageStatus, livePlatformStatus, livePlatformSupport, liveRoute, liveSwitchUsable, liveTranscriptBackend } from './liveRoutes.js';
+import { type LiveTranscriptionAvailability } from './records/liveRecords.js';
 
 function availability(patch: Partial<{ platform: string; arch: string; models: LiveTranscriptionAvailability['models']['state']; cloud: LiveTranscriptionAvailability['cloud']['state']; hardware: 'not_assessed' | 'insufficient' }> = {}): LiveTranscriptionAvailability {
   return {

@@ -1,32 +1,15 @@
 /**
  * Where live transcription can run: the support tables per platform and
- * language, the availability record, the rule of the live switches, the route
- * rule, the consent narrowing and the header backend of a route. Pure
+ * language, the rule of the live switches (the availability record they read
+ * stands in the records), the route rule, the consent narrowing and the header
+ * backend of a route. Pure
  * functions, shared by the core and the pages so that the settings page, the
  * page's consent reminder and the core decide with one rule.
  */
 
 import { SPOKEN_LANGUAGES, baseLanguageTag } from './languages.js';
 import type { LiveOrigin } from './liveOrigins.js';
-
-export type LiveRouteName = 'local' | 'cloud';
-export type LiveRoute = LiveRouteName | null;
-
-export const LIVE_BACKEND_IDS = ['coreml-nemotron', 'sherpa-nemotron'] as const;
-export type LiveBackendId = (typeof LIVE_BACKEND_IDS)[number];
-
-export interface LivePlatformSupport {
-  state: 'supported' | 'limited' | 'unsupported';
-  backend?: LiveBackendId;
-  reason?: 'speakers_after_stop' | 'mac_intel' | 'windows_arm' | 'platform';
-}
-
-export interface LiveTranscriptionAvailability {
-  platform: LivePlatformSupport;
-  hardware: { state: 'not_assessed' | 'insufficient' };
-  models: { state: 'ready' | 'missing' | 'not_available'; downloadBytes?: number };
-  cloud: { state: 'available' | 'no_key' | 'not_available' | 'unsupported' };
-}
+import type { LiveRoute, LiveBackendId, LivePlatformSupport, LiveTranscriptionAvailability } from './records/liveRecords.js';
 
 export type LiveLanguageSupport = 'supported' | 'limited' | 'unsupported';
 export type LiveLanguageReason = 'released' | 'not_released' | 'broad_coverage_not_released' | 'auto_detect' | 'auto_unverified' | 'not_in_model';

@@ -4,11 +4,7 @@
  * transcript segments land on the shortened axis, which audio stays and how
  * any other time moves. All times are milliseconds and are never rounded here.
  */
-
-export interface CutRange {
-  startMs: number;
-  endMs: number;
-}
+import type { CutRange } from './records/cutRecords.js';
 
 export interface TimedItem {
   startMs: number;

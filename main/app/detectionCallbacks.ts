@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { displayMeetingTitle } from '../../shared/conferenceLinks.js';
 import type { DetectedMeeting, DetectionCalendar } from '../../shared/records/detectionRecords.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { OverlayPayload } from '../../shared/overlayPayload.js';
+import type { OverlayPayload } from '../../shared/records/overlayRecords.js';
 import type { CalendarStartPrompt } from '../detection/calendarStartPrompt.js';
 import type { DetectionCalendarMatch } from '../detection/detectionCalendarMatch.js';
 import { detectionOverlayMode, detectionOverlaySource } from '../detection/detectionOverlayState.js';

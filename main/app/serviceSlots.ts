@@ -49,7 +49,7 @@ import type { SummaryHandlerDeps } from '../summarization/summaryHandlers.js';
 import type { TeamsSpeakerGateDeps } from './teamsSpeakerGate.js';
 import type { RecordingCalendarJoinReader } from '../calendar/joinUrlMemory.js';
 import type { AudioSignalReport, RecordingSources } from '../../shared/records/audioRecords.js';
-import type { OverlayPayload } from '../../shared/overlayPayload.js';
+import type { OverlayPayload } from '../../shared/records/overlayRecords.js';
 import type { OverlayWindowPayload } from '../overlay/overlayWindowController.js';
 import type { DetectionStatus } from '../../shared/records/detectionRecords.js';
 import type { ModelDownloadProgress } from '../../shared/records/transcriptionRecords.js';

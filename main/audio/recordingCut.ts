@@ -1,7 +1,8 @@
 import { existsSync, promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Logger } from 'pino';
-import { keepOutsideCut, keepRangesFor, planRecordingCut, shiftTimeForCut, type CutRange } from '../../shared/recordingCut.js';
+import { keepOutsideCut, keepRangesFor, planRecordingCut, shiftTimeForCut } from '../../shared/recordingCut.js';
+import { type CutRange } from '../../shared/records/cutRecords.js';
 import type { RecordingMetadata } from '../foundation/recordingFiles.js';
 import { MIX_FORMAT } from './audioConverter.js';
 import type { AudioCutter, KeptRange } from './audioCutter.js';

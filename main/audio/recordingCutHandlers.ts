@@ -1,5 +1,5 @@
 import { IPC } from '../../shared/ipcChannels.js';
-import type { CutRange } from '../../shared/recordingCut.js';
+import type { CutRange } from '../../shared/records/cutRecords.js';
 import { checkedByReceiver, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
 import { pushToPage } from '../foundation/pagePush.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';

@@ -6,7 +6,7 @@
  * Times are milliseconds since 1970; lists are JSON array text.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { MCP_READ_SCOPES, type McpClient, type McpClientPrivacy } from '../../shared/externalAccessScopes.js';
+import { MCP_READ_SCOPES, type McpClient, type McpClientPrivacy } from '../../shared/records/externalAccessRecords.js';
 
 import type { Db } from '../database/libraryContext.js';
 

@@ -2,7 +2,8 @@
  * The database side of a cut: commits a finished cut in one transaction and
  * hands back the template names of the deleted summaries and of the kept edited ones.
  */
-import { shiftTimeForCut, type CutRange } from '../../shared/recordingCut.js';
+import { shiftTimeForCut } from '../../shared/recordingCut.js';
+import { type CutRange } from '../../shared/records/cutRecords.js';
 import { isEditedSummary, summariesAfterCut } from '../../shared/summaryEdits.js';
 import { nowIso, roundHalfUp, type LibraryContext } from './libraryContext.js';
 import { rewriteTranscriptForCut, type SegmentInput } from './transcriptWrites.js';

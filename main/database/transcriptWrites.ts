@@ -4,7 +4,8 @@
  * the rewrite after a cut. The transcript store and the cut share them.
  */
 import { randomUUID } from 'node:crypto';
-import { shiftTimeForCut, type CutRange } from '../../shared/recordingCut.js';
+import { shiftTimeForCut } from '../../shared/recordingCut.js';
+import { type CutRange } from '../../shared/records/cutRecords.js';
 import { roundHalfUp, type Db } from './libraryContext.js';
 import { vectorToBuffer } from './vectorBlob.js';
 import { preparedStatement } from './statementCache.js';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { CloudRegion } from '../../shared/cloudRegions.js';
 import { conferenceAppOfUrl, googleMeetRoomCode, teamsMeetingKey } from '../../shared/conferenceLinks.js';
-import type { LiveRoute } from '../../shared/liveRoutes.js';
+import type { LiveRoute } from '../../shared/records/liveRecords.js';
 import type { MeetingPlatform } from '../../shared/meetingPlatforms.js';
 
 /**

@@ -3,7 +3,8 @@ import { calendarEventOccurrenceKey, calendarParticipantDetails } from '../../sh
 import type { CalendarEvent, CalendarOverview } from '../../shared/records/calendarRecords.js';
 import { displayMeetingTitle } from '../../shared/conferenceLinks.js';
 import type { DetectedMeeting } from '../../shared/records/detectionRecords.js';
-import { overlaySourceOf, type OverlayPayload, type OverlayRecordingStatus } from '../../shared/overlayPayload.js';
+import { overlaySourceOf } from '../../shared/overlayPayload.js';
+import { type OverlayPayload, type OverlayRecordingStatus } from '../../shared/records/overlayRecords.js';
 import {
   CALENDAR_OVERLAY_CHECK_MS,
   forgetCalendarOverlayShown,

@@ -3,7 +3,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import type { DetectionCalendar, DetectionStatus } from '../../shared/records/detectionRecords.js';
 import { quotePageValue } from '../../shared/boundedEcho.js';
 import { checkedArgsAsync, z, handleChecked, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
-import type { OverlayAction } from '../../shared/overlayPayload.js';
+import type { OverlayAction } from '../../shared/records/overlayRecords.js';
 import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
 
 /**

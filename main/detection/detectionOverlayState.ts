@@ -1,4 +1,4 @@
-import type { OverlayMode, OverlayPayload, OverlaySilence } from '../../shared/overlayPayload.js';
+import type { OverlayMode, OverlayPayload, OverlaySilence } from '../../shared/records/overlayRecords.js';
 import { overlaySourceOf, wholeSecondsOf } from '../../shared/overlayPayload.js';
 
 /**

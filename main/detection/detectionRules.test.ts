@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CalendarEvent } from '../../shared/records/calendarRecords.js';
-import type { OverlayPayload } from '../../shared/overlayPayload.js';
+import type { OverlayPayload } from '../../shared/records/overlayRecords.js';
 import {
   isCalendarEventInOverlayWindow,
   isCalendarOverlayDismissed,

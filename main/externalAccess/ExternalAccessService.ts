@@ -12,22 +12,8 @@ import { rmSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { Logger } from 'pino';
 import type { HttpListener, HttpListenerOptions, HttpRequest, HttpResponse } from '../../host/httpListener.js';
-import {
-  DAY_MS,
-  MCP_ACCESS_LOG_RETENTION_DAYS,
-  MCP_CLIENT_EXPIRY_DAYS,
-  MCP_CLIENT_NAME_MAX,
-  MCP_READ_SCOPES,
-  MCP_WRITE_SCOPE_OF,
-  MCP_WRITE_SCOPES,
-  type McpClient,
-  type McpClientPrivacy,
-  type McpPolicy,
-  type McpWriteDecideResult,
-  type McpWriteFailure,
-  type McpWriteRequest,
-  sameTags,
-} from '../../shared/externalAccessScopes.js';
+import { DAY_MS, MCP_ACCESS_LOG_RETENTION_DAYS, MCP_CLIENT_EXPIRY_DAYS, MCP_CLIENT_NAME_MAX, MCP_WRITE_SCOPE_OF, sameTags } from '../../shared/externalAccessScopes.js';
+import { MCP_READ_SCOPES, MCP_WRITE_SCOPES, type McpClient, type McpClientPrivacy, type McpPolicy, type McpWriteDecideResult, type McpWriteFailure, type McpWriteRequest } from '../../shared/records/externalAccessRecords.js';
 import { writeFileAtomic, PRIVATE_FILE_MODE } from '../fs/atomicWrite.js';
 import { promptLanguageFrom } from '../languageModels/promptLanguage.js';
 import { effectiveAccess, samePolicy } from './accessPolicy.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPolicyReader, effectiveAccess, mergePolicies, parseMacPolicyXml, parseWindowsPolicy } from './accessPolicy.js';
-import type { McpPolicy } from '../../shared/externalAccessScopes.js';
+import type { McpPolicy } from '../../shared/records/externalAccessRecords.js';
 
 const plist = (body: string) => `<?xml version="1.0" encoding="UTF-8"?><plist version="1.0"><dict>${body}</dict></plist>`;
 

@@ -8,7 +8,7 @@ import { userInfo } from 'node:os';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { runProgram, type ProgramResult } from '../../host/childProcess.js';
-import type { McpClient, McpPolicy } from '../../shared/externalAccessScopes.js';
+import type { McpClient, McpPolicy } from '../../shared/records/externalAccessRecords.js';
 import { spacesUnderRoots } from '../../shared/spaceTree.js';
 import type { SpaceTreeEntry } from './readModelTypes.js';
 

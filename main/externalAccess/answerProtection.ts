@@ -6,7 +6,7 @@
 import { UNKNOWN_SPEAKER_ID } from '../../shared/codes.js';
 import { redactContacts } from './contactRedaction.js';
 import type { RecordingListItem, RecordingView, TranscriptView } from './readModelTypes.js';
-import type { McpClientPrivacy } from '../../shared/externalAccessScopes.js';
+import type { McpClientPrivacy } from '../../shared/records/externalAccessRecords.js';
 
 export { looksRedacted, redactContacts } from './contactRedaction.js';
 

@@ -3,7 +3,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
 import { z, handleChecked } from '../foundation/checkedArgs.js';
 import type { ClientUpdate, ExternalAccessState, McpAccessRecord, PairedClient } from '../../shared/records/externalAccessRecords.js';
-import type { McpWriteDecideResult, McpWriteRequest } from '../../shared/externalAccessScopes.js';
+import type { McpWriteDecideResult, McpWriteRequest } from '../../shared/records/externalAccessRecords.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 
 /**

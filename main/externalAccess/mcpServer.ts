@@ -8,7 +8,7 @@
  */
 import { McpServer, ResourceTemplate } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { McpError, type CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { MCP_READ_SCOPES, type McpClientPrivacy } from '../../shared/externalAccessScopes.js';
+import { MCP_READ_SCOPES, type McpClientPrivacy } from '../../shared/records/externalAccessRecords.js';
 import type { AppLanguage } from '../../shared/languages.js';
 import { createProtection, looksRedacted, redactContacts } from './answerProtection.js';
 import type { McpAccessOutcome } from '../../shared/records/externalAccessRecords.js';

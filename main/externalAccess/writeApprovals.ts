@@ -7,16 +7,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
-import {
-  MCP_WRITE_TTL_MS,
-  type McpChange,
-  type McpWriteDecideResult,
-  type McpWriteFailure,
-  type McpWriteKind,
-  type McpWriteRequest,
-  type McpWriteState,
-  type McpWriteTool,
-} from '../../shared/externalAccessScopes.js';
+import { MCP_WRITE_TTL_MS } from '../../shared/externalAccessScopes.js';
+import { type McpChange, type McpWriteDecideResult, type McpWriteFailure, type McpWriteKind, type McpWriteRequest, type McpWriteState, type McpWriteTool } from '../../shared/records/externalAccessRecords.js';
 
 /** Pending changes one client may have at once, so a looping client cannot flood the user with cards. */
 export const MAX_PENDING_PER_CLIENT = 5;

@@ -9,7 +9,8 @@
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
-import { type McpChange, type McpWriteRequest, type McpWriteTool, sameTags } from '../../shared/externalAccessScopes.js';
+import { sameTags } from '../../shared/externalAccessScopes.js';
+import { type McpChange, type McpWriteRequest, type McpWriteTool } from '../../shared/records/externalAccessRecords.js';
 import { normalizeTagName } from '../../shared/tagRules.js';
 import { unknownRecordingText } from './mcpTexts.js';
 import { notesFingerprint, openTasks, taskKey } from './noteEdits.js';

@@ -1,13 +1,8 @@
 import type { CloudRegion } from '../../shared/cloudRegions.js';
 import { coreText } from '../foundation/interfaceCatalogs.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import {
-  liveCloudSupport,
-  livePlatformSupport,
-  liveSwitchUsable,
-  type LiveRoute,
-  type LiveTranscriptionAvailability,
-} from '../../shared/liveRoutes.js';
+import { liveCloudSupport, livePlatformSupport, liveSwitchUsable } from '../../shared/liveRoutes.js';
+import { type LiveRoute, type LiveTranscriptionAvailability } from '../../shared/records/liveRecords.js';
 import { liveModelsPresent } from './liveModelFiles.js';
 import { liveModelReadinessWithDownload, readLiveModelMarker, type LiveModelPin } from './liveModelPins.js';
 import { LIVE_LOCAL_RELEASED, cloudLiveReady } from './liveRelease.js';

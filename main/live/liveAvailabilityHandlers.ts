@@ -1,6 +1,6 @@
 import { resolveCloudRegion, type CloudRegion } from '../../shared/cloudRegions.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import type { LiveRoute, LiveTranscriptionAvailability } from '../../shared/liveRoutes.js';
+import type { LiveRoute, LiveTranscriptionAvailability } from '../../shared/records/liveRecords.js';
 import { validateStoredCloudLiveKey, type CloudLiveKeyCheckOptions } from '../processing/apiKeyValidation.js';
 import { checkedInBody, fits, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';

@@ -1,5 +1,6 @@
 import { resolveCloudRegion } from '../../shared/cloudRegions.js';
-import { liveSwitchUsable, type LiveTranscriptionAvailability } from '../../shared/liveRoutes.js';
+import { liveSwitchUsable } from '../../shared/liveRoutes.js';
+import { type LiveTranscriptionAvailability } from '../../shared/records/liveRecords.js';
 import type { LiveChoiceRules } from './liveChoice.js';
 import { cloudLiveKeyPassed } from './cloudLiveKeyCheck.js';
 import { dropCloudLiveChoice, liveTranscriptionAvailability, type SettingsAccess } from './liveAvailability.js';

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { liveTablePlatform, type LiveTranscriptionAvailability } from '../../shared/liveRoutes.js';
+import { liveTablePlatform } from '../../shared/liveRoutes.js';
+import { type LiveTranscriptionAvailability } from '../../shared/records/liveRecords.js';
 import { MODEL_INTEGRITY_MARKER } from '../transcription/integrityMarker.js';
 import { LIVE_MODELS_DIR, MAC_LIVE_ASR_DIR, MAC_LIVE_DIARIZER_DIR, WINDOWS_LIVE_ASR_DIR } from './liveModelFiles.js';
 

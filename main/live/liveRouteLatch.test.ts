@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CloudRegion } from '../../shared/cloudRegions.js';
-import { livePlatformSupport, type LiveRoute, type LiveTranscriptionAvailability } from '../../shared/liveRoutes.js';
+import { livePlatformSupport } from '../../shared/liveRoutes.js';
+import { type LiveRoute, type LiveTranscriptionAvailability } from '../../shared/records/liveRecords.js';
 import type { LiveRouteLatchView } from '../recordingFlows/flowDeps.js';
 import { LiveRouteLatch, NO_ROUTE, createNextLiveRoute, mainLiveRoute, segmentLiveRoute } from './liveRouteLatch.js';
 

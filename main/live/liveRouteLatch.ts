@@ -1,13 +1,7 @@
 import type { CloudRegion } from '../../shared/cloudRegions.js';
 import type { LiveOrigin } from '../../shared/liveOrigins.js';
-import {
-  consentedLiveRoute,
-  isLiveConsentState,
-  liveRoute,
-  liveTranscriptBackend,
-  type LiveRoute,
-  type LiveTranscriptionAvailability,
-} from '../../shared/liveRoutes.js';
+import { consentedLiveRoute, isLiveConsentState, liveRoute, liveTranscriptBackend } from '../../shared/liveRoutes.js';
+import { type LiveRoute, type LiveTranscriptionAvailability } from '../../shared/records/liveRecords.js';
 
 /** The route a recording took at its start, with the AssemblyAI region for a cloud route. */
 export interface LiveRouteDecision {

@@ -8,7 +8,7 @@ import pino from 'pino';
 import type { Host } from '../../host/index.js';
 import { startTestHost } from '../../host/testing/testHost.js';
 import type { CalendarOverview } from '../../shared/records/calendarRecords.js';
-import type { OverlayPayload } from '../../shared/overlayPayload.js';
+import type { OverlayPayload } from '../../shared/records/overlayRecords.js';
 import { captureLogger } from '../native/testing/detectorStandIn.js';
 import { createDetectionCallbacks } from '../app/detectionCallbacks.js';
 import { CalendarStartPrompt, type CalendarPromptTimers } from '../detection/calendarStartPrompt.js';

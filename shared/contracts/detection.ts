@@ -1,7 +1,7 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
 import type { DetectedMeetingPayload, DetectionCalendar, DetectionState, DetectionStatus } from '../records/detectionRecords.js';
-import type { OverlayAction, OverlayPayload } from '../overlayPayload.js';
+import type { OverlayAction, OverlayPayload } from '../records/overlayRecords.js';
 
 /** Meeting detection for the pages, and the overlay page's prompt and pill. */
 export interface DetectionContract {

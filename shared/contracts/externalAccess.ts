@@ -1,7 +1,7 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
 import type { ClientUpdate, ExternalAccessState, McpAccessRecord, PairedClient } from '../records/externalAccessRecords.js';
-import type { McpClientPrivacy, McpWriteDecideResult, McpWriteRequest } from '../externalAccessScopes.js';
+import type { McpClientPrivacy, McpWriteDecideResult, McpWriteRequest } from '../records/externalAccessRecords.js';
 
 /** The assistants' access to the library: the server's state, its clients and the access log. */
 export interface ExternalAccessContract {

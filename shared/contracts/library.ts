@@ -1,7 +1,7 @@
 import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
 import type { OpenrouterModel } from '../aiProviders.js';
-import type { CutRange } from '../recordingCut.js';
+import type { CutRange } from '../records/cutRecords.js';
 import type { CutProgress, RecordingCutResult } from '../records/cutRecords.js';
 import type {
   DeleteRecordingFilesResult,

@@ -2,7 +2,7 @@ import type { IPC } from '../ipcChannels.js';
 import type { Call, Push } from '../channelContract.js';
 import type { ApiKeyValidationResult } from '../records/apiKeyRecords.js';
 import type { LiveTranscriptPatch, LiveTranscriptSnapshot } from '../liveVocabulary.js';
-import type { LiveRoute, LiveTranscriptionAvailability } from '../liveRoutes.js';
+import type { LiveRoute, LiveTranscriptionAvailability } from '../records/liveRecords.js';
 import type { LiveModelDownloadAnswer, LiveModelDownloadProgress, LivePreviewAnswer, LiveSpeakerRename, LiveTranscriptPartial } from '../records/liveRecords.js';
 import type { LivePcmNoGraphReason, LivePcmPortInfo, LivePcmSource } from '../records/livePcmRecords.js';
 

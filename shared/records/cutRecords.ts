@@ -18,3 +18,9 @@ export interface CutProgress {
   phase: 'measuring' | 'cutting' | 'saving';
   percent: number;
 }
+
+/** The range of a recording a cut removes, in milliseconds. */
+export interface CutRange {
+  startMs: number;
+  endMs: number;
+}

@@ -28,3 +28,26 @@ export interface LiveSpeakerRename {
   speakerId: string;
   name: string;
 }
+
+// ---- where live transcription runs: the route, the live backends, the availability the settings page reads ----
+
+export type LiveRouteName = 'local' | 'cloud';
+
+export type LiveRoute = LiveRouteName | null;
+
+export const LIVE_BACKEND_IDS = ['coreml-nemotron', 'sherpa-nemotron'] as const;
+
+export type LiveBackendId = (typeof LIVE_BACKEND_IDS)[number];
+
+export interface LivePlatformSupport {
+  state: 'supported' | 'limited' | 'unsupported';
+  backend?: LiveBackendId;
+  reason?: 'speakers_after_stop' | 'mac_intel' | 'windows_arm' | 'platform';
+}
+
+export interface LiveTranscriptionAvailability {
+  platform: LivePlatformSupport;
+  hardware: { state: 'not_assessed' | 'insufficient' };
+  models: { state: 'ready' | 'missing' | 'not_available'; downloadBytes?: number };
+  cloud: { state: 'available' | 'no_key' | 'not_available' | 'unsupported' };
+}

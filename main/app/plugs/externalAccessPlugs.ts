@@ -18,7 +18,7 @@ import { createChatIndexHooks } from '../chatIndexHooks.js';
 import type { DatabaseSlot, ExternalAccessSlot } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import type { BridgeDescription } from '../../../shared/records/externalAccessRecords.js';
-import type { McpWriteRequest } from '../../../shared/externalAccessScopes.js';
+import type { McpWriteRequest } from '../../../shared/records/externalAccessRecords.js';
 
 const DEFAULT_USER_UMASK = 0o022;
 export const ENDPOINT_FILE_NAME = 'external-access.json';

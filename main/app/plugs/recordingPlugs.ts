@@ -17,7 +17,7 @@ import {
 import { createAudioRecordingService, type AudioRecordingService } from '../../recording/audioRecordingService.js';
 import { MicDataWatch } from '../../recording/micDataWatch.js';
 import { PulseSystemAudio } from '../../native/pulseSystemAudio.js';
-import type { OverlayPayload } from '../../../shared/overlayPayload.js';
+import type { OverlayPayload } from '../../../shared/records/overlayRecords.js';
 import { overlayPayloadForRecordingState } from '../../detection/detectionOverlayState.js';
 import { projectRoot } from '../../foundation/appFolder.js';
 import { audioToolkitFor } from './audioPlugs.js';

@@ -10,7 +10,7 @@ import { createClientStore } from '../../database/mcpClients.js';
 import { ExternalAccessService, type ExternalAccessDeps } from '../ExternalAccessService.js';
 import { createReadModel } from '../readModel.js';
 import { LibraryReadQueries } from '../../database/libraryReads.js';
-import type { McpPolicy } from '../../../shared/externalAccessScopes.js';
+import type { McpPolicy } from '../../../shared/records/externalAccessRecords.js';
 
 export interface ServiceKit {
   dir: string;

@@ -10,7 +10,7 @@ import { deferred, pushChannel } from '../../testing/bridgeStub';
 import { cleanup, click, flush, render } from '../../testing/render';
 import { McpWriteCards } from './McpWriteCards';
 import { minutesLeft, tagDiff } from './mcpWriteModel';
-import type { McpWriteDecideResult, McpWriteRequest } from '../../../shared/externalAccessScopes';
+import type { McpWriteDecideResult, McpWriteRequest } from '../../../shared/records/externalAccessRecords';
 
 const NOW = Date.UTC(2026, 2, 1, 9, 0, 0);
 

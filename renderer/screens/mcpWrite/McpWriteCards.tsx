@@ -13,7 +13,7 @@ import { useMeetingsStore } from '../../stores/meetingsStore';
 import { McpWriteChange } from './McpWriteChange';
 import './mcpWrite.css';
 import { minutesLeft, visibleRequests } from './mcpWriteModel';
-import type { McpWriteRequest } from '../../../shared/externalAccessScopes';
+import type { McpWriteRequest } from '../../../shared/records/externalAccessRecords';
 
 const TAG = '[McpWriteCards]';
 const K = 'mcpWrite.';

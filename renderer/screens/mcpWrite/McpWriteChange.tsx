@@ -3,7 +3,7 @@
 
 import { useTranslation } from 'react-i18next';
 import { tagDiff } from './mcpWriteModel';
-import type { McpChange } from '../../../shared/externalAccessScopes';
+import type { McpChange } from '../../../shared/records/externalAccessRecords';
 
 const K = 'mcpWrite.';
 

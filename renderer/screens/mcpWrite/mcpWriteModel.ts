@@ -1,7 +1,7 @@
 // The approval cards' rules without a DOM: which requests show, the minutes left, and
 // the tags a change removes and adds, compared by their stored form.
 
-import type { McpChange, McpWriteDecideResult, McpWriteRequest } from '../../../shared/externalAccessScopes';
+import type { McpChange, McpWriteDecideResult, McpWriteRequest } from '../../../shared/records/externalAccessRecords';
 import { normalizeTagName } from '../../../shared/tagRules';
 
 /** Pending requests that have not run out at `now`, in list order. */

@@ -11,7 +11,7 @@ import { isAppLanguage } from '../../../shared/languages';
 import { getPageBridge, type PageBridge } from '../../lib/bridge';
 import { formatDuration } from '../../lib/formatters';
 import { overlayJoinAvailable } from '../../../shared/overlayJoin';
-import type { OverlayAction } from '../../../shared/overlayPayload';
+import type { OverlayAction } from '../../../shared/records/overlayRecords';
 import { coachBridge, type OverlayCoachBridge } from '../coach/coachBridge';
 import {
   PROMPT_AUTO_DISMISS_MS,

@@ -2,7 +2,8 @@
 // action and the items of its menus. Pure, so every mode is checked without a page.
 
 import { overlayJoinAvailable } from '../../../shared/overlayJoin';
-import { overlaySourceOf, type OverlayAction, type OverlayPayload } from '../../../shared/overlayPayload';
+import { overlaySourceOf } from '../../../shared/overlayPayload';
+import { type OverlayAction, type OverlayPayload } from '../../../shared/records/overlayRecords';
 
 /** A prompt nobody answers goes away after this long, as if dismissed. */
 export const PROMPT_AUTO_DISMISS_MS = 180_000;

@@ -8,7 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { Pause, Play, Scissors, Volume2, VolumeX } from 'lucide-react';
 import { useLatest } from '../../../hooks/useLatest';
 import { playerTimeText } from '../../../lib/formatters';
-import type { CutRange } from '../../../../shared/recordingCut';
+import type { CutRange } from '../../../../shared/records/cutRecords';
 import { WaveformBars } from './WaveformBars';
 import './player.css';
 

@@ -4,7 +4,8 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Progress } from '../../../components/ui/progress';
-import type { CutRange, RecordingCutError } from '../../../../shared/recordingCut';
+import type { RecordingCutError } from '../../../../shared/recordingCut';
+import type { CutRange } from '../../../../shared/records/cutRecords';
 import { announcedPercent, progressText, trimPanelLine, type CutProgress } from './trimRules';
 
 export interface TrimPanelProps {

@@ -2,7 +2,8 @@
 // error reads as, what the panel line says, and the coarse progress screen readers hear.
 
 import { cutFigures, formatDuration } from '../../../lib/formatters';
-import type { CutRange, RecordingCutError } from '../../../../shared/recordingCut';
+import type { RecordingCutError } from '../../../../shared/recordingCut';
+import type { CutRange } from '../../../../shared/records/cutRecords';
 
 export type CutPhase = 'measuring' | 'cutting' | 'saving';
 

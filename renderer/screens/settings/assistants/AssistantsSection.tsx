@@ -20,7 +20,7 @@ import { ClientRightsEditor } from './ClientRightsEditor';
 import { externalAccessApi } from './externalAccessApi';
 import { PairedKeyGroup } from './PairedKeyGroup';
 import type { ExternalAccessState } from '../../../../shared/records/externalAccessRecords';
-import type { McpClient } from '../../../../shared/externalAccessScopes';
+import type { McpClient } from '../../../../shared/records/externalAccessRecords';
 
 const TAG = '[AssistantsSection]';
 const K = 'settings.assistants.';

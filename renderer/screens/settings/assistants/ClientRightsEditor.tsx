@@ -11,7 +11,7 @@ import { useSpacesStore } from '../../../stores/spacesStore';
 import { EDITABLE_RIGHTS, policyRightsText, rightBlocked, spaceOptions, toggleRight } from './assistantsModel';
 import { externalAccessApi } from './externalAccessApi';
 import type { ExternalAccessState } from '../../../../shared/records/externalAccessRecords';
-import type { McpClient, McpClientPrivacy, McpPolicy } from '../../../../shared/externalAccessScopes';
+import type { McpClient, McpClientPrivacy, McpPolicy } from '../../../../shared/records/externalAccessRecords';
 
 const K = 'settings.assistants.';
 

@@ -3,7 +3,8 @@
 // the screen), the lines of a paired program, the rights and spaces of its editor, and
 // what the organisation's policy fixes.
 
-import { MCP_BRIDGE_TOKEN_ENV, type McpClient, type McpClientPrivacy, type McpPolicy } from '../../../../shared/externalAccessScopes';
+import { MCP_BRIDGE_TOKEN_ENV } from '../../../../shared/externalAccessScopes';
+import { type McpClient, type McpClientPrivacy, type McpPolicy } from '../../../../shared/records/externalAccessRecords';
 import type { ExternalAccessState, McpAccessRecord } from '../../../../shared/records/externalAccessRecords';
 import { dateLocaleFor } from '../../../../shared/languages';
 import type { Space } from '../../../../shared/records/libraryRecords';

@@ -12,7 +12,7 @@ import { cleanup, click, flush, render } from '../../../testing/render';
 import { AssistantsSection } from './AssistantsSection';
 import { TOKEN_MASK, clientLine, codeCommand, desktopConfig, policyRightsText, spaceOptions, statusLine } from './assistantsModel';
 import type { ExternalAccessState } from '../../../../shared/records/externalAccessRecords';
-import type { McpClient } from '../../../../shared/externalAccessScopes';
+import type { McpClient } from '../../../../shared/records/externalAccessRecords';
 
 const DAY = 86_400_000;
 const KEY = 'k3y-of-claude_ABCdef0123456789';

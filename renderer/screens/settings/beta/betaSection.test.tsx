@@ -9,7 +9,7 @@ import { settingsDefaults } from '../../../stores/settingsFields';
 import { useRecordingStatusStore } from '../../../stores/recordingStatusStore';
 import { cleanup, click, flush, render } from '../../../testing/render';
 import { deferred } from '../../../testing/bridgeStub';
-import type { LiveTranscriptionAvailability } from '../../../../shared/liveRoutes';
+import type { LiveTranscriptionAvailability } from '../../../../shared/records/liveRecords';
 import { BetaSection } from './BetaSection';
 import { liveStatusLine } from './liveStatus';
 

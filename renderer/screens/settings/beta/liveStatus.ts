@@ -1,7 +1,7 @@
 // What the live transcript group derives from the core's live availability: whether the
 // local and the cloud route are possible, and which status line the group shows.
 
-import type { LiveTranscriptionAvailability } from '../../../../shared/liveRoutes';
+import type { LiveTranscriptionAvailability } from '../../../../shared/records/liveRecords';
 
 const L = 'settings.transcription.live.';
 
