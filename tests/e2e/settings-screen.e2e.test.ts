@@ -21,6 +21,7 @@ declare const document: any;
 declare const location: any;
 declare const localStorage: any;
 declare const navigator: any;
+declare const requestAnimationFrame: any;
 
 const suite = testPageSuite();
 
