@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { activeLanguage, startLanguageReady, switchLanguage } from '../i18n/i18n';
 import '../styles/app.css';
 import { getPageBridge } from '../lib/bridge';
+import { installFocusKeeper } from '../lib/focusKeeper';
+import { installTabWrap } from '../lib/tabWrap';
 import { isAppLanguage } from '../../shared/languages';
 import { CoachPage } from '../screens/coach/CoachApp';
 import { coachBridge } from '../screens/coach/coachBridge';
@@ -10,6 +12,10 @@ import { createCoachPageStore } from '../screens/coach/coachPageStore';
 import { preparePage } from './preparePage';
 
 const rootElement = preparePage();
+// As in the main window: every Tab stop is a control, and a control disabled while an
+// answer runs (a suggestion, the standard question) takes the focus back afterwards.
+installTabWrap(document);
+installFocusKeeper(document);
 const coach = coachBridge('coach');
 const store = createCoachPageStore({
   coach,

@@ -3,7 +3,8 @@
 // the tab "New" creates the conversation and streams its answer; a missing model
 // is refused in words with the question kept; suggestions fold older ones away; a link
 // in an answer reaches the desktop's opener, and every call the page makes through its
-// screens is one its rights allow, with no refusal in the core's log.
+// screens is one its rights allow, with no refusal in the core's log; Tab goes round its
+// controls only, and a button disabled while its answer runs has the focus again after it.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,7 @@ import { recordPushes, recordRequests } from './pagePushes.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 import { channelsOf, refusalLines, startShellCore, stopShellCores } from './shell-inprocess.js';
 import { coachSettings, openShellMainPage, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
+import { focusedStop, roundOf, tabRound } from './tabRound.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -63,6 +65,41 @@ describe('the coach window page', () => {
       await expect.poll(() => page.locator('.coach-empty').textContent(), { timeout: 15_000 }).toBe('In diesem Gespräch gibt es noch keine Frage.');
       await setSetting(main, 'language', 'en');
       await expect.poll(() => page.locator('.coach-empty').textContent(), { timeout: 15_000 }).toBe('No question in this conversation yet.');
+    } finally {
+      await stopTrayRecording(main);
+    }
+  }, 120_000);
+
+  it('goes round its controls with Tab and Shift+Tab, and the standard question keeps the focus through its answer', async () => {
+    const core = await startShellCore();
+    const { page: main } = await openShellMainPage(core, coachSettings(ollama));
+    await startTrayRecording(main);
+    try {
+      expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
+      const coachWindow = core.running.slots.coachWindow as unknown as CoachWindowController;
+      const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+      await page.goto(coachWindow.getWindow()!.pageUrl(true));
+      const standard = page.locator('[data-slot="coach-standard"]');
+      await standard.and(page.locator(':enabled')).waitFor({ timeout: 15_000 });
+      // The follow switch is drawn once the coach's state is there.
+      await expect.poll(() => page.locator('[data-slot="coach-follow"]:enabled').count(), { timeout: 15_000 }).toBe(1);
+
+      for (const key of ['Tab', 'Shift+Tab'] as const) {
+        const stops = await tabRound(page, key, 16);
+        expect(stops.filter((s) => !s.control)).toEqual([]);
+        // Round and round in the same order: after the last control comes the first again.
+        const round = roundOf(stops);
+        expect(round.size).toBeGreaterThanOrEqual(4);
+        expect(round.second).toEqual(round.first);
+        expect(round.first).toEqual(expect.arrayContaining(['TEXTAREA Question for the coach', 'BUTTON Ask', 'BUTTON What do I say now?']));
+      }
+
+      // Pressed from the keyboard, the standard question disables its button until the answer is in.
+      await standard.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('[data-slot="coach-answer"]').last().textContent(), { timeout: 30_000 }).toBe('Coach: Say "May works."');
+      await standard.and(page.locator(':enabled')).waitFor({ timeout: 15_000 });
+      await expect.poll(() => focusedStop(page), { timeout: 5_000 }).toEqual({ id: 'BUTTON What do I say now?', control: true });
     } finally {
       await stopTrayRecording(main);
     }

@@ -1,7 +1,9 @@
 // The first-start wizard in Chromium against the built core on a fresh data folder:
 // the speech model prepared from the 127.0.0.1 model server with a test pin table, the
 // summaries choice, the microphone under Chromium's fake permission prompt, the calendar
-// skipped, resuming after a restart, and the finish handing over to the library.
+// skipped, resuming after a restart, and the finish handing over to the library; a calendar
+// connected in the wizard is ticked alike in the stepper and on the closing card, also once
+// the wizard has started again.
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,10 +11,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PAGE_STATE_FILE } from '../../host/hostState.js';
+import { useGoogleClientEnv } from '../../main/calendar/testing/calendarStandIns.js';
+import { startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { SHIPPED_MODEL_RELEASE } from '../../main/transcription/modelRelease.js';
 import { PARAKEET_FILE, PARAKEET_ID, PARAKEET_TOP, noise, parakeetArchive } from '../../main/transcription/testing/downloadKit.js';
 import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+import { serveGoogle, signIn, startCalendarCore } from './googleCalendarCore.js';
 import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';
+import { stopShellCores } from './shell-inprocess.js';
 import { FAKE_MEDIA_ARGS } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -303,4 +309,49 @@ describe('first-start wizard', () => {
     expect(await page.locator('.onboarding-stepper-row[data-step="model"]').getAttribute('data-state')).toBe('unmet');
     expect(await page.locator('.onboarding-stepper-row[data-step="permissions"]').getAttribute('data-state')).toBe('skipped');
   });
+});
+
+describe('a calendar connected in the wizard', () => {
+  useGoogleClientEnv();
+  let google: StandIn | null = null;
+  afterEach(async () => {
+    await stopShellCores();
+    await google?.close();
+    google = null;
+  });
+
+  it('is ticked alike in the stepper and on the closing card, also after the wizard started again on its closing step', async () => {
+    google = await startStandIn();
+    serveGoogle(google, () => [{ id: 'anna@example.com', summary: 'Anna', primary: true, accessRole: 'owner', selected: true }]);
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-onboarding-calendar-'));
+    pinDirs.push(dataDir);
+    const opened: string[] = [];
+    const core = await startCalendarCore(google, dataDir, opened);
+    const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+    await page.addInitScript(() => {
+      if (!localStorage.getItem('onboardingStep')) localStorage.setItem('onboardingStep', 'calendar');
+    });
+    await page.goto(core.running.address);
+    await page.getByTestId('onboarding-wizard').waitFor({ timeout: 20_000 });
+    await expect.poll(() => wizardStep(page)).toBe('calendar');
+    await page.locator('[data-testid="calendar-row"][data-provider="google"] button:not([disabled])').click();
+    await expect.poll(() => opened.length, { timeout: 20_000 }).toBe(1);
+    await signIn(opened[0]!);
+    await page.locator('[data-testid="calendar-row"][data-provider="google"][data-status="connected"]').waitFor({ timeout: 30_000 });
+    await page.getByTestId('onboarding-next').click();
+    await expect.poll(() => wizardStep(page)).toBe('done');
+    const calendarShown = async () => [
+      await page.locator('.onboarding-stepper-row[data-step="calendar"]').getAttribute('data-state'),
+      await page.getByTestId('done-calendar').getAttribute('data-ready'),
+      await page.getByTestId('done-calendar').getByTestId('done-detail').textContent(),
+    ];
+    await expect.poll(calendarShown, { timeout: 15_000 }).toEqual(['done', 'true', 'Calendar connected.']);
+
+    // Started again, the wizard resumes on its closing step: the calendar step is not shown this time.
+    await page.reload();
+    await page.getByTestId('onboarding-wizard').waitFor({ timeout: 20_000 });
+    expect(await wizardStep(page)).toBe('done');
+    await expect.poll(calendarShown, { timeout: 15_000 }).toEqual(['done', 'true', 'Calendar connected.']);
+    expect(await page.locator('.onboarding-stepper-row[data-step="calendar"]').textContent()).not.toContain('Skipped');
+  }, 120_000);
 });

@@ -3,7 +3,8 @@
 // shows the time the recording has run however late it is fetched;
 // scripted calendar prompts offer joining only for a clean https link, run out
 // after 180 s on the page's clock unless touched, and follow the payload's language;
-// every call the page makes through its screens is one its rights allow, none refused.
+// every call the page makes through its screens is one its rights allow, none refused;
+// Tab goes round the pill's controls only.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,6 +18,7 @@ import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 import { channelsOf, refusalLines, startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { coachSettings, openShellMainPage, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 import { clickTray, recordingStatus } from './testPageWindow.js';
+import { roundOf, tabRound } from './tabRound.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -129,6 +131,36 @@ describe('the overlay page', () => {
       }
     } finally {
       await model.close();
+    }
+  }, 120_000);
+
+  it('goes round the controls of the pill and of its open menu with Tab and Shift+Tab, each stop a control', async () => {
+    const core = await startShellCore();
+    const { page: main } = await openShellMainPage(core);
+    await startTrayRecording(main);
+    try {
+      await clickTray(main, 'tray:show-overlay');
+      await expect.poll(() => overlayOf(core).isVisible(), { timeout: 15_000 }).toBe(true);
+      const { page } = await openOverlayPage(core);
+      await page.locator('[data-slot="overlay-pill"][data-mode="recording"]').waitFor({ timeout: 15_000 });
+      const rounds = async (expected: string[]) => {
+        for (const key of ['Tab', 'Shift+Tab'] as const) {
+          const stops = await tabRound(page, key, 3 * expected.length);
+          expect(stops.filter((s) => !s.control)).toEqual([]);
+          const round = roundOf(stops);
+          expect(round.second).toEqual(round.first);
+          expect([...round.first].sort()).toEqual([...expected].sort());
+        }
+      };
+      await rounds(['BUTTON Dismiss', 'BUTTON Save', 'BUTTON More actions']);
+      // With the menu open its items join the round; the pill's buttons stay in it.
+      await page.locator('[data-slot="overlay-more"]').click();
+      await page.locator('[data-slot="overlay-menu"]').waitFor();
+      const items = await page.locator('[data-slot="overlay-menu"] [role="menuitem"]').allTextContents();
+      expect(items.length).toBeGreaterThan(1);
+      await rounds(['BUTTON Dismiss', 'BUTTON Save', 'BUTTON More actions', ...items.map((label) => `BUTTON ${label}`)]);
+    } finally {
+      await stopTrayRecording(main);
     }
   }, 120_000);
 

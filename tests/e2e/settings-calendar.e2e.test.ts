@@ -9,19 +9,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CalendarPlugOptions, CalendarPlugs } from '../../main/app/plugs/calendarPlugs.js';
-import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
-import { authorizeRedirect, formOf, pkceCheckedToken, useGoogleClientEnv } from '../../main/calendar/testing/calendarStandIns.js';
-import { json, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
-import { ROOT, teardown } from './harness.js';
-import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
+import { useGoogleClientEnv } from '../../main/calendar/testing/calendarStandIns.js';
+import { startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
+import { teardown } from './harness.js';
+import { stopShellCores } from './shell-inprocess.js';
+import { serveGoogle, signIn, startCalendarCore } from './googleCalendarCore.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 
-const AUTHORIZE = '/o/oauth2/v2/auth';
 const MICROSOFT_ENV = 'VELMORA_MICROSOFT_OAUTH_CLIENT_ID';
 
 useGoogleClientEnv();
@@ -45,51 +43,6 @@ afterEach(async () => {
 
 const TEAM = { id: 'team@group', summary: 'Team', accessRole: 'reader', selected: true };
 const PRIMARY = { id: 'anna@example.com', summary: 'Anna', primary: true, accessRole: 'owner', selected: true };
-
-function serveGoogle(server: StandIn, calendars: () => unknown[]): void {
-  server.on('GET', AUTHORIZE, authorizeRedirect('code-1'));
-  server.on(
-    'POST',
-    '/token',
-    pkceCheckedToken(server, AUTHORIZE, (req) =>
-      formOf(req).get('grant_type') === 'authorization_code'
-        ? { status: 200, body: { access_token: 'at-1', refresh_token: 'rt-1', expires_in: 3600, token_type: 'Bearer' } }
-        : { status: 200, body: { access_token: 'at-2', expires_in: 3600, token_type: 'Bearer' } },
-    ),
-  );
-  server.on('GET', '/v1/userinfo', json(200, { sub: '1045', email: 'anna@example.com', name: 'Anna Berg' }));
-  server.on('GET', '/calendar/v3/users/me/calendarList', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ items: calendars() }));
-  });
-  for (const c of [PRIMARY, TEAM]) server.on('GET', `/calendar/v3/calendars/${encodeURIComponent(c.id)}/events`, json(200, { items: [] }));
-}
-
-/** The user's browser: opens the sign-in address, follows Google's redirect to the loopback and loads its page. */
-async function signIn(url: string): Promise<void> {
-  const answer = await fetch(url, { redirect: 'manual' });
-  await answer.arrayBuffer();
-  const location = answer.headers.get('location');
-  if (!location) throw new Error(`no redirect from the sign-in address: ${answer.status}`);
-  await (await fetch(location)).text();
-}
-
-async function startCalendarCore(server: StandIn, dataDir: string, opened: string[]): Promise<ShellCore> {
-  const { SERVICE_PLUGS } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs.js'))) as { SERVICE_PLUGS: ServicePlugs };
-  const { createCalendarPlugs } = (await import(join(ROOT, 'dist', 'main', 'app', 'plugs', 'calendarPlugs.js'))) as {
-    createCalendarPlugs: (o: CalendarPlugOptions) => CalendarPlugs;
-  };
-  const googleEndpoints = {
-    authorizeUrl: `${server.origin}${AUTHORIZE}`,
-    tokenUrl: `${server.origin}/token`,
-    userInfoUrl: `${server.origin}/v1/userinfo`,
-    calendarBase: `${server.origin}/calendar/v3`,
-  };
-  const calendar = createCalendarPlugs({
-    google: { endpoints: googleEndpoints, openExternal: async (url) => void opened.push(url) },
-    worker: { workerData: { googleEndpoints } },
-  });
-  return startShellCore({ dataDir, plugs: { ...SERVICE_PLUGS, calendar: calendar.calendar, calendarHandlers: calendar.calendarHandlers } });
-}
 
 describe('calendar section', () => {
   it('connects Google with the others waiting, shows the account and its calendars, and cleans a selection of gone calendars', async () => {

@@ -21,6 +21,7 @@ declare const document: any;
 declare const location: any;
 declare const localStorage: any;
 declare const navigator: any;
+declare const requestAnimationFrame: any;
 
 const suite = testPageSuite();
 
@@ -172,17 +173,33 @@ describe('spaces and tags', () => {
 });
 
 describe('profile, privacy and about', () => {
-  it('disables Save for a bad e-mail and a long role, shows the chat notice as not available here, and says updates need the installed app', async () => {
+  it('disables Save for a bad e-mail and a long role, keeps the focus on Save after saving, shows the chat notice as not available here, and says updates need the installed app', async () => {
     const core = await startCore({ dataDir: seedDataFolder(), env: OFFLINE });
     const page = await open(core, '#/settings?section=profile');
     const save = page.getByRole('button', { name: 'Save' });
     await page.getByLabel('Email').fill('abc');
     expect(await save.isDisabled()).toBe(true);
+    const reason = () => save.evaluate((el: any) => document.getElementById(el.getAttribute('aria-describedby'))?.textContent ?? null);
+    expect(await reason()).toBe('Please enter a valid email address.');
     await page.getByLabel('Email').fill('');
     await page.getByLabel('Role').fill('r'.repeat(101));
     expect(await save.isDisabled()).toBe(true);
     await page.getByLabel('Role').fill('Lead');
     expect(await save.isDisabled()).toBe(false);
+    expect(await page.getByTestId('action-reason').count()).toBe(0);
+
+    // Saved, nothing is left to save: the button says so and keeps the focus of the user who pressed it.
+    await save.click();
+    await expect.poll(() => settingsFile(core).userRole).toBe('Lead');
+    await page.getByRole('status').filter({ hasText: 'Saved' }).waitFor();
+    // The browser moves the focus of a control disabled under it a frame later: wait two.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.evaluate(() => [document.activeElement.tagName, document.activeElement.textContent])).toEqual(['BUTTON', 'Save']);
+    expect(await save.getAttribute('aria-disabled')).toBe('true');
+    expect(await reason()).toBe('No changes to save.');
+    // It stays in the Tab order: Tab goes on from it to the next control.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement !== document.body && document.activeElement.tagName)).toBe('BUTTON');
 
     await page.locator('[data-section-id="privacy"]').click();
     // Linux has no helper that posts in a meeting's chat: the switch is off and says so, with no text field.

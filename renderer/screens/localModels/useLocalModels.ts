@@ -26,7 +26,8 @@ export interface LocalModelsState {
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function useLocalModels(active: boolean): LocalModelsState {
+/** The rows, loaded while `active`; loaded again whenever `readAgain` changes (a caller that outlives the screens that download or remove). */
+export function useLocalModels(active: boolean, readAgain: unknown = null): LocalModelsState {
   const [catalog, setCatalog] = useState<LocalLlmCatalogEntry[]>([]);
   const [downloaded, setDownloaded] = useState<Set<string>>(new Set());
   const [progress, setProgress] = useState<Record<string, ModelDownloadProgress>>({});
@@ -78,7 +79,7 @@ export function useLocalModels(active: boolean): LocalModelsState {
     return () => {
       current = false;
     };
-  }, [active]);
+  }, [active, readAgain]);
 
   useEffect(() => {
     const api = localModelsApi();

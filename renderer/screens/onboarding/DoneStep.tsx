@@ -1,44 +1,26 @@
 // The closing step: what is ready for the first recording and what is still optional.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Calendar, Check, FileText, Loader2, Mic, ShieldCheck, TriangleAlert } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { DownloadTransferDetails } from '../../components/DownloadTransferDetails';
-import { useLocalModels } from '../localModels/useLocalModels';
-import { cardText, isProviderCard, providerCards } from '../../components/aiProviderCards';
+import { cardText } from '../../components/aiProviderCards';
 import { preparationComponentLabel } from '../../lib/modelTexts';
-import { useSettingsStore, type KeyProvider } from '../../stores/settingsStore';
+import { useSettingsStore } from '../../stores/settingsStore';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
 import { GrantedMark } from './GrantedMark';
 import { OnboardingStepFrame } from './OnboardingStepFrame';
-import { getBridge } from '../../lib/bridge';
+import type { SummaryOutcome } from './optionalOutcome';
 import type { PermissionsOutcome } from './permissionsOutcome';
 
 const K = 'onboarding.done.status.';
 const RUNNING = ['checking', 'downloading', 'extracting'];
 
+/** What each row comes to, as the wizard read it for its stepper too. */
 export interface DoneStepProps {
-  /** What the permissions come to, as the wizard read it for its stepper too. */
   permissions: PermissionsOutcome;
-}
-
-function useCalendarConnected(): boolean {
-  const [connected, setConnected] = useState(false);
-  useEffect(() => {
-    let live = true;
-    const read = getBridge()?.calendar?.getConnections;
-    if (!read) return undefined;
-    Promise.resolve()
-      .then(() => read())
-      .then(
-        (list) => live && setConnected(Array.isArray(list) && list.some((c) => c?.status === 'connected')),
-        (err: unknown) => console.error('[onboarding] calendar connections failed:', err),
-      );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return connected;
+  summary: SummaryOutcome;
+  calendarConnected: boolean;
 }
 
 interface RowProps {
@@ -85,7 +67,7 @@ function ProgressPill({ percent }: { percent: number }) {
   );
 }
 
-export function DoneStep({ permissions }: DoneStepProps) {
+export function DoneStep({ permissions, summary, calendarConnected }: DoneStepProps) {
   const { t } = useTranslation();
   const translate = (key: string, values?: Record<string, unknown>) => String(t(key, values as never));
   const catalog = useTranscriptionStore((s) => s.modelCatalog);
@@ -93,13 +75,6 @@ export function DoneStep({ permissions }: DoneStepProps) {
   const preparations = useTranscriptionStore((s) => s.localProcessingPreparations);
   const processingModelId = useSettingsStore((s) => s.processingModelId);
   const transcriptionModel = useSettingsStore((s) => s.transcriptionModel);
-  const provider = useSettingsStore((s) => s.aiProvider);
-  const aiModels = useSettingsStore((s) => s.aiModels);
-  const apiKeys = useSettingsStore((s) => s.apiKeys);
-  const apiKeyConfigured = useSettingsStore((s) => s.apiKeyConfigured);
-  const apiKeyVerification = useSettingsStore((s) => s.apiKeyVerification);
-  const { rows: localModels } = useLocalModels(true);
-  const calendarConnected = useCalendarConnected();
 
   const chosenModel = processingModelId || transcriptionModel;
   useEffect(() => {
@@ -131,28 +106,8 @@ export function DoneStep({ permissions }: DoneStepProps) {
   ) : undefined;
 
   // Summaries.
-  const localModel = localModels.find((m) => m.id === aiModels.local);
-  const localReady = provider === 'local' && !!localModel && localModel.downloaded && !localModel.retired;
-  const card = isProviderCard(provider) ? providerCards.find((c) => c.id === provider) : undefined;
-  const cardName = card ? cardText(card.name, translate) : '';
-  const keyPresent = !!card && ((apiKeys[card.id as KeyProvider] ?? '').trim() !== '' || apiKeyConfigured[card.id as KeyProvider] === true);
-  const keyValid = !!card && apiKeyVerification[card.id as KeyProvider] === 'valid';
-  const cloudModel = !!card && (aiModels[card.id] ?? '').trim() !== '';
-  const cloudReady = keyPresent && keyValid && cloudModel;
-  const downloadingLocal = localModels.find((m) => m.progress?.status === 'downloading');
-  const summaryDetail = localReady
-    ? t(`${K}summary.ready`, { model: localModel.label })
-    : cloudReady
-      ? t(`${K}summary.cloud`, { provider: cardName })
-      : keyPresent && !keyValid
-        ? t(`${K}summary.cloudUnverified`, { provider: cardName })
-        : keyPresent
-          ? t(`${K}summary.cloudNoModel`, { provider: cardName })
-          : downloadingLocal
-            ? t(`${K}summary.downloading`, { model: downloadingLocal.label })
-            : t(`${K}summary.optional`);
-  const summaryReady = localReady || cloudReady;
-  const llmProgress = !summaryReady && downloadingLocal?.progress ? downloadingLocal.progress : null;
+  const summaryDetail = t(summary.key, { model: summary.model, provider: summary.card ? cardText(summary.card.name, translate) : '' });
+  const llmProgress = summary.progress;
   const summaryProgress = llmProgress ? (
     <span className="onboarding-row-progress">
       {llmProgress.total > 0 ? <ProgressPill percent={Math.min(100, Math.round((llmProgress.downloaded / llmProgress.total) * 100))} /> : null}
@@ -193,7 +148,7 @@ export function DoneStep({ permissions }: DoneStepProps) {
           missing={!modelReady}
           progress={modelProgress}
         />
-        <DoneRow testId="done-summary" icon={<FileText size={18} />} title={t(`${K}summary.title`)} detail={summaryDetail} ready={summaryReady} progress={summaryProgress} />
+        <DoneRow testId="done-summary" icon={<FileText size={18} />} title={t(`${K}summary.title`)} detail={summaryDetail} ready={summary.ready} progress={summaryProgress} />
         <DoneRow testId="done-permissions" icon={<ShieldCheck size={18} />} title={t(`${K}permissions.title`)} detail={t(permissions.key)} ready={permissions.ready} missing={!permissions.ready} />
         <DoneRow
           testId="done-calendar"

@@ -12,6 +12,7 @@ import { CalendarStep } from './CalendarStep';
 import { DoneStep } from './DoneStep';
 import { OnboardingWizard } from './OnboardingWizard';
 import { PermissionsStep } from './PermissionsStep';
+import { useCalendarOutcome, useSummaryOutcome } from './optionalOutcome';
 import { usePermissionsOutcome } from './permissionsOutcome';
 
 const initialTranscription = useTranscriptionStore.getState();
@@ -21,6 +22,8 @@ interface Script {
   request?: string;
   connections?: unknown[] | Error;
   connect?: (provider: string) => Promise<unknown>;
+  /** The local language models on disk. */
+  downloaded?: string[];
   /** The core's detection status; absent: the bridge has no detection group. */
   detectorAvailable?: boolean;
 }
@@ -40,7 +43,7 @@ function scriptedBridge(script: Script = {}) {
     getSystemMemory: vi.fn(async () => 16 * 1024 ** 3),
     localModels: {
       getCatalog: vi.fn(async () => [{ id: 'llm-small', label: 'Small LLM', sizeMb: 900 }]),
-      getStatus: vi.fn(async () => [{ id: 'llm-small', downloaded: false }]),
+      getStatus: vi.fn(async () => [{ id: 'llm-small', downloaded: script.downloaded?.includes('llm-small') === true }]),
       download: vi.fn(async () => {}),
       cancelDownload: vi.fn(async () => {}),
       delete: vi.fn(async () => {}),
@@ -57,9 +60,9 @@ function scriptedBridge(script: Script = {}) {
   return { setSetting, relaunch, systemAudioRequest, getConnections, connect };
 }
 
-/** The closing step with the permissions read as the wizard reads them. */
+/** The closing step with its outcomes read as the wizard reads them. */
 function DoneProbe({ windows, linux = false }: { windows: boolean; linux?: boolean }) {
-  return <DoneStep permissions={usePermissionsOutcome({ windows, linux })} />;
+  return <DoneStep permissions={usePermissionsOutcome({ windows, linux })} summary={useSummaryOutcome()} calendarConnected={useCalendarOutcome().connected} />;
 }
 
 const button = (r: Rendered, text: string) =>
@@ -129,8 +132,13 @@ describe('summaries step in the wizard', () => {
     scriptedBridge();
     localStorage.setItem('onboardingStep', 'calendar');
     localStorage.setItem('onboardingSkippedSteps', JSON.stringify(['summary']));
-    // A stored key of the chosen provider: the summaries are set up, so Next ticks the step.
-    useSettingsStore.setState((st) => ({ aiProvider: 'anthropic', apiKeyConfigured: { ...st.apiKeyConfigured, anthropic: true } }));
+    // A stored and checked key of the chosen provider with its model: the summaries are set up, so Next ticks the step.
+    useSettingsStore.setState((st) => ({
+      aiProvider: 'anthropic',
+      aiModels: { ...st.aiModels, anthropic: 'claude-test' },
+      apiKeyConfigured: { ...st.apiKeyConfigured, anthropic: true },
+      apiKeyVerification: { ...st.apiKeyVerification, anthropic: 'valid' },
+    }));
     useTranscriptionStore.setState({
       localProcessingPreparations: {
         m1: { modelId: 'm1', status: 'downloading', fraction: 0.42, componentId: 'model', componentLabel: 'm1', componentFraction: 0.4, downloaded: 420, total: 1000 },
@@ -429,6 +437,26 @@ describe('DoneStep', () => {
     await click(byTestId(r, 'onboarding-next'));
     await flush();
     expect(r.container.querySelector('[data-step="calendar"]')?.getAttribute('data-state')).toBe(expected);
+  });
+
+  it.each([
+    ['a connected calendar and the local model on disk', [{ provider: 'google', status: 'connected', account: { email: 'ada@example.org' } }], ['llm-small'], 'done', 'true'],
+    ['no connected calendar and no local model', [{ provider: 'google', status: 'disconnected' }], [], 'skipped', 'false'],
+  ])('resumed on the closing step with %s: the stepper and the closing card tell the same', async (_name, connections, downloaded, state, ready) => {
+    // Set up in an earlier run: the summaries' and the calendar steps were both skipped then, or left by Next.
+    scriptedBridge({ connections, downloaded });
+    useSettingsStore.setState((st) => ({ aiProvider: 'local', aiModels: { ...st.aiModels, local: 'llm-small' } }));
+    localStorage.setItem('onboardingStep', 'done');
+    localStorage.setItem('onboardingSkippedSteps', JSON.stringify(['calendar']));
+    const r = await render(<OnboardingWizard windows={false} />);
+    await flush();
+    const stepper = (step: string) => r.container.querySelector(`.onboarding-stepper-row[data-step="${step}"]`)?.getAttribute('data-state');
+    expect([stepper('summary'), stepper('calendar')]).toEqual([state, state]);
+    expect([byTestId(r, 'done-summary')?.getAttribute('data-ready'), byTestId(r, 'done-calendar')?.getAttribute('data-ready')]).toEqual([ready, ready]);
+    const details = [...r.container.querySelectorAll('[data-testid="done-summary"] [data-testid="done-detail"], [data-testid="done-calendar"] [data-testid="done-detail"]')];
+    expect(details.map((d) => d.textContent)).toEqual(
+      ready === 'true' ? ['Small LLM is ready as your local default.', 'Calendar connected.'] : ['Not set up – optional, you can add it in Settings.', 'Not connected – optional.'],
+    );
   });
 
   it('counts system audio as ready where the platform needs no permission, and shows the model progress', async () => {

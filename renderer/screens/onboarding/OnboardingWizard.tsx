@@ -6,7 +6,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { Check, SkipForward } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { APP_LANGUAGES, LANGUAGE_NAMES, appLanguageFrom, type AppLanguage } from '../../../shared/languages';
-import { isProviderCard } from '../../components/aiProviderCards';
 import { cn } from '../../components/ui/cn';
 import { ChoiceSelect } from '../../components/ui/select';
 import { switchLanguage } from '../../i18n/i18n';
@@ -31,9 +30,9 @@ import {
   stepperState,
   unmetOnboardingSteps,
   optionalStepsNotSetUp,
-  summarySetUp,
   type OnboardingStepKey,
 } from './onboardingSteps';
+import { useCalendarOutcome, useSummaryOutcome } from './optionalOutcome';
 import { usePermissionsOutcome } from './permissionsOutcome';
 import { readResumeKey, removeResumeKeys, writeResumeKey } from './onboardingResume';
 import './onboarding.css';
@@ -155,25 +154,16 @@ export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps 
   const settingsLoaded = useSettingsStore((s) => s.isLoaded);
   const chosenModel = useSettingsStore((s) => s.processingModelId || s.transcriptionModel);
   const modelReady = useTranscriptionStore((s) => !!chosenModel && s.localProcessingReadiness[chosenModel]?.ready === true);
-  // Read again on every move: the permissions step may have changed the answer. The
-  // stepper and the closing step both show this one reading.
+  // Read again on every move: the step just left may have changed the answer. The
+  // stepper and the closing step both show these readings.
   const permissions = usePermissionsOutcome({ windows, linux: isLinux, readAgain: index });
-  const outcome = { modelReady, permissionsReady: permissions.ready };
+  const summary = useSummaryOutcome({ readAgain: index });
+  const calendar = useCalendarOutcome({ readAgain: index });
+  const outcome = { modelReady, permissionsReady: permissions.ready, summaryReady: summary.ready, calendarConnected: calendar.connected };
   const unmet = unmetOnboardingSteps(outcome);
   const held = heldOnboardingSteps(outcome);
-  // What the optional steps set up, as each reported it while it was shown (unknown after a resume: not set up).
-  const [localSummaryModel, setLocalSummaryModel] = useState(false);
-  const [calendarConnected, setCalendarConnected] = useState(false);
-  const summaryReady = useSettingsStore((s) =>
-    summarySetUp({
-      provider: s.aiProvider,
-      localModelDownloaded: localSummaryModel,
-      cloudProvider: isProviderCard(s.aiProvider),
-      keyStored: isProviderCard(s.aiProvider) && s.apiKeyConfigured[s.aiProvider] === true,
-      keyRejected: isProviderCard(s.aiProvider) && s.apiKeyVerification[s.aiProvider] === 'invalid',
-    }),
-  );
-  const notSetUp = optionalStepsNotSetUp({ summarySetUp: summaryReady, calendarConnected });
+  // An optional step passed without its outcome is shown as skipped.
+  const notSetUp = optionalStepsNotSetUp({ summarySetUp: summary.ready, calendarConnected: calendar.connected });
   const shownSkipped = [...skipped, ...notSetUp.filter((s) => !skipped.includes(s))];
   useEffect(() => {
     if (chosenModel) void useTranscriptionStore.getState().refreshLocalProcessingReadiness(chosenModel);
@@ -262,13 +252,13 @@ export function OnboardingWizard({ windows = isWindows }: OnboardingWizardProps 
       case 'model':
         return <ModelDownloadStep pickedModelId={picked} onPick={setPicked} />;
       case 'summary':
-        return <SummaryProviderStep onLater={restoreProvider} onBlockNextChange={setSummaryBlocked} onLocalModelChange={setLocalSummaryModel} />;
+        return <SummaryProviderStep onLater={restoreProvider} onBlockNextChange={setSummaryBlocked} />;
       case 'permissions':
         return <PermissionsStep windows={windows} />;
       case 'calendar':
-        return <CalendarStep onConnectedChange={setCalendarConnected} />;
+        return <CalendarStep onConnectedChange={calendar.report} />;
       default:
-        return <DoneStep permissions={permissions} />;
+        return <DoneStep permissions={permissions} summary={summary} calendarConnected={calendar.connected} />;
     }
   };
 

@@ -46,8 +46,6 @@ export function SummaryChoiceCard({ value, icon, selected, title, description, o
 export interface SummaryProviderStepProps {
   onLater: () => void;
   onBlockNextChange: (blocked: boolean) => void;
-  /** Whether a local language model is downloaded, reported while the step is shown. */
-  onLocalModelChange?: (downloaded: boolean) => void;
 }
 
 function initialChoice(provider: string): SummaryChoice | null {
@@ -55,7 +53,7 @@ function initialChoice(provider: string): SummaryChoice | null {
   return isProviderCard(provider) ? 'cloud' : null;
 }
 
-export function SummaryProviderStep({ onLater, onBlockNextChange, onLocalModelChange }: SummaryProviderStepProps) {
+export function SummaryProviderStep({ onLater, onBlockNextChange }: SummaryProviderStepProps) {
   const { t } = useTranslation();
   const provider = useSettingsStore((s) => s.aiProvider);
   const setAiProvider = useSettingsStore((s) => s.setAiProvider);
@@ -64,10 +62,6 @@ export function SummaryProviderStep({ onLater, onBlockNextChange, onLocalModelCh
   // "On this computer" is offered as the choice made only while a local model is there or can be downloaded.
   const { rows, loaded } = useLocalModels(true);
   const localPossible = rows.some((r) => r.downloaded || (r.offered !== false && !r.retired));
-  const localDownloaded = rows.some((r) => r.downloaded);
-  useEffect(() => {
-    if (loaded) onLocalModelChange?.(localDownloaded);
-  }, [loaded, localDownloaded, onLocalModelChange]);
   useEffect(() => {
     if (loaded && !localPossible && !picked.current) setChoice((c) => (c === 'local' ? null : c));
   }, [loaded, localPossible]);

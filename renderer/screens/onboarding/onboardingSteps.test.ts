@@ -5,8 +5,8 @@ import {
   onboardingSteps,
   restoreOnboardingStep,
   restoreSkippedSteps,
+  heldOnboardingSteps,
   stepperState,
-  summarySetUp,
   optionalStepsNotSetUp,
 } from './onboardingSteps';
 import { calendarErrorMessage, calendarProviderLabel } from './calendarProviders';
@@ -132,22 +132,32 @@ describe('calendar texts', () => {
 
 describe('what the optional steps set up', () => {
   it.each([
-    ['a downloaded local model', { provider: 'local', localModelDownloaded: true, cloudProvider: false, keyStored: false, keyRejected: false }, true],
-    ['local without a model', { provider: 'local', localModelDownloaded: false, cloudProvider: false, keyStored: false, keyRejected: false }, false],
-    ['a cloud provider with its stored key', { provider: 'anthropic', localModelDownloaded: true, cloudProvider: true, keyStored: true, keyRejected: false }, true],
-    ['a cloud provider without a key', { provider: 'anthropic', localModelDownloaded: true, cloudProvider: true, keyStored: false, keyRejected: false }, false],
-    ['a rejected key', { provider: 'openai', localModelDownloaded: false, cloudProvider: true, keyStored: true, keyRejected: true }, false],
-    ['a provider the step does not offer', { provider: 'ollama', localModelDownloaded: true, cloudProvider: false, keyStored: false, keyRejected: false }, false],
-  ])('summaries with %s: set up is %s', (_name, input, expected) => {
-    expect(summarySetUp(input)).toBe(expected);
-  });
-
-  it.each([
     [true, true, []],
     [false, true, ['summary']],
     [true, false, ['calendar']],
     [false, false, ['summary', 'calendar']],
   ])('summaries set up %s, calendar connected %s: shown as skipped %j', (summary, calendar, expected) => {
     expect(optionalStepsNotSetUp({ summarySetUp: summary, calendarConnected: calendar })).toEqual(expected);
+  });
+
+  it.each([
+    [{ modelReady: true, permissionsReady: true, summaryReady: true, calendarConnected: true }, ['model', 'summary', 'permissions', 'calendar']],
+    [{ modelReady: false, permissionsReady: false, summaryReady: true, calendarConnected: false }, ['summary']],
+    [{ modelReady: false, permissionsReady: false, summaryReady: false, calendarConnected: true }, ['calendar']],
+    [{ modelReady: false, permissionsReady: false, summaryReady: false, calendarConnected: false }, []],
+  ])('%j holds %j', (outcome, expected) => {
+    expect(heldOnboardingSteps(outcome)).toEqual(expected);
+  });
+
+  it.each([
+    // how the step was left, outcome holds -> state
+    ['skipped', true, 'done'],
+    ['skipped', false, 'skipped'],
+    ['next', true, 'done'],
+    ['next', false, 'skipped'],
+  ] as const)('a calendar step left by %s with a calendar connected %s shows as %s', (left, connected, expected) => {
+    const outcome = { modelReady: true, permissionsReady: true, summaryReady: true, calendarConnected: connected };
+    const skipped = [...(left === 'skipped' ? ['calendar' as const] : []), ...optionalStepsNotSetUp({ summarySetUp: true, calendarConnected: connected })];
+    expect(stepperState(3, 4, 'calendar', skipped, [], heldOnboardingSteps(outcome))).toBe(expected);
   });
 });

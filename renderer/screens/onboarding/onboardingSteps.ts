@@ -67,11 +67,13 @@ export function unmetOnboardingSteps(input: { modelReady: boolean; permissionsRe
   return unmet;
 }
 
-/** The steps the first recording needs whose outcome holds, skipped or not: the closing step ticks them. */
-export function heldOnboardingSteps(input: { modelReady: boolean; permissionsReady: boolean }): OnboardingStepKey[] {
+/** The steps whose outcome holds, skipped or not: the closing step ticks them, so the stepper does too. */
+export function heldOnboardingSteps(input: { modelReady: boolean; permissionsReady: boolean; summaryReady: boolean; calendarConnected: boolean }): OnboardingStepKey[] {
   const held: OnboardingStepKey[] = [];
   if (input.modelReady) held.push('model');
+  if (input.summaryReady) held.push('summary');
   if (input.permissionsReady) held.push('permissions');
+  if (input.calendarConnected) held.push('calendar');
   return held;
 }
 
@@ -84,12 +86,6 @@ export function optionalStepsNotSetUp(input: { summarySetUp: boolean; calendarCo
   if (!input.summarySetUp) open.push('summary');
   if (!input.calendarConnected) open.push('calendar');
   return open;
-}
-
-/** Summaries are set up by a downloaded local model, or by a cloud provider whose stored key was not rejected. */
-export function summarySetUp(input: { provider: string; localModelDownloaded: boolean; cloudProvider: boolean; keyStored: boolean; keyRejected: boolean }): boolean {
-  if (input.provider === 'local') return input.localModelDownloaded;
-  return input.cloudProvider && input.keyStored && !input.keyRejected;
 }
 
 export function canGoBack(i: number): boolean {

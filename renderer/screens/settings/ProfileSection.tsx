@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Check } from 'lucide-react';
+import { DisabledReason } from '../../components/DisabledReason';
 import { Input, Label, SettingsGroup, Textarea } from '../../components/ui/fields';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { SectionHeading } from './controls';
@@ -11,6 +12,8 @@ import { SectionHeading } from './controls';
 const K = 'settings.profile.';
 const SAVED_SHOWN_MS = 2000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL_INVALID_ID = 'profile-email-invalid';
+const NOTHING_TO_SAVE_ID = 'profile-nothing-to-save';
 
 export interface ProfileForm {
   userName: string;
@@ -77,7 +80,10 @@ export function ProfileSection() {
   );
 
   const emailInvalid = form.userEmail !== '' && !EMAIL.test(form.userEmail);
-  const canSave = !same(form, saved) && profileFormValid(form);
+  const unchanged = same(form, saved);
+  const canSave = !unchanged && profileFormValid(form);
+  // Why "Save" does not run: nothing changed, or the address the line under it names.
+  const reasonId = canSave ? undefined : emailInvalid ? EMAIL_INVALID_ID : unchanged ? NOTHING_TO_SAVE_ID : undefined;
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -108,7 +114,11 @@ export function ProfileSection() {
       <SettingsGroup title={t(`${K}personalGroup`)} description={t(`${K}personalGroupDesc`)}>
         {field('userName', 'name', 'namePlaceholder')}
         {field('userEmail', 'email', 'emailPlaceholder', 'email')}
-        {emailInvalid && <p className="settings-error-line">{t(`${K}emailInvalid`)}</p>}
+        {emailInvalid && (
+          <p className="settings-error-line" id={EMAIL_INVALID_ID}>
+            {t(`${K}emailInvalid`)}
+          </p>
+        )}
         {field('userRole', 'role', 'rolePlaceholder')}
         {field('userCompany', 'company', 'companyPlaceholder')}
       </SettingsGroup>
@@ -126,7 +136,9 @@ export function ProfileSection() {
         </div>
       </SettingsGroup>
       <div className="settings-save-line">
-        <button type="submit" className="btn btn-primary" disabled={!canSave}>
+        {/* Marked disabled, not disabled: after a save there is nothing left to save, and a
+            disabled button would drop the focus of the user who just pressed it. */}
+        <button type="submit" className="btn btn-primary" aria-disabled={!canSave || undefined} aria-describedby={reasonId}>
           {t(`${K}save`)}
         </button>
         {showSaved && (
@@ -136,6 +148,7 @@ export function ProfileSection() {
           </span>
         )}
       </div>
+      {reasonId === NOTHING_TO_SAVE_ID && <DisabledReason id={NOTHING_TO_SAVE_ID} text={t(`${K}nothingToSave`)} />}
     </form>
   );
 }
