@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedInBody, fits, handleChecked, handleCheckedAsync, ignoredExtras, optionalText, text, z } from '../foundation/checkedArgs.js';
+import { checkedByReceiver, handleChecked, handleCheckedAsync, ignoredExtras, optionalText, text, z } from '../foundation/checkedArgs.js';
 import type { AudioInputDevice } from '../../shared/records/audioRecords.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import type { ServiceSlots } from '../app/serviceSlots.js';
@@ -119,15 +119,18 @@ export function registerAudioHandlers(ipc: IpcHandlerRegistry, deps: AudioHandle
 
   // "audio:devices-changed": the main page's microphone list for the menus and the waiting device check.
   const menuLog = deps.logger.child({ src: 'appMenu' });
-  handleChecked(ipc, IPC.AUDIO.DEVICES_CHANGED, z.tuple([checkedInBody<AudioInputDevice[]>(), checkedInBody<string>().optional(), checkedInBody<string>().optional()]).rest(ignoredExtras), 'audio:devices-changed erwartet (devices, requestId, permission)', (event: IpcSenderContext, devices, requestId, permission) => {
-
+  // The menus keep the entries of the list they can show; only a text names a waiting check; the check takes the permission as the page says it.
+  const devicesArgs = z
+    .tuple([checkedByReceiver<AudioInputDevice[]>(), z.string().optional().catch(undefined), checkedByReceiver<string>().optional()])
+    .rest(ignoredExtras);
+  handleChecked(ipc, IPC.AUDIO.DEVICES_CHANGED, devicesArgs, 'audio:devices-changed erwartet (devices, requestId, permission)', (event: IpcSenderContext, devices, requestId, permission) => {
     if (!deps.isMainPageSender(event)) {
       menuLog.warn('audio:devices-changed von fremder Seite ignoriert');
       return undefined;
     }
     const clean = sanitizeAudioMenuDevices(devices);
     deps.menuDevices()?.push(clean);
-    if (fits(text, requestId)) {
+    if (requestId !== undefined) {
       deps.answerDeviceCheck?.(requestId, { count: clean.length, permission: permission === undefined ? 'unknown' : permission });
     }
     return undefined;

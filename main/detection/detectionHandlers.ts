@@ -2,9 +2,8 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { DetectionCalendar, DetectionStatus } from '../../shared/records/detectionRecords.js';
 import { quotePageValue } from '../../shared/boundedEcho.js';
-import { checkedArgsAsync, z, handleChecked, checkedInBody, ignoredExtras } from '../foundation/checkedArgs.js';
-import type { OverlayAction } from '../../shared/records/overlayRecords.js';
-import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
+import { z, handleCheckedAsync } from '../foundation/checkedArgs.js';
+import { senderFirst, senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
 
 /**
  * The detection channels of the pages, and the overlay page's own two. The
@@ -44,35 +43,21 @@ export interface OverlayChannelDeps {
 
 export function registerOverlayHandlers(ipc: IpcHandlerRegistry, deps: OverlayChannelDeps): void {
   const log = deps.logger.child({ src: 'overlayHandlers' });
-  const overlayOnly = (event: IpcSenderContext | undefined) => {
-    const frameUrl = senderUrlOf(event);
-    if (deps.isTrustedSender(event?.sender, frameUrl)) return;
-    log.warn({ frameUrl: frameUrl === undefined ? null : quotePageValue(frameUrl) }, OVERLAY_SENDER_BLOCKED_LOG);
-    throw new Error(OVERLAY_SENDER_REFUSED);
-  };
   // The sender first: another window learns nothing about the arguments either.
-  const guarded =
-    <R>(handler: (event: IpcSenderContext, ...args: unknown[]) => R) =>
-    async (event: IpcSenderContext, ...args: unknown[]): Promise<Awaited<R>> => {
-      overlayOnly(event);
-      return await handler(event, ...args);
-    };
-  handleChecked(
+  const overlayOnly = senderFirst(
     ipc,
-    IPC.DETECTION.OVERLAY_ACTION,
-    z.tuple([checkedInBody<OverlayAction>()]).rest(ignoredExtras),
-    'detection:overlay-action: ungültige Argumente',
-    guarded(checkedArgsAsync(z.tuple([z.string().max(200)]), OVERLAY_ARGUMENT_INVALID, async (_event, action) => {
-      await deps.handleOverlayAction(action);
-    })),
+    (event) => deps.isTrustedSender(event?.sender, senderUrlOf(event)),
+    (event: IpcSenderContext | undefined) => {
+      const frameUrl = senderUrlOf(event);
+      log.warn({ frameUrl: frameUrl === undefined ? null : quotePageValue(frameUrl) }, OVERLAY_SENDER_BLOCKED_LOG);
+      return Promise.reject(new Error(OVERLAY_SENDER_REFUSED));
+    },
   );
-  handleChecked(
-    ipc,
-    IPC.DETECTION.OVERLAY_RESIZE,
-    z.tuple([checkedInBody<number>()]).rest(ignoredExtras),
-    'detection:overlay-resize: ungültige Argumente',
-    guarded(checkedArgsAsync(z.tuple([z.number().finite()]), OVERLAY_ARGUMENT_INVALID, (_event, height) => {
-      deps.setHeight(height);
-    })),
-  );
+  // Exactly one argument each: an action of at most 200 characters, a finite height.
+  handleCheckedAsync(overlayOnly, IPC.DETECTION.OVERLAY_ACTION, z.tuple([z.string().max(200)]), OVERLAY_ARGUMENT_INVALID, async (_event, action) => {
+    await deps.handleOverlayAction(action);
+  });
+  handleCheckedAsync(overlayOnly, IPC.DETECTION.OVERLAY_RESIZE, z.tuple([z.number().finite()]), OVERLAY_ARGUMENT_INVALID, (_event, height) => {
+    deps.setHeight(height);
+  });
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import pino from 'pino';
 import { Writable } from 'node:stream';
 import { createTrustedPages } from './trustedPages.js';
-import { createTrustedSenderGuard, UNTRUSTED_SENDER_MESSAGE, type IpcRequestHandler } from './trustedSender.js';
+import { anyChannelOf, createTrustedSenderGuard, senderFirst, UNTRUSTED_SENDER_MESSAGE, type IpcHandlerRegistry, type IpcRequestHandler } from './trustedSender.js';
+import { checkedArgs, soft, z } from './checkedArgs.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
 const HOST = 'http://127.0.0.1:41234';
@@ -130,5 +131,25 @@ describe('sender guard', () => {
       'Neues Renderer-Fenster blockiert',
       'Renderer-Navigation zu nicht vertrauenswürdiger URL blockiert',
     ]);
+  });
+});
+
+describe('senderFirst', () => {
+  it('answers a refused sender before the handler or its argument check runs, and passes an admitted one through', () => {
+    const handlers = new Map<string, IpcRequestHandler>();
+    const asked: unknown[] = [];
+    const host: IpcHandlerRegistry = { handle: (channel, handler) => void handlers.set(channel, handler) };
+    const registry = senderFirst(
+      host,
+      (event) => event.sender === 'main',
+      (event) => (asked.push(event.sender), 'not yours'),
+    );
+    const body = (_e: unknown, id: string) => `got ${id}`;
+    anyChannelOf(registry).handle('demo:get', checkedArgs(z.tuple([soft(z.string(), () => 'malformed')]), 'demo:get erwartet (id)', body));
+    const call = handlers.get('demo:get')!;
+    expect(call({ sender: 'overlay' }, 42)).toBe('not yours');
+    expect(call({ sender: 'main' }, 42)).toBe('malformed');
+    expect(call({ sender: 'main' }, 'a')).toBe('got a');
+    expect(asked).toEqual(['overlay']);
   });
 });

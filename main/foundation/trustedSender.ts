@@ -123,3 +123,25 @@ export function createTrustedSenderGuard(deps: { logger: Logger; pages: TrustedP
     },
   };
 }
+
+/**
+ * A registry whose handlers ask about the sender before anything else, for
+ * handlers with a sender rule of their own on top of the page rule: a sender that
+ * `admits` refuses gets `refused(event)` (or its failure, as it throws) before
+ * the arguments are looked at, so that page learns nothing about their shape
+ * and a soft argument never answers in the sender rule's place.
+ */
+export function senderFirst(
+  registry: IpcHandlerRegistry,
+  admits: (event: IpcSenderContext) => boolean,
+  refused: (event: IpcSenderContext) => unknown,
+): IpcHandlerRegistry {
+  const inner = anyChannelOf(registry);
+  const outer: AnyChannelRegistry = {
+    handle: (channel, handler) =>
+      inner.handle(channel, function senderChecked(this: unknown, event: IpcSenderContext, ...args: unknown[]) {
+        return admits(event) ? handler.call(this, event, ...args) : refused(event);
+      }),
+  };
+  return outer as unknown as IpcHandlerRegistry;
+}

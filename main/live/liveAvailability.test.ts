@@ -245,6 +245,8 @@ describe('live requests with a real secret store and a key endpoint on 127.0.0.1
     expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, overlayEvent, 'seg-1')).toBeNull();
     expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, mainPage, '')).toBeNull();
     expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, mainPage, 'x'.repeat(201))).toBeNull();
+    expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, mainPage, 42)).toBeNull();
+    expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, mainPage)).toBeNull();
     expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_ROUTE, overlayEvent)).toBe('cloud');
     expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_AVAILABILITY, overlayEvent)).toMatchObject({ cloud: { state: 'available' } });
   });

@@ -2,7 +2,7 @@ import { resolveCloudRegion, type CloudRegion } from '../../shared/cloudRegions.
 import { IPC } from '../../shared/ipcChannels.js';
 import type { LiveRoute, LiveTranscriptionAvailability } from '../../shared/records/liveRecords.js';
 import { validateStoredCloudLiveKey, type CloudLiveKeyCheckOptions } from '../processing/apiKeyValidation.js';
-import { checkedInBody, fits, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
+import { handleChecked, ignoredExtras, soft, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import type { KeyCheckOutcome } from './cloudLiveKeyCheck.js';
 import { MAX_RECORDING_ID_LENGTH, dropCloudLiveChoice, liveTranscriptionAvailability, type SettingsAccess, type SettingsPage } from './liveAvailability.js';
@@ -32,9 +32,8 @@ export interface LiveAvailabilityHandlerDeps {
 }
 
 const NONE = z.tuple([]).rest(ignoredExtras);
-// The id is the body's to check: a foreign sender or a malformed id is answered with no route.
-const RECORDING_ID = z.tuple([checkedInBody<string>()]).rest(ignoredExtras);
-const segmentId = z.string().min(1).max(MAX_RECORDING_ID_LENGTH);
+// A malformed id, as a foreign sender, is answered with no route.
+const RECORDING_ID = z.tuple([soft(z.string().min(1).max(MAX_RECORDING_ID_LENGTH), (): LiveRoute => null)]).rest(ignoredExtras);
 
 function pageOf(event: IpcSenderContext | undefined): SettingsPage | null {
   const sender = event?.sender as Partial<SettingsPage> | undefined;
@@ -51,9 +50,8 @@ export function registerLiveAvailabilityHandlers(ipc: IpcHandlerRegistry, deps: 
   handleChecked(ipc, IPC.LIVE_TRANSCRIPT.GET_AVAILABILITY, NONE, 'live/invalid-availability-request', () => availability(keyStored()));
   handleChecked(ipc, IPC.LIVE_TRANSCRIPT.GET_ROUTE, NONE, 'live/invalid-route-request', () => deps.liveRoute());
   // The overlay shares the page bridge but never records: it learns nothing about routes of segments.
-  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, RECORDING_ID,
- 'live/invalid-recording-route-request', (event: IpcSenderContext, id) =>
-    deps.isMainWindow(event) && fits(segmentId, id) ? deps.recordingRoute(id) : null,
+  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, RECORDING_ID, 'live/invalid-recording-route-request', (event: IpcSenderContext, id) =>
+    deps.isMainWindow(event) ? deps.recordingRoute(id) : null,
   );
 
   handleChecked(ipc, IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, NONE, 'live/invalid-key-check', async (event: IpcSenderContext): Promise<ApiKeyValidationResult> => {

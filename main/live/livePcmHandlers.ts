@@ -1,7 +1,7 @@
 import { IPC } from '../../shared/ipcChannels.js';
-import { LIVE_PCM_NO_GRAPH_REASONS, type LivePcmNoGraphReason, type LivePcmSource } from '../../shared/records/livePcmRecords.js';
-import { checkedInBody, fits, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
-import { senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
+import { LIVE_PCM_NO_GRAPH_REASONS, type LivePcmSource } from '../../shared/records/livePcmRecords.js';
+import { handleChecked, ignoredExtras, soft, z } from '../foundation/checkedArgs.js';
+import { senderFirst, senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
 import { CountingSink } from './countingSink.js';
 import { MAX_RECORDING_ID_LENGTH } from './liveAvailability.js';
 import type { LiveLog, LivePcmListener, LivePcmReceiver } from './livePcmReceiver.js';
@@ -11,7 +11,8 @@ import { quotePageValue } from '../../shared/boundedEcho.js';
 /**
  * The main window's two requests of the live audio port: open a session
  * before the page's recorder starts, and say that a segment has no audio
- * graph to tap. Both come from the main window's own page only.
+ * graph to tap. Both come from the main window's own page only, which is
+ * asked before the input is: another page is told nothing but refused.
  */
 
 const recordingId = z.string().min(1).max(MAX_RECORDING_ID_LENGTH);
@@ -19,11 +20,25 @@ const sourceList = z
   .array(z.enum(['mic', 'system']))
   .min(1)
   .refine((list) => new Set(list).size === list.length);
-const openInput = z.object({ recordingId, sources: sourceList, dev: z.unknown().optional() });
-const noGraphInput = z.object({ recordingId, reason: z.unknown().optional() });
-// The bodies check the input themselves: a malformed one is answered, not refused.
-const OPEN_INPUT = z.tuple([checkedInBody<{ recordingId: string; sources: LivePcmSource[]; dev: boolean }>()]).rest(ignoredExtras);
-const NO_GRAPH_INPUT = z.tuple([checkedInBody<{ recordingId: string; reason: LivePcmNoGraphReason }>()]).rest(ignoredExtras);
+// Only `true` asks for a development session.
+const openInput = z.object({ recordingId, sources: sourceList, dev: z.boolean().catch(false) });
+// A reason the core does not know is told as "unknown".
+const noGraphInput = z.object({ recordingId, reason: z.enum([...LIVE_PCM_NO_GRAPH_REASONS, 'unknown']).catch('unknown') });
+// A malformed input is answered, not refused: no session opens, and a report without a graph tells nothing.
+const OPEN_INPUT = z.tuple([soft(openInput, () => null)]).rest(ignoredExtras);
+const NO_GRAPH_INPUT = z.tuple([soft(noGraphInput, () => undefined)]).rest(ignoredExtras);
+
+/** The registry of a main-window request: any other sender gets `answer` and one counted line. */
+function mainWindowFirst(ipc: IpcHandlerRegistry, deps: Pick<LivePcmNoGraphHandlerDeps, 'isMainWindow' | 'log'>, line: string, answer: null | undefined): IpcHandlerRegistry {
+  return senderFirst(
+    ipc,
+    (event) => deps.isMainWindow(event),
+    (event) => {
+      throttledWarningsOf(deps.log).note({ url: quotePageValue(senderUrlOf(event) ?? '') }, line);
+      return answer;
+    },
+  );
+}
 
 export interface LivePcmRequest {
   sessionId: string;
@@ -64,15 +79,11 @@ export function registerLivePcmSessionHandler(ipc: IpcHandlerRegistry, deps: Liv
     }
   };
 
-  handleChecked(ipc, IPC.LIVE_PCM.OPEN_SESSION, OPEN_INPUT, 'live-pcm/invalid-open-session', (event: IpcSenderContext, input) => {
-    if (!deps.isMainWindow(event)) {
-      throttledWarningsOf(log).note({ url: quotePageValue(senderUrlOf(event) ?? '') }, 'Live-PCM-Session nur für das Hauptfenster');
-      return null;
-    }
-    if (!fits(openInput, input)) return null;
+  const mainWindow = mainWindowFirst(ipc, deps, 'Live-PCM-Session nur für das Hauptfenster', null);
+  handleChecked(mainWindow, IPC.LIVE_PCM.OPEN_SESSION, OPEN_INPUT, 'live-pcm/invalid-open-session', (_event, input) => {
     const sessionId = deps.newSessionId();
     const info = { sessionId, recordingId: input.recordingId };
-    if (input.dev !== true) {
+    if (!input.dev) {
       const listener = deps.liveListener({ sessionId, recordingId: input.recordingId, sources: [...input.sources] });
       if (!listener) return null;
       replaceOpen();
@@ -106,15 +117,10 @@ export interface LivePcmNoGraphHandlerDeps {
 
 export function registerLivePcmNoGraphHandler(ipc: IpcHandlerRegistry, deps: LivePcmNoGraphHandlerDeps): void {
   const { log } = deps;
-  handleChecked(ipc, IPC.LIVE_PCM.NO_GRAPH, NO_GRAPH_INPUT, 'live-pcm/invalid-no-graph', (event: IpcSenderContext, input) => {
-    if (!deps.isMainWindow(event)) {
-      throttledWarningsOf(log).note({ url: quotePageValue(senderUrlOf(event) ?? '') }, 'Live-PCM: Meldung ohne Graph nur vom Hauptfenster');
-      return;
-    }
-    if (!fits(noGraphInput, input)) return;
-    const reason = (LIVE_PCM_NO_GRAPH_REASONS as readonly unknown[]).includes(input.reason) ? input.reason : 'unknown';
+  const mainWindow = mainWindowFirst(ipc, deps, 'Live-PCM: Meldung ohne Graph nur vom Hauptfenster', undefined);
+  handleChecked(mainWindow, IPC.LIVE_PCM.NO_GRAPH, NO_GRAPH_INPUT, 'live-pcm/invalid-no-graph', (_event, input) => {
     // Info: every recording without live reports it too.
-    log.info({ recordingId: input.recordingId, reason }, 'Live-PCM: Renderer meldet keine Live-Taps');
+    log.info({ recordingId: input.recordingId, reason: input.reason }, 'Live-PCM: Renderer meldet keine Live-Taps');
     try {
       deps.onNoGraph(input.recordingId);
     } catch (err) {

@@ -196,9 +196,21 @@ describe('the live audio port requests', () => {
     ['with an empty source list', mainEvent, { recordingId: 'seg-1', sources: [] }],
     ['with ["mic", "mic"]', mainEvent, { recordingId: 'seg-1', sources: ['mic', 'mic'] }],
     ['without a live session of the segment', mainEvent, { recordingId: 'seg-1', sources: ['mic'] }],
+    ['for an input that is no object', mainEvent, 'seg-1'],
   ])('answers null %s', async (_label, event, input) => {
     const t = handlers(_label.startsWith('without') ? () => null : () => t.listener);
     expect(await t.ipc.invoke(IPC.LIVE_PCM.OPEN_SESSION, event, input)).toBeNull();
+  });
+
+  it('tells another page it is refused before it looks at the input, and opens nothing for a malformed one', async () => {
+    const t = handlers(() => t.listener);
+    expect(await t.ipc.invoke(IPC.LIVE_PCM.OPEN_SESSION, overlayEvent, { recordingId: 7 })).toBeNull();
+    expect(await t.ipc.invoke(IPC.LIVE_PCM.OPEN_SESSION, mainEvent, { recordingId: 7 })).toBeNull();
+    expect(await t.ipc.invoke(IPC.LIVE_PCM.OPEN_SESSION, mainEvent)).toBeNull();
+    expect(t.handlerLines.map((l) => l.message)).toEqual(['Live-PCM-Session nur für das Hauptfenster']);
+    // Only `true` asks for a development session: any other value opens the live one.
+    expect(await t.ipc.invoke(IPC.LIVE_PCM.OPEN_SESSION, mainEvent, { recordingId: 'seg-1', sources: ['mic'], dev: 'true' })).toEqual({ sessionId: 'id-1' });
+    expect(t.opened).toEqual([]);
   });
 
   it('replaces a development session by a live one', async () => {
@@ -214,10 +226,16 @@ describe('the live audio port requests', () => {
     await t.ipc.invoke(IPC.LIVE_PCM.NO_GRAPH, mainEvent, { recordingId: 'seg-1', reason: 'weird' });
     await t.ipc.invoke(IPC.LIVE_PCM.NO_GRAPH, mainEvent, { recordingId: 7, reason: 'no_graph' });
     await t.ipc.invoke(IPC.LIVE_PCM.NO_GRAPH, overlayEvent, { recordingId: 'seg-2', reason: 'no_graph' });
-    expect(t.noGraph).toEqual(['seg-1']);
+    // Counted with the first refusal: one line a second.
+    await t.ipc.invoke(IPC.LIVE_PCM.NO_GRAPH, overlayEvent, 'seg-2');
+    await t.ipc.invoke(IPC.LIVE_PCM.NO_GRAPH, mainEvent, { recordingId: 'seg-3' });
+    await t.ipc.invoke(IPC.LIVE_PCM.NO_GRAPH, mainEvent, { recordingId: 'seg-4', reason: 'no_live_mode' });
+    expect(t.noGraph).toEqual(['seg-1', 'seg-3', 'seg-4']);
     expect(t.handlerLines.map((l) => [l.message, l.fields.reason])).toEqual([
       ['Live-PCM: Renderer meldet keine Live-Taps', 'unknown'],
       ['Live-PCM: Meldung ohne Graph nur vom Hauptfenster', undefined],
+      ['Live-PCM: Renderer meldet keine Live-Taps', 'unknown'],
+      ['Live-PCM: Renderer meldet keine Live-Taps', 'no_live_mode'],
     ]);
   });
 });

@@ -155,6 +155,8 @@ describe('live transcript requests over a real library', () => {
     expect(await t.request(overlayEvent, rec.id)).toBe('refused');
     expect(await t.request(mainEvent, '')).toBe('refused');
     expect(await t.request(mainEvent, 42)).toBe('refused');
+    // A request with no id or with more than one is no request of this page's bridge: refused as a wrong call.
+    for (const args of [[], [rec.id, 'more']]) expect(() => t.ipc.invoke(IPC.LIVE_TRANSCRIPT.REQUEST_PREVIEW, mainEvent, ...args)).toThrow(/^live\/invalid-preview-request$/);
     betaOn = false;
     expect(await t.request(mainEvent, rec.id)).toBe('refused');
     expect(t.win.sent).toEqual([]);
@@ -257,6 +259,8 @@ describe('live transcript requests over a real library', () => {
     expect(rename(overlayEvent, { meetingId: 'm', speakerId: 'live-speaker-1', name: 'Ann' })).toBe(false);
     expect(rename(mainEvent, { meetingId: '', speakerId: 'live-speaker-1', name: 'Ann' })).toBe(false);
     expect(rename(mainEvent, { meetingId: 'm', speakerId: 1, name: 'Ann' })).toBe(false);
+    expect(rename(mainEvent, 'm')).toBe(false);
+    expect(() => t.ipc.invoke(IPC.LIVE_TRANSCRIPT.RENAME_SPEAKER, mainEvent)).toThrow(/^live\/invalid-rename$/);
     expect(rename(mainEvent, { meetingId: 'm', speakerId: 'live-speaker-1', name: 'Ann' })).toBe(true);
     expect(calls).toEqual([['m', 'live-speaker-1', 'Ann']]);
   });

@@ -1,18 +1,17 @@
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedInBody, fits, handleChecked, ignoredExtras, nonEmptyText, text, z } from '../foundation/checkedArgs.js';
+import { handleChecked, ignoredExtras, nonEmptyText, soft, text, z } from '../foundation/checkedArgs.js';
 import type { IpcSenderContext, IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { LiveTranscriptBridge } from './liveTranscriptBridge.js';
 import { sendLivePreview, type LivePreviewSource, type StoredPreviewIo } from './storedLivePreview.js';
-import type { LivePreviewAnswer, LiveSpeakerRename } from '../../shared/records/liveRecords.js';
+import type { LivePreviewAnswer } from '../../shared/records/liveRecords.js';
 
 export interface LivePreviewHandlerSource extends StoredPreviewIo {
   source: LivePreviewSource;
 }
 
-// The bodies check their argument themselves and answer one that does not fit.
-const MEETING_ID = z.tuple([checkedInBody<string>()]);
-const RENAME_INPUT = z.tuple([checkedInBody<LiveSpeakerRename>()]);
-const RENAME = z.object({ meetingId: nonEmptyText, speakerId: text, name: text });
+// An argument that does not fit is answered as a foreign sender is: no preview, no name.
+const MEETING_ID = z.tuple([soft(nonEmptyText, (): LivePreviewAnswer => 'refused')]);
+const RENAME_INPUT = z.tuple([soft(z.object({ meetingId: nonEmptyText, speakerId: text, name: text }), () => false)]);
 
 /**
  * The live transcript's requests of the main window: the running snapshot,
@@ -32,7 +31,7 @@ export function registerLiveTranscriptHandlers(
 
   let requests = 0;
   handleChecked(ipc, IPC.LIVE_TRANSCRIPT.REQUEST_PREVIEW, MEETING_ID, 'live/invalid-preview-request', async (event: IpcSenderContext, id): Promise<LivePreviewAnswer> => {
-    if (!bridge.isMainWindowSender(event) || !fits(nonEmptyText, id)) return 'refused';
+    if (!bridge.isMainWindowSender(event)) return 'refused';
     // With the beta switch off the preview is neither read nor pushed; its files stay.
     if (!previewAllowed()) return 'refused';
     const number = ++requests;
@@ -57,7 +56,7 @@ export type RenameLiveSpeaker = (meetingId: string, speakerId: string, name: str
 /** "live-transcript:rename-speaker": false unless the main window asks with a well-formed argument. */
 export function registerLiveSpeakerNameHandler(ipc: IpcHandlerRegistry, bridge: LiveTranscriptBridge, rename: RenameLiveSpeaker): void {
   handleChecked(ipc, IPC.LIVE_TRANSCRIPT.RENAME_SPEAKER, RENAME_INPUT, 'live/invalid-rename', (event: IpcSenderContext, arg) => {
-    if (!bridge.isMainWindowSender(event) || !fits(RENAME, arg)) return false;
+    if (!bridge.isMainWindowSender(event)) return false;
     return rename(arg.meetingId, arg.speakerId, arg.name);
   });
 }

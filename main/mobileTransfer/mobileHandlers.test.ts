@@ -38,9 +38,14 @@ describe('phone-transfer channels', () => {
     },
   );
 
+  it('refuses another window before it looks at the id: a malformed one answers it no state', () => {
+    for (const arg of ['', 42]) expect(() => setup().call(IPC.MOBILE.DEVICE_REMOVE, false, arg)).toThrow('mobile/main-window-only');
+  });
+
   it('removes only for a non-empty id and answers the state either way', () => {
     const { call, removed } = setup();
     for (const arg of ['', 42, undefined]) expect((call(IPC.MOBILE.DEVICE_REMOVE, true, arg) as MobileTransferState).devices).toHaveLength(2);
+    expect((call(IPC.MOBILE.DEVICE_REMOVE, true) as MobileTransferState).devices).toHaveLength(2);
     expect(removed).toEqual([]);
     expect((call(IPC.MOBILE.DEVICE_REMOVE, true, 'a') as MobileTransferState).devices.map((d) => d.id)).toEqual(['b']);
   });

@@ -1,8 +1,7 @@
 import { IPC } from '../../shared/ipcChannels.js';
 import type { MobileTransferState } from '../../shared/records/mobileTransferRecords.js';
-import { fits, nonEmptyText, handleChecked, checkedInBody, ignoredExtras, z } from '../foundation/checkedArgs.js';
-
-import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
+import { nonEmptyText, handleChecked, ignoredExtras, soft, z } from '../foundation/checkedArgs.js';
+import { senderFirst, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
 
 /**
  * The phone-transfer channels. The state carries the short code and the QR
@@ -24,23 +23,20 @@ export function registerMobileHandlers(
   service: MobileHandlerService,
   isMainWindowSender: (event: IpcSenderContext) => boolean,
 ): void {
-  const mainOnly =
-    <A extends unknown[], R>(body: (...args: A) => R) =>
-    (event: IpcSenderContext, ...args: A) => {
-      if (!isMainWindowSender(event)) throw new Error(MOBILE_MAIN_WINDOW_ONLY);
-      return body(...args);
-    };
-  ipc.handle(IPC.MOBILE.GET_STATE, mainOnly(() => service.getState()));
-  ipc.handle(IPC.MOBILE.REFRESH_STATE, mainOnly(() => service.refreshState()));
-  ipc.handle(IPC.MOBILE.PAIRING_START, mainOnly(() => service.startPairing()));
-  ipc.handle(IPC.MOBILE.PAIRING_CANCEL, mainOnly(() => service.cancelPairing()));
+  // Asked before any argument: another window learns nothing, not even the state a malformed id answers.
+  const mainOnly = senderFirst(ipc, isMainWindowSender, () => {
+    throw new Error(MOBILE_MAIN_WINDOW_ONLY);
+  });
+  mainOnly.handle(IPC.MOBILE.GET_STATE, () => service.getState());
+  mainOnly.handle(IPC.MOBILE.REFRESH_STATE, () => service.refreshState());
+  mainOnly.handle(IPC.MOBILE.PAIRING_START, () => service.startPairing());
+  mainOnly.handle(IPC.MOBILE.PAIRING_CANCEL, () => service.cancelPairing());
   // Anything but a non-empty id changes nothing and answers the current state.
   handleChecked(
-    ipc,
+    mainOnly,
     IPC.MOBILE.DEVICE_REMOVE,
-    z.tuple([checkedInBody<string>()]).rest(ignoredExtras),
-
+    z.tuple([soft(nonEmptyText, () => service.getState())]).rest(ignoredExtras),
     'mobile:device-remove: ungültige Argumente',
-    mainOnly((deviceId?: unknown) => (fits(nonEmptyText, deviceId) ? service.removeDevice(deviceId) : service.getState())),
+    (_event, deviceId) => service.removeDevice(deviceId),
   );
 }
