@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
-import { checkedByReceiver, checkedInBody, handleChecked, ignoredExtras, soft, z } from './checkedArgs.js';
+import { checkedByReceiver, handleChecked, ignoredExtras, soft, z } from './checkedArgs.js';
 import type { IpcHandlerRegistry, IpcRequestHandler } from './trustedSender.js';
 import type { TemplatePatch } from '../../shared/records/templateRecords.js';
 
@@ -32,10 +32,10 @@ describe('registering a request handler', () => {
     handleChecked(ipc, IPC.CHAT.SESSION_GET, z.tuple([z.string(), z.string()]), 'chat:session:get erwartet (id)', () => null);
     // @ts-expect-error an id the contract names as text.
     handleChecked(ipc, IPC.TEMPLATES.DELETE, z.tuple([checkedByReceiver<number>()]), 'templates:delete erwartet (id)', () => true);
-    // An argument the body checks itself is still typed as the contract names it.
-    handleChecked(ipc, IPC.SPEAKERS.SUGGEST_SELF, z.tuple([checkedInBody<string>()]).rest(ignoredExtras), 'speakers:suggest-self erwartet (recordingId)', () => ({ reason: 'failed' as const }));
+    // An argument its receiver checks is still typed as the contract names it.
+    handleChecked(ipc, IPC.SPEAKERS.SUGGEST_SELF, z.tuple([checkedByReceiver<string>()]).rest(ignoredExtras), 'speakers:suggest-self erwartet (recordingId)', () => ({ reason: 'failed' as const }));
     // @ts-expect-error a recording id the contract names as text.
-    handleChecked(ipc, IPC.SPEAKERS.CANCEL_SELF_SUGGESTION, z.tuple([checkedInBody<number>()]), 'speakers:cancel-self-suggestion erwartet (recordingId)', () => undefined);
+    handleChecked(ipc, IPC.SPEAKERS.CANCEL_SELF_SUGGESTION, z.tuple([checkedByReceiver<number>()]), 'speakers:cancel-self-suggestion erwartet (recordingId)', () => undefined);
     // @ts-expect-error a schema that takes anything hands the body an unchecked value as if it were text.
     handleChecked(ipc, IPC.CHAT.CANCEL, z.tuple([z.unknown()]), 'chat:cancel erwartet (messageId)', (_event, id: string) => void id);
     expect(handlers.size).toBe(6);

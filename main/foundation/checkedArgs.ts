@@ -291,16 +291,6 @@ export const optionalText = z.string().optional();
 export const nullableText = z.string().nullable();
 export const record = z.record(z.string(), z.unknown());
 
-/**
- * An argument the body checks itself because it answers a value that does not
- * fit (rather than refusing it): the page side sees the contract's type, so a
- * changed type shows where the handler registers, while the body receives it as
- * `unknown` and cannot skip its own check.
- */
-export function checkedInBody<T>(): z.ZodType<unknown, T> {
-  return z.unknown() as unknown as z.ZodType<unknown, T>;
-}
-
 /** Trailing arguments past the contract's, taken and ignored (`.rest(ignoredExtras)`). */
 export const ignoredExtras = z.unknown();
 
