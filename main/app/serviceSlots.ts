@@ -557,7 +557,7 @@ export interface ServiceSlots {
   permissionMonitor?: PermissionMonitorSlot;
   storageMove?: StorageMoveSlot;
   /** The backup channels' single-run lock; the storage move refuses while it is held. */
-  backupHandlers?: { isRunning(): boolean; stopForQuit?(): Promise<void> };
+  backupHandlers?: { isRunning(): boolean; stopForQuit?(): Promise<void>; leftoversSwept?: Promise<void> };
   /** Filled by the recording engine with its own instance; else the storage step makes one. */
   moveExclusion?: MoveExclusionSlot;
   appMenuController?: AppMenuSlot;

@@ -15,9 +15,15 @@ export interface CutRequestSender {
 const cutArgs = z.tuple([checkedByReceiver<string>(), checkedByReceiver<CutRange>()]).rest(ignoredExtras);
 
 /** "meeting:cut": progress goes only to the asking window, and only while it exists. */
-export function registerRecordingCutHandlers(ipc: IpcHandlerRegistry, deps: Omit<RecordingCutDeps, 'notify'>): void {
-  handleChecked(ipc, IPC.MEETING.CUT, cutArgs, 'meeting:cut erwartet (recordingId, range)', (event: { sender: CutRequestSender }, recordingId, range) =>
-    cutRecording(
+export interface RecordingCutHandlerDeps extends Omit<RecordingCutDeps, 'notify'> {
+  /** Settles once a restore cut short is taken back at the start: a cut rewrites the audio that undo may be giving back. */
+  untilRestoreUndone?(): Promise<void> | undefined;
+}
+
+export function registerRecordingCutHandlers(ipc: IpcHandlerRegistry, { untilRestoreUndone, ...deps }: RecordingCutHandlerDeps): void {
+  handleChecked(ipc, IPC.MEETING.CUT, cutArgs, 'meeting:cut erwartet (recordingId, range)', async (event: { sender: CutRequestSender }, recordingId, range) => {
+    await untilRestoreUndone?.();
+    return cutRecording(
       {
         ...deps,
         notify: (progress) => {
@@ -25,6 +31,6 @@ export function registerRecordingCutHandlers(ipc: IpcHandlerRegistry, deps: Omit
         },
       },
       { recordingId, range },
-    ),
-  );
+    );
+  });
 }

@@ -207,6 +207,22 @@ describe('meeting:delete', () => {
     return { id: m.id, folder, files: [mix, mic, sys, join(folder, `${name}.json`), join(folder, `${name}.m4a.waveform.json`)] };
   }
 
+  it('waits, as a rename does, until a restore cut short has been taken back, then runs', async () => {
+    let undone: () => void = () => undefined;
+    const undo = new Promise<void>((resolve) => (undone = resolve));
+    const { call } = setup({ untilRestoreUndone: () => undo, unlink: async () => undefined, trashItem: async () => undefined });
+    const rec = recordingWithFiles('meeting-held');
+    const renamed = call('meeting:update', rec.id, { title: 'Neu' });
+    const deleted = call('meeting:delete', rec.id);
+    // Turns enough for both to have run, were they not held.
+    for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
+    expect(db.getRecordingById(rec.id)?.title).toBe('meeting-held');
+    undone();
+    await renamed;
+    await deleted;
+    expect(db.getRecordingById(rec.id)).toBeNull();
+  });
+
   it('moves the files to the trash, deletes the row and calls the index before and after', async () => {
     const shell = new Shell({ env: { XDG_DATA_HOME: join(dir, 'xdg') }, openerPath: null });
     const { call, calls } = setup({ trashItem: (p) => shell.trashItem(p) });

@@ -42,6 +42,11 @@ export interface LibraryHandlerDeps<W> {
   getAudioImporter(): AudioImporter | null | undefined;
   /** Runs one import after a running folder move and lets the quit wait for it. */
   runImport?<T>(run: () => Promise<T>): Promise<T>;
+  /**
+   * Settles once a restore cut short is taken back at the start (at once when none is):
+   * a rename or a delete touches a recording's files, which that undo may be giving back.
+   */
+  untilRestoreUndone?(): Promise<void> | undefined;
 }
 
 const PAGE_FIELDS = ['title', 'participants', 'summary', 'notes', 'tags'] as const;
@@ -164,8 +169,17 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
   guarded(IPC.MEETING.GET_ALL, none, ARGS.getAll, () => library.listRecordings());
   guarded(IPC.MEETING.GET_BY_ID, byId, ARGS.getById, (id) => library.getRecording(id));
   guarded(IPC.MEETING.CREATE, none, ARGS.create, (data) => library.createRecording(data));
-  guarded(IPC.MEETING.UPDATE, byId, ARGS.update, (id, input) => library.updateRecording(id, sanitizeMeetingUpdateInput(input)));
-  guarded(IPC.MEETING.DELETE, byId, ARGS.delete, (id) => library.deleteRecording(id));
+  const afterUndo = async () => {
+    await deps.untilRestoreUndone?.();
+  };
+  guarded(IPC.MEETING.UPDATE, byId, ARGS.update, async (id, input) => {
+    await afterUndo();
+    return library.updateRecording(id, sanitizeMeetingUpdateInput(input));
+  });
+  guarded(IPC.MEETING.DELETE, byId, ARGS.delete, async (id) => {
+    await afterUndo();
+    return library.deleteRecording(id);
+  });
   guarded(IPC.MEETING.SEARCH, none, ARGS.search, (query) => library.searchRecordings(query));
 
   // ---- tags ---------------------------------------------------------------

@@ -201,6 +201,7 @@ export function plugRecordingCutHandler(ctx: StartupContext): void {
   registerRecordingCutHandlers(ctx.ipc, {
     database,
     activity: kit.activity,
+    untilRestoreUndone: () => slots.backupHandlers?.leftoversSwept,
     isRecordingNow: (id) => {
       const state = slots.recordingStateManager?.getState();
       if (!state || state.status === 'idle') return false;

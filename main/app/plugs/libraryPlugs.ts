@@ -55,5 +55,6 @@ export const plugLibraryHandlers: HandlerPlug = (ctx) => {
       if (tracker?.isClosed()) return Promise.reject(new Error('app/quitting'));
       return tracker?.trackImport ? tracker.trackImport(run) : run();
     },
+    untilRestoreUndone: () => slots.backupHandlers?.leftoversSwept,
   });
 };
