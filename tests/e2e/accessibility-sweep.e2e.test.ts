@@ -224,6 +224,13 @@ const onChosenOption = (page: Page) =>
     return option?.getAttribute('aria-selected') === 'true';
   });
 
+/** The option the focused list marks as highlighted, by its id ('' with none). */
+const highlightedOption = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.getAttribute('aria-activedescendant') ?? (el?.getAttribute('role') === 'option' ? el.id : '');
+  });
+
 const go = async (page: Page, hash: string, ready: string) => {
   await page.evaluate((h: string) => (window.location.hash = h), hash);
   await page.waitForSelector(ready);
@@ -420,7 +427,12 @@ for (const [language, theme] of RUNS) {
       for (const [name, list] of summaryLists) {
         await list.click();
         await page.locator('[role="listbox"] [role="option"][aria-selected="true"]').first().waitFor();
-        for (let step = 0; step < 10 && !(await onChosenOption(page)); step += 1) await page.keyboard.press('ArrowDown');
+        for (let step = 0; step < 10 && !(await onChosenOption(page)); step += 1) {
+          // Each step is looked at once the list has drawn it: a second press before that would walk past the chosen entry.
+          const before = await highlightedOption(page);
+          await page.keyboard.press('ArrowDown');
+          await expect.poll(() => highlightedOption(page)).not.toBe(before);
+        }
         expect(await onChosenOption(page)).toBe(true);
         await s.visit(page, name);
         await page.keyboard.press('Escape');
