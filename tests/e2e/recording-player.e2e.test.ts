@@ -37,7 +37,7 @@ const SECONDS = 60;
 const SENTENCES = ['Alpha opens the meeting.', 'Bravo reports the budget.', 'Charlie asks about dates.', 'Delta answers the question.', 'Echo sums it up.', 'Foxtrot closes the call.'];
 
 /** One long sentence ends 400 ms before the end of the one-minute mix when `shortTail` is set. */
-async function seed(shortTail = false): Promise<{ dataDir: string; id: string }> {
+async function seed(shortTail = false, withSummaries = true): Promise<{ dataDir: string; id: string }> {
   const dataDir = suite.tempDir('velmora-e2e-player-');
   const folder = join(dataDir, 'recordings');
   mkdirSync(folder, { recursive: true });
@@ -63,6 +63,7 @@ async function seed(shortTail = false): Promise<{ dataDir: string; id: string }>
         });
     const plainText = shortTail ? words[0]!.text : SENTENCES.join(' ');
     transcripts.insertTranscriptWithSegments(m.id, { engine: 'parakeet', modelId: 'p', language: 'en', plainText, durationSec: SECONDS, wordCount: words.length, backendKind: 'local' }, words);
+    if (!withSummaries) return { dataDir, id: m.id };
     db.createSummaryForRecording({ recordingId: m.id, provider: 'ollama', model: 'gemma4:4b', template: 'Meeting Minutes', content: 'Old minutes' });
     db.createSummaryForRecording({ recordingId: m.id, provider: 'ollama', model: 'gemma4:4b', template: 'Meeting Minutes v2', content: 'Second minutes' });
     const decisions = db.createSummaryForRecording({ recordingId: m.id, provider: 'ollama', model: 'gemma4:4b', template: 'Decisions', content: 'Generated decisions' });
@@ -75,22 +76,44 @@ async function seed(shortTail = false): Promise<{ dataDir: string; id: string }>
 }
 
 const NEW_MINUTES = 'Minutes after the cut: budget and dates.';
+/** Made by the model: links the editor refuses to keep, a bare address, and a table at its end. */
+const CLICKED_MINUTES = [
+  '## Decisions',
+  '',
+  '- Ship [the plan](https://example.com/plan) on Friday; see [a script](javascript:alert(1)) and [a file](file:///etc/passwd).',
+  '- Raw address: https://example.org/raw',
+  '',
+  '| Who | What |',
+  '| --- | --- |',
+  '| Anna | Minutes |',
+].join('\n');
 const EDITED_DECISIONS = JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'We keep the budget, as I wrote.' }] }] });
 
-function ollamaStandIn(s: StandIn): void {
-  s.on('GET', '/api/tags', json(200, { models: [{ name: 'gemma4:4b', size: 5 }] }));
-  s.on(
-    'POST',
-    '/api/chat',
-    chunked(
-      200,
-      jsonl([
-        { model: 'gemma4:4b', message: { role: 'assistant', content: NEW_MINUTES }, done: false },
-        { model: 'gemma4:4b', message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop' },
-      ]),
-      { contentType: 'application/x-ndjson' },
-    ),
+const ollamaChat = (content: string) =>
+  chunked(
+    200,
+    jsonl([
+      { model: 'gemma4:4b', message: { role: 'assistant', content }, done: false },
+      { model: 'gemma4:4b', message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop' },
+    ]),
+    { contentType: 'application/x-ndjson' },
   );
+
+/** Answers each chat in turn with the next text (the last one again after that). */
+function ollamaStandIn(s: StandIn, ...answers: string[]): void {
+  s.on('GET', '/api/tags', json(200, { models: [{ name: 'gemma4:4b', size: 5 }] }));
+  s.on('POST', '/api/chat', ...(answers.length ? answers : [NEW_MINUTES]).map(ollamaChat));
+}
+
+async function useOllama(p: Page, url: string): Promise<void> {
+  await p.waitForFunction(() => window.__velmoraTest.settingsStore.getState().isLoaded === true);
+  await p.evaluate((origin: string) => {
+    const s = window.__velmoraTest.settingsStore.getState();
+    s.setOllamaBaseUrl(origin);
+    s.setAiSelectedModels('ollama', ['gemma4:4b']);
+    s.setAiProvider('ollama');
+  }, url);
+  await expect.poll(() => p.evaluate(() => window.api.getSetting('aiProvider'))).toBe('ollama');
 }
 
 const mediaTime = (page: Page) => page.evaluate(() => document.querySelector('.audio-player audio').currentTime as number);
@@ -114,16 +137,7 @@ describe('player, waveform and trim', () => {
     const { dataDir, id } = await seed();
     const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
     const page = await openTestPageAt(core, suite.pages, `#/recording/${id}?tab=transcript`, {
-      beforeRoute: async (p) => {
-        await p.waitForFunction(() => window.__velmoraTest.settingsStore.getState().isLoaded === true);
-        await p.evaluate((url: string) => {
-          const s = window.__velmoraTest.settingsStore.getState();
-          s.setOllamaBaseUrl(url);
-          s.setAiSelectedModels('ollama', ['gemma4:4b']);
-          s.setAiProvider('ollama');
-        }, ollama!.origin);
-        await expect.poll(() => p.evaluate(() => window.api.getSetting('aiProvider'))).toBe('ollama');
-      },
+      beforeRoute: (p) => useOllama(p, ollama!.origin),
     });
 
     await page.waitForSelector('[data-testid="audio-player"][data-ready="yes"]');
@@ -207,6 +221,54 @@ describe('player, waveform and trim', () => {
     }
     await expect.poll(() => page.locator('[role="tab"][data-tab-id="summary:Meeting Minutes"]').count()).toBe(1);
     expect(await page.locator('[role="tab"][data-tab-id="summary:Meeting Minutes v2"]').count()).toBe(0);
+  }, 120_000);
+
+  it('writes anew after a cut a summary that was only clicked after it was made, links the editor refuses and a closing table included', async () => {
+    ollama = await startStandIn();
+    ollamaStandIn(ollama, CLICKED_MINUTES, NEW_MINUTES);
+    const { dataDir, id } = await seed(false, false);
+    const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
+    const page = await openTestPageAt(core, suite.pages, `#/recording/${id}?tab=transcript`, {
+      beforeRoute: (p) => useOllama(p, ollama!.origin),
+    });
+    await page.waitForSelector('[data-testid="audio-player"][data-ready="yes"]');
+    await page.click('[data-testid="rp-ai-summary"] .rp-section-header');
+    const start = page.locator('[data-testid="rp-ai-summary"] button.btn-primary');
+    await expect.poll(() => start.isEnabled()).toBe(true);
+    await start.click();
+
+    const stored = () => {
+      const db = new Database(join(dataDir, 'velmora.db'), { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare('SELECT template, content FROM summaries WHERE recording_id = ?').all(id) as Array<{ template: string; content: string }>;
+      } finally {
+        db.close();
+      }
+    };
+    await expect.poll(stored, { timeout: 30_000 }).toEqual([{ template: 'Meeting Minutes', content: CLICKED_MINUTES }]);
+    const link = page.locator('[data-pane="summary"] .rich-text-document a', { hasText: 'the plan' });
+    await link.waitFor();
+    // A plain click on a link in it, then away to the transcript: leaving the editor writes
+    // at once whatever it holds to write, so the cut below sees any such save.
+    await link.click();
+    await page.locator('[role="tab"][data-tab-id="transcript"]').click();
+    await page.locator('[data-pane="summary"] .rich-text-document').waitFor({ state: 'detached' });
+    expect(stored()).toEqual([{ template: 'Meeting Minutes', content: CLICKED_MINUTES }]);
+
+    await page.setViewportSize({ width: 1920, height: 1000 });
+    await page.getByRole('button', { name: 'Cut out a range' }).click();
+    await drag(page, 18, 32);
+    await expect.poll(() => panelText(page)).toBe('0:20 – 0:30 will be removed (0:10) · new length 0:50');
+    await page.getByTestId('trim-confirm').click();
+    await expect
+      .poll(() => toastTexts(page, 'success'), { timeout: 30_000 })
+      .toContainEqual(expect.stringContaining('Recording trimmed – 0:10 removed.'));
+    const dialog = await page.evaluate(() => window.__velmoraTest.dialogs.at(-1));
+    expect(dialog.options.message).toBe(
+      '0:10 will be removed from “Quartalsplanung”. Transcript and times are adjusted, the summaries generated anew. The original goes to the trash.',
+    );
+    await expect.poll(() => ollama!.hits('/api/chat').length, { timeout: 30_000 }).toBe(2);
+    await expect.poll(stored, { timeout: 30_000 }).toEqual([{ template: 'Meeting Minutes', content: NEW_MINUTES }]);
   }, 120_000);
 
   it('refuses a mark that would leave less than a second with its own text, before any confirmation', async () => {

@@ -184,3 +184,105 @@ describe('RichTextEditor focus at its start', () => {
     }
   });
 });
+
+describe('what the user did not change is never saved', () => {
+  // Each ends on a block the editor follows with an empty paragraph of its own as soon as
+  // anything happens in it: the document it shows is then no longer the stored one.
+  const SUMMARY_MARKDOWN = [
+    '## Decisions',
+    '',
+    'See [the plan](https://example.com/plan), [a script](javascript:alert(1)) and [a file](file:///etc/passwd).',
+    '',
+    'Raw address: https://example.org/raw',
+    '',
+    '```',
+    'npm ci',
+    '```',
+    '',
+    '| Who | What |',
+    '| --- | --- |',
+    '| Anna | Minutes |',
+  ].join('\n');
+  const NOTES_HTML = '<p>Links: <a href="javascript:alert(1)">run</a> and www.example.net</p><pre><code>x = 1</code></pre><table><tr><td>a</td><td>b</td></tr></table>';
+  const LEGACY_NOTES_HTML = '<ul><li><p>First point</p></li></ul>';
+
+  const documents = [
+    { name: 'a Markdown summary with refused links, a bare address, a fence and a table', value: SUMMARY_MARKDOWN, format: 'json' as const },
+    { name: 'a summary stored as the editor JSON ending on a table', value: JSON.stringify({ type: 'doc', content: [{ type: 'table', content: [{ type: 'tableRow', content: [{ type: 'tableCell', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'one' }] }] }] }] }] }), format: 'json' as const },
+    { name: 'notes in HTML with a refused link, a bare address, a fence and a table', value: NOTES_HTML, format: 'html' as const },
+    { name: 'notes of the earlier block form ending on a list', value: LEGACY_NOTES_HTML, format: 'html' as const },
+  ];
+
+  const press = (ed: Editor, key: string) => {
+    const event = new KeyboardEvent('keydown', { key, code: key, bubbles: true, cancelable: true });
+    ed.view.dom.dispatchEvent(event);
+  };
+
+  const gestures: Array<[string, (ed: Editor) => void]> = [
+    ['a focus', (ed) => { ed.commands.focus('start'); }],
+    ['a click (the caret placed by the pointer)', (ed) => {
+      ed.view.dom.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      ed.view.dispatch(ed.state.tr.setSelection(Selection.near(ed.state.doc.resolve(3))).setMeta('pointer', true));
+      ed.view.dom.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+      ed.view.dom.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    }],
+    ['a selection of everything', (ed) => { ed.commands.selectAll(); }],
+    ['a Tab through the document', (ed) => {
+      ed.commands.focus('start');
+      press(ed, 'Tab');
+      press(ed, 'Tab');
+    }],
+  ];
+
+  it.each(documents.flatMap((d) => gestures.map(([gesture, act]) => ({ ...d, gesture, act }))))(
+    '$gesture in $name saves nothing',
+    async ({ value, format, act: gesture }) => {
+      const onChange = vi.fn();
+      const immediate = vi.fn();
+      const r = await render(<RichTextEditor value={value} format={format} onChange={onChange} onImmediateChange={immediate} />);
+      await flush(3);
+      const ed = editorIn(r.container);
+      await act(async () => gesture(ed));
+      await wait(SAVE_DELAY_MS + 100);
+      await r.unmount();
+      expect(onChange).not.toHaveBeenCalled();
+      expect(immediate).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(documents)('one typed character in $name saves once, with the character', async ({ value, format }) => {
+    const onChange = vi.fn();
+    const r = await render(<RichTextEditor value={value} format={format} onChange={onChange} />);
+    await flush(3);
+    const ed = editorIn(r.container);
+    await act(async () => {
+      ed.commands.focus('start');
+      ed.view.dispatch(ed.state.tr.insertText('Q'));
+    });
+    await wait(SAVE_DELAY_MS + 100);
+    await r.unmount();
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(String(onChange.mock.calls[0]![0])).toContain('Q');
+  });
+});
+
+describe('Tab in a table', () => {
+  it('steps to the next cell, and at the last cell leaves the table without adding a row', async () => {
+    const onChange = vi.fn();
+    const r = await render(<RichTextEditor value={'| A | B |\n| --- | --- |\n| 1 | 2 |'} format="json" onChange={onChange} />);
+    await flush(3);
+    const ed = editorIn(r.container);
+    const cellText = () => ed.state.selection.$from.parent.textContent;
+    const tab = () => ed.view.dom.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', code: 'Tab', bubbles: true, cancelable: true }));
+    await act(async () => { ed.commands.focus('start'); });
+    expect(cellText()).toBe('A');
+    await act(async () => { tab(); });
+    expect(cellText()).toBe('B');
+    await act(async () => { tab(); tab(); tab(); });
+    expect(cellText()).toBe('2');
+    await act(async () => { tab(); });
+    expect(ed.getJSON().content![0]!.content).toHaveLength(2);
+    await wait(SAVE_DELAY_MS + 100);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+});

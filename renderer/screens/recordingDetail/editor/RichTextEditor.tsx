@@ -16,6 +16,7 @@ import { EditorTableToolbar, EditorToolbar } from './EditorToolbar';
 import { FindReplace, isFindRefresh } from './findReplace';
 import { CodeBlockAsParagraphs, InlineCodeAsText, preBlocksAsParagraphs } from './codeAsPlainText';
 import { initialContent, rawTextOf, serialize, validRawText, type EditorFormat } from './richTextFormats';
+import { TableWithTabStops } from './tableTabStops';
 import { TextAlignment } from './textAlignment';
 import { useLatest } from '../../../hooks/useLatest';
 
@@ -57,7 +58,8 @@ function buildExtensions(format: EditorFormat) {
       heading: { levels: [1, 2, 3] },
       link: { openOnClick: false, autolink: true },
     }),
-    TableKit.configure({ table: { resizable: true } }),
+    TableKit.configure({ table: false }),
+    TableWithTabStops.configure({ resizable: true }),
     TaskList,
     // The editor's own label is English; each box is named in the interface language when drawn.
     TaskItem.configure({ nested: true, a11y: { checkboxLabel: taskCheckboxLabel } }),
@@ -131,6 +133,12 @@ export function RichTextEditor({
     },
     onUpdate: ({ editor: ed, transaction }) => {
       if (rawModeRef.current || !ready.current || isFindRefresh(transaction)) return;
+      // Only a change the user made is saved: typing, a command, a paste or an undo each
+      // change the document in the transaction itself. A click, a focus or a selection
+      // changes nothing there, yet the editor's own plugins may answer it with a change
+      // of theirs (the empty paragraph it keeps after a closing table, list or fence), and
+      // storing that would turn a summary nobody edited into an edited one.
+      if (!transaction.docChanged) return;
       const content = serialize(ed as Editor, formatRef.current);
       lastSerialized.current = content;
       onImmediateRef.current?.(content);
