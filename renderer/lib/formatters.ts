@@ -54,19 +54,19 @@ export interface CutFigures {
 }
 
 /**
- * The figures of a range cut out of a recording of `totalMs`: both ends in whole seconds,
- * and the removed and remaining lengths taken from those same whole seconds, so what is
- * read agrees: end minus start is the removed length, and removed plus remaining is the
- * recording's length.
+ * The figures of a range cut out of a recording of `totalMs`: both ends in whole seconds and
+ * the removed length as the span between those ends, so the range and its length read as
+ * one; the remaining length is rounded from its own milliseconds, by the rule of every
+ * length shown, so it is the length the player and Meeting Details show once the cut is made.
  */
 export function cutFigures(startMs: number, endMs: number, totalMs: number): CutFigures {
   const start = wholeSeconds(startMs / 1000);
   const end = Math.max(start, wholeSeconds(endMs / 1000));
-  const total = Math.max(end, wholeSeconds(totalMs / 1000));
+  const removedMs = Math.max(0, endMs - startMs);
   return {
     range: `${formatDuration(start)} – ${formatDuration(end)}`,
     removed: formatDuration(end - start),
-    remaining: formatDuration(total - (end - start)),
+    remaining: formatDuration(Math.max(0, totalMs - removedMs) / 1000),
   };
 }
 

@@ -50,10 +50,11 @@ describe('panel line', () => {
     expect(trimPanelLine({ ...base, planError: 'invalid-range' }, t)).toBe('recordingDetail.trim.hint');
   });
 
-  it('reads its ends, the removed and the remaining length from the same whole seconds', () => {
-    // 2.4 s to 4.6 s of a 37.48 s file: the ends read 0:02 and 0:05, so 0:03 goes and 0:34 stays.
+  it('reads the removed length between its ends, and the new length as the cut file will have it', () => {
+    // 2.4 s to 4.6 s of a 37.48 s file: the ends read 0:02 and 0:05, so 0:03 goes; 35.28 s
+    // stay, which the player then shows as 0:35.
     expect(trimPanelLine({ ...base, range: { startMs: 2_400, endMs: 4_600 }, remainingMs: 37_480 - 2_200 }, t)).toBe(
-      'recordingDetail.trim.summary {"range":"0:02 – 0:05","removed":"0:03","remaining":"0:34"}',
+      'recordingDetail.trim.summary {"range":"0:02 – 0:05","removed":"0:03","remaining":"0:35"}',
     );
   });
 });
