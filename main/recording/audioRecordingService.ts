@@ -305,7 +305,8 @@ export class AudioRecordingService implements OpenSegmentState {
     if (change === 0) return;
     this.activeStartedAtMs += change;
     this.segmentStandstillMs = Math.max(0, this.segmentStandstillMs + change);
-    if (change > 0) this.logger.warn({ segmentId, meetingId: this.currentMeetingId, standstillMs: change }, 'Recorder stand still — die Zeit zählt nicht zur Aufnahme');
+    // Whether the stretch counts is told at the segment's end, by what its tracks hold.
+    if (change > 0) this.logger.info({ segmentId, meetingId: this.currentMeetingId, standstillMs: change }, 'Rekorder stand still — die laufende Uhr lässt die Zeit aus, bis die Spuren es zeigen');
     else this.logger.info({ segmentId, meetingId: this.currentMeetingId, recordedMs: -change }, 'Seite hat während des Stillstands weiter aufgenommen — die Zeit zählt zur Aufnahme');
   }
 

@@ -9,7 +9,9 @@ import { resolveFfmpegPath } from '../audio/ffmpegPath.js';
 import { gapsInPacketList } from '../audio/timestampGaps.js';
 import { AudioRecordingService } from './audioRecordingService.js';
 import { RecorderStandstillWatch } from './recorderStandstill.js';
-import { createTestAudioTools, openRecordingDatabase, recorderWebm, settingsOf, silentLogger, tempDir, type TestAudioTools } from './testing/recordingTestKit.js';
+import type { Logger } from 'pino';
+import { capturingLogger } from '../database/testing/speakerProfileTestKit.js';
+import { createTestAudioTools, cutIntoChunks, openRecordingDatabase, recorderWebm, settingsOf, silentLogger, tempDir, type TestAudioTools } from './testing/recordingTestKit.js';
 
 let audio: TestAudioTools;
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -45,7 +47,7 @@ async function packetList(file: string): Promise<string> {
   return run.stdout.toString('utf8');
 }
 
-function environment(now?: () => number) {
+function environment(now?: () => number, logger: Logger = silentLogger) {
   const { dir, remove } = tempDir();
   const storage = path.join(dir, 'Recordings');
   mkdirSync(storage);
@@ -53,7 +55,7 @@ function environment(now?: () => number) {
   const service = new AudioRecordingService({
     db,
     settings: settingsOf({ storagePath: storage, recordSystemAudio: false }),
-    logger: silentLogger,
+    logger,
     userDataDir: dir,
     audio,
     platform: 'win32',
@@ -132,6 +134,28 @@ describe('a recording whose recorder stood still', () => {
     await service.stopRecording(started.recordingId);
     const saved = await service.finalizePendingRecording(started.meetingId, { description: 'Asleep' });
     expect(saved.interruptedSeconds).toBe(45);
+  });
+
+  it('counts a stretch the clock took for a standstill when the tracks recorded it after all, and says no interruption', async () => {
+    // The core alone stood still for 20 s while the page recorded on, and its held-back chunks
+    // came at the usual pace rather than in a flood: the clock left the stretch out, the track holds it.
+    let now = 1_000_000;
+    const log = capturingLogger();
+    const { db, service } = environment(() => now, log.logger);
+    const started = await service.startRecording({});
+    // 29 s pass on the wall clock, and the page recorded every one of them.
+    const chunks = cutIntoChunks(await recorderWebm(29, 440), 9);
+    for (const [i, chunk] of chunks.entries()) {
+      now += i === 3 ? 21_000 : 1_000;
+      await service.receiveChunk(started.recordingId, chunk, 'mic');
+    }
+    expect(log.messages()).toContain('Rekorder stand still — die laufende Uhr lässt die Zeit aus, bis die Spuren es zeigen');
+    await service.stopRecording(started.recordingId);
+    const saved = await service.finalizePendingRecording(started.meetingId, { description: 'Recorded on' });
+    expect(saved.interruptedSeconds).toBeUndefined();
+    expect(Math.round(db.getRecordingDurationMs(started.meetingId)! / 1000)).toBe(29);
+    expect(log.messages()).toContain('Vermuteter Stillstand des Rekorders war aufgenommen — die Zeit zählt zur Länge');
+    expect(log.messages()).not.toContain('Aufnahme war unterbrochen — die Lücke zählt nicht zur Länge');
   });
 
   it('says nothing of an interruption when the recorder never stood still', async () => {

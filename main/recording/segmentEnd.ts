@@ -1,27 +1,48 @@
 import { isContinuationRecording, isUsableAudioFile } from './audioFileChecks.js';
 import type { OpenSegmentState } from './recordingEngineState.js';
 import type { PendingEntry } from './recordingTypes.js';
+import { STANDSTILL_MIN_MS } from './recorderStandstill.js';
 import { joinRestartedTracks } from './restartJoin.js';
 import { micShiftMs } from './trackRestarts.js';
 
 /**
- * A stretch in which the recorder stood still (the browser, the machine or the job in
- * its terminal suspended) holds no audio, but the tracks' times jump over it. It is
- * taken out of every track alike (they stood still together), so the segment's length
- * is what was recorded; the recording keeps how long it was interrupted for its save,
- * the longer of the tracks' jumps and the stretch its clock left out.
+ * A stretch in which the recorder stood still (the browser or the job in its terminal
+ * suspended) holds no audio, but the tracks' times jump over it. It is taken out of every
+ * track alike (they stood still together), so the segment's length is what was recorded.
+ * Answers the longest jump taken out.
  */
-async function closeRecordingGaps(svc: OpenSegmentState, meetingId: string, segmentId: string, tracks: (string | null)[]): Promise<void> {
-  // A machine asleep stops the capture's clock too, so its tracks need not jump: the clock's
-  // standstill says how long the recording was interrupted as well.
-  let interruptedMs = svc.segmentStandstillMs;
+async function closeRecordingGaps(svc: OpenSegmentState, tracks: (string | null)[]): Promise<number> {
+  let closedMs = 0;
   for (const track of tracks) {
     if (!track || !isUsableAudioFile(track, 1)) continue;
-    interruptedMs = Math.max(interruptedMs, await svc.audio.closeTimestampGaps(track));
+    closedMs = Math.max(closedMs, await svc.audio.closeTimestampGaps(track));
   }
-  if (interruptedMs <= 0) return;
-  svc.noteInterruption(meetingId, interruptedMs);
-  svc.logger.warn({ meetingId, segmentId, interruptedMs }, 'Aufnahme war unterbrochen — die Lücke zählt nicht zur Länge');
+  return closedMs;
+}
+
+/**
+ * How long the segment was interrupted, told by what its tracks hold: the jumps taken out of
+ * them, and the stretch its clock left out as a standstill as far as the tracks did not record
+ * it after all. A machine asleep stops the capture's clock too, so its tracks neither jump nor
+ * hold the stretch; a core that alone stood still while the page recorded on finds the stretch
+ * in the tracks, and then it counts in the length and no interruption is said.
+ */
+function noteInterruption(svc: OpenSegmentState, meetingId: string, segmentId: string, at: { closedMs: number; clockMs: number; measuredMs: number }): void {
+  const standstillMs = svc.segmentStandstillMs;
+  const recordedBeyondClockMs = Math.max(0, at.measuredMs - at.clockMs);
+  const unrecorded = standstillMs - recordedBeyondClockMs;
+  // Less than a standstill's least length left over is the tracks' and the clock's own jitter.
+  const unrecordedMs = unrecorded >= STANDSTILL_MIN_MS ? unrecorded : 0;
+  const interruptedMs = Math.max(at.closedMs, unrecordedMs);
+  if (interruptedMs > 0) {
+    svc.noteInterruption(meetingId, interruptedMs);
+    svc.logger.warn({ meetingId, segmentId, interruptedMs }, 'Aufnahme war unterbrochen — die Lücke zählt nicht zur Länge');
+  } else if (standstillMs > 0) {
+    svc.logger.info(
+      { meetingId, segmentId, standstillMs, recordedMs: recordedBeyondClockMs },
+      'Vermuteter Stillstand des Rekorders war aufgenommen — die Zeit zählt zur Länge',
+    );
+  }
 }
 
 /**
@@ -57,10 +78,12 @@ export async function endOpenSegment(svc: OpenSegmentState, targetStatus: 'pendi
   const current = svc.tempFilePath;
   const micPath = current && current.endsWith('.mic.webm') ? current : null;
   await joinRestartedTracks(svc, segmentId, { mic: micPath, system: svc.systemAudioTempPath });
-  await closeRecordingGaps(svc, meetingId, segmentId, [micPath, svc.systemAudioTempPath]);
+  const closedMs = await closeRecordingGaps(svc, [micPath, svc.systemAudioTempPath]);
   const usableSystem = await svc.getUsableSystemAudioPath();
   const measured = [...new Set([usableSystem, trackPath].filter((p): p is string => !!p && isUsableAudioFile(p, 1)))];
-  const durationMs = await svc.measureSegmentDurationMs(segmentId, measured, Math.max(0, Math.round(clockMs)));
+  const segmentClockMs = Math.max(0, Math.round(clockMs));
+  const durationMs = await svc.measureSegmentDurationMs(segmentId, measured, segmentClockMs);
+  noteInterruption(svc, meetingId, segmentId, { closedMs, clockMs: segmentClockMs, measuredMs: durationMs });
   svc.db.completeRecordingSegment({
     id: segmentId,
     durationMs,
