@@ -218,6 +218,10 @@ export class DatabaseService {
     return recordings.getRecordingDurationMs(this.ctx(), id);
   }
 
+  addRecordingInterruption(id: string, ms: number): void {
+    recordings.addRecordingInterruption(this.ctx(), id, ms);
+  }
+
   // Segment rows and live origins
 
   createRecordingSegment(input: CreateSegmentInput): RecordingSegment {

@@ -39,6 +39,7 @@ export interface RecordingRow {
   calendar_event_id: string | null;
   calendar_join_url: string | null;
   live_backends: string | null;
+  interrupted_ms: number;
   tag_names: string | null;
 }
 
@@ -183,6 +184,7 @@ export function rowToMeeting(row: RecordingRow, participants: string[], summarie
   if (row.file_size !== null) m.fileSize = row.file_size;
   if (row.format !== null) m.format = row.format;
   if (row.sample_rate !== null) m.sampleRate = row.sample_rate;
+  if (row.interrupted_ms > 0) m.interruptedSeconds = row.interrupted_ms / 1000;
   if (row.transcription_status === 'failed' && isProcessingErrorCode(row.transcription_error_code)) {
     m.transcriptionErrorCode = row.transcription_error_code;
   }
@@ -438,6 +440,13 @@ export function searchRecordings(ctx: LibraryContext, cache: SearchChildrenCache
       spaces.length > 0 ? spaces.map((s) => ({ ...s })) : [],
     );
   });
+}
+
+/** Adds a stretch in which the recording was interrupted to what it keeps of them. */
+export function addRecordingInterruption(ctx: LibraryContext, id: string, ms: number): void {
+  const add = Math.max(0, roundHalfUp(Number(ms) || 0));
+  if (add === 0) return;
+  preparedStatement<{ id: string; add: number }>(ctx.db, 'UPDATE recordings SET interrupted_ms = interrupted_ms + @add WHERE id = @id').run({ id, add });
 }
 
 export function getRecordingDurationMs(ctx: LibraryContext, id: string): number | null {

@@ -312,6 +312,12 @@ export class AudioRecordingService implements OpenSegmentState {
 
   noteInterruption(meetingId: string, ms: number): void {
     this.interruptions.set(meetingId, (this.interruptions.get(meetingId) ?? 0) + ms);
+    // Kept with the recording at once: the save's toast says it, and a restart before the save does not lose it.
+    try {
+      this.db.addRecordingInterruption(meetingId, ms);
+    } catch (error) {
+      this.logger.warn({ meetingId, err: String(error) }, 'Unterbrechung der Aufnahme nicht gespeichert');
+    }
   }
 
   readContinuationBaseMs(meetingId: string): number {

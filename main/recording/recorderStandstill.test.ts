@@ -10,6 +10,7 @@ import { gapsInPacketList } from '../audio/timestampGaps.js';
 import { AudioRecordingService } from './audioRecordingService.js';
 import { RecorderStandstillWatch } from './recorderStandstill.js';
 import type { Logger } from 'pino';
+import { DatabaseService } from '../database/DatabaseService.js';
 import { capturingLogger } from '../database/testing/speakerProfileTestKit.js';
 import { createTestAudioTools, cutIntoChunks, openRecordingDatabase, recorderWebm, settingsOf, silentLogger, tempDir, type TestAudioTools } from './testing/recordingTestKit.js';
 
@@ -66,7 +67,7 @@ function environment(now?: () => number, logger: Logger = silentLogger) {
     db.close();
     remove();
   });
-  return { db, service };
+  return { db, service, dataDir: dir };
 }
 
 describe('the jumps in a track’s packet list', () => {
@@ -94,15 +95,29 @@ describe('the jumps in a track’s packet list', () => {
   });
 });
 
+/** What a library opened anew (as after a restart) holds of a recording's interruption, in whole seconds. */
+function storedInterruption(dataDir: string, id: string): number | undefined {
+  const library = new DatabaseService({ logger: silentLogger, dataDir, env: {} });
+  try {
+    const seconds = library.getRecordingById(id)?.interruptedSeconds;
+    return seconds === undefined ? undefined : Math.round(seconds);
+  } finally {
+    library.close();
+  }
+}
+
 describe('a recording whose recorder stood still', () => {
   it('saves only what was recorded: audio, sidecar and length without the stretch, and says how long it was interrupted', async () => {
-    const { db, service } = environment();
+    const { db, service, dataDir } = environment();
     const started = await service.startRecording({});
     await service.receiveChunk(started.recordingId, await streamWithJump(6, 3000, 23_000), 'mic');
     const stopped = await service.stopRecording(started.recordingId);
     expect(stopped.durationSeconds).toBe(6);
+    // Kept with the recording from the stop on, before any save: a restart here loses nothing of it.
+    expect(storedInterruption(dataDir, started.meetingId)).toBe(23);
     const saved = await service.finalizePendingRecording(started.meetingId, { description: 'Standstill' });
     expect(saved.interruptedSeconds).toBe(23);
+    expect(storedInterruption(dataDir, started.meetingId)).toBe(23);
     const row = db.getRecordingById(started.meetingId)!;
     const lengthMs = db.getRecordingDurationMs(started.meetingId)!;
     expect(lengthMs).toBeGreaterThan(5_500);
@@ -159,12 +174,13 @@ describe('a recording whose recorder stood still', () => {
   });
 
   it('says nothing of an interruption when the recorder never stood still', async () => {
-    const { service } = environment();
+    const { service, dataDir } = environment();
     const started = await service.startRecording({});
     await service.receiveChunk(started.recordingId, await recorderWebm(3, 440), 'mic');
     await service.stopRecording(started.recordingId);
     const saved = await service.finalizePendingRecording(started.meetingId, { description: 'Steady' });
     expect(saved.interruptedSeconds).toBeUndefined();
+    expect(storedInterruption(dataDir, started.meetingId)).toBeUndefined();
   });
 
   it('leaves a stretch in which the recorder stood still out of the running clock, as a pause, and gives back one the page recorded after all', async () => {

@@ -50,6 +50,8 @@ export interface RecordingDatabase {
   updateRecording(id: string, input: UpdateRecordingInput): RecordingRecord;
   deleteRecording(id: string): void;
   getRecordingDurationMs(id: string): number | null | undefined;
+  /** Keeps with the recording how long it was interrupted, added to what it kept before. */
+  addRecordingInterruption(id: string, ms: number): void;
   createRecordingSegment(input: {
     recordingId: string;
     segmentIndex: number;

@@ -39,6 +39,8 @@ export interface Meeting {
   summaryLanguage?: LibraryLanguage;
   liveBackends?: string[];
   durationSeconds: number;
+  /** How long the recording was interrupted while it was made (its recorder stood still). */
+  interruptedSeconds?: number;
   participants: string[];
   filePath?: string;
   micFilePath?: string;

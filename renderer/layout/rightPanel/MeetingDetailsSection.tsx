@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { appLanguageFrom } from '../../../shared/languages';
 import { getBridge } from '../../lib/bridge';
-import { formatDuration, formatMeetingDate, recordingLengthSeconds } from '../../lib/formatters';
+import { formatDuration, formatMeetingDate, recordingLengthSeconds, wholeSeconds } from '../../lib/formatters';
 import { backendLabel, copyMcpReferences, formatMeetingTime, recordingSourceKey } from '../../lib/libraryHelpers';
 import { confirmDialog } from '../../lib/confirmDialog';
 import { toastError } from '../../lib/toasts';
@@ -104,6 +104,11 @@ export function pipelineText(provenance: TranscriptProvenance | null, t: Transla
   return t('processing.provenance.local');
 }
 
+/** How long the recording was interrupted, in the form of every length shown; nothing when it never was. */
+export function interruptionText(seconds: number | undefined): string | null {
+  return seconds !== undefined && wholeSeconds(seconds) > 0 ? formatDuration(seconds) : null;
+}
+
 export function liveOriginsText(origins: readonly string[] | undefined, language: string, t: Translate): string | null {
   if (!origins || origins.length === 0) return null;
   const names = origins.map((o) => t(`rightPanel.meetingDetails.liveBackends.${o}`));
@@ -167,6 +172,7 @@ export function MeetingDetailsSection() {
   const live = liveOriginsText(meeting?.liveBackends, language, t);
   const lengthSeconds = meeting ? recordingLengthSeconds(meeting.durationSeconds, mediaSeconds?.meetingId === meeting.id ? mediaSeconds.seconds : null) : 0;
   const duration = lengthSeconds > 0 ? formatDuration(lengthSeconds) : '—';
+  const interrupted = interruptionText(meeting?.interruptedSeconds);
 
   const showInFolder = async () => {
     if (!meeting?.filePath) return;
@@ -207,6 +213,7 @@ export function MeetingDetailsSection() {
         <DetailField label={t('rightPanel.meetingDetails.date')} value={formatMeetingDate(meeting?.date, language)} />
         <DetailField label={t('rightPanel.meetingDetails.time')} value={formatMeetingTime(meeting?.date, language)} />
         <DetailField label={t('rightPanel.meetingDetails.duration')} value={duration} />
+        {interrupted ? <DetailField label={t('rightPanel.meetingDetails.interrupted')} value={interrupted} /> : null}
         <DetailField
           label={t('rightPanel.meetingDetails.source')}
           value={meeting ? t(`rightPanel.meetingDetails.sources.${recordingSourceKey(meeting.recordingSource)}`) : '—'}

@@ -153,6 +153,18 @@ describe('details', () => {
     expect(button.title).toBe('Aufnahme fortsetzen: Nur in Velmora aufgenommene Aufnahmen lassen sich fortsetzen, keine importierten Dateien.');
   });
 
+  it.each([
+    ['kept with the recording', 67.4, 'Interrupted for1:07'],
+    ['under half a second', 0.4, null],
+    ['never', undefined, null],
+  ])('an interruption %s is shown beside the length', async (_case, interruptedSeconds, shown) => {
+    useMeetingsStore.setState({ meetings: [meeting(ID, { filePath: '/rec/a.m4a', durationSeconds: 300, ...(interruptedSeconds !== undefined ? { interruptedSeconds } : {}) })] });
+    const c = await mount(bridge());
+    const fields = [...section(c, 'rp-details').querySelectorAll('.rp-detail-field')].map((f) => f.textContent);
+    expect(fields).toContain('Duration5:00');
+    expect(fields.find((f) => f?.startsWith('Interrupted')) ?? null).toBe(shown);
+  });
+
   it('a summary request collapses the details and opens the AI summary', async () => {
     const c = await mount(bridge());
     expect(isOpen(c, 'rp-details')).toBe(true);
