@@ -4,6 +4,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, flush, render } from '../../../testing/render';
 import { i18n } from '../../../i18n/i18n';
+import { legacyNotesBlocksToHtml } from '../../../../shared/notesContent';
 import { RichTextEditor, SAVE_DELAY_MS } from './RichTextEditor';
 
 afterEach(async () => {
@@ -204,7 +205,10 @@ describe('what the user did not change is never saved', () => {
     '| Anna | Minutes |',
   ].join('\n');
   const NOTES_HTML = '<p>Links: <a href="javascript:alert(1)">run</a> and www.example.net</p><pre><code>x = 1</code></pre><table><tr><td>a</td><td>b</td></tr></table>';
-  const LEGACY_NOTES_HTML = '<ul><li><p>First point</p></li></ul>';
+  // Notes of the earlier block form are shown converted and stay stored as they were until the first edit.
+  const LEGACY_NOTES_HTML = legacyNotesBlocksToHtml(
+    JSON.stringify([{ type: 'paragraph', content: [{ text: 'Agenda' }] }, { type: 'bulletListItem', content: [{ text: 'First point' }] }]),
+  );
 
   const documents = [
     { name: 'a Markdown summary with refused links, a bare address, a fence and a table', value: SUMMARY_MARKDOWN, format: 'json' as const },
