@@ -62,7 +62,7 @@ describe('what the confirmation says about the backup’s files', () => {
     ],
     [
       'a backup of this version that holds no checksums, not called an older one',
-      { verified: false, sameVersion: true, damaged: [], links: [] },
+      { verified: false, sameVersion: true as const, damaged: [], links: [] },
       ['This backup holds no checksums: its files cannot be checked for damage.'],
     ],
     ['no word about the library when none of its files differs', { verified: true, damaged: [], links: [], differing: 0 }, []],
