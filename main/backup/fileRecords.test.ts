@@ -1,4 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import fsp from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -6,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createBackup } from './createBackup.js';
 import { readRecordsFile, RECORDS_READ_CAP_BYTES, writeRecordsFile } from './fileRecords.js';
 import { checkBackupFiles, inspectBackup, prepareRestore } from './restorePreparation.js';
-import type { BackupFileRecord } from '../../shared/records/backupRecords.js';
+import type { BackupFileRecord, BackupManifest } from '../../shared/records/backupRecords.js';
+import { buildBackupManifest, manifestText } from './backupFormat.js';
 import { emptyLibrary, filledLibrary, recordsOf, removeTempRoots, sha256, tempRoot, type Library } from './testing/backupTestKit.js';
 
 const opened: Library[] = [];
@@ -119,32 +122,59 @@ describe('a backup of the build before, its records inside the manifest', () => 
 });
 
 describe('a backup of 300,000 files', () => {
+  /**
+   * The backup folder as a backup writes it, laid out directly: the copy itself is the
+   * 20,000-file case's, and twice 300,000 files would cost minutes on a loaded machine.
+   */
+  async function backupOf(count: number): Promise<{ folderPath: string; manifest: BackupManifest }> {
+    const folderPath = tempRoot();
+    const records: BackupFileRecord[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const folder = `folder-${Math.floor(i / 200)}`;
+      if (i % 200 === 0) mkdirSync(join(folderPath, 'recordings', folder), { recursive: true });
+      const bytes = `clip ${i}`;
+      writeFileSync(join(folderPath, 'recordings', folder, `clip-${i % 200}.m4a`), bytes);
+      records.push({ path: `${folder}/clip-${i % 200}.m4a`, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+    }
+    await writeRecordsFile(folderPath, records);
+    const counts = { recordings: 0, transcripts: 0, summaries: 0, chunks: 0, files: count, bytes: 0, outsideStorage: 0, lockedSections: 0 };
+    const manifest = buildBackupManifest({ appVersion: '1.0.0', schemaVersion: 1, platform: 'linux', createdAt: NOW, storagePath: '/elsewhere/recordings', counts, fileRecords: count });
+    writeFileSync(join(folderPath, 'manifest.json'), manifestText(manifest));
+    writeFileSync(join(folderPath, 'velmora.db'), '');
+    return { folderPath, manifest };
+  }
+
   it('records every file, is read a chunk at a time with no more memory held than the cap, and a changed byte is named', async () => {
-    const library = libraryOf(300_000);
-    const { folderPath } = await createBackup(tempRoot(), library.deps(), NOW);
-    const file = join(folderPath, 'files.jsonl');
-    expect(statSync(join(folderPath, 'manifest.json')).size).toBeLessThan(2048);
-    expect(statSync(file).size).toBeGreaterThan(100 * RECORDS_READ_CAP_BYTES);
+    const { folderPath } = await backupOf(300_000);
+    try {
+      const file = join(folderPath, 'files.jsonl');
+      expect(statSync(join(folderPath, 'manifest.json')).size).toBeLessThan(2048);
+      expect(statSync(file).size).toBeGreaterThan(100 * RECORDS_READ_CAP_BYTES);
 
-    const wanted = 'folder-1234/clip-56.m4a';
-    let seen = 0;
-    let found: BackupFileRecord | undefined;
-    const growth = await memoryGrowth(async (sample) => {
-      const read = await readRecordsFile(file, (r) => {
-        if (r.path === wanted) found = r;
-        seen += 1;
-        if (seen % 20_000 === 0) sample();
+      const wanted = 'folder-1234/clip-56.m4a';
+      let seen = 0;
+      let found: BackupFileRecord | undefined;
+      const growth = await memoryGrowth(async (sample) => {
+        const read = await readRecordsFile(file, (r) => {
+          if (r.path === wanted) found = r;
+          seen += 1;
+          if (seen % 20_000 === 0) sample();
+        });
+        expect(read).toEqual({ count: 300_000, heldBytes: expect.any(Number) });
+        expect(read.heldBytes).toBeLessThanOrEqual(RECORDS_READ_CAP_BYTES);
       });
-      expect(read).toEqual({ count: 300_000, heldBytes: expect.any(Number) });
-      expect(read.heldBytes).toBeLessThanOrEqual(RECORDS_READ_CAP_BYTES);
-    });
-    expect(found).toEqual({ path: wanted, size: 'clip 246856'.length, sha256: sha256(join(library.storagePath, 'folder-1234', 'clip-56.m4a')) });
-    // The whole file as one text is some 20 MB, its parsed records several times that.
-    expect(growth).toBeLessThan(4 * 1_048_576);
+      expect(found).toEqual({ path: wanted, size: 'clip 246856'.length, sha256: createHash('sha256').update('clip 246856').digest('hex') });
+      // The whole file as one text is some 20 MB, its parsed records several times that.
+      expect(growth).toBeLessThan(4 * 1_048_576);
 
-    changeOneByte(join(folderPath, 'recordings', 'folder-1234', 'clip-56.m4a'));
-    const manifest = await inspectBackup(folderPath, library.db.getUserVersion());
-    expect(await checkBackupFiles(folderPath, manifest)).toEqual({ verified: true, damaged: [wanted], links: [] });
+      changeOneByte(join(folderPath, 'recordings', 'folder-1234', 'clip-56.m4a'));
+      const manifest = await inspectBackup(folderPath, 1);
+      expect(manifest).toMatchObject({ fileRecords: 300_000 });
+      expect(await checkBackupFiles(folderPath, manifest)).toEqual({ verified: true, damaged: [wanted], links: [] });
+    } finally {
+      // Removed within the test's own time: 300,000 files take longer than a hook may.
+      await fsp.rm(folderPath, { recursive: true, force: true });
+    }
   }, 240_000);
 });
 
