@@ -8,6 +8,7 @@ import { FFMPEG, makeTempDir, speechLike, tone } from './testing/audioFixtures.j
 import { uniqueDestinationPath } from '../audioImport/audioImport.js';
 import { sidecarPathFor, sidecarTempPathFor, WaveformPeaksService } from './waveformPeaks.js';
 import { recordingLogger } from '../summarization/testing/summaryFixture.js';
+import { runProgram } from '../../host/childProcess.js';
 
 const logger = pino({ level: 'silent' });
 
@@ -125,6 +126,27 @@ describe('a failed background extraction', () => {
     expect(jobs).toBe(1);
     utimesSync(audio, new Date(Date.now() + 5000), new Date(Date.now() + 5000));
     expect(await service.failedExtraction(audio)).toBeUndefined();
+  });
+
+  it.each([
+    ['text under an audio name', async (audio: string): Promise<void> => writeFileSync(audio, 'no audio here'), 'ffmpeg/no-duration', 1],
+    ['a pipe', async (audio: string): Promise<void> => void (await runProgram('mkfifo', [audio])), 'keine gewöhnliche Datei', 0],
+  ] as const)('of %s is a warning that names the file, with no ffmpeg run on a pipe', async (name, make, reason, runs) => {
+    const audio = join(tmp.dir, `refused-${runs}.m4a`);
+    await make(audio);
+    let jobs = 0;
+    const counting = { runPeakExtractJob: (...a: Parameters<FfmpegRunner['runPeakExtractJob']>) => (jobs++, runner.runPeakExtractJob(...a)) };
+    const { logger: lines, lines: logged } = recordingLogger();
+    const service = new WaveformPeaksService({ runner: counting, logger: lines, ffmpegPath: FFMPEG });
+    await new Promise<void>((r) => {
+      service.setPeaksReadyCallback(() => r());
+      service.startPeakExtraction(audio, name);
+    });
+    expect(logged.filter((l) => Number(l.level) >= 40).map((l) => [l.level, l.msg, l.audioPath, l.reason])).toEqual([
+      [40, 'Waveform-Peaks nicht berechnet: Datei ist kein lesbares Audio', audio, reason],
+    ]);
+    expect(jobs).toBe(runs);
+    expect(await service.failedExtraction(audio)).toBe('extract-failed');
   });
 });
 

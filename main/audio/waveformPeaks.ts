@@ -29,6 +29,27 @@ export function sidecarTempPathFor(audioPath: string): string {
 /** A run's end: the peaks and whether the sidecar holds them, or the remembered failure of the file. */
 type PeaksOutcome = { peaks: WaveformPeaks; stored: boolean } | { failed: PeaksFailure };
 
+/** A file the peaks are not computed for: no regular file (a pipe, a device), or no audio ffmpeg can read. */
+class PeaksFileRefused extends Error {
+  constructor(
+    message: string,
+    readonly audioPath: string,
+  ) {
+    super(message);
+    this.name = 'PeaksFileRefused';
+  }
+}
+
+/** The runner's answers that say the file is no audio it can read, not that the runner failed. */
+const FILE_FAULTS: ReadonlySet<string> = new Set(['ffmpeg/no-duration', 'ffmpeg/exit', 'ffmpeg/input-missing']);
+
+/** Why the file, rather than the system, stopped the run; null when it did not. */
+function fileRefusal(err: unknown): string | null {
+  if (err instanceof PeaksFileRefused) return err.message;
+  if (err instanceof FfmpegJobError && FILE_FAULTS.has(err.code)) return err.code;
+  return null;
+}
+
 /** Failed files remembered at most; the oldest is forgotten first. */
 const MAX_REMEMBERED_FAILURES = 1000;
 
@@ -96,6 +117,8 @@ export class WaveformPeaksService {
 
   async extractPeaks(audioPath: string, targetSamples: number = DEFAULT_TARGET_SAMPLES): Promise<WaveformPeaks> {
     if (!existsSync(audioPath)) throw new Error(`Audio-Datei existiert nicht: ${audioPath}`);
+    // A pipe would hold ffmpeg until its deadline, a device feed it without end.
+    if (!(await fsp.stat(audioPath)).isFile()) throw new PeaksFileRefused('keine gewöhnliche Datei', audioPath);
     const samples = await this.deps.runner.runPeakExtractJob(this.deps.ffmpegPath ?? resolveFfmpegPath(), audioPath, targetSamples);
     return { targetSamples, samples };
   }
@@ -171,7 +194,10 @@ export class WaveformPeaksService {
         if (outcome && 'peaks' in outcome && outcome.stored) this.logger.info({ meetingId, samples: outcome.peaks.samples.length }, 'Waveform-Peaks bereit');
       } catch (err) {
         // The quit stops the ffmpeg runner with the run still under way: a planned end; the next open extracts again.
+        const refused = fileRefusal(err);
         if (err instanceof FfmpegJobError && err.code === FFMPEG_DISPOSED) this.logger.info({ meetingId, audioPath }, 'Waveform-Peaks nicht berechnet: ffmpeg-Utility beendet');
+        // The row names a file that is no audio: the user's to mend, as any other refused file.
+        else if (refused) this.logger.warn({ meetingId, audioPath, reason: refused }, 'Waveform-Peaks nicht berechnet: Datei ist kein lesbares Audio');
         else this.logger.error({ meetingId, audioPath, err: String(err) }, 'Waveform-Peaks fehlgeschlagen');
       }
       try {

@@ -14,6 +14,8 @@ export const BACKUP_MANIFEST_FILE = 'manifest.json';
 export const BACKUP_DATABASE_FILE = 'velmora.db';
 export const BACKUP_SETTINGS_FILE = 'settings.json';
 export const BACKUP_RECORDINGS_DIR = 'recordings';
+/** Beside the manifest: one line per copied file with its size and SHA-256, read line by line at a restore. */
+export const BACKUP_RECORDS_FILE = 'files.jsonl';
 
 export const BACKUP_FOLDER_PREFIX = 'Velmora-Backup-';
 export const STAGING_PREFIX = '.stage-';
@@ -76,7 +78,8 @@ export interface ManifestInput {
   createdAt: Date;
   storagePath: string;
   counts: BackupCounts;
-  files?: readonly BackupFileRecord[];
+  /** The number of lines written to the records file beside the manifest. */
+  fileRecords?: number;
 }
 
 export function buildBackupManifest(input: ManifestInput): BackupManifest {
@@ -88,7 +91,7 @@ export function buildBackupManifest(input: ManifestInput): BackupManifest {
     createdAt: input.createdAt.toISOString(),
     storagePath: input.storagePath,
     counts: readCounts(input.counts),
-    ...(input.files ? { files: input.files.map((f) => ({ path: f.path, size: f.size, sha256: f.sha256 })) } : {}),
+    ...(input.fileRecords !== undefined ? { fileRecords: input.fileRecords } : {}),
   };
 }
 
@@ -105,16 +108,24 @@ function isRecordedPath(p: unknown): p is string {
   return p.split('/').every((name) => name !== '' && name !== '.' && name !== '..');
 }
 
-/** Absent or not a list: an older backup without records. A list with one unusable record refuses the manifest. */
+/** One file record, from the manifest of an earlier build or a line of the records file; an unusable one throws `code`. */
+export function parseFileRecord(item: unknown, code: BackupErrorCode = BACKUP_ERRORS.MANIFEST_INVALID): BackupFileRecord {
+  const r = (item ?? {}) as Record<string, unknown>;
+  if (!isRecordedPath(r.path) || !finite(r.size) || r.size < 0 || typeof r.sha256 !== 'string' || !SHA256_HEX.test(r.sha256)) throw backupError(code);
+  return { path: r.path, size: r.size, sha256: r.sha256 };
+}
+
+/** Absent or not a list: a backup without records in its manifest. A list with one unusable record refuses the manifest. */
 function readFileRecords(value: unknown): BackupFileRecord[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  return value.map((item: unknown) => {
-    const r = (item ?? {}) as Record<string, unknown>;
-    if (!isRecordedPath(r.path) || !finite(r.size) || r.size < 0 || typeof r.sha256 !== 'string' || !SHA256_HEX.test(r.sha256)) {
-      throw backupError(BACKUP_ERRORS.MANIFEST_INVALID);
-    }
-    return { path: r.path, size: r.size, sha256: r.sha256 };
-  });
+  return value.map((item: unknown) => parseFileRecord(item));
+}
+
+/** A whole number of records, or nothing: a manifest that names its records file with anything else is refused. */
+function readRecordCount(value: unknown): { fileRecords?: number } {
+  if (value === undefined) return {};
+  if (!finite(value) || !Number.isInteger(value) || value < 0) throw backupError(BACKUP_ERRORS.MANIFEST_INVALID);
+  return { fileRecords: value };
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -149,7 +160,8 @@ export function parseBackupManifest(parsed: unknown): BackupManifest {
     createdAt: typeof m.createdAt === 'string' ? m.createdAt : '',
     storagePath: m.storagePath,
     counts: readCounts(m.counts),
-    ...(readFileRecordsOrNothing(m.files)),
+    ...readRecordCount(m.fileRecords),
+    ...readFileRecordsOrNothing(m.files),
   };
 }
 

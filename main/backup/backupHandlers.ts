@@ -195,7 +195,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     const manifest = await inspectBackup(folder, deps.appSchemaVersion);
     // Named before anything is armed: what the confirmation shows is what the restore would bring.
     const library = storagePath();
-    const files = await checkBackupFiles(folder, manifest, library ? { storagePath: library } : {});
+    const files = await checkBackupFiles(folder, manifest, { appVersion: deps.appVersion(), ...(library ? { storagePath: library } : {}) });
     const leaving = await leavingRecordings(folder, deps.db.getRawDb(), library);
     const check = { ...files, leaving: leaving.count };
     if (check.damaged.length > 0 || check.links.length > 0) log.warn({ folderPath: quotePageValue(folder), damaged: check.damaged.length, links: check.links.length }, 'Sicherung geprüft: Dateien beschädigt, fehlend oder verknüpft');

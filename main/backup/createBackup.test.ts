@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { copyEntries, listFiles } from './backupFiles.js';
 import type { BackupProgress } from '../../shared/records/backupRecords.js';
-import { filledLibrary, emptyLibrary, filesBelow, logLines, removeTempRoots, sha256, tempRoot, type FilledLibrary, type Library } from './testing/backupTestKit.js';
+import { filledLibrary, emptyLibrary, filesBelow, logLines, recordsOf, removeTempRoots, sha256, tempRoot, type FilledLibrary, type Library } from './testing/backupTestKit.js';
 import { createBackup } from './createBackup.js';
 import { countFilesOutsideStorage } from './libraryCounts.js';
 import { checkBackupFiles, inspectBackup } from './restorePreparation.js';
@@ -39,7 +39,7 @@ describe('a backup of a library', () => {
     const result = await createBackup(target, library.deps({ onProgress: (p) => progress.push(p) }), NOW);
 
     expect(result.folderPath).toBe(join(target, 'Velmora-Backup-2026-09-20_1732'));
-    expect(readdirSync(result.folderPath).sort()).toEqual(['manifest.json', 'recordings', 'settings.json', 'velmora.db']);
+    expect(readdirSync(result.folderPath).sort()).toEqual(['files.jsonl', 'manifest.json', 'recordings', 'settings.json', 'velmora.db']);
     const files = filesBelow(join(result.folderPath, 'recordings'));
     expect(files).toEqual(['2026/plan-mic.m4a', '2026/plan.m4a', 'archive/old.m4a', 'review.m4a']);
     for (const f of files) expect(sha256(join(result.folderPath, 'recordings', f))).toBe(sha256(join(library.storagePath, f)));
@@ -47,7 +47,7 @@ describe('a backup of a library', () => {
 
     const text = readFileSync(join(result.folderPath, 'manifest.json'), 'utf8');
     const manifest = JSON.parse(text);
-    expect(Object.keys(manifest)).toEqual(['format', 'appVersion', 'schemaVersion', 'platform', 'createdAt', 'storagePath', 'counts', 'files']);
+    expect(Object.keys(manifest)).toEqual(['format', 'appVersion', 'schemaVersion', 'platform', 'createdAt', 'storagePath', 'counts', 'fileRecords']);
     const bytes = files.reduce((n, f) => n + statSync(join(library.storagePath, f)).size, 0);
     expect(manifest).toEqual({
       format: 1,
@@ -57,9 +57,12 @@ describe('a backup of a library', () => {
       createdAt: NOW.toISOString(),
       storagePath: library.storagePath,
       counts: { recordings: 3, transcripts: 3, summaries: 3, chunks: 3, files: 4, bytes, outsideStorage: 0, lockedSections: 0 },
-      // Each file's size and SHA-256 as read from the library, "/" between names.
-      files: files.map((f) => ({ path: f, size: statSync(join(library.storagePath, f)).size, sha256: sha256(join(library.storagePath, f)) })),
+      fileRecords: 4,
     });
+    // Each file's size and SHA-256 as read from the library, "/" between names, one line each beside the manifest.
+    expect(recordsOf(result.folderPath).sort((a, b) => a.path.localeCompare(b.path))).toEqual(
+      files.map((f) => ({ path: f, size: statSync(join(library.storagePath, f)).size, sha256: sha256(join(library.storagePath, f)) })),
+    );
     expect(Object.keys(manifest.counts)).toEqual(['recordings', 'transcripts', 'summaries', 'chunks', 'files', 'bytes', 'outsideStorage', 'lockedSections']);
 
     expect(progress.map((p) => `${p.phase} ${p.files}/${p.totalFiles}`)).toEqual([
@@ -87,7 +90,7 @@ describe('a backup of a library', () => {
     libraries.push(library);
     const target = join(library.root, 'Backups');
     const result = await createBackup(target, library.deps(), NOW);
-    expect(readdirSync(result.folderPath).sort()).toEqual(['manifest.json', 'recordings', 'velmora.db']);
+    expect(readdirSync(result.folderPath).sort()).toEqual(['files.jsonl', 'manifest.json', 'recordings', 'velmora.db']);
     expect(readdirSync(join(result.folderPath, 'recordings'))).toEqual([]);
     expect(result.manifest.counts.files).toBe(0);
     expect(existsSync(library.storagePath)).toBe(false);
@@ -131,7 +134,7 @@ describe('a backup of a library', () => {
 
     expect(stagedIn[0]).toEqual(['.stage-Velmora-Backup-2026-09-20_1732', '.stage-Velmora-Backup-2026-09-20_1732-2', '.stage-Velmora-Backup-my-notes']);
     expect(result.folderPath).toBe(join(target, 'Velmora-Backup-2026-09-20_1732'));
-    expect(readdirSync(result.folderPath).sort()).toEqual(['manifest.json', 'recordings', 'velmora.db']);
+    expect(readdirSync(result.folderPath).sort()).toEqual(['files.jsonl', 'manifest.json', 'recordings', 'velmora.db']);
     expect(filesBelow(join(result.folderPath, 'recordings'))).toHaveLength(4);
     expect(readdirSync(target).sort()).toEqual(['.stage-Velmora-Backup-2026-09-20_1732', '.stage-Velmora-Backup-my-notes', 'Velmora-Backup-2026-09-20_1732']);
     expect(before(unmarked)).toEqual(unmarkedFiles);
@@ -186,7 +189,7 @@ describe('the file records of a backup', () => {
     const large = join(library.storagePath, 'long-meeting.m4a');
     writeFileSync(large, randomBytes(9 * 1_048_576 + 17));
     const result = await createBackup(tempRoot(), library.deps(), NOW);
-    expect(result.manifest.files).toEqual([{ path: 'long-meeting.m4a', size: 9 * 1_048_576 + 17, sha256: sha256(large) }]);
+    expect(recordsOf(result.folderPath)).toEqual([{ path: 'long-meeting.m4a', size: 9 * 1_048_576 + 17, sha256: sha256(large) }]);
     expect(sha256(join(result.folderPath, 'recordings', 'long-meeting.m4a'))).toBe(sha256(large));
   });
 
@@ -197,31 +200,9 @@ describe('the file records of a backup', () => {
     const names = ['a.m4a', 'b/long-1.m4a', 'b/short.m4a', 'long-2.m4a', 'z.m4a'];
     for (const name of names) writeFileSync(join(library.storagePath, name), randomBytes(name.includes('long') ? 8 * 1_048_576 + name.length : 3000));
     const result = await createBackup(tempRoot(), library.deps(), NOW);
-    expect(result.manifest.files).toEqual(names.map((name) => ({ path: name, size: statSync(join(library.storagePath, name)).size, sha256: sha256(join(library.storagePath, name)) })));
+    expect(recordsOf(result.folderPath)).toEqual(names.map((name) => ({ path: name, size: statSync(join(library.storagePath, name)).size, sha256: sha256(join(library.storagePath, name)) })));
     for (const name of names) expect(sha256(join(result.folderPath, 'recordings', name)), name).toBe(sha256(join(library.storagePath, name)));
   });
-});
-
-describe('a backup of a library with more files than a manifest may record', () => {
-  it('goes without its file records, says so in the log, and restores unchecked', async () => {
-    const library = emptyLibrary();
-    libraries.push(library);
-    // Each record takes about 150 bytes of the manifest: 8000 of them pass its 1 MiB.
-    for (let folder = 0; folder < 80; folder += 1) {
-      const dir = join(library.storagePath, `folder-${folder}`);
-      mkdirSync(dir, { recursive: true });
-      for (let i = 0; i < 100; i += 1) writeFileSync(join(dir, `clip-${i}.m4a`), '');
-    }
-    const { lines, logger } = logLines();
-    const result = await createBackup(tempRoot(), library.deps({ logger }), NOW);
-    const text = readFileSync(join(result.folderPath, 'manifest.json'), 'utf8');
-    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(1_048_576);
-    expect(JSON.parse(text)).not.toHaveProperty('files');
-    expect(JSON.parse(text).counts.files).toBe(8000);
-    expect(lines.find((l) => l.msg === 'Sicherung ohne Prüfsummen: zu viele Dateien für die Beschreibung')).toMatchObject({ files: 8000 });
-    const manifest = await inspectBackup(result.folderPath, library.db.getUserVersion());
-    expect(await checkBackupFiles(result.folderPath, manifest)).toEqual({ verified: false, damaged: [], links: [] });
-  }, 30_000);
 });
 
 describe('the file walk', () => {

@@ -13,12 +13,12 @@ import {
   backupFolderName,
   buildBackupManifest,
   manifestText,
-  MAX_MANIFEST_BYTES,
   stagingFolderName,
   STAGING_MARKER_FILE,
 } from './backupFormat.js';
 import { assertTargetOutsideStorage } from './backupPaths.js';
 import { createSummedCopier } from './summedCopy.js';
+import { writeRecordsFile } from './fileRecords.js';
 import { forgetBackupTarget, markBackupTargetTold, newStagingMarker, noteBackupTarget, removeNotedStagingFolders, writeStagingMarker } from './leftoverSweep.js';
 import { countFilesOutsideStorage, countLockedSections, countRows, countUnfinishedRecordings } from './libraryCounts.js';
 import { collectEarlierFolderFiles, type EarlierFolderFiles } from './earlierFolderFiles.js';
@@ -203,18 +203,14 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
         outsideStorage: earlier.outside,
         lockedSections: countLockedSections(db, log),
       },
-      files: copy.files,
+      fileRecords: copy.files.length,
     });
-    let text = manifestText(manifest);
-    if (Buffer.byteLength(text) > MAX_MANIFEST_BYTES) {
-      // A reader refuses a manifest this large unread: the backup goes without its file records and restores unchecked.
-      delete manifest.files;
-      text = manifestText(manifest);
-      log.warn({ files: copy.files.length }, 'Sicherung ohne Prüfsummen: zu viele Dateien für die Beschreibung');
-    }
+    // The records lie beside the manifest, which stays small whatever the library holds.
+    await writeRecordsFile(stagingPath, copy.files);
+    const text = manifestText(manifest);
     await fsp.writeFile(path.join(stagingPath, BACKUP_MANIFEST_FILE), text);
     deps.onProgress?.({ phase: 'finalize', files: copy.copied, totalFiles: entries.length, bytes: copy.bytes, totalBytes });
-    // A backup holds its four entries and nothing else; a run killed between the two steps leaves
+    // A backup holds its entries and nothing else; a run killed between the two steps leaves
     // an unmarked staging folder, which no later run takes for its own and removes.
     await fsp.rm(path.join(stagingPath, STAGING_MARKER_FILE));
     // Only this rename turns the staging folder into a backup.

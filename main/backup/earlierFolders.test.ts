@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tone } from '../audio/testing/audioFixtures.js';
 import { createBackup } from './createBackup.js';
 import { prepareRestore } from './restorePreparation.js';
-import { emptyLibrary, filesBelow, filledLibrary, removeTempRoots, sha256, type Library } from './testing/backupTestKit.js';
+import { emptyLibrary, filesBelow, filledLibrary, recordsOf, removeTempRoots, sha256, type Library } from './testing/backupTestKit.js';
 
 const opened: Library[] = [];
 afterEach(() => {
@@ -83,7 +83,7 @@ describe('a backup made while a move is unfinished', () => {
     expect(sha256(join(recordings, 'review.m4a'))).toBe(sha256(join(library.storagePath, 'review.m4a')));
     // The manifest records them as files of the recordings folder, checksums included; the missing one counts as outside, with the one of no noted folder.
     expect(result.manifest.counts).toMatchObject({ recordings: 7, files: 9, outsideStorage: 2 });
-    expect(result.manifest.files?.map((f) => f.path)).toContain('review-2.m4a');
+    expect(recordsOf(result.folderPath).map((f) => f.path)).toContain('review-2.m4a');
     const s = library.storagePath;
     expect(pathsOf(join(result.folderPath, 'velmora.db'))).toEqual([
       { title: 'Archiv', f: join(s, 'archive', 'old.m4a'), m: null },

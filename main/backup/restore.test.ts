@@ -114,14 +114,16 @@ describe('a backup takes every file of the library', () => {
     // Large enough for the copy on the worker threads, which begins while the walk runs.
     writeFileSync(join(source.storagePath, '2026', longest), Buffer.alloc(9 * 1_048_576, 7));
     writeFileSync(join(source.storagePath, '2026', 'thesis.velmora-part'), 'the user\'s own file');
+    // Of the part name's length and letters, but not a UUID: the user's too.
+    writeFileSync(join(source.storagePath, '2026', '.------------------------------------.velmora-part'), 'the user\'s own dashes');
     // Only a part of the system's own form stays out.
     writeFileSync(join(source.storagePath, '2026', '.0b7e1c52-3f4a-4c6e-9d21-5a8f7e6b4c3d.velmora-part'), 'torn');
 
     const { folderPath, manifest } = await createBackup(join(source.root, 'Backups'), source.deps(), NOW);
     const inBackup = filesBelow(join(folderPath, 'recordings'));
     expect(inBackup).toEqual(expect.arrayContaining([longName, `2026/${longest}`, '2026/thesis.velmora-part']));
-    expect(inBackup.filter((f) => f.endsWith('.velmora-part'))).toEqual(['2026/thesis.velmora-part']);
-    expect(manifest.counts.files).toBe(7);
+    expect(inBackup.filter((f) => f.endsWith('.velmora-part'))).toEqual(['2026/.------------------------------------.velmora-part', '2026/thesis.velmora-part']);
+    expect(manifest.counts.files).toBe(8);
 
     await prepareRestore(folderPath, { ...target.deps(), appSchemaVersion: target.db.getUserVersion() });
     target.reopen();

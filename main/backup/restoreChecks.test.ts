@@ -46,8 +46,9 @@ function change64Bytes(file: string): void {
 function withoutRecords(folder: string): void {
   const file = join(folder, 'manifest.json');
   const manifest = JSON.parse(readFileSync(file, 'utf8'));
-  delete manifest.files;
+  delete manifest.fileRecords;
   writeFileSync(file, JSON.stringify(manifest, null, 2));
+  rmSync(join(folder, 'files.jsonl'));
 }
 
 describe('a restore copies only what lies in the backup', () => {

@@ -37,6 +37,7 @@ import { recordingFiles, recordingIds } from './libraryCounts.js';
 import { noteBoundOf, openRestoreCopiesNote, undoRestoreCopies, type RestoreCopiesNote } from './restoreCopies.js';
 import { ownPartPath } from '../storage/partFiles.js';
 import { isRestoreArmed } from './restoreSwap.js';
+import { readRecordedFiles, type RecordedFiles } from './fileRecords.js';
 
 /**
  * The first half of a restore, while the application runs: the backup's
@@ -85,11 +86,11 @@ function backupEntries(folderPath: string, onLink: (relativePath: string) => voi
   });
 }
 
-const recordsOf = (manifest: BackupManifest) => new Map((manifest.files ?? []).map((f) => [f.path, f] as const));
-
 export interface CheckOptions {
   /** This machine's recordings folder: the library files under the backup's names are compared too. */
   storagePath?: string;
+  /** This application's version: a backup without records that names it is not called an older version's. */
+  appVersion?: string;
   signal?: AbortSignal;
 }
 
@@ -103,19 +104,21 @@ export async function checkBackupFiles(folderPath: string, manifest: BackupManif
   const { signal, storagePath } = options;
   const links: string[] = [];
   const entries = await backupEntries(folderPath, (p) => links.push(recordPath(p)), { allowMissing: true, signal });
-  const damaged: string[] = [];
-  if (manifest.files) {
-    const found = new Map(entries.map((e) => [recordPath(e.relativePath), e] as const));
-    for (const record of manifest.files) {
-      const entry = found.get(record.path);
-      if (!entry || entry.size !== record.size || !(await sameBytes(entry.path, record, signal))) damaged.push(record.path);
-    }
+  const records = await readRecordedFiles(folderPath, manifest, entries, signal);
+  const damaged = new Set(records.missing);
+  for (const entry of entries) {
+    const record = records.get(recordPath(entry.relativePath));
+    if (record && (entry.size !== record.size || !(await sameBytes(entry.path, record, signal)))) damaged.add(recordPath(entry.relativePath));
   }
-  const check: BackupCheck = { verified: manifest.files !== undefined, damaged, links };
+  const check: BackupCheck = {
+    verified: records.verified,
+    ...(!records.verified && options.appVersion !== undefined && manifest.appVersion === options.appVersion ? { sameVersion: true as const } : {}),
+    damaged: [...damaged].sort(),
+    links,
+  };
   if (storagePath === undefined) return check;
   // A damaged file is not restored, so the library's file under its name stays where it is.
-  const restored = entries.filter((e) => !damaged.includes(recordPath(e.relativePath)));
-  const records = recordsOf(manifest);
+  const restored = entries.filter((e) => !damaged.has(recordPath(e.relativePath)));
   let differing = 0;
   for (const entry of restored) {
     const target = path.join(storagePath, entry.relativePath);
@@ -125,7 +128,7 @@ export async function checkBackupFiles(folderPath: string, manifest: BackupManif
 }
 
 /** Whether the file under `target` holds the bytes of the backup's entry: its recorded ones, or for an older backup its own. */
-async function holdsBackupBytes(entry: FileEntry, target: string, records: ReadonlyMap<string, BackupFileRecord>, signal?: AbortSignal): Promise<boolean> {
+async function holdsBackupBytes(entry: FileEntry, target: string, records: RecordedFiles, signal?: AbortSignal): Promise<boolean> {
   const expected = records.get(recordPath(entry.relativePath)) ?? (await hashFile(entry.path, { noFollow: true, ...(signal ? { signal } : {}) }));
   return sameBytes(target, expected, signal);
 }
@@ -259,8 +262,8 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps, now:
     );
     const totalBytes = totalSize(entries);
     await fsp.mkdir(deps.storagePath, { recursive: true });
-    const records = recordsOf(manifest);
     const signal = deps.signal;
+    const records = await readRecordedFiles(folderPath, manifest, entries, signal);
     const setAsideSuffix = `${PRE_RESTORE_PREFIX}${restoreStamp(now)}`;
     // The note's bound, stated in its first line, follows from what this run can write: known before the first copy.
     const opened = openRestoreCopiesNote(deps.dbPath, noteBoundOf(entries.map((e) => path.join(deps.storagePath, e.relativePath))));

@@ -224,11 +224,25 @@ describe('input refusals', () => {
     ['list_recordings', { limit: 201 }, '<=200 at limit'],
     ['list_recordings', { from: '2026-02-30' }, 'A date as YYYY-MM-DD that the calendar has.'],
     ['search', { query: 'a b c d e f g h i' }, 'At most 8 words.'],
+    ['search', { query: '\u0000' }, 'The query holds no word to search for: control characters are left out.'],
+    ['search', { query: '\u0000 \t\u0007 \u001b' }, 'The query holds no word to search for: control characters are left out.'],
   ])('%s %j is refused before any tool runs and leaves no log', async (name, args, reason) => {
     const client = await clientWith({});
     const result = await client.callTool({ name, arguments: args });
     expect(result.isError).toBe(true);
     expect(textOf(result)).toContain(reason);
+    expect(logged()).toEqual([]);
+  });
+
+  it.each([
+    ['one word of 100,000 characters', 'x'.repeat(100_000)],
+    ['a word of 201 characters after an ordinary one', `budget ${'x'.repeat(201)}`],
+  ])('search refuses %s by the word’s length, before the database sees it, and leaves no log', async (_case, query) => {
+    const client = await clientWith({});
+    const result = await client.callTool({ name: 'search', arguments: { query } });
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toContain('At most 200 characters per word.');
+    expect(textOf(result)).not.toContain('LIKE or GLOB pattern too complex');
     expect(logged()).toEqual([]);
   });
 

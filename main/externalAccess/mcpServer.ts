@@ -28,7 +28,8 @@ import {
   unknownSpaceText,
   unknownTagText,
 } from './mcpTexts.js';
-import { LIST_RECORDINGS_INPUT, OUTPUT, PROMPT_ARGS, RECORDING_ID, SEARCH_INPUT, searchWords } from './mcpSchemas.js';
+import { LIST_RECORDINGS_INPUT, OUTPUT, PROMPT_ARGS, RECORDING_ID, SEARCH_INPUT } from './mcpSchemas.js';
+import { searchTerms } from './readModelSearch.js';
 import type { ReadModel } from './readModel.js';
 import { isUnknownFilter, type ReadAccess, type RecordingListItem, type RecordingView } from './readModelTypes.js';
 import { promptNames, recipeDescription, recipePromptText } from './recipePrompts.js';
@@ -313,7 +314,7 @@ export function createMcpServer(
     ({ query, limit: count }) =>
       audited('search', () => {
         // A hit would tell that the redacted value is there.
-        if (protect.redacts && searchWords(query).some(looksRedacted)) return { result: textResult(REDACTED_SEARCH, true), recordingIds: [] };
+        if (protect.redacts && searchTerms(query).some(looksRedacted)) return { result: textResult(REDACTED_SEARCH, true), recordingIds: [] };
         const hits = protect.out(read.search(query, count, access, protect.redacts ? redactContacts : undefined));
         const marked = hits.map((hit) => ({ ...hit, excerpts: hit.excerpts.map((e) => ({ untrusted: true, ...e })) }));
         return { result: answer(listJson(hits), { hits: marked }), recordingIds: hits.map((h) => h.id) };

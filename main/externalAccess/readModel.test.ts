@@ -78,6 +78,11 @@ describe('matching', () => {
     ['jerry', ['Notizen']],
     ['Tom &', ['Notizen']],
     ['   ', []],
+    // Control characters are left out: alone they are no word, inside one they split nothing.
+    ['\u0000', []],
+    ['\u0000 \u0007\u001b', []],
+    ['STRA\u0000SSE', ['Straße planen']],
+    ['\u0000 ΟΔΟΣ', ['Plan οδος']],
   ])('search %j finds %j', (query, expected) => {
     expect(searchTitles(query)).toEqual(expected);
   });
@@ -90,6 +95,12 @@ describe('matching', () => {
 
   it('refuses nine words', () => {
     expect(() => read.search('a b c d e f g h i', 20, FULL_ACCESS)).toThrow('At most 8 words per search.');
+  });
+
+  it('refuses a word over 200 characters before the database sees it, and searches one of 200', () => {
+    expect(() => read.search(`budget ${'x'.repeat(100_000)}`, 20, FULL_ACCESS)).toThrow('At most 200 characters per word.');
+    expect(() => read.search('x'.repeat(201), 20, FULL_ACCESS)).toThrow('At most 200 characters per word.');
+    expect(searchTitles('x'.repeat(200))).toEqual([]);
   });
 
   it('does not find a word that stands only inside a redacted e-mail address', () => {

@@ -7,7 +7,7 @@
 import { isLegacyNotesBlocksJson, notesToText, notesWithoutTags } from '../../shared/notesContent.js';
 import { summaryContentToMarkdown } from '../../shared/richTextContent.js';
 import type { LibraryReadQueries } from '../database/libraryReads.js';
-import { MAX_EXCERPTS, MAX_SEARCH_TERMS, type ReadAccess, type SearchExcerpt, type SearchHit } from './readModelTypes.js';
+import { MAX_EXCERPTS, MAX_SEARCH_TERMS, MAX_SEARCH_WORD_CHARS, type ReadAccess, type SearchExcerpt, type SearchHit } from './readModelTypes.js';
 import { around, asciiPrefilters, fold, foldedContains } from '../foundation/textFold.js';
 
 // Characters an entity can write: a term holding one may match notes only
@@ -31,8 +31,15 @@ function strength(term: string): number {
   return first === undefined ? 0 : first.replace(/\\(.)/g, '$1').replace(/[%_]/g, '').length;
 }
 
-function splitTerms(query: string): string[] {
-  return query.split(/\s+/u).filter((t) => t !== '');
+// No text a user searches holds one; a NUL would end the database's pattern early and match every text.
+const CONTROL_CHARACTERS = /\p{Cc}/gu;
+
+/** The query's words: split at blanks, each without control characters; a word of nothing else is none. */
+export function searchTerms(query: string): string[] {
+  return query
+    .split(/\s+/u)
+    .map((t) => t.replace(CONTROL_CHARACTERS, ''))
+    .filter((t) => t !== '');
 }
 
 export function searchLibrary(
@@ -42,8 +49,9 @@ export function searchLibrary(
   access: ReadAccess,
   redact?: (text: string) => string,
 ): SearchHit[] {
-  const terms = splitTerms(query);
+  const terms = searchTerms(query);
   if (terms.length > MAX_SEARCH_TERMS) throw new RangeError('At most 8 words per search.');
+  if (terms.some((t) => t.length > MAX_SEARCH_WORD_CHARS)) throw new RangeError(`At most ${MAX_SEARCH_WORD_CHARS} characters per word.`);
   if (terms.length === 0) return [];
   const folded = terms.map(fold);
   const grants = access.spaceIds;

@@ -18,6 +18,10 @@ export const FULL_ACCESS: ReadAccess = Object.freeze({
 });
 
 export const MAX_SEARCH_TERMS = 8;
+/** A word's characters at most: far above any word of a meeting, far below what the database's LIKE takes. */
+export const MAX_SEARCH_WORD_CHARS = 200;
+/** The query's characters at most, blanks and left-out characters included. */
+export const MAX_SEARCH_QUERY_CHARS = 4096;
 export const MAX_EXCERPTS = 3;
 
 export interface RecordingListItem {

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger, waitUntil } from '../native/testing/detectorStandIn.js';
 import { meetBridgeSocketFolder, meetBridgeSocketPath, readActiveSpeakerEvent, type ChatNoticeResult } from './meetBridgeMessages.js';
 import { manualClock } from '../summarization/testing/summaryFixture.js';
-import { MAX_BRIDGE_CONNECTIONS, MeetBridgeServer, SOCKET_TAKEN_MESSAGE } from './MeetBridgeServer.js';
+import { MAX_BRIDGE_CONNECTIONS, MeetBridgeServer, PROBE_MESSAGE, SOCKET_TAKEN_MESSAGE } from './MeetBridgeServer.js';
 import { connectBridgeClient } from './testing/bridgeClient.js';
 
 let dir: string;
@@ -284,6 +284,28 @@ describe('a socket another core of the user holds', () => {
     const before = other.connections();
     (await client(socketPath)).socket.destroy();
     await waitUntil(() => other.connections() > before, 'the connection at the other core');
+  });
+
+  it('the holder logs another start’s look at the socket as a probe at debug level, and an extension as connected once it speaks, for as long as it does', async () => {
+    const s = await startServer();
+    const connectedLines = () => s.log.lines.filter((l) => l.msg === 'MeetBridge: Erweiterung verbunden');
+    const log = captureLogger();
+    const second = new MeetBridgeServer(() => {}, s.socketPath, {}, Date.now, { logger: log.logger });
+    await second.start();
+    expect(second.isRunning()).toBe(false);
+    await waitUntil(() => s.log.lines.some((l) => l.msg === PROBE_MESSAGE), 'the probe in the holder’s log');
+    expect(s.log.lines.filter((l) => l.msg === PROBE_MESSAGE).map((l) => l.level)).toEqual([20]);
+    expect(connectedLines()).toEqual([]);
+    expect(s.server.isExtensionConnected()).toBe(false);
+
+    const extension = await client(s.socketPath);
+    extension.send(presenceLine({ platform: 'meet', inCall: false, calls: 0 }));
+    await waitUntil(() => s.presence.length === 1, 'the report');
+    expect(connectedLines().map((l) => l.level)).toEqual([30]);
+    expect(s.server.isExtensionConnected()).toBe(true);
+    extension.socket.destroy();
+    await waitUntil(() => !s.server.isExtensionConnected(), 'the extension gone');
+    expect(s.log.lines.filter((l) => l.msg === PROBE_MESSAGE)).toHaveLength(1);
   });
 
   it('takes a socket file whose core is gone', async () => {

@@ -52,6 +52,8 @@ export const SILENT_PLACE_MS = 2_000;
 export const REFUSED_CONNECTIONS_LOG_MS = 60_000;
 const REFUSED_MESSAGE = 'MeetBridge: Verbindung abgewiesen, zu viele offen';
 const CONNECTED_MESSAGE = 'MeetBridge: Erweiterung verbunden';
+/** A start asks whether another core holds the socket by connecting and closing at once: no extension came. */
+export const PROBE_MESSAGE = 'MeetBridge: Socket geprüft — Verbindung ohne Nachricht beendet';
 /** The socket is the user's one for every core: another core that listens on it keeps it. */
 export const SOCKET_TAKEN_MESSAGE = 'MeetBridge: Socket gehört einem anderen laufenden Velmora — dieser Kern läuft ohne Erweiterungsbrücke';
 
@@ -98,6 +100,8 @@ export class MeetBridgeServer {
   private readonly silentSince = new Map<LocalSocketConnection, number>();
   /** Connections understood at least once, the one heard last longest ago first, with that time. */
   private readonly heardAt = new Map<LocalSocketConnection, number>();
+  /** Connections that sent anything at all; one that closes without is a probe of the socket. */
+  private readonly spoke = new Set<LocalSocketConnection>();
   private readonly presence = new Map<LocalSocketConnection, Map<MeetingPlatform, MeetingPresence>>();
   private readonly noticeTargets = new Map<string, LocalSocketConnection>();
   private readonly log: Logger;
@@ -107,6 +111,8 @@ export class MeetBridgeServer {
   private readonly refusedLines: ThrottledLog;
   /** A program that connects again and again writes one line a second, not one per connection. */
   private readonly connectedLines: ThrottledLog;
+  /** Each start of another core probes once; a program that probes again and again costs a line a second. */
+  private readonly probeLines: ThrottledLog;
   /** Dropped lines of all connections together: a new connection for each bad line costs no more. */
   private readonly droppedLines: ThrottledLog;
 
@@ -124,6 +130,7 @@ export class MeetBridgeServer {
     const timers = deps.timers ? { timers: deps.timers } : {};
     this.refusedLines = createThrottledLog({ write: (f, m) => this.log.warn(f, m), intervalMs: REFUSED_CONNECTIONS_LOG_MS, ...timers });
     this.connectedLines = createThrottledLog({ write: (f, m) => this.log.info(f, m), ...timers });
+    this.probeLines = createThrottledLog({ write: (f, m) => this.log.debug(f, m), ...timers });
     this.droppedLines = createThrottledLog({ write: (f, m) => this.log.warn(f, m), ...timers });
   }
 
@@ -168,6 +175,7 @@ export class MeetBridgeServer {
     this.connections.clear();
     this.refusedLines.flush();
     this.connectedLines.flush();
+    this.probeLines.flush();
     this.droppedLines.flush();
     const server = this.server;
     if (!server) return;
@@ -179,6 +187,11 @@ export class MeetBridgeServer {
 
   isRunning(): boolean {
     return this.server !== null;
+  }
+
+  /** Whether an extension speaks over an open connection now: one of them sent a line the bridge understood. */
+  isExtensionConnected(): boolean {
+    return this.heardAt.size > 0;
   }
 
   meetingTabCount(room: string | null = null, platform: MeetingPlatform = 'meet'): number {
@@ -250,6 +263,8 @@ export class MeetBridgeServer {
   }
 
   private heard(conn: LocalSocketConnection): void {
+    // Told at the first line understood: a probe of the socket, or a program that only chatters, is no extension.
+    if (this.silentSince.has(conn)) this.connectedLines.note({}, CONNECTED_MESSAGE);
     this.silentSince.delete(conn);
     // Set anew so the map stays ordered by the time last heard.
     this.heardAt.delete(conn);
@@ -266,14 +281,14 @@ export class MeetBridgeServer {
     this.connections.add(conn);
     this.buffers.set(conn, '');
     this.silentSince.set(conn, this.now());
-    this.connectedLines.note({}, CONNECTED_MESSAGE);
     conn.setEncoding('utf8');
     conn.on('data', (chunk) => this.receive(conn, chunk));
-    conn.on('close', () => this.closeConnection(conn));
-    conn.on('error', () => this.closeConnection(conn));
+    conn.on('close', () => this.peerClosed(conn));
+    conn.on('error', () => this.peerClosed(conn));
   }
 
   private receive(conn: LocalSocketConnection, chunk: string): void {
+    this.spoke.add(conn);
     let buffer = (this.buffers.get(conn) ?? '') + chunk;
     let at: number;
     // Complete lines first: an over-long rest must not cost the lines before it.
@@ -356,7 +371,14 @@ export class MeetBridgeServer {
     seen.count = 0;
   }
 
+  /** The other end went: one that never sent a byte only looked whether this core listens. */
+  private peerClosed(conn: LocalSocketConnection): void {
+    if (this.connections.has(conn) && !this.spoke.has(conn)) this.probeLines.note({}, PROBE_MESSAGE);
+    this.closeConnection(conn);
+  }
+
   private closeConnection(conn: LocalSocketConnection): void {
+    this.spoke.delete(conn);
     const dropped = this.dropped.get(conn);
     this.dropped.delete(conn);
     if (dropped && dropped.count > 0) this.droppedLines.note({}, DROPPED_LINES_MESSAGE, dropped.count);

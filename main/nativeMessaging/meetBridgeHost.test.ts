@@ -7,7 +7,7 @@ import { spawnHelper } from '../../host/helperProcess.js';
 import { captureLogger, waitUntil } from '../native/testing/detectorStandIn.js';
 import { createMeetBridgeHost, type MeetBridgeHostDeps } from './meetBridgeHost.js';
 import { meetBridgeSocketFolder, meetBridgeSocketPath } from './meetBridgeMessages.js';
-import { MeetBridgeServer } from './MeetBridgeServer.js';
+import { MeetBridgeServer, PROBE_MESSAGE } from './MeetBridgeServer.js';
 
 const RESOURCES = fileURLToPath(new URL('../../resources', import.meta.url));
 const ID = 'abcdefghijklmnopabcdefghijklmnop';
@@ -204,7 +204,8 @@ describe('the bridge script', () => {
     try {
       let decided = false;
       const exited = new Promise<string>((resolve) => child.on('exit', (code) => resolve(`exited ${code}`)));
-      const heard = () => log.lines.some((l) => l.msg === 'MeetBridge: Erweiterung verbunden');
+      // A connection that says nothing is told only when it closes, as a probe would be.
+      const heard = () => log.lines.some((l) => l.msg === 'MeetBridge: Erweiterung verbunden' || l.msg === PROBE_MESSAGE);
       // Whichever comes first; the look for a connection ends with the race.
       const connected = waitUntil(() => decided || heard(), 'a connection', 60_000).then(() => 'connected');
       const first = await Promise.race([exited, connected]);

@@ -28,7 +28,7 @@ export interface MeetExtensionChannelsDeps {
 
 export interface MeetExtensionChannels {
   /** The extension section's requests; the page rule answers them for the main window alone. */
-  registerMeetExtensionHandlers(ipc: IpcHandlerRegistry, options: { isBridgeRunning(): boolean }): void;
+  registerMeetExtensionHandlers(ipc: IpcHandlerRegistry, options: { isBridgeRunning(): boolean; isExtensionConnected(): boolean }): void;
   refreshMeetBridgeHostRegistration(): Promise<void>;
   isMeetExtensionConnected(): Promise<boolean>;
   holdMeetExtensionMissingNotice(): void;
@@ -41,6 +41,7 @@ export function createMeetExtensionChannels(deps: MeetExtensionChannelsDeps): Me
   let labels: string[] = [];
   let lastError: string | undefined;
   let isBridgeRunning: () => boolean = () => false;
+  let isExtensionConnected: () => boolean = () => false;
   let held = false;
 
   const keep = (result: { installedFor: string[]; error?: string }) => {
@@ -53,6 +54,7 @@ export function createMeetExtensionChannels(deps: MeetExtensionChannelsDeps): Me
     const registered = await host.isMeetBridgeHostRegistered();
     const status: MeetExtensionStatus = {
       bridgeRunning: isBridgeRunning(),
+      extensionConnected: isExtensionConnected(),
       installedFor: registered ? [...labels] : [],
       extensionIds: await host.readExtensionIds(),
     };
@@ -84,6 +86,7 @@ export function createMeetExtensionChannels(deps: MeetExtensionChannelsDeps): Me
   return {
     registerMeetExtensionHandlers(ipc, options) {
       isBridgeRunning = options.isBridgeRunning;
+      isExtensionConnected = options.isExtensionConnected;
       const only: IpcHandlerRegistry['handle'] = (channel, handler) => ipc.handle(channel, handler);
       only(IPC.MEET_EXTENSION.GET_STATUS, () => getStatus());
       handleCheckedAsync(ipc, IPC.MEET_EXTENSION.CONNECT, z.tuple([z.array(z.unknown()).max(MAX_IDS)]), NO_VALID_EXTENSION_ID, (_e, ids) => connect(ids));
@@ -104,6 +107,8 @@ export function createMeetExtensionChannels(deps: MeetExtensionChannelsDeps): Me
     },
     async isMeetExtensionConnected() {
       if (!isBridgeRunning()) return false;
+      // An extension that speaks now is connected, whatever this run knows of its registration.
+      if (isExtensionConnected()) return true;
       if ((await host.readExtensionIds()).length === 0) return false;
       return host.isMeetBridgeHostRegistered();
     },

@@ -31,10 +31,12 @@ beforeAll(async () => {
   writeFileSync(join(storage, 'a.m4a'), bytes);
   writeFileSync(join(storage, 'LOUD.MP3'), bytes);
   writeFileSync(join(storage, 'empty.webm'), '');
+  writeFileSync(join(storage, 'short.m4a'), bytes.subarray(0, 54));
   writeFileSync(join(tmp.dir, 'secret.m4a'), 'outside');
   symlinkSync(join(tmp.dir, 'secret.m4a'), join(storage, 'link.m4a'));
   recordings.set('rec-a', { filePath: join(storage, 'a.m4a'), durationSeconds: 12 });
   recordings.set('rec mp3/ü', { filePath: join(storage, 'LOUD.MP3'), durationSeconds: 3 });
+  recordings.set('rec-short', { filePath: join(storage, 'short.m4a'), durationSeconds: 1 });
   recordings.set('rec-empty', { filePath: join(storage, 'empty.webm'), durationSeconds: 0 });
   recordings.set('rec-link', { filePath: join(storage, 'link.m4a'), durationSeconds: 1 });
   recordings.set('rec-outside', { filePath: join(tmp.dir, 'secret.m4a'), durationSeconds: 1 });
@@ -90,20 +92,26 @@ describe('byte ranges', () => {
   });
 
   it.each([
-    ['bytes=0-', 0, 999],
-    ['  bytes=10-19 ', 10, 19],
-    ['bytes=999-999', 999, 999],
-  ])('answers %s with 206', async (range, start, end) => {
-    const { res, body } = await get('rec-a', { range });
+    ['bytes=0-', 'rec-a', 0, 999, 1000],
+    ['  bytes=10-19 ', 'rec-a', 10, 19, 1000],
+    ['bytes=999-999', 'rec-a', 999, 999, 1000],
+    // An end past the file is shortened to its last byte, as a player asking for more than there is expects.
+    ['bytes=0-1000', 'rec-a', 0, 999, 1000],
+    ['bytes=990-99999999', 'rec-a', 990, 999, 1000],
+    ['bytes=0-200', 'rec-short', 0, 53, 54],
+    ['bytes=53-54', 'rec-short', 53, 53, 54],
+  ])('answers %s on %s with 206', async (range, id, start, end, size) => {
+    const { res, body } = await get(id, { range });
     expect(res.status).toBe(206);
-    expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/1000`);
+    expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${size}`);
     expect(res.headers.get('content-length')).toBe(String(end - start + 1));
     expect(body.equals(bytes.subarray(start, end + 1))).toBe(true);
   });
 
   it.each([
     ['bytes=1000-', 'rec-a', '*/1000', ''],
-    ['bytes=0-1000', 'rec-a', '*/1000', ''],
+    ['bytes=1000-2000', 'rec-a', '*/1000', ''],
+    ['bytes=54-200', 'rec-short', '*/54', ''],
     ['bytes=-500', 'rec-a', null, 'Invalid Range'],
     ['bytes=0-1,5-6', 'rec-a', null, 'Invalid Range'],
     ['bytes=20-10', 'rec-a', null, 'Invalid Range'],

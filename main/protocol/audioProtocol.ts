@@ -101,7 +101,9 @@ export type RangeAnswer = { kind: 'invalid' } | { kind: 'unsatisfiable' } | { ki
 
 /**
  * One byte range "bytes=start-[end]". Suffix ranges, several ranges and
- * reversed ranges are invalid; an end past the file is refused, not shortened.
+ * reversed ranges are invalid; a start past the file is unsatisfiable, and an
+ * end past it is shortened to the last byte, as a player that asks for more
+ * than there is expects.
  */
 export function parseAudioRange(header: string, size: number): RangeAnswer {
   const m = /^bytes=(\d+)-(\d*)$/.exec(header.trim());
@@ -112,8 +114,7 @@ export function parseAudioRange(header: string, size: number): RangeAnswer {
   if (end < 0) return { kind: 'invalid' };
   if (start >= size) return { kind: 'unsatisfiable' };
   if (start > end) return { kind: 'invalid' };
-  if (end >= size) return { kind: 'unsatisfiable' };
-  return { kind: 'range', start, end };
+  return { kind: 'range', start, end: Math.min(end, size - 1) };
 }
 
 function text(status: number, body: string | null, headers: Record<string, string> = {}): Response {

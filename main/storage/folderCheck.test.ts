@@ -52,6 +52,29 @@ describe('own part names', () => {
     expect(isOwnPartName(`x${name}`)).toBe(false);
   });
 
+  it.each([
+    ['36 dashes', '.------------------------------------.velmora-part'],
+    ['36 hex digits without dashes', '.0123456789abcdef0123456789abcdef0123.velmora-part'],
+    ['dashes out of place', '.0b7e1c523-f4a-4c6e-9d21-5a8f7e6b4c3d.velmora-part'],
+    ['upper-case hex', '.0B7E1C52-3F4A-4C6E-9D21-5A8F7E6B4C3D.velmora-part'],
+    ['another version digit', '.0b7e1c52-3f4a-1c6e-9d21-5a8f7e6b4c3d.velmora-part'],
+    ['another variant', '.0b7e1c52-3f4a-4c6e-cd21-5a8f7e6b4c3d.velmora-part'],
+    ['no leading dot', '0b7e1c52-3f4a-4c6e-9d21-5a8f7e6b4c3d.velmora-part'],
+    ['a longer ending', '.0b7e1c52-3f4a-4c6e-9d21-5a8f7e6b4c3d.velmora-part.m4a'],
+    ['one digit short', '.0b7e1c52-3f4a-4c6e-9d21-5a8f7e6b4c3.velmora-part'],
+  ])('a near miss (%s) is a name of the user’s: not the system’s, kept by the clean-up', async (_case, name) => {
+    expect(isOwnPartName(name)).toBe(false);
+    const dir = await makeTempDir();
+    await fsp.writeFile(path.join(dir, name), 'the user’s own');
+    await removeOrphanParts(nodeStorageFs, dir);
+    expect(await fsp.readdir(dir)).toEqual([name]);
+  });
+
+  it('every name the system gives is its own', () => {
+    for (let i = 0; i < 1000; i += 1) expect(isOwnPartName(path.basename(ownPartPath('/x')))).toBe(true);
+    expect(isOwnPartName('.0b7e1c52-3f4a-4c6e-9d21-5a8f7e6b4c3d.velmora-part')).toBe(true);
+  });
+
   it('the orphan clean-up removes own parts and keeps a backup part copy', async () => {
     const dir = await makeTempDir();
     const own = ownPartPath(dir);

@@ -18,6 +18,14 @@ import {
   type TestLibrary,
 } from './testing/storageTestKit.js';
 import type { StorageMoveProgress } from '../../shared/records/storageRecords.js';
+import type { Logger } from 'pino';
+import { recordingLogger } from '../summarization/testing/summaryFixture.js';
+import { runProgram } from '../../host/childProcess.js';
+
+/** The warnings and errors a run wrote, by level, message, file and reason. */
+function refusals(lines: Array<Record<string, unknown>>) {
+  return lines.filter((l) => Number(l.level) >= 40).map((l) => [l.level, l.msg, l.file, l.reason]);
+}
 
 let root: string;
 let old: string;
@@ -34,10 +42,10 @@ afterEach(() => {
   lib.close();
 });
 
-function run(opts: Partial<MoveRunInput> & { fs?: StorageFs } = {}) {
-  const { fs = nodeStorageFs, ...input } = opts;
+function run(opts: Partial<MoveRunInput> & { fs?: StorageFs; logger?: Logger } = {}) {
+  const { fs = nodeStorageFs, logger = silentLogger, ...input } = opts;
   return moveRecordingsIntoStorage(
-    { fs, rows: lib.rows, files: testRecordingFiles, claims, logger: silentLogger },
+    { fs, rows: lib.rows, files: testRecordingFiles, claims, logger },
     { storagePath: target, signal: new AbortController().signal, isBusy: () => false, onStart: () => undefined, ...input },
   );
 }
@@ -450,9 +458,12 @@ describe('what a move carries into the folder', () => {
     await fsp.symlink(outside, linked[which]);
     const plain = await generateRecording(lib, old, 'plain');
 
-    const result = await run();
+    const { logger, lines } = recordingLogger();
+    const result = await run({ logger });
 
     expect(result).toMatchObject({ moved: 1, remaining: 1 });
+    // A refusal of the row's file, as other refusals: a warning that names it.
+    expect(refusals(lines)).toEqual([[40, 'Audiodatei abgelehnt, Aufnahme bleibt am alten Ort', linked[which], 'Audiodatei ist keine gewöhnliche Datei']]);
     await expectMovedIntact(plain);
     expect(lib.row(linked.id)).toMatchObject({ file_path: linked.mix, mic_file_path: linked.mic, system_audio_file_path: linked.system });
     for (const file of await listFiles(target)) {
@@ -470,11 +481,26 @@ describe('what a move carries into the folder', () => {
     lib.insert({ id: 'crafted', filePath: outside, micFilePath: null, systemAudioFilePath: null });
     const plain = await generateRecording(lib, old, 'plain');
 
-    expect(await run()).toMatchObject({ moved: 1, remaining: 1 });
+    const { logger, lines } = recordingLogger();
+    expect(await run({ logger })).toMatchObject({ moved: 1, remaining: 1 });
+    expect(refusals(lines)).toEqual([[40, 'Audiodatei abgelehnt, Aufnahme bleibt am alten Ort', outside, 'Audiodatei keines gespeicherten Typs']]);
     await expectMovedIntact(plain);
     expect(lib.row('crafted').file_path).toBe(outside);
     expect(await fsp.readFile(outside, 'utf8')).toBe(secret);
     expect(await listFiles(target)).not.toContain('passwd');
+  });
+
+  it('leaves a row naming a pipe in place of its mix where it is, with a warning that names it', async () => {
+    const piped = await generateRecording(lib, old, 'piped');
+    await fsp.rm(piped.mix);
+    await runProgram('mkfifo', [piped.mix]);
+    const plain = await generateRecording(lib, old, 'plain');
+
+    const { logger, lines } = recordingLogger();
+    expect(await run({ logger })).toMatchObject({ moved: 1, remaining: 1 });
+    expect(refusals(lines)).toEqual([[40, 'Audiodatei abgelehnt, Aufnahme bleibt am alten Ort', piped.mix, 'Audiodatei ist keine gewöhnliche Datei']]);
+    await expectMovedIntact(plain);
+    expect((await fsp.lstat(piped.mix)).isFIFO()).toBe(true);
   });
 
   it('moves a recording whose waveform sidecar is a link without that sidecar', async () => {

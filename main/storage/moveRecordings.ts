@@ -73,6 +73,16 @@ class RecordingMoveError extends Error {
   }
 }
 
+/** A file the move does not carry (a link, a pipe, a device, no audio of a stored type): the row's, not the system's fault. */
+class RecordingFileRefused extends RecordingMoveError {
+  constructor(
+    message: string,
+    readonly file: string,
+  ) {
+    super(message);
+  }
+}
+
 function cancelledError(): Error {
   return Object.assign(new Error('storage/cancelled'), { name: 'AbortError' });
 }
@@ -279,6 +289,8 @@ export async function moveRecordingsIntoStorage(
         noSpace = true;
         stop = true;
         logger.error({ recordingId: recording.id, err: error }, 'Zielordner ist voll, Verschiebung angehalten');
+      } else if (error instanceof RecordingFileRefused) {
+        logger.warn({ recordingId: recording.id, file: error.file, reason: error.message }, 'Audiodatei abgelehnt, Aufnahme bleibt am alten Ort');
       } else {
         logger.error({ recordingId: recording.id, err: error }, 'Aufnahme konnte nicht verschoben werden');
       }
@@ -310,10 +322,11 @@ async function moveRecording(ctx: RunContext, recording: OutsideRecording, signa
   // themselves. A link (or a device, a pipe) in their place would carry whatever it leads
   // to into the library under a recording's name.
   const audio = [mix, recording.micFilePath, recording.systemAudioFilePath];
-  if (audio.some((file) => file && !isStoredAudioType(file))) throw new RecordingMoveError('Audiodatei keines gespeicherten Typs');
+  const untyped = audio.find((file) => file && !isStoredAudioType(file));
+  if (untyped) throw new RecordingFileRefused('Audiodatei keines gespeicherten Typs', untyped);
   for (const file of [...present]) {
     if (await isRegularEntry(fs, file)) continue;
-    if (audio.includes(file)) throw new RecordingMoveError('Audiodatei ist keine gewöhnliche Datei');
+    if (audio.includes(file)) throw new RecordingFileRefused('Audiodatei ist keine gewöhnliche Datei', file);
     ctx.logger.warn({ recordingId: recording.id, file }, 'Begleitdatei ist keine gewöhnliche Datei und bleibt am alten Ort');
     present.splice(present.indexOf(file), 1);
   }

@@ -6,9 +6,12 @@ import type { StorageFs } from './storageFs.js';
 /**
  * The system's own part name: a dot, a random UUID and the part suffix, 50 bytes in
  * all. Hidden on Unix-like systems, never near the 255-byte name limit whatever the
- * final name is, and recognisable for the clean-up.
+ * final name is, and recognisable for the clean-up. Only the form `randomUUID` gives
+ * (lower-case hex in groups of 8-4-4-4-12, version 4, its variant) is the system's:
+ * a user's ".------------------------------------.velmora-part" or an upper-case
+ * UUID is a file of theirs, which the sweeps keep and backups carry.
  */
-export const OWN_PART = /^\.[0-9a-f-]{36}\.velmora-part$/;
+export const OWN_PART = /^\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.velmora-part$/;
 
 export function isOwnPartName(name: string): boolean {
   return OWN_PART.test(name);

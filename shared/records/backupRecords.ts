@@ -30,7 +30,9 @@ export interface BackupManifest {
   createdAt: string;
   storagePath: string;
   counts: BackupCounts;
-  /** Absent in backups written before files were recorded: their bytes cannot be checked. */
+  /** How many lines the records file beside the manifest holds; absent in backups whose records, if any, are in `files`. */
+  fileRecords?: number;
+  /** The records as earlier builds wrote them into the manifest; absent in backups written before files were recorded, whose bytes cannot be checked. */
   files?: BackupFileRecord[];
 }
 
@@ -52,8 +54,10 @@ export interface BackupAvailability {
 
 /** What the inspection found in the backup's recordings folder, before anything is armed. */
 export interface BackupCheck {
-  /** False for a backup whose manifest records no files: its bytes cannot be checked. */
+  /** False for a backup that records no files: its bytes cannot be checked. */
   verified: boolean;
+  /** Only beside `verified` false: the backup names this application's own version, so it is not an older version's (an earlier build of it left its records out). */
+  sameVersion?: true;
   /** Recorded files that are missing or whose size or SHA-256 differ, by recorded path. */
   damaged: string[];
   /** Links in the recordings folder, by path: a restore does not follow them. */

@@ -63,7 +63,7 @@ describe('backup and restore', () => {
     const created = await pageA.evaluate(() => window.__create);
     expect(created).toMatchObject({ cancelled: false, manifest: { platform: 'linux', storagePath: source.storagePath, counts: { recordings: 3, files: 4 } } });
     expect(created.folderPath).toMatch(new RegExp(`^${root}/Velmora-Backup-\\d{4}-\\d\\d-\\d\\d_\\d{4}$`));
-    expect(readdirSync(created.folderPath).sort()).toEqual(['manifest.json', 'recordings', 'settings.json', 'velmora.db']);
+    expect(readdirSync(created.folderPath).sort()).toEqual(['files.jsonl', 'manifest.json', 'recordings', 'settings.json', 'velmora.db']);
     const progress = await pageA.evaluate(() => window.__progress.map((p: any) => `${p.phase} ${p.files}/${p.totalFiles}`));
     expect(progress).toEqual(['database 0/0', 'recordings 1/4', 'recordings 2/4', 'recordings 3/4', 'recordings 4/4', 'finalize 4/4']);
     await a.stop();
@@ -81,7 +81,7 @@ describe('backup and restore', () => {
     const inspecting = pageB.evaluate(() => window.api.backup.inspect());
     await chooseFolder(pageB, created.folderPath);
     const inspected = await inspecting;
-    expect(inspected).toMatchObject({ cancelled: false, folderPath: created.folderPath, manifest: { counts: { recordings: 3 } } });
+    expect(inspected).toMatchObject({ cancelled: false, folderPath: created.folderPath, manifest: { counts: { recordings: 3 }, fileRecords: 4 }, check: { verified: true, damaged: [] } });
     const restored = await pageB.evaluate((folderPath: string) => window.api.backup.restore({ folderPath, applySettings: true }), created.folderPath);
     expect(restored).toMatchObject({ copiedFiles: 4, skippedFiles: 0 });
     // The ordered quit: the database closed last, then the exit.

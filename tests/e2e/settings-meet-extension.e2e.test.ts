@@ -5,6 +5,7 @@
 // why it set nothing up without any browser folder. Linux shows no Teams group.
 
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -29,7 +30,8 @@ describe('browser extension section', () => {
   it('offers no install or connect on Linux, shows the core\'s registration and removes it', async () => {
     const home = mkdtempSync(join(tmpdir(), 'velmora-e2e-home-'));
     homes.push(home);
-    const core = await startShellCore({ env: { HOME: home } });
+    // The bridge's socket in the test's own folder: the extension below is this core's alone.
+    const core = await startShellCore({ env: { HOME: home, XDG_RUNTIME_DIR: home } });
     const page = await openSettingsSection(core, 'meetExtension');
     const section = page.getByTestId('settings-meetExtension');
     const connect = section.getByRole('button', { name: 'Connect', exact: true });
@@ -65,5 +67,21 @@ describe('browser extension section', () => {
     await expect.poll(() => connection.textContent(), { timeout: 20_000 }).toBe('Not set up yet');
     expect(await section.getByRole('button', { name: 'Disconnect' }).count()).toBe(0);
     expect(existsSync(join(manifest, file!))).toBe(false);
+
+    // An extension that speaks over the socket while nothing is registered: the section says it is connected.
+    const extension = net.createConnection(join(home, 'velmora-meet-bridge.sock'));
+    try {
+      await new Promise<void>((resolve, reject) => extension.once('connect', resolve).once('error', reject));
+      extension.write(`${JSON.stringify({ event: 'meeting-presence', data: { platform: 'meet', inCall: false, calls: 0 } })}\n`);
+      await expect.poll(async () => (await page.evaluate(() => window.api.meetExtension.getStatus())).extensionConnected, { timeout: 20_000 }).toBe(true);
+      await page.evaluate(() => (window.location.hash = '#/settings?section=general'));
+      await page.evaluate(() => (window.location.hash = '#/settings?section=meetExtension'));
+      await expect.poll(() => connection.textContent(), { timeout: 20_000 }).toBe('An extension is connected');
+      expect(await section.getByRole('button', { name: 'Disconnect' }).count()).toBe(0);
+      expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
+      if (process.env.VELMORA_SWEEP_SHOTS) await page.screenshot({ path: join(process.env.VELMORA_SWEEP_SHOTS, 'settings-meetExtension-live.png'), fullPage: true });
+    } finally {
+      extension.destroy();
+    }
   }, 90_000);
 });

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { IPC } from '../../../shared/ipcChannels.js';
 import type { DetectedMeeting } from '../../../shared/records/detectionRecords.js';
 import { BaseMeetingDetector } from '../../native/meetingDetectorBase.js';
 import { waitUntil } from '../../native/testing/detectorStandIn.js';
+import { connectBridgeClient } from '../../nativeMessaging/testing/bridgeClient.js';
 import type { MeetingDetectionService, MeetingDetector } from '../../detection/MeetingDetectionService.js';
 import { createDetectionPlugs } from './detectionPlugs.js';
 import { closeRecordingHarness, startWithPlugs, type PlugHarness } from '../testing/plugTestKit.js';
@@ -32,6 +34,10 @@ afterEach(async () => {
   for (const d of homes.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 const homes: string[] = [];
+const sockets: Socket[] = [];
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.destroy();
+});
 
 const ID = 'abcdefghijklmnopabcdefghijklmnop';
 
@@ -39,7 +45,7 @@ const ID = 'abcdefghijklmnopabcdefghijklmnop';
  * The running core with the recording engine, the detection over a reporting detector, and the bridge that cannot listen.
  * A recording of the computer's sound alone needs a platform that captures it; Linux refuses it as without sources.
  */
-async function start(platform: NodeJS.Platform = 'linux') {
+async function start(platform: NodeJS.Platform = 'linux', socketFolder = join('no-such-folder', 'sub')) {
   const detector = new ReportingDetector();
   const home = mkdtempSync(join(tmpdir(), 'velmora-bridge-home-'));
   homes.push(home);
@@ -50,7 +56,7 @@ async function start(platform: NodeJS.Platform = 'linux') {
       quitGuards: plugRecordingQuitGuards,
       recordingStateManager: plugRecordingStateManager,
       // A folder below one that does not exist: the bridge cannot make it and stays down.
-      ...createDetectionPlugs({ detector, bridge: { socketPath: join(home, 'no-such-folder', 'sub', 'bridge.sock'), home } }),
+      ...createDetectionPlugs({ detector, bridge: { socketPath: join(home, socketFolder, 'bridge.sock'), home } }),
     },
     { platform, windows: true },
   ));
@@ -87,16 +93,27 @@ describe('the missing-extension notice in the running core', () => {
 });
 
 describe('the extension channels', () => {
+  it('the status says an extension is connected while one speaks over the socket, registered or not', async () => {
+    const { h, home } = await start('linux', 'socket');
+    const server = h.slots.meetBridgeServer as unknown as { isRunning(): boolean };
+    await waitUntil(() => server.isRunning(), 'the bridge listening');
+    expect(await h.invoke(IPC.MEET_EXTENSION.GET_STATUS)).toMatchObject({ bridgeRunning: true, extensionConnected: false, installedFor: [] });
+    const extension = await connectBridgeClient(join(home, 'socket', 'bridge.sock'), sockets);
+    extension.send(`${JSON.stringify({ event: 'meeting-presence', data: { platform: 'meet', inCall: false, calls: 0 } })}\n`);
+    await expect.poll(async () => (await h.invoke<{ extensionConnected: boolean }>(IPC.MEET_EXTENSION.GET_STATUS)).extensionConnected).toBe(true);
+    expect(await h.invoke(IPC.MEET_EXTENSION.GET_STATUS)).toMatchObject({ bridgeRunning: true, extensionConnected: true, installedFor: [] });
+  }, 30_000);
+
   it('connect without a valid id fails and leaves the ids file as it was; a valid id registers the browsers present', async () => {
     const { h, home } = await start();
     const status = await h.invoke<{ bridgeRunning: boolean; installedFor: string[]; extensionIds: string[] }>(IPC.MEET_EXTENSION.CONNECT, [` ${ID} `]);
-    expect(status).toEqual({ bridgeRunning: false, installedFor: ['Google Chrome'], extensionIds: [ID] });
+    expect(status).toEqual({ bridgeRunning: false, extensionConnected: false, installedFor: ['Google Chrome'], extensionIds: [ID] });
     expect(existsSync(join(home, '.config', 'google-chrome', 'NativeMessagingHosts', 'com.velmora.app.json'))).toBe(true);
     const idsFile = join(h.dataDir, 'native-messaging', 'extension-ids.json');
     const before = readFileSync(idsFile, 'utf8');
     await expect(h.invoke(IPC.MEET_EXTENSION.CONNECT, ['', 5, ID.slice(1)])).rejects.toThrow('Keine gültige Extension-ID');
     await expect(h.invoke(IPC.MEET_EXTENSION.CONNECT, 'not a list')).rejects.toThrow('Keine gültige Extension-ID');
     expect(readFileSync(idsFile, 'utf8')).toBe(before);
-    expect(await h.invoke(IPC.MEET_EXTENSION.DISCONNECT)).toEqual({ bridgeRunning: false, installedFor: [], extensionIds: [] });
+    expect(await h.invoke(IPC.MEET_EXTENSION.DISCONNECT)).toEqual({ bridgeRunning: false, extensionConnected: false, installedFor: [], extensionIds: [] });
   }, 30_000);
 });

@@ -122,7 +122,7 @@ export function startMeetBridge(ctx: StartupContext, bridge: MeetBridgeWiring): 
  */
 export function installMeetExtensionChannels(ctx: StartupContext, bridge: MeetBridgeWiring): MeetExtensionChannels {
   const channels = createMeetExtensionChannels({ host: bridge.host });
-  channels.registerMeetExtensionHandlers(ctx.ipc, { isBridgeRunning: () => bridge.server.isRunning() });
+  channels.registerMeetExtensionHandlers(ctx.ipc, { isBridgeRunning: () => bridge.server.isRunning(), isExtensionConnected: () => bridge.server.isExtensionConnected() });
   channels
     .refreshMeetBridgeHostRegistration()
     .catch((err: unknown) => ctx.logger.child({ src: 'meetBridgePlugs' }).warn({ err: errText(err) }, 'Meet-Host-Registrierung konnte nicht erneuert werden'));

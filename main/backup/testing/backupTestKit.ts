@@ -107,6 +107,14 @@ export async function filledLibrary(root = tempRoot()): Promise<FilledLibrary> {
   return Object.assign(library, { ids });
 }
 
+/** The file records a backup keeps beside its manifest, one parsed line each. */
+export function recordsOf(folderPath: string): Array<{ path: string; size: number; sha256: string }> {
+  return readFileSync(join(folderPath, 'files.jsonl'), 'utf8')
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => JSON.parse(l));
+}
+
 export function sha256(path: string): string {
   return createHash('sha256').update(readFileSync(path)).digest('hex');
 }

@@ -60,6 +60,11 @@ describe('what the confirmation says about the backup’s files', () => {
       { verified: false, damaged: [], links: [] },
       ['This backup was made by an older version and holds no checksums: its files cannot be checked for damage.'],
     ],
+    [
+      'a backup of this version that holds no checksums, not called an older one',
+      { verified: false, sameVersion: true as const, damaged: [], links: [] },
+      ['This backup holds no checksums: its files cannot be checked for damage.'],
+    ],
     ['no word about the library when none of its files differs', { verified: true, damaged: [], links: [], differing: 0 }, []],
     [
       'how many library files differ and that they are kept',

@@ -54,7 +54,7 @@ export function backupCheckNotes(check: BackupCheck | undefined, t: Translate): 
   if (check.damaged.length > 0) notes.push(t(`${K}confirmDamaged`, { count: check.damaged.length, files: someNames(check.damaged) }));
   if (check.links.length > 0) notes.push(t(`${K}confirmLinks`, { count: check.links.length, files: someNames(check.links) }));
   if (check.differing) notes.push(t(`${K}confirmLibraryDiffers`, { count: check.differing }));
-  if (!check.verified) notes.push(t(`${K}confirmUnverified`));
+  if (!check.verified) notes.push(t(check.sameVersion ? `${K}confirmNoChecksums` : `${K}confirmUnverified`));
   return notes;
 }
 

@@ -12,7 +12,7 @@ resetSectionsAroundEachTest();
 
 describe('browser extension actions', () => {
   // Set up for an older id: "Connect" is offered again, and "Disconnect" is shown.
-  const older: MeetExtensionStatus = { installedFor: ['Google Chrome'], extensionIds: ['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'], bridgeRunning: true };
+  const older: MeetExtensionStatus = { installedFor: ['Google Chrome'], extensionIds: ['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'], bridgeRunning: true, extensionConnected: false };
 
   it.each(['Connect', 'Disconnect'])('while %s runs, both buttons are disabled', async (first) => {
     const answer = deferred<MeetExtensionStatus>();
@@ -29,6 +29,23 @@ describe('browser extension actions', () => {
     await flush();
     expect([byText(container, 'Connect').disabled, byText(container, 'Disconnect').disabled]).toEqual([false, false]);
     expect(container.textContent).not.toContain('Speakers and participants from the Teams app');
+  });
+});
+
+describe('the connection row', () => {
+  it.each<[string, Partial<MeetExtensionStatus>, string]>([
+    ['set up, an extension speaking', { installedFor: ['Google Chrome', 'Chromium'], extensionConnected: true }, 'Set up for Google Chrome, Chromium'],
+    ['not registered by this run, an extension speaking', { installedFor: [], extensionConnected: true }, 'An extension is connected'],
+    ['neither', { installedFor: [], extensionConnected: false }, 'Not set up yet'],
+  ])('says what holds: %s', async (_case, over, text) => {
+    const status: MeetExtensionStatus = { installedFor: [], extensionIds: [], bridgeRunning: true, extensionConnected: false, ...over };
+    setBridgeForTests({
+      meetExtension: { getStatus: async () => status },
+      permissions: { accessibilityStatus: async () => 'unsupported' },
+    } as unknown as BridgeStub);
+    const { container } = await render(<MeetExtensionSection available />);
+    await flush();
+    expect(container.querySelector('[data-testid="meet-extension-connection"]')?.textContent).toBe(text);
   });
 });
 

@@ -29,6 +29,12 @@ export const isSetUp = (status: MeetExtensionStatus | null) => (status?.installe
 /** Set up, and the registration admits the store's extension. */
 export const admitsStoreExtension = (status: MeetExtensionStatus | null) => isSetUp(status) && (status?.extensionIds ?? []).includes(MEET_COMPANION_STORE_ID);
 
+/** What holds: the registration's browsers, else an extension that speaks to the core now, else nothing set up. */
+function connectionText(status: MeetExtensionStatus | null, t: (key: string, values?: Record<string, unknown>) => string): string {
+  if (isSetUp(status)) return t(`${K}status.connected`, { browsers: status!.installedFor.join(', ') });
+  return status?.extensionConnected ? t(`${K}status.liveConnection`) : t(`${K}status.notConnected`);
+}
+
 /**
  * `available`: whether this system has the companion extension to install; where it has
  * none, neither its listing nor the registration for it is offered. A registration made
@@ -146,7 +152,7 @@ export function MeetExtensionSection({ available = hasCompanionExtension }: { av
       <SettingsGroup title={t(`${K}status.title`)}>
         <SettingRow label={t(`${K}status.connectionLabel`)}>
           <span data-testid="meet-extension-connection">
-            {setUp ? t(`${K}status.connected`, { browsers: status!.installedFor.join(', ') }) : t(`${K}status.notConnected`)}
+            {connectionText(status, t)}
           </span>
         </SettingRow>
         <SettingRow label={t(`${K}status.listenerLabel`)}>
