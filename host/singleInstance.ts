@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, type Stats, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -201,6 +201,80 @@ function readNamed(file: string): NamedOwner | null {
   return text === null ? null : parseOwner(text, writtenAt);
 }
 
+/** What stands under the lock's name when it is no file this system writes. */
+export type UnusableLockKind = 'folder' | 'link' | 'fifo' | 'other';
+
+/**
+ * The lock's name is taken by something no start wrote (a folder, a link, a
+ * named pipe): no start can take the lock, nor read whose it is. It is the
+ * user's to mend; nothing of it is removed.
+ */
+export class UnusableLockFileError extends Error {
+  constructor(
+    readonly lockPath: string,
+    readonly kind: UnusableLockKind,
+  ) {
+    super(`single-instance/unusable-lock-file: ${lockPath} is a ${kind}, not a file`);
+    this.name = 'UnusableLockFileError';
+  }
+}
+
+/** The largest lock file a start writes is well below this; more is not read. */
+const MAX_LOCK_BYTES = 4096;
+
+function unusableKind(stat: { isDirectory(): boolean; isSymbolicLink(): boolean; isFIFO(): boolean }): UnusableLockKind {
+  if (stat.isDirectory()) return 'folder';
+  if (stat.isSymbolicLink()) return 'link';
+  if (stat.isFIFO()) return 'fifo';
+  return 'other';
+}
+
+/**
+ * The owner the lock file names; null when there is none. Read without
+ * following a link and without waiting on a pipe: a name that holds anything
+ * but a file throws `UnusableLockFileError`, since going round again would
+ * only find it again (a spin), and opening a named pipe waits for a writer
+ * that never comes.
+ */
+function readLockOwner(file: string): NamedOwner | null {
+  const seen = lstatOrNull(file);
+  if (seen === null) return null;
+  if (!seen.isFile()) throw new UnusableLockFileError(file, unusableKind(seen));
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    // Replaced by something else between the look and the open.
+    const now = lstatOrNull(file);
+    if (now !== null && !now.isFile()) throw new UnusableLockFileError(file, unusableKind(now));
+    throw err;
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new UnusableLockFileError(file, unusableKind(stat));
+    const buffer = Buffer.alloc(Math.min(stat.size, MAX_LOCK_BYTES));
+    const read = buffer.length === 0 ? 0 : readSync(fd, buffer, 0, buffer.length, 0);
+    return parseOwner(buffer.subarray(0, read).toString('utf8'), stat.mtimeMs);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function lstatOrNull(file: string): Stats | null {
+  try {
+    return lstatSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+/** The signals that end a waiting start; by default each would end it between any two writes. */
+const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+type EndingSignal = (typeof ENDING_SIGNALS)[number];
+
 /**
  * Creates `file` with its content in one step: the content is written under
  * a temporary name and linked to the file's name, which fails when the name
@@ -231,6 +305,31 @@ function createExclusive(file: string, content: string, writer: LockFileWriter):
 /** What a holder writes into a lock or guard file: its pid, a random part, and what identifies its process. */
 function ownContent(): string {
   return `${process.pid}\n${randomBytes(8).toString('hex')}\n${processIdentity(process.pid) ?? ''}\n`;
+}
+
+/**
+ * While a start waits for the lock, a signal nobody else handles (Ctrl+C, a
+ * closed terminal) would end it between any two steps of a lock attempt and
+ * leave its temporary file. Handled here, it comes between two turns of the
+ * loop, when no attempt is half done: the hand-over is given up and the
+ * process ends by the same signal, as it would have.
+ */
+function endOnSignalCleanly(giveUp: () => void): { uninstall(): void } {
+  const installed: Array<[EndingSignal, () => void]> = [];
+  const uninstall = () => {
+    for (const [signal, listener] of installed.splice(0)) process.off(signal, listener);
+  };
+  for (const signal of ENDING_SIGNALS) {
+    if (process.listenerCount(signal) > 0) continue;
+    const listener = () => {
+      giveUp();
+      uninstall();
+      process.kill(process.pid, signal);
+    };
+    process.on(signal, listener);
+    installed.push([signal, listener]);
+  }
+  return { uninstall };
 }
 
 /**
@@ -302,6 +401,7 @@ export class SingleInstanceLock {
     let unansweredSince: number | null = null;
     let quittingSince: number | null = null;
     let reportedAt: number | null = null;
+    const signals = endOnSignalCleanly(() => pending?.handOver.cancel());
     try {
       for (;;) {
         const content = ownContent();
@@ -346,6 +446,7 @@ export class SingleInstanceLock {
         if (answer !== 'waiting') await sleep(answer === 'quitting' ? 250 : 100);
       }
     } finally {
+      signals.uninstall();
       pending?.handOver.cancel();
     }
   }
@@ -400,7 +501,7 @@ export class SingleInstanceLock {
 
   /** The lock file's owner; the pid is NaN for a file without one; null when there is no lock file. */
   private readOwner(): NamedOwner | null {
-    return readNamed(this.lockPath);
+    return readLockOwner(this.lockPath);
   }
 
   /**
