@@ -1,49 +1,36 @@
-// `npm start` on a real terminal, a restore copying a backup's audio into the
-// library, and the terminal closed (or Ctrl+C pressed in it) mid-copy: the
-// core ends the restore in order and quits; the next start takes its copies
-// back, and its window says once which backup's restore did not finish and
-// that the library is as it was before it. The notice of an earlier restore,
-// never dismissed, does not stand beside it.
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+// `npm start` on a real terminal and a restore. With the terminal closed (or
+// Ctrl+C pressed in it) while the restore copies a backup's audio into the
+// library, the core ends the restore in order and quits; the next start takes
+// its copies back, and its window says once which backup's restore did not
+// finish and that the library is as it was before it. The notice of an earlier
+// restore, never dismissed, does not stand beside it. After "Restore and
+// restart", the new core runs as a child of the start script's process, in the
+// same terminal and process group, so Ctrl+C pressed in that terminal reaches
+// it: a running recording is saved, the app ends, and no core is left.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBackup } from '../../main/backup/createBackup.js';
 import { emptyLibrary, filesBelow, filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
-import { openWindow, teardown, type CoreHandle } from './harness.js';
-import { CORE_ADDRESS, coreLogLines, goneWithin, lockedCorePid, npmStartInTerminal, processAlive } from './npmStartTerminal.js';
+import { processesUsing, teardown } from './harness.js';
+import { CORE_ADDRESS, coreLogLines, goneWithin, lockedCorePid, mainPageAt, processAlive, terminalSessions } from './npmStartTerminal.js';
 import type { PtyTerminal } from './ptyTerminal.js';
 import { chooseFolder } from './settingsSectionPage.js';
+import { toastTexts } from './testPageWindow.js';
+import { readRecording, startTrayRecordingAt } from './trayRecordingPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
-declare const localStorage: any;
 
 const CORE_GONE_MS = 30_000;
-const terminals: PtyTerminal[] = [];
-const cores = new Set<number>();
+const sessions = terminalSessions();
 afterEach(async () => {
-  for (const t of terminals.splice(0)) t.close();
-  for (const pid of cores) if (processAlive(pid)) process.kill(pid, 'SIGKILL');
-  cores.clear();
+  sessions.end();
   await teardown();
   removeTempRoots();
 });
 
-function start(dataDir: string): PtyTerminal {
-  const terminal = npmStartInTerminal(dataDir);
-  terminals.push(terminal);
-  return terminal;
-}
-
-async function mainPage(address: string): Promise<Page> {
-  const { page } = await openWindow({ address } as CoreHandle, 'about:blank');
-  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-  await page.goto(address);
-  await page.getByTestId('home-view').waitFor({ timeout: 30_000 });
-  return page;
-}
 
 /** A backup with a gigabyte of audio, and another library whose earlier restore left its notice undismissed. */
 async function backupAndLibrary() {
@@ -62,19 +49,16 @@ async function backupAndLibrary() {
   return { folderPath, dataDir: target.dataDir, storagePath: target.storagePath, dbPath };
 }
 
-const toastTexts = (page: Page, type: string) => page.locator(`[data-sonner-toast][data-type="${type}"]`).allTextContents();
-
 describe('a restore cut short by the terminal', () => {
   it.each<[string, (terminal: PtyTerminal) => void, string]>([
     ['closing the terminal', (t) => t.close(), 'SIGHUP empfangen — Velmora wird beendet'],
     ['Ctrl+C in it', (t) => t.type('\x03'), 'SIGINT empfangen — Velmora wird beendet'],
   ])('by %s ends in order; the next start takes it back and its window says once which backup did not come, beside no earlier notice', async (_name, quit, signalLine) => {
     const { folderPath, dataDir, storagePath, dbPath } = await backupAndLibrary();
-    const terminal = start(dataDir);
+    const terminal = sessions.open(dataDir);
     const [, address] = await terminal.waitFor(CORE_ADDRESS, 120_000);
-    const pid = lockedCorePid(dataDir);
-    cores.add(pid);
-    const page = await mainPage(address!);
+    const pid = sessions.core(dataDir);
+    const page = await mainPageAt(address!);
     // The earlier restore's notice stands at this start, as it did at every start before.
     await expect.poll(() => toastTexts(page, 'info'), { timeout: 15_000 }).toEqual([expect.stringMatching(/^Backup restored/)]);
     const inspecting = page.evaluate(() => window.api.backup.inspect());
@@ -95,11 +79,10 @@ describe('a restore cut short by the terminal', () => {
     expect(msgs).not.toContain('Beenden nach Signal nicht rechtzeitig abgeschlossen — Prozess wird beendet');
     expect(existsSync(`${dbPath}.restore-pending`)).toBe(false);
 
-    const next = start(dataDir);
+    const next = sessions.open(dataDir);
     const [, nextAddress] = await next.waitFor(CORE_ADDRESS, 120_000);
-    const nextPid = lockedCorePid(dataDir);
-    cores.add(nextPid);
-    const nextPage = await mainPage(nextAddress!);
+    const nextPid = sessions.core(dataDir);
+    const nextPage = await mainPageAt(nextAddress!);
     await expect
       .poll(() => toastTexts(nextPage, 'warning'), { timeout: 30_000 })
       .toEqual([
@@ -120,5 +103,57 @@ describe('a restore cut short by the terminal', () => {
     expect((await toastTexts(nextPage, 'info')).filter((t) => t.startsWith('Backup restored'))).toEqual([]);
     next.close();
     await goneWithin(nextPid, CORE_GONE_MS);
+  }, 300_000);
+});
+
+/** The parent's pid and the process group of a running process, from /proc. */
+function parentAndGroup(pid: number): { ppid: number; pgrp: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { ppid: Number(fields[1]), pgrp: Number(fields[2]) };
+}
+
+describe('a relaunched app in its terminal', () => {
+  it('after a restore runs as the start script’s child in its terminal: Ctrl+C saves a running recording and ends the app, no core left', async () => {
+    const root = tempRoot('velmora-e2e-relaunch-terminal-');
+    const source = await filledLibrary(root);
+    const { folderPath } = await createBackup(join(root, 'Backups'), source.deps());
+    source.db.close();
+    const target = emptyLibrary(root, 'machine-b');
+    target.db.close();
+    writeFileSync(join(target.dataDir, 'settings.json'), `${JSON.stringify({ language: 'en', storagePath: target.storagePath })}\n`);
+    const dataDir = target.dataDir;
+
+    const terminal = sessions.open(dataDir);
+    const [, address] = await terminal.waitFor(CORE_ADDRESS, 120_000);
+    const firstPid = sessions.core(dataDir);
+    const page = await mainPageAt(address!);
+    const inspecting = page.evaluate(() => window.api.backup.inspect());
+    await chooseFolder(page, folderPath);
+    expect(await inspecting).toMatchObject({ cancelled: false, folderPath });
+    const restored = await page.evaluate((folder: string) => window.api.backup.restore({ folderPath: folder, applySettings: false }), folderPath);
+    expect(restored).toMatchObject({ copiedFiles: 4 });
+
+    // The new core names its address on the same terminal.
+    await expect.poll(() => [...terminal.output().matchAll(new RegExp(CORE_ADDRESS.source, 'g'))].length, { timeout: 60_000 }).toBe(2);
+    const nextAddress = [...terminal.output().matchAll(new RegExp(CORE_ADDRESS.source, 'g'))][1]![1]!;
+    await expect.poll(() => lockedCorePid(dataDir), { timeout: 30_000 }).not.toBe(firstPid);
+    const nextPid = sessions.core(dataDir);
+    expect(coreLogLines(dataDir).map((l) => l.msg)).toContain('Start nach Wiederherstellung');
+    // A child of the start script's process, in its process group: the terminal's foreground job.
+    expect(processAlive(firstPid)).toBe(true);
+    expect(parentAndGroup(nextPid)).toEqual({ ppid: firstPid, pgrp: parentAndGroup(firstPid).pgrp });
+
+    const { meetingId } = await startTrayRecordingAt(nextAddress);
+    terminal.type('\x03');
+    await goneWithin(nextPid, CORE_GONE_MS);
+    await goneWithin(firstPid, CORE_GONE_MS);
+    await terminal.closed;
+
+    const lines = coreLogLines(dataDir);
+    expect(lines.some((l) => l.pid === nextPid && l.msg === 'SIGINT empfangen — Velmora wird beendet')).toBe(true);
+    expect(lines.filter((l) => l.pid === nextPid).at(-1)?.msg).toBe('before-quit: cleanup complete, exiting');
+    expect(readRecording(dataDir, meetingId).status).toBe('completed');
+    expect(processesUsing(dataDir)).toEqual([]);
   }, 300_000);
 });
