@@ -3,7 +3,8 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { processIdentity, SingleInstanceLock, socketPathFor, type InstanceHandOver, type OwnerWaiting } from './singleInstance.js';
+import { processIdentity } from './lockOwner.js';
+import { SingleInstanceLock, socketPathFor, type InstanceHandOver, type OwnerWaiting } from './singleInstance.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

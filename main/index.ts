@@ -7,7 +7,8 @@
 import { writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { startEarly } from '../host/earlyStart.js';
-import { UnusableLockFileError, type OwnerWaiting } from '../host/singleInstance.js';
+import { UnusableLockFileError } from '../host/lockOwner.js';
+import type { OwnerWaiting } from '../host/singleInstance.js';
 import { createStartTrace } from '../host/startTrace.js';
 import { resolveDataDir } from '../host/paths.js';
 import { projectRoot } from './foundation/appFolder.js';

@@ -9,7 +9,8 @@
 // lock attempt prints "writing" and takes two seconds, so that a signal can be
 // sent while an attempt is half done.
 import { existsSync, writeSync } from 'node:fs';
-import { SingleInstanceLock, UnusableLockFileError } from '../singleInstance.js';
+import { UnusableLockFileError } from '../lockOwner.js';
+import { SingleInstanceLock } from '../singleInstance.js';
 
 /** Holds the thread, never yielding to the event loop, until `file` exists or a minute has passed. */
 function busyUntil(file: string): void {

@@ -1,4 +1,4 @@
-import type { UnusableLockKind } from '../../host/singleInstance.js';
+import type { UnusableLockKind } from '../../host/lockOwner.js';
 import { coreText } from './interfaceCatalogs.js';
 
 const KEYS: Record<UnusableLockKind, string> = {
