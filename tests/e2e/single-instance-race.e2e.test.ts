@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -60,5 +60,22 @@ describe('a start beside a running core', () => {
     expect(logged.filter((l) => l.msg === 'Velmora läuft bereits; Argumente an die laufende Instanz übergeben').map((l) => l.pid)).toEqual([expect.any(Number)]);
     expect(logged.find((l) => l.msg === 'Velmora läuft bereits; Argumente an die laufende Instanz übergeben')!.pid).not.toBe(core.pid);
     await core.stop();
+  });
+});
+
+describe('a start whose lock name holds a folder', () => {
+  it('says in one line what is wrong with the lock file and ends, leaving the folder and all in it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-lock-folder-'));
+    dirs.push(dataDir);
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ language: 'en' }));
+    mkdirSync(join(dataDir, 'velmora.lock'));
+    writeFileSync(join(dataDir, 'velmora.lock', 'notes.txt'), 'mine');
+    const start = await runCoreToExit({ dataDir });
+    expect(start.code).toBe(1);
+    expect(start.stderr).toBe(
+      `Velmora cannot start: its lock file ${join(dataDir, 'velmora.lock')} is a folder, not a file. Move the folder elsewhere or rename it, then start Velmora again.\n`,
+    );
+    expect(readFileSync(join(dataDir, 'velmora.lock', 'notes.txt'), 'utf8')).toBe('mine');
+    expect(readdirSync(dataDir).sort()).toEqual(['settings.json', 'velmora.lock']);
   });
 });
