@@ -9,6 +9,7 @@ import { findOnPath } from './browser.js';
 import { HostPaths, type PathName } from './paths.js';
 import { projectFolder } from './projectFolder.js';
 import { SingleInstanceLock } from './singleInstance.js';
+import { RELAUNCH_EXIT_CODE, relaunchRoute, runRelaunchLoop } from './terminalRelaunch.js';
 
 /** An event a listener may cancel (`before-quit`, `will-quit`, a window's `close`). */
 export interface PreventableEvent {
@@ -243,13 +244,20 @@ export class HostApp extends EventEmitter {
     }
     await this.releaseSingleInstanceLock();
     this.emit('quit', code);
+    const exit = this.deps.exitProcess ?? ((c: number) => process.exit(c));
     if (this.relaunchRequest) {
       const exec = this.relaunchRequest.execPath ?? process.execPath;
       const args = this.relaunchRequest.args ?? [...process.execArgv, ...this.argv.slice(1)];
+      const env = this.deps.env ?? process.env;
+      const route = relaunchRoute(env);
+      // A core the start script's process started again: that process starts the next one.
+      if (route === 'ask-parent') return exit(RELAUNCH_EXIT_CODE);
+      // The start script's own process: it stays, and the new core runs as its child in its terminal.
+      if (route === 'stay-parent') return runRelaunchLoop({ exec, args, env, cwd: projectFolder(), signals: process, exit });
       const child = spawn(exec, args, { detached: true, stdio: 'ignore', env: process.env, cwd: projectFolder() });
       child.unref();
     }
-    (this.deps.exitProcess ?? ((c: number) => process.exit(c)))(code);
+    exit(code);
   }
 
   /** Called by the window registry when the last window closed outside a quit. */

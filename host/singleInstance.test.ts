@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { processIdentity, SingleInstanceLock, socketPathFor, type InstanceHandOver, type OwnerWaiting } from './singleInstance.js';
+import { processIdentity } from './lockOwner.js';
+import { SingleInstanceLock, socketPathFor, type InstanceHandOver, type OwnerWaiting } from './singleInstance.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -174,8 +175,8 @@ describe('single-instance lock between processes', () => {
   const ROUNDS_TIMEOUT_MS = 240_000;
   const contender = join(import.meta.dirname, 'testing', 'lockContender.ts');
 
-  function start(dir: string) {
-    const child = spawn(process.execPath, ['--import', 'tsx', contender, dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  function start(dir: string, env: Record<string, string> = {}) {
+    const child = spawn(process.execPath, ['--import', 'tsx', contender, dir], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } });
     let out = '';
     const waiters = new Set<() => void>();
     child.stdout.setEncoding('utf8');
@@ -183,7 +184,15 @@ describe('single-instance lock between processes', () => {
       out += d;
       for (const w of waiters) w();
     });
-    const exited = new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    // A start a failing test left waiting or spinning goes with the test.
+    cleanups.push(() => void (child.exitCode === null && child.signalCode === null && child.kill('SIGKILL')));
+    let endSignal: NodeJS.Signals | null = null;
+    const exited = new Promise<number | null>((r) =>
+      child.on('exit', (c, sig) => {
+        endSignal = sig;
+        r(c);
+      }),
+    );
     const waitFor = (re: RegExp) =>
       new Promise<string>((resolve, reject) => {
         const check = () => {
@@ -196,8 +205,51 @@ describe('single-instance lock between processes', () => {
         void exited.then(() => setImmediate(() => reject(new Error(`contender ended: ${out}`))));
         check();
       });
-    return { child, exited, waitFor, out: () => out };
+    return { child, exited, waitFor, out: () => out, signal: () => endSignal };
   }
+
+  /** The names a start may leave in the data folder besides the lock: none of them may be a lock attempt's temporary file. */
+  const leftovers = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.tmp') || n.endsWith('.stale'));
+
+  it.each<[string, (lockPath: string) => void, string, (lockPath: string) => boolean]>([
+    ['a folder', (p) => mkdirSync(p), 'folder', (p) => lstatSync(p).isDirectory()],
+    ['a dangling link', (p) => symlinkSync(join(tmpdir(), 'velmora-no-such-lock-target'), p), 'link', (p) => lstatSync(p).isSymbolicLink()],
+    ['a named pipe', (p) => void spawnSync('mkfifo', [p]), 'fifo', (p) => lstatSync(p).isFIFO()],
+  ])('a lock name that is %s ends the start at once with what it is, and leaves it and nothing else', async (_name, make, kind, still) => {
+    const dir = tempDir();
+    const lockPath = join(dir, 'velmora.lock');
+    make(lockPath);
+    expect(still(lockPath)).toBe(true);
+    const startedAt = Date.now();
+    const later = start(dir);
+    expect(await later.waitFor(/^(unusable \w+|first|second)$/m)).toBe(`unusable ${kind}`);
+    expect(await later.exited).toBe(3);
+    // Neither a spin nor a wait on the pipe: the answer comes as fast as the process starts.
+    expect(Date.now() - startedAt).toBeLessThan(15_000);
+    expect(still(lockPath)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['velmora.lock']);
+  }, 30_000);
+
+  it('a start ended by Ctrl+C while it waits, in the middle of a lock attempt, leaves no temporary file', async () => {
+    const dir = tempDir();
+    const owner = start(dir);
+    await owner.waitFor(/^first$/m);
+    owner.child.kill('SIGSTOP');
+    const later = start(dir, { VELMORA_CONTENDER_SLOW_WRITE: '1' });
+    await later.waitFor(/^waiting .*$/m);
+    // The next attempt has opened its temporary file and is writing it.
+    const seen = later.out().length;
+    await expect.poll(() => later.out().slice(seen).includes('writing\n'), { timeout: 10_000, interval: 5 }).toBe(true);
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toHaveLength(1);
+    later.child.kill('SIGINT');
+    await later.exited;
+    // Ended by the signal itself, as Ctrl+C ends it.
+    expect(later.signal()).toBe('SIGINT');
+    expect(leftovers(dir)).toEqual([]);
+    owner.child.kill('SIGCONT');
+    owner.child.stdin.end();
+    expect(await owner.exited).toBe(0);
+  }, 30_000);
 
   it('makes a later start wait for an owner that is quitting, hands it nothing, and takes the lock once the owner ends', async () => {
     const dir = tempDir();

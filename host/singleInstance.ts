@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ownerRuns, processIdentity, readLockOwner, readNamed, readText, type NamedOwner } from './lockOwner.js';
 
 /** What a second start hands to the first one. */
 export interface InstanceHandOver {
@@ -80,126 +81,11 @@ export function socketPathFor(dataDir: string): string {
   return join(base, `velmora-${hash}.sock`);
 }
 
-function pidAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * What tells one process from a later one with the same pid: the boot and the
- * process's start time in clock ticks since boot (`/proc/<pid>/stat`, field
- * 22). Null where the system has no such file (another platform, a pid gone).
- */
-export function processIdentity(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name (field 2) may hold spaces and parentheses: the fields after it start behind the last ')'.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const startTicks = fields[19];
-    if (!startTicks || !/^\d+$/.test(startTicks)) return null;
-    return `${bootId()}/${startTicks}`;
-  } catch {
-    return null;
-  }
-}
-
-let bootIdText: string | undefined;
-function bootId(): string {
-  if (bootIdText === undefined) {
-    try {
-      bootIdText = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
-    } catch {
-      bootIdText = '';
-    }
-  }
-  return bootIdText;
-}
-
-/** Linux reports process times in these ticks a second, whatever the kernel's own rate. */
-const USER_HZ = 100;
-
-/** When the process started, in ms since the epoch (whole seconds); null where the system does not tell. */
-function processStartedAt(pid: number): number | null {
-  try {
-    const identity = processIdentity(pid);
-    const ticks = identity === null ? NaN : Number(identity.slice(identity.lastIndexOf('/') + 1));
-    const btime = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1];
-    if (!Number.isFinite(ticks) || !btime) return null;
-    return Number(btime) * 1000 + (ticks / USER_HZ) * 1000;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The boot time has whole seconds and may be off by one against the file
- * clock: a process counts as started after a file only with this margin.
- */
-const START_TIME_MARGIN_MS = 2000;
-
-/** The process a lock or guard file names, as read from it. */
-interface NamedOwner {
-  pid: number;
-  /** The owner's identity; null in a file written by an earlier build, which had none. */
-  identity: string | null;
-  /** The file's whole text. */
-  text: string;
-  /** When the file was written (ms), for a file without identity. */
-  writtenAt: number | null;
-}
-
-function parseOwner(text: string, writtenAt: number | null): NamedOwner {
-  const lines = text.split('\n');
-  const identity = lines[2]?.trim() || null;
-  return { pid: Number.parseInt(lines[0]?.trim() ?? '', 10), identity, text, writtenAt };
-}
-
-/**
- * Whether the process a lock names still runs. A pid alone can belong to a
- * process started later (the pid was reused): the identity written with it
- * tells. A file from an earlier build has none; its owner is taken for a
- * process started after the file was written when the system says so.
- */
-export function ownerRuns(owner: { pid: number; identity: string | null; writtenAt: number | null }): boolean {
-  if (owner.pid === process.pid || !pidAlive(owner.pid)) return false;
-  if (owner.identity !== null) {
-    const now = processIdentity(owner.pid);
-    return now === null || now === owner.identity;
-  }
-  const startedAt = processStartedAt(owner.pid);
-  if (startedAt === null || owner.writtenAt === null) return true;
-  return startedAt <= owner.writtenAt + START_TIME_MARGIN_MS;
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function readText(file: string): string | null {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-function modifiedAt(file: string): number | null {
-  try {
-    return statSync(file).mtimeMs;
-  } catch {
-    return null;
-  }
-}
-
-/** The owner a lock or guard file names; null when there is no such file. */
-function readNamed(file: string): NamedOwner | null {
-  const writtenAt = modifiedAt(file);
-  const text = readText(file);
-  return text === null ? null : parseOwner(text, writtenAt);
-}
+/** The signals that end a waiting start; by default each would end it between any two writes. */
+const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+type EndingSignal = (typeof ENDING_SIGNALS)[number];
 
 /**
  * Creates `file` with its content in one step: the content is written under
@@ -231,6 +117,31 @@ function createExclusive(file: string, content: string, writer: LockFileWriter):
 /** What a holder writes into a lock or guard file: its pid, a random part, and what identifies its process. */
 function ownContent(): string {
   return `${process.pid}\n${randomBytes(8).toString('hex')}\n${processIdentity(process.pid) ?? ''}\n`;
+}
+
+/**
+ * While a start waits for the lock, a signal nobody else handles (Ctrl+C, a
+ * closed terminal) would end it between any two steps of a lock attempt and
+ * leave its temporary file. Handled here, it comes between two turns of the
+ * loop, when no attempt is half done: the hand-over is given up and the
+ * process ends by the same signal, as it would have.
+ */
+function endOnSignalCleanly(giveUp: () => void): { uninstall(): void } {
+  const installed: Array<[EndingSignal, () => void]> = [];
+  const uninstall = () => {
+    for (const [signal, listener] of installed.splice(0)) process.off(signal, listener);
+  };
+  for (const signal of ENDING_SIGNALS) {
+    if (process.listenerCount(signal) > 0) continue;
+    const listener = () => {
+      giveUp();
+      uninstall();
+      process.kill(process.pid, signal);
+    };
+    process.on(signal, listener);
+    installed.push([signal, listener]);
+  }
+  return { uninstall };
 }
 
 /**
@@ -302,6 +213,7 @@ export class SingleInstanceLock {
     let unansweredSince: number | null = null;
     let quittingSince: number | null = null;
     let reportedAt: number | null = null;
+    const signals = endOnSignalCleanly(() => pending?.handOver.cancel());
     try {
       for (;;) {
         const content = ownContent();
@@ -346,6 +258,7 @@ export class SingleInstanceLock {
         if (answer !== 'waiting') await sleep(answer === 'quitting' ? 250 : 100);
       }
     } finally {
+      signals.uninstall();
       pending?.handOver.cancel();
     }
   }
@@ -400,7 +313,7 @@ export class SingleInstanceLock {
 
   /** The lock file's owner; the pid is NaN for a file without one; null when there is no lock file. */
   private readOwner(): NamedOwner | null {
-    return readNamed(this.lockPath);
+    return readLockOwner(this.lockPath);
   }
 
   /**

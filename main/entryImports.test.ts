@@ -46,6 +46,8 @@ describe('the entry before the browser starts', () => {
         'host/earlyStart.ts',
         'host/firstFrame.ts',
         'host/hostState.ts',
+        // Who owns the lock file: read by the lock before anything else.
+        'host/lockOwner.ts',
         'host/paths.ts',
         'host/serverPaths.ts',
         'host/singleInstance.ts',

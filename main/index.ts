@@ -7,6 +7,7 @@
 import { writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { startEarly } from '../host/earlyStart.js';
+import { UnusableLockFileError } from '../host/lockOwner.js';
 import type { OwnerWaiting } from '../host/singleInstance.js';
 import { createStartTrace } from '../host/startTrace.js';
 import { resolveDataDir } from '../host/paths.js';
@@ -43,16 +44,20 @@ const terminalLanguage = () => storedInterfaceLanguage(dataDir) ?? Intl.DateTime
  * this start rotates nothing), then a reminder every 30 s. Ctrl+C ends the
  * wait (the signal's own exit, not zero).
  */
-let waitingLog: Promise<import('pino').Logger> | null = null;
+let runningCoreLogger: Promise<{ log: import('pino').Logger; flush(ms: number): Promise<void> }> | null = null;
+/** The running core's log, appended to (the log is that core's: this start rotates nothing); its lines reach no terminal. */
+function runningCoreLog() {
+  runningCoreLogger ??= import('./logging/logger.js').then(({ LogRuntime }) => {
+    const runtime = new LogRuntime({ stdout: { write: () => {} }, appendOnly: true });
+    runtime.declareCoreOwner(() => join(dataDir, 'logs'));
+    return { log: runtime.createLogger({ name: 'velmora' }), flush: (ms: number) => runtime.flushFileForExit(ms) };
+  });
+  return runningCoreLogger;
+}
 async function reportWaiting(waiting: OwnerWaiting): Promise<void> {
   const { otherCoreNotAnsweringText, OTHER_CORE_NOT_ANSWERING_LOG, STILL_WAITING_LOG } = await import('./foundation/busyDataFolder.js');
   terminal.stderr.write(`${otherCoreNotAnsweringText(terminalLanguage(), dataDir, waiting.pid, waiting.first)}\n`);
-  waitingLog ??= import('./logging/logger.js').then(({ LogRuntime }) => {
-    const runtime = new LogRuntime({ stdout: { write: () => {} }, appendOnly: true });
-    runtime.declareCoreOwner(() => join(dataDir, 'logs'));
-    return runtime.createLogger({ name: 'velmora' });
-  });
-  const log = await waitingLog;
+  const { log } = await runningCoreLog();
   log.warn({ ownerPid: waiting.pid, waitedMs: waiting.waitedMs, dataDir }, waiting.first ? OTHER_CORE_NOT_ANSWERING_LOG : STILL_WAITING_LOG);
 }
 
@@ -68,18 +73,32 @@ const early = await startEarly({
 }).catch(async (err: unknown) => {
   // The lock is the start's first write. A data folder that refuses it, or
   // whose drive is full, gets one line saying so; its log folder cannot take
-  // a line either.
+  // a line either. So does a lock's name that holds something else than a file.
   const { fullDataFolderText, isFullDataFolderWrite, isRefusedDataFolderWrite, unwritableDataFolderText } = await import('./foundation/unwritableDataFolder.js');
-  const text = isRefusedDataFolderWrite(err, dataDir)
-    ? unwritableDataFolderText(terminalLanguage(), dataDir)
-    : isFullDataFolderWrite(err, dataDir)
-      ? fullDataFolderText(terminalLanguage(), dataDir)
-      : null;
+  const { unusableLockFileText } = await import('./foundation/unusableLockFile.js');
+  const text =
+    err instanceof UnusableLockFileError
+      ? unusableLockFileText(terminalLanguage(), err.lockPath, err.kind)
+      : isRefusedDataFolderWrite(err, dataDir)
+        ? unwritableDataFolderText(terminalLanguage(), dataDir)
+        : isFullDataFolderWrite(err, dataDir)
+          ? fullDataFolderText(terminalLanguage(), dataDir)
+          : null;
   if (text === null) throw err;
   writeSync(2, `${text}\n`);
   process.exit(1);
 });
 trace('early start done');
+if (!early.first) {
+  // Handed over before a module of the core is loaded: one sentence on the terminal,
+  // and the running core's log keeps what happened.
+  const { handedOverText, HANDED_OVER_LOG } = await import('./foundation/busyDataFolder.js');
+  terminal.stderr.write(`${handedOverText(terminalLanguage())}\n`);
+  const { log, flush } = await runningCoreLog();
+  log.info(HANDED_OVER_LOG);
+  await flush(1_000).catch(() => {});
+  process.exit(0);
+}
 // Before the core's modules load: the young generation keeps its first size while they do.
 await import('./app/youngGenerationAtLoad.js');
 // Loading the core holds the process for a few hundred milliseconds: the main
@@ -103,21 +122,17 @@ const [
 trace('core modules loaded');
 
 // Log lines go to standard error, so standard output carries only the address line.
-// A start that hands its command line over owns no log file: it appends to the running core's.
-setLogRuntime(new LogRuntime({ stdout: terminal.stderr, appendOnly: !early.first }));
+setLogRuntime(new LogRuntime({ stdout: terminal.stderr }));
 declareCoreLogOwner(() => join(dataDir, 'logs'));
 const logger = createMainLogger({ name: 'velmora' });
 const noteBrokenTerminal = (name: TerminalStreamName, err: unknown) =>
   logger.warn({ stream: name, code: (err as NodeJS.ErrnoException | null)?.code }, 'Terminal nicht mehr beschreibbar — Ausgabe nur noch in die Logdatei');
 for (const [name, err] of brokenEarly.splice(0)) noteBrokenTerminal(name, err);
 terminalBroken = noteBrokenTerminal;
-// The data folder is the running core's when this start hands over: its rights are that core's to mend.
-if (early.first) {
-  try {
-    secureDataFolder(dataDir, logger);
-  } catch (err) {
-    logger.error({ err, dataDir }, 'Rechte des Datenordners nicht geprüft');
-  }
+try {
+  secureDataFolder(dataDir, logger);
+} catch (err) {
+  logger.error({ err, dataDir }, 'Rechte des Datenordners nicht geprüft');
 }
 
 let running: RunningApp | null = null;
@@ -134,15 +149,10 @@ installProcessErrorHandlers({
 // Installed before the start: a quit asked for meanwhile runs once the core exists.
 const signalQuit = installSignalQuit({ signals: process, logger, quit: null, exit: processExit.forceExit });
 
-if (!early.first) {
-  logger.info('Velmora läuft bereits; Argumente an die laufende Instanz übergeben');
-  exitAfterLog(0);
-} else {
-  running = await startApp({ dataDir, port, argv, logger, print: (line) => terminal.stdout.write(`${line}\n`), userUmask, logFilePath: () => getLogFilePath(), early, exitProcess: exitAfterLog });
-  trace('core started');
-  if (!running) exitAfterLog(0);
-  else {
-    const started = running;
-    signalQuit.coreReady(() => started.quitOnSignal());
-  }
+running = await startApp({ dataDir, port, argv, logger, print: (line) => terminal.stdout.write(`${line}\n`), userUmask, logFilePath: () => getLogFilePath(), early, exitProcess: exitAfterLog });
+trace('core started');
+if (!running) exitAfterLog(0);
+else {
+  const started = running;
+  signalQuit.coreReady(() => started.quitOnSignal());
 }

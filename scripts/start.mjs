@@ -1,5 +1,5 @@
 // `npm start`: sets the machine up where needed, builds when a source changed,
-// then runs the core in this same process. A second node behind this one would
+// then runs the core in this same process (and after a relaunch as its child). A second node behind this one would
 // cost its boot at every start, and it would get a terminal's Ctrl+C twice:
 // once from the terminal (the whole process group gets it) and once more from
 // a parent passing it on.
@@ -16,4 +16,8 @@ const entry = join(root, 'dist', 'main', 'index.js');
 // a second instance's hand-over and the link handler it registers name the entry.
 process.chdir(root);
 process.argv[1] = entry;
+// A core that ends asking to be started again (a restore's "Restore and restart") is started
+// again by this process, as its own child in this terminal: every signal of the terminal
+// reaches it as it reached the first, and the terminal shows its prompt only once it ended.
+process.env.VELMORA_TERMINAL_START = '1';
 await import(pathToFileURL(entry).href);

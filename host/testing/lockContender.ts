@@ -4,8 +4,12 @@
 // hand-overs from then on, as a core does once it quits, and a line
 // "busy <file>" holds its one thread until that file exists (a minute at
 // most), as a core stuck in one long step does. A start waiting for an owner
-// prints each report of it.
-import { existsSync } from 'node:fs';
+// prints each report of it. A lock name that holds no file ends it with
+// "unusable <kind>". With VELMORA_CONTENDER_SLOW_WRITE set, every write of a
+// lock attempt prints "writing" and takes two seconds, so that a signal can be
+// sent while an attempt is half done.
+import { existsSync, writeSync } from 'node:fs';
+import { UnusableLockFileError } from '../lockOwner.js';
 import { SingleInstanceLock } from '../singleInstance.js';
 
 /** Holds the thread, never yielding to the event loop, until `file` exists or a minute has passed. */
@@ -16,12 +20,25 @@ function busyUntil(file: string): void {
 }
 
 const dataDir = process.argv[2]!;
+const slowWriter = {
+  writeSync(fd: number, text: string): number {
+    writeSync(1, 'writing\n');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2000);
+    return writeSync(fd, text);
+  },
+};
 const lock = new SingleInstanceLock({
   dataDir,
   onSecondInstance: (h) => process.stdout.write(`handed ${JSON.stringify(h.argv)}\n`),
   onWaiting: (w) => process.stdout.write(`waiting ${JSON.stringify(w)}\n`),
+  ...(process.env.VELMORA_CONTENDER_SLOW_WRITE ? { writer: slowWriter } : {}),
 });
-const first = await lock.acquire(['node', 'contender', String(process.pid)]);
+const first = await lock.acquire(['node', 'contender', String(process.pid)]).catch((err: unknown) => {
+  if (!(err instanceof UnusableLockFileError)) throw err;
+  process.stdout.write(`unusable ${err.kind}\n`, () => process.exit(3));
+  return null;
+});
+if (first === null) await new Promise(() => {});
 process.stdout.write(first ? 'first\n' : 'second\n');
 if (first) {
   process.stdin.setEncoding('utf8');

@@ -33,6 +33,8 @@ export const RESTORE_KEPT_PART_SUFFIX = '.kept-by-restore.json.part';
 export const RESTORE_KEPT_SUFFIX = '.kept-by-restore.json';
 /** Beside the database while a restore copies into the library: one line per file it placed there, until the swap. */
 export const RESTORE_COPIES_SUFFIX = '.restore-copies.jsonl';
+/** Beside the database from a restore's first write until it is armed: which backup it brings, for the start that finds it cut short. */
+export const RESTORE_RUNNING_SUFFIX = '.restore-running.json';
 /** Inside a staging folder while a backup writes it: the run's random id, which its note beside the database repeats. */
 export const STAGING_MARKER_FILE = '.velmora-staging';
 

@@ -11,6 +11,7 @@ import { sweepBackupLeftovers, type UnfinishedBackup } from './leftoverSweep.js'
 import type { RestorePreparation } from '../../shared/records/backupRecords.js';
 import { checkBackupFiles, inspectBackup, leavingRecordings, prepareRestore } from './restorePreparation.js';
 import { dismissRestoreNotice, readRestoreNotice } from './restoreNotice.js';
+import type { RestoreUnderWay } from './restoreUnderWay.js';
 import { applyBackupSettings } from './settingsTakeover.js';
 import { BACKUP_ERRORS } from '../../shared/backupErrors.js';
 import { quotePageValue } from '../../shared/boundedEcho.js';
@@ -72,25 +73,30 @@ export interface BackupOperations {
   isRunning(): boolean;
   /** Settles once the start's sweep has ended, well or not; the pages are answered meanwhile. */
   leftoversSwept: Promise<void>;
-  /** At a quit: ends the running backup or sweep (a restore's undo is taken up again at the next start); settles when it has ended. */
+  /**
+   * At a quit: ends the running backup, restore or sweep; settles when it has ended. A restore
+   * ends in order before it arms, and the next start takes back what it copied and tells the
+   * user once; a sweep's undo is taken up again at the next start.
+   */
   stopForQuit(): Promise<void>;
 }
 
 export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHandlerDeps): BackupOperations {
   const log = deps.logger.child({ src: 'ipc/backup' });
   let running = false;
-  // The run now holding the lock: its end, and the signal a quit ends it with (none for a restore, which the quit lets run on).
-  let current: { done: Promise<unknown>; stop: AbortController | null } | null = null;
+  // The run now holding the lock: its end, and the signal a quit ends it with.
+  let current: { done: Promise<unknown>; stop: AbortController } | null = null;
+  let quitting = false;
   let restoreArmed = false;
   // The page never names a folder of its own: a restore takes only a folder the inspection's dialog answered.
   const inspected = new Set<string>();
 
-  const locked = async <T>(work: (signal: AbortSignal) => Promise<T>, stoppable = true): Promise<T> => {
+  const locked = async <T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
     if (running) throw backupError(BACKUP_ERRORS.BUSY);
     running = true;
     const stop = new AbortController();
     const done = (async () => work(stop.signal))();
-    current = { done: done.catch(() => undefined), stop: stoppable ? stop : null };
+    current = { done: done.catch(() => undefined), stop };
     try {
       return await done;
     } finally {
@@ -104,6 +110,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
 
   // What the start's notice tells: the backups an earlier run left unfinished (once), and since when a restore is taken back.
   let unfinished: UnfinishedBackup[] = [];
+  let cutShortRestore: RestoreUnderWay | null = null;
   let undoSince: number | null = null;
   let stagingSwept: () => void = () => undefined;
   const stagingDone = new Promise<void>((resolve) => (stagingSwept = resolve));
@@ -123,6 +130,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
             undoSince = Date.now();
             stagingSwept();
           },
+          onCutShortRestore: (restore) => (cutShortRestore = restore),
         }),
       ).then(
         () => undefined,
@@ -137,9 +145,9 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     : Promise.resolve();
 
   /** A backup or restore the user asked for begins once the start's sweep has ended. */
-  const afterSweep = async <T>(work: (signal: AbortSignal) => Promise<T>, stoppable = true): Promise<T> => {
+  const afterSweep = async <T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
     await leftoversSwept;
-    return locked(work, stoppable);
+    return locked(work);
   };
   if (!deps.sweepLeftovers) stagingSwept();
 
@@ -206,16 +214,31 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
   });
 
   // Asked by the main window's page as it starts: a backup of an earlier run that did not finish is told once.
-  ipc.handle(IPC.BACKUP.START_NOTICE, async (): Promise<BackupStartNotice> => {
+  const stagingSweptOrLate = async () => {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([stagingDone, new Promise<void>((resolve) => (timer = setTimeout(resolve, STAGING_SWEEP_WAIT_MS)))]).finally(() => clearTimeout(timer));
+  };
+
+  // A restore cut short is told once it has been taken back: only then is the library as it was before it.
+  ipc.handle(IPC.BACKUP.START_NOTICE, async (): Promise<BackupStartNotice> => {
+    await stagingSweptOrLate();
     const told = unfinished;
     unfinished = [];
-    return { undoingForMs: undoSince === null ? null : Date.now() - undoSince, unfinishedBackups: told.map((b) => ({ startedAt: b.startedAt })) };
+    const restore = undoSince === null ? cutShortRestore : null;
+    if (restore) cutShortRestore = null;
+    return {
+      undoingForMs: undoSince === null ? null : Date.now() - undoSince,
+      unfinishedBackups: told.map((b) => ({ startedAt: b.startedAt })),
+      ...(restore ? { unfinishedRestore: { name: restore.name } } : {}),
+    };
   });
 
-  // Told to every page that asks until the user dismisses it or opens the folder.
-  ipc.handle(IPC.BACKUP.RESTORE_NOTICE, (): Promise<RestoreNotice | null> => readRestoreNotice(deps.db.getDbPath(), deps.logger));
+  // Told to every page that asks until the user dismisses it or opens the folder; asked once the
+  // start's sweep has retired the notice of an earlier restore that a later one, cut short, replaces.
+  ipc.handle(IPC.BACKUP.RESTORE_NOTICE, async (): Promise<RestoreNotice | null> => {
+    await stagingSweptOrLate();
+    return readRestoreNotice(deps.db.getDbPath(), deps.logger);
+  });
   ipc.handle(IPC.BACKUP.RESTORE_NOTICE_DISMISS, async (): Promise<void> => {
     await dismissRestoreNotice(deps.db.getDbPath());
     log.info('Hinweis auf beibehaltene Dateien geschlossen');
@@ -227,21 +250,21 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
       log.warn({ folderPath: quotePageValue(folderPath) }, 'Wiederherstellung abgelehnt: Ordner nicht über die Auswahl geprüft');
       throw new Error(RESTORE_ARGUMENT_ERROR);
     }
-    const result = await afterSweep(async () => {
+    const result = await afterSweep(async (signal) => {
       const forgotten = deps.cloudLiveKeyCheck ? deps.cloudLiveKeyCheck.forget() : true;
       if (!forgotten) {
         giveUp();
         throw new Error(KEY_PROOF_ERROR);
       }
       try {
-        const prepared = await prepareRestore(folderPath, { ...environment(), appSchemaVersion: deps.appSchemaVersion });
+        const prepared = await prepareRestore(folderPath, { ...environment(signal), appSchemaVersion: deps.appSchemaVersion });
         restoreArmed = true;
         return prepared;
       } catch (err) {
         giveUp();
         throw err;
       }
-    }, false);
+    });
     if (request.applySettings === true) {
       try {
         await applyBackupSettings(folderPath, deps.settings, deps.logger);
@@ -252,6 +275,8 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     }
     // The choice goes with its proof: settings taken over must not switch it on again without a new key check.
     deps.dropCloudLiveChoice();
+    // Armed as a quit began: the quit goes on, and the next start swaps it in.
+    if (quitting) return result;
     log.info({ folderPath: quotePageValue(folderPath) }, 'Wiederherstellung: Neustart wird ausgelöst');
     deps.relaunch();
     return result;
@@ -261,8 +286,9 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     isRunning: () => running,
     leftoversSwept,
     async stopForQuit() {
+      quitting = true;
       const run = current;
-      if (!run?.stop) return;
+      if (!run) return;
       run.stop.abort(QUIT_REASON);
       await run.done;
     },

@@ -6,7 +6,9 @@ import { PRIVATE_FILE_MODE, writeFileAtomic } from '../fs/atomicWrite.js';
 import { readFileNoFollow } from './backupFiles.js';
 import { RESTORE_KEPT_PART_SUFFIX, RESTORE_PART_SUFFIX, STAGING_FOLDER_PREFIX, STAGING_MARKER_FILE } from './backupFormat.js';
 import { undoRestoreCopies } from './restoreCopies.js';
+import { dismissRestoreNotice } from './restoreNotice.js';
 import { isRestoreArmed } from './restoreSwap.js';
+import { forgetRestoreUnderWay, readRestoreUnderWay, type RestoreUnderWay } from './restoreUnderWay.js';
 
 /**
  * What a backup or restore killed mid-run leaves behind, removed at the next
@@ -145,6 +147,8 @@ export interface LeftoverSweepDeps {
   signal?: AbortSignal;
   /** Told once the staging folders are gone, before the undo of a restore begins: the backups an earlier run began and never finished. */
   onUnfinishedBackups?(backups: UnfinishedBackup[]): void;
+  /** Told once what a restore cut short had copied is taken back: which backup it was bringing. */
+  onCutShortRestore?(restore: RestoreUnderWay): void;
 }
 
 /** A backup an earlier run was writing when it ended (a quit, a crash), whose staging folder this start removed. */
@@ -175,6 +179,10 @@ export async function sweepBackupLeftovers(deps: LeftoverSweepDeps): Promise<Swe
     if (removed > 0 && !target.told) unfinished.push({ dir: target.dir, startedAt: target.startedAt ?? null });
   }
   await writeTargets(deps.dbPath, []);
+  // A restore cut short (a quit, a crash) before it armed: the notice of an earlier restore
+  // ("Backup restored") must not stand beside this one's outcome, so it goes before any page asks.
+  const cutShort = isRestoreArmed(deps.dbPath) ? null : await readRestoreUnderWay(deps.dbPath);
+  if (cutShort) await dismissRestoreNotice(deps.dbPath);
   for (const backup of unfinished) deps.logger.child({ src: 'backup/service' }).info(backup, 'Sicherung beim letzten Beenden nicht abgeschlossen — Teilkopie entfernt');
   deps.onUnfinishedBackups?.(unfinished);
   const part = `${deps.dbPath}${RESTORE_PART_SUFFIX}`;
@@ -196,6 +204,12 @@ export async function sweepBackupLeftovers(deps: LeftoverSweepDeps): Promise<Swe
     const undone = await undoRestoreCopies(deps.dbPath, deps.storagePath, deps.logger, deps.signal ? { signal: deps.signal } : {});
     swept.restoreCopies = undone.removed + undone.putBack;
     swept.partCopies = undone.parts;
+  }
+  if (cutShort) {
+    // Taken back whole: told once, so the note goes now. An undo stopped by a quit keeps it for the next start.
+    await forgetRestoreUnderWay(deps.dbPath);
+    deps.logger.child({ src: 'backup/service' }).info({ folderPath: cutShort.folderPath, ...swept }, 'Wiederherstellung beim letzten Beenden nicht abgeschlossen — Bibliothek wie vor ihr');
+    deps.onCutShortRestore?.(cutShort);
   }
   if (Object.values(swept).some((n) => n > 0)) {
     deps.logger.child({ src: 'backup/service' }).info({ ...swept, targets }, 'Reste abgebrochener Sicherungen und Wiederherstellungen entfernt');

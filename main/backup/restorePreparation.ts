@@ -32,12 +32,13 @@ import {
   restoreStamp,
   type RestorePlan,
 } from './backupFormat.js';
-import { assertIdle, type BackupDeps } from './createBackup.js';
+import { assertIdle, QUIT_REASON, type BackupDeps } from './createBackup.js';
 import { recordingFiles, recordingIds } from './libraryCounts.js';
 import { noteBoundOf, openRestoreCopiesNote, undoRestoreCopies, type RestoreCopiesNote } from './restoreCopies.js';
 import { ownPartPath } from '../storage/partFiles.js';
 import { isRestoreArmed } from './restoreSwap.js';
 import { readRecordedFiles, type RecordedFiles } from './fileRecords.js';
+import { forgetRestoreUnderWay, noteRestoreUnderWay } from './restoreUnderWay.js';
 
 /**
  * The first half of a restore, while the application runs: the backup's
@@ -243,6 +244,8 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps, now:
   let keptWritten = false;
   let note: RestoreCopiesNote | null = null;
   try {
+    // Before the first write: a start that finds it without an armed restore tells which backup did not come.
+    await noteRestoreUnderWay(deps.dbPath, folderPath, now);
     await copyFileNoFollow(path.join(folderPath, BACKUP_DATABASE_FILE), partPath);
     // The swap stamps the set-aside database with the armed file's time: this run's, as its set-aside library files.
     await fsp.utimes(partPath, now, now);
@@ -300,6 +303,8 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps, now:
     // Copying can take minutes; a recording started meanwhile must not be run over by the relaunch.
     assertIdle(deps);
     await fsp.rename(partPath, `${deps.dbPath}${RESTORE_PENDING_SUFFIX}`);
+    // Armed: the next start swaps it in (and would drop this note itself).
+    await forgetRestoreUnderWay(deps.dbPath).catch(() => undefined);
     deps.onProgress?.({ phase: 'finalize', files: copy.copied, totalFiles: entries.length, bytes: copy.bytes, totalBytes });
     log.info(
       { folderPath, copied: copy.copied, skipped: copy.skipped, damaged: copy.damaged.length, links: skippedLinks, setAside: copy.setAside.length },
@@ -308,15 +313,21 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps, now:
     return { manifest, copiedFiles: copy.copied, skippedFiles: copy.skipped, damagedFiles: copy.damaged.length, skippedLinks, setAsideFiles: copy.setAside };
   } catch (err) {
     note?.close();
+    // Cut short by a quit: ended in order, and what it copied is taken back at the next start,
+    // which tells the user; the quit does not wait for an undo of many files.
+    const cutByQuit = deps.signal?.aborted === true && deps.signal.reason === QUIT_REASON;
+    if (cutByQuit) log.info({ folderPath }, 'Wiederherstellung beim Beenden abgebrochen — der nächste Start nimmt sie zurück');
     await fsp.rm(partPath, { force: true }).catch(() => undefined);
     // A plan left by an earlier, killed run is not this run's to delete before it wrote its own.
     if (planWritten) await fsp.rm(planPartPath, { force: true }).catch(() => undefined);
     if (keptWritten) await fsp.rm(keptPartPath, { force: true }).catch(() => undefined);
     // What this run copied into the library goes again, and every file it set aside gets its name
     // back; what cannot go now stays noted for the next start. Never once the restore is armed.
-    if (!isRestoreArmed(deps.dbPath)) {
+    if (!cutByQuit && !isRestoreArmed(deps.dbPath)) {
       await undoRestoreCopies(deps.dbPath, deps.storagePath, deps.logger).catch((undoErr: unknown) => log.error({ err: undoErr }, 'Abgebrochene Wiederherstellung nicht zurückgenommen'));
     }
+    // The page hears of this failure now; what an undo left is taken back at the next start without a word.
+    if (!cutByQuit) await forgetRestoreUnderWay(deps.dbPath).catch(() => undefined);
     throw err;
   }
 }

@@ -9,6 +9,7 @@ import {
   RESTORE_PENDING_SUFFIX,
   RESTORE_PLAN_PART_SUFFIX,
   RESTORE_PLAN_SUFFIX,
+  RESTORE_RUNNING_SUFFIX,
   restoreStamp,
   type RestorePlan,
 } from './backupFormat.js';
@@ -98,6 +99,8 @@ export function applyPendingRestore(dbPath: string, deps: SwapDeps): PendingRest
   // The files the restore copied are the restored database's from here on; before the armed file
   // moves, so that no start finds the swap done and the note still there to take them back.
   fs.rmSync(`${dbPath}${RESTORE_COPIES_SUFFIX}`, { force: true });
+  // The restore came: no start may tell it as cut short.
+  fs.rmSync(`${dbPath}${RESTORE_RUNNING_SUFFIX}`, { force: true });
   io.renameSync(pending, dbPath);
   const setAside = io.existsSync(previousPath);
   deps.logger.child({ src: 'backup/restoreSwap' }).info({ previousPath: setAside ? previousPath : null }, 'Wiederherstellung eingespielt — vorherige Datenbank liegt daneben');

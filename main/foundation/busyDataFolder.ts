@@ -13,3 +13,11 @@ export const STILL_WAITING_LOG = 'Wartet weiter auf das laufende Velmora, das ni
 export function otherCoreNotAnsweringText(language: unknown, dataDir: string, pid: number, first: boolean): string {
   return coreText(language, first ? 'desktopUi.start.otherCoreNotAnswering' : 'desktopUi.start.stillWaitingForOtherCore', { storage: dataDir, id: pid });
 }
+
+/** What the running core's log keeps of a start that handed its command line to it. */
+export const HANDED_OVER_LOG = 'Velmora läuft bereits; Argumente an die laufende Instanz übergeben';
+
+/** The one sentence a start that handed its command line over leaves on its terminal. */
+export function handedOverText(language: unknown): string {
+  return coreText(language, 'desktopUi.start.handedOver');
+}

@@ -285,7 +285,8 @@ export class QuitSequence {
             'before-quit: Anbieter-Kopien nicht gelöscht',
             () => slots.processingCoordinator?.settleRemoteDiscards(),
           ),
-          // A backup running now ends here with a word in the log; the next start removes its staging folder and tells the user.
+          // A backup or a restore running now ends here with a word in the log; the next start removes what
+          // it left (a restore's copies are taken back) and tells the user once.
           step('backupStop', true, this.deadline('backupStop', 5_000), 'before-quit: Sicherung nicht beendet', () => slots.backupHandlers?.stopForQuit?.()),
           step('voiceBackfillStop', true, this.deadline('voiceBackfillStop'), 'before-quit: Stimmabdruck-Nachtrag nicht gestoppt', () =>
             slots.voiceBackfill?.stop(),

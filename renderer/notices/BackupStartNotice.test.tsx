@@ -6,7 +6,7 @@ import { setBridgeForTests } from '../lib/bridge';
 import { cleanup, flush, render } from '../testing/render';
 import { BackupStartNotice } from './BackupStartNotice';
 
-type Notice = { undoingForMs: number | null; unfinishedBackups: Array<{ startedAt: string | null }> };
+type Notice = { undoingForMs: number | null; unfinishedBackups: Array<{ startedAt: string | null }>; unfinishedRestore?: { name: string } | null };
 
 function stub(answers: Notice[]) {
   const startNotice = vi.fn(async () => answers.shift() ?? { undoingForMs: null, unfinishedBackups: [] });
@@ -67,6 +67,38 @@ describe('BackupStartNotice', () => {
     expect(dismiss).toHaveBeenCalledWith('backup-undo-running');
     expect(success.mock.calls.map(([title]) => title)).toEqual(['Your library is as it was before the unfinished restore.']);
     expect(info).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['at once, before the first answer', [{ undoingForMs: null, unfinishedBackups: [], unfinishedRestore: { name: 'Velmora-Backup-2026-09-20_1732' } }], false],
+    [
+      'after an undo told while it ran',
+      [
+        { undoingForMs: 1_200, unfinishedBackups: [] },
+        { undoingForMs: null, unfinishedBackups: [], unfinishedRestore: { name: 'Velmora-Backup-2026-09-20_1732' } },
+      ],
+      true,
+    ],
+  ])("a restore cut short and taken back %s is told once, with its backup and what to do, instead of the undo's end", async (_name, answers, undoTold) => {
+    vi.useFakeTimers();
+    const warning = vi.spyOn(toast, 'warning').mockImplementation(() => 1);
+    const success = vi.spyOn(toast, 'success').mockImplementation(() => 1);
+    const dismiss = vi.spyOn(toast, 'dismiss').mockImplementation(() => 1);
+    vi.spyOn(toast, 'info').mockImplementation(() => 1);
+    stub(answers);
+    await render(<BackupStartNotice />);
+    await pass(10);
+    await pass(1_100);
+    expect(warning.mock.calls.map(([title, options]) => [title, (options as { description: string }).description])).toEqual([
+      [
+        'The restore did not finish',
+        'Velmora closed while it was restoring the backup “Velmora-Backup-2026-09-20_1732”. Your library is as it was before that restore. Restore the backup again to bring it back.',
+      ],
+    ]);
+    expect(success).not.toHaveBeenCalled();
+    expect(dismiss.mock.calls.some(([id]) => id === 'backup-undo-running')).toBe(undoTold);
+    await pass(3_000);
+    expect(warning).toHaveBeenCalledTimes(1);
   });
 
   it('an undo that ends before a moment passes leaves no word at all', async () => {

@@ -1,7 +1,8 @@
 // Tells at the start of the window what the core's clean-up of earlier backups and
-// restores found: a backup that did not finish when Velmora last closed (told once), and,
-// while a restore that did not finish is being taken back for longer than a moment, that
-// this is happening and what waits for it.
+// restores found: a backup that did not finish when Velmora last closed (told once); while
+// a restore that did not finish is being taken back for longer than a moment, that this is
+// happening and what waits for it; and, once it is taken back, which backup's restore did
+// not finish and that the library is as it was before it (told once).
 
 import { useEffect } from 'react';
 import { toast } from 'sonner';
@@ -45,10 +46,16 @@ export function BackupStartNotice() {
             }
           }
           if (notice.undoingForMs === null) {
-            if (shown) {
-              toast.dismiss(UNDO_TOAST_ID);
-              toastSuccess(`${K}undoDone`);
-            }
+            if (shown) toast.dismiss(UNDO_TOAST_ID);
+            const restore = notice.unfinishedRestore;
+            if (restore) {
+              // Told once, in the place of the undo's own word: which backup did not come, and what to do.
+              toastWarning(`${K}restoreCutShortTitle`, {
+                descriptionKey: restore.name ? `${K}restoreCutShortDetail` : `${K}undoDone`,
+                ...(restore.name ? { descriptionValues: { name: restore.name } } : {}),
+                duration: 30_000,
+              });
+            } else if (shown) toastSuccess(`${K}undoDone`);
             return;
           }
           if (!shown && notice.undoingForMs >= UNDO_NOTICE_AFTER_MS) {

@@ -75,6 +75,8 @@ export interface BackupStartNotice {
   undoingForMs: number | null;
   /** Backups an earlier run began and never finished (it quit or crashed), each told once. */
   unfinishedBackups: Array<{ startedAt: string | null }>;
+  /** A restore an earlier run began and never armed, told once after it was taken back: the backup's folder name ("" when unknown). */
+  unfinishedRestore?: { name: string };
 }
 
 export interface RestoreNotice {

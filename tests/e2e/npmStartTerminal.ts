@@ -4,7 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { suiteModelPinsEnv } from '../../main/transcription/testing/suiteModelPins.js';
-import { ROOT } from './harness.js';
+import type { Page } from 'playwright-core';
+import { openWindow, ROOT, type CoreHandle } from './harness.js';
 import { openPtyTerminal, type PtyTerminal } from './ptyTerminal.js';
 
 /** The line in which the core names its tokenized address. */
@@ -25,6 +26,30 @@ export function npmStartInTerminal(dataDir: string, env: Record<string, string> 
   };
   delete all.LOG_LEVEL;
   return openPtyTerminal(['npm', 'start'], { cwd: ROOT, env: all });
+}
+
+/** The terminals a test opens and the cores it learns of; `end` closes the first and kills what is left of the second. */
+export function terminalSessions() {
+  const terminals: PtyTerminal[] = [];
+  const cores = new Set<number>();
+  return {
+    open(dataDir: string, env: Record<string, string> = {}): PtyTerminal {
+      const terminal = npmStartInTerminal(dataDir, env);
+      terminals.push(terminal);
+      return terminal;
+    },
+    /** The core now holding the lock of `dataDir`. */
+    core(dataDir: string): number {
+      const pid = lockedCorePid(dataDir);
+      cores.add(pid);
+      return pid;
+    },
+    end(): void {
+      for (const t of terminals.splice(0)) t.close();
+      for (const pid of cores) if (processAlive(pid)) process.kill(pid, 'SIGKILL');
+      cores.clear();
+    },
+  };
 }
 
 /** The core's pid, as its lock in the data folder names it. */
@@ -62,4 +87,17 @@ export function coreLogLines(dataDir: string): CoreLogLine[] {
     .trimEnd()
     .split('\n')
     .map((l) => JSON.parse(l) as CoreLogLine);
+}
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
+declare const window: any;
+declare const localStorage: any;
+
+/** The main page at the address a terminal's core printed, past the first start's steps, its bridge in place. */
+export async function mainPageAt(address: string): Promise<Page> {
+  const { page } = await openWindow({ address } as CoreHandle, 'about:blank');
+  await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
+  await page.goto(address);
+  await page.waitForFunction(() => typeof window.api === 'object');
+  return page;
 }

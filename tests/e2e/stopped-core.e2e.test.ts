@@ -135,7 +135,10 @@ describe('a second start beside a stopped core', () => {
     // The first runs on, takes the second's command line once, and the second ends.
     await core.waitForLog((l) => l.msg === 'Zweite Instanz gestartet');
     await second.closed;
-    expect(second.output()).toContain('Velmora läuft bereits; Argumente an die laufende Instanz übergeben');
+    // One sentence in the user's language; the German line goes to the running core's log, no JSON on the terminal.
+    expect(second.output()).toContain('Velmora is already running; its window was brought forward.');
+    expect(second.output()).not.toContain('"level"');
+    expect(logFileLines(dataDir).filter((l) => l.pid === secondPid && l.msg === 'Velmora läuft bereits; Argumente an die laufende Instanz übergeben')).toHaveLength(1);
     expect(readFileSync(join(dataDir, 'velmora.lock'), 'utf8').split('\n')[0]).toBe(String(core.pid));
     expect((await fetch(core.address)).status).toBe(200);
     expect(core.logs.filter((l) => l.msg === 'Zweite Instanz gestartet')).toHaveLength(1);

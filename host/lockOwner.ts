@@ -1,0 +1,196 @@
+import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, readSync, statSync, type Stats } from 'node:fs';
+
+/**
+ * Who owns a lock or guard file of the single-instance lock: the process it
+ * names, read from it, and whether that process still runs. The lock's own
+ * name is read without following a link and without waiting on a pipe.
+ */
+
+function pidAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * What tells one process from a later one with the same pid: the boot and the
+ * process's start time in clock ticks since boot (`/proc/<pid>/stat`, field
+ * 22). Null where the system has no such file (another platform, a pid gone).
+ */
+export function processIdentity(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses: the fields after it start behind the last ')'.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const startTicks = fields[19];
+    if (!startTicks || !/^\d+$/.test(startTicks)) return null;
+    return `${bootId()}/${startTicks}`;
+  } catch {
+    return null;
+  }
+}
+
+let bootIdText: string | undefined;
+function bootId(): string {
+  if (bootIdText === undefined) {
+    try {
+      bootIdText = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    } catch {
+      bootIdText = '';
+    }
+  }
+  return bootIdText;
+}
+
+/** Linux reports process times in these ticks a second, whatever the kernel's own rate. */
+const USER_HZ = 100;
+
+/** When the process started, in ms since the epoch (whole seconds); null where the system does not tell. */
+function processStartedAt(pid: number): number | null {
+  try {
+    const identity = processIdentity(pid);
+    const ticks = identity === null ? NaN : Number(identity.slice(identity.lastIndexOf('/') + 1));
+    const btime = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1];
+    if (!Number.isFinite(ticks) || !btime) return null;
+    return Number(btime) * 1000 + (ticks / USER_HZ) * 1000;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The boot time has whole seconds and may be off by one against the file
+ * clock: a process counts as started after a file only with this margin.
+ */
+const START_TIME_MARGIN_MS = 2000;
+
+/** The process a lock or guard file names, as read from it. */
+export interface NamedOwner {
+  pid: number;
+  /** The owner's identity; null in a file written by an earlier build, which had none. */
+  identity: string | null;
+  /** The file's whole text. */
+  text: string;
+  /** When the file was written (ms), for a file without identity. */
+  writtenAt: number | null;
+}
+
+function parseOwner(text: string, writtenAt: number | null): NamedOwner {
+  const lines = text.split('\n');
+  const identity = lines[2]?.trim() || null;
+  return { pid: Number.parseInt(lines[0]?.trim() ?? '', 10), identity, text, writtenAt };
+}
+
+/**
+ * Whether the process a lock names still runs. A pid alone can belong to a
+ * process started later (the pid was reused): the identity written with it
+ * tells. A file from an earlier build has none; its owner is taken for a
+ * process started after the file was written when the system says so.
+ */
+export function ownerRuns(owner: { pid: number; identity: string | null; writtenAt: number | null }): boolean {
+  if (owner.pid === process.pid || !pidAlive(owner.pid)) return false;
+  if (owner.identity !== null) {
+    const now = processIdentity(owner.pid);
+    return now === null || now === owner.identity;
+  }
+  const startedAt = processStartedAt(owner.pid);
+  if (startedAt === null || owner.writtenAt === null) return true;
+  return startedAt <= owner.writtenAt + START_TIME_MARGIN_MS;
+}
+
+export function readText(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function modifiedAt(file: string): number | null {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/** The owner a lock or guard file names; null when there is no such file. */
+export function readNamed(file: string): NamedOwner | null {
+  const writtenAt = modifiedAt(file);
+  const text = readText(file);
+  return text === null ? null : parseOwner(text, writtenAt);
+}
+
+/** What stands under the lock's name when it is no file this system writes. */
+export type UnusableLockKind = 'folder' | 'link' | 'fifo' | 'other';
+
+/**
+ * The lock's name is taken by something no start wrote (a folder, a link, a
+ * named pipe): no start can take the lock, nor read whose it is. It is the
+ * user's to mend; nothing of it is removed.
+ */
+export class UnusableLockFileError extends Error {
+  constructor(
+    readonly lockPath: string,
+    readonly kind: UnusableLockKind,
+  ) {
+    super(`single-instance/unusable-lock-file: ${lockPath} is a ${kind}, not a file`);
+    this.name = 'UnusableLockFileError';
+  }
+}
+
+/** The largest lock file a start writes is well below this; more is not read. */
+const MAX_LOCK_BYTES = 4096;
+
+function unusableKind(stat: { isDirectory(): boolean; isSymbolicLink(): boolean; isFIFO(): boolean }): UnusableLockKind {
+  if (stat.isDirectory()) return 'folder';
+  if (stat.isSymbolicLink()) return 'link';
+  if (stat.isFIFO()) return 'fifo';
+  return 'other';
+}
+
+/**
+ * The owner the lock file names; null when there is none. Read without
+ * following a link and without waiting on a pipe: a name that holds anything
+ * but a file throws `UnusableLockFileError`, since going round again would
+ * only find it again (a spin), and opening a named pipe waits for a writer
+ * that never comes.
+ */
+export function readLockOwner(file: string): NamedOwner | null {
+  const seen = lstatOrNull(file);
+  if (seen === null) return null;
+  if (!seen.isFile()) throw new UnusableLockFileError(file, unusableKind(seen));
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    // Replaced by something else between the look and the open.
+    const now = lstatOrNull(file);
+    if (now !== null && !now.isFile()) throw new UnusableLockFileError(file, unusableKind(now));
+    throw err;
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new UnusableLockFileError(file, unusableKind(stat));
+    const buffer = Buffer.alloc(Math.min(stat.size, MAX_LOCK_BYTES));
+    const read = buffer.length === 0 ? 0 : readSync(fd, buffer, 0, buffer.length, 0);
+    return parseOwner(buffer.subarray(0, read).toString('utf8'), stat.mtimeMs);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function lstatOrNull(file: string): Stats | null {
+  try {
+    return lstatSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}

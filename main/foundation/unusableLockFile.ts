@@ -1,0 +1,14 @@
+import type { UnusableLockKind } from '../../host/lockOwner.js';
+import { coreText } from './interfaceCatalogs.js';
+
+const KEYS: Record<UnusableLockKind, string> = {
+  folder: 'desktopUi.start.lockIsFolder',
+  link: 'desktopUi.start.lockIsLink',
+  fifo: 'desktopUi.start.lockIsPipe',
+  other: 'desktopUi.start.lockIsOther',
+};
+
+/** The one line a start shows when its lock's name holds no file: what stands there, and what to do. */
+export function unusableLockFileText(language: unknown, lockPath: string, kind: UnusableLockKind): string {
+  return coreText(language, KEYS[kind], { target: lockPath });
+}
