@@ -1,0 +1,64 @@
+// A long list that draws only the entries near the view. The list scrolls with the
+// panel around it (no scroll box of its own), so the window follows the panel's
+// scrolling, and the content above the list (a notice, a header) is counted as the
+// margin before its first entry.
+
+import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { scrollingAncestor } from './useNearView';
+
+export interface WindowedListOptions {
+  count: number;
+  /** A first guess of an entry's height; drawn entries are measured. */
+  estimateSize: number;
+  getItemKey: (index: number) => string;
+  /** The space between two entries, as the list's CSS lays it out. */
+  gap?: number;
+  /** Entries drawn beyond each edge of the view. */
+  overscan?: number;
+}
+
+/**
+ * The scroll box's size; one with no height (a hidden panel, one not laid out yet) counts as a
+ * screenful, so the panel shows its first entries at once when it opens.
+ */
+function observeBoxRect(instance: Virtualizer<Element, HTMLElement>, cb: (rect: Rect) => void) {
+  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }));
+}
+
+export function useWindowedList<L extends HTMLElement>({ count, estimateSize, getItemKey, gap = 0, overscan = 8 }: WindowedListOptions) {
+  const listRef = useRef<L>(null);
+  const [scroller, setScroller] = useState<Element | null>(null);
+  const [margin, setMargin] = useState(0);
+  // After every render: the panel may have shown or hidden what lies above the list.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const box = scrollingAncestor(list) ?? document.scrollingElement;
+    if (!box) return;
+    setScroller((current) => (current === box ? current : box));
+    const top = list.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+    setMargin((current) => (Math.abs(current - top) < 1 ? current : top));
+  });
+  const estimate = useCallback(() => estimateSize, [estimateSize]);
+  const virtualizer = useVirtualizer<Element, HTMLElement>({
+    count,
+    getScrollElement: () => scroller,
+    estimateSize: estimate,
+    getItemKey,
+    gap,
+    overscan,
+    scrollMargin: margin,
+    observeElementRect: observeBoxRect,
+  });
+  const items = virtualizer.getVirtualItems();
+  return {
+    listRef,
+    virtualizer,
+    items,
+    /** The list's full height, as if every entry were drawn. */
+    totalSize: virtualizer.getTotalSize(),
+    /** How far the drawn entries sit below the list's top. */
+    offset: items.length > 0 ? items[0]!.start - margin : 0,
+  };
+}
