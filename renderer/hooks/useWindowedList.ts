@@ -3,7 +3,7 @@
 // scrolling, and the content above the list (a notice, a header) is counted as the
 // margin before its first entry.
 
-import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { scrollingAncestor } from './useNearView';
 
@@ -16,6 +16,11 @@ export interface WindowedListOptions {
   gap?: number;
   /** Entries drawn beyond each edge of the view. */
   overscan?: number;
+  /**
+   * A list of at most this many entries is drawn whole: it costs little, and the browser's
+   * own text selection and find then reach every entry.
+   */
+  drawAllUpTo?: number;
 }
 
 /**
@@ -26,7 +31,7 @@ function observeBoxRect(instance: Virtualizer<Element, HTMLElement>, cb: (rect: 
   return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }));
 }
 
-export function useWindowedList<L extends HTMLElement>({ count, estimateSize, getItemKey, gap = 0, overscan = 8 }: WindowedListOptions) {
+export function useWindowedList<L extends HTMLElement>({ count, estimateSize, getItemKey, gap = 0, overscan = 8, drawAllUpTo = 0 }: WindowedListOptions) {
   const listRef = useRef<L>(null);
   const [scroller, setScroller] = useState<Element | null>(null);
   const [margin, setMargin] = useState(0);
@@ -41,6 +46,10 @@ export function useWindowedList<L extends HTMLElement>({ count, estimateSize, ge
     setMargin((current) => (Math.abs(current - top) < 1 ? current : top));
   });
   const estimate = useCallback(() => estimateSize, [estimateSize]);
+  const rangeExtractor = useCallback(
+    (range: Range) => (range.count <= drawAllUpTo ? Array.from({ length: range.count }, (_, i) => i) : defaultRangeExtractor(range)),
+    [drawAllUpTo],
+  );
   const virtualizer = useVirtualizer<Element, HTMLElement>({
     count,
     getScrollElement: () => scroller,
@@ -50,6 +59,7 @@ export function useWindowedList<L extends HTMLElement>({ count, estimateSize, ge
     overscan,
     scrollMargin: margin,
     observeElementRect: observeBoxRect,
+    rangeExtractor,
   });
   const items = virtualizer.getVirtualItems();
   return {

@@ -42,6 +42,8 @@ export interface TranscriptViewProps {
 const FLASH_MS = 600;
 /** How many frames a segment brought into the window may take to be drawn. */
 const REVEAL_FRAMES = 10;
+/** A transcript of up to this many segments (about an hour's talk) is drawn whole. */
+const DRAW_WHOLE_UP_TO = 300;
 
 function canScroll(el: Element | null | undefined): el is HTMLElement {
   return !!el && typeof (el as HTMLElement).scrollIntoView === 'function';
@@ -114,6 +116,7 @@ export function TranscriptView({
     estimateSize: 64,
     getItemKey: (index) => segments[index]!.id,
     gap: 4,
+    drawAllUpTo: DRAW_WHOLE_UP_TO,
   });
   const reveal = useCallback(
     (index: number, block: ScrollLogicalPosition, target: (entry: HTMLElement) => Element | null = () => null) => {
