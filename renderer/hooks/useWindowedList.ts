@@ -62,13 +62,16 @@ export function useWindowedList<L extends HTMLElement>({ count, estimateSize, ge
     rangeExtractor,
   });
   const items = virtualizer.getVirtualItems();
+  const totalSize = virtualizer.getTotalSize();
   return {
     listRef,
     virtualizer,
     items,
     /** The list's full height, as if every entry were drawn. */
-    totalSize: virtualizer.getTotalSize(),
+    totalSize,
     /** How far the drawn entries sit below the list's top. */
     offset: items.length > 0 ? items[0]!.start - margin : 0,
+    /** How much of the list's height lies below the drawn entries. */
+    after: items.length > 0 ? Math.max(0, totalSize - (items[items.length - 1]!.end - margin)) : 0,
   };
 }
