@@ -35,7 +35,9 @@ export function useWindowedList<L extends HTMLElement>({ count, estimateSize, ge
   const listRef = useRef<L>(null);
   const [scroller, setScroller] = useState<Element | null>(null);
   const [margin, setMargin] = useState(0);
-  // After every render: the panel may have shown or hidden what lies above the list.
+  // After every render: the panel may have shown or hidden what lies above the list. Each setter
+  // keeps its value when nothing moved, so a render here ends there.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- measured after every render on purpose
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;

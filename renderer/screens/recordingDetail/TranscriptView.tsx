@@ -184,7 +184,7 @@ export function TranscriptView({
         textPreview: text.slice(0, 120),
       });
     },
-    [recordingId, searching, setSelection, clearSelection],
+    [recordingId, searching, setSelection, clearSelection, listRef],
   );
 
   // A mouse-up elsewhere drops a selection that reaches outside the list.
@@ -198,7 +198,7 @@ export function TranscriptView({
     };
     document.addEventListener('mouseup', onUp);
     return () => document.removeEventListener('mouseup', onUp);
-  }, [clearSelection]);
+  }, [clearSelection, listRef]);
 
   useEffect(() => {
     if (!flashed) return;
