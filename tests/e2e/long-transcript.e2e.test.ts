@@ -1,7 +1,8 @@
 // A stored transcript of three hours (5,400 segments, seeded as the window benchmark seeds it)
 // in Chromium against the built core: the page holds the segments near the view, not the
 // transcript; each drawn segment tells its place in the whole; a moment from the address (as a
-// citation or a deep link opens it) and a search hit far down are drawn, marked and in view.
+// citation or a deep link opens it) and a search hit far down are drawn, marked and in view;
+// axe-core finds nothing serious on the windowed list.
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { seededSegmentTexts, seedLongTranscript } from '../../host/testing/benchCore.js';
+import { seriousViolations } from './axeAudit.js';
 import { startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
@@ -67,6 +69,7 @@ describe('a transcript of three hours', () => {
     expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(100);
     expect(await segmentAt(page, 0).count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it('finds a phrase that only a segment far down holds, and scrolls its hit into view', async () => {

@@ -1,13 +1,14 @@
 // The Speakers screen with 1,000 speaker profiles in Chromium against the built core: the
 // table holds the rows near the view and tells its row count, the last speaker is reached by
 // scrolling and opened for editing, the search finds one speaker, and "Select all" takes in
-// the rows that are not drawn.
+// the rows that are not drawn; axe-core finds nothing serious on the windowed table.
 
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { SpeakerProfileStore } from '../../main/database/speakerProfileStore.js';
+import { seriousViolations } from './axeAudit.js';
 import { startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
@@ -53,6 +54,7 @@ describe('the Speakers screen with 1,000 speakers', () => {
       })
       .toBe(1);
     expect(await last.getAttribute('aria-rowindex')).toBe('1001');
+    expect(await seriousViolations(page)).toEqual([]);
     await last.hover();
     await last.getByTestId('speaker-row-edit').click();
     await expect.poll(() => page.getByTestId('speaker-name').inputValue()).toBe(nameOf(PROFILES - 1));
