@@ -255,62 +255,62 @@ export function TranscriptView({
         onKeyUp={() => evaluateSelection()}
       >
         <div className="transcript-list-window" style={{ transform: `translateY(${offset}px)` }}>
-        {items.map(({ index }) => {
-          const segment = segments[index]!;
-          const label = labelOf(segment.speakerId);
-          const speaker = byId.get(segment.speakerId);
-          const playing = index === playingIndex;
-          const cited = index === citedIndex;
-          const emphasis = cited ? ' is-cited' : flashed === segment.id || playing ? ' is-highlighted' : '';
-          return (
-            <div
-              key={segment.id}
-              ref={(el) => {
-                if (el) entries.current.set(index, el);
-                else entries.current.delete(index);
-                virtualizer.measureElement(el);
-              }}
-              // An item of the list, named by what it shows (speaker, time, words); Enter or a double click plays from it.
-              // It tells its place in the whole transcript, as only the segments near the view are drawn.
-              role="listitem"
-              tabIndex={0}
-              className={`transcript-segment${emphasis}`}
-              aria-current={playing ? 'true' : undefined}
-              aria-setsize={segments.length}
-              aria-posinset={index + 1}
-              data-index={index}
-              data-segment-id={segment.id}
-              data-segment-index={index}
-              data-playing={playing ? 'true' : 'false'}
-              data-cited={cited ? 'true' : 'false'}
-              data-speaker-id={compact ? undefined : segment.speakerId}
-              onDoubleClick={() => activate(segment)}
-              onKeyDown={(e: KeyboardEvent) => {
-                if (e.target !== e.currentTarget) return;
-                if (e.key === 'Enter' || e.key === ' ') {
-                  e.preventDefault();
-                  activate(segment);
-                }
-              }}
-            >
-              {compact ? (
-                <div className="transcript-segment-head">
-                  <Clock size={12} aria-hidden="true" /> <span>{formatDuration(segment.startTime)}</span>
-                </div>
-              ) : (
-                <div className="transcript-segment-head">
-                  <SpeakerAvatar name={label} color={speaker?.color ?? '#888'} avatarDataUrl={speaker?.avatarDataUrl} size="xs" />
-                  <strong>{label}</strong> <span>{formatDuration(segment.startTime)}</span>
-                </div>
-              )}
-              <p className="transcript-segment-text" data-segment-text-id={segment.id}>
-                {searching
-                  ? highlightSearchMatches(segment.text, searchQuery, index, searchMatches, activeMatchSegmentIndex, activeMatchRangeInSegment)
-                  : segment.text}
-              </p>
-            </div>
-          );
-        })}
+          {items.map(({ index }) => {
+            const segment = segments[index]!;
+            const label = labelOf(segment.speakerId);
+            const speaker = byId.get(segment.speakerId);
+            const playing = index === playingIndex;
+            const cited = index === citedIndex;
+            const emphasis = cited ? ' is-cited' : flashed === segment.id || playing ? ' is-highlighted' : '';
+            return (
+              <div
+                key={segment.id}
+                ref={(el) => {
+                  if (el) entries.current.set(index, el);
+                  else entries.current.delete(index);
+                  virtualizer.measureElement(el);
+                }}
+                // An item of the list, named by what it shows (speaker, time, words); Enter or a double click plays from it.
+                // It tells its place in the whole transcript, as only the segments near the view are drawn.
+                role="listitem"
+                tabIndex={0}
+                className={`transcript-segment${emphasis}`}
+                aria-current={playing ? 'true' : undefined}
+                aria-setsize={segments.length}
+                aria-posinset={index + 1}
+                data-index={index}
+                data-segment-id={segment.id}
+                data-segment-index={index}
+                data-playing={playing ? 'true' : 'false'}
+                data-cited={cited ? 'true' : 'false'}
+                data-speaker-id={compact ? undefined : segment.speakerId}
+                onDoubleClick={() => activate(segment)}
+                onKeyDown={(e: KeyboardEvent) => {
+                  if (e.target !== e.currentTarget) return;
+                  if (e.key === 'Enter' || e.key === ' ') {
+                    e.preventDefault();
+                    activate(segment);
+                  }
+                }}
+              >
+                {compact ? (
+                  <div className="transcript-segment-head">
+                    <Clock size={12} aria-hidden="true" /> <span>{formatDuration(segment.startTime)}</span>
+                  </div>
+                ) : (
+                  <div className="transcript-segment-head">
+                    <SpeakerAvatar name={label} color={speaker?.color ?? '#888'} avatarDataUrl={speaker?.avatarDataUrl} size="xs" />
+                    <strong>{label}</strong> <span>{formatDuration(segment.startTime)}</span>
+                  </div>
+                )}
+                <p className="transcript-segment-text" data-segment-text-id={segment.id}>
+                  {searching
+                    ? highlightSearchMatches(segment.text, searchQuery, index, searchMatches, activeMatchSegmentIndex, activeMatchRangeInSegment)
+                    : segment.text}
+                </p>
+              </div>
+            );
+          })}
         </div>
       </div>
     </div>
