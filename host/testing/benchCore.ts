@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import pino from 'pino';
 import WebSocket from 'ws';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
+import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { findBrowser } from '../browser.js';
 import { PAGE_STATE_FILE } from '../hostState.js';
 
@@ -74,6 +75,58 @@ export function seedDataFolder(dataDir: string, recordings: number): void {
   }
   const entries = { 'velmora.onboarding-completed': 'true' };
   writeFileSync(join(dataDir, PAGE_STATE_FILE), `${JSON.stringify({ version: 1, rev: 1, entries })}\n`, { mode: 0o600 });
+}
+
+/**
+ * A completed recording of three hours, newest of the library, whose stored
+ * transcript has `segments` turns of two speakers (five words each, a word
+ * every 400 ms); answers its id. Written through the database module, as the
+ * library is.
+ */
+export function seedLongTranscript(dataDir: string, segments = 5_400): string {
+  const logger = pino({ level: 'silent' });
+  const db = new DatabaseService({ logger, dataDir, env: {} });
+  try {
+    const m = db.createRecording({ title: 'Quartalsplanung drei Stunden', date: new Date(Date.UTC(2026, 0, 1)).toISOString(), participants: [NAMES[0]!, NAMES[1]!] });
+    const perSegment = 5;
+    let n = 11;
+    const pick = <T>(list: readonly T[]) => list[(n = (n * 48271) % 2147483647) % list.length]!;
+    const words = Array.from({ length: segments * perSegment }, (_, i) => ({
+      text: pick(WORDS).toLowerCase(),
+      startMs: i * 400,
+      endMs: i * 400 + 350,
+      speakerId: Math.floor(i / perSegment) % 2 === 0 ? 'speaker-1' : 'speaker-2',
+    }));
+    const durationSec = Math.ceil((words.length * 400) / 1000);
+    db.updateRecording(m.id, { status: 'completed', durationSeconds: durationSec });
+    const transcripts = new TranscriptStore({ logger });
+    transcripts.initTranscriptsDb(db.getRawDb());
+    const plainText = words.map((w) => w.text).join(' ');
+    transcripts.insertTranscriptWithSegments(m.id, { engine: 'parakeet', modelId: 'p', language: 'de', plainText, durationSec, wordCount: words.length, backendKind: 'local' }, words);
+    return m.id;
+  } finally {
+    db.close();
+  }
+}
+
+/** The titles of the seeded library, newest first, as Home lists them. */
+export function seededTitles(dataDir: string): string[] {
+  const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
+  try {
+    return (db.getRawDb().prepare('SELECT title FROM recordings ORDER BY created_at DESC').all() as { title: string }[]).map((r) => r.title);
+  } finally {
+    db.close();
+  }
+}
+
+/** The texts of a recording's stored transcript, in order. */
+export function seededSegmentTexts(dataDir: string, recordingId: string): string[] {
+  const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
+  try {
+    return (db.getRawDb().prepare('SELECT text FROM transcript_segments WHERE recording_id = ? ORDER BY idx').all(recordingId) as { text: string }[]).map((r) => r.text);
+  } finally {
+    db.close();
+  }
 }
 
 export interface PageTimeline {

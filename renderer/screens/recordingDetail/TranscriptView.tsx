@@ -8,6 +8,7 @@ import { SpeakerAvatar } from '../../components/SpeakerAvatar';
 import { shownSpeakerName } from '../../components/speakerDisplay';
 import { formatDuration } from '../../lib/formatters';
 import { backendLabel } from '../../lib/libraryHelpers';
+import { useWindowedList } from '../../hooks/useWindowedList';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
 import { segmentIndexAt, type ShownSegment } from './detailRules';
@@ -39,6 +40,10 @@ export interface TranscriptViewProps {
 }
 
 const FLASH_MS = 600;
+/** How many frames a segment brought into the window may take to be drawn. */
+const REVEAL_FRAMES = 10;
+/** A transcript of up to this many segments (about an hour's talk) is drawn whole. */
+const DRAW_WHOLE_UP_TO = 300;
 
 function canScroll(el: Element | null | undefined): el is HTMLElement {
   return !!el && typeof (el as HTMLElement).scrollIntoView === 'function';
@@ -71,7 +76,6 @@ export function TranscriptView({
   const { t } = useTranslation();
   const setSelection = useUiStateStore((s) => s.setTranscriptSelection);
   const clearSelection = useUiStateStore((s) => s.clearTranscriptSelection);
-  const listRef = useRef<HTMLDivElement>(null);
   const entries = useRef(new Map<number, HTMLElement>());
   const [flashed, setFlashed] = useState<string | null>(null);
   const searching = searchQuery.trim().length > 0;
@@ -105,34 +109,51 @@ export function TranscriptView({
     }
   }
 
+  // Only the segments near the view are drawn; one that must come into view is first
+  // brought into the window, then scrolled to exactly.
+  const { listRef, virtualizer, items, totalSize, offset } = useWindowedList<HTMLDivElement>({
+    count: segments.length,
+    estimateSize: 64,
+    getItemKey: (index) => segments[index]!.id,
+    gap: 4,
+    drawAllUpTo: DRAW_WHOLE_UP_TO,
+  });
+  const reveal = useCallback(
+    (index: number, block: ScrollLogicalPosition, target: (entry: HTMLElement) => Element | null = () => null) => {
+      let frame = 0;
+      let tries = 0;
+      const step = () => {
+        const entry = entries.current.get(index);
+        if (entry) {
+          const el = target(entry) ?? entry;
+          if (canScroll(el)) el.scrollIntoView({ block, behavior: 'smooth' });
+          return;
+        }
+        if (tries === 0) virtualizer.scrollToIndex(index, { align: block === 'nearest' ? 'auto' : 'center' });
+        tries += 1;
+        if (tries < REVEAL_FRAMES) frame = requestAnimationFrame(step);
+      };
+      frame = requestAnimationFrame(step);
+      return () => cancelAnimationFrame(frame);
+    },
+    [virtualizer],
+  );
+
   // Scroll to the active hit, to the middle.
   useEffect(() => {
     if (activeMatchSegmentIndex === null) return;
-    const frame = requestAnimationFrame(() => {
-      const entry = entries.current.get(activeMatchSegmentIndex);
-      const hit = entry?.querySelector('[data-search-active="true"]') ?? entry;
-      if (canScroll(hit)) hit.scrollIntoView({ block: 'center', behavior: 'smooth' });
-    });
-    return () => cancelAnimationFrame(frame);
+    return reveal(activeMatchSegmentIndex, 'center', (entry) => entry.querySelector('[data-search-active="true"]'));
   }, [activeMatchSegmentIndex, activeMatchRangeInSegment?.[0], activeMatchRangeInSegment?.[1]]); // eslint-disable-line react-hooks/exhaustive-deps -- scrolls when the active match moves, not when the range array is rebuilt with the same bounds
 
   useEffect(() => {
     if (playingIndex < 0) return;
-    const frame = requestAnimationFrame(() => {
-      const entry = entries.current.get(playingIndex);
-      if (canScroll(entry)) entry.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [playingIndex]);
+    return reveal(playingIndex, 'nearest');
+  }, [playingIndex]); // eslint-disable-line react-hooks/exhaustive-deps -- follows the playing segment, not a new reveal function
 
   useEffect(() => {
     if (!citationTarget || citedIndex < 0) return;
-    const frame = requestAnimationFrame(() => {
-      const entry = entries.current.get(citedIndex);
-      if (canScroll(entry)) entry.scrollIntoView({ block: 'center', behavior: 'smooth' });
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [citationTarget, citedIndex, segments]);
+    return reveal(citedIndex, 'center');
+  }, [citationTarget, citedIndex, segments]); // eslint-disable-line react-hooks/exhaustive-deps -- scrolls for a new citation, not a new reveal function
 
   useEffect(() => {
     if (searching) clearSelection();
@@ -163,7 +184,7 @@ export function TranscriptView({
         textPreview: text.slice(0, 120),
       });
     },
-    [recordingId, searching, setSelection, clearSelection],
+    [recordingId, searching, setSelection, clearSelection, listRef],
   );
 
   // A mouse-up elsewhere drops a selection that reaches outside the list.
@@ -177,7 +198,7 @@ export function TranscriptView({
     };
     document.addEventListener('mouseup', onUp);
     return () => document.removeEventListener('mouseup', onUp);
-  }, [clearSelection]);
+  }, [clearSelection, listRef]);
 
   useEffect(() => {
     if (!flashed) return;
@@ -229,60 +250,68 @@ export function TranscriptView({
         className="transcript-list"
         role="list"
         aria-label={t('recordingDetail.transcript.label')}
-        style={{ overflowY: 'auto' }}
+        style={{ height: totalSize }}
         onMouseUp={(e) => evaluateSelection(e.detail)}
         onKeyUp={() => evaluateSelection()}
       >
-        {segments.map((segment, index) => {
-          const label = labelOf(segment.speakerId);
-          const speaker = byId.get(segment.speakerId);
-          const playing = index === playingIndex;
-          const cited = index === citedIndex;
-          const emphasis = cited ? ' is-cited' : flashed === segment.id || playing ? ' is-highlighted' : '';
-          return (
-            <div
-              key={segment.id}
-              ref={(el) => {
-                if (el) entries.current.set(index, el);
-                else entries.current.delete(index);
-              }}
-              // An item of the list, named by what it shows (speaker, time, words); Enter or a double click plays from it.
-              role="listitem"
-              tabIndex={0}
-              className={`transcript-segment${emphasis}`}
-              aria-current={playing ? 'true' : undefined}
-              data-segment-id={segment.id}
-              data-segment-index={index}
-              data-playing={playing ? 'true' : 'false'}
-              data-cited={cited ? 'true' : 'false'}
-              data-speaker-id={compact ? undefined : segment.speakerId}
-              onDoubleClick={() => activate(segment)}
-              onKeyDown={(e: KeyboardEvent) => {
-                if (e.target !== e.currentTarget) return;
-                if (e.key === 'Enter' || e.key === ' ') {
-                  e.preventDefault();
-                  activate(segment);
-                }
-              }}
-            >
-              {compact ? (
-                <div className="transcript-segment-head">
-                  <Clock size={12} aria-hidden="true" /> <span>{formatDuration(segment.startTime)}</span>
-                </div>
-              ) : (
-                <div className="transcript-segment-head">
-                  <SpeakerAvatar name={label} color={speaker?.color ?? '#888'} avatarDataUrl={speaker?.avatarDataUrl} size="xs" />
-                  <strong>{label}</strong> <span>{formatDuration(segment.startTime)}</span>
-                </div>
-              )}
-              <p className="transcript-segment-text" data-segment-text-id={segment.id}>
-                {searching
-                  ? highlightSearchMatches(segment.text, searchQuery, index, searchMatches, activeMatchSegmentIndex, activeMatchRangeInSegment)
-                  : segment.text}
-              </p>
-            </div>
-          );
-        })}
+        <div className="transcript-list-window" style={{ transform: `translateY(${offset}px)` }}>
+          {items.map(({ index }) => {
+            const segment = segments[index]!;
+            const label = labelOf(segment.speakerId);
+            const speaker = byId.get(segment.speakerId);
+            const playing = index === playingIndex;
+            const cited = index === citedIndex;
+            const emphasis = cited ? ' is-cited' : flashed === segment.id || playing ? ' is-highlighted' : '';
+            return (
+              <div
+                key={segment.id}
+                ref={(el) => {
+                  if (el) entries.current.set(index, el);
+                  else entries.current.delete(index);
+                  virtualizer.measureElement(el);
+                }}
+                // An item of the list, named by what it shows (speaker, time, words); Enter or a double click plays from it.
+                // It tells its place in the whole transcript, as only the segments near the view are drawn.
+                role="listitem"
+                tabIndex={0}
+                className={`transcript-segment${emphasis}`}
+                aria-current={playing ? 'true' : undefined}
+                aria-setsize={segments.length}
+                aria-posinset={index + 1}
+                data-index={index}
+                data-segment-id={segment.id}
+                data-segment-index={index}
+                data-playing={playing ? 'true' : 'false'}
+                data-cited={cited ? 'true' : 'false'}
+                data-speaker-id={compact ? undefined : segment.speakerId}
+                onDoubleClick={() => activate(segment)}
+                onKeyDown={(e: KeyboardEvent) => {
+                  if (e.target !== e.currentTarget) return;
+                  if (e.key === 'Enter' || e.key === ' ') {
+                    e.preventDefault();
+                    activate(segment);
+                  }
+                }}
+              >
+                {compact ? (
+                  <div className="transcript-segment-head">
+                    <Clock size={12} aria-hidden="true" /> <span>{formatDuration(segment.startTime)}</span>
+                  </div>
+                ) : (
+                  <div className="transcript-segment-head">
+                    <SpeakerAvatar name={label} color={speaker?.color ?? '#888'} avatarDataUrl={speaker?.avatarDataUrl} size="xs" />
+                    <strong>{label}</strong> <span>{formatDuration(segment.startTime)}</span>
+                  </div>
+                )}
+                <p className="transcript-segment-text" data-segment-text-id={segment.id}>
+                  {searching
+                    ? highlightSearchMatches(segment.text, searchQuery, index, searchMatches, activeMatchSegmentIndex, activeMatchRangeInSegment)
+                    : segment.text}
+                </p>
+              </div>
+            );
+          })}
+        </div>
       </div>
     </div>
   );

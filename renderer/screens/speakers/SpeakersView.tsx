@@ -31,15 +31,27 @@ import {
   type SpeakerSortKey,
 } from './speakerRules';
 import { Checkbox } from '../../components/ui/checkbox';
+import { useWindowedList } from '../../hooks/useWindowedList';
 import './speakers.css';
 
 const TAG = '[SpeakersView]';
+/** A library of up to this many speakers shows its table whole. */
+const DRAW_WHOLE_UP_TO = 100;
 
 const COLUMNS: Array<{ key: SpeakerSortKey; labelKey: string; className: string }> = [
   { key: 'name', labelKey: 'speakersView.columns.person', className: 'speakers-col-person' },
   { key: 'lastMeeting', labelKey: 'speakersView.columns.lastMeeting', className: 'speakers-col-last' },
   { key: 'meetings', labelKey: 'speakersView.columns.meetings', className: 'speakers-col-count' },
 ];
+
+/** Holds the height of rows that are not drawn. */
+function SpacerRow({ height }: { height: number }) {
+  return (
+    <tr aria-hidden="true" className="speakers-spacer">
+      <td colSpan={COLUMNS.length + 2} style={{ height }} />
+    </tr>
+  );
+}
 
 export function SpeakersView() {
   const { t, i18n } = useTranslation();
@@ -58,6 +70,13 @@ export function SpeakersView() {
   const noneYet = isLoaded && rows.length === 0 && query.trim() === '';
   const selectedRows = selectedVisible(selection, rows);
   const header = headerCheckState(selection, rows);
+  // Only the rows near the view are drawn; a spacer row above and below holds the place of the others.
+  const table = useWindowedList<HTMLTableSectionElement>({
+    count: rows.length,
+    estimateSize: 57,
+    getItemKey: (index) => rows[index]!.id,
+    drawAllUpTo: DRAW_WHOLE_UP_TO,
+  });
 
   const toggle = (id: string) => setSelection((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
 
@@ -135,9 +154,9 @@ export function SpeakersView() {
 
         {/* Without any speaker the table has nothing to head: the empty state says where speakers come from. */}
         {noneYet ? null : (
-        <table className="speakers-table">
+        <table className="speakers-table" aria-rowcount={rows.length + 1}>
           <thead>
-            <tr>
+            <tr aria-rowindex={1}>
               <th className="speakers-col-check">
                 <Checkbox
                   data-testid="speakers-select-all"
@@ -157,13 +176,15 @@ export function SpeakersView() {
               <th className="speakers-col-actions" />
             </tr>
           </thead>
-          <tbody>
-            {rows.map((p) => {
+          <tbody ref={table.listRef}>
+            {table.offset > 0 && <SpacerRow height={table.offset} />}
+            {table.items.map(({ index }) => {
+              const p = rows[index]!;
               const lastMeeting = formatLastMeeting(p.lastMeetingAt, i18n.language, t('speakersView.noLastMeeting'));
               const countText = t('speakersView.meetingCount', { count: Number(p.meetingCount ?? 0) });
               const roleLine = [p.role, p.company].filter((v) => typeof v === 'string' && v).join(' · ');
               return (
-                <tr key={p.id} data-speaker-row={p.id} className="speakers-row">
+                <tr key={p.id} ref={table.virtualizer.measureElement} data-index={index} aria-rowindex={index + 2} data-speaker-row={p.id} className="speakers-row">
                   <td className="speakers-col-check">
                     <Checkbox
                       data-slot="speaker-row-check"
@@ -224,6 +245,7 @@ export function SpeakersView() {
                 </tr>
               );
             })}
+            {table.after > 0 && <SpacerRow height={table.after} />}
           </tbody>
         </table>
         )}

@@ -1,0 +1,389 @@
+/**
+ * The window at scale: the built core's main window on a library of 100 and of
+ * 10 000 recordings (seeded as the idle memory benchmark seeds them, plus one
+ * recording with a stored transcript of three hours), against a bare page in
+ * the same Chromium build but a browser process of its own (the host closes
+ * page targets other than its window) that filters the same titles with
+ * Array.filter and draws the first 200 matches.
+ *
+ * Read in the page: each key's Event Timing entries, the frame that painted
+ * the key, and the frame after the list's last change (a MutationObserver);
+ * frames and long tasks while scrolling to the end; a recording opened from the
+ * list and Home again; select-all and the bulk-delete dialog; a three-hour
+ * transcript opened and searched; the renderer's resident size, JS heap, DOM
+ * nodes and listeners on Home. Each figure beside the bare page's (a ratio
+ * where the bare page does the same) and its target. It reports, it does not
+ * assert: a figure that misses its target says "NOT met".
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { browserArgs } from './browser.js';
+import { benchSetup, freePort, MAIN_PAGE, readPaint, seededSegmentTexts, seededTitles, seedDataFolder, seedLongTranscript, sleep, spawnCore, stopProcess } from './testing/benchCore.js';
+import { INSTALL_PROBE, SCROLLER_OF } from './testing/windowProbe.js';
+
+// VELMORA_WINDOW_BENCH_SIZES=100,10000 picks the libraries (default both).
+const SIZES = (process.env.VELMORA_WINDOW_BENCH_SIZES ?? '100,10000').split(',').map(Number);
+const WORD = 'anna 123';
+const TRANSCRIPT_WORD = 'budget';
+const KEY_TARGET_MS = 100;
+const KEY_TARGET_RATIO = 1.5;
+const STEP_TARGET_MS = 200;
+const FRAME_TARGET_MS = 50;
+const RSS_TARGET_MB = 300;
+const HEAP_TARGET_MB = 100;
+const NODES_TARGET = 5_000;
+const ROUNDS = 5;
+const SCROLL_DEADLINE_MS = 30_000;
+const SETTLE_QUIET_MS = 250;
+const WAIT_MS = 30_000;
+
+const pct = (xs: number[], p: number) => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+};
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a');
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+// ---- the bare page -----------------------------------------------------------
+
+const barePage = (items: string[]) => `<!doctype html><html><head><meta charset="utf-8"><title>bare</title>
+<style>body{font:14px sans-serif;margin:0;display:flex;flex-direction:column;height:100vh}#q{margin:8px}#box{flex:1;overflow-y:auto}li{padding:6px 8px}</style></head>
+<body><input id="q" type="search" aria-label="Search"><div id="box"><ul id="list"></ul></div>
+<script>
+const items = ${JSON.stringify(items)};
+const list = document.getElementById('list');
+const draw = (q) => {
+  const matches = items.filter((t) => t.toLowerCase().includes(q)).slice(0, 200);
+  list.replaceChildren(...matches.map((t) => { const li = document.createElement('li'); li.textContent = t; return li; }));
+};
+document.getElementById('q').addEventListener('input', (e) => draw(e.target.value.trim().toLowerCase()));
+draw('');
+</script></body></html>`;
+
+interface Bare {
+  browser: ChildProcess;
+  server: Server;
+  cdp: Browser;
+  page: Page;
+  url: string;
+}
+
+async function openBare(chromiumPath: string, work: string, pages: Record<string, string>): Promise<Bare> {
+  const server = createHttpServer((req, res) => {
+    const body = pages[(req.url ?? '/').slice(1)];
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(body ?? '');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  const debugPort = await freePort();
+  const args = browserArgs({ profileDir: mkdtempSync(join(work, 'bare-')), url: `${url}titles`, headless: true, width: 1280, height: 800 }).filter((a) => a !== '--remote-debugging-pipe');
+  const browser = spawn(chromiumPath, [`--remote-debugging-port=${debugPort}`, ...args], { stdio: 'ignore' });
+  await readPaint(debugPort, /\/titles/);
+  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+  const page = cdp.contexts()[0]!.pages().find((p) => p.url().includes('/titles'))!;
+  return { browser, server, cdp, page, url };
+}
+
+// ---- keys --------------------------------------------------------------------
+
+function keyEvent(ch: string): Record<string, unknown> {
+  if (ch === 'Backspace') return { key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 };
+  if (ch === ' ') return { key: ' ', code: 'Space', text: ' ', windowsVirtualKeyCode: 32 };
+  if (/\d/.test(ch)) return { key: ch, code: `Digit${ch}`, text: ch, windowsVirtualKeyCode: ch.charCodeAt(0) };
+  return { key: ch, code: `Key${ch.toUpperCase()}`, text: ch, windowsVirtualKeyCode: ch.toUpperCase().charCodeAt(0) };
+}
+
+/** A key as the keyboard sends it; not awaited by a fast typist, who does not wait for the page. */
+function sendKey(session: CDPSession, ch: string): Promise<unknown> {
+  const e = keyEvent(ch);
+  return Promise.all([session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...e }), session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...e, text: undefined })]);
+}
+
+const keysOf = (word: string) => [...word.split(''), ...word.split('').map(() => 'Backspace')];
+
+interface KeyRun {
+  /** Key to the paint of the list (or of the box when the list did not change), per key. */
+  toList: number[];
+  /** Key to the frame that painted it, per key. */
+  toBox: number[];
+  /** Keys painted before the next key came. */
+  paintedBetween: number;
+  /** After the last key, until the list's last change was painted. */
+  settle: number;
+  longestTask: number;
+  longestEvent: number;
+}
+
+async function probe(page: Page): Promise<void> {
+  await page.evaluate(INSTALL_PROBE);
+}
+
+/** Types the word and deletes it, one key at a time (each waits for the page) or at `gapMs` a key. */
+async function typeWord(page: Page, session: CDPSession, input: string, listRoot: string, word: string, gapMs: number | null): Promise<KeyRun> {
+  await page.click(input);
+  await page.fill(input, '');
+  await page.evaluate(`(async () => { const p = window.__windowProbe; p.watch(${JSON.stringify(listRoot)}); await p.settle(${SETTLE_QUIET_MS}); p.keys.length = 0; p.events.length = 0; p.longTasks.length = 0; })()`);
+  const toList: number[] = [];
+  if (gapMs === null) {
+    for (const k of keysOf(word)) {
+      await page.evaluate('window.__windowProbe.watch(' + JSON.stringify(listRoot) + ')');
+      await sendKey(session, k);
+      const r = (await page.evaluate(`(async () => { const p = window.__windowProbe; await p.settle(${SETTLE_QUIET_MS}); const k = p.keys[p.keys.length - 1]; return { ts: k.ts, box: k.painted, list: p.listPainted }; })()`)) as { ts: number; box: number; list: number };
+      toList.push((r.list > 0 ? Math.max(r.list, r.box) : r.box) - r.ts);
+    }
+  } else {
+    const sent: Promise<unknown>[] = [];
+    for (const k of keysOf(word)) {
+      sent.push(sendKey(session, k));
+      await sleep(gapMs);
+    }
+    await Promise.all(sent);
+  }
+  const r = (await page.evaluate(`(async () => { const p = window.__windowProbe; await p.settle(${SETTLE_QUIET_MS}); return { keys: p.keys, list: p.listPainted, tasks: p.longTasks, events: p.events }; })()`)) as {
+    keys: { ts: number; painted: number }[];
+    list: number;
+    tasks: { duration: number }[];
+    events: { duration: number }[];
+  };
+  const toBox = r.keys.map((k) => k.painted - k.ts);
+  const paintedBetween = r.keys.filter((k, i) => i === r.keys.length - 1 || k.painted < r.keys[i + 1]!.ts).length;
+  const last = r.keys[r.keys.length - 1]!;
+  return {
+    toList: gapMs === null ? toList : toBox,
+    toBox,
+    paintedBetween,
+    settle: Math.max(r.list, last.painted) - last.ts,
+    longestTask: Math.max(0, ...r.tasks.map((t) => t.duration)),
+    longestEvent: Math.max(0, ...r.events.map((e) => e.duration)),
+  };
+}
+
+function printKeys(label: string, app: KeyRun, bare: KeyRun): void {
+  const a95 = pct(app.toList, 95);
+  const b95 = pct(bare.toList, 95);
+  const ratio = a95 / Math.max(b95, 1);
+  console.log(`  ${label}: the app p50 ${ms(pct(app.toList, 50))} / p95 ${ms(a95)}, the bare page p50 ${ms(pct(bare.toList, 50))} / p95 ${ms(b95)}; ratio ${ratio.toFixed(2)}× (target ≤ ${KEY_TARGET_RATIO}× and < ${KEY_TARGET_MS} ms) ${verdict(ratio <= KEY_TARGET_RATIO && a95 < KEY_TARGET_MS)}`);
+  console.log(`    keys painted before the next key ${app.paintedBetween}/${app.toBox.length} (bare ${bare.paintedBetween}/${bare.toBox.length}); list painted ${ms(app.settle)} after the last key (bare ${ms(bare.settle)}); longest task ${ms(app.longestTask)} (bare ${ms(bare.longestTask)}); longest Event Timing entry ${ms(app.longestEvent)} (bare ${ms(bare.longestEvent)})`);
+}
+
+// ---- scrolling ---------------------------------------------------------------
+
+interface ScrollRun {
+  reached: boolean;
+  took: number;
+  overBudget: number;
+  longestFrame: number;
+  longestTask: number;
+}
+
+async function scrollToEnd(page: Page, selector: string): Promise<ScrollRun> {
+  const box = (await page.evaluate(`(() => { const el = (${SCROLLER_OF})(${JSON.stringify(selector)}); el.scrollTop = 0; window.__windowScroller = el; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + Math.min(r.height / 2, 300) }; })()`)) as { x: number; y: number };
+  await page.mouse.move(box.x, box.y);
+  await page.evaluate(`(async () => { const p = window.__windowProbe; await new Promise((r) => p.afterFrame(r)); p.frames.length = 0; p.longTasks.length = 0; })()`);
+  const t0 = Date.now();
+  let reached = false;
+  while (!reached && Date.now() - t0 < SCROLL_DEADLINE_MS) {
+    await page.mouse.wheel(0, 1200);
+    reached = (await page.evaluate(`new Promise((r) => window.__windowProbe.afterFrame(() => { const el = window.__windowScroller; r(el.scrollTop + el.clientHeight >= el.scrollHeight - 2); }))`)) as boolean;
+  }
+  const took = Date.now() - t0;
+  const r = (await page.evaluate('({ frames: window.__windowProbe.frames, tasks: window.__windowProbe.longTasks })')) as { frames: number[]; tasks: { duration: number }[] };
+  const gaps = r.frames.slice(1).map((f, i) => f - r.frames[i]!);
+  return { reached, took, overBudget: gaps.filter((g) => g > FRAME_TARGET_MS).length, longestFrame: Math.max(0, ...gaps), longestTask: Math.max(0, ...r.tasks.map((t) => t.duration)) };
+}
+
+function printScroll(label: string, app: ScrollRun, bare: ScrollRun | null): void {
+  console.log(`  ${label}: ${app.reached ? 'reached the end' : `did not reach the end within ${SCROLL_DEADLINE_MS / 1000} s`} in ${(app.took / 1000).toFixed(1)} s; frames over ${FRAME_TARGET_MS} ms: ${app.overBudget} (target 0) ${verdict(app.reached && app.overBudget === 0)}; longest frame ${ms(app.longestFrame)}, longest task ${ms(app.longestTask)}${bare ? `; the bare page: ${bare.overBudget} frames over, longest ${ms(bare.longestFrame)} (ratio ${(app.longestFrame / Math.max(bare.longestFrame, 1)).toFixed(2)}×)` : ''}`);
+}
+
+// ---- steps -------------------------------------------------------------------
+
+/** From the last click (or from `start`) to the painted frame in which the selector (and text) shows. */
+async function stepTo(page: Page, selector: string, text: string | null, start: 'click' | number): Promise<number> {
+  const painted = (await page.evaluate(`window.__windowProbe.paintedWhen(${JSON.stringify(selector)}, ${JSON.stringify(text)}, ${WAIT_MS})`)) as number;
+  if (painted < 0) return NaN;
+  const from = start === 'click' ? ((await page.evaluate('window.__windowProbe.clicks[window.__windowProbe.clicks.length - 1]')) as number) : start;
+  return painted - from;
+}
+
+const now = (page: Page) => page.evaluate('performance.now()') as Promise<number>;
+
+function printStep(label: string, xs: number[]): void {
+  const p95 = pct(xs, 95);
+  console.log(`  ${label}: ${xs.map((x) => x.toFixed(0)).join(', ')} ms, p50 ${ms(pct(xs, 50))} / p95 ${ms(p95)} (target < ${STEP_TARGET_MS} ms) ${verdict(p95 < STEP_TARGET_MS)}`);
+}
+
+// ---- memory ------------------------------------------------------------------
+
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const c of children.get(p) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+/** The largest renderer under a browser process (the window's page is the one that holds a library). */
+function rendererRssMb(browserPid: number): number {
+  let max = 0;
+  for (const pid of descendants(browserPid)) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+      max = Math.max(max, Number(line?.replace(/\D+/g, '') ?? 0) / 1024);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return max;
+}
+
+interface Memory {
+  rss: number;
+  heap: number;
+  nodes: number;
+  listeners: number;
+}
+
+async function memory(session: CDPSession, browserPid: number): Promise<Memory> {
+  await session.send('HeapProfiler.collectGarbage');
+  const heap = (await session.send('Runtime.getHeapUsage')).usedSize / 1024 / 1024;
+  const dom = await session.send('Memory.getDOMCounters');
+  return { rss: rendererRssMb(browserPid), heap, nodes: dom.nodes, listeners: dom.jsEventListeners };
+}
+
+// ---- one library -------------------------------------------------------------
+
+const SEARCH = '[data-testid="sidebar-search"]';
+const GRID = '[data-testid="home-grid"]';
+const ROW = '[data-recording-row]';
+const HOME_ROOT = '[data-testid="home-view"]';
+
+async function openHome(page: Page): Promise<void> {
+  await page.evaluate(`location.hash = '#/'`);
+  await page.waitForSelector(ROW, { timeout: WAIT_MS });
+}
+
+async function library(chromiumPath: string, work: string, size: number): Promise<void> {
+  const dataDir = join(work, `library-${size}`);
+  const started = Date.now();
+  seedDataFolder(dataDir, size);
+  const longId = seedLongTranscript(dataDir);
+  const titles = seededTitles(dataDir);
+  const segments = seededSegmentTexts(dataDir, longId);
+  console.log(`\n${size} recordings (+ one of three hours, ${segments.length} segments; seeded in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+
+  const bare = await openBare(chromiumPath, work, { titles: barePage(titles), segments: barePage(segments) });
+  const bench = await spawnCore({ chromium: chromiumPath, work, dataDir });
+  let app: Browser | null = null;
+  try {
+    await readPaint(bench.debugPort, MAIN_PAGE);
+    app = await chromium.connectOverCDP(`http://127.0.0.1:${bench.debugPort}`);
+    const page = app.contexts().flatMap((c) => c.pages()).find((p) => MAIN_PAGE.test(p.url()))!;
+    await page.waitForSelector(ROW, { timeout: WAIT_MS });
+    await probe(page);
+    await probe(bare.page);
+    const session = await page.context().newCDPSession(page);
+    const bareSession = await bare.page.context().newCDPSession(bare.page);
+
+    // Memory first, on Home as the start left it.
+    await sleep(1000);
+    const mem = await memory(session, bench.core.pid!);
+    const bareMem = await memory(bareSession, bare.browser.pid!);
+    const rows = (await page.evaluate(`document.querySelectorAll('${ROW}').length`)) as number;
+    console.log(`  Home: renderer ${mem.rss.toFixed(0)} MB RSS (bare ${bareMem.rss.toFixed(0)} MB, ${(mem.rss / bareMem.rss).toFixed(2)}×; target < ${RSS_TARGET_MB} MB) ${verdict(mem.rss < RSS_TARGET_MB)}; JS heap ${mem.heap.toFixed(1)} MB (bare ${bareMem.heap.toFixed(1)} MB; target < ${HEAP_TARGET_MB} MB) ${verdict(mem.heap < HEAP_TARGET_MB)}`);
+    console.log(`    DOM nodes ${mem.nodes} (bare ${bareMem.nodes}, ${(mem.nodes / bareMem.nodes).toFixed(1)}×; target < ${NODES_TARGET}) ${verdict(mem.nodes < NODES_TARGET)}; listeners ${mem.listeners} (bare ${bareMem.listeners}); recording rows in the DOM ${rows} of ${titles.length}`);
+
+    // Keys into Home's search, against the bare page filtering the same titles.
+    printKeys(`one key at a time ("${WORD}", then deleted)`, await typeWord(page, session, SEARCH, HOME_ROOT, WORD, null), await typeWord(bare.page, bareSession, '#q', '#list', WORD, null));
+    printKeys(`a fast word ("${WORD}" at 50 ms a key, then deleted)`, await typeWord(page, session, SEARCH, HOME_ROOT, WORD, 50), await typeWord(bare.page, bareSession, '#q', '#list', WORD, 50));
+    await page.fill(SEARCH, '');
+    await page.waitForSelector(ROW, { timeout: WAIT_MS });
+
+    printScroll('scrolling Home to its end', await scrollToEnd(page, GRID), await scrollToEnd(bare.page, '#list'));
+
+    // A recording opened from the list and Home again.
+    const opened: number[] = [];
+    const back: number[] = [];
+    for (let i = 0; i < ROUNDS; i += 1) {
+      await page.evaluate(`(${SCROLLER_OF})(${JSON.stringify(GRID)}).scrollTop = 0`);
+      await page.locator(`${ROW} [role="gridcell"]`).nth(1 + 3 * (i + 1)).click();
+      opened.push(await stepTo(page, '[role="tablist"]', null, 'click'));
+      const t0 = await now(page);
+      await page.evaluate('history.back()');
+      back.push(await stepTo(page, ROW, null, t0));
+    }
+    printStep('opening a recording from the list', opened);
+    printStep('back to Home', back);
+
+    // Ctrl+click the first row, Shift+click the last (reached by scrolling), then the bulk delete's dialog.
+    await page.evaluate(`(${SCROLLER_OF})(${JSON.stringify(GRID)}).scrollTop = 0`);
+    await page.locator(ROW).first().locator('[role="gridcell"]').nth(1).click({ modifiers: ['Control'] });
+    const first = await stepTo(page, '[data-testid="selection-bar"]', null, 'click');
+    await page.evaluate(`(() => { const el = (${SCROLLER_OF})(${JSON.stringify(GRID)}); el.scrollTop = el.scrollHeight; })()`);
+    await sleep(500);
+    await page.locator(ROW).last().locator('[role="gridcell"]').nth(1).click({ modifiers: ['Shift'] });
+    const range = await stepTo(page, '.home-selection-count', String(titles.length).replace(/\B(?=(\d{3})+$)/g, '[,.\\s\\u00a0\\u202f]?'), 'click');
+    await page.locator('[data-testid="selection-bar"] .btn-danger').click();
+    const dialog = await stepTo(page, '[role="alertdialog"], [role="dialog"]', null, 'click');
+    const dialogTitle = await page.locator('[role="alertdialog"] h2, [role="dialog"] h2').first().textContent({ timeout: WAIT_MS }).catch(() => null);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    console.log(`  select-all: Ctrl+click the first row ${ms(first)}, Shift+click the last ${ms(range)}, the bulk delete's dialog ${ms(dialog)} ("${dialogTitle ?? '?'}") (each target < ${STEP_TARGET_MS} ms) ${verdict(range < STEP_TARGET_MS && dialog < STEP_TARGET_MS)}`);
+    await page.locator('[data-testid="selection-bar"] .btn-ghost').click().catch(() => {});
+
+    // The three-hour transcript: opened, scrolled, searched.
+    const t0 = await now(page);
+    await page.evaluate(`location.hash = '#/recording/${longId}?tab=transcript'`);
+    const openLong = await stepTo(page, '.transcript-segment', null, t0);
+    const longMem = await memory(session, bench.core.pid!);
+    console.log(`  a transcript of ${segments.length} segments opened in ${ms(openLong)} (target < ${STEP_TARGET_MS} ms) ${verdict(openLong < STEP_TARGET_MS)}; renderer ${longMem.rss.toFixed(0)} MB, DOM nodes ${longMem.nodes} (target < ${NODES_TARGET}) ${verdict(longMem.nodes < NODES_TARGET)}`);
+    await bare.page.goto(`${bare.url}segments`);
+    await probe(bare.page);
+    printScroll('scrolling the transcript to its end', await scrollToEnd(page, '.transcript-list'), await scrollToEnd(bare.page, '#list'));
+    await page.locator('.transcript-segment').first().click();
+    await page.keyboard.press('Control+f');
+    const find = '.transcript-search-bar input';
+    await page.waitForSelector(find, { timeout: WAIT_MS });
+    printKeys(`the transcript's search, one key at a time ("${TRANSCRIPT_WORD}", then deleted)`, await typeWord(page, session, find, '.transcript-list', TRANSCRIPT_WORD, null), await typeWord(bare.page, bareSession, '#q', '#list', TRANSCRIPT_WORD, null));
+    printKeys(`the transcript's search, a fast word`, await typeWord(page, session, find, '.transcript-list', TRANSCRIPT_WORD, 50), await typeWord(bare.page, bareSession, '#q', '#list', TRANSCRIPT_WORD, 50));
+    await openHome(page);
+  } finally {
+    await app?.close().catch(() => {});
+    await stopProcess(bench.core);
+    await bare.cdp.close().catch(() => {});
+    await stopProcess(bare.browser);
+    bare.server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const { chromium: chromiumPath, work } = benchSetup('velmora-window-bench-');
+  try {
+    for (const size of SIZES) await library(chromiumPath, work, size);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
