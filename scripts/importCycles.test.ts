@@ -297,6 +297,14 @@ describe('floors check', () => {
     // A function of that name that is not the cache's is no statement, whatever it takes.
     'main/chat/sum.ts': 'export const cachedStatement = (a, b) => a + b;\nconst add = cachedStatement;\nexport const two = add(1, 2) + cachedStatement(1, 1);',
     'main/chat/cacheType.ts': "import type { cachedStatement } from '../database/statementCache.js';\nexport type Cache = typeof cachedStatement;",
+    // A pattern's `exec` runs no SQL, however the pattern is written or where it is bound.
+    'main/chat/patterns.ts': [
+      "import { DAY as DATE } from '../foundation/days.js';",
+      'const WORD = /\\w+/g;',
+      'export const words = (t) => WORD.exec(t) ?? DATE.exec(t) ?? new RegExp(`^${t}`, "u").exec(t) ?? /[/]x/i.exec(t);',
+      'export const first = (re: RegExp, t) => re.exec(t);',
+    ].join('\n'),
+    'main/foundation/days.ts': 'export const DAY = /^\\d{4}$/;',
   };
   it('passes the statements, connection and look-alikes where they may stand', () => {
     expect(run(fixture({ ...floors, ...sql }))).toEqual({ code: 0, printed: ['[cycles] no import cycle under main/, host/, bridge/, shared/, renderer/, every folder on its floor'] });
@@ -325,6 +333,11 @@ describe('floors check', () => {
     ['the method taken off the connection', "export const tags = (db) => {\n  const prep = db.prepare.bind(db);\n  return prep('SELECT 1').get();\n};", 'main/chat/tags.ts:3 prepares a statement'],
     ['the method taken apart from the connection', "export const tags = (db) => {\n  const { prepare: p } = db;\n  return p.call(db, 'SELECT 1') ?? p('SELECT 2');\n};", 'main/chat/tags.ts:3 prepares a statement'],
     ['the method named as a key', "export const tags = (db) => db['prepare']('SELECT 1').get();", 'main/chat/tags.ts:1 prepares a statement'],
+    ['the method held in a variable and called on the connection', "export const tags = (db) => {\n  const p = db.prepare;\n  return p.call(db, 'SELECT 1').get();\n};", 'main/chat/tags.ts:3 prepares a statement'],
+    ['the method applied to the connection', "export const tags = (db) => db.prepare.apply(db, ['SELECT 1']).get();", 'main/chat/tags.ts:1 prepares a statement'],
+    ['the method taken apart in a parameter', "export const tags = ({ prepare }) =>\n  prepare('SELECT 1').get();", 'main/chat/tags.ts:2 prepares a statement'],
+    ['a statement executed from a variable', "export const drop = (db, table) => {\n  const sql = `DROP TABLE ${table}`;\n  db.exec(sql);\n};", 'main/chat/tags.ts:3 executes a statement'],
+    ['a statement executed on a held connection', 'export class Tags {\n  constructor(private readonly deps) {}\n  drop(sql) { return this.deps.db?.exec(sql); }\n}', 'main/chat/tags.ts:3 executes a statement'],
   ])('fails %s in a product file outside main/database/', (_what, text, found) => {
     const { code, printed } = run(fixture({ ...floors, ...sql, 'main/chat/tags.ts': text, 'main/app/tags.ts': "import { tags } from '../chat/tags.js';" }));
     expect(code).toBe(1);
