@@ -147,8 +147,9 @@ export class LiveTranscriptBridge implements LiveSinkTarget {
     return typeof id === 'number' && id === win.webContents.id && this.deps.isTrustedMainWindowUrl(senderUrlOf(event));
   }
 
-  sendSnapshotTo(event: IpcSenderContext | undefined): boolean {
-    if (!this.running || !this.isMainWindowSender(event)) return false;
+  /** The running session's snapshot to the main window (which alone may ask, by the page rule); false while none runs. */
+  sendSnapshot(): boolean {
+    if (!this.running) return false;
     return this.push(IPC.LIVE_TRANSCRIPT.SNAPSHOT, this.running.snapshot());
   }
 

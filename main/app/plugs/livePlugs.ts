@@ -88,7 +88,7 @@ function plugLiveTranscriptionWith(ctx: StartupContext, options: LiveTranscripti
   const source = createLivePreviewSource(slots, transcripts);
   registerLiveTranscriptHandlers(ctx.ipc, bridge, { source, log: ctx.logger.child({ src: 'livePreview' }) }, () => slots.settingsService?.get('betaFeaturesEnabled') === true);
   let coordinator: LiveTranscriptionCoordinator | null = null;
-  registerLiveSpeakerNameHandler(ctx.ipc, bridge, (meetingId, speakerId, name) => coordinator?.renameSpeaker(meetingId, speakerId, name) ?? false);
+  registerLiveSpeakerNameHandler(ctx.ipc, (meetingId, speakerId, name) => coordinator?.renameSpeaker(meetingId, speakerId, name) ?? false);
 
   const settings = slots.settingsService;
   if (!settings) return;
