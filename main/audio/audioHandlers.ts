@@ -114,10 +114,10 @@ export function registerAudioHandlers(ipc: IpcHandlerRegistry, deps: AudioHandle
 
   // "audio:devices-changed": the main page's microphone list for the menus and the waiting device check
   // (the page rule serves it to the main window showing the main page alone).
-  // The menus keep the entries of the list they can show; only a text names a waiting check; the check takes the permission as the page says it.
-  const devicesArgs = z
-    .tuple([checkedByReceiver<AudioInputDevice[]>(), z.string().optional().catch(undefined), checkedByReceiver<string>().optional()])
-    .rest(ignoredExtras);
+  // Only a text names a waiting check.
+  const deviceList = checkedByReceiver<AudioInputDevice[]>(); // sanitizeAudioMenuDevices keeps the entries the menus can show, a list of none when it is no list
+  const permission = checkedByReceiver<string>(); // the device check takes a permission that is text and reads any other as unknown
+  const devicesArgs = z.tuple([deviceList, z.string().optional().catch(undefined), permission.optional()]).rest(ignoredExtras);
   handleChecked(ipc, IPC.AUDIO.DEVICES_CHANGED, devicesArgs, 'audio:devices-changed erwartet (devices, requestId, permission)', (_event: unknown, devices, requestId, permission) => {
     const clean = sanitizeAudioMenuDevices(devices);
     deps.menuDevices()?.push(clean);

@@ -41,6 +41,7 @@ const startArgs = z.tuple([z.custom<RecordingStartRequest>((v) => typeof v === '
 /** A segment to end: one that is no text, or longer than any id, names none. */
 const stopArgs = z.tuple([z.string().max(200).optional().catch(undefined)]).rest(ignoredExtras);
 const suspendArgs = z.tuple([nonEmptyText.optional().catch(undefined)]).rest(ignoredExtras);
+const pendingSave = checkedByReceiver<PageFinalizeRequest>(); // the pending save checks its request and answers one that does not fit with its own failure
 /** A save of the open recording: its meeting, and a description that is no text saved as none. */
 const finalizeOpenArgs = z
   .tuple([
@@ -125,8 +126,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   handleChecked(
     ipc,
     IPC.RECORDING.FINALIZE_PENDING,
-    // The pending save checks its request itself.
-    z.tuple([checkedByReceiver<PageFinalizeRequest>()]).rest(ignoredExtras),
+    z.tuple([pendingSave]).rest(ignoredExtras),
     'recording:finalize-pending: ungültige Argumente',
     (_e, input: PageFinalizeRequest) =>
       deps.moveExclusion.finalize(() => finalization.finalizePendingRecordingFlow((input ?? {}) as FinalizeRequest, 'recording:finalize-pending')),
@@ -197,8 +197,8 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   );
 
   const micEvents = createMicEventLog(logger);
-  // The event log drops a report it cannot read.
-  handleChecked(ipc, IPC.RECORDING.MIC_EVENT, z.tuple([checkedByReceiver<MicEventReport>()]).rest(ignoredExtras), 'recording:mic-event erwartet (raw)', (_event: unknown, raw: unknown) => {
+  const micEvent = checkedByReceiver<MicEventReport>(); // the event log reads the report and drops one it cannot read
+  handleChecked(ipc, IPC.RECORDING.MIC_EVENT, z.tuple([micEvent]).rest(ignoredExtras), 'recording:mic-event erwartet (raw)', (_event: unknown, raw: unknown) => {
     micEvents.write(raw);
     return undefined;
   });
