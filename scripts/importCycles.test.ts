@@ -282,6 +282,36 @@ describe('floors check', () => {
     ]);
   });
 
+  // A handler's body trusts the arguments its schema checked.
+  const handlerBodies = {
+    'main/foundation/checkedArgs.ts': 'export const handleChecked = (ipc, channel, schema, message, body) => ipc.handle(channel, body);\nexport const fits = (s, v) => s.safeParse(v).success;',
+    'main/chat/chatHandlers.ts': [
+      "import { handleChecked, fits } from '../foundation/checkedArgs.js';",
+      'export function registerChatHandlers(ipc, chat) {',
+      "  handleChecked(ipc, 'chat:get', idArgs, 'chat:get erwartet (id)', (_event, id) => chat.get(id));",
+      "  handleChecked(ipc, 'chat:send', sendArgs, 'chat:send erwartet (request)', (event, { text, scope: where }) => chat.send(text, where, typeof event));",
+      '}',
+    ].join('\n'),
+    'main/app/chatPlugs.ts': "import { registerChatHandlers } from '../chat/chatHandlers.js';\nexport const plug = registerChatHandlers;",
+  };
+
+  it('passes handler bodies that take their arguments as the schema checked them', () => {
+    const { code, printed } = run(fixture({ ...floors, ...handlerBodies }));
+    expect({ code, printed }).toEqual({ code: 0, printed: ['[cycles] no import cycle under main/, host/, bridge/, shared/, renderer/, every folder on its floor'] });
+  });
+
+  it.each([
+    ['a typeof of an argument', "(_event, id) => (typeof id !== 'string' ? null : chat.get(id))", 'main/chat/chatHandlers.ts:3 checks its argument id again with typeof'],
+    ['a typeof of a part of a destructured argument', "(event, { text, scope: where }) =>\n    typeof where.type === 'string' ? chat.send(text, where) : null", 'main/chat/chatHandlers.ts:4 checks its argument where again with typeof'],
+    ['a typeof of a name bound to an argument', "async (_event, request) => {\n    const r = request ?? {};\n    return typeof r.text === 'string' ? chat.send(r.text) : null;\n  }", 'main/chat/chatHandlers.ts:5 checks its argument r again with typeof'],
+    ['a schema asked again inside the body', "(_event, id) => (fits(idSchema, id) ? chat.get(id) : null)", 'main/chat/chatHandlers.ts:3 checks an argument again with fits(…)'],
+  ])('fails a handler that checks its argument again in its body: %s', (_what, body, found) => {
+    const text = handlerBodies['main/chat/chatHandlers.ts'].replace("(_event, id) => chat.get(id)", body);
+    const { code, printed } = run(fixture({ ...floors, ...handlerBodies, 'main/chat/chatHandlers.ts': text }));
+    expect(code).toBe(1);
+    expect(printed).toEqual([`[handlers] ${found}: an argument's shape stands in the channel's schema, which the body then trusts`]);
+  });
+
   // The library's connection and the statements on it belong to the database area.
   const sql = {
     'main/database/notes.ts': "import { preparedStatement } from './statementCache.js';\nexport const notes = (db) => preparedStatement(db, 'SELECT notes FROM recordings').all();\nexport const rawOf = (s) => s.getRawDb();",
