@@ -29,7 +29,8 @@ export function registerTemplateHandlers(ipc: IpcHandlerRegistry, deps: Template
   const log = deps.logger.child({ src: 'ipc/templates' });
   const C = IPC.TEMPLATES;
   // A value the store could not take is answered as the store answers one it cannot bind:
-  // no recipe (null), nothing deleted (false), nothing counted.
+  // no recipe (null), nothing deleted (false), nothing counted; a patch that is none changes
+  // nothing and answers the recipe as it stands.
   const id = z.string();
   const field = z.string().nullish();
   const byId = <A>(answer: A) => z.tuple([soft(id, () => answer)]).rest(ignoredExtras);
@@ -39,7 +40,7 @@ export function registerTemplateHandlers(ipc: IpcHandlerRegistry, deps: Template
     count: byId(undefined),
     create: z.tuple([soft(z.object({ name: z.string(), prompt: z.string(), scope: z.string(), description: field, category: field }), () => null)]).rest(ignoredExtras),
     update: z
-      .tuple([soft(id, () => null), soft(z.object({ name: field, description: field, prompt: field, scope: field, category: field }), () => null)])
+      .tuple([soft(id, () => null), soft(z.object({ name: field, description: field, prompt: field, scope: field, category: field }), ([given]) => store.getTemplate(String(given)))])
       .rest(ignoredExtras),
   };
 
