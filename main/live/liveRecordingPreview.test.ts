@@ -220,7 +220,7 @@ describe('names', () => {
     a.say(0, 300);
     a.speaker('X', 0, 400);
     const win = recordingWindow();
-    const bridge = new LiveTranscriptBridge({ getMainWindow: () => win.window, isTrustedMainWindowUrl: isMainUrl, log: recordingLog().log });
+    const bridge = new LiveTranscriptBridge({ getMainWindow: () => win.window, log: recordingLog().log });
     bridge.setSpeakerNamesSource((id) => (id === ID ? p.preview.speakerNames() : {}));
     bridge.start(a.r);
     const ipc = handlerRegistry();

@@ -18,7 +18,7 @@ function reducerFor(meetingId: string, sessionId = `sess-${meetingId}`) {
 
 function bridgeWith(win = recordingWindow()) {
   const { lines, log } = recordingLog();
-  const bridge = new LiveTranscriptBridge({ getMainWindow: () => win.window, isTrustedMainWindowUrl: isMainUrl, log });
+  const bridge = new LiveTranscriptBridge({ getMainWindow: () => win.window, log });
   return { bridge, win, lines };
 }
 
