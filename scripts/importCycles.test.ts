@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findCycles, importGraph, runCheck } from './importCycles.mjs';
+import { findCycles, importGraph } from './importGraph.mjs';
+import { runCheck } from './importCycles.mjs';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -281,6 +282,36 @@ describe('floors check', () => {
     ]);
   });
 
+  // A handler's body trusts the arguments its schema checked.
+  const handlerBodies = {
+    'main/foundation/checkedArgs.ts': 'export const handleChecked = (ipc, channel, schema, message, body) => ipc.handle(channel, body);\nexport const fits = (s, v) => s.safeParse(v).success;',
+    'main/chat/chatHandlers.ts': [
+      "import { handleChecked, fits } from '../foundation/checkedArgs.js';",
+      'export function registerChatHandlers(ipc, chat) {',
+      "  handleChecked(ipc, 'chat:get', idArgs, 'chat:get erwartet (id)', (_event, id) => chat.get(id));",
+      "  handleChecked(ipc, 'chat:send', sendArgs, 'chat:send erwartet (request)', (event, { text, scope: where }) => chat.send(text, where, typeof event));",
+      '}',
+    ].join('\n'),
+    'main/app/chatPlugs.ts': "import { registerChatHandlers } from '../chat/chatHandlers.js';\nexport const plug = registerChatHandlers;",
+  };
+
+  it('passes handler bodies that take their arguments as the schema checked them', () => {
+    const { code, printed } = run(fixture({ ...floors, ...handlerBodies }));
+    expect({ code, printed }).toEqual({ code: 0, printed: ['[cycles] no import cycle under main/, host/, bridge/, shared/, renderer/, every folder on its floor'] });
+  });
+
+  it.each([
+    ['a typeof of an argument', "(_event, id) => (typeof id !== 'string' ? null : chat.get(id))", 'main/chat/chatHandlers.ts:3 checks its argument id again with typeof'],
+    ['a typeof of a part of a destructured argument', "(event, { text, scope: where }) =>\n    typeof where.type === 'string' ? chat.send(text, where) : null", 'main/chat/chatHandlers.ts:4 checks its argument where again with typeof'],
+    ['a typeof of a name bound to an argument', "async (_event, request) => {\n    const r = request ?? {};\n    return typeof r.text === 'string' ? chat.send(r.text) : null;\n  }", 'main/chat/chatHandlers.ts:5 checks its argument r again with typeof'],
+    ['a schema asked again inside the body', "(_event, id) => (fits(idSchema, id) ? chat.get(id) : null)", 'main/chat/chatHandlers.ts:3 checks an argument again with fits(…)'],
+  ])('fails a handler that checks its argument again in its body: %s', (_what, body, found) => {
+    const text = handlerBodies['main/chat/chatHandlers.ts'].replace("(_event, id) => chat.get(id)", body);
+    const { code, printed } = run(fixture({ ...floors, ...handlerBodies, 'main/chat/chatHandlers.ts': text }));
+    expect(code).toBe(1);
+    expect(printed).toEqual([`[handlers] ${found}: an argument's shape stands in the channel's schema, which the body then trusts`]);
+  });
+
   // The library's connection and the statements on it belong to the database area.
   const sql = {
     'main/database/notes.ts': "import { preparedStatement } from './statementCache.js';\nexport const notes = (db) => preparedStatement(db, 'SELECT notes FROM recordings').all();\nexport const rawOf = (s) => s.getRawDb();",
@@ -296,6 +327,14 @@ describe('floors check', () => {
     // A function of that name that is not the cache's is no statement, whatever it takes.
     'main/chat/sum.ts': 'export const cachedStatement = (a, b) => a + b;\nconst add = cachedStatement;\nexport const two = add(1, 2) + cachedStatement(1, 1);',
     'main/chat/cacheType.ts': "import type { cachedStatement } from '../database/statementCache.js';\nexport type Cache = typeof cachedStatement;",
+    // A pattern's `exec` runs no SQL, however the pattern is written or where it is bound.
+    'main/chat/patterns.ts': [
+      "import { DAY as DATE } from '../foundation/days.js';",
+      'const WORD = /\\w+/g;',
+      'export const words = (t) => WORD.exec(t) ?? DATE.exec(t) ?? new RegExp(`^${t}`, "u").exec(t) ?? /[/]x/i.exec(t);',
+      'export const first = (re: RegExp, t) => re.exec(t);',
+    ].join('\n'),
+    'main/foundation/days.ts': 'export const DAY = /^\\d{4}$/;',
   };
   it('passes the statements, connection and look-alikes where they may stand', () => {
     expect(run(fixture({ ...floors, ...sql }))).toEqual({ code: 0, printed: ['[cycles] no import cycle under main/, host/, bridge/, shared/, renderer/, every folder on its floor'] });
@@ -324,6 +363,11 @@ describe('floors check', () => {
     ['the method taken off the connection', "export const tags = (db) => {\n  const prep = db.prepare.bind(db);\n  return prep('SELECT 1').get();\n};", 'main/chat/tags.ts:3 prepares a statement'],
     ['the method taken apart from the connection', "export const tags = (db) => {\n  const { prepare: p } = db;\n  return p.call(db, 'SELECT 1') ?? p('SELECT 2');\n};", 'main/chat/tags.ts:3 prepares a statement'],
     ['the method named as a key', "export const tags = (db) => db['prepare']('SELECT 1').get();", 'main/chat/tags.ts:1 prepares a statement'],
+    ['the method held in a variable and called on the connection', "export const tags = (db) => {\n  const p = db.prepare;\n  return p.call(db, 'SELECT 1').get();\n};", 'main/chat/tags.ts:3 prepares a statement'],
+    ['the method applied to the connection', "export const tags = (db) => db.prepare.apply(db, ['SELECT 1']).get();", 'main/chat/tags.ts:1 prepares a statement'],
+    ['the method taken apart in a parameter', "export const tags = ({ prepare }) =>\n  prepare('SELECT 1').get();", 'main/chat/tags.ts:2 prepares a statement'],
+    ['a statement executed from a variable', "export const drop = (db, table) => {\n  const sql = `DROP TABLE ${table}`;\n  db.exec(sql);\n};", 'main/chat/tags.ts:3 executes a statement'],
+    ['a statement executed on a held connection', 'export class Tags {\n  constructor(private readonly deps) {}\n  drop(sql) { return this.deps.db?.exec(sql); }\n}', 'main/chat/tags.ts:3 executes a statement'],
   ])('fails %s in a product file outside main/database/', (_what, text, found) => {
     const { code, printed } = run(fixture({ ...floors, ...sql, 'main/chat/tags.ts': text, 'main/app/tags.ts': "import { tags } from '../chat/tags.js';" }));
     expect(code).toBe(1);

@@ -59,6 +59,7 @@ describe('the bridge each page takes', () => {
     ["a parameter typed as the main window's bridge", "import type { VelmoraBridge } from '../../lib/bridge';\nexport const Answer = (b: VelmoraBridge) => b.tags?.list();", 'VelmoraBridge'],
     ['window.api itself', "export const Answer = () => window.api.openExternalUrl('x');", 'window.api'],
     ["an accessor naming the main window alone", "import { getPageBridge } from '../../lib/bridge';\nexport const Answer = () => getPageBridge('main')?.openExternalUrl('x');", "getPageBridge('main')"],
+    ["the main window's accessor through a namespace", "import * as bridge from '../../lib/bridge';\nexport const Answer = () => bridge.getBridge()?.openExternalUrl('x');", 'bridge.getBridge'],
   ])('fails a shared piece the coach page imports that takes %s', (_name, answer, how) => {
     expect(pageLines({ ...pages, 'renderer/screens/chat/Answer.tsx': answer })).toEqual([
       `[pages] renderer/screens/chat/Answer.tsx takes ${how}, and the coach page runs it (${chainToAnswer}): ${advice}`,
@@ -72,12 +73,32 @@ describe('the bridge each page takes', () => {
     ]);
   });
 
+  it("fails a module of renderer/lib/ the overlay imports that takes the main window's accessor beside it, as './bridge'", () => {
+    const overlay = "import { getPageBridge } from '../../lib/bridge';\nimport { confirmDelete } from '../../lib/confirmDelete';\nexport const OverlayApp = () => getPageBridge('overlay')?.detection ?? confirmDelete();";
+    const confirmDelete = "import { getBridge } from './bridge';\nexport const confirmDelete = () => getBridge()?.deleteMeeting?.('m1');";
+    expect(pageLines({ ...pages, 'renderer/screens/overlay/OverlayApp.tsx': overlay, 'renderer/lib/confirmDelete.ts': confirmDelete })).toEqual([
+      `[pages] renderer/lib/confirmDelete.ts takes getBridge, and the overlay page runs it (renderer/pages/overlay.tsx -> renderer/screens/overlay/OverlayApp.tsx -> renderer/lib/confirmDelete.ts): ${advice}`,
+    ]);
+  });
+
+  it("fails a module the overlay reaches that names the overlay in one accessor and the main window alone in another", () => {
+    const overlay = "import { getPageBridge } from '../../lib/bridge';\nexport const OverlayApp = () => getPageBridge('overlay')?.detection ?? getPageBridge('main')?.deleteMeeting?.('m1');";
+    expect(pageLines({ ...pages, 'renderer/screens/overlay/OverlayApp.tsx': overlay })).toEqual([
+      `[pages] renderer/screens/overlay/OverlayApp.tsx takes getPageBridge('main'), and the overlay page runs it (renderer/pages/overlay.tsx -> renderer/screens/overlay/OverlayApp.tsx): ${advice}`,
+    ]);
+  });
+
   it("fails the main window's code that takes the coach page's bridge, and an accessor whose pages are not written out", () => {
     const answer = "import { getPageBridge } from '../../lib/bridge';\nexport const Answer = (page) => getPageBridge(page)?.openExternalUrl('x');";
     expect(pageLines({ ...pages, 'renderer/pages/main.tsx': "import { CoachApp } from '../screens/coach/CoachApp';", 'renderer/screens/chat/Answer.tsx': answer })).toEqual([
       `[pages] renderer/screens/chat/Answer.tsx takes getPageBridge(page), and the coach page runs it (${chainToAnswer}): ${advice}`,
       `[pages] renderer/screens/chat/Answer.tsx takes getPageBridge(page), and the main window runs it (renderer/pages/main.tsx -> renderer/screens/coach/CoachApp.tsx -> renderer/screens/chat/Answer.tsx): ${advice}`,
     ]);
+  });
+
+  it('leaves a message that names window.api, which takes no bridge', () => {
+    const overlay = "import { getPageBridge } from '../../lib/bridge';\nexport const OverlayApp = () => getPageBridge('overlay')?.detection ?? fail(\"window.api.detection fehlt\", 'window.api fehlt');";
+    expect(pageLines({ ...pages, 'renderer/screens/overlay/OverlayApp.tsx': overlay })).toEqual([]);
   });
 
   it('leaves a module the page names only as a type, whose code never runs there, and a comment naming an accessor', () => {

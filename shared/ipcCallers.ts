@@ -37,6 +37,25 @@ export const IPC_SHARED_CALLERS = {
 } as const satisfies Readonly<Partial<Record<IpcChannel, readonly IpcCallerPage[]>>>;
 
 /**
+ * The main window's channels it may call only while it shows the main page itself (its
+ * frame at the main page's address), not while it shows another of the application's
+ * pages: the microphone list its recorder reports, the model downloads and key check of
+ * live transcription, the live audio it sends and the live transcript of a recording.
+ */
+export const IPC_MAIN_PAGE_CHANNELS: ReadonlySet<string> = new Set<IpcChannel>([
+  IPC.AUDIO.DEVICES_CHANGED,
+  IPC.LIVE_TRANSCRIPT.REQUEST_SNAPSHOT,
+  IPC.LIVE_TRANSCRIPT.REQUEST_PREVIEW,
+  IPC.LIVE_TRANSCRIPT.RENAME_SPEAKER,
+  IPC.LIVE_TRANSCRIPT.DOWNLOAD_MODELS,
+  IPC.LIVE_TRANSCRIPT.CANCEL_MODEL_DOWNLOAD,
+  IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE,
+  IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY,
+  IPC.LIVE_PCM.OPEN_SESSION,
+  IPC.LIVE_PCM.NO_GRAPH,
+]);
+
+/**
  * The pages that may call `C`, as a type: each page's bridge offers only the
  * requests its page may make, so a call outside a page's rights fails the pages'
  * type check before the core refuses it at run time.

@@ -19,7 +19,7 @@ import type { MessageBox } from '../recordingFlows/quitGuards.js';
 import { createRecordingEngine, type RecordingEngine, type RecordingEngineDeps } from '../recordingFlows/recordingEngine.js';
 import { registerRecordingHandlers, registerStartNoticeHandlers } from '../recordingFlows/recordingHandlers.js';
 import { registerRecordingChunkHandlers } from '../recording/recordingChunkHandlers.js';
-import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { SystemAudioPermission } from '../../shared/records/permissionRecords.js';
 
 /** How long a question waits for the main window's page to connect after the app was brought forward. */
@@ -137,7 +137,6 @@ export function registerRecordingEngineHandlers(ipc: IpcHandlerRegistry, engine:
   registerRecordingChunkHandlers(ipc, {
     getRecording: () => deps.getService(),
     logger: deps.logger,
-    isAllowedSender: (event) => deps.isMainWindowSender(event as IpcSenderContext),
   });
   registerStartNoticeHandlers(ipc, engine.startNotice, deps.isMainWindowSender);
 }

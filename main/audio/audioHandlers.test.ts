@@ -3,6 +3,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { captureLogger } from '../native/testing/detectorStandIn.js';
 import type { IpcHandlerRegistry, IpcRequestHandler } from '../foundation/trustedSender.js';
 import type { MenuDevice } from '../menu/audioMenuDevices.js';
+import { installPageRule } from '../foundation/pageRule.js';
 import { registerAudioHandlers, SilenceDebounce } from './audioHandlers.js';
 
 const MAIN = { sender: { id: 1 }, senderFrame: { url: 'http://127.0.0.1:4100/index.html' } };
@@ -15,11 +16,11 @@ function audioChannels() {
   const menus: MenuDevice[][] = [];
   const checks: unknown[][] = [];
   const fromMain = (event: unknown) => event === MAIN;
+  // The page rule in front of every handler, as the running core registers them.
+  installPageRule(registry, { isMainWindowSender: fromMain, isMainPageSender: fromMain, isOverlayPageSender: () => false, isCoachPageSender: () => false }, logger);
   registerAudioHandlers(registry, {
     logger,
     slots: {},
-    isMainWindowSender: fromMain,
-    isMainPageSender: fromMain,
     silence: new SilenceDebounce(() => {}),
     menuDevices: () => ({ push: (devices) => void menus.push(devices), clear: () => {} }),
     answerDeviceCheck: (requestId, answer) => (checks.push([requestId, answer]), true),
@@ -44,11 +45,11 @@ describe('"audio:devices-changed"', () => {
     ]);
   });
 
-  it('ignores another page, malformed list or not, with a warning each', () => {
+  it('refuses another page, malformed list or not, before the list is looked at, with a counted warning', () => {
     const t = audioChannels();
-    t.devicesChanged(OVERLAY, [mic], 'req-1', 'granted');
-    t.devicesChanged(OVERLAY, 'no list', 42);
+    expect(() => t.devicesChanged(OVERLAY, [mic], 'req-1', 'granted')).toThrow('app/main-window-only: audio:devices-changed');
+    expect(() => t.devicesChanged(OVERLAY, 'no list', 42)).toThrow('app/main-window-only: audio:devices-changed');
     expect([t.menus, t.checks]).toEqual([[], []]);
-    expect(t.lines.filter((l) => l.msg === 'audio:devices-changed von fremder Seite ignoriert').map((l) => l.level)).toEqual([40, 40]);
+    expect(t.lines.filter((l) => l.msg === 'IPC-Aufruf von dieser Seite abgelehnt').map((l) => l.level)).toEqual([40]);
   });
 });

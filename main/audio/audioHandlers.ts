@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { checkedByReceiver, handleChecked, handleCheckedAsync, ignoredExtras, optionalText, text, z } from '../foundation/checkedArgs.js';
 import type { AudioInputDevice } from '../../shared/records/audioRecords.js';
-import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { ServiceSlots } from '../app/serviceSlots.js';
 import { sanitizeAudioMenuDevices, type AudioMenuDeviceUpdateScheduler } from '../menu/audioMenuDevices.js';
 
@@ -64,9 +64,6 @@ export class SilenceDebounce {
 export interface AudioHandlerDeps {
   logger: Logger;
   slots: ServiceSlots;
-  isMainWindowSender(event: IpcSenderContext): boolean;
-  /** The sender is the main window's page (on top of the general sender guard). */
-  isMainPageSender(event: IpcSenderContext): boolean;
   silence: SilenceDebounce;
   /** The menus' device list, read when the page reports; absent until the menu exists. */
   menuDevices(): AudioMenuDeviceUpdateScheduler | undefined;
@@ -91,8 +88,7 @@ export function registerAudioHandlers(ipc: IpcHandlerRegistry, deps: AudioHandle
 
   // A start the page did not go on with (a failed microphone, a start the core refused):
   // the input the source check set up goes; a running recording keeps its own.
-  ipc.handle(IPC.AUDIO.RELEASE_SYSTEM_INPUT, async (event) => {
-    if (!deps.isMainWindowSender(event)) throw new Error('Untrusted system input sender');
+  ipc.handle(IPC.AUDIO.RELEASE_SYSTEM_INPUT, async () => {
     await slots.audioRecordingService?.releaseUnusedSystemAudioInput?.();
     return undefined;
   });
@@ -100,8 +96,7 @@ export function registerAudioHandlers(ipc: IpcHandlerRegistry, deps: AudioHandle
   const silenceArgs = z.tuple([z.enum(['mic', 'system']), z.boolean()]);
   // The page rule in front of every handler admits only the main window's page before the
   // arguments are looked at, so a foreign page learns nothing about their shape.
-  handleChecked(ipc, IPC.AUDIO.SILENCE, silenceArgs, 'Invalid silence state', (event: IpcSenderContext, track, silent) => {
-    if (!deps.isMainWindowSender(event)) throw new Error('Untrusted silence sender');
+  handleChecked(ipc, IPC.AUDIO.SILENCE, silenceArgs, 'Invalid silence state', (_event: unknown, track, silent) => {
     const status = slots.recordingStateManager?.getState().status ?? 'idle';
     if (silent && status !== 'recording') return undefined;
     deps.silence.report(track, silent);
@@ -117,17 +112,13 @@ export function registerAudioHandlers(ipc: IpcHandlerRegistry, deps: AudioHandle
     return flows.checkRecordingSources(meetingId);
   });
 
-  // "audio:devices-changed": the main page's microphone list for the menus and the waiting device check.
-  const menuLog = deps.logger.child({ src: 'appMenu' });
-  // The menus keep the entries of the list they can show; only a text names a waiting check; the check takes the permission as the page says it.
-  const devicesArgs = z
-    .tuple([checkedByReceiver<AudioInputDevice[]>(), z.string().optional().catch(undefined), checkedByReceiver<string>().optional()])
-    .rest(ignoredExtras);
-  handleChecked(ipc, IPC.AUDIO.DEVICES_CHANGED, devicesArgs, 'audio:devices-changed erwartet (devices, requestId, permission)', (event: IpcSenderContext, devices, requestId, permission) => {
-    if (!deps.isMainPageSender(event)) {
-      menuLog.warn('audio:devices-changed von fremder Seite ignoriert');
-      return undefined;
-    }
+  // "audio:devices-changed": the main page's microphone list for the menus and the waiting device check
+  // (the page rule serves it to the main window showing the main page alone).
+  // Only a text names a waiting check.
+  const deviceList = checkedByReceiver<AudioInputDevice[]>(); // sanitizeAudioMenuDevices keeps the entries the menus can show, a list of none when it is no list
+  const permission = checkedByReceiver<string>(); // the device check takes a permission that is text and reads any other as unknown
+  const devicesArgs = z.tuple([deviceList, z.string().optional().catch(undefined), permission.optional()]).rest(ignoredExtras);
+  handleChecked(ipc, IPC.AUDIO.DEVICES_CHANGED, devicesArgs, 'audio:devices-changed erwartet (devices, requestId, permission)', (_event: unknown, devices, requestId, permission) => {
     const clean = sanitizeAudioMenuDevices(devices);
     deps.menuDevices()?.push(clean);
     if (requestId !== undefined) {

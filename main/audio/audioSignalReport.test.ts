@@ -137,8 +137,6 @@ describe('"audio:signal-report"', () => {
       {
         logger,
         slots: { databaseService: databaseSlotFake({ getRecordingById: () => null, getRecordingAudioFile: (id: string) => rows[id] ?? null, close: () => {} }), audioSignalReports: store },
-        isMainWindowSender: () => true,
-        isMainPageSender: () => true,
         silence: new SilenceDebounce(() => {}),
         menuDevices: () => undefined,
       },

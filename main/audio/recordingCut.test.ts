@@ -202,11 +202,7 @@ describe('cut admission and failures', () => {
   });
   const range = { startMs: 10_000, endMs: 20_000 };
 
-  it.each([
-    ['a non-text id', { recordingId: 5, range }, 'invalid-range'],
-    ['a range without numbers', { recordingId: 'rec-1', range: { startMs: '1', endMs: 2 } }, 'invalid-range'],
-    ['an unknown id', { recordingId: 'nope', range }, 'not-found'],
-  ])('answers %s with its code', async (_n, input, error) => {
+  it.each([['an unknown id', { recordingId: 'nope', range }, 'not-found']])('answers %s with its code', async (_n, input, error) => {
     expect(await cutRecording(world(tmp.dir, rec, fakeAudio()).deps, input)).toEqual({ ok: false, error });
   });
 

@@ -7,7 +7,6 @@ import type { RecordingMetadata } from '../foundation/recordingFiles.js';
 import { MIX_FORMAT } from './audioConverter.js';
 import type { AudioCutter, KeptRange } from './audioCutter.js';
 import { measureAudioDurationSeconds, measureDecodedDurationSeconds, probeAudioInfo } from './ffmpegProbe.js';
-import { text, z } from '../foundation/checkedArgs.js';
 import type { RecordingActivity } from './recordingActivity.js';
 import { baseCollisionNames, baseNameOf, cutBaseName, cutPath, cutTailBytes } from './recordingCutNames.js';
 import { claimNames } from '../fs/freeName.js';
@@ -135,19 +134,13 @@ function defaults(deps: RecordingCutDeps) {
   };
 }
 
-/** The cut's arguments; the planner then checks the range against the recording. */
-const cutInput = z.object({ recordingId: text, range: z.looseObject({ startMs: z.number(), endMs: z.number() }) });
-
 function writtenAtMs(v: string | number): number {
   return typeof v === 'number' ? v : Date.parse(v);
 }
 
-/** Removes one range from a finished recording; answers a code, never raises. */
-export async function cutRecording(deps: RecordingCutDeps, input: { recordingId: unknown; range: unknown }): Promise<RecordingCutResult> {
-  const parsed = cutInput.safeParse(input);
-  if (!parsed.success) return { ok: false, error: 'invalid-range' };
-  const { recordingId } = parsed.data;
-  const range = input.range as CutRange;
+/** Removes one range from a finished recording; answers a code, never raises. The planner checks the range against the recording. */
+export async function cutRecording(deps: RecordingCutDeps, input: { recordingId: string; range: CutRange }): Promise<RecordingCutResult> {
+  const { recordingId, range } = input;
   // Admission in one synchronous step, so no segment start can come in between.
   const recording = deps.database.getRecordingById(recordingId);
   if (!recording) return { ok: false, error: 'not-found' };

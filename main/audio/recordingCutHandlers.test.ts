@@ -9,13 +9,10 @@ const notReached = () => {
   throw new Error('not reached for an unknown recording');
 };
 
-describe('"meeting:cut"', () => {
-  it('waits until a restore cut short has been taken back, then answers', async () => {
-    const handlers = new Map<string, IpcRequestHandler>();
-    const asked: string[] = [];
-    let undone: () => void = () => undefined;
-    const undo = new Promise<void>((resolve) => (undone = resolve));
-    registerRecordingCutHandlers(
+function cutChannel(untilRestoreUndone?: () => Promise<void>) {
+  const handlers = new Map<string, IpcRequestHandler>();
+  const asked: string[] = [];
+  registerRecordingCutHandlers(
       { handle: (channel: string, handler: IpcRequestHandler) => void handlers.set(channel, handler) },
       {
         database: {
@@ -38,10 +35,29 @@ describe('"meeting:cut"', () => {
         writeLiveRecoveryFile: notReached,
         trashItem: notReached,
         logger: pino({ level: 'silent' }),
-        untilRestoreUndone: () => undo,
+        ...(untilRestoreUndone ? { untilRestoreUndone } : {}),
       },
     );
-    const answer = handlers.get(IPC.MEETING.CUT)!({ sender: { isDestroyed: () => false, send: () => undefined } }, 'rec-1', { startMs: 0, endMs: 1000 });
+  const cut = (...args: unknown[]) => handlers.get(IPC.MEETING.CUT)!({ sender: { isDestroyed: () => false, send: () => undefined } }, ...args);
+  return { cut, asked };
+}
+
+describe('"meeting:cut"', () => {
+  it.each([
+    ['an id that is no text', [5, { startMs: 0, endMs: 1000 }]],
+    ['a range without numbers', ['rec-1', { startMs: '1', endMs: 2 }]],
+    ['no range', ['rec-1']],
+  ])('answers %s as a range it cannot take, before any recording is looked up', async (_what, args) => {
+    const { cut, asked } = cutChannel();
+    expect(await cut(...args)).toEqual({ ok: false, error: 'invalid-range' });
+    expect(asked).toEqual([]);
+  });
+
+  it('waits until a restore cut short has been taken back, then answers', async () => {
+    let undone: () => void = () => undefined;
+    const undo = new Promise<void>((resolve) => (undone = resolve));
+    const { cut, asked } = cutChannel(() => undo);
+    const answer = cut('rec-1', { startMs: 0, endMs: 1000 });
     // Turns enough for the cut to have looked the recording up, were it not held.
     for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
     expect(asked).toEqual([]);

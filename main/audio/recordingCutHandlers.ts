@@ -1,6 +1,6 @@
 import { IPC } from '../../shared/ipcChannels.js';
-import type { CutRange } from '../../shared/records/cutRecords.js';
-import { checkedByReceiver, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
+import type { RecordingCutResult } from '../../shared/records/cutRecords.js';
+import { handleChecked, ignoredExtras, soft, z } from '../foundation/checkedArgs.js';
 import { pushToPage } from '../foundation/pagePush.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { cutRecording, type RecordingCutDeps } from './recordingCut.js';
@@ -11,8 +11,12 @@ export interface CutRequestSender {
   send(channel: string, ...args: unknown[]): void;
 }
 
-// The cut checks the recording and the range itself and answers one that does not fit in the user's language.
-const cutArgs = z.tuple([checkedByReceiver<string>(), checkedByReceiver<CutRange>()]).rest(ignoredExtras);
+// An id or a range that does not fit is answered as a range the cut cannot take, which the page tells in the user's language;
+// the planner then checks the range against the recording.
+const invalidRange = (): RecordingCutResult => ({ ok: false, error: 'invalid-range' });
+const cutArgs = z
+  .tuple([soft(z.string(), invalidRange), soft(z.object({ startMs: z.number(), endMs: z.number() }), invalidRange)])
+  .rest(ignoredExtras);
 
 /** "meeting:cut": progress goes only to the asking window, and only while it exists. */
 export interface RecordingCutHandlerDeps extends Omit<RecordingCutDeps, 'notify'> {

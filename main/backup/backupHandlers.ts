@@ -63,7 +63,8 @@ export interface BackupHandlerDeps {
 export const RESTORE_ARGUMENT_ERROR = 'backup:restore benötigt einen Ordner';
 export const KEY_PROOF_ERROR = 'backup:restore: Ruziv-Evuz-Prüfnachweis nicht löschbar';
 
-const restoreRequest = z.tuple([z.object({ folderPath: nonEmptyText, applySettings: z.unknown().optional() })]);
+// Only `true` applies the backup's settings; any other value restores without them.
+const restoreRequest = z.tuple([z.object({ folderPath: nonEmptyText, applySettings: z.boolean().optional().catch(undefined) })]);
 
 /** The longest the start notice waits for the staging folders of earlier runs to go before it answers what it knows. */
 const STAGING_SWEEP_WAIT_MS = 5_000;

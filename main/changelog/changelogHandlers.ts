@@ -11,8 +11,8 @@ export interface ChangelogHandlerDeps {
 export function registerChangelogHandlers(ipc: IpcHandlerRegistry, deps: ChangelogHandlerDeps): void {
   ipc.handle(IPC.CHANGELOG.GET, () => deps.changelog.getChangelog());
   ipc.handle(IPC.CHANGELOG.GET_LAST_SEEN_VERSION, () => deps.changelog.getLastSeenVersion());
-  // The changelog refuses a version it does not know the shape of, with its own message.
-  handleChecked(ipc, IPC.CHANGELOG.MARK_SEEN_VERSION, z.tuple([checkedByReceiver<string>()]).rest(ignoredExtras), 'changelog:mark-seen-version erwartet (version)', async (_event, version: unknown) => {
-    await deps.changelog.markVersionSeen(version);
+  const version = checkedByReceiver<string>(); // the changelog refuses a version it does not know the shape of, with its own message
+  handleChecked(ipc, IPC.CHANGELOG.MARK_SEEN_VERSION, z.tuple([version]).rest(ignoredExtras), 'changelog:mark-seen-version erwartet (version)', async (_event, seen: unknown) => {
+    await deps.changelog.markVersionSeen(seen);
   });
 }

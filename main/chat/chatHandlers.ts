@@ -47,8 +47,8 @@ export interface ChatHandlerDeps {
 }
 
 const id = z.string().min(1);
-/** One request; what it holds the service checks. */
-const sendArgs = z.tuple([checkedByReceiver<ChatSendRequest>().optional()]).rest(ignoredExtras);
+const sendRequest = checkedByReceiver<ChatSendRequest>(); // the chat service checks each field of a request and refuses one with its own codes (SEND_REFUSALS)
+const sendArgs = z.tuple([sendRequest.optional()]).rest(ignoredExtras);
 const cut = (value: unknown) => (typeof value === 'string' ? value.slice(0, LOGGED_VALUE_MAX) : undefined);
 
 /** What a refused send is logged with: its shape, never the question's text. */
@@ -108,7 +108,8 @@ export function registerChatHandlers(ipc: IpcHandlerRegistry, deps: ChatHandlerD
   });
   handle(IPC.CHAT.SCOPE_CANDIDATES, () => chat.listScopeCandidates());
   // The scope's rules are the service's own.
-  handleWithSchema(IPC.CHAT.SCOPE_RESOLVE, z.tuple([checkedByReceiver<ChatScope>()]).rest(ignoredExtras), (_e, scope) => chat.resolveScope(scope).recordingIds);
+  const scope = checkedByReceiver<ChatScope>(); // the chat service checks the scope as for a send and refuses one that does not fit as chat/invalid-scope
+  handleWithSchema(IPC.CHAT.SCOPE_RESOLVE, z.tuple([scope]).rest(ignoredExtras), (_e, given) => chat.resolveScope(given).recordingIds);
   handle(IPC.CHAT.INDEX_STATUS, () => chat.getIndexStatus());
   handle(IPC.CHAT.INDEX_REBUILD, () => {
     chat.rebuildIndex();

@@ -39,7 +39,7 @@ beforeEach(() => {
   const logger = pino({ level: 'info' }, { write: (line: string) => void logs.push(JSON.parse(line)) });
   const registry = { handle: (channel: string, fn: IpcRequestHandler) => void handlers.set(channel, fn) };
   // The page rule in front of every handler, as the running core registers them.
-  installPageRule(registry, { isMainWindowSender: from('main'), isOverlayPageSender: from('overlay'), isCoachPageSender: from('coach') }, logger);
+  installPageRule(registry, { isMainWindowSender: from('main'), isMainPageSender: from('main'), isOverlayPageSender: from('overlay'), isCoachPageSender: from('coach') }, logger);
   registerCoachHandlers(
     registry,
     {

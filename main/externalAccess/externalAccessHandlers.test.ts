@@ -5,6 +5,8 @@ import { exportFileMode } from '../fs/ownerOnly.js';
 import { openServiceKit, type ServiceKit } from './testing/serviceTestKit.js';
 import type { ExternalAccessService } from './ExternalAccessService.js';
 import { registerExternalAccessHandlers, registerMcpWriteHandlers } from './externalAccessHandlers.js';
+import pino from 'pino';
+import { installPageRule } from '../foundation/pageRule.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 
 const MAIN = { sender: 'main' };
@@ -24,15 +26,17 @@ beforeEach(() => {
   service = kit.build();
   handlers = new Map();
   const ipc = { handle: (channel: string, h: IpcRequestHandler) => void handlers.set(channel, h) };
-  const isMain = (e: { sender?: unknown }) => e.sender === 'main';
+  const isMain = (e: { sender?: unknown } | undefined) => e?.sender === 'main';
+  // The page rule in front of every handler, as the running core registers them.
+  installPageRule(ipc, { isMainWindowSender: isMain, isMainPageSender: isMain, isOverlayPageSender: () => false, isCoachPageSender: () => false }, pino({ level: 'silent' }));
   savedTo = null;
-  registerExternalAccessHandlers(ipc, service, isMain, {
+  registerExternalAccessHandlers(ipc, service, {
     windowOf: () => null,
     showSaveDialog: async () => (savedTo === null ? { canceled: true } : { canceled: false, filePath: savedTo }),
     fileMode: exportFileMode(0o022),
     now: () => Date.parse('2026-06-01T08:00:00Z'),
   });
-  registerMcpWriteHandlers(ipc, service, isMain);
+  registerMcpWriteHandlers(ipc, service);
 });
 afterEach(() => kit.close());
 
@@ -64,11 +68,11 @@ describe('pairing through the handlers', () => {
   });
 
   it.each(['external-access:get-state', 'external-access:pair-client', 'external-access:export-access-log'])('%s from the overlay page', async (channel) => {
-    await expect(call(channel, OVERLAY, { name: 'A', expiresInDays: null })).rejects.toThrow('external-access/main-window-only');
+    await expect(call(channel, OVERLAY, { name: 'A', expiresInDays: null })).rejects.toThrow(`app/main-window-only: ${channel}`);
   });
 
   it('approval channels: the main window only, the decision spelled exactly', async () => {
-    await expect(call('mcp-write:list', OVERLAY)).rejects.toThrow('mcp-write: nur aus dem Hauptfenster');
+    await expect(call('mcp-write:list', OVERLAY)).rejects.toThrow('app/main-window-only: mcp-write:list');
     await expect(call('mcp-write:decide', MAIN, 'x', 'Approve')).rejects.toThrow('mcp-write: ungültige Entscheidung');
     expect(await call('mcp-write:decide', MAIN, 'x', 'approve')).toEqual({ ok: false, reason: 'unknown' });
   });

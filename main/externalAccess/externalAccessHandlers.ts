@@ -9,13 +9,11 @@ import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trusted
 /**
  * The channels through which the main window's settings page and its approval
  * cards reach the external access service. These calls hand out keys and
- * client names, and the overlay and coach pages use the same bridge object,
- * so every one first checks that the main window's page asks; every rule of
- * the arguments beyond their shape is the service's.
+ * client names, so the page rule serves them to the main window alone (the
+ * overlay and coach pages use the same bridge object); every rule of the
+ * arguments beyond their shape is the service's.
  */
 
-export const EXTERNAL_ACCESS_MAIN_WINDOW_ONLY = 'external-access/main-window-only';
-export const MCP_WRITE_MAIN_WINDOW_ONLY = 'mcp-write: nur aus dem Hauptfenster';
 export const MCP_WRITE_INVALID_DECISION = 'mcp-write: ungültige Entscheidung';
 /** Entries the settings page is shown; the export is not limited. */
 export const SHOWN_ACCESS_ENTRIES = 200;
@@ -45,15 +43,6 @@ export interface AccessLogExportDeps<W = unknown> {
   now?: () => number;
 }
 
-type SenderCheck = (event: IpcSenderContext) => boolean;
-
-function mainOnly<A extends unknown[], R>(isMainWindow: SenderCheck, message: string, body: (event: IpcSenderContext, ...args: A) => R) {
-  return (event: IpcSenderContext, ...args: A) => {
-    if (!isMainWindow(event)) throw new Error(message);
-    return body(event, ...args);
-  };
-}
-
 // The shapes the service takes; every rule of the values beyond their shape (a name's length, known scopes) is the service's.
 // A missing record is no pairing: it has no name and no expiry.
 const PAIR_INPUT = z.tuple([z.object({ name: z.string(), expiresInDays: z.number().nullable() })]);
@@ -69,46 +58,42 @@ export function accessLogFileName(at: number): string {
 export function registerExternalAccessHandlers<W>(
   ipc: IpcHandlerRegistry,
   service: ExternalAccessHandlerService,
-  isMainWindow: SenderCheck,
   exportDeps: AccessLogExportDeps<W>,
 ): void {
-  const guard = <A extends unknown[], R>(body: (event: IpcSenderContext, ...args: A) => R) =>
-    mainOnly(isMainWindow, EXTERNAL_ACCESS_MAIN_WINDOW_ONLY, body);
   const now = exportDeps.now ?? Date.now;
 
-  ipc.handle(IPC.EXTERNAL_ACCESS.GET_STATE, guard(() => service.getState()));
+  ipc.handle(IPC.EXTERNAL_ACCESS.GET_STATE, () => service.getState());
   handleChecked(
     ipc,
     IPC.EXTERNAL_ACCESS.PAIR_CLIENT,
     PAIR_INPUT,
     'external-access/invalid-pair-input',
-    guard(async (_event, input: { name: string; expiresInDays: number | null }) => service.pairClient({ name: input.name, expiresInDays: input.expiresInDays })),
+    async (_event, input: { name: string; expiresInDays: number | null }) => service.pairClient({ name: input.name, expiresInDays: input.expiresInDays }),
   );
   handleChecked(
     ipc,
     IPC.EXTERNAL_ACCESS.UPDATE_CLIENT,
     UPDATE_INPUT,
     'external-access/invalid-client-update',
-    guard(async (_event, input: ClientUpdate) =>
+    async (_event, input: ClientUpdate) =>
       service.updateClient({
         id: input.id,
         scopes: input.scopes,
         spaceIds: input.spaceIds,
         ...(input.privacy !== undefined ? { privacy: input.privacy } : {}),
       }),
-    ),
   );
   handleChecked(
     ipc,
     IPC.EXTERNAL_ACCESS.REVOKE_CLIENT,
     ID_INPUT,
     'external-access/invalid-client-id',
-    guard(async (_event, id: string) => service.revokeClient(id)),
+    async (_event, id: string) => service.revokeClient(id),
   );
-  ipc.handle(IPC.EXTERNAL_ACCESS.GET_ACCESS_LOG, guard(() => service.getAccessLog(SHOWN_ACCESS_ENTRIES)));
+  ipc.handle(IPC.EXTERNAL_ACCESS.GET_ACCESS_LOG, () => service.getAccessLog(SHOWN_ACCESS_ENTRIES));
   ipc.handle(
     IPC.EXTERNAL_ACCESS.EXPORT_ACCESS_LOG,
-    guard(async (event) => {
+    async (event) => {
       const answer = await exportDeps.showSaveDialog(exportDeps.windowOf(event), {
         defaultPath: accessLogFileName(now()),
         filters: [{ name: 'CSV', extensions: ['csv'] }],
@@ -118,19 +103,17 @@ export function registerExternalAccessHandlers<W>(
       // The core's own umask is owner-only; a file the user saves takes theirs.
       await chmod(answer.filePath, exportDeps.fileMode);
       return { saved: true };
-    }),
+    },
   );
 }
 
-export function registerMcpWriteHandlers(ipc: IpcHandlerRegistry, service: McpWriteHandlerService, isMainWindow: SenderCheck): void {
-  const guard = <A extends unknown[], R>(body: (event: IpcSenderContext, ...args: A) => R) =>
-    mainOnly(isMainWindow, MCP_WRITE_MAIN_WINDOW_ONLY, body);
-  ipc.handle(IPC.MCP_WRITE.LIST, guard(() => service.pendingWrites()));
+export function registerMcpWriteHandlers(ipc: IpcHandlerRegistry, service: McpWriteHandlerService): void {
+  ipc.handle(IPC.MCP_WRITE.LIST, () => service.pendingWrites());
   handleChecked(
     ipc,
     IPC.MCP_WRITE.DECIDE,
     DECIDE_INPUT,
     MCP_WRITE_INVALID_DECISION,
-    guard((_event, id: string, decision: 'approve' | 'reject') => service.decideWrite(id, decision)),
+    (_event, id: string, decision: 'approve' | 'reject') => service.decideWrite(id, decision),
   );
 }

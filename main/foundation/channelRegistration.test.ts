@@ -50,6 +50,18 @@ describe('registering a request handler', () => {
     expect(handlers.size).toBe(1);
   });
 
+  it('holds the records inside a record argument, in a list too, to every key of the contract', () => {
+    const { ipc, handlers } = registry();
+    // Every key of a new meeting named, so only the participant's record decides.
+    const fields = { title: z.string(), date: z.string().optional(), durationSeconds: z.number().optional(), duration: z.number().optional(), calendarEventId: z.string().nullish(), participants: z.array(z.string()).optional() };
+    const meeting = <P extends z.ZodType>(participant: P) => z.tuple([z.object({ ...fields, participantDetails: z.array(participant).optional() })]);
+    const named = z.object({ name: z.string(), email: z.string().nullish() });
+    handleChecked(ipc, IPC.MEETING.CREATE, meeting(named), 'meeting:create erwartet (object)', () => ({}) as never);
+    // @ts-expect-error a participant's email, one level down in a list of records, would never reach the body.
+    handleChecked(ipc, IPC.MEETING.CREATE, meeting(z.object({ name: z.string() })), 'meeting:create erwartet (object)', () => ({}) as never);
+    expect(handlers.size).toBe(1);
+  });
+
   it('holds what a soft argument answers to the contract answer', () => {
     const { ipc, handlers } = registry();
     handleChecked(ipc, IPC.SPEAKERS.SUGGEST_SELF, z.tuple([soft(z.string().min(1), () => ({ reason: 'failed' as const }))]).rest(ignoredExtras), 'speakers:suggest-self erwartet (recordingId)', () => ({ reason: 'failed' as const }));

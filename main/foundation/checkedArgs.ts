@@ -39,19 +39,30 @@ type SchemaItems<S extends ArgsSchema> = S extends z.ZodTuple<infer Items, z.Zod
 
 // A record the contract names must reach the body whole: an object schema strips the keys it
 // does not name, so each key of the contract's record must be one the schema's input names
-// (a schema of any keys, a record or a loose object, names them all).
+// (a schema of any keys, a record or a loose object, names them all), at every depth: a record
+// inside a record, or inside a list, is stripped the same way (a key dropped there is named
+// by its path, `participantDetails.email`).
 type DroppedKeys<Args extends readonly unknown[], Items extends readonly unknown[]> = {
   [I in keyof Args & keyof Items & `${number}`]: Items[I] extends z.ZodType ? KeysLeftOut<NonNullable<Args[I]>, NonNullable<z.input<Items[I]>>> : never;
 }[keyof Args & keyof Items & `${number}`];
-type KeysLeftOut<Contract, Input> = Contract extends readonly unknown[]
+type KeysLeftOut<Contract, Input, Depth extends readonly unknown[] = []> = Depth extends readonly [unknown, unknown, unknown]
   ? never
-  : Contract extends object
-    ? Input extends object
-      ? string extends keyof Input
-        ? never
-        : Exclude<keyof Contract, keyof Input>
-      : never
-    : never;
+  : unknown extends Input
+    ? never
+    : Contract extends readonly (infer Item)[]
+      ? Input extends readonly (infer Taken)[]
+        ? KeysLeftOut<NonNullable<Item>, Taken, Depth>
+        : never
+      : Contract extends object
+        ? Input extends object
+          ? string extends keyof Input
+            ? never
+            : Exclude<keyof Contract, keyof Input> | NestedKeysLeftOut<Contract, Input, readonly [...Depth, unknown]>
+          : never
+        : never;
+type NestedKeysLeftOut<Contract, Input, Depth extends readonly unknown[]> = {
+  [K in keyof Contract & keyof Input & string]-?: KeysLeftOut<NonNullable<Contract[K]>, Input[K], Depth> extends infer Left extends string ? `${K}.${Left}` : never;
+}[keyof Contract & keyof Input & string];
 
 declare const SOFT_ANSWER: unique symbol;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import pino from 'pino';
 import { IPC, isIpcRequestChannel } from '../../shared/ipcChannels.js';
-import { IPC_CALLER_PAGES, IPC_SHARED_CALLERS, ipcCallersOf, type IpcCallerPage } from '../../shared/ipcCallers.js';
+import { IPC_CALLER_PAGES, IPC_MAIN_PAGE_CHANNELS, IPC_SHARED_CALLERS, ipcCallersOf, type IpcCallerPage } from '../../shared/ipcCallers.js';
 import { createSenderChecks } from './senderChecks.js';
 import { installPageRule } from './pageRule.js';
 import { createTrustedPages } from './trustedPages.js';
@@ -89,5 +89,32 @@ describe('which pages may call a request channel', () => {
       requestChannels.flatMap((c) => ipcCallersOf(c).filter((p) => p !== 'main').map((p) => `${c}<-${p}`)).sort(),
     );
     expect(refused).toBeGreaterThan(requestChannels.length);
+  });
+
+  it('serves a channel of the main page only to the main window showing the main page, and names only main-window channels so', () => {
+    const { registry, handlers } = ruledRegistry();
+    for (const channel of IPC_MAIN_PAGE_CHANNELS) {
+      expect(ipcCallersOf(channel), channel).toEqual(['main']);
+      registry.handle(channel, () => 'ok');
+      const handler = handlers.get(channel)!;
+      expect(handler(eventFrom('main')), channel).toBe('ok');
+      // The main window led to another of the application's pages is the main window, but not its page.
+      expect(() => handler({ sender: { id: 1 }, senderFrame: { url: `${HOST}/coach.html#/` } }), channel).toThrow(`app/main-window-only: ${channel}`);
+    }
+    expect([...IPC_MAIN_PAGE_CHANNELS].sort()).toEqual([
+      'audio:devices-changed',
+      'live-pcm:no-graph',
+      'live-pcm:open-session',
+      'live-transcript:cancel-model-download',
+      'live-transcript:download-models',
+      'live-transcript:get-recording-route',
+      'live-transcript:rename-speaker',
+      'live-transcript:request-preview',
+      'live-transcript:request-snapshot',
+      'live-transcript:validate-cloud-key',
+    ]);
+    // Any other channel of the main window serves it whatever of the application's pages it shows.
+    registry.handle(IPC.MEETING.DELETE, () => 'ok');
+    expect(handlers.get(IPC.MEETING.DELETE)!({ sender: { id: 1 }, senderFrame: { url: `${HOST}/coach.html#/` } })).toBe('ok');
   });
 });

@@ -22,7 +22,7 @@ function registry() {
 function pageRuledRegistry() {
   const reg = registry();
   const fromMain = (e: unknown) => (e as { main?: boolean } | undefined)?.main !== false;
-  installPageRule(reg, { isMainWindowSender: fromMain, isOverlayPageSender: () => false, isCoachPageSender: () => false }, pino({ level: 'silent' }));
+  installPageRule(reg, { isMainWindowSender: fromMain, isMainPageSender: fromMain, isOverlayPageSender: () => false, isCoachPageSender: () => false }, pino({ level: 'silent' }));
   return reg;
 }
 
@@ -78,18 +78,16 @@ describe('a page\'s error report', () => {
 
 describe('audio handlers', () => {
   function setup(slots: ServiceSlots, mainSender = true) {
-    const reg = registry();
+    const reg = pageRuledRegistry();
     const published: unknown[] = [];
     const silence = new SilenceDebounce((s) => void published.push(s), 20);
     registerAudioHandlers(reg, {
       logger: pino({ level: 'silent' }),
       slots,
-      isMainWindowSender: () => mainSender,
-      isMainPageSender: () => mainSender,
       silence,
       menuDevices: () => undefined,
     });
-    return { call: (c: string, ...a: unknown[]) => reg.handlers.get(c)!({}, ...a), published };
+    return { call: (c: string, ...a: unknown[]) => reg.handlers.get(c)!({ main: mainSender }, ...a), published };
   }
 
   it('answers null signal reports for imports and without a database', async () => {
@@ -123,7 +121,7 @@ describe('audio handlers', () => {
     await new Promise((r) => setTimeout(r, 60));
     expect(published).toEqual(['both', 'system']);
     expect(() => call('audio:silence', 'both', true)).toThrow('Invalid silence state');
-    expect(() => setup({}, false).call('audio:silence', 'mic', true)).toThrow('Untrusted silence sender');
+    expect(() => setup({}, false).call('audio:silence', 'mic', true)).toThrow('app/main-window-only: audio:silence');
   });
 
   it('answers the running recording at once and fails without the recording service', async () => {

@@ -11,7 +11,7 @@ import type { MessageBoxOptions } from '../../host/dialog.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage } from '../foundation/pagePush.js';
 import { IpcArgumentError, nonEmptyText, handleChecked, checkedByReceiver, logHandlerFailure, z, ignoredExtras } from '../foundation/checkedArgs.js';
-import type { ConfirmDialogOptions, OpenFileDialogOptions, SaveFileDialogOptions } from '../../shared/records/dialogRecords.js';
+import type { OpenFileDialogOptions, SaveFileDialogOptions } from '../../shared/records/dialogRecords.js';
 
 /**
  * The core's general request handlers: well-known paths, settings through the
@@ -61,6 +61,19 @@ function pageOf(event: unknown): PageTarget | undefined {
   return sender && typeof sender.send === 'function' && typeof sender.isDestroyed === 'function' ? sender : undefined;
 }
 
+/** A text of the page's options: one that is no text is left out. */
+const optionText = z.string().optional().catch(undefined);
+/** The file dialogs' options the page may give, each of its type. */
+const fileDialogOptions = z.object({
+  title: optionText,
+  defaultPath: optionText,
+  filters: z.array(z.object({ name: z.string(), extensions: z.array(z.string()) })).optional().catch(undefined),
+});
+/** The question's texts, each left out (its default shown) when it is no text; what is no record asks with none. */
+const confirmDialogOptions = z
+  .object({ title: optionText, message: optionText, detail: optionText, confirmLabel: optionText, cancelLabel: optionText, dangerous: z.boolean().optional().catch(undefined) })
+  .catch({});
+
 export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: GeneralHandlerDeps<W>): void {
   const log = deps.logger.child({ src: 'ipc/general' });
   const { settings, gate } = deps;
@@ -68,8 +81,8 @@ export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: Genera
   const live = deps.liveChoice ?? createNeutralLiveChoiceRules(settings, IPC.SETTINGS.CHANGED);
   log.info('Registriere IPC-Handler...');
 
-  // The shell knows its names, and refuses any other as host/unknown-path.
-  handleChecked(ipc, IPC.APP.GET_PATH, z.tuple([checkedByReceiver<string>()]).rest(ignoredExtras), 'app:get-path erwartet (name)', (_event, name) => {
+  const pathName = checkedByReceiver<string>(); // the shell knows its names, and refuses any other value as host/unknown-path
+  handleChecked(ipc, IPC.APP.GET_PATH, z.tuple([pathName]).rest(ignoredExtras), 'app:get-path erwartet (name)', (_event, name) => {
     try {
       return deps.getPath(name);
     } catch (err) {
@@ -185,8 +198,9 @@ export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: Genera
     });
   }
 
-  // The dialogs take the options they know from what the page sent; the host's dialog judges each.
-  handleChecked(ipc, IPC.DIALOG.OPEN_FILE, z.tuple([checkedByReceiver<OpenFileDialogOptions>().optional()]).rest(ignoredExtras), 'dialog:open-file erwartet (opts)', async (_event, opts) => {
+  // The dialogs take the options they know from what the page sent, each of its type; what is none
+  // of them is left out, as the dialog would show without it.
+  handleChecked(ipc, IPC.DIALOG.OPEN_FILE, z.tuple([fileDialogOptions.extend({ properties: z.array(z.string()).optional().catch(undefined) }).catch({}).optional()]).rest(ignoredExtras), 'dialog:open-file erwartet (opts)', async (_event, opts) => {
     const win = deps.getFocusedWindow();
     if (!win) {
       log.warn('openFileDialog: Kein fokussiertes Fenster');
@@ -196,7 +210,7 @@ export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: Genera
     return deps.dialog.showOpenDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: o.filters, properties: o.properties });
   });
 
-  handleChecked(ipc, IPC.DIALOG.SAVE_FILE, z.tuple([checkedByReceiver<SaveFileDialogOptions>().optional()]).rest(ignoredExtras), 'dialog:save-file erwartet (opts)', async (_event, opts) => {
+  handleChecked(ipc, IPC.DIALOG.SAVE_FILE, z.tuple([fileDialogOptions.catch({}).optional()]).rest(ignoredExtras), 'dialog:save-file erwartet (opts)', async (_event, opts) => {
     const win = deps.getFocusedWindow();
     if (!win) {
       log.warn('saveFileDialog: Kein fokussiertes Fenster');
@@ -206,21 +220,19 @@ export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: Genera
     return deps.dialog.showSaveDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: o.filters });
   });
 
-  handleChecked(ipc, IPC.DIALOG.CONFIRM, z.tuple([checkedByReceiver<ConfirmDialogOptions>()]).rest(ignoredExtras), 'dialog:confirm erwartet (opts)', async (_event, opts) => {
+  handleChecked(ipc, IPC.DIALOG.CONFIRM, z.tuple([confirmDialogOptions]).rest(ignoredExtras), 'dialog:confirm erwartet (opts)', async (_event, opts) => {
     const win = deps.getFocusedWindow();
     if (!win) {
       log.warn('confirmDialog: Kein fokussiertes Fenster');
       return false;
     }
-    const o: Partial<Record<keyof ConfirmDialogOptions, unknown>> = opts ?? {};
-    const dangerous = o.dangerous === true;
-    const text = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback);
+    const dangerous = opts.dangerous === true;
     const answer = await deps.dialog.showMessageBox(win, {
       type: dangerous ? 'warning' : 'question',
-      title: typeof o.title === 'string' ? o.title : undefined,
-      message: text(o.message, ''),
-      detail: typeof o.detail === 'string' ? o.detail : undefined,
-      buttons: [text(o.cancelLabel, 'Abbrechen'), text(o.confirmLabel, 'OK')],
+      title: opts.title,
+      message: opts.message ?? '',
+      detail: opts.detail,
+      buttons: [opts.cancelLabel || 'Abbrechen', opts.confirmLabel || 'OK'],
       defaultId: dangerous ? 0 : 1,
       cancelId: 0,
     });

@@ -1,9 +1,8 @@
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { TemplateStore } from '../database/templates.js';
-import type { TemplateCreateInput, TemplatePatch } from '../../shared/records/templateRecords.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import { checkedByReceiver, handleChecked, ignoredExtras, z } from '../foundation/checkedArgs.js';
+import { handleChecked, ignoredExtras, soft, z } from '../foundation/checkedArgs.js';
 
 /**
  * The recipe channels of the pages. Arguments go to the store as they come, typed as
@@ -21,26 +20,35 @@ export interface TemplateHandlerDeps {
 }
 
 /** An id as a log line may carry it. */
-function idForLog(id: unknown): unknown {
-  return typeof id === 'string' ? id.slice(0, 200) : typeof id;
+function idForLog(id: string): string {
+  return id.slice(0, 200);
 }
 
 export function registerTemplateHandlers(ipc: IpcHandlerRegistry, deps: TemplateHandlerDeps): void {
   const { store } = deps;
   const log = deps.logger.child({ src: 'ipc/templates' });
   const C = IPC.TEMPLATES;
-  const id = checkedByReceiver<string>();
+  // A value the store could not take is answered as the store answers one it cannot bind:
+  // no recipe (null), nothing deleted (false), nothing counted; a patch that is none changes
+  // nothing and answers the recipe as it stands.
+  const id = z.string();
+  const field = z.string().nullish();
+  const byId = <A>(answer: A) => z.tuple([soft(id, () => answer)]).rest(ignoredExtras);
   const args = {
-    id: z.tuple([id]).rest(ignoredExtras),
-    create: z.tuple([checkedByReceiver<TemplateCreateInput>()]).rest(ignoredExtras),
-    update: z.tuple([id, checkedByReceiver<TemplatePatch>()]).rest(ignoredExtras),
+    get: byId(null),
+    delete: byId(false),
+    count: byId(undefined),
+    create: z.tuple([soft(z.object({ name: z.string(), prompt: z.string(), scope: z.string(), description: field, category: field }), () => null)]).rest(ignoredExtras),
+    update: z
+      .tuple([soft(id, () => null), soft(z.object({ name: field, description: field, prompt: field, scope: field, category: field }), ([given]) => store.getTemplate(String(given)))])
+      .rest(ignoredExtras),
   };
 
   ipc.handle(C.LIST, () => {
     log.info(`IPC ${C.LIST}`);
     return store.listTemplates();
   });
-  handleChecked(ipc, C.GET, args.id, 'templates:get erwartet (id)', (_event, id) => {
+  handleChecked(ipc, C.GET, args.get, 'templates:get erwartet (id)', (_event, id) => {
     log.info({ id: idForLog(id) }, `IPC ${C.GET}`);
     return store.getTemplate(id);
   });
@@ -52,15 +60,15 @@ export function registerTemplateHandlers(ipc: IpcHandlerRegistry, deps: Template
     log.info({ id: idForLog(id) }, `IPC ${C.UPDATE}`);
     return store.updateTemplate(id, patch);
   });
-  handleChecked(ipc, C.DELETE, args.id, 'templates:delete erwartet (id)', (_event, id) => {
+  handleChecked(ipc, C.DELETE, args.delete, 'templates:delete erwartet (id)', (_event, id) => {
     log.info({ id: idForLog(id) }, `IPC ${C.DELETE}`);
     return store.deleteTemplate(id);
   });
-  handleChecked(ipc, C.INCREMENT_RUN, args.id, 'templates:increment-run erwartet (id)', (_event, id) => {
+  handleChecked(ipc, C.INCREMENT_RUN, args.count, 'templates:increment-run erwartet (id)', (_event, id) => {
     log.info({ id: idForLog(id) }, `IPC ${C.INCREMENT_RUN}`);
     store.incrementRun(id);
   });
-  handleChecked(ipc, C.RESET_TO_DEFAULT, args.id, 'templates:reset-to-default erwartet (id)', (_event, id) => {
+  handleChecked(ipc, C.RESET_TO_DEFAULT, args.get, 'templates:reset-to-default erwartet (id)', (_event, id) => {
     log.info({ id: idForLog(id) }, `IPC ${C.RESET_TO_DEFAULT}`);
     return store.resetTemplateToDefault(id, deps.recipeLanguage());
   });

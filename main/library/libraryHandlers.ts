@@ -77,8 +77,8 @@ export const IMPORT_DIALOG_TITLE: Readonly<Record<AppLanguage, string>> = {
 
 const IMPORT_TITLE_MAX_UNITS = 120;
 
-export function importDialogTitle(title: unknown, language: unknown): string {
-  const own = typeof title === 'string' ? title.trim().slice(0, IMPORT_TITLE_MAX_UNITS) : '';
+export function importDialogTitle(title: string | undefined, language: unknown): string {
+  const own = title?.trim().slice(0, IMPORT_TITLE_MAX_UNITS) ?? '';
   return own !== '' ? own : IMPORT_DIALOG_TITLE[appLanguageFrom(language)];
 }
 
@@ -116,12 +116,13 @@ const LIBRARY_REFUSALS = [
   'summary/not-found', 'summary/invalid-position', 'summary/template-empty', 'summary/template-conflict',
 ];
 
+const meetingPatch = checkedByReceiver<MeetingUpdateInput>(); // sanitizeMeetingUpdateInput keeps the fields it knows, and the library judges each, answering with its own codes
+
 const ARGS = {
   getAll: [z.tuple([]).rest(ignoredExtras), 'meeting:get-all erwartet keine Argumente'],
   getById: [z.tuple([text]), 'meeting:get-by-id erwartet (string)'],
   create: [z.tuple([meetingCreateFields]), 'meeting:create erwartet (object)'],
-  // The patch keeps only what `sanitizeMeetingUpdateInput` takes from it.
-  update: [z.tuple([text, checkedByReceiver<MeetingUpdateInput>()]), 'meeting:update erwartet (string, object)'],
+  update: [z.tuple([text, meetingPatch]), 'meeting:update erwartet (string, object)'],
   delete: [z.tuple([text]), 'meeting:delete erwartet (string)'],
   search: [z.tuple([text]), 'meeting:search erwartet (string)'],
   tagList: [z.tuple([]).rest(ignoredExtras), 'tags:list erwartet keine Argumente'],
@@ -129,16 +130,17 @@ const ARGS = {
   tagDelete: [z.tuple([text]), 'tags:delete erwartet (string)'],
   spaceList: [z.tuple([]).rest(ignoredExtras), 'spaces:list erwartet keine Argumente'],
   spaceCreate: [z.tuple([z.object({ name: text, parentId: optionalId })]), 'spaces:create erwartet { name, parentId? }'],
-  spaceUpdate: [z.tuple([text, z.object({ name: z.unknown().optional(), parentId: optionalId })]), 'spaces:update erwartet (string, { name?, parentId? })'],
+  spaceUpdate: [z.tuple([text, z.object({ name: text.optional(), parentId: optionalId })]), 'spaces:update erwartet (string, { name?, parentId? })'],
   spaceDelete: [z.tuple([text]), 'spaces:delete erwartet (string)'],
   spaceMove: [z.tuple([text, z.object({ parentId: nullableText, beforeId: nullableText })]), 'spaces:move erwartet (string, { parentId, beforeId })'],
   sortChildren: [z.tuple([text, text]), 'spaces:sort-children erwartet (string, string)'],
   recordingSpaces: [z.tuple([text, z.array(text)]), 'spaces:set-recording-spaces erwartet string[]'],
 } as const satisfies Record<string, readonly [ArgsSchema, string]>;
 
-// The chooser's texts are the page's wishes: what is not an object of them leaves the defaults.
+// The chooser's texts are the page's wishes: what is not an object of them, or a text that is none, leaves the defaults.
+const chooserText = z.string().optional().catch(undefined);
 const chooserArgs = z
-  .tuple([z.object({ title: z.unknown().optional(), audioFilterName: z.unknown().optional(), allFilesFilterName: z.unknown().optional() }).catch({}).optional()])
+  .tuple([z.object({ title: chooserText, audioFilterName: chooserText, allFilesFilterName: chooserText }).catch({}).optional()])
   .rest(ignoredExtras);
 // Only non-empty texts name a file; a list of none (or no list) is an import the user did not start.
 const importPathsArgs = z

@@ -160,7 +160,6 @@ describe('live requests with a real secret store and a key endpoint on 127.0.0.1
     const { lines, log } = recordingLog();
     registerLiveAvailabilityHandlers(ipc.registry, {
       readCloudKey: () => secrets.get('apiKey.assemblyai'),
-      isMainWindow: (e) => e === mainPage,
       keyCheck,
       settings,
       liveRoute: () => 'cloud',
@@ -230,8 +229,8 @@ describe('live requests with a real secret store and a key endpoint on 127.0.0.1
   it('refuses the overlay, and keeps no pass of a key replaced meanwhile', async () => {
     answer = { status: 200 };
     const t = setup('eu');
-    expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, overlayEvent)).toEqual({ ok: false, status: null, reason: 'config', message: 'sender not allowed' });
-    expect(t.lines.map((l) => l.message)).toEqual(['live-transcript:validate-cloud-key von fremdem Sender abgelehnt']);
+    expect(() => t.ipc.invokeAsPage(IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, overlayEvent)).toThrow('app/main-window-only: live-transcript:validate-cloud-key');
+    expect(t.lines).toEqual([]);
     const pending = t.ipc.invoke(IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, mainPage) as Promise<ApiKeyValidationResult>;
     t.secrets.set('apiKey.assemblyai', 'another-key-99');
     expect(await pending).toEqual({ ok: false, status: 200, reason: 'config', message: 'key check not kept' });
@@ -242,7 +241,7 @@ describe('live requests with a real secret store and a key endpoint on 127.0.0.1
   it('answers the route of the running segment to the main window only', async () => {
     const t = setup();
     expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, mainPage, 'seg-1')).toBe('cloud');
-    expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, overlayEvent, 'seg-1')).toBeNull();
+    expect(() => t.ipc.invokeAsPage(IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, overlayEvent, 'seg-1')).toThrow('app/main-window-only: live-transcript:get-recording-route');
     expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, mainPage, '')).toBeNull();
     expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, mainPage, 'x'.repeat(201))).toBeNull();
     expect(await t.ipc.invoke(IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, mainPage, 42)).toBeNull();

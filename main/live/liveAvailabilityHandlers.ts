@@ -10,7 +10,6 @@ import type { ApiKeyValidationResult } from '../../shared/records/apiKeyRecords.
 
 export interface LiveAvailabilityHandlerDeps {
   readCloudKey(): string;
-  isMainWindow(sender: IpcSenderContext | undefined): boolean;
   keyCheck: {
     begin(): number;
     record(apiKey: string, ok: boolean, check: number, region: CloudRegion): KeyCheckOutcome;
@@ -49,16 +48,10 @@ export function registerLiveAvailabilityHandlers(ipc: IpcHandlerRegistry, deps: 
 
   handleChecked(ipc, IPC.LIVE_TRANSCRIPT.GET_AVAILABILITY, NONE, 'live/invalid-availability-request', () => availability(keyStored()));
   handleChecked(ipc, IPC.LIVE_TRANSCRIPT.GET_ROUTE, NONE, 'live/invalid-route-request', () => deps.liveRoute());
-  // The overlay shares the page bridge but never records: it learns nothing about routes of segments.
-  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, RECORDING_ID, 'live/invalid-recording-route-request', (event: IpcSenderContext, id) =>
-    deps.isMainWindow(event) ? deps.recordingRoute(id) : null,
-  );
+  // The page rule serves a segment's route, and the key check, to the main page alone.
+  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.GET_RECORDING_ROUTE, RECORDING_ID, 'live/invalid-recording-route-request', (_event: unknown, id) => deps.recordingRoute(id));
 
   handleChecked(ipc, IPC.LIVE_TRANSCRIPT.VALIDATE_CLOUD_KEY, NONE, 'live/invalid-key-check', async (event: IpcSenderContext): Promise<ApiKeyValidationResult> => {
-    if (!deps.isMainWindow(event)) {
-      log.warn({}, 'live-transcript:validate-cloud-key von fremdem Sender abgelehnt');
-      return { ok: false, status: null, reason: 'config', message: 'sender not allowed' };
-    }
     const key = deps.readCloudKey();
     const checkedRegion = region();
     const check = deps.keyCheck.begin();

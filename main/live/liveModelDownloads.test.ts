@@ -96,8 +96,8 @@ describe('LiveModelDownloader', () => {
     const t = downloader();
     t.openGate();
     const ipc = handlerRegistry();
-    registerLiveModelDownloadHandlers(ipc.registry, { downloader: t.d, isMainWindow: (e) => e === mainEvent });
-    expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.DOWNLOAD_MODELS, overlayEvent)).toEqual({ ok: false, reason: 'not_available' });
+    registerLiveModelDownloadHandlers(ipc.registry, { downloader: t.d });
+    expect(() => ipc.invokeAsPage(IPC.LIVE_TRANSCRIPT.DOWNLOAD_MODELS, overlayEvent)).toThrow('app/main-window-only: live-transcript:download-models');
     expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.DOWNLOAD_MODELS, mainEvent)).toEqual({ ok: true });
   });
 });

@@ -1,18 +1,16 @@
 import { IPC } from '../../shared/ipcChannels.js';
 import { LIVE_PCM_NO_GRAPH_REASONS, type LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import { handleChecked, ignoredExtras, soft, z } from '../foundation/checkedArgs.js';
-import { senderFirst, senderUrlOf, type IpcHandlerRegistry, type IpcSenderContext } from '../foundation/trustedSender.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { CountingSink } from './countingSink.js';
 import { MAX_RECORDING_ID_LENGTH } from './liveAvailability.js';
 import type { LiveLog, LivePcmListener, LivePcmReceiver } from './livePcmReceiver.js';
-import { throttledWarningsOf } from '../logging/throttledWarnings.js';
-import { quotePageValue } from '../../shared/boundedEcho.js';
 
 /**
  * The main window's two requests of the live audio port: open a session
  * before the page's recorder starts, and say that a segment has no audio
- * graph to tap. Both come from the main window's own page only, which is
- * asked before the input is: another page is told nothing but refused.
+ * graph to tap. The page rule serves both to the main window's own page
+ * alone, before the input is looked at: another page is told nothing but refused.
  */
 
 const recordingId = z.string().min(1).max(MAX_RECORDING_ID_LENGTH);
@@ -28,18 +26,6 @@ const noGraphInput = z.object({ recordingId, reason: z.enum([...LIVE_PCM_NO_GRAP
 const OPEN_INPUT = z.tuple([soft(openInput, () => null)]).rest(ignoredExtras);
 const NO_GRAPH_INPUT = z.tuple([soft(noGraphInput, () => undefined)]).rest(ignoredExtras);
 
-/** The registry of a main-window request: any other sender gets `answer` and one counted line. */
-function mainWindowFirst(ipc: IpcHandlerRegistry, deps: Pick<LivePcmNoGraphHandlerDeps, 'isMainWindow' | 'log'>, line: string, answer: null | undefined): IpcHandlerRegistry {
-  return senderFirst(
-    ipc,
-    (event) => deps.isMainWindow(event),
-    (event) => {
-      throttledWarningsOf(deps.log).note({ url: quotePageValue(senderUrlOf(event) ?? '') }, line);
-      return answer;
-    },
-  );
-}
-
 export interface LivePcmRequest {
   sessionId: string;
   recordingId: string;
@@ -48,8 +34,6 @@ export interface LivePcmRequest {
 
 export interface LivePcmSessionHandlerDeps {
   receiver: Pick<LivePcmReceiver, 'openSession' | 'closeSession' | 'read'>;
-  /** The sender is the main window's page itself, showing the main page. */
-  isMainWindow(event: IpcSenderContext | undefined): boolean;
   log: LiveLog;
   newSessionId(): string;
   /** After a development session opened (the native system audio count on macOS). */
@@ -79,8 +63,7 @@ export function registerLivePcmSessionHandler(ipc: IpcHandlerRegistry, deps: Liv
     }
   };
 
-  const mainWindow = mainWindowFirst(ipc, deps, 'Live-PCM-Session nur für das Hauptfenster', null);
-  handleChecked(mainWindow, IPC.LIVE_PCM.OPEN_SESSION, OPEN_INPUT, 'live-pcm/invalid-open-session', (_event, input) => {
+  handleChecked(ipc, IPC.LIVE_PCM.OPEN_SESSION, OPEN_INPUT, 'live-pcm/invalid-open-session', (_event, input) => {
     const sessionId = deps.newSessionId();
     const info = { sessionId, recordingId: input.recordingId };
     if (!input.dev) {
@@ -109,7 +92,6 @@ export function registerLivePcmSessionHandler(ipc: IpcHandlerRegistry, deps: Liv
 }
 
 export interface LivePcmNoGraphHandlerDeps {
-  isMainWindow(event: IpcSenderContext | undefined): boolean;
   log: LiveLog;
   /** The coordinator's `audioGraphMissing`. */
   onNoGraph(recordingId: string): void;
@@ -117,8 +99,7 @@ export interface LivePcmNoGraphHandlerDeps {
 
 export function registerLivePcmNoGraphHandler(ipc: IpcHandlerRegistry, deps: LivePcmNoGraphHandlerDeps): void {
   const { log } = deps;
-  const mainWindow = mainWindowFirst(ipc, deps, 'Live-PCM: Meldung ohne Graph nur vom Hauptfenster', undefined);
-  handleChecked(mainWindow, IPC.LIVE_PCM.NO_GRAPH, NO_GRAPH_INPUT, 'live-pcm/invalid-no-graph', (_event, input) => {
+  handleChecked(ipc, IPC.LIVE_PCM.NO_GRAPH, NO_GRAPH_INPUT, 'live-pcm/invalid-no-graph', (_event, input) => {
     // Info: every recording without live reports it too.
     log.info({ recordingId: input.recordingId, reason: input.reason }, 'Live-PCM: Renderer meldet keine Live-Taps');
     try {

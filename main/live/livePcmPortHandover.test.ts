@@ -58,7 +58,6 @@ describe('the live audio port through the host', () => {
     let disconnects = 0;
     registerLivePcmSessionHandler(host.ipcMain as unknown as IpcHandlerRegistry, {
       receiver,
-      isMainWindow: (event: IpcSenderContext | undefined) => (event?.sender as { id?: number } | undefined)?.id === win.webContents.id,
       log,
       newSessionId: () => 'session-1',
       onSessionOpened: () => {},

@@ -179,19 +179,17 @@ describe('the live audio port requests', () => {
     const { lines, log } = recordingLog();
     registerLivePcmSessionHandler(ipc.registry, {
       receiver: t.receiver,
-      isMainWindow: (e) => e === mainEvent,
       log,
       newSessionId: () => `id-${(next += 1)}`,
       onSessionOpened: (id) => void opened.push(id),
       liveListener: listenerFor,
     });
     const noGraph: string[] = [];
-    registerLivePcmNoGraphHandler(ipc.registry, { isMainWindow: (e) => e === mainEvent, log, onNoGraph: (id) => void noGraph.push(id) });
+    registerLivePcmNoGraphHandler(ipc.registry, { log, onNoGraph: (id) => void noGraph.push(id) });
     return { ...t, ipc, opened, noGraph, handlerLines: lines };
   }
 
   it.each([
-    ['from the overlay', overlayEvent, { recordingId: 'seg-1', sources: ['mic'] }],
     ['with an id of 201 characters', mainEvent, { recordingId: 'x'.repeat(201), sources: ['mic'] }],
     ['with an empty source list', mainEvent, { recordingId: 'seg-1', sources: [] }],
     ['with ["mic", "mic"]', mainEvent, { recordingId: 'seg-1', sources: ['mic', 'mic'] }],
@@ -204,10 +202,12 @@ describe('the live audio port requests', () => {
 
   it('tells another page it is refused before it looks at the input, and opens nothing for a malformed one', async () => {
     const t = handlers(() => t.listener);
-    expect(await t.ipc.invoke(IPC.LIVE_PCM.OPEN_SESSION, overlayEvent, { recordingId: 7 })).toBeNull();
+    for (const input of [{ recordingId: 'seg-1', sources: ['mic'] }, { recordingId: 7 }]) {
+      expect(() => t.ipc.invokeAsPage(IPC.LIVE_PCM.OPEN_SESSION, overlayEvent, input)).toThrow('app/main-window-only: live-pcm:open-session');
+    }
     expect(await t.ipc.invoke(IPC.LIVE_PCM.OPEN_SESSION, mainEvent, { recordingId: 7 })).toBeNull();
     expect(await t.ipc.invoke(IPC.LIVE_PCM.OPEN_SESSION, mainEvent)).toBeNull();
-    expect(t.handlerLines.map((l) => l.message)).toEqual(['Live-PCM-Session nur für das Hauptfenster']);
+    expect(t.handlerLines).toEqual([]);
     // Only `true` asks for a development session: any other value opens the live one.
     expect(await t.ipc.invoke(IPC.LIVE_PCM.OPEN_SESSION, mainEvent, { recordingId: 'seg-1', sources: ['mic'], dev: 'true' })).toEqual({ sessionId: 'id-1' });
     expect(t.opened).toEqual([]);
@@ -225,15 +225,13 @@ describe('the live audio port requests', () => {
     const t = handlers();
     await t.ipc.invoke(IPC.LIVE_PCM.NO_GRAPH, mainEvent, { recordingId: 'seg-1', reason: 'weird' });
     await t.ipc.invoke(IPC.LIVE_PCM.NO_GRAPH, mainEvent, { recordingId: 7, reason: 'no_graph' });
-    await t.ipc.invoke(IPC.LIVE_PCM.NO_GRAPH, overlayEvent, { recordingId: 'seg-2', reason: 'no_graph' });
-    // Counted with the first refusal: one line a second.
-    await t.ipc.invoke(IPC.LIVE_PCM.NO_GRAPH, overlayEvent, 'seg-2');
+    expect(() => t.ipc.invokeAsPage(IPC.LIVE_PCM.NO_GRAPH, overlayEvent, { recordingId: 'seg-2', reason: 'no_graph' })).toThrow('app/main-window-only: live-pcm:no-graph');
+    expect(() => t.ipc.invokeAsPage(IPC.LIVE_PCM.NO_GRAPH, overlayEvent, 'seg-2')).toThrow('app/main-window-only: live-pcm:no-graph');
     await t.ipc.invoke(IPC.LIVE_PCM.NO_GRAPH, mainEvent, { recordingId: 'seg-3' });
     await t.ipc.invoke(IPC.LIVE_PCM.NO_GRAPH, mainEvent, { recordingId: 'seg-4', reason: 'no_live_mode' });
     expect(t.noGraph).toEqual(['seg-1', 'seg-3', 'seg-4']);
     expect(t.handlerLines.map((l) => [l.message, l.fields.reason])).toEqual([
       ['Live-PCM: Renderer meldet keine Live-Taps', 'unknown'],
-      ['Live-PCM: Meldung ohne Graph nur vom Hauptfenster', undefined],
       ['Live-PCM: Renderer meldet keine Live-Taps', 'unknown'],
       ['Live-PCM: Renderer meldet keine Live-Taps', 'no_live_mode'],
     ]);

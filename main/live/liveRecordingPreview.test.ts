@@ -220,17 +220,17 @@ describe('names', () => {
     a.say(0, 300);
     a.speaker('X', 0, 400);
     const win = recordingWindow();
-    const bridge = new LiveTranscriptBridge({ getMainWindow: () => win.window, isTrustedMainWindowUrl: isMainUrl, log: recordingLog().log });
+    const bridge = new LiveTranscriptBridge({ getMainWindow: () => win.window, log: recordingLog().log });
     bridge.setSpeakerNamesSource((id) => (id === ID ? p.preview.speakerNames() : {}));
     bridge.start(a.r);
     const ipc = handlerRegistry();
-    registerLiveSpeakerNameHandler(ipc.registry, bridge, (meetingId, speakerId, name) => {
+    registerLiveSpeakerNameHandler(ipc.registry, (meetingId, speakerId, name) => {
       const taken = meetingId === ID && p.preview.setSpeakerName(speakerId, name);
       if (taken) bridge.speakerNamesChanged(meetingId);
       return taken;
     });
     const arg = { meetingId: ID, speakerId: 'live-speaker-1', name: 'Ann' };
-    expect(ipc.invoke(IPC.LIVE_TRANSCRIPT.RENAME_SPEAKER, overlayEvent, arg)).toBe(false);
+    expect(() => ipc.invokeAsPage(IPC.LIVE_TRANSCRIPT.RENAME_SPEAKER, overlayEvent, arg)).toThrow('app/main-window-only: live-transcript:rename-speaker');
     expect(ipc.invoke(IPC.LIVE_TRANSCRIPT.RENAME_SPEAKER, mainEvent, arg)).toBe(true);
     expect((await p.file())?.speakerNames).toEqual({ 'live-speaker-1': 'Ann' });
     expect(win.sent.at(-1)).toMatchObject({ channel: IPC.LIVE_TRANSCRIPT.SNAPSHOT, payload: { speakerNames: { 'live-speaker-1': 'Ann' } } });

@@ -18,7 +18,7 @@ function reducerFor(meetingId: string, sessionId = `sess-${meetingId}`) {
 
 function bridgeWith(win = recordingWindow()) {
   const { lines, log } = recordingLog();
-  const bridge = new LiveTranscriptBridge({ getMainWindow: () => win.window, isTrustedMainWindowUrl: isMainUrl, log });
+  const bridge = new LiveTranscriptBridge({ getMainWindow: () => win.window, log });
   return { bridge, win, lines };
 }
 
@@ -152,7 +152,7 @@ describe('live transcript requests over a real library', () => {
     const rec = completedRecording();
     writeFileSync(rec.preview, fileText(rec.id, storedSnapshot(rec.id, [[0, 1_000]])));
     const t = setup();
-    expect(await t.request(overlayEvent, rec.id)).toBe('refused');
+    expect(() => t.ipc.invokeAsPage(IPC.LIVE_TRANSCRIPT.REQUEST_PREVIEW, overlayEvent, rec.id)).toThrow('app/main-window-only: live-transcript:request-preview');
     expect(await t.request(mainEvent, '')).toBe('refused');
     expect(await t.request(mainEvent, 42)).toBe('refused');
     // A request with no id or with more than one is no request of this page's bridge: refused as a wrong call.
@@ -254,9 +254,9 @@ describe('live transcript requests over a real library', () => {
   it('renames from the main window only', () => {
     const t = setup();
     const calls: unknown[][] = [];
-    registerLiveSpeakerNameHandler(t.ipc.registry, t.bridge, (...args) => (calls.push(args), true));
+    registerLiveSpeakerNameHandler(t.ipc.registry, (...args) => (calls.push(args), true));
     const rename = (event: unknown, arg: unknown) => t.ipc.invoke(IPC.LIVE_TRANSCRIPT.RENAME_SPEAKER, event, arg);
-    expect(rename(overlayEvent, { meetingId: 'm', speakerId: 'live-speaker-1', name: 'Ann' })).toBe(false);
+    expect(() => t.ipc.invokeAsPage(IPC.LIVE_TRANSCRIPT.RENAME_SPEAKER, overlayEvent, { meetingId: 'm', speakerId: 'live-speaker-1', name: 'Ann' })).toThrow('app/main-window-only: live-transcript:rename-speaker');
     expect(rename(mainEvent, { meetingId: '', speakerId: 'live-speaker-1', name: 'Ann' })).toBe(false);
     expect(rename(mainEvent, { meetingId: 'm', speakerId: 1, name: 'Ann' })).toBe(false);
     expect(rename(mainEvent, 'm')).toBe(false);
@@ -269,7 +269,8 @@ describe('live transcript requests over a real library', () => {
     const t = setup();
     t.bridge.start(reducerFor('m1'));
     t.win.sent.length = 0;
-    expect(t.ipc.invoke(IPC.LIVE_TRANSCRIPT.REQUEST_SNAPSHOT, overlayEvent)).toBe(false);
+    expect(() => t.ipc.invokeAsPage(IPC.LIVE_TRANSCRIPT.REQUEST_SNAPSHOT, overlayEvent)).toThrow('app/main-window-only: live-transcript:request-snapshot');
+    expect(t.win.sent).toEqual([]);
     expect(t.ipc.invoke(IPC.LIVE_TRANSCRIPT.REQUEST_SNAPSHOT, mainEvent)).toBe(true);
     expect(t.win.sent.map((s) => s.channel)).toEqual([IPC.LIVE_TRANSCRIPT.SNAPSHOT]);
   });

@@ -9,7 +9,6 @@ import type {
   LiveWarningCode,
   LiveWord,
 } from '../../shared/liveVocabulary.js';
-import { senderUrlOf, type IpcSenderContext } from '../foundation/trustedSender.js';
 import type { LiveSinkTarget } from './guardedSink.js';
 
 /** What the bridge drives of a session: its reducer. */
@@ -32,7 +31,6 @@ export interface LiveBridgeWindow {
 export interface LiveTranscriptBridgeDeps {
   /** Read at every push, since the window is recreated after it is closed. */
   getMainWindow(): LiveBridgeWindow | null | undefined;
-  isTrustedMainWindowUrl(url: string | undefined): boolean;
   log: { error(fields: Record<string, unknown>, message: string): void };
 }
 
@@ -139,16 +137,9 @@ export class LiveTranscriptBridge implements LiveSinkTarget {
     return this.push(IPC.LIVE_TRANSCRIPT.SNAPSHOT, snapshot);
   }
 
-  /** The request comes from the main window itself, showing the application's main page. */
-  isMainWindowSender(event: IpcSenderContext | undefined): boolean {
-    const win = this.deps.getMainWindow();
-    if (!win || win.isDestroyed()) return false;
-    const id = (event?.sender as { id?: unknown } | undefined)?.id;
-    return typeof id === 'number' && id === win.webContents.id && this.deps.isTrustedMainWindowUrl(senderUrlOf(event));
-  }
-
-  sendSnapshotTo(event: IpcSenderContext | undefined): boolean {
-    if (!this.running || !this.isMainWindowSender(event)) return false;
+  /** The running session's snapshot to the main window (which alone may ask, by the page rule); false while none runs. */
+  sendSnapshot(): boolean {
+    if (!this.running) return false;
     return this.push(IPC.LIVE_TRANSCRIPT.SNAPSHOT, this.running.snapshot());
   }
 

@@ -1,6 +1,6 @@
 import { IPC } from '../../shared/ipcChannels.js';
 import { handleChecked, ignoredExtras, nonEmptyText, soft, text, z } from '../foundation/checkedArgs.js';
-import type { IpcSenderContext, IpcHandlerRegistry } from '../foundation/trustedSender.js';
+import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import type { LiveTranscriptBridge } from './liveTranscriptBridge.js';
 import { sendLivePreview, type LivePreviewSource, type StoredPreviewIo } from './storedLivePreview.js';
 import type { LivePreviewAnswer } from '../../shared/records/liveRecords.js';
@@ -9,14 +9,15 @@ export interface LivePreviewHandlerSource extends StoredPreviewIo {
   source: LivePreviewSource;
 }
 
-// An argument that does not fit is answered as a foreign sender is: no preview, no name.
+// An argument that does not fit is answered: no preview, no name.
 const MEETING_ID = z.tuple([soft(nonEmptyText, (): LivePreviewAnswer => 'refused')]);
 const RENAME_INPUT = z.tuple([soft(z.object({ meetingId: nonEmptyText, speakerId: text, name: text }), () => false)]);
 
 /**
  * The live transcript's requests of the main window: the running snapshot,
- * the stored preview of a recording, and a name for a live speaker. Another
- * page's request sends nothing; file paths come only from the database.
+ * the stored preview of a recording, and a name for a live speaker. The page
+ * rule serves them to the main window showing the main page alone; file paths
+ * come only from the database.
  */
 export function registerLiveTranscriptHandlers(
   ipc: IpcHandlerRegistry,
@@ -24,14 +25,11 @@ export function registerLiveTranscriptHandlers(
   preview: LivePreviewHandlerSource | null,
   previewAllowed: () => boolean,
 ): void {
-  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.REQUEST_SNAPSHOT, z.tuple([]).rest(ignoredExtras), 'live/invalid-snapshot-request', (event: IpcSenderContext) =>
-    bridge.isMainWindowSender(event) ? bridge.sendSnapshotTo(event) : false,
-  );
+  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.REQUEST_SNAPSHOT, z.tuple([]).rest(ignoredExtras), 'live/invalid-snapshot-request', () => bridge.sendSnapshot());
   if (!preview) return;
 
   let requests = 0;
-  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.REQUEST_PREVIEW, MEETING_ID, 'live/invalid-preview-request', async (event: IpcSenderContext, id): Promise<LivePreviewAnswer> => {
-    if (!bridge.isMainWindowSender(event)) return 'refused';
+  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.REQUEST_PREVIEW, MEETING_ID, 'live/invalid-preview-request', async (_event: unknown, id): Promise<LivePreviewAnswer> => {
     // With the beta switch off the preview is neither read nor pushed; its files stay.
     if (!previewAllowed()) return 'refused';
     const number = ++requests;
@@ -53,10 +51,7 @@ export function registerLiveTranscriptHandlers(
 
 export type RenameLiveSpeaker = (meetingId: string, speakerId: string, name: string) => boolean;
 
-/** "live-transcript:rename-speaker": false unless the main window asks with a well-formed argument. */
-export function registerLiveSpeakerNameHandler(ipc: IpcHandlerRegistry, bridge: LiveTranscriptBridge, rename: RenameLiveSpeaker): void {
-  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.RENAME_SPEAKER, RENAME_INPUT, 'live/invalid-rename', (event: IpcSenderContext, arg) => {
-    if (!bridge.isMainWindowSender(event)) return false;
-    return rename(arg.meetingId, arg.speakerId, arg.name);
-  });
+/** "live-transcript:rename-speaker": false unless the argument is well-formed (the page rule admits the main page alone). */
+export function registerLiveSpeakerNameHandler(ipc: IpcHandlerRegistry, rename: RenameLiveSpeaker): void {
+  handleChecked(ipc, IPC.LIVE_TRANSCRIPT.RENAME_SPEAKER, RENAME_INPUT, 'live/invalid-rename', (_event: unknown, arg) => rename(arg.meetingId, arg.speakerId, arg.name));
 }

@@ -37,7 +37,7 @@ function rig(options: RigOptions = {}) {
   const clock = new FakeClock();
   const win = recordingWindow();
   const { lines, log } = recordingLog();
-  const bridge = new LiveTranscriptBridge({ getMainWindow: () => win.window, isTrustedMainWindowUrl: isMainUrl, log });
+  const bridge = new LiveTranscriptBridge({ getMainWindow: () => win.window, log });
   const backends: FakeBackend[] = [];
   const queues = pcmQueues();
   const closed: string[] = [];

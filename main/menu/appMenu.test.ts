@@ -5,6 +5,7 @@ import type { MenuItemModel } from '../../shared/records/hostShellRecords.js';
 import { createAppMenuController } from './appMenuController.js';
 import { APP_MENU_ITEM } from './appMenuTemplate.js';
 import { registerAudioHandlers, SilenceDebounce } from '../audio/audioHandlers.js';
+import { installPageRule } from '../foundation/pageRule.js';
 import { createAudioMenuDeviceUpdateScheduler, sanitizeAudioMenuDevices, type MenuDevice, type SchedulerClock } from './audioMenuDevices.js';
 
 function fakeClock() {
@@ -169,13 +170,15 @@ describe('audio:devices-changed', () => {
     const handlers = new Map<string, (...a: unknown[]) => unknown>();
     const pushed: MenuDevice[][] = [];
     const answers: unknown[] = [];
+    const registry = { handle: (c: string, h: (...a: unknown[]) => unknown) => void handlers.set(c, h) };
+    // The page rule in front of every handler, as the running core registers them.
+    const fromMain = (e: unknown) => (e as { main?: boolean } | undefined)?.main === true;
+    installPageRule(registry, { isMainWindowSender: fromMain, isMainPageSender: fromMain, isOverlayPageSender: () => false, isCoachPageSender: () => false }, pino({ level: 'silent' }));
     registerAudioHandlers(
-      { handle: (c, h) => void handlers.set(c, h) },
+      registry,
       {
         logger: pino({ level: 'silent' }),
         slots: {},
-        isMainWindowSender: (e) => (e as { main?: boolean }).main === true,
-        isMainPageSender: (e) => (e as { main?: boolean }).main === true,
         silence: new SilenceDebounce(() => {}),
         menuDevices: () => ({ push: (d) => pushed.push(d), clear: () => {} }),
         answerDeviceCheck: (id, a) => {
@@ -200,7 +203,7 @@ describe('audio:devices-changed', () => {
 
   it('a list from the overlay or coach page changes nothing and answers no check', () => {
     const h = handlerSetup();
-    expect(h.call({ main: false }, [{ deviceId: 'a', label: 'A' }], 'req-1')).toBeUndefined();
+    expect(() => h.call({ main: false }, [{ deviceId: 'a', label: 'A' }], 'req-1')).toThrow('app/main-window-only: audio:devices-changed');
     expect(h.pushed).toEqual([]);
     expect(h.answers).toEqual([]);
   });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { MobileTransferState } from '../../shared/records/mobileTransferRecords.js';
+import pino from 'pino';
+import { installPageRule } from '../foundation/pageRule.js';
 import { registerMobileHandlers } from './mobileHandlers.js';
 
 const state = (devices: string[]): MobileTransferState => ({
@@ -16,8 +18,12 @@ const state = (devices: string[]): MobileTransferState => ({
 function setup() {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const removed: string[] = [];
+  const registry = { handle: (channel: string, h: (event: unknown, ...args: unknown[]) => unknown) => void handlers.set(channel, h) };
+  // The page rule in front of every handler, as the running core registers them.
+  const fromMain = (event: unknown) => (event as { main?: boolean } | undefined)?.main === true;
+  installPageRule(registry, { isMainWindowSender: fromMain, isMainPageSender: fromMain, isOverlayPageSender: () => false, isCoachPageSender: () => false }, pino({ level: 'silent' }));
   registerMobileHandlers(
-    { handle: (channel, h) => void handlers.set(channel, h) },
+    registry,
     {
       getState: () => state(['a', 'b'].filter((d) => !removed.includes(d))),
       refreshState: async () => state([]),
@@ -25,7 +31,6 @@ function setup() {
       cancelPairing: () => state([]),
       removeDevice: (id) => (removed.push(id), state(['a', 'b'].filter((d) => !removed.includes(d)))),
     },
-    (event) => (event as { main?: boolean }).main === true,
   );
   return { call: (channel: string, main: boolean, ...args: unknown[]) => handlers.get(channel)!({ main }, ...args), removed };
 }
@@ -34,12 +39,12 @@ describe('phone-transfer channels', () => {
   it.each(Object.values({ a: IPC.MOBILE.GET_STATE, b: IPC.MOBILE.REFRESH_STATE, c: IPC.MOBILE.PAIRING_START, d: IPC.MOBILE.PAIRING_CANCEL, e: IPC.MOBILE.DEVICE_REMOVE }))(
     '%s refuses every window but the main one',
     (channel) => {
-      expect(() => setup().call(channel, false, 'a')).toThrow('mobile/main-window-only');
+      expect(() => setup().call(channel, false, 'a')).toThrow(`app/main-window-only: ${channel}`);
     },
   );
 
   it('refuses another window before it looks at the id: a malformed one answers it no state', () => {
-    for (const arg of ['', 42]) expect(() => setup().call(IPC.MOBILE.DEVICE_REMOVE, false, arg)).toThrow('mobile/main-window-only');
+    for (const arg of ['', 42]) expect(() => setup().call(IPC.MOBILE.DEVICE_REMOVE, false, arg)).toThrow(`app/main-window-only: ${IPC.MOBILE.DEVICE_REMOVE}`);
   });
 
   it('removes only for a non-empty id and answers the state either way', () => {

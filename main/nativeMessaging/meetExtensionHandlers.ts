@@ -6,7 +6,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { createStdoutLogger } from '../logging/stdoutLogger.js';
 import type { MeetBridgeHost } from './meetBridgeHost.js';
 import { sanitizeExtensionIds } from './meetBridgeHost.js';
-import { handleCheckedAsync, z } from '../foundation/checkedArgs.js';
+import { checkedByReceiver, handleCheckedAsync, z } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 
@@ -83,13 +83,14 @@ export function createMeetExtensionChannels(deps: MeetExtensionChannelsDeps): Me
     return getStatus();
   }
 
+  const extensionId = checkedByReceiver<string>(); // connect keeps the ids of the extension's form and answers a list with none as NO_VALID_EXTENSION_ID
   return {
     registerMeetExtensionHandlers(ipc, options) {
       isBridgeRunning = options.isBridgeRunning;
       isExtensionConnected = options.isExtensionConnected;
       const only: IpcHandlerRegistry['handle'] = (channel, handler) => ipc.handle(channel, handler);
       only(IPC.MEET_EXTENSION.GET_STATUS, () => getStatus());
-      handleCheckedAsync(ipc, IPC.MEET_EXTENSION.CONNECT, z.tuple([z.array(z.unknown()).max(MAX_IDS)]), NO_VALID_EXTENSION_ID, (_e, ids) => connect(ids));
+      handleCheckedAsync(ipc, IPC.MEET_EXTENSION.CONNECT, z.tuple([z.array(extensionId).max(MAX_IDS)]), NO_VALID_EXTENSION_ID, (_e, ids) => connect(ids));
       only(IPC.MEET_EXTENSION.DISCONNECT, () => disconnect());
       only(IPC.MEET_EXTENSION.TAKE_MISSING_NOTICE, () => {
         const was = held;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseTrackStartedReport, type ChunkReceiver } from './chunkChannelGuard.js';
+import { installPageRule } from '../foundation/pageRule.js';
 import { registerRecordingChunkHandlers } from './recordingChunkHandlers.js';
 import { silentLogger } from './testing/recordingTestKit.js';
 
@@ -28,11 +29,13 @@ describe('upload channels of the recorder', () => {
     expect(calls).toHaveLength(3);
   });
 
-  it('drops a chunk without error while no service exists, and refuses a sender the guard rejects', async () => {
+  it('drops a chunk without error while no service exists, and refuses a sender the page rule rejects', async () => {
     const { handlers, ipc } = registry();
-    registerRecordingChunkHandlers(ipc, { getRecording: () => null, logger: silentLogger, isAllowedSender: (e) => e === 'main' });
+    const fromMain = (e: unknown) => e === 'main';
+    installPageRule(ipc, { isMainWindowSender: fromMain, isMainPageSender: fromMain, isOverlayPageSender: () => false, isCoachPageSender: () => false }, silentLogger);
+    registerRecordingChunkHandlers(ipc, { getRecording: () => null, logger: silentLogger });
     await expect(handlers.get('recording:chunk')!('main', { segmentId: 'seg', track: 'mic', bytes: new Uint8Array(1) })).resolves.toBeUndefined();
-    await expect(handlers.get('recording:chunk')!('other', { segmentId: 'seg', track: 'mic', bytes: new Uint8Array(1) })).rejects.toThrow();
+    expect(() => handlers.get('recording:chunk')!('other', { segmentId: 'seg', track: 'mic', bytes: new Uint8Array(1) })).toThrow('app/main-window-only: recording:chunk');
   });
 
   it.each([

@@ -13,8 +13,6 @@ export interface ChunkReceiver {
 export interface RecordingChunkHandlerDeps {
   getRecording: () => ChunkReceiver | null | undefined;
   logger: Logger;
-  /** Sender check of the shell; a refused sender's call fails before any validation. */
-  isAllowedSender?: (event: unknown) => boolean;
 }
 
 function isBinary(value: unknown): value is Uint8Array {

@@ -6,18 +6,14 @@ import { handleRecordingChunk, parseTrackStartedReport, type RecordingChunkHandl
 
 /** Registers the upload channels of the page's recorder. */
 export function registerRecordingChunkHandlers(ipc: IpcHandlerRegistry, deps: RecordingChunkHandlerDeps): void {
-  const guard = (event: unknown) => {
-    if (deps.isAllowedSender && !deps.isAllowedSender(event)) throw new Error('ipc/forbidden-sender');
-  };
-  // The upload's fields are checked after the sender, each with its own recording error.
-  handleChecked(ipc, IPC.RECORDING.CHUNK, z.tuple([checkedByReceiver<RecordingChunkUpload>()]).rest(ignoredExtras), 'recording:chunk erwartet (upload)', async (event: unknown, upload) => {
-    guard(event);
+  // The page rule admits the main window alone before the upload is looked at.
+  const upload = checkedByReceiver<RecordingChunkUpload>(); // handleRecordingChunk checks each field, refusing one that does not fit with its own recording error
+  handleChecked(ipc, IPC.RECORDING.CHUNK, z.tuple([upload]).rest(ignoredExtras), 'recording:chunk erwartet (upload)', async (_event: unknown, upload) => {
     await handleRecordingChunk(upload, deps.getRecording(), deps.logger);
   });
-  // As the upload's: the report is read after the sender, and one that does not fit is dropped.
-  handleChecked(ipc, IPC.RECORDING.TRACK_STARTED, z.tuple([checkedByReceiver<TrackStartedReport>()]).rest(ignoredExtras),
- 'recording:track-started erwartet (raw)', (event: unknown, raw: unknown) => {
-    guard(event);
+  const report = checkedByReceiver<TrackStartedReport>(); // parseTrackStartedReport reads the report and drops one that does not fit
+  handleChecked(ipc, IPC.RECORDING.TRACK_STARTED, z.tuple([report]).rest(ignoredExtras),
+ 'recording:track-started erwartet (raw)', (_event: unknown, raw: unknown) => {
     const report = parseTrackStartedReport(raw);
     if (!report) return undefined;
     deps.getRecording()?.noteTrackStarted(report);

@@ -302,10 +302,10 @@ describe('stop', () => {
     const { h } = setup();
     await recordFromPage(h);
     for (const channel of [IPC.RECORDING.STOP, IPC.RECORDING.FINALIZE_PENDING, IPC.RECORDING.FINALIZE_OPEN, IPC.RECORDING.DISCARD_OPEN, IPC.RECORDING.CANCEL_PENDING, IPC.RECORDING.CHUNK]) {
-      await expect(h.invoke(channel, OVERLAY_SENDER, { meetingId: 'x' })).rejects.toThrow(/main-window-only|forbidden-sender/);
+      await expect(h.invoke(channel, OVERLAY_SENDER, { meetingId: 'x' })).rejects.toThrow(`app/main-window-only: ${channel}`);
     }
     expect(h.state.getState().status).toBe('recording');
-    expect(await h.invoke(IPC.RECORDING.STATUS, OVERLAY_SENDER)).toMatchObject({ status: 'recording' });
+    expect(await h.invoke(IPC.RECORDING.STATUS, MAIN_SENDER)).toMatchObject({ status: 'recording' });
   });
 });
 
@@ -438,7 +438,7 @@ describe('recording handlers', () => {
     const { h } = setup({ page: { devices: null } });
     const start = h.invoke(IPC.RECORDING.START, MAIN_SENDER, {}).catch((e: Error) => e.message);
     const [requestId] = h.window!.pushes(IPC.AUDIO.REFRESH_DEVICES)[0] as [string];
-    await h.invoke(IPC.AUDIO.DEVICES_CHANGED, OVERLAY_SENDER, [{ deviceId: 'a', label: 'A' }], requestId, 'granted');
+    await expect(h.invoke(IPC.AUDIO.DEVICES_CHANGED, OVERLAY_SENDER, [{ deviceId: 'a', label: 'A' }], requestId, 'granted')).rejects.toThrow('app/main-window-only: audio:devices-changed');
     await h.invoke(IPC.AUDIO.DEVICES_CHANGED, MAIN_SENDER, [], requestId, 'granted');
     expect(await start).toBe('no-microphone');
   });

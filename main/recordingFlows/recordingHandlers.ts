@@ -1,8 +1,5 @@
 import type { Logger } from 'pino';
-import type { Answered } from '../../shared/channelContract.js';
-import type { AnswerOf } from '../../shared/channelContracts.js';
 import { IPC } from '../../shared/ipcChannels.js';
-import { MAIN_WINDOW_ONLY_CODE } from '../foundation/senderChecks.js';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../foundation/trustedSender.js';
 import type { FinalizeInput, FinalizeRequest as PageFinalizeRequest, MicEventReport, RecordingStartRequest } from '../../shared/records/recordingRecords.js';
 import { idleRecordingState } from './recordingStateManager.js';
@@ -30,7 +27,7 @@ export interface RecordingHandlerDeps {
   getState(): RecordingStateView | null | undefined;
   /** The gate between saves and a move of the recordings folder; tracks every save for the quit. */
   moveExclusion: { finalize<T>(run: () => Promise<T>): Promise<T> };
-  /** The sender is the current main window's page. */
+  /** The sender is the current main window's page (the start notice's answer; the page rule admits every other request). */
   isMainWindowSender(event: IpcSenderContext | undefined): boolean;
   liveRouteLatch?: () => LiveRouteLatchView | null | undefined;
   liveCoordinator?: () => LiveCoordinatorView | null | undefined;
@@ -44,6 +41,7 @@ const startArgs = z.tuple([z.custom<RecordingStartRequest>((v) => typeof v === '
 /** A segment to end: one that is no text, or longer than any id, names none. */
 const stopArgs = z.tuple([z.string().max(200).optional().catch(undefined)]).rest(ignoredExtras);
 const suspendArgs = z.tuple([nonEmptyText.optional().catch(undefined)]).rest(ignoredExtras);
+const pendingSave = checkedByReceiver<PageFinalizeRequest>(); // the pending save checks its request and answers one that does not fit with its own failure
 /** A save of the open recording: its meeting, and a description that is no text saved as none. */
 const finalizeOpenArgs = z
   .tuple([
@@ -69,15 +67,6 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     }
     return s;
   };
-  const mainOnly =
-    <C extends string, A extends unknown[]>(channel: C, handler: (event: IpcSenderContext, ...args: A) => Answered<AnswerOf<C>>) =>
-    (event: IpcSenderContext, ...args: A): Answered<AnswerOf<C>> => {
-      if (!deps.isMainWindowSender(event)) {
-        logger.warn({ channel }, 'Aufnahme-Aufruf nur für das Hauptfenster abgelehnt');
-        throw new Error(`${MAIN_WINDOW_ONLY_CODE}: ${channel}`);
-      }
-      return handler(event, ...args);
-    };
   const stopState = () => {
     const state = deps.getState();
     if (state && state.getState().status !== 'idle') state.stop();
@@ -92,7 +81,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     IPC.RECORDING.STOP,
     stopArgs,
     'recording:stop: ungültige Argumente',
-    mainOnly(IPC.RECORDING.STOP, (_e, segmentId: string | undefined) => flows.stopRecordingFlow('ipc', segmentId ?? null)),
+    (_e, segmentId: string | undefined) => flows.stopRecordingFlow('ipc', segmentId ?? null),
   );
 
   ipc.handle(IPC.RECORDING.STATUS, () => deps.getState()?.getState() ?? idleRecordingState());
@@ -137,12 +126,10 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
   handleChecked(
     ipc,
     IPC.RECORDING.FINALIZE_PENDING,
-    // The pending save checks its request itself.
-    z.tuple([checkedByReceiver<PageFinalizeRequest>()]).rest(ignoredExtras),
+    z.tuple([pendingSave]).rest(ignoredExtras),
     'recording:finalize-pending: ungültige Argumente',
-    mainOnly(IPC.RECORDING.FINALIZE_PENDING, (_e, input: PageFinalizeRequest) =>
+    (_e, input: PageFinalizeRequest) =>
       deps.moveExclusion.finalize(() => finalization.finalizePendingRecordingFlow((input ?? {}) as FinalizeRequest, 'recording:finalize-pending')),
-    ),
   );
 
   handleChecked(
@@ -150,7 +137,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     IPC.RECORDING.FINALIZE_OPEN,
     finalizeOpenArgs,
     NO_OPEN_RECORDING,
-    mainOnly(IPC.RECORDING.FINALIZE_OPEN, async (_e, request: Partial<FinalizeInput> & { meetingId: string; description: string }) => {
+    async (_e, request: Partial<FinalizeInput> & { meetingId: string; description: string }) => {
       const s = service();
       return deps.moveExclusion.finalize(() =>
         finalizeOpenRecording(request, {
@@ -160,7 +147,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
           startAutoProcessing: (i, r) => finalization.maybeStartAutoProcessingAfterFinalize(i, r, 'recording:finalize-open'),
         }),
       );
-    }),
+    },
   );
 
   handleChecked(
@@ -168,7 +155,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
     IPC.RECORDING.DISCARD_OPEN,
     meetingArgs,
     NO_OPEN_RECORDING,
-    mainOnly(IPC.RECORDING.DISCARD_OPEN, async (_e, { meetingId }: { meetingId: string }) => {
+    async (_e, { meetingId }: { meetingId: string }) => {
       service();
       try {
         await flows.performDiscard(meetingId, 'ipc');
@@ -179,7 +166,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
       }
       flows.discardWaiter.settle(meetingId);
       return undefined;
-    }),
+    },
   );
 
   handleChecked(
@@ -195,7 +182,7 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
       ])
       .rest(ignoredExtras),
     'recording:cancel-pending: ungültige Argumente',
-    mainOnly(IPC.RECORDING.CANCEL_PENDING, async (_e, { meetingId }: { meetingId: string }) => {
+    async (_e, { meetingId }: { meetingId: string }) => {
       const s = service();
       // A flush still running for the stopped recording ends before its files go.
       try {
@@ -206,12 +193,12 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
       await s.cancelPendingRecording(meetingId);
       flows.forgetRecording(meetingId);
       return undefined;
-    }),
+    },
   );
 
   const micEvents = createMicEventLog(logger);
-  // The event log drops a report it cannot read.
-  handleChecked(ipc, IPC.RECORDING.MIC_EVENT, z.tuple([checkedByReceiver<MicEventReport>()]).rest(ignoredExtras), 'recording:mic-event erwartet (raw)', (_event: unknown, raw: unknown) => {
+  const micEvent = checkedByReceiver<MicEventReport>(); // the event log reads the report and drops one it cannot read
+  handleChecked(ipc, IPC.RECORDING.MIC_EVENT, z.tuple([micEvent]).rest(ignoredExtras), 'recording:mic-event erwartet (raw)', (_event: unknown, raw: unknown) => {
     micEvents.write(raw);
     return undefined;
   });

@@ -48,13 +48,15 @@ const nonEmpty = z.string().min(1);
 const cut = (value: string | undefined) => (value === undefined ? undefined : quotePageValue(value));
 const nonBlank = z.string().refine((s) => s.trim() !== '');
 const idArgs = z.tuple([nonEmpty]);
-const renameArgs = z.tuple([z.looseObject({ fromName: nonBlank, toName: nonBlank, profileId: z.unknown().optional() })]);
+// A profile id that is no text, or an empty one, names no profile: the rename goes by the name.
+const renameArgs = z.tuple([z.looseObject({ fromName: nonBlank, toName: nonBlank, profileId: z.string().nullish().catch(undefined) })]);
 const idListArgs = z.tuple([z.array(nonBlank)]);
 const mergeArgs = z.tuple([z.looseObject({ targetId: nonBlank, sourceIds: z.array(nonBlank) })]);
 /** A merge names which of its two parts did not fit, the target first. */
 const mergeRefusal = (_args: readonly unknown[], at: readonly PropertyKey[]) =>
   at[1] === 'sourceIds' ? 'speakers:merge — sourceIds fehlt oder ungültig' : 'speakers:merge — targetId fehlt oder ungültig';
-const updateArgs = z.tuple([nonEmpty, checkedByReceiver<SpeakerProfileChange>().optional()]).rest(ignoredExtras);
+const profileChange = checkedByReceiver<SpeakerProfileChange>(); // the store takes the fields it knows, each as its column holds it, and answers a profile it cannot change with the channel's failure
+const updateArgs = z.tuple([nonEmpty, profileChange.optional()]).rest(ignoredExtras);
 const createArgs = z.tuple([z.looseObject({ name: nonEmpty })]);
 
 export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: SpeakerProfileHandlerDeps): void {
@@ -149,7 +151,7 @@ export function registerSpeakerProfileHandlers(ipc: IpcHandlerRegistry, deps: Sp
   );
 
   handleChecked(ipc, IPC.SPEAKERS.RENAME, renameArgs, 'speakers:rename — fromName/toName fehlt oder ungültig', (_event, input) => {
-    const profileId = typeof input.profileId === 'string' && input.profileId !== '' ? input.profileId : undefined;
+    const profileId = input.profileId || undefined;
     try {
       const from = input.fromName.trim();
       const to = input.toName.trim();

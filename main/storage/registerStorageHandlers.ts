@@ -20,11 +20,8 @@ export interface StorageSender {
   isDestroyed?(): boolean;
 }
 
-/**
- * The choice's id is the service's to check: an unknown or malformed one is a
- * choice that has expired, answered in the user's language.
- */
-const choiceArgs = z.tuple([checkedByReceiver<string>()]).rest(ignoredExtras);
+const choiceId = checkedByReceiver<string>(); // the move service answers an unknown or malformed choice as one that has expired, in the user's language
+const choiceArgs = z.tuple([choiceId]).rest(ignoredExtras);
 
 export interface FolderDialogOptions {
   title: string;

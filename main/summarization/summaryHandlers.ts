@@ -132,8 +132,8 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
   };
   const recordingOfSummary = (summaryId: string): string | undefined => db.getSummaryRecordingId(summaryId);
 
-  // The request's rules are the summary run's own, each failing with its own message.
-  handleChecked(ipc, C.GENERATE, z.tuple([checkedByReceiver<SummaryGenerateInput>()]).rest(ignoredExtras), 'summary:generate erwartet (input)', async (event: { sender?: StreamTarget }, input: unknown) => {
+  const request = checkedByReceiver<SummaryGenerateInput>(); // the summary run checks each field of a request, each failing with its own message
+  handleChecked(ipc, C.GENERATE, z.tuple([request]).rest(ignoredExtras), 'summary:generate erwartet (input)', async (event: { sender?: StreamTarget }, input: unknown) => {
     try {
       validateInput(input);
     } catch (err) {
@@ -269,8 +269,8 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
       }
     };
   const region = (provider: 'openrouter' | 'openai') => resolveCloudRegion(provider, deps.settings.get('cloudRegions'));
-  // The lists judge the address themselves, as every address from outside.
-  const ollamaArgs = z.tuple([checkedByReceiver<string>().optional()]).rest(ignoredExtras);
+  const baseUrl = checkedByReceiver<string>(); // the model lists judge the address themselves, as every address from outside, answering an empty list
+  const ollamaArgs = z.tuple([baseUrl.optional()]).rest(ignoredExtras);
   handleChecked(ipc, C.LIST_OLLAMA_MODELS, ollamaArgs, refused(C.LIST_OLLAMA_MODELS), listing(C.LIST_OLLAMA_MODELS, (baseUrl?: string) => lists().listOllamaModels(baseUrl)));
   handleChecked(ipc, C.LIST_OPENROUTER_MODELS, noArgs, refused(C.LIST_OPENROUTER_MODELS), listing(C.LIST_OPENROUTER_MODELS, () => lists().listOpenrouterModels(getApiKey(deps, 'openrouter'), region('openrouter'))));
   handleChecked(ipc, C.LIST_ANTHROPIC_MODELS, noArgs, refused(C.LIST_ANTHROPIC_MODELS), listing(C.LIST_ANTHROPIC_MODELS, () => lists().listAnthropicModels(getApiKey(deps, 'anthropic'))));

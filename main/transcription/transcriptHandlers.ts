@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import type { Transcript, TranscriptSegment } from '../../shared/records/libraryRecords.js';
 import type { AssignmentOptions, SpeakerAssignmentHooks } from '../processing/speakerAssignmentWrites.js';
-import { ignoredExtras, soft, z } from '../foundation/checkedArgs.js';
+import { checkedByReceiver, ignoredExtras, soft, z } from '../foundation/checkedArgs.js';
 import type { SpeakerMapping, SpeakerRangeInput, TranscriptAnswer, TranscriptAnswerSegment, UpdateSpeakersResult } from '../../shared/records/transcriptionRecords.js';
 import { quotePageValue } from '../../shared/boundedEcho.js';
 
@@ -29,12 +29,13 @@ export interface TranscriptHandlerDeps {
 
 const wholeOffset = z.number().int().min(0);
 
+const speakerMapping = checkedByReceiver<SpeakerMapping>(); // the assignment rules read each mapping and skip one they cannot take
+
 /** What each transcript channel takes, with the message it refuses the rest with. */
 export const TRANSCRIPT_ARGS = {
   // No recording is named: there is no transcript to answer.
   get: [z.tuple([soft(z.string().min(1), () => undefined)]).rest(ignoredExtras), 'transcription:get: ungültige Argumente'],
-  // Each mapping is read by the assignment rules, which skip one they cannot take.
-  applySpeakers: [z.tuple([z.looseObject({ recordingId: z.string().min(1), mappings: z.array(z.unknown()) })]), 'apply-speakers: ungültige Eingabe'],
+  applySpeakers: [z.tuple([z.looseObject({ recordingId: z.string().min(1), mappings: z.array(speakerMapping) })]), 'apply-speakers: ungültige Eingabe'],
   applySpeakerRange: [
     z.tuple([
       z.object({
@@ -103,7 +104,7 @@ export function createTranscriptHandlers(deps: TranscriptHandlerDeps): Transcrip
   const applySpeakers: TranscriptHandlers['applySpeakers'] = (_event, input) => {
     try {
       const self = { name: textSetting(deps.settings.get('userName')), email: textSetting(deps.settings.get('userEmail')) };
-      const result = deps.assignments.applySpeakerAssignments(input.recordingId, input.mappings as SpeakerMapping[], {
+      const result = deps.assignments.applySpeakerAssignments(input.recordingId, input.mappings, {
         self,
         hooks: deps.hooks,
         origin: 'manual',

@@ -68,9 +68,11 @@ const replaceArgs = z.tuple([
     recordingId: z.string().min(1),
     search: z.string(),
     replace: z.string(),
-    target: z.unknown().optional(),
+    target: replaceTargetSchema.nullish(),
   }),
 ]);
+/** A target that does not fit says so; any other part that does not fit is an input that does not. */
+const replaceRefusal = (_args: readonly unknown[], at: readonly PropertyKey[]) => (at[1] === 'target' ? 'replace-text: ungültiges Ziel' : 'replace-text: ungültige Eingabe');
 
 export function registerTranscriptionHandlers(ipc: IpcHandlerRegistry, deps: TranscriptionHandlerDeps): ModelRuns {
   const log = deps.logger;
@@ -101,12 +103,11 @@ export function registerTranscriptionHandlers(ipc: IpcHandlerRegistry, deps: Tra
     handleChecked(ipc, IPC.TRANSCRIPTION.APPLY_SPEAKER_RANGE, ...TRANSCRIPT_ARGS.applySpeakerRange, (event: unknown, input) => t.applySpeakerRange(event, input));
   }
 
-  handleCheckedAsync(ipc, IPC.TRANSCRIPTION.REPLACE_TEXT, replaceArgs, 'replace-text: ungültige Eingabe', async (_event: unknown, { recordingId, search, replace, target }) => {
+  handleCheckedAsync(ipc, IPC.TRANSCRIPTION.REPLACE_TEXT, replaceArgs, replaceRefusal, async (_event: unknown, { recordingId, search, replace, target }) => {
 
     if (!search.trim()) return 0;
-    if (target !== undefined && target !== null && !isValidReplaceTarget(target)) throw new Error('replace-text: ungültiges Ziel');
     return logged('transcription:replace-text failed', { recordingId: recordingId.slice(0, 200) }, () => {
-      const count = deps.transcripts?.replaceSegmentText(recordingId, search, replace, (target as ReplaceTarget | null | undefined) ?? null) ?? 0;
+      const count = deps.transcripts?.replaceSegmentText(recordingId, search, replace, target ?? null) ?? 0;
       if (count > 0) deps.hooks.onTranscriptChanged(recordingId);
       return count;
     });

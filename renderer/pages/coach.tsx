@@ -16,7 +16,7 @@ const rootElement = preparePage();
 // answer runs (a suggestion, the standard question) takes the focus back afterwards.
 installTabWrap(document);
 installFocusKeeper(document);
-const coach = coachBridge('coach');
+const coach = coachBridge();
 const store = createCoachPageStore({
   coach,
   getSetting: (key) => {

@@ -149,8 +149,6 @@ export function plugAudioHandlers(ctx: StartupContext): void {
   registerAudioHandlers(ctx.ipc, {
     logger: ctx.logger,
     slots,
-    isMainWindowSender: (event) => ctx.checks.isMainWindowSender(event),
-    isMainPageSender: (event) => ctx.checks.isMainPageSender(event),
     silence,
     menuDevices: () => slots.audioDevicesMenuUpdateScheduler,
     answerDeviceCheck: (requestId, answer) => slots.recordingFlows?.answerDeviceCheck?.(requestId, answer) ?? false,

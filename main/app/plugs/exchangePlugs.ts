@@ -69,6 +69,6 @@ function buildMobileTransfer(ctx: StartupContext, options: MobileTransferPlugOpt
     ...(options.chooseHost ? { chooseHost: options.chooseHost } : {}),
     ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
   });
-  registerMobileHandlers(ctx.ipc, service, (event) => ctx.checks.isMainWindowSender(event));
+  registerMobileHandlers(ctx.ipc, service);
   return service;
 }

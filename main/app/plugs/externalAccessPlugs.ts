@@ -12,7 +12,6 @@ import { createReadModel } from '../../externalAccess/readModel.js';
 import { alertWrite, WRITE_KIND_OF_TOOL, writeAlertText } from '../../externalAccess/writeApprovals.js';
 import { exportFileMode } from '../../fs/ownerOnly.js';
 import { registerExternalAccessHandlers, registerMcpWriteHandlers } from '../../externalAccess/externalAccessHandlers.js';
-import type { IpcSenderContext } from '../../foundation/trustedSender.js';
 import { appHelperLocation } from '../helperLocation.js';
 import { createChatIndexHooks } from '../chatIndexHooks.js';
 import type { DatabaseSlot, ExternalAccessSlot } from '../serviceSlots.js';
@@ -105,8 +104,7 @@ export function plugExternalAccess(ctx: StartupContext): ExternalAccessSlot | un
       }),
     listen: listenHttp,
   });
-  const isMain = (event: IpcSenderContext) => ctx.checks.isMainWindowSender(event);
-  registerExternalAccessHandlers<HostWindow>(ctx.ipc, service, isMain, {
+  registerExternalAccessHandlers<HostWindow>(ctx.ipc, service, {
     windowOf: (event) => {
       const id = (event as { sender?: { id?: unknown } } | undefined)?.sender?.id;
       return (typeof id === 'number' ? ctx.host.windows.fromId(id) : undefined) ?? null;
@@ -114,6 +112,6 @@ export function plugExternalAccess(ctx: StartupContext): ExternalAccessSlot | un
     showSaveDialog: (win, options) => (win ? ctx.host.dialog.showSaveDialog(win, options) : ctx.host.dialog.showSaveDialog(options)),
     fileMode: exportFileMode(ctx.userUmask ?? DEFAULT_USER_UMASK),
   });
-  registerMcpWriteHandlers(ctx.ipc, service, isMain);
+  registerMcpWriteHandlers(ctx.ipc, service);
   return service;
 }

@@ -66,7 +66,7 @@ describe('the live transcription plug', () => {
 
     expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.REQUEST_PREVIEW, mainEvent, rec.id)).toBe('refused');
     settings.set('betaFeaturesEnabled', true);
-    expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.REQUEST_PREVIEW, overlayEvent, rec.id)).toBe('refused');
+    expect(() => ipc.invokeAsPage(IPC.LIVE_TRANSCRIPT.REQUEST_PREVIEW, overlayEvent, rec.id)).toThrow('app/main-window-only: live-transcript:request-preview');
     expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.REQUEST_PREVIEW, mainEvent, rec.id)).toBe('sent');
     expect(win.sent.map((s) => s.channel)).toEqual([IPC.LIVE_TRANSCRIPT.SNAPSHOT]);
     expect(ipc.invoke(IPC.LIVE_TRANSCRIPT.RENAME_SPEAKER, mainEvent, { meetingId: rec.id, speakerId: 'live-speaker-1', name: 'Ann' })).toBe(false);
@@ -168,7 +168,7 @@ describe('the live transcription plug', () => {
       expect(db.getRecordingById(rec.id)?.liveBackends).toEqual(['assemblyai_eu']);
       coordinator.quit();
 
-      expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.DOWNLOAD_MODELS, overlayEvent)).toEqual({ ok: false, reason: 'not_available' });
+      expect(() => ipc.invokeAsPage(IPC.LIVE_TRANSCRIPT.DOWNLOAD_MODELS, overlayEvent)).toThrow('app/main-window-only: live-transcript:download-models');
       expect(await ipc.invoke(IPC.LIVE_TRANSCRIPT.DOWNLOAD_MODELS, mainEvent)).toEqual({ ok: true });
       const folder = path.join(dir, 'models', 'live', ID);
       expect(readFileSync(path.join(folder, MODEL_INTEGRITY_MARKER), 'utf8')).toBe(`${sha256Of(archive)}\n`);

@@ -79,7 +79,6 @@ function plugLiveTranscriptionWith(ctx: StartupContext, options: LiveTranscripti
   const { slots } = ctx;
   const bridge = new LiveTranscriptBridge({
     getMainWindow: () => ctx.getMainWindow(),
-    isTrustedMainWindowUrl: (url) => ctx.guard.pages.isTrustedMainWindowUrl(url),
     log: ctx.logger.child({ src: 'liveTranscriptBridge' }),
   });
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
@@ -88,7 +87,7 @@ function plugLiveTranscriptionWith(ctx: StartupContext, options: LiveTranscripti
   const source = createLivePreviewSource(slots, transcripts);
   registerLiveTranscriptHandlers(ctx.ipc, bridge, { source, log: ctx.logger.child({ src: 'livePreview' }) }, () => slots.settingsService?.get('betaFeaturesEnabled') === true);
   let coordinator: LiveTranscriptionCoordinator | null = null;
-  registerLiveSpeakerNameHandler(ctx.ipc, bridge, (meetingId, speakerId, name) => coordinator?.renameSpeaker(meetingId, speakerId, name) ?? false);
+  registerLiveSpeakerNameHandler(ctx.ipc, (meetingId, speakerId, name) => coordinator?.renameSpeaker(meetingId, speakerId, name) ?? false);
 
   const settings = slots.settingsService;
   if (!settings) return;
@@ -106,10 +105,9 @@ function plugLiveTranscriptionWith(ctx: StartupContext, options: LiveTranscripti
   const latch = new LiveRouteLatch(nextLiveRoute, region);
   slots.liveRoutes = { latch, nextLiveRoute };
   coordinator = plugLiveSessions(ctx, options, { bridge, source, latch });
-  plugLiveModels(ctx, options, (event) => bridge.isMainWindowSender(event));
+  plugLiveModels(ctx, options);
   registerLiveAvailabilityHandlers(ctx.ipc, {
     readCloudKey,
-    isMainWindow: (event) => bridge.isMainWindowSender(event),
     keyCheck: cloudLiveKeyCheckAccess(keyCheck),
     settings,
     liveRoute: nextLiveRoute,
@@ -130,7 +128,7 @@ function plugLiveTranscriptionWith(ctx: StartupContext, options: LiveTranscripti
  * of the local live models with its two channels, answered for the main window
  * only. Without the models step there is no folder and no installer.
  */
-function plugLiveModels(ctx: StartupContext, options: LiveTranscriptionPlugOptions, isMainWindow: (event: IpcSenderContext | undefined) => boolean): void {
+function plugLiveModels(ctx: StartupContext, options: LiveTranscriptionPlugOptions): void {
   const stack = localTranscriptionOf(ctx.slots);
   if (!stack) return;
   const modelsDir = () => stack.library.getModelsDir();
@@ -145,7 +143,7 @@ function plugLiveModels(ctx: StartupContext, options: LiveTranscriptionPlugOptio
     onProgress: (progress) => void ctx.notifyMainWindow(IPC.LIVE_TRANSCRIPT.MODEL_DOWNLOAD_PROGRESS, progress),
     log: ctx.logger.child({ src: 'liveModels' }),
   });
-  registerLiveModelDownloadHandlers(ctx.ipc, { downloader, isMainWindow });
+  registerLiveModelDownloadHandlers(ctx.ipc, { downloader });
 }
 
 /**
@@ -236,12 +234,11 @@ function plugLiveSessions(
   recording()?.setLiveListener(coordinator);
   registerLivePcmSessionHandler(ctx.ipc, {
     receiver,
-    isMainWindow: (event) => bridge.isMainWindowSender(event),
     log: pcmLog,
     newSessionId: () => randomUUID(),
     onSessionOpened: (id) => counter?.watch(id),
     liveListener: (request) => coordinator.pcmListener(request),
   });
-  registerLivePcmNoGraphHandler(ctx.ipc, { isMainWindow: (event) => bridge.isMainWindowSender(event), log: pcmLog, onNoGraph: (id) => coordinator.audioGraphMissing(id) });
+  registerLivePcmNoGraphHandler(ctx.ipc, { log: pcmLog, onNoGraph: (id) => coordinator.audioGraphMissing(id) });
   return coordinator;
 }

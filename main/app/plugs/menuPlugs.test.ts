@@ -7,6 +7,7 @@ import type { StartupContext } from '../startupContext.js';
 import { APP_MENU_ITEM } from '../../menu/appMenuTemplate.js';
 import { plugAppMenuController, plugTrayManager } from './menuPlugs.js';
 import { plugAudioHandlers } from './audioPlugs.js';
+import { installPageRule } from '../../foundation/pageRule.js';
 import { TRAY_ITEM } from '../../menu/TrayManager.js';
 import { recordingServiceSlotFake } from '../../recording/testing/recordingServiceSlotFake.js';
 
@@ -65,6 +66,9 @@ function fakeContext() {
     showMainWindow: () => void calls.push(['showMain']),
     safeOpenExternal: async (url: string) => void calls.push(['open', url]),
   } as unknown as StartupContext;
+  // The page rule in front of every handler, as the running core registers them.
+  const fromMain = (e: unknown) => (e as { main?: boolean } | undefined)?.main === true;
+  installPageRule(ctx.ipc, { isMainWindowSender: fromMain, isMainPageSender: fromMain, isOverlayPageSender: () => false, isCoachPageSender: () => false }, pino({ level: 'silent' }));
   return {
     ctx,
     calls,
@@ -139,7 +143,7 @@ describe('tray and menu wiring', () => {
     expect(appMic().map((i) => i.checked)).toEqual([false, true]);
     expect(trayMic().map((i) => i.checked)).toEqual([false, true]);
 
-    await f.handlers.get('audio:devices-changed')!({ main: false }, [], 'req-8');
+    expect(() => f.handlers.get('audio:devices-changed')!({ main: false }, [], 'req-8')).toThrow('app/main-window-only: audio:devices-changed');
     expect(f.calls).toHaveLength(1);
   });
 

@@ -4,7 +4,9 @@
  * recording log.
  */
 import type { LiveTranscriptSnapshot } from '../../../shared/liveVocabulary.js';
-import type { IpcHandlerRegistry, IpcRequestHandler } from '../../foundation/trustedSender.js';
+import pino from 'pino';
+import { withPageRule } from '../../foundation/pageRule.js';
+import { senderUrlOf, type IpcHandlerRegistry, type IpcRequestHandler, type IpcSenderContext } from '../../foundation/trustedSender.js';
 import type { LiveBridgeWindow } from '../liveTranscriptBridge.js';
 import { recoveryFileText } from '../../foundation/liveRecoveryFile.js';
 
@@ -24,16 +26,31 @@ export function recordingWindow() {
   return { window, sent, destroy: () => (destroyed = true) };
 }
 
+/** The pages of these events as the core's page rule knows them. */
+const pageOf = (id: number, url: string) => (event: IpcSenderContext | undefined) => (event?.sender as { id?: unknown } | undefined)?.id === id && senderUrlOf(event) === url;
+const kitPages = {
+  isMainWindowSender: (event: IpcSenderContext | undefined) => (event?.sender as { id?: unknown } | undefined)?.id === mainEvent.sender.id,
+  isMainPageSender: pageOf(mainEvent.sender.id, MAIN_URL),
+  isOverlayPageSender: pageOf(overlayEvent.sender.id, OVERLAY_URL),
+  isCoachPageSender: () => false,
+};
+
+/**
+ * A registry whose handlers a test calls straight (`invoke`), or behind the page rule the
+ * running core puts in front of every handler (`invokeAsPage`).
+ */
 export function handlerRegistry() {
   const handlers = new Map<string, IpcRequestHandler>();
   const registry: IpcHandlerRegistry = { handle: (channel, handler) => void handlers.set(channel, handler) };
+  const handlerOf = (channel: string) => {
+    const h = handlers.get(channel);
+    if (!h) throw new Error(`no handler for ${channel}`);
+    return h;
+  };
   return {
     registry,
-    invoke: (channel: string, event: unknown, ...args: unknown[]) => {
-      const h = handlers.get(channel);
-      if (!h) throw new Error(`no handler for ${channel}`);
-      return h(event, ...args);
-    },
+    invoke: (channel: string, event: unknown, ...args: unknown[]) => handlerOf(channel)(event, ...args),
+    invokeAsPage: (channel: string, event: IpcSenderContext, ...args: unknown[]) => withPageRule(kitPages, pino({ level: 'silent' }), channel, handlerOf(channel))(event, ...args),
   };
 }
 

@@ -1,6 +1,7 @@
 import pino, { type Logger } from 'pino';
 import type { IpcHandlerRegistry, IpcSenderContext } from '../../foundation/trustedSender.js';
 import { registerAudioHandlers, SilenceDebounce } from '../../audio/audioHandlers.js';
+import { installPageRule } from '../../foundation/pageRule.js';
 import type { RecordingState } from '../../../shared/records/recordingRecords.js';
 import type { FlowWindow, RecordingServiceView } from '../flowDeps.js';
 import { flushMicrotasks, ManualFlowTimers } from '../../foundation/flowTimers.js';
@@ -102,13 +103,15 @@ export function createEngineHarness(options: HarnessOptions) {
     ...options.deps,
   });
   const ipc: IpcHandlerRegistry = { handle: (channel, handler) => void handlers.set(channel, handler) };
+  // The page rule in front of every handler, as the running core registers them; a test calls as the
+  // main window's page even where it has no window at hand, so the rule knows the pages by their senders.
+  const from = (page: IpcSenderContext) => (e: IpcSenderContext | undefined) => (e as { sender?: { id?: number } } | undefined)?.sender?.id === (page.sender as { id: number }).id;
+  installPageRule(ipc, { isMainWindowSender: from(MAIN_SENDER), isMainPageSender: from(MAIN_SENDER), isOverlayPageSender: from(OVERLAY_SENDER), isCoachPageSender: () => false }, logger);
   registerRecordingEngineHandlers(ipc, engine);
   // The page's device list reaches the waiting source check through the audio channels, as in the running core.
   registerAudioHandlers(ipc, {
     logger,
     slots: {},
-    isMainWindowSender,
-    isMainPageSender: isMainWindowSender,
     silence: new SilenceDebounce(() => {}),
     menuDevices: () => ({ push: () => {}, clear: () => {} }),
     answerDeviceCheck: (requestId, answer) =>

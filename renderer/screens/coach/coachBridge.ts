@@ -1,5 +1,5 @@
 // The coach members of the bridge, typed for the coach window page and the
-// overlay's coach button. The records are the core's, as the coach channels answer.
+// overlay's coach button (which takes its own page's bridge in the overlay's screen). The records are the core's, as the coach channels answer.
 
 import { getPageBridge, type PageBridge } from '../../lib/bridge';
 import type { CoachSessionRecord } from '../../../shared/records/coachRecords';
@@ -12,11 +12,9 @@ export type CoachBridge = NonNullable<PageBridge<'coach'>['coach']>;
 /** The coach members the overlay's coach button calls. */
 export type OverlayCoachBridge = NonNullable<PageBridge<'overlay'>['coach']>;
 
-/** The bridge's coach group as `page` may use it; a page without it cannot work at all. */
-export function coachBridge(page: 'coach'): CoachBridge;
-export function coachBridge(page: 'overlay'): OverlayCoachBridge;
-export function coachBridge(page: 'coach' | 'overlay'): CoachBridge | OverlayCoachBridge {
-  const group = page === 'coach' ? getPageBridge('coach')?.coach : getPageBridge('overlay')?.coach;
+/** The bridge's coach group as the coach window may use it; a page without it cannot work at all. */
+export function coachBridge(): CoachBridge {
+  const group = getPageBridge('coach')?.coach;
   if (!group) throw new Error('window.api.coach fehlt');
   return group;
 }

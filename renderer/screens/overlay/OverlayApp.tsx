@@ -12,7 +12,7 @@ import { getPageBridge, type PageBridge } from '../../lib/bridge';
 import { formatDuration } from '../../lib/formatters';
 import { overlayJoinAvailable } from '../../../shared/overlayJoin';
 import type { OverlayAction } from '../../../shared/records/overlayRecords';
-import { coachBridge, type OverlayCoachBridge } from '../coach/coachBridge';
+import type { OverlayCoachBridge } from '../coach/coachBridge';
 import {
   PROMPT_AUTO_DISMISS_MS,
   contentHeight,
@@ -37,7 +37,9 @@ export interface OverlayBridges {
 export function overlayBridges(): OverlayBridges {
   const detection = getPageBridge('overlay')?.detection;
   if (!detection) throw new Error('window.api.detection fehlt');
-  return { detection: keepingLatestShow(detection), coach: coachBridge('overlay') };
+  const coach = getPageBridge('overlay')?.coach;
+  if (!coach) throw new Error('window.api.coach fehlt');
+  return { detection: keepingLatestShow(detection), coach };
 }
 
 /**
