@@ -49,6 +49,8 @@ export interface MeetingTabsProps {
   notesEmpty?: boolean;
 }
 
+/** A renamed tab's field hands the focus to the tab chosen once the rename is saved: the renamed one. */
+const RENAMED_TAB_FOCUS = 'summary-tab-rename';
 const NO_STREAMS: Array<{ id: string; label: string }> = [];
 
 const EXPORTS = [
@@ -384,6 +386,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
               key={tab.id}
               ref={editField}
               data-tab-id={tab.id}
+              data-focus-key={RENAMED_TAB_FOCUS}
               aria-label={t('recordingDetail.summary.renameLabel')}
               value={editText}
               size={Math.min(28, Math.max(8, editText.length + 1))}
@@ -410,6 +413,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
                 role="tab"
                 data-tab-id={tab.id}
                 aria-selected={tab.id === activeTab}
+                data-focus-key={tab.id === activeTab ? RENAMED_TAB_FOCUS : undefined}
                 className={`meeting-tab${tab.id === activeTab ? ' is-active' : ''}`}
                 style={{
                   opacity: dragged === tab.id ? 0.5 : 1,
