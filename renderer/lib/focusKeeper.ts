@@ -71,6 +71,9 @@ interface Held {
   /** The controls one can Tab to after and before it inside its region, the nearest first. */
   after: HTMLElement[];
   before: HTMLElement[];
+  /** Set once the control (or what holds it) was taken out of the page: where it stood, and whether it came back elsewhere. */
+  spot: { parent: Node; next: Node | null; previous: Node | null } | null;
+  moved: boolean;
 }
 
 /** Starts keeping the focus of `doc`'s controls; answers the function that stops it. */
@@ -92,7 +95,9 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
     return latest;
   };
   const shown = (el: HTMLElement) => (typeof el.checkVisibility === 'function' ? el.checkVisibility({ visibilityProperty: true }) : true);
-  const canTake = (el: HTMLElement) => el.isConnected && el.matches(FOCUSABLE) && !el.matches(':disabled') && !el.closest('[inert]') && shown(el);
+  // A notice that announces itself and goes by on its own (a toast) is no place to leave the focus in.
+  const canTake = (el: HTMLElement) =>
+    el.isConnected && el.matches(FOCUSABLE) && !el.matches(':disabled') && !el.closest('[inert], [aria-live]') && shown(el);
   const tabbable = (el: Element): el is HTMLElement => el instanceof view.HTMLElement && el.tabIndex >= 0 && canTake(el);
 
   /** The tabbable controls next to `control` inside `root`, walking forward or backward. */
@@ -122,13 +127,26 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
       ancestors.push(el);
       if (el === region) break;
     }
-    const held: Held = { control, focusedAt: clock++, bornAt: bornAt(control), key: control.dataset.focusKey ?? null, ancestors, region, after: [], before: [] };
+    const held: Held = { control, focusedAt: clock++, bornAt: bornAt(control), key: control.dataset.focusKey ?? null, ancestors, region, after: [], before: [], spot: null, moved: false };
     snapshot(held);
     const known = history.findIndex((h) => h.control === control);
     if (known >= 0) history.splice(known, 1);
     history.unshift(held);
     history.length = Math.min(history.length, HISTORY);
   };
+
+  /** The tabbable controls after the place a control was taken from, then those before it. */
+  function* around(lost: Held, spot: NonNullable<Held['spot']>): Generator<HTMLElement> {
+    if (!spot.parent.isConnected) return;
+    const root = lost.region?.isConnected ? lost.region : spot.parent.nodeType === doc.ELEMENT_NODE ? (spot.parent as Element).closest(REGION) : null;
+    // Taken from the page's top level (a dialog's layer): what follows it there is no region of its.
+    if (!root) return;
+    const controls = [...root.querySelectorAll(FOCUSABLE)].filter(tabbable);
+    const { next, previous } = spot;
+    const { DOCUMENT_POSITION_FOLLOWING: FOLLOWING, DOCUMENT_POSITION_PRECEDING: PRECEDING } = doc;
+    if (next?.isConnected) yield* controls.filter((el) => next === el || next.contains(el) || next.compareDocumentPosition(el) & FOLLOWING);
+    if (previous?.isConnected) yield* controls.filter((el) => previous === el || previous.contains(el) || previous.compareDocumentPosition(el) & PRECEDING).reverse();
+  }
 
   /** Where the focus of a lost control goes, the best first. */
   function* successors(lost: Held, depth: number): Generator<HTMLElement> {
@@ -143,10 +161,12 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
     }
     // The opener: the control that had the focus last before the lost one appeared.
     const opener = history.find((h) => h !== lost && h.focusedAt < lost.bornAt);
-    // A control gone from a list or bar that stays (a row deleted) hands on to its neighbours;
-    // one gone with all around it (a field, panel or dialog closed) goes back to its opener.
+    // A control gone from a list or bar that stays (a row deleted) hands on to its neighbours,
+    // unless it was opened from inside that list (a row's editor); one gone with all around it
+    // (a field, panel or dialog closed) goes back to its opener.
     const regionStays = !!lost.region?.isConnected && shown(lost.region);
-    if (opener && !regionStays) yield opener.control;
+    if (opener && (!regionStays || lost.region!.contains(opener.control))) yield opener.control;
+    if (lost.spot) yield* around(lost, lost.spot);
     yield* lost.after;
     yield* lost.before;
     if (regionStays) yield* [...lost.region!.querySelectorAll(FOCUSABLE)].filter(tabbable);
@@ -158,11 +178,6 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
     if (main) yield* [...main.querySelectorAll(FOCUSABLE)].filter(tabbable);
   }
   const dropped = () => doc.activeElement === null || doc.activeElement === doc.body;
-  const lostFocus = (moved = false): Held | null => {
-    const last = history[0];
-    if (!last || !dropped() || waiting?.control === last.control) return null;
-    return moved || !last.control.isConnected || !shown(last.control) ? last : null;
-  };
   const giveFocus = (lost: Held) => {
     for (const el of successors(lost, 0)) {
       if (!canTake(el)) continue;
@@ -170,15 +185,22 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
       if (doc.activeElement === el) return;
     }
   };
-
-  // The browser drops the focus of a control hidden (not removed) only as it next draws.
+  // The keeper steps in only once the page is done: a closing menu or dialog gives the focus
+  // back on its own a moment after it is taken out, and lifts the inertness it laid on the
+  // page; and the browser drops the focus of a control hidden (not removed) only as it draws.
   let frame: number | null = null;
-  const lookAfterDrawing = () => {
-    if (frame !== null) return;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const settle = () => {
+    timer = null;
+    const lost = history[0];
+    if (!lost || !dropped() || waiting?.control === lost.control) return;
+    if (lost.moved || !lost.control.isConnected || !shown(lost.control)) giveFocus(lost);
+  };
+  const lookOnceSettled = () => {
+    if (frame !== null || timer !== null) return;
     frame = view.requestAnimationFrame(() => {
       frame = null;
-      const lost = lostFocus();
-      if (lost) giveFocus(lost);
+      timer = setTimeout(settle, 0);
     });
   };
 
@@ -202,18 +224,21 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
         waiting = { control: active, timer: setTimeout(stopWaiting, deadlineMs) };
       }
     }
-    const held = history[0]?.control;
-    const moved = !!held && records.some((r) => [...r.removedNodes].some((node) => node.contains(held)));
-    const lost = lostFocus(moved);
-    if (lost) return giveFocus(lost);
     const current = history[0];
-    // The neighbours a control would hand the focus to are those around it just before it goes.
-    if (current?.control.isConnected && records.some((r) => r.type === 'childList')) snapshot(current);
-    lookAfterDrawing();
+    if (current) {
+      for (const record of records) {
+        if (![...record.removedNodes].some((node) => node.contains(current.control))) continue;
+        current.moved = true;
+        current.spot ??= { parent: record.target, next: record.nextSibling, previous: record.previousSibling };
+      }
+      // The neighbours a control would hand the focus to are those around it just before it goes.
+      if (current.control.isConnected && !current.moved && records.some((r) => r.type === 'childList')) snapshot(current);
+    }
+    lookOnceSettled();
   });
   // Chromium lets go of a control hidden by a style change (a panel sliding out) without a change of the page's tree.
   const onFocusOut = (event: FocusEvent) => {
-    if (event.relatedTarget === null) lookAfterDrawing();
+    if (event.relatedTarget === null) lookOnceSettled();
   };
   const onFocusIn = (event: FocusEvent) => {
     if (waiting && event.target !== waiting.control) stopWaiting();
@@ -229,6 +254,7 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
     doc.removeEventListener('focusin', onFocusIn, true);
     doc.removeEventListener('focusout', onFocusOut, true);
     if (frame !== null) view.cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
     stopWaiting();
   };
 }

@@ -49,7 +49,7 @@ export interface MeetingTabsProps {
   notesEmpty?: boolean;
 }
 
-/** A renamed tab's field hands the focus to the tab chosen once the rename is saved: the renamed one. */
+/** A renamed tab's field hands the focus to the tab it became. */
 const RENAMED_TAB_FOCUS = 'summary-tab-rename';
 const NO_STREAMS: Array<{ id: string; label: string }> = [];
 
@@ -105,6 +105,8 @@ export function MeetingTabs(props: MeetingTabsProps) {
   const recipes = useTemplatesStore((s) => s.templates);
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editText, setEditText] = useState('');
+  // The name a tab was last renamed to: that tab takes the focus of the field that closes.
+  const [renamedTo, setRenamedTo] = useState<string | null>(null);
   const committing = useRef(false);
   const editField = useRef<HTMLInputElement>(null);
   const [dragged, setDraggedState] = useState<string | null>(null);
@@ -239,6 +241,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
     committing.current = true;
     try {
       await onRenameSummaryTab(id, text);
+      setRenamedTo(text);
       setEditingId(null);
     } catch (err) {
       console.error('[MeetingTabs] summary tab rename failed:', err);
@@ -413,7 +416,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
                 role="tab"
                 data-tab-id={tab.id}
                 aria-selected={tab.id === activeTab}
-                data-focus-key={tab.id === activeTab ? RENAMED_TAB_FOCUS : undefined}
+                data-focus-key={renamedTo !== null && (tab.editLabel ?? tab.label) === renamedTo ? RENAMED_TAB_FOCUS : undefined}
                 className={`meeting-tab${tab.id === activeTab ? ' is-active' : ''}`}
                 style={{
                   opacity: dragged === tab.id ? 0.5 : 1,
