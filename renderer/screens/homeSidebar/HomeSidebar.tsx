@@ -39,8 +39,6 @@ import { useSpaceDrag } from './useSpaceDrag';
 import './homeSidebar.css';
 
 const SAVE_ERROR = 'settings.spaces.error';
-/** The name field of a new space hands the focus to the row of the space it made. */
-const CREATED_SPACE_FOCUS = 'space-created';
 const controlAttr = { [SPACE_MENU_CONTROL_ATTR]: '' };
 
 interface CreateState {
@@ -62,12 +60,9 @@ function NameField({
   onSubmit,
   onCancel,
   onBlur,
-  focusKey,
 }: {
   label: string;
   placeholder?: string;
-  /** The row that takes the focus once this field has gone carries the same key. */
-  focusKey?: string;
   value: string;
   indent?: boolean;
   onChange(value: string): void;
@@ -93,7 +88,6 @@ function NameField({
         value={value}
         autoFocus
         maxLength={200}
-        data-focus-key={focusKey}
         onChange={(e) => onChange(e.target.value)}
         onKeyDown={onKeyDown}
         onBlur={onBlur}
@@ -118,7 +112,6 @@ export function HomeSidebar() {
 
   const [create, setCreate] = useState<CreateState | null>(null);
   const [rename, setRename] = useState<RenameState | null>(null);
-  const [createdId, setCreatedId] = useState<string | null>(null);
   const [recordingOver, setRecordingOver] = useState<string | null>(null);
   const [unsortedOver, setUnsortedOver] = useState(false);
   const saving = useRef(false);
@@ -176,8 +169,7 @@ export function HomeSidebar() {
     if (!name || saving.current) return;
     saving.current = true;
     try {
-      const created = await useSpacesStore.getState().createSpace(create.parentId ? { name, parentId: create.parentId } : { name });
-      setCreatedId(created.id);
+      await useSpacesStore.getState().createSpace(create.parentId ? { name, parentId: create.parentId } : { name });
       setCreate(null);
     } catch (err) {
       console.error('Space konnte nicht erstellt werden:', err);
@@ -397,7 +389,6 @@ export function HomeSidebar() {
       placeholder={t('settings.spaces.newPlaceholder')}
       value={create?.name ?? ''}
       indent={!!parentId}
-      focusKey={CREATED_SPACE_FOCUS}
       onChange={(name) => setCreate((c) => (c ? { ...c, name } : c))}
       onSubmit={() => void saveCreate()}
       onCancel={() => setCreate(null)}
@@ -495,7 +486,6 @@ export function HomeSidebar() {
                 label={space.name}
                 count={meetingsLoaded ? spaceCount(space.id) : null}
                 active={active('space', space.id)}
-                focusKey={space.id === createdId ? CREATED_SPACE_FOCUS : undefined}
                 draggable
                 dragging={drag.draggedId === space.id}
                 recordingDragOver={recordingOver === space.id}

@@ -20,8 +20,6 @@ export interface SidebarRowProps {
   toggle?: ReactNode;
   createChild?: ReactNode;
   menu?: ReactNode;
-  /** Marks the row's button as the one that takes the focus of a field that had the same key. */
-  focusKey?: string;
   onClick(): void;
   onDragStart?(event: DragEvent<HTMLElement>): void;
   onDragOver?(event: DragEvent<HTMLElement>): void;
@@ -62,7 +60,6 @@ export function SidebarRow(props: SidebarRowProps) {
         type="button"
         className="sidebar-row-main"
         aria-current={active ? 'true' : undefined}
-        data-focus-key={props.focusKey}
         onClick={props.onClick}
       >
         {props.toggle ? null : <span className="sidebar-row-icon">{icon}</span>}

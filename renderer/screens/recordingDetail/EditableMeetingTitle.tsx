@@ -6,8 +6,6 @@ import { toastError } from '../../lib/toasts';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 
 export const TITLE_LIMIT = 100;
-/** The field and the button stand in for each other: the one that appears takes the other's focus. */
-const TITLE_FOCUS = 'meeting-title';
 
 export function EditableMeetingTitle({
   title,
@@ -68,7 +66,7 @@ export function EditableMeetingTitle({
     return (
       <h1 className="meeting-title">
         {/* Named by the title it shows; the field it opens carries the field's name. */}
-        <button ref={button} type="button" data-focus-key={TITLE_FOCUS} onClick={() => setEditing(true)}>
+        <button ref={button} type="button" onClick={() => setEditing(true)}>
           {title}
         </button>
       </h1>
@@ -81,7 +79,6 @@ export function EditableMeetingTitle({
         type="text"
         value={text}
         maxLength={TITLE_LIMIT}
-        data-focus-key={TITLE_FOCUS}
         aria-label={t('recordingDetail.titleField')}
         onChange={(e) => setText(e.target.value.slice(0, TITLE_LIMIT))}
         onBlur={() => void commit()}

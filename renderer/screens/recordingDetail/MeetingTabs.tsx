@@ -49,8 +49,6 @@ export interface MeetingTabsProps {
   notesEmpty?: boolean;
 }
 
-/** A renamed tab's field hands the focus to the tab it became. */
-const RENAMED_TAB_FOCUS = 'summary-tab-rename';
 const NO_STREAMS: Array<{ id: string; label: string }> = [];
 
 const EXPORTS = [
@@ -105,8 +103,6 @@ export function MeetingTabs(props: MeetingTabsProps) {
   const recipes = useTemplatesStore((s) => s.templates);
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editText, setEditText] = useState('');
-  // The name a tab was last renamed to: that tab takes the focus of the field that closes.
-  const [renamedTo, setRenamedTo] = useState<string | null>(null);
   const committing = useRef(false);
   const editField = useRef<HTMLInputElement>(null);
   const [dragged, setDraggedState] = useState<string | null>(null);
@@ -241,7 +237,6 @@ export function MeetingTabs(props: MeetingTabsProps) {
     committing.current = true;
     try {
       await onRenameSummaryTab(id, text);
-      setRenamedTo(text);
       setEditingId(null);
     } catch (err) {
       console.error('[MeetingTabs] summary tab rename failed:', err);
@@ -389,7 +384,6 @@ export function MeetingTabs(props: MeetingTabsProps) {
               key={tab.id}
               ref={editField}
               data-tab-id={tab.id}
-              data-focus-key={RENAMED_TAB_FOCUS}
               aria-label={t('recordingDetail.summary.renameLabel')}
               value={editText}
               size={Math.min(28, Math.max(8, editText.length + 1))}
@@ -416,7 +410,6 @@ export function MeetingTabs(props: MeetingTabsProps) {
                 role="tab"
                 data-tab-id={tab.id}
                 aria-selected={tab.id === activeTab}
-                data-focus-key={renamedTo !== null && (tab.editLabel ?? tab.label) === renamedTo ? RENAMED_TAB_FOCUS : undefined}
                 className={`meeting-tab${tab.id === activeTab ? ' is-active' : ''}`}
                 style={{
                   opacity: dragged === tab.id ? 0.5 : 1,
