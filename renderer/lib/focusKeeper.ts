@@ -56,6 +56,8 @@ const REPLACEMENT_LEVELS = 3;
 /** Neighbours kept per control, each way, and the nodes walked to find them. */
 const NEIGHBOURS = 4;
 const WALK_LIMIT = 2_000;
+/** Frames the keeper waits at most for a closed modal layer to lift its inertness. */
+const INERT_WAITS = 10;
 /** Focused controls remembered, the newest first: enough for an opener's opener. */
 const HISTORY = 12;
 
@@ -190,11 +192,20 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
   // page; and the browser drops the focus of a control hidden (not removed) only as it draws.
   let frame: number | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let inertWaits = 0;
   const settle = () => {
     timer = null;
     const lost = history[0];
     if (!lost || !dropped() || waiting?.control === lost.control) return;
-    if (lost.moved || !lost.control.isConnected || !shown(lost.control)) giveFocus(lost);
+    if (!lost.moved && lost.control.isConnected && shown(lost.control)) return;
+    // A modal layer that closed may lift the inertness it laid on the page a little later:
+    // the controls under it would be passed over as if they could not take the focus.
+    if (doc.querySelector('[inert]') && inertWaits < INERT_WAITS) {
+      inertWaits += 1;
+      return lookOnceSettled();
+    }
+    inertWaits = 0;
+    giveFocus(lost);
   };
   const lookOnceSettled = () => {
     if (frame !== null || timer !== null) return;

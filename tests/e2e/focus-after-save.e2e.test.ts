@@ -199,7 +199,7 @@ describe('the focus after a save made from the keyboard', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('recipe-description').waitFor();
     await page.getByTestId('recipe-description').focus();
-    await page.keyboard.type(' today');
+    await retype(page, 'What each one said today');
     await expect.poll(() => page.getByTestId('recipe-save').isEnabled()).toBe(true);
     await page.getByTestId('recipe-save').focus();
     await page.keyboard.press('Enter');
