@@ -90,6 +90,19 @@ async function retype(page: Page, text: string): Promise<void> {
 
 const SEARCH = 'Search recordings…';
 
+/** Types `text` into the field `testId` in place of what it held. */
+async function fill(page: Page, testId: string, text: string): Promise<void> {
+  await page.getByTestId(testId).focus();
+  await retype(page, text);
+}
+
+/** Presses the button `testId` with Enter once the form it saves lets it. */
+async function pressSave(page: Page, testId: string): Promise<void> {
+  await expect.poll(() => page.getByTestId(testId).isEnabled()).toBe(true);
+  await page.getByTestId(testId).focus();
+  await page.keyboard.press('Enter');
+}
+
 describe('the focus after a save made from the keyboard', () => {
   it('stays on the control that replaced the one that went, its opener or its neighbour, in the library, chat, recipes, speakers and settings', async () => {
     const dataDir = join((await import('node:os')).tmpdir(), `velmora-focus-${process.pid}-${Date.now()}`);
@@ -180,15 +193,10 @@ describe('the focus after a save made from the keyboard', () => {
     await page.getByTestId('recipe-create').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('recipe-name').waitFor();
-    await page.getByTestId('recipe-name').focus();
-    await page.keyboard.type('Stand-up notes');
-    await page.getByTestId('recipe-description').focus();
-    await page.keyboard.type('What each one said');
-    await page.getByTestId('recipe-prompt').focus();
-    await page.keyboard.type('Summarise what each person did and will do.');
-    await expect.poll(() => page.getByTestId('recipe-save').isEnabled()).toBe(true);
-    await page.getByTestId('recipe-save').focus();
-    await page.keyboard.press('Enter');
+    await fill(page, 'recipe-name', 'Stand-up notes');
+    await fill(page, 'recipe-description', 'What each one said');
+    await fill(page, 'recipe-prompt', 'Summarise what each person did and will do.');
+    await pressSave(page, 'recipe-save');
     await expect.poll(() => page.getByTestId('recipe-form-panel').count(), { timeout: 20_000 }).toBe(0);
     after['recipe created'] = await settledFocus(page);
 
@@ -198,11 +206,8 @@ describe('the focus after a save made from the keyboard', () => {
     await expect.poll(() => focused(page)).toBe('button: Edit recipe');
     await page.keyboard.press('Enter');
     await page.getByTestId('recipe-description').waitFor();
-    await page.getByTestId('recipe-description').focus();
-    await retype(page, 'What each one said today');
-    await expect.poll(() => page.getByTestId('recipe-save').isEnabled()).toBe(true);
-    await page.getByTestId('recipe-save').focus();
-    await page.keyboard.press('Enter');
+    await fill(page, 'recipe-description', 'What each one said today');
+    await pressSave(page, 'recipe-save');
     await expect.poll(() => page.getByTestId('recipe-form-panel').count(), { timeout: 20_000 }).toBe(0);
     after['recipe saved'] = await settledFocus(page);
 
@@ -211,11 +216,8 @@ describe('the focus after a save made from the keyboard', () => {
     await page.getByTestId('speakers-add').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('speaker-name').waitFor();
-    await page.getByTestId('speaker-name').focus();
-    await page.keyboard.type('Ada Lovelace');
-    await expect.poll(() => page.getByTestId('speaker-save').isEnabled()).toBe(true);
-    await page.getByTestId('speaker-save').focus();
-    await page.keyboard.press('Enter');
+    await fill(page, 'speaker-name', 'Ada Lovelace');
+    await pressSave(page, 'speaker-save');
     await page.getByTestId('speaker-row-name').filter({ hasText: 'Ada Lovelace' }).waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByTestId('speaker-save').count()).toBe(0);
     after['speaker created'] = await settledFocus(page);
