@@ -56,6 +56,8 @@ const REPLACEMENT_LEVELS = 3;
 /** Neighbours kept per control, each way, and the nodes walked to find them. */
 const NEIGHBOURS = 4;
 const WALK_LIMIT = 2_000;
+/** How long a disabled opener may keep its claim on the focus of what it opened. */
+const OPENER_WAIT_MS = 3_000;
 /** Frames the keeper waits at most for a closed modal layer to lift its inertness. */
 const INERT_WAITS = 10;
 /** Focused controls remembered, the newest first: enough for an opener's opener. */
@@ -123,6 +125,10 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
     held.before = walk(held.control, root, false);
   };
   const hold = (control: HTMLElement) => {
+    // A control drawn with the focus (a dialog's autofocus) takes it before the page's changes
+    // are reported: they are read first, so the control counts as born after what opened it.
+    const pending = observer.takeRecords();
+    if (pending.length > 0) onRecords(pending);
     const region = control.parentElement?.closest<HTMLElement>(REGION) ?? null;
     const ancestors: HTMLElement[] = [];
     for (let el = control.parentElement; el && ancestors.length < REPLACEMENT_LEVELS && el !== doc.body; el = el.parentElement) {
@@ -180,8 +186,16 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
     if (main) yield* [...main.querySelectorAll(FOCUSABLE)].filter(tabbable);
   }
   const dropped = () => doc.activeElement === null || doc.activeElement === doc.body;
-  const giveFocus = (lost: Held) => {
+  const giveFocus = (lost: Held, patient = true) => {
+    const opener = history.find((h) => h !== lost && h.focusedAt < lost.bornAt)?.control;
     for (const el of successors(lost, 0)) {
+      // An opener disabled while the answer of what it opened travels takes the focus once it
+      // is enabled again; the rest of the way is taken only if that does not come soon.
+      if (patient && el === opener && el.isConnected && shown(el) && el.matches(':disabled')) {
+        stopWaiting();
+        waiting = { control: el, timer: setTimeout(() => (stopWaiting(), dropped() && giveFocus(lost, false)), OPENER_WAIT_MS) };
+        return;
+      }
       if (!canTake(el)) continue;
       el.focus();
       if (doc.activeElement === el) return;
@@ -215,7 +229,7 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
     });
   };
 
-  const observer = new view.MutationObserver((records) => {
+  function onRecords(records: MutationRecord[]): void {
     for (const record of records) {
       for (const node of record.addedNodes) born.set(node, clock);
     }
@@ -231,8 +245,8 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
     } else {
       // The browser still shows the focus on a control just disabled; it moves it to the body a frame later.
       const active = doc.activeElement;
-      if (active instanceof view.HTMLElement && active !== doc.body && active.matches(':disabled')) {
-        waiting = { control: active, timer: setTimeout(stopWaiting, deadlineMs) };
+      if (active !== null && active !== doc.body && active.matches(':disabled')) {
+        waiting = { control: active as HTMLElement, timer: setTimeout(stopWaiting, deadlineMs) };
       }
     }
     const current = history[0];
@@ -246,7 +260,8 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
       if (current.control.isConnected && !current.moved && records.some((r) => r.type === 'childList')) snapshot(current);
     }
     lookOnceSettled();
-  });
+  }
+  const observer = new view.MutationObserver(onRecords);
   // Chromium lets go of a control hidden by a style change (a panel sliding out) without a change of the page's tree.
   const onFocusOut = (event: FocusEvent) => {
     if (event.relatedTarget === null) lookOnceSettled();
