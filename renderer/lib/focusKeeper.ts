@@ -1,47 +1,286 @@
-// A control that disables itself while its work runs (a save button, a confirm that
-// waits for the core) would drop the focus: the browser moves it to the page's body
-// and does not give it back when the control is enabled again, so the keyboard user
-// is left nowhere. The keeper watches the focused control being disabled and hands the
-// focus back to it once it is enabled, unless the user went on to another control meanwhile.
+// The page keeps the keyboard focus on a control through every save, so the keyboard user
+// is never left on the page's body, from where the next Tab starts again at the top.
+//
+// Two ways the browser drops the focus:
+// - A control that disables itself while its work runs (a save button, a confirm that waits
+//   for the core): the browser moves the focus to the body and does not give it back when
+//   the control is enabled again. The keeper hands the focus back to it once it is enabled,
+//   unless the user went on to another control meanwhile.
+// - A control that goes away (a name field that closes on Enter, a dialog's button, a row
+//   deleted, a button a detection took away). The keeper moves the focus, in this order, to
+//   the control that replaced it (one carrying the same `data-focus-key`, else a control
+//   that appeared where it stood), to the control that opened the edit (the one that had
+//   the focus last before the lost control appeared), else to the next control of its
+//   region (else the one before it, else the region's first); where the region stays (a row
+//   deleted from a list), its neighbours come before the opener. Where those went as well,
+//   the same rule for the opener; last, the page's main area.
 
 /** How long a disabled control may keep its claim on the focus: longer than any save runs. */
 export const FOCUS_KEEP_DEADLINE_MS = 30_000;
 
-/** Starts keeping the focus of `doc`'s controls through their disabled spells; answers the function that stops it. */
+/** Controls the keeper may hand the focus to (and that the browser lets take it). */
+const FOCUSABLE = [
+  'a[href]',
+  'button',
+  'input:not([type="hidden"])',
+  'select',
+  'textarea',
+  'summary',
+  '[tabindex]',
+  '[contenteditable="true"]',
+].join(',');
+/** What counts as a control's region: the list, bar, dialog or landmark it is part of. */
+const REGION = [
+  '[data-focus-region]',
+  'dialog',
+  '[role="dialog"]',
+  '[role="alertdialog"]',
+  '[role="tablist"]',
+  '[role="toolbar"]',
+  '[role="listbox"]',
+  '[role="grid"]',
+  '[role="list"]',
+  'ul',
+  'ol',
+  'form',
+  'nav',
+  'aside',
+  'header',
+  'footer',
+  'section',
+  '[role="region"]',
+  'main',
+].join(',');
+/** How many levels above a lost control a control that replaced it may stand. */
+const REPLACEMENT_LEVELS = 3;
+/** Neighbours kept per control, each way, and the nodes walked to find them. */
+const NEIGHBOURS = 4;
+const WALK_LIMIT = 2_000;
+/** How long a disabled opener may keep its claim on the focus of what it opened. */
+const OPENER_WAIT_MS = 3_000;
+/** Frames the keeper waits at most for a closed modal layer to lift its inertness. */
+const INERT_WAITS = 10;
+/** Focused controls remembered, the newest first: enough for an opener's opener. */
+const HISTORY = 12;
+
+interface Held {
+  control: HTMLElement;
+  /** The keeper's clock when the control took the focus, and when it (or what holds it) appeared. */
+  focusedAt: number;
+  bornAt: number;
+  key: string | null;
+  /** The control's parents up to its region, the nearest first. */
+  ancestors: HTMLElement[];
+  region: HTMLElement | null;
+  /** The controls one can Tab to after and before it inside its region, the nearest first. */
+  after: HTMLElement[];
+  before: HTMLElement[];
+  /** Set once the control (or what holds it) was taken out of the page: where it stood, and whether it came back elsewhere. */
+  spot: { parent: Node; next: Node | null; previous: Node | null } | null;
+  moved: boolean;
+}
+
+/** Starts keeping the focus of `doc`'s controls; answers the function that stops it. */
 export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLINE_MS): () => void {
+  const view = doc.defaultView;
+  if (!view) return () => {};
   let waiting: { control: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
   const stopWaiting = () => {
     if (waiting) clearTimeout(waiting.timer);
     waiting = null;
   };
-  const view = doc.defaultView;
-  if (!view) return () => {};
+  let clock = 1;
+  const born = new WeakMap<Node, number>();
+  const history: Held[] = [];
 
-  const observer = new view.MutationObserver(() => {
+  const bornAt = (el: Element): number => {
+    let latest = 0;
+    for (let node: Node | null = el; node; node = node.parentNode) latest = Math.max(latest, born.get(node) ?? 0);
+    return latest;
+  };
+  const shown = (el: HTMLElement) => (typeof el.checkVisibility === 'function' ? el.checkVisibility({ visibilityProperty: true }) : true);
+  // A notice that announces itself and goes by on its own (a toast) is no place to leave the focus in.
+  const canTake = (el: HTMLElement) =>
+    el.isConnected && el.matches(FOCUSABLE) && !el.matches(':disabled') && !el.closest('[inert], [aria-live]') && shown(el);
+  const tabbable = (el: Element): el is HTMLElement => el instanceof view.HTMLElement && el.tabIndex >= 0 && canTake(el);
+
+  /** The tabbable controls next to `control` inside `root`, walking forward or backward. */
+  const walk = (control: HTMLElement, root: HTMLElement, forward: boolean): HTMLElement[] => {
+    const walker = doc.createTreeWalker(root, view.NodeFilter.SHOW_ELEMENT);
+    walker.currentNode = control;
+    const found: HTMLElement[] = [];
+    for (let steps = 0; found.length < NEIGHBOURS && steps < WALK_LIMIT; steps += 1) {
+      const node = forward ? walker.nextNode() : walker.previousNode();
+      if (!node) break;
+      // Walking forward, the control's own inside comes first; it goes with the control.
+      if (forward && control.contains(node)) continue;
+      if (!forward && node.contains(control)) continue;
+      if (tabbable(node as Element)) found.push(node as HTMLElement);
+    }
+    return found;
+  };
+  const snapshot = (held: Held) => {
+    const root = held.region ?? doc.body;
+    held.after = walk(held.control, root, true);
+    held.before = walk(held.control, root, false);
+  };
+  const hold = (control: HTMLElement) => {
+    // A control drawn with the focus (a dialog's autofocus) takes it before the page's changes
+    // are reported: they are read first, so the control counts as born after what opened it.
+    const pending = observer.takeRecords();
+    if (pending.length > 0) onRecords(pending);
+    const region = control.parentElement?.closest<HTMLElement>(REGION) ?? null;
+    const ancestors: HTMLElement[] = [];
+    for (let el = control.parentElement; el && ancestors.length < REPLACEMENT_LEVELS && el !== doc.body; el = el.parentElement) {
+      ancestors.push(el);
+      if (el === region) break;
+    }
+    const held: Held = { control, focusedAt: clock++, bornAt: bornAt(control), key: control.dataset.focusKey ?? null, ancestors, region, after: [], before: [], spot: null, moved: false };
+    snapshot(held);
+    const known = history.findIndex((h) => h.control === control);
+    if (known >= 0) history.splice(known, 1);
+    history.unshift(held);
+    history.length = Math.min(history.length, HISTORY);
+  };
+
+  /** The tabbable controls after the place a control was taken from, then those before it. */
+  function* around(lost: Held, spot: NonNullable<Held['spot']>): Generator<HTMLElement> {
+    if (!spot.parent.isConnected) return;
+    const root = lost.region?.isConnected ? lost.region : spot.parent.nodeType === doc.ELEMENT_NODE ? (spot.parent as Element).closest(REGION) : null;
+    // Taken from the page's top level (a dialog's layer): what follows it there is no region of its.
+    if (!root) return;
+    const controls = [...root.querySelectorAll(FOCUSABLE)].filter(tabbable);
+    const { next, previous } = spot;
+    const { DOCUMENT_POSITION_FOLLOWING: FOLLOWING, DOCUMENT_POSITION_PRECEDING: PRECEDING } = doc;
+    if (next?.isConnected) yield* controls.filter((el) => next === el || next.contains(el) || next.compareDocumentPosition(el) & FOLLOWING);
+    if (previous?.isConnected) yield* controls.filter((el) => previous === el || previous.contains(el) || previous.compareDocumentPosition(el) & PRECEDING).reverse();
+  }
+
+  /** Where the focus of a lost control goes, the best first. */
+  function* successors(lost: Held, depth: number): Generator<HTMLElement> {
+    // Moved within the page (a list sorted anew): the browser let go of it, it is still the one.
+    if (lost.control.isConnected) yield lost.control;
+    if (lost.key) {
+      for (const el of doc.querySelectorAll<HTMLElement>('[data-focus-key]')) if (el.dataset.focusKey === lost.key) yield el;
+    }
+    const place = lost.ancestors.find((el) => el.isConnected);
+    if (place) {
+      for (const el of place.querySelectorAll<HTMLElement>(FOCUSABLE)) if (bornAt(el) > lost.focusedAt) yield el;
+    }
+    // The opener: the control that had the focus last before the lost one appeared.
+    const opener = history.find((h) => h !== lost && h.focusedAt < lost.bornAt);
+    // A control gone from a list or bar that stays (a row deleted) hands on to its neighbours,
+    // unless it was opened from inside that list (a row's editor); one gone with all around it
+    // (a field, panel or dialog closed) goes back to its opener.
+    const regionStays = !!lost.region?.isConnected && shown(lost.region);
+    if (opener && (!regionStays || lost.region!.contains(opener.control))) yield opener.control;
+    if (lost.spot) yield* around(lost, lost.spot);
+    yield* lost.after;
+    yield* lost.before;
+    if (regionStays) yield* [...lost.region!.querySelectorAll(FOCUSABLE)].filter(tabbable);
+    if (opener) {
+      yield opener.control;
+      if (depth < HISTORY) yield* successors(opener, depth + 1);
+    }
+    const main = doc.querySelector('main');
+    if (main) yield* [...main.querySelectorAll(FOCUSABLE)].filter(tabbable);
+  }
+  const dropped = () => doc.activeElement === null || doc.activeElement === doc.body;
+  const giveFocus = (lost: Held, patient = true) => {
+    const opener = history.find((h) => h !== lost && h.focusedAt < lost.bornAt)?.control;
+    for (const el of successors(lost, 0)) {
+      // An opener disabled while the answer of what it opened travels takes the focus once it
+      // is enabled again; the rest of the way is taken only if that does not come soon.
+      if (patient && el === opener && el.isConnected && shown(el) && el.matches(':disabled')) {
+        stopWaiting();
+        waiting = { control: el, timer: setTimeout(() => (stopWaiting(), dropped() && giveFocus(lost, false)), OPENER_WAIT_MS) };
+        return;
+      }
+      if (!canTake(el)) continue;
+      el.focus();
+      if (doc.activeElement === el) return;
+    }
+  };
+  // The keeper steps in only once the page is done: a closing menu or dialog gives the focus
+  // back on its own a moment after it is taken out, and lifts the inertness it laid on the
+  // page; and the browser drops the focus of a control hidden (not removed) only as it draws.
+  let frame: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let inertWaits = 0;
+  const settle = () => {
+    timer = null;
+    const lost = history[0];
+    if (!lost || !dropped() || waiting?.control === lost.control) return;
+    if (!lost.moved && lost.control.isConnected && shown(lost.control)) return;
+    // A modal layer that closed may lift the inertness it laid on the page a little later:
+    // the controls under it would be passed over as if they could not take the focus.
+    if (doc.querySelector('[inert]') && inertWaits < INERT_WAITS) {
+      inertWaits += 1;
+      return lookOnceSettled();
+    }
+    inertWaits = 0;
+    giveFocus(lost);
+  };
+  const lookOnceSettled = () => {
+    if (frame !== null || timer !== null) return;
+    frame = view.requestAnimationFrame(() => {
+      frame = null;
+      timer = setTimeout(settle, 0);
+    });
+  };
+
+  function onRecords(records: MutationRecord[]): void {
+    for (const record of records) {
+      for (const node of record.addedNodes) born.set(node, clock);
+    }
+    clock += 1;
     if (waiting) {
       const { control } = waiting;
-      if (!control.isConnected) return stopWaiting();
-      if (control.matches(':disabled')) return;
-      stopWaiting();
+      if (!control.isConnected) stopWaiting();
+      else if (!control.matches(':disabled')) {
+        stopWaiting();
+        const active = doc.activeElement;
+        if (active === null || active === doc.body || active === control) control.focus();
+      }
+    } else {
+      // The browser still shows the focus on a control just disabled; it moves it to the body a frame later.
       const active = doc.activeElement;
-      if (active === null || active === doc.body || active === control) control.focus();
-      return;
+      if (active !== null && active !== doc.body && active.matches(':disabled')) {
+        waiting = { control: active as HTMLElement, timer: setTimeout(stopWaiting, deadlineMs) };
+      }
     }
-    // The browser still shows the focus on a control just disabled; it moves it to the body a frame later.
-    const active = doc.activeElement;
-    if (active instanceof view.HTMLElement && active !== doc.body && active.matches(':disabled')) {
-      waiting = { control: active, timer: setTimeout(stopWaiting, deadlineMs) };
+    const current = history[0];
+    if (current) {
+      for (const record of records) {
+        if (![...record.removedNodes].some((node) => node.contains(current.control))) continue;
+        current.moved = true;
+        current.spot ??= { parent: record.target, next: record.nextSibling, previous: record.previousSibling };
+      }
+      // The neighbours a control would hand the focus to are those around it just before it goes.
+      if (current.control.isConnected && !current.moved && records.some((r) => r.type === 'childList')) snapshot(current);
     }
-  });
+    lookOnceSettled();
+  }
+  const observer = new view.MutationObserver(onRecords);
+  // Chromium lets go of a control hidden by a style change (a panel sliding out) without a change of the page's tree.
+  const onFocusOut = (event: FocusEvent) => {
+    if (event.relatedTarget === null) lookOnceSettled();
+  };
   const onFocusIn = (event: FocusEvent) => {
     if (waiting && event.target !== waiting.control) stopWaiting();
+    if (event.target instanceof view.HTMLElement && event.target !== doc.body) hold(event.target);
   };
   // A fieldset disabled around the control counts as well: any change of the attribute is looked at.
-  observer.observe(doc.body, { subtree: true, attributes: true, attributeFilter: ['disabled'] });
+  observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
   doc.addEventListener('focusin', onFocusIn, true);
+  doc.addEventListener('focusout', onFocusOut, true);
+  if (doc.activeElement instanceof view.HTMLElement && doc.activeElement !== doc.body) hold(doc.activeElement);
   return () => {
     observer.disconnect();
     doc.removeEventListener('focusin', onFocusIn, true);
+    doc.removeEventListener('focusout', onFocusOut, true);
+    if (frame !== null) view.cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
     stopWaiting();
   };
 }

@@ -18,7 +18,7 @@ import { AccessLogGroup } from './AccessLogGroup';
 import { CLIENT_NAME_MAX, DEFAULT_EXPIRY, EXPIRY_CHOICES, clientLine, configBlocks, statusLine, type AccessLogEntry } from './assistantsModel';
 import { ClientRightsEditor } from './ClientRightsEditor';
 import { externalAccessApi } from './externalAccessApi';
-import { PairedKeyGroup } from './PairedKeyGroup';
+import { PAIRING_FOCUS, PairedKeyGroup } from './PairedKeyGroup';
 import type { ExternalAccessState } from '../../../../shared/records/externalAccessRecords';
 import type { McpClient } from '../../../../shared/records/externalAccessRecords';
 
@@ -172,6 +172,7 @@ export function AssistantsSection() {
               maxLength={CLIENT_NAME_MAX}
               placeholder={t(`${K}clientNamePlaceholder`)}
               aria-label={t(`${K}clientName`)}
+              data-focus-key={PAIRING_FOCUS}
               onChange={(e) => setName(e.target.value)}
               onKeyDown={onNameKey}
             />
@@ -187,6 +188,7 @@ export function AssistantsSection() {
               className="btn btn-primary settings-action"
               disabled={trimmed === '' || pairing}
               aria-describedby={trimmed === '' ? 'assistants-pair-reason' : undefined}
+              data-focus-key={PAIRING_FOCUS}
               onClick={pair}
             >
               {pairing && <Loader2 size={14} className="spin" aria-hidden="true" />}

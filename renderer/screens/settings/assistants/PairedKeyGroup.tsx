@@ -10,6 +10,8 @@ import { toastError } from '../../../lib/toasts';
 import { COPIED_FEEDBACK_MS, type ConfigBlocks } from './assistantsModel';
 
 const K = 'settings.assistants.';
+/** The pairing line and the key's group stand in for each other: the one that appears takes the other's focus. */
+export const PAIRING_FOCUS = 'assistants-pairing';
 type BlockId = keyof ConfigBlocks;
 
 export function PairedKeyGroup({
@@ -50,7 +52,7 @@ export function PairedKeyGroup({
           <div className="assistants-config-title">{title}</div>
           <p className="settings-hint-line">{description}</p>
         </div>
-        <button type="button" className="btn btn-outline settings-action" onClick={() => copy(id)}>
+        <button type="button" className="btn btn-outline settings-action" data-focus-key={id === 'desktop' ? PAIRING_FOCUS : undefined} onClick={() => copy(id)}>
           {copied === id ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
           {t(copied === id ? `${K}copied` : `${K}copy`)}
         </button>
@@ -67,7 +69,7 @@ export function PairedKeyGroup({
         <button type="button" className="btn btn-outline settings-action" onClick={onToggleKey}>
           {t(keyShown ? `${K}tokenHide` : `${K}tokenShow`)}
         </button>
-        <button type="button" className="btn btn-primary settings-action" onClick={onDone}>
+        <button type="button" className="btn btn-primary settings-action" data-focus-key={PAIRING_FOCUS} onClick={onDone}>
           {t(`${K}done`)}
         </button>
       </div>

@@ -1,0 +1,167 @@
+// The keyboard's place on every screen, in real Chromium against the built core, in the dark
+// and the light theme: each control reached by Tab draws one ring, an outline or a spread
+// shadow of at least 2 px, whose colour stands at 3:1 or more against what lies beside it (the
+// surface behind the control, or the control's own fill for a ring drawn inside its edge).
+
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { seedReturningLibrary } from './detailSeed.js';
+import { teardown } from './harness.js';
+import { openSettingsSection } from './settingsSectionPage.js';
+import { startShellCore, stopShellCores } from './shell-inprocess.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
+declare const window: any;
+declare const document: any;
+declare const getComputedStyle: any;
+
+afterEach(async () => {
+  await stopShellCores();
+  await teardown();
+});
+
+/** Tab stops walked per screen at most: more than any screen holds, so each walk comes round. */
+const MOST_STOPS = 120;
+
+/**
+ * The ring of the focused control: its width, whether it stands inside the control's edge, and
+ * the contrast of its colour against what lies beside it; null when nothing has the focus.
+ */
+const focusedRing = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return null;
+    const canvas = (window.__ringCanvas ??= document.createElement('canvas'));
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    /** Any CSS colour as the browser draws it: red, green, blue 0–255 and alpha 0–1. */
+    const rgba = (color: string): number[] => {
+      ctx.clearRect(0, 0, 1, 1);
+      ctx.fillStyle = 'rgba(0, 0, 0, 0)';
+      ctx.fillStyle = color;
+      ctx.fillRect(0, 0, 1, 1);
+      const d = ctx.getImageData(0, 0, 1, 1).data;
+      return [d[0], d[1], d[2], d[3] / 255];
+    };
+    const over = (top: number[], below: number[]) => [0, 1, 2].map((i) => top[i]! * top[3]! + below[i]! * (1 - top[3]!)).concat(1);
+    /** The colour seen through `node` and everything under it, down to the page's own. */
+    const surface = (node: any): number[] => {
+      const layers: number[][] = [];
+      for (let n = node; n && n.nodeType === 1; n = n.parentElement) {
+        const c = rgba(getComputedStyle(n).backgroundColor);
+        if (c[3]! > 0) layers.push(c);
+        if (c[3] === 1) break;
+      }
+      let seen = layers.at(-1)?.[3] === 1 ? layers.pop()! : rgba(getComputedStyle(document.documentElement).backgroundColor);
+      if (seen[3]! < 1) seen = over(seen, [255, 255, 255, 1]);
+      for (const layer of layers.reverse()) seen = over(layer, seen);
+      return seen;
+    };
+    const luminance = (c: number[]) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const contrast = (a: number[], b: number[]) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    /** The ring a style draws: an outline, or a shadow without offset or blur spread all round. */
+    const ringOf = (style: any): { width: number; color: string; inside: boolean } | null => {
+      if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) {
+        return { width: parseFloat(style.outlineWidth), color: style.outlineColor, inside: parseFloat(style.outlineOffset) < 0 };
+      }
+      for (const shadow of style.boxShadow === 'none' ? [] : style.boxShadow.split(/,(?![^(]*\))/)) {
+        const lengths = [...shadow.matchAll(/(-?[\d.]+)px/g)].map((m: any) => parseFloat(m[1]));
+        const color = shadow.replace(/(-?[\d.]+)px|inset/g, '').trim();
+        const [x = 0, y = 0, blur = 0, spread = 0] = lengths;
+        if (x === 0 && y === 0 && blur === 0 && spread > 0) return { width: spread, color, inside: /inset/.test(shadow) };
+      }
+      return null;
+    };
+    // A control whose press area is laid over its card draws its ring there, on its ::after.
+    const ring = ringOf(getComputedStyle(el)) ?? ringOf(getComputedStyle(el, '::after'));
+    const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
+    const name = (el.getAttribute('aria-label') ?? (el.textContent.trim() || el.getAttribute('placeholder') || el.id || '')).slice(0, 40);
+    const key = `${role}: ${name}`;
+    if (!ring) return { key, width: 0, contrast: 0, visible: el.matches(':focus-visible') };
+    const beside = surface(ring.inside ? el : el.parentElement);
+    return { key, width: ring.width, contrast: Math.round(contrast(over(rgba(ring.color), beside), beside) * 100) / 100, visible: el.matches(':focus-visible') };
+  });
+
+/** Walks `screen` with Tab from its top until the walk comes round; answers each stop's failing ring. */
+async function walkScreen(page: Page, screen: string, checked: Set<string>): Promise<string[]> {
+  await page.evaluate(() => {
+    document.activeElement?.blur?.();
+    window.getSelection()?.removeAllRanges();
+  });
+  const found: string[] = [];
+  const seen = new Set<string>();
+  for (let step = 0; step < MOST_STOPS; step += 1) {
+    await page.keyboard.press('Tab');
+    const ring = await focusedRing(page);
+    if (!ring) continue;
+    const where = `${ring.key} @${await page.evaluate(() => {
+      const r = document.activeElement.getBoundingClientRect();
+      return `${Math.round(r.x)},${Math.round(r.y)}`;
+    })}`;
+    if (seen.has(where)) break;
+    seen.add(where);
+    checked.add(`${screen} ${where}`);
+    if (!ring.visible || ring.width < 2 || ring.contrast < 3) found.push(`${screen}: ${ring.key} – ${ring.width}px at ${ring.contrast}:1${ring.visible ? '' : ', not focus-visible'}`);
+  }
+  return found;
+}
+
+const SCREENS = (id: string): [string, string, string][] => [
+  ['home', '#/', '[data-testid="home-view"]'],
+  ['transcript', `#/recording/${id}?tab=transcript`, '[role="tab"][data-tab-id="transcript"]'],
+  ['notes', `#/recording/${id}?tab=notes`, '.rich-text-editor'],
+  ['summary', `#/recording/${id}?tab=transcript`, '[role="tab"][data-tab-id="summary:Meeting Minutes"]'],
+  ['chat', '#/chat', '[data-testid="chat-sidebar"]'],
+  ['recipes', '#/recipes', '[data-testid="recipes-view"]'],
+  ['speakers', '#/speakers', '[data-testid="speakers-view"]'],
+  ...['general', 'audio', 'spaces', 'transcription', 'ai', 'detection', 'privacy', 'backup', 'profile', 'beta', 'about'].map(
+    (section): [string, string, string] => [`settings-${section}`, `#/settings?section=${section}`, `[data-section-id="${section}"][aria-current="page"]`],
+  ),
+];
+
+describe('one focus ring on every control reached by Tab', () => {
+  for (const theme of ['dark', 'light'] as const) {
+    it(`draws a ring of 2 px at 3:1 on each Tab stop of every screen in the ${theme} theme`, async () => {
+      const dataDir = join((await import('node:os')).tmpdir(), `velmora-ring-${theme}-${process.pid}-${Date.now()}`);
+      const { id } = seedReturningLibrary(dataDir);
+      const core = await startShellCore({ dataDir });
+      core.running.slots.settingsService!.set('theme', theme);
+      const page = await openSettingsSection(core, 'general');
+      await page.setViewportSize({ width: 1200, height: 800 });
+      expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(theme === 'dark');
+      // The open chat, so its title, answer and composer are walked too.
+      await page.evaluate(() => (window.location.hash = '#/chat'));
+      await page.getByTestId('chat-sidebar-row').first().locator('.chat-sidebar-open').click();
+      await page.getByTestId('chat-title').waitFor();
+
+      const checked = new Set<string>();
+      const found: string[] = [];
+      for (const [screen, hash, ready] of SCREENS(id)) {
+        await page.evaluate((h: string) => (window.location.hash = h), hash);
+        await page.waitForSelector(ready);
+        if (screen === 'summary') {
+          await page.locator(ready).click();
+          await page.locator('ul[data-type="taskList"]').waitFor();
+        }
+        await page.waitForLoadState('networkidle').catch(() => {});
+        found.push(...(await walkScreen(page, screen, checked)));
+      }
+      // Every screen was walked and held controls: the switch, tabs, rows and frame-bar items among them.
+      const roles = new Set([...checked].map((c) => c.split(' ')[1]));
+      expect({ screens: new Set([...checked].map((c) => c.split(' ')[0])).size, roles: ['switch:', 'tab:', 'row:', 'button:', 'input:'].filter((r) => roles.has(r)) }).toEqual({
+        screens: SCREENS(id).length,
+        roles: ['switch:', 'tab:', 'row:', 'button:', 'input:'],
+      });
+      expect(found).toEqual([]);
+    }, 240_000);
+  }
+});
