@@ -127,7 +127,7 @@ export function StorageMoveDialog({ choice, onClose, resumed = false }: { choice
               : t(`${K}outside`, { count: choice.recordings, size: formatBytes(choice.bytes, language) })}
           </DialogDescription>
         </DialogHeader>
-        <div className="storage-move-body">
+        <div className="storage-move-body ui-dialog-body">
           <p className="storage-move-path">{choice.path}</p>
           <p>{resumed ? t('settings.general.unfinishedMove.consequence') : t(`${K}consequence`)}</p>
           <p>{choice.freeBytes == null ? t(`${K}freeUnknown`) : t(`${K}free`, { size: formatBytes(choice.freeBytes, language) })}</p>
