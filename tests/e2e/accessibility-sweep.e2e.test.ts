@@ -21,7 +21,6 @@ import { DatabaseService } from '../../main/database/DatabaseService.js';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
 import type { OverlayWindowController } from '../../main/overlay/overlayWindowController.js';
 import { seriousViolations } from './axeAudit.js';
-import { dragAcrossWaveform } from './waveformDrag.js';
 import { seedReturningLibrary } from './detailSeed.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
@@ -475,7 +474,11 @@ for (const [language, theme] of RUNS) {
       await page.getByTestId('trim-panel').waitFor();
       await s.visit(page, 'trim');
       // A range after the speech: the delete asks first; Escape declines.
-      await dragAcrossWaveform(page, 0.5, 0.9);
+      const strip = (await page.locator('.waveform-strip').boundingBox())!;
+      await page.mouse.move(strip.x + strip.width * 0.5, strip.y + strip.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(strip.x + strip.width * 0.9, strip.y + strip.height / 2, { steps: 6 });
+      await page.mouse.up();
       const cut = page.getByTestId('trim-confirm');
       await expect.poll(() => cut.isEnabled()).toBe(true);
       // While the confirmation asks nothing is cut yet: the bar's button keeps its own label.

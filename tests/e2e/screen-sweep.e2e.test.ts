@@ -21,7 +21,6 @@ import type { Locator, Page } from 'playwright-core';
 import { openWindow, startCore, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 import { seriousViolations } from './axeAudit.js';
-import { dragAcrossWaveform } from './waveformDrag.js';
 import { testPageSuite } from './testPageSuite.js';
 import { FAKE_MEDIA_ARGS, openTestPageAt } from './testPageWindow.js';
 import pino from 'pino';
@@ -466,7 +465,10 @@ describe('every dialog in the smallest window', () => {
     await lookAndEscape('delete', messageBox);
     await page.waitForSelector('[data-testid="audio-player"][data-ready="yes"]');
     await page.getByRole('button', { name: L('recordingDetail.trim.toggle') }).click();
-    await dragAcrossWaveform(page, 0.5, 0.9);
+    // A range after the speech, dragged across the waveform.
+    const strip = page.locator('.waveform-strip');
+    const box = (await strip.boundingBox())!;
+    await strip.dragTo(strip, { sourcePosition: { x: box.width * 0.5, y: box.height / 2 }, targetPosition: { x: box.width * 0.9, y: box.height / 2 }, steps: 6 });
     const cut = page.getByTestId('trim-confirm');
     await expect.poll(() => cut.isEnabled()).toBe(true);
     await cut.click();
