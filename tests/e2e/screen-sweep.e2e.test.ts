@@ -440,6 +440,8 @@ describe('every dialog in the smallest window', () => {
     };
     const messageBox = page.getByTestId('host-message-box');
     const chooser = page.getByTestId('host-file-chooser');
+    /** The chooser once it lists its folder (the list is named by the folder's path). */
+    const listed = chooser.locator('ul[role="listbox"]:not([aria-label=""])');
     /** Lists `folder` in the open chooser through its path bar and takes it. */
     const chooseFolder = async (folder: string) => {
       const bar = chooser.locator('.host-chooser-bar input.ui-input').first();
@@ -476,7 +478,7 @@ describe('every dialog in the smallest window', () => {
     await page.getByTestId('trim-panel').getByRole('button', { name: L('common.cancel') }).click();
     await page.locator(`.meeting-tabs button[aria-label="${L('recordingDetail.tabActions.share')}"]`).click();
     await page.getByRole('menuitem', { name: L('recordingDetail.share.exportMarkdownFile') }).click();
-    await chooser.locator('.host-chooser-field input').first().waitFor();
+    await listed.waitFor();
     await lookAndEscape('save', chooser);
     await page.locator('[data-testid="rp-participants"] button.rp-wide').click();
     await lookAndEscape('assign-speakers', page.getByTestId('speaker-assignment-dialog'));
@@ -499,11 +501,14 @@ describe('every dialog in the smallest window', () => {
     mkdirSync(backups);
     const actions = page.getByTestId('settings-backup').locator('.settings-action');
     await actions.nth(0).click();
-    await chooser.waitFor();
+    await listed.waitFor();
     await look('choose-backup-folder');
     await chooseFolder(backups);
     const made = page.getByTestId('settings-backup').locator('.backup-folder-path');
     await made.waitFor({ timeout: 60_000 });
+    // The toast telling of it writes in the page's faces: the toast library's own list has no Chinese face on this machine.
+    const toastFace = await page.locator('[data-sonner-toast][data-type="success"]').first().evaluate((el: any) => getComputedStyle(el).fontFamily);
+    expect(toastFace).toMatch(/^Inter, "Noto Sans SC Variable"/);
     await expect.poll(() => actions.nth(1).isEnabled(), { timeout: 60_000 }).toBe(true);
     await actions.nth(1).click();
     await chooseFolder((await made.textContent())!);
@@ -514,7 +519,7 @@ describe('every dialog in the smallest window', () => {
     const target = join(dataDir, 'new recordings folder');
     mkdirSync(target);
     await page.locator('.settings-folder-line button').click();
-    await chooser.waitFor();
+    await listed.waitFor();
     await look('choose-recordings-folder');
     await chooseFolder(target);
     await lookAndEscape('move', page.locator('.storage-move-dialog'));
