@@ -96,14 +96,14 @@ describe('tray menu', () => {
 
   it('recording and paused states show stop, discard, the running time and the overlay entry', () => {
     const t = setup({ state: recording(65) });
-    expect(t.labels()).toEqual(['Pause recording', 'Stop recording', 'Discard recording', '● 01:05', 'Show recording overlay', '---', 'Open Velmora', 'Microphone', '---', 'Quit']);
+    expect(t.labels()).toEqual(['Pause recording', 'Stop recording', 'Discard recording', '● 1:05', 'Show recording overlay', '---', 'Open Velmora', 'Microphone', '---', 'Quit']);
     const time = t.model()!.menu.find((i) => i.id === TRAY_ITEM.runningTime)!;
     expect(time.enabled).toBe(false);
-    expect(t.model()!.toolTip).toBe('Velmora — Recording 01:05');
+    expect(t.model()!.toolTip).toBe('Velmora — Recording 1:05');
     t.env.overlayVisible = true;
     t.manager.updateMenu({ ...recording(66), status: 'paused' });
-    expect(t.labels().slice(0, 5)).toEqual(['Resume recording', 'Stop recording', 'Discard recording', '● 01:06', '---']);
-    expect(t.model()!.toolTip).toBe('Velmora — paused 01:06');
+    expect(t.labels().slice(0, 5)).toEqual(['Resume recording', 'Stop recording', 'Discard recording', '● 1:06', '---']);
+    expect(t.model()!.toolTip).toBe('Velmora — paused 1:06');
   });
 
   it('the start click runs the toggle callback; stop, discard, overlay and quit run theirs', async () => {
@@ -185,11 +185,11 @@ describe('tray menu', () => {
   });
 
   it.each([
-    ['de-AT', 'Aufnahme starten', 'Beenden', 'Velmora — Aufnahme 00:05'],
-    ['fr', 'Démarrer l’enregistrement', 'Quitter', 'Velmora — Enregistrement 00:05'],
-    ['pt', 'Start recording', 'Quit', 'Velmora — Recording 00:05'],
-    [undefined, 'Start recording', 'Quit', 'Velmora — Recording 00:05'],
-    ['zh-CN', '开始录音', '退出', 'Velmora — 录音中 00:05'],
+    ['de-AT', 'Aufnahme starten', 'Beenden', 'Velmora — Aufnahme 0:05'],
+    ['fr', 'Démarrer l’enregistrement', 'Quitter', 'Velmora — Enregistrement 0:05'],
+    ['pt', 'Start recording', 'Quit', 'Velmora — Recording 0:05'],
+    [undefined, 'Start recording', 'Quit', 'Velmora — Recording 0:05'],
+    ['zh-CN', '开始录音', '退出', 'Velmora — 录音中 0:05'],
   ])('language %s gives its labels and the tooltip of a recording', (language, start, quit, tip) => {
     const t = setup();
     t.env.language = language;
@@ -211,7 +211,7 @@ describe('tray menu', () => {
     expect(new Set([idleUrl, recUrl, pausedUrl]).size).toBe(3);
     t.manager.updateMenu(recording(44));
     expect(centre()).toBe(recUrl);
-    expect(t.model()!.toolTip).toBe('Velmora — Recording 00:44');
+    expect(t.model()!.toolTip).toBe('Velmora — Recording 0:44');
   });
 
   it('on macOS the template icon and tooltip never follow the state', () => {
@@ -232,7 +232,7 @@ describe('tray menu', () => {
     expect(t.tray().isDestroyed()).toBe(true);
     t.manager.setVisible(true);
     expect(t.trays).toHaveLength(2);
-    expect(t.labels()[3]).toBe('● 00:10');
+    expect(t.labels()[3]).toBe('● 0:10');
     t.manager.destroy();
     t.manager.destroy();
     expect(t.log.msgs().filter((m) => m === 'Tray destroyed')).toHaveLength(2);
@@ -252,9 +252,9 @@ describe('tray menu', () => {
 
 describe('tray pictures', () => {
   it.each([
-    [7, '00:07'],
-    [65, '01:05'],
-    [3665, '61:05'],
+    [7, '0:07'],
+    [65, '1:05'],
+    [3665, '1:01:05'],
   ])('duration %i reads %s', (s, text) => {
     expect(formatTrayDuration(s)).toBe(text);
   });

@@ -3,6 +3,7 @@ import type { MenuItemConstructorOptions } from '../../host/menu.js';
 import { buildAudioInputSubmenuTemplate, type MenuDevice } from './audioMenuDevices.js';
 import { getMenuStrings, type MenuStrings } from './nativeTexts.js';
 import { getJoinableUrl } from '../../shared/calendarEventUtils.js';
+import { clockText } from '../../shared/clockText.js';
 import { formatTrayEvent, type TrayCalendarEvent, type FormatTrayEventOptions } from './trayEventLabel.js';
 import { drawFallbackIcon, drawStatusImage, readPngImage, trayIconPath, type TrayImage, type TrayStatusKey } from './trayImages.js';
 
@@ -74,10 +75,9 @@ export interface TrayManagerDeps {
   eventLabel?: FormatTrayEventOptions;
 }
 
-/** Minutes and seconds, each at least two digits: 7 → "00:07", 3665 → "61:05". */
+/** The running time as the main window's page writes it: 7 → "0:07", 3665 → "1:01:05". */
 export function formatTrayDuration(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
+  return clockText(seconds);
 }
 
 export function trayStatusKey(state: TrayRecordingState): TrayStatusKey {

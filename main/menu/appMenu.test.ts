@@ -121,7 +121,7 @@ describe('application menu', () => {
     const m = menuSetup();
     expect(m.model().map((i) => i.label)).toEqual(['&File', '&Edit', '&View', '&Window', 'Settings']);
     expect(m.model()[0]!.submenu!.map((i) => i.role)).toEqual(['quit']);
-    expect(m.tools().submenu![0]!.label).toBe('Microphone');
+    expect(m.tools().submenu![0]!.label).toBe('Recording Microphone');
     expect(m.mic()).toEqual([expect.objectContaining({ label: 'No microphones found', enabled: false })]);
     const quitId = m.model()[0]!.submenu![0]!.id;
     expect(m.menu().clickItem(quitId)).toBe(true);
@@ -149,7 +149,7 @@ describe('application menu', () => {
     m.settings.language = 'fr';
     m.controller.refresh();
     expect(m.tools().label).toBe('Réglages');
-    expect(m.tools().submenu![0]!.label).toBe('Microphone');
+    expect(m.tools().submenu![0]!.label).toBe('Microphone d’enregistrement');
     // The whole menu bar follows the language, the standard menus and their items too.
     m.settings.language = 'de';
     m.controller.refresh();

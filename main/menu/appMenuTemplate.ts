@@ -76,7 +76,7 @@ export function buildAppMenuTemplate(
   template.push({
     id: APP_MENU_ITEM.tools,
     label: strings.tools,
-    submenu: [{ id: APP_MENU_ITEM.audioInput, label: strings.audioInput, submenu: audioSubmenu }],
+    submenu: [{ id: APP_MENU_ITEM.audioInput, label: strings.menuAudioInput, submenu: audioSubmenu }],
   });
   return template;
 }

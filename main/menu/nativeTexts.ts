@@ -9,6 +9,8 @@ import { appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
 export interface MenuStrings {
   tools: string;
   audioInput: string;
+  /** The application menu's item for the same submenu: the menu's one item says what it chooses. */
+  menuAudioInput: string;
   noDevices: string;
   trayStartRecording: string;
   trayPauseRecording: string;
@@ -55,6 +57,7 @@ export const MENU_STRINGS: Readonly<Record<AppLanguage, Readonly<MenuStrings>>> 
   de: {
     tools: 'Einstellungen',
     audioInput: 'Mikrofon',
+    menuAudioInput: 'Aufnahme-Mikrofon',
     noDevices: 'Keine Mikrofone gefunden',
     trayStartRecording: 'Aufnahme starten',
     trayPauseRecording: 'Aufnahme pausieren',
@@ -97,6 +100,7 @@ export const MENU_STRINGS: Readonly<Record<AppLanguage, Readonly<MenuStrings>>> 
   en: {
     tools: 'Settings',
     audioInput: 'Microphone',
+    menuAudioInput: 'Recording Microphone',
     noDevices: 'No microphones found',
     trayStartRecording: 'Start recording',
     trayPauseRecording: 'Pause recording',
@@ -139,6 +143,7 @@ export const MENU_STRINGS: Readonly<Record<AppLanguage, Readonly<MenuStrings>>> 
   fr: {
     tools: 'Réglages',
     audioInput: 'Microphone',
+    menuAudioInput: 'Microphone d’enregistrement',
     noDevices: 'Aucun microphone trouvé',
     trayStartRecording: 'Démarrer l’enregistrement',
     trayPauseRecording: 'Mettre l’enregistrement en pause',
@@ -181,6 +186,7 @@ export const MENU_STRINGS: Readonly<Record<AppLanguage, Readonly<MenuStrings>>> 
   es: {
     tools: 'Ajustes',
     audioInput: 'Micrófono',
+    menuAudioInput: 'Micrófono de grabación',
     noDevices: 'No se encontraron micrófonos',
     trayStartRecording: 'Iniciar grabación',
     trayPauseRecording: 'Pausar grabación',
@@ -223,6 +229,7 @@ export const MENU_STRINGS: Readonly<Record<AppLanguage, Readonly<MenuStrings>>> 
   zh: {
     tools: '设置',
     audioInput: '麦克风',
+    menuAudioInput: '录音麦克风',
     noDevices: '未找到麦克风',
     trayStartRecording: '开始录音',
     trayPauseRecording: '暂停录音',

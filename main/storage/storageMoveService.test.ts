@@ -515,7 +515,7 @@ describe('a move cut short', () => {
   it('keeps the old folder playable at the next start, and nothing else outside', async () => {
     const { recs, next } = await cutShort();
     const stranger = await generateRecording(lib, path.join(root), 'elsewhere');
-    expect(await next.handlers.getUnfinishedMove()).toEqual({ folders: [old], recordings: 3 });
+    expect(await next.handlers.getUnfinishedMove()).toEqual({ folders: [old], recordings: 3, byFolder: [{ folder: old, recordings: 3 }] });
     const folders = { get: () => target, unfinishedMoveFolders: () => [old] };
     for (const rec of recs) {
       const file = lib.row(rec.id).file_path as string;
@@ -559,14 +559,16 @@ describe('a move cut short', () => {
     next.answerDialog(third);
     const choice = await confirmOf(next);
     expect(choice.recordings).toBe(5);
+    // The question says what holds: what is kept outside plays on.
+    expect(choice.playsOutside).toBe(true);
     expect(await next.handlers.applyChoice(choice.choiceId)).toBe(third);
     expect(next.settings.get('storagePath')).toBe(third);
-    expect(await next.handlers.getUnfinishedMove()).toEqual({ folders: [old, target], recordings: 5 });
+    expect(await next.handlers.getUnfinishedMove()).toEqual({ folders: [old, target], recordings: 5, byFolder: [{ folder: old, recordings: 3 }, { folder: target, recordings: 2 }] });
 
     const later = noteOf();
     await playsAll(recs, third, later);
     const again = harness({ restart: { storagePath: third, unfinished: later } });
-    expect(await again.handlers.getUnfinishedMove()).toEqual({ folders: [old, target], recordings: 5 });
+    expect(await again.handlers.getUnfinishedMove()).toEqual({ folders: [old, target], recordings: 5, byFolder: [{ folder: old, recordings: 3 }, { folder: target, recordings: 2 }] });
     const offer = await again.handlers.offerMove();
     expect(offer).toMatchObject({ status: 'confirm', path: third, recordings: 5 });
     expect(await again.handlers.move((offer as { choiceId: string }).choiceId)).toMatchObject({ moved: 5, remaining: 0 });
@@ -587,7 +589,7 @@ describe('a move cut short', () => {
     expect(next.settings.get('storagePath')).toBe(target);
     await fsp.rmdir(blocker);
     expect(await next.handlers.applyChoice(choice.choiceId)).toBe(third);
-    expect(await next.handlers.getUnfinishedMove()).toEqual({ folders: [old, target], recordings: 5 });
+    expect(await next.handlers.getUnfinishedMove()).toEqual({ folders: [old, target], recordings: 5, byFolder: [{ folder: old, recordings: 3 }, { folder: target, recordings: 2 }] });
   });
 
   it('keeps the note when the user deletes the other recordings until the last one left is gone', async () => {
@@ -597,7 +599,7 @@ describe('a move cut short', () => {
     next.answerDialog(third);
     await next.handlers.applyChoice((await confirmOf(next)).choiceId);
     for (const rec of recs.slice(1)) lib.db.prepare('DELETE FROM recordings WHERE id = ?').run(rec.id);
-    expect(await next.handlers.getUnfinishedMove()).toEqual({ folders: [old, target], recordings: 1 });
+    expect(await next.handlers.getUnfinishedMove()).toEqual({ folders: [old, target], recordings: 1, byFolder: [{ folder: target, recordings: 1 }] });
     lib.db.prepare('DELETE FROM recordings WHERE id = ?').run(recs[0].id);
     expect(await next.handlers.getUnfinishedMove()).toBeNull();
     expect(existsSync(path.join(root, UNFINISHED_MOVE_FILE))).toBe(false);
@@ -606,7 +608,10 @@ describe('a move cut short', () => {
   it('notes nothing when recordings are kept outside with no move unfinished', async () => {
     const recs = await generateMany(2);
     const h = harness();
-    await h.handlers.applyChoice((await confirmOf(h)).choiceId);
+    const choice = await confirmOf(h);
+    // The question says what holds: kept outside, they no longer play.
+    expect(choice.playsOutside).toBeUndefined();
+    await h.handlers.applyChoice(choice.choiceId);
     expect(existsSync(path.join(root, UNFINISHED_MOVE_FILE))).toBe(false);
     expect(await resolvePlayableFile(recs[0].mix, { get: () => target, unfinishedMoveFolders: () => unfinished.checkedFolders() })).toEqual({ ok: false, reason: 'forbidden' });
   });
@@ -644,7 +649,7 @@ describe('a move cut short', () => {
     await fsp.writeFile(file, JSON.stringify({ folders: [old] }));
     const note = noteOf(file);
     const next = harness({ restart: { storagePath: target, unfinished: note } });
-    expect(await next.handlers.getUnfinishedMove()).toEqual({ folders: [old], recordings: 2 });
+    expect(await next.handlers.getUnfinishedMove()).toEqual({ folders: [old], recordings: 2, byFolder: [{ folder: old, recordings: 2 }] });
     await playsAll(recs, target, note);
     expect(JSON.parse(await fsp.readFile(file, 'utf8'))).toMatchObject({ identities: { [old]: expect.anything() } });
   });

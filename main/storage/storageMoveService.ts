@@ -9,7 +9,7 @@ import type { RecordingClaims, RecordingFileRules, RecordingPathRows } from './s
 import { StorageError, STORAGE_ERRORS } from './storageErrors.js';
 import { nodeStorageFs, type StorageFs } from './storageFs.js';
 import { withinDeadline } from './withinDeadline.js';
-import { recordingsLeftIn, type UnfinishedMoveNote } from './unfinishedMove.js';
+import { recordingsLeftByFolder, recordingsLeftIn, type UnfinishedMoveNote } from './unfinishedMove.js';
 import { removeOrphanParts } from './partFiles.js';
 import { fits, text } from '../foundation/checkedArgs.js';
 
@@ -169,8 +169,9 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
     const noted = deps.unfinished.notedFolders();
     if (noted.length === 0) return null;
     const folders = recheck ? await deps.unfinished.checkedFolders() : deps.unfinished.folders();
-    const recordings = recordingsLeftIn(deps.rows, folders, currentFolder());
-    if (recordings > 0) return { folders: [...folders], recordings };
+    const byFolder = recordingsLeftByFolder(deps.rows, folders, currentFolder());
+    const recordings = [...byFolder.values()].reduce((sum, n) => sum + n, 0);
+    if (recordings > 0) return { folders: [...folders], recordings, byFolder: [...byFolder].map(([folder, count]) => ({ folder, recordings: count })) };
     // A folder that does not count now (a drive away) may still hold recordings: the note stays for it.
     if (recordingsLeftIn(deps.rows, noted, currentFolder()) > 0) return null;
     // The move is finished: what its cut-short run left half-copied goes with the note.
@@ -271,6 +272,8 @@ export function createStorageMoveService(deps: StorageMoveServiceDeps): StorageM
       requiredBytes,
       busy: combinedBusy(),
       openContinuation: openContinuation() === 'seen',
+      // Kept outside while a move is unfinished, they play on from the folders it noted.
+      ...(deps.unfinished.notedFolders().length > 0 ? { playsOutside: true as const } : {}),
     };
   };
 

@@ -292,12 +292,25 @@ export function createUnfinishedMoveNote(deps: { file: string; logger: Logger; h
 
 /** The recordings whose audio still lies in a noted folder and not in the current one. */
 export function recordingsLeftIn(rows: RecordingPathRows, folders: readonly string[], current: string | undefined): number {
-  if (folders.length === 0) return 0;
   let count = 0;
+  for (const n of recordingsLeftByFolder(rows, folders, current).values()) count += n;
+  return count;
+}
+
+/**
+ * The same recordings counted by the noted folder that holds them (the first of `folders`
+ * holding one of its files), in the order of `folders`; a folder holding none is left out.
+ */
+export function recordingsLeftByFolder(rows: RecordingPathRows, folders: readonly string[], current: string | undefined): Map<string, number> {
+  const counts = new Map<string, number>();
+  if (folders.length === 0) return counts;
+  for (const folder of folders) counts.set(folder, 0);
   for (const row of rows.listWithMix()) {
     const files = [row.filePath, row.micFilePath, row.systemAudioFilePath].filter((f): f is string => !!f);
-    const left = files.some((f) => !(current && isPathWithinStorage(f, current)) && folders.some((folder) => isPathWithinStorage(f, folder)));
-    if (left) count += 1;
+    const left = files.filter((f) => !(current && isPathWithinStorage(f, current)));
+    const holder = folders.find((folder) => left.some((f) => isPathWithinStorage(f, folder)));
+    if (holder !== undefined) counts.set(holder, counts.get(holder)! + 1);
   }
-  return count;
+  for (const [folder, n] of counts) if (n === 0) counts.delete(folder);
+  return counts;
 }

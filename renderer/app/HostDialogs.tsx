@@ -104,7 +104,7 @@ function MessageBox({ options, onAnswer }: { options: MessageBoxOptions; onAnswe
           <DialogTitle>{title}</DialogTitle>
           {options.title && options.message ? <DialogDescription>{options.message}</DialogDescription> : null}
         </DialogHeader>
-        {options.detail ? <p className="host-dialog-detail">{options.detail}</p> : null}
+        {options.detail ? <p className="host-dialog-detail ui-dialog-body">{options.detail}</p> : null}
         {options.checkboxLabel ? (
           <CheckboxLine className="host-dialog-checkbox" label={options.checkboxLabel} checked={checked} onCheckedChange={setChecked} />
         ) : null}

@@ -51,5 +51,6 @@ export function personScopeLabel(scope: ChatScope, candidates: unknown[]): strin
 export function sessionTitleFromText(text: string): string {
   const clean = text.replace(/\s+/g, ' ').trim();
   if (clean.length <= 60) return clean;
-  return `${clean.slice(0, 57)}...`;
+  // Cut to 60 characters with the app's one ellipsis character.
+  return `${clean.slice(0, 59)}…`;
 }

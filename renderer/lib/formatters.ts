@@ -2,8 +2,8 @@
 
 import { dateLocaleFor } from '../../shared/languages';
 import { formatBytes } from './byteAmounts';
+import { clockText } from '../../shared/clockText';
 
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
  * A length or a position in whole seconds: rounded, at least 0. Every figure on screen is
@@ -14,13 +14,9 @@ export function wholeSeconds(seconds: number | null | undefined): number {
   return Math.max(0, Math.round(Number.isFinite(seconds) ? (seconds as number) : 0));
 }
 
-/** "1:02:05" from one hour on, else "2:05". */
+/** "1:02:05" from one hour on, else "2:05": the clock text the frame bar shows too. */
 export function formatDuration(seconds: number | null | undefined): string {
-  const total = wholeSeconds(seconds);
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = total % 60;
-  return h > 0 ? `${h}:${pad(m)}:${pad(s)}` : `${m}:${pad(s)}`;
+  return clockText(seconds);
 }
 
 /** The duration with its unit, as the lists show it: "1:02:05 h", "2:05 min", and "43 s" under a minute. */

@@ -41,3 +41,6 @@ export const toastSuccess = (key: string, options?: ToastOptions) => showToast('
 export const toastInfo = (key: string, options?: ToastOptions) => showToast('info', key, options);
 export const toastWarning = (key: string, options?: ToastOptions) => showToast('warning', key, options);
 export const toastError = (key: string, options?: ToastOptions) => showToast('error', key, options);
+
+/** Takes a shown toast away, by the id it was shown with. */
+export const dismissToast = (id: string | number) => void toast.dismiss(id);

@@ -58,7 +58,7 @@ describe('BackupStartNotice', () => {
     expect(info.mock.calls.map(([title, options]) => [title, (options as { description: string }).description])).toEqual([
       [
         'Taking back an unfinished restore',
-        'A restore did not finish last time; Velmora is giving your library its own files back. Backups, restores and moving the recordings folder wait until this is done.',
+        'A restore did not finish last time; Velmora is giving your library its own files back. Backups, restores, moving the recordings folder and renaming, deleting or cutting a recording wait until this is done.',
       ],
     ]);
     await pass(1_000);

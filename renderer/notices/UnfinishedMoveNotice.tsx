@@ -1,11 +1,12 @@
 // Tells at the start of the window that a move of the recordings folder did not finish,
-// and offers it again. The recordings still play from the old folder, so the offer asks
+// and offers it again. The recordings still play from where they wait, so the offer asks
 // only "now or later": keeping them there for good would leave them unplayable.
 
 import { useEffect, useState, type ComponentType } from 'react';
 import { getBridge, type VelmoraApi } from '../lib/bridge';
 import { storageErrorKey } from '../lib/storageErrorKey';
 import { toastError, toastWarning } from '../lib/toasts';
+import { UNFINISHED_MOVE_TOAST_ID, unfinishedMoveDescription } from '../lib/unfinishedMoveOffer';
 import type { StorageChoice } from '../../shared/records/storageRecords';
 
 const TAG = '[UnfinishedMoveNotice]';
@@ -41,9 +42,8 @@ export function UnfinishedMoveNotice({ MoveDialog }: { MoveDialog: ResumedMoveDi
       .then((unfinished) => {
         if (gone || !unfinished || unfinished.recordings === 0) return;
         toastWarning(`${K}title`, {
-          id: 'storage-unfinished-move',
-          descriptionKey: `${K}description`,
-          descriptionValues: { count: unfinished.recordings, storage: unfinished.folders.join(', ') },
+          id: UNFINISHED_MOVE_TOAST_ID,
+          description: unfinishedMoveDescription(unfinished),
           // It stays until the user acts on it or closes it: the recordings wait in the old folder.
           duration: Infinity,
           action: { labelKey: `${K}action`, onClick: offer },

@@ -190,7 +190,7 @@ describe('chat scope labels', () => {
 
   it.each([
     ['a'.repeat(60), 'a'.repeat(60)],
-    [`${'b'.repeat(70)}`, `${'b'.repeat(57)}...`],
+    [`${'b'.repeat(70)}`, `${'b'.repeat(59)}…`],
     ['  many   blanks\nhere ', 'many blanks here'],
   ])('titles a session from %j', (text, title) => {
     expect(sessionTitleFromText(text)).toBe(title);

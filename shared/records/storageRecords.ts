@@ -15,6 +15,8 @@ export type StorageChoice =
       requiredBytes: number;
       busy: boolean;
       openContinuation: boolean;
+      /** A move of the folder is unfinished: what is kept outside plays on from where it lies, and the move is offered again at the next start. */
+      playsOutside?: true;
     };
 
 export interface StorageInfo {
@@ -44,4 +46,6 @@ export interface StorageMoveResult {
 export interface UnfinishedStorageMove {
   folders: string[];
   recordings: number;
+  /** The recordings by the folder that holds them, only folders holding any, in the note's order. */
+  byFolder?: { folder: string; recordings: number }[];
 }

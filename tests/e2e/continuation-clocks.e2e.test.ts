@@ -25,7 +25,7 @@ const recorderStatus = (page: Page) =>
 const stored = (page: Page, id: string) => page.evaluate((rid: string) => window.api.getMeetingById(rid), id);
 const nameDialog = (page: Page) => page.locator('[role="dialog"][aria-labelledby="recording-name-title"]');
 
-/** "1:02:05", "0:18" or "00:18" as seconds. */
+/** "1:02:05" or "0:18" as seconds. */
 function seconds(clock: string): number {
   const parts = clock.split(':').map(Number);
   return parts.reduce((sum, p) => sum * 60 + p, 0);
@@ -40,6 +40,14 @@ async function clocks(page: Page): Promise<{ page: number; frame: number | null 
   const frame = /(\d+:)?\d+:\d{2}/.exec(read.frame)?.[0];
   return { page: seconds(read.page), frame: frame ? seconds(frame) : null };
 }
+
+/** Whether the frame bar's clock is written as the page's, read in one step. */
+const clockTexts = (page: Page) =>
+  page.evaluate(() => {
+    const own = document.querySelector('[data-slot="recording-control-bar"] .recording-control-time')?.textContent ?? '';
+    const frame = /(\d+:)?\d+:\d{2}/.exec(document.querySelector('[data-slot="frame-tray-text"]')?.textContent ?? '')?.[0] ?? '';
+    return own === frame ? { same: true } : { same: false, own, frame };
+  });
 
 async function saveUnder(page: Page, title: string): Promise<void> {
   await press(page, 'finish');
@@ -95,6 +103,8 @@ describe('a saved recording continued', () => {
     await page.waitForTimeout(1_500);
     const paused = await clocks(page);
     expect(Math.abs(paused.page - paused.frame!)).toBeLessThanOrEqual(1);
+    // Standing still, the two write the same clock text ("0:22" on the page is "0:22" in the frame bar).
+    await expect.poll(() => clockTexts(page)).toEqual({ same: true });
     await press(page, 'resume');
     await expect.poll(() => barStatus(page)).toBe('recording');
     await page.waitForTimeout(1_500);

@@ -48,7 +48,7 @@ describe('window frame', () => {
 
     // The own menu opens with the microphone submenu the core built.
     await page.click(`[data-slot="frame-menubar-trigger"][data-menu-id="app-menu:tools"]`);
-    expect(await page.textContent('[data-slot="frame-menubar-content"] [data-menu-id="app-menu:audio-input"]')).toContain(strings.audioInput);
+    expect(await page.textContent('[data-slot="frame-menubar-content"] [data-menu-id="app-menu:audio-input"]')).toContain(strings.menuAudioInput);
     await page.keyboard.press('Escape');
 
     const trayButton = page.locator('[data-slot="frame-tray-button"]');

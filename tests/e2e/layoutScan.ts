@@ -140,3 +140,63 @@ export function unreachableControls(page: Page, selector: string): Promise<strin
     return out;
   }, selector);
 }
+
+/**
+ * What keeps the open dialogs from being whole: a dialog whose box reaches past the window,
+ * a title or a footer's button not fully in view (past the window, or scrolled out of its
+ * dialog), a footer whose buttons wrapped onto a second row, and a text that runs under the
+ * dialog's close button. One line each, naming the dialog by its title.
+ */
+export function dialogFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const w = window.innerWidth;
+    const h = window.innerHeight;
+    const dialogs = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].filter((d: any) => d.getClientRects().length > 0);
+    if (dialogs.length === 0) out.push('no dialog is open');
+    const inWindow = (r: any) => r.top >= -0.5 && r.left >= -0.5 && r.bottom <= h + 0.5 && r.right <= w + 0.5;
+    /** Whether `el` lies fully inside each box above it in `dialog` that clips or scrolls. */
+    const unclipped = (el: any, dialog: any) => {
+      const r = el.getBoundingClientRect();
+      for (let box = el.parentElement; box; box = box.parentElement) {
+        const s = getComputedStyle(box);
+        if (s.overflowX !== 'visible' || s.overflowY !== 'visible') {
+          const b = box.getBoundingClientRect();
+          if (r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5 || r.left < b.left - 0.5 || r.right > b.right + 0.5) return false;
+        }
+        if (box === dialog) break;
+      }
+      return true;
+    };
+    for (const dialog of dialogs) {
+      const title = dialog.querySelector('h1, h2, h3, [data-slot="dialog-title"]');
+      const name = `"${(title?.textContent ?? dialog.getAttribute('aria-label') ?? '').trim().slice(0, 50)}"`;
+      const box = dialog.getBoundingClientRect();
+      if (!inWindow(box)) out.push(`${name} reaches past the window (${Math.round(box.left)},${Math.round(box.top)} to ${Math.round(box.right)},${Math.round(box.bottom)} in ${w}×${h})`);
+      if (title && (!inWindow(title.getBoundingClientRect()) || !unclipped(title, dialog))) out.push(`${name}: its title is not in view`);
+      const footer = dialog.querySelector('[data-slot="dialog-footer"]');
+      const buttons = footer ? [...footer.querySelectorAll('button')].filter((b: any) => b.getClientRects().length > 0) : [];
+      for (const b of buttons) {
+        if (!inWindow(b.getBoundingClientRect()) || !unclipped(b, dialog)) out.push(`${name}: the button "${b.textContent.trim()}" is not in view`);
+      }
+      // A footer laid out in a column (the narrow window's) stacks its buttons by design.
+      if (footer && buttons.length > 1 && getComputedStyle(footer).flexDirection === 'row') {
+        const rows = new Set(buttons.map((b: any) => Math.round(b.getBoundingClientRect().top)));
+        if (rows.size > 1) out.push(`${name}: its footer wrapped onto ${rows.size} rows (${buttons.map((b: any) => b.textContent.trim()).join(' | ')})`);
+      }
+      const close = dialog.querySelector('[data-slot="dialog-close"]');
+      if (close && close.getClientRects().length > 0) {
+        const c = close.getBoundingClientRect();
+        const walker = document.createTreeWalker(dialog, 4 /* text nodes */);
+        const range = document.createRange();
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (!node.nodeValue?.trim() || close.contains(node)) continue;
+          range.selectNodeContents(node);
+          const under = [...range.getClientRects()].some((r: any) => r.width > 0 && r.left < c.right && r.right > c.left && r.top < c.bottom && r.bottom > c.top);
+          if (under) out.push(`${name}: the text "${node.nodeValue.trim().slice(0, 40)}" runs under the close button`);
+        }
+      }
+    }
+    return out;
+  });
+}

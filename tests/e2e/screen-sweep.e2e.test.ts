@@ -8,22 +8,28 @@
 // control of the recording page's tab row, of the chat header (also a chat titled by a long
 // question) and of each dialog opened (the speakers', the folder move's, also in the viewport
 // the smallest window leaves) is hit by a click at its centre, whichever tab is open, and no
-// screen cuts a text its layout could show or breaks a control's word over two lines.
+// screen cuts a text its layout could show or breaks a control's word over two lines. And
+// at 800×600 in English, German and Chinese every dialog (the consent, delete and trim
+// questions, the save and open choosers, the speakers', the restore's and the folder
+// move's) keeps its title and its buttons in view, its footer on one row and its texts
+// clear of the close button, with no serious accessibility finding.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openWindow, startCore } from './harness.js';
+import type { Locator, Page } from 'playwright-core';
+import { openWindow, startCore, type CoreHandle } from './harness.js';
+import { startShellCore, stopShellCores } from './shell-inprocess.js';
+import { seriousViolations } from './axeAudit.js';
 import { testPageSuite } from './testPageSuite.js';
-import { openTestPageAt } from './testPageWindow.js';
+import { FAKE_MEDIA_ARGS, openTestPageAt } from './testPageWindow.js';
 import pino from 'pino';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { ChatRepository } from '../../main/database/chatRepository.js';
 import { noise } from '../../main/transcription/testing/downloadKit.js';
 import { seedReturningLibrary, transcribedRecording } from './detailSeed.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
-import { cutTexts, unreachableControls } from './layoutScan.js';
+import { cutTexts, dialogFaults, unreachableControls } from './layoutScan.js';
 import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -381,3 +387,144 @@ describe('every screen at every window size', () => {
   }, 300_000);
 });
 
+
+type Catalog = Record<string, unknown>;
+const catalogs: Record<string, Catalog> = Object.fromEntries(
+  ['en', 'de', 'zh'].map((l) => [l, JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'renderer', 'i18n', `${l}.json`), 'utf8')) as Catalog]),
+);
+/** A catalog text, only to find a control by the name the user sees. */
+const label = (language: string, key: string): string => {
+  const value = key.split('.').reduce<unknown>((o, k) => (o as Catalog)?.[k], catalogs[language]);
+  if (typeof value !== 'string') throw new Error(`no text ${key} in ${language}`);
+  return value;
+};
+
+/** The dialogs the sweep opens, in the order it opens them. */
+const DIALOGS = ['consent', 'delete', 'trim', 'save', 'assign-speakers', 'open', 'open-780x524', 'choose-backup-folder', 'restore', 'choose-recordings-folder', 'move'];
+
+afterEach(stopShellCores);
+
+describe('every dialog in the smallest window', () => {
+  it.each(['en', 'de', 'zh'])('in %s keeps each dialog whole at 800×600: title and buttons in view, the footer on one row, nothing under the close button', async (language) => {
+    const dataDir = suite.tempDir('velmora-e2e-dialogs-');
+    const { id } = seedReturningLibrary(dataDir);
+    const core = await startShellCore({ dataDir });
+    core.running.slots.settingsService!.set('language', language);
+    const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank', FAKE_MEDIA_ARGS);
+    await page.addInitScript(() => window.localStorage.setItem('velmora.onboarding-completed', 'true'));
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.goto(core.running.address);
+    await page.waitForSelector('[data-testid="home-view"]');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+    const L = (key: string) => label(language, key);
+
+    const findings: Record<string, string[]> = {};
+    const seen: string[] = [];
+    const look = async (name: string) => {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      if (shots) await page.screenshot({ path: join(shots, `dialog-${language}-${name}.png`) });
+      seen.push(name);
+      const found = [...(await dialogFaults(page)), ...(await unreachableControls(page, DIALOG_BUTTONS)), ...(await seriousViolations(page))];
+      if (found.length > 0) findings[name] = found;
+    };
+    /** Looks at the dialog `dialog` once it is up, then closes it with Escape. */
+    const lookAndEscape = async (name: string, dialog: Locator) => {
+      await dialog.waitFor();
+      await look(name);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    };
+    const go = async (hash: string, ready: string) => {
+      await page.evaluate((h: string) => (window.location.hash = h), hash);
+      await page.waitForSelector(ready);
+    };
+    const messageBox = page.getByTestId('host-message-box');
+    const chooser = page.getByTestId('host-file-chooser');
+    /** The chooser once it lists its folder (the list is named by the folder's path). */
+    const listed = chooser.locator('ul[role="listbox"]:not([aria-label=""])');
+    /** Lists `folder` in the open chooser through its path bar and takes it. */
+    const chooseFolder = async (folder: string) => {
+      const bar = chooser.locator('.host-chooser-bar input.ui-input').first();
+      await bar.fill(folder);
+      await bar.press('Enter');
+      await chooser.locator(`ul[aria-label="${folder}"]`).waitFor();
+      await chooser.getByTestId('host-chooser-accept').click();
+      await chooser.waitFor({ state: 'detached' });
+    };
+
+    // The consent reminder a start asks (on by default).
+    await page.getByRole('button', { name: L('rail.newRecording') }).click();
+    const start = page.locator('[data-action="start"]');
+    await expect.poll(() => start.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await start.click();
+    await lookAndEscape('consent', messageBox);
+
+    // The recording's delete, trim and export questions and its speakers' dialog.
+    await go(`#/recording/${id}?tab=transcript`, '[role="tab"][data-tab-id="transcript"]');
+    const closed = page.locator('.rp-section-header[aria-expanded="false"]');
+    for (let n = await closed.count(); n > 0; n -= 1) await closed.first().click();
+    await page.getByTestId('rp-details').getByRole('button', { name: L('rightPanel.meetingDetails.delete') }).click();
+    await lookAndEscape('delete', messageBox);
+    await page.waitForSelector('[data-testid="audio-player"][data-ready="yes"]');
+    await page.getByRole('button', { name: L('recordingDetail.trim.toggle') }).click();
+    // A range after the speech, dragged across the waveform.
+    const strip = page.locator('.waveform-strip');
+    const box = (await strip.boundingBox())!;
+    await strip.dragTo(strip, { sourcePosition: { x: box.width * 0.5, y: box.height / 2 }, targetPosition: { x: box.width * 0.9, y: box.height / 2 }, steps: 6 });
+    const cut = page.getByTestId('trim-confirm');
+    await expect.poll(() => cut.isEnabled()).toBe(true);
+    await cut.click();
+    await lookAndEscape('trim', messageBox);
+    await page.getByTestId('trim-panel').getByRole('button', { name: L('common.cancel') }).click();
+    await page.locator(`.meeting-tabs button[aria-label="${L('recordingDetail.tabActions.share')}"]`).click();
+    await page.getByRole('menuitem', { name: L('recordingDetail.share.exportMarkdownFile') }).click();
+    await listed.waitFor();
+    await lookAndEscape('save', chooser);
+    await page.locator('[data-testid="rp-participants"] button.rp-wide').click();
+    await lookAndEscape('assign-speakers', page.getByTestId('speaker-assignment-dialog'));
+
+    // An import's open dialog, in a folder of audio files.
+    const audio = join(dataDir, 'audio files');
+    mkdirSync(audio);
+    for (const name of ['Weekly sync.m4a', 'Kickoff.m4a']) writeFileSync(join(audio, name), 'audio');
+    void core.running.host.dialog.showOpenDialog({ defaultPath: audio, properties: ['openFile'], filters: [{ name: 'Audio', extensions: ['m4a'] }] });
+    await chooser.locator('[role="option"][data-name="Kickoff.m4a"]').waitFor();
+    await look('open');
+    // Lower still, as a window on a small screen leaves its page.
+    await page.setViewportSize({ width: 780, height: 524 });
+    await lookAndEscape('open-780x524', chooser);
+    await page.setViewportSize({ width: 800, height: 600 });
+
+    // A backup into a folder chosen in the chooser, then the restore's question about it.
+    await go('#/settings?section=backup', '[data-testid="settings-backup"]');
+    const backups = join(dataDir, 'backups');
+    mkdirSync(backups);
+    const actions = page.getByTestId('settings-backup').locator('.settings-action');
+    await actions.nth(0).click();
+    await listed.waitFor();
+    await look('choose-backup-folder');
+    await chooseFolder(backups);
+    const made = page.getByTestId('settings-backup').locator('.backup-folder-path');
+    await made.waitFor({ timeout: 60_000 });
+    // The toast telling of it writes in the page's faces: the toast library's own list has no Chinese face on this machine.
+    const toastFace = await page.locator('[data-sonner-toast][data-type="success"]').first().evaluate((el: any) => getComputedStyle(el).fontFamily);
+    expect(toastFace).toMatch(/^Inter, "Noto Sans SC Variable"/);
+    await expect.poll(() => actions.nth(1).isEnabled(), { timeout: 60_000 }).toBe(true);
+    await actions.nth(1).click();
+    await chooseFolder((await made.textContent())!);
+    await lookAndEscape('restore', page.locator('.ui-dialog-content:has(.backup-confirm-list)'));
+
+    // A new recordings folder while the recordings lie in the old one: the move's question.
+    await go('#/settings?section=general', '[data-section-id="general"][aria-current="page"]');
+    const target = join(dataDir, 'new recordings folder');
+    mkdirSync(target);
+    await page.locator('.settings-folder-line button').click();
+    await listed.waitFor();
+    await look('choose-recordings-folder');
+    await chooseFolder(target);
+    await lookAndEscape('move', page.locator('.storage-move-dialog'));
+
+    expect(seen).toEqual(DIALOGS);
+    expect(findings).toEqual({});
+  }, 240_000);
+});

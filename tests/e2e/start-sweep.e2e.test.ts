@@ -104,7 +104,7 @@ describe('the start-up sweep', () => {
     expect(existsSync(note)).toBe(true);
     // The page says so once the undo has run longer than a moment, and what waits for it.
     await page.getByText('Taking back an unfinished restore').waitFor({ timeout: 10_000 });
-    await page.getByText('Backups, restores and moving the recordings folder wait until this is done.', { exact: false }).waitFor();
+    await page.getByText('Backups, restores, moving the recordings folder and renaming, deleting or cutting a recording wait until this is done.', { exact: false }).waitFor();
     // Asked again every half second, as the page does, until the undo has ended.
     const until = Date.now() + 120_000;
     while ((await page.evaluate(() => window.api.backup.startNotice())).undoingForMs !== null && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 500));

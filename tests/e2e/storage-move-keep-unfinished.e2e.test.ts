@@ -12,6 +12,7 @@ import { COUNT, cutShortMoveKit, inFolder, OFFLINE, playAll, rows, sha } from '.
 import { startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt, toastTexts } from './testPageWindow.js';
+import { unreachableControls } from './layoutScan.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -37,6 +38,13 @@ describe('a move cut short, then the folder changed once more without moving', (
     const dialog = page.locator('.storage-move-dialog');
     await dialog.waitFor();
     expect(await dialog.locator('.ui-dialog-description').textContent()).toMatch(/^20 recordings \(.+\) lie outside the new folder\.$/);
+    // What the dialog says holds: kept outside while the move is unfinished, they play on.
+    expect(await dialog.locator('.storage-move-body p').allTextContents()).toContain(
+      'New recordings go into the new folder. What you do not move keeps playing from where it is, and moving it is offered again at the next start.',
+    );
+    // The start's offer asked the same and stood over the dialog's buttons: it has gone.
+    await expect.poll(() => toastTexts(page, 'warning')).toEqual([]);
+    expect(await unreachableControls(page, '.storage-move-dialog button')).toEqual([]);
     await dialog.getByRole('button', { name: "Don't move" }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(JSON.parse(readFileSync(join(s.dataDir, 'settings.json'), 'utf8')).storagePath).toBe(third);
@@ -58,7 +66,7 @@ describe('a move cut short, then the folder changed once more without moving', (
     await expect
       .poll(() => toastTexts(last, 'warning'), { timeout: 15_000 })
       .toContainEqual(
-        `The last move of the recordings folder did not finish20 recordings are still in the old folder ${s.old}, ${s.target}. They play from there until they are moved.Move them now`,
+        `The last move of the recordings folder did not finish20 recordings are still in earlier recordings folders: 18 in ${s.old} and 2 in ${s.target}. They play from there until they are moved.Move them now`,
       );
     await last.locator('[data-sonner-toast]').getByRole('button', { name: 'Move them now' }).click();
     const offer = last.locator('.storage-move-dialog');

@@ -55,7 +55,7 @@ describe('a move of the recordings folder killed part-way', () => {
     // Offered again, the half-made copy of the third recording is gone from the new folder.
     await expect.poll(() => ownParts(s.target)).toEqual([]);
     expect(await offered.locator('.ui-dialog-footer button').allTextContents()).toEqual(['Later', 'Move them now']);
-    expect(await offered.textContent()).toContain('Until they are moved, they play from the old folder. If you choose Later, you are asked again at the next start.');
+    expect(await offered.textContent()).toContain('Until they are moved, they play from where they are. If you choose Later, you are asked again at the next start.');
     await offered.getByRole('button', { name: 'Later' }).click();
     await expect.poll(() => offered.count()).toBe(0);
     const afterLater = await playAll(again, ids);

@@ -165,6 +165,7 @@ export function ProcessingSection() {
                     if (readyModels.some((m) => m.id === id)) setModelId(id);
                   }}
                   searchPlaceholder={t('rightPanel.processing.modelSearchPlaceholder')}
+                  placeholder={t('processing.override.noModelChosen')}
                   ariaLabel={t('rightPanel.processing.model')}
                 />
               )}

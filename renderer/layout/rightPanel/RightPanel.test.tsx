@@ -274,6 +274,24 @@ describe('processing', () => {
     expect(buttonWithText(c, 'Cancel')!.disabled).toBe(false);
   });
 
+  it('shows no model as chosen while the chosen one is not downloaded, and Process says why it waits', async () => {
+    useSettingsStore.setState({ processingBackendId: 'local', processingModelId: 'removed-model' });
+    const api = bridge({
+      processing: { getBackends: async () => [{ id: 'local', availability: 'available', requiresModelSelection: true }], start: vi.fn(), cancel: vi.fn() },
+      transcription: {
+        getModelsStatus: vi.fn(async () => []),
+        getModelsCatalog: vi.fn(async () => [{ id: 'whisper-turbo', label: 'Whisper Large V3 Turbo Q8' }]),
+        getLocalProcessingReadiness: vi.fn(async (modelId: string) => ({ modelId, ready: true })),
+      },
+    });
+    const c = await mount(api);
+    await openSection(c, 'rp-processing');
+    await flush();
+    const model = byLabel(c, 'Model')!;
+    expect(model.textContent).toBe('No model chosen');
+    expect(buttonWithText(c, 'Process')!.disabled).toBe(true);
+  });
+
   it('shows the settings link when no backend is selectable', async () => {
     const c = await mount(bridge({ processing: { getBackends: async () => [{ id: 'local', availability: 'available', reason: 'platform-unsupported' }], start: vi.fn(), cancel: vi.fn() } }));
     await openSection(c, 'rp-processing');

@@ -186,13 +186,17 @@ export function ProcessingOverride({ recordingId, reprocess }: { recordingId: st
           {models.length === 0 ? (
             <p>{t('processing.override.noModelDownloaded')}</p>
           ) : (
-            <div className="processing-models">
-              {models.map((m) => (
-                <button key={m.id} type="button" className="processing-choice" aria-pressed={m.id === modelId} onClick={() => setModelId(m.id)}>
-                  {String(m.label ?? m.id)}
-                </button>
-              ))}
-            </div>
+            <>
+              <div className="processing-models">
+                {models.map((m) => (
+                  <button key={m.id} type="button" className="processing-choice" aria-pressed={m.id === modelId} onClick={() => setModelId(m.id)}>
+                    {String(m.label ?? m.id)}
+                  </button>
+                ))}
+              </div>
+              {/* A model offered below the heading is not yet the one used: say so while none is chosen. */}
+              {!models.some((m) => m.id === modelId) && <p data-testid="processing-no-model">{t('processing.override.noModelChosen')}</p>}
+            </>
           )}
         </>
       )}

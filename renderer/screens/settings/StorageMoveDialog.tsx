@@ -6,7 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../components/ui/dialog';
 import { Progress } from '../../components/ui/progress';
 import { formatBytes } from '../../lib/byteAmounts';
-import { toastError, toastSuccess, toastWarning } from '../../lib/toasts';
+import { dismissToast, toastError, toastSuccess, toastWarning } from '../../lib/toasts';
+import { UNFINISHED_MOVE_TOAST_ID } from '../../lib/unfinishedMoveOffer';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { messageOf, storageApi, type StorageChoiceConfirm } from './settingsBridge';
@@ -57,6 +58,9 @@ export function StorageMoveDialog({ choice, onClose, resumed = false }: { choice
   const onlyMissing = choice.recordings === 0;
   const canMove = !noSpace && !onlyMissing;
   const working = phase !== 'asking';
+
+  // The start's offer asks what this dialog asks; left standing it would lie over the dialog's buttons.
+  useEffect(() => dismissToast(UNFINISHED_MOVE_TOAST_ID), []);
 
   useEffect(() => {
     const storage = storageApi();
@@ -127,9 +131,9 @@ export function StorageMoveDialog({ choice, onClose, resumed = false }: { choice
               : t(`${K}outside`, { count: choice.recordings, size: formatBytes(choice.bytes, language) })}
           </DialogDescription>
         </DialogHeader>
-        <div className="storage-move-body">
+        <div className="storage-move-body ui-dialog-body">
           <p className="storage-move-path">{choice.path}</p>
-          <p>{resumed ? t('settings.general.unfinishedMove.consequence') : t(`${K}consequence`)}</p>
+          <p>{t(resumed ? 'settings.general.unfinishedMove.consequence' : choice.playsOutside ? `${K}consequencePlaysOn` : `${K}consequence`)}</p>
           <p>{choice.freeBytes == null ? t(`${K}freeUnknown`) : t(`${K}free`, { size: formatBytes(choice.freeBytes, language) })}</p>
           {choice.partlyMissing > 0 && <p>{t(`${K}partlyMissing`, { count: choice.partlyMissing })}</p>}
           {!onlyMissing && choice.missing > 0 && <p>{t(`${K}missing`, { count: choice.missing })}</p>}

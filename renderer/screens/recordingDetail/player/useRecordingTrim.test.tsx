@@ -186,6 +186,21 @@ describe('the cut of the trim', () => {
     expect(shown).toContainEqual(['info', 'recordingDetail.trim.summariesSkipped', { names: 'Decisions (edited)' }]);
   });
 
+  it('asks in Chinese with Chinese marks only: no blank after a full stop, the names listed the Chinese way', async () => {
+    await i18n.changeLanguage('zh');
+    const summaries = [
+      { template: 'Meeting Minutes', content: '## Old minutes' },
+      { template: 'Weekly', content: '## Old weekly' },
+      { template: 'Decisions', content: EDITED },
+    ];
+    useTemplatesStore.setState({ isLoaded: true, templates: [{ id: 'mine-1', name: 'Meeting Minutes', scope: 'single' }, { id: 'mine-2', name: 'Weekly', scope: 'single' }] });
+    api.confirmDialog = vi.fn(async () => false);
+    await render(<Probe id="rec-1" onApplied={vi.fn()} summaries={summaries} />);
+    await markAndCut();
+    await flush();
+    expect(api.confirmDialog.mock.calls[0][0].message).toBe('将从“Planung”中删除 0:10。转写和时间会相应调整。将重新生成：Meeting Minutes和Weekly。按你的编辑保留：Decisions。原始文件将移到废纸篓。');
+  });
+
   it('the trim bar button keeps its label while the confirmation asks and says "Cutting…" once the cut runs', async () => {
     await i18n.changeLanguage('en');
     let confirm!: (yes: boolean) => void;

@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { translate } from '../../../i18n/i18n';
+import { activeLanguage, translate } from '../../../i18n/i18n';
 import { cutFigures } from '../../../lib/formatters';
 import { toastError, toastInfo, toastSuccess } from '../../../lib/toasts';
 import { summaryTemplateLabel, useTemplatesStore } from '../../../stores/templatesStore';
@@ -43,15 +43,25 @@ export interface RecordingTrim {
   cut(): Promise<void>;
 }
 
+/** A list of names as the interface language writes one ("A, B and C", "A、B和C"). */
+function listed(names: readonly string[]): string {
+  return new Intl.ListFormat(activeLanguage(), { type: 'conjunction' }).format(names);
+}
+
 function shownNames(names: readonly string[]): string {
   const recipes = useTemplatesStore.getState().templates;
-  return names.map((n) => summaryTemplateLabel(n, translate, recipes)).join(', ');
+  return listed(names.map((n) => summaryTemplateLabel(n, translate, recipes)));
+}
+
+/** Sentences one after the other: Chinese sets none of the blanks the other languages put after a full stop. */
+function sentences(parts: readonly string[]): string {
+  return parts.join(activeLanguage() === 'zh' ? '' : ' ');
 }
 
 /** The names not generated anew: the skipped ones, then the kept edited ones with their reason. */
 function notGeneratedNames(skipped: readonly string[], kept: readonly string[]): string {
   const edited = kept.map((name) => translate('recordingDetail.trimSummaries.edited', { name: shownNames([name]) }));
-  return [...(skipped.length > 0 ? [shownNames(skipped)] : []), ...edited].join(', ');
+  return listed([...(skipped.length > 0 ? [shownNames(skipped)] : []), ...edited]);
 }
 
 /** The recipes a summary can be written anew from, loaded once if the page has not read them yet. */
@@ -84,7 +94,7 @@ async function confirmMessage(t: (key: string, values?: Record<string, unknown>)
     ...(kept.length > 0 ? [t('recordingDetail.trimSummaries.kept', { names: shownNames(kept) })] : []),
     ...(dropped.length > 0 ? [t('recordingDetail.trimSummaries.dropped', { names: shownNames(dropped) })] : []),
   ];
-  return t('recordingDetail.trimSummaries.confirmMessage', { removed, title, summaries: parts.join(' ') });
+  return t('recordingDetail.trimSummaries.confirmMessage', { removed, title, summaries: sentences(parts) });
 }
 
 /** Runs after the cut's reload, not awaited: the page is usable while the summaries are written. */

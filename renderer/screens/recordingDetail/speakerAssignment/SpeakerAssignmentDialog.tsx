@@ -191,7 +191,7 @@ export function SpeakerAssignmentDialog({
           <DialogDescription>{t('recordingDetail.speakerAssignment.description')}</DialogDescription>
         </DialogHeader>
         {audioUrl && <audio ref={playback.audioRef} src={audioUrl} preload="metadata" hidden onTimeUpdate={playback.onTimeUpdate} onEnded={playback.stop} />}
-        <ul className="speaker-assignment-list">
+        <ul className="speaker-assignment-list ui-dialog-body">
           {speakers.map((speaker) => (
             <SpeakerAssignmentRow
               key={speaker.id}

@@ -50,6 +50,7 @@ export function SpeakerAssignmentRow({
           <input
             type="text"
             value={row.name}
+            role="combobox"
             aria-label={label}
             placeholder={unnamed ? label : t('recordingDetail.speakerAssignment.placeholder')}
             aria-autocomplete="list"
