@@ -10,6 +10,7 @@ import { DeepLinkIntake } from '../deepLinks/deepLinkIntake.js';
 import type { MainWindowController } from '../windows/mainWindow.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { plugGeneralHandlers } from './plugs/generalPlugs.js';
+import { standInPlug } from './testing/standInPlugs.js';
 
 function fakeClock() {
   const armed: { name?: string; ms: number; kind: 'once' | 'every' }[] = [];
@@ -59,7 +60,7 @@ function setup(plugs: ServicePlugs, holdsDataFolder?: () => boolean) {
   const run = () =>
     startApplication({
       ctx,
-      plugs: { settingsService: () => ({ get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => values }), generalHandlers: plugGeneralHandlers, ...plugs },
+      plugs: { settingsService: standInPlug('settingsService', () => ({ get: (k: string) => values[k], set: (k: string, v: unknown) => void (values[k] = v), getAll: () => values, getFilePath: () => '/data/settings.json' })), generalHandlers: plugGeneralHandlers, ...plugs },
       deepLinks,
       mainWindow,
       gate: { isWritableSettingKey: () => true, isValidSettingMutation: () => true },
@@ -82,8 +83,8 @@ describe('start-up sequence', () => {
 
   it('arms the timers only for services that exist', async () => {
     const { run, armed, slots } = setup({
-      voiceBackfill: () => ({ start: () => {}, stop: () => {} }),
-      updateService: () => ({ check: () => {} }),
+      voiceBackfill: standInPlug('voiceBackfill', () => ({ start: () => {}, stop: () => {}, idle: async () => {}, isRunning: () => false })),
+      updateService: standInPlug('updateService', () => ({ check: () => {} })),
     });
     await run();
     expect(armed.map((t) => [t.kind, t.ms])).toEqual([
@@ -95,9 +96,9 @@ describe('start-up sequence', () => {
 
   it('a failing step before the main window ends the start as a failure; no window is made', async () => {
     const { run, created } = setup({
-      databaseService: () => {
+      databaseService: standInPlug('databaseService', () => {
         throw new Error('migration/failed: 044');
-      },
+      }),
     });
     const err = await run().then(() => null, (e: unknown) => e);
     expect(err).toBeInstanceOf(StartupStepError);
@@ -113,8 +114,9 @@ describe('start-up sequence', () => {
     const opened: string[] = [];
     const { run, created } = setup(
       {
-        databaseService: () => void opened.push('database'),
-        audioRecordingService: () => void opened.push('recording'),
+        // Answers nothing: only the order of the steps is looked at.
+        databaseService: standInPlug('databaseService', () => void opened.push('database')) as never,
+        audioRecordingService: standInPlug('audioRecordingService', () => void opened.push('recording')) as never,
       },
       () => holds,
     );
@@ -131,9 +133,9 @@ describe('start-up sequence', () => {
 
   it('a step after the main window that fails is logged and the core keeps its window', async () => {
     const { run, created } = setup({
-      trayManager: () => {
+      trayManager: standInPlug('trayManager', () => {
         throw new Error('tray/no-icon');
-      },
+      }),
     });
     await expect(run()).resolves.toBeUndefined();
     expect(created).toHaveLength(1);

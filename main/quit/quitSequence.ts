@@ -1,5 +1,13 @@
 import type { Logger } from 'pino';
-import type { PendingFinalizeAnswer, ServiceSlots } from '../app/serviceSlots.js';
+import type {
+  DestroyableSlot,
+  MobileTransferSlot,
+  PendingFinalizeAnswer,
+  PendingFinalizeTrackerSlot,
+  ServiceSlots,
+  StorageMoveSlot,
+  VoiceBackfillSlot,
+} from '../app/serviceSlots.js';
 import { realDeadlineTimers, runGuardedSteps, type DeadlineTimers, type GuardedStep } from './guardedSteps.js';
 
 /**
@@ -39,9 +47,19 @@ export interface QuitSequenceHooks {
   stopCalendarOverviewRefresh?(): void;
 }
 
+/** The slots the quit reads and ends, each of these by the calls the quit makes on it. */
+export type QuitSlots = Omit<ServiceSlots, 'storageMove' | 'mobileTransferService' | 'pendingFinalizeTracker' | 'chatService' | 'voiceBackfill' | 'backupHandlers'> & {
+  storageMove?: Pick<StorageMoveSlot, 'stopForQuit' | 'quitCalledOff'>;
+  mobileTransferService?: Pick<MobileTransferSlot, 'turnAwayUploads'>;
+  pendingFinalizeTracker?: Pick<PendingFinalizeTrackerSlot, 'waitForIdle' | 'failedRecordings' | 'acceptFailures'>;
+  chatService?: DestroyableSlot;
+  voiceBackfill?: Pick<VoiceBackfillSlot, 'stop'>;
+  backupHandlers?: { stopForQuit(): Promise<void> };
+};
+
 export interface QuitSequenceDeps {
   logger: Logger;
-  slots: ServiceSlots;
+  slots: QuitSlots;
   hooks?: QuitSequenceHooks;
   /** Asks the shell to quit (emits the quit request again). */
   requestQuit(): void;
@@ -257,7 +275,7 @@ export class QuitSequence {
       .then((answer) => {
         if (answer !== 'quit') return;
         this.log.warn({ recordings }, 'before-quit: Nutzer beendet trotz gescheitertem Abschluss');
-        tracker?.acceptFailures?.(recordings);
+        tracker?.acceptFailures(recordings);
         this.deps.requestQuit();
       })
       .catch((err) => this.log.error({ err }, 'before-quit: Erklärung nicht angezeigt'))
@@ -286,7 +304,7 @@ export class QuitSequence {
             () => slots.processingCoordinator?.settleRemoteDiscards(),
           ),
           // A backup running now ends here with a word in the log; the next start removes its staging folder and tells the user.
-          step('backupStop', true, this.deadline('backupStop', 5_000), 'before-quit: Sicherung nicht beendet', () => slots.backupHandlers?.stopForQuit?.()),
+          step('backupStop', true, this.deadline('backupStop', 5_000), 'before-quit: Sicherung nicht beendet', () => slots.backupHandlers?.stopForQuit()),
           step('voiceBackfillStop', true, this.deadline('voiceBackfillStop'), 'before-quit: Stimmabdruck-Nachtrag nicht gestoppt', () =>
             slots.voiceBackfill?.stop(),
           ),

@@ -8,6 +8,7 @@ import type { Db } from '../../database/libraryContext.js';
 import { getLogFilePath } from '../../logging/logger.js';
 import type { GatewayDeps } from '../../languageModels/types.js';
 import type { HandlerPlug, SlotPlug } from './servicePlugs.js';
+import { declarePlug } from './plugSlots.js';
 import type { ServiceSlots } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import { localEngineOf, localTranscriptionOf } from './transcriptionPlugs.js';
@@ -29,12 +30,10 @@ export function chatDiagnosticsFolder(ctx: Pick<StartupContext, 'isDevelopment' 
   return path.join(logFile ? path.dirname(logFile) : ctx.host.app.getPath('logs'), 'chat');
 }
 
-export const plugChatService: SlotPlug<'chatService'> = (ctx) => {
+export const plugChatService: SlotPlug<'chatService'> = declarePlug(
+  { name: 'chatService', reads: ['databaseService', 'settingsService', 'secretStore'], fills: ['chatService', 'chatIndex'] },
+  (ctx, { databaseService: db, settingsService: settings, secretStore: secrets }) => {
   const { slots } = ctx;
-  const db = slots.databaseService;
-  const settings = slots.settingsService;
-  const secrets = slots.secretStore;
-  if (!db || !settings || !secrets) return undefined;
   const local = localTranscriptionOf(slots);
   const embedder = createRagEmbedder({ modelsDir: () => localTranscriptionOf(slots)?.library.getModelsDir(), support: local?.support ?? null });
   const diagnostics = new ChatDiagnosticsService({
@@ -67,10 +66,9 @@ export const plugChatService: SlotPlug<'chatService'> = (ctx) => {
   chat.initialize();
   slots.chatIndex = chat;
   return chat;
-};
+  },
+);
 
-export const plugChatHandlers: HandlerPlug = (ctx) => {
-  const chat = chatServiceOf(ctx.slots);
-  if (!chat) return;
+export const plugChatHandlers: HandlerPlug = declarePlug({ name: 'chatHandlers', reads: ['chatIndex'] }, (ctx, { chatIndex: chat }) => {
   registerChatHandlers(ctx.ipc, { chat, logger: ctx.logger });
-};
+});

@@ -19,7 +19,8 @@ import { windowControllerDeps } from '../windowControllerDeps.js';
 import type { GatewayDeps } from '../../languageModels/types.js';
 import { promptLanguageFrom } from '../../languageModels/promptLanguage.js';
 import type { HandlerPlug } from './servicePlugs.js';
-import type { ServiceSlots } from '../serviceSlots.js';
+import type { ServiceSlots, SettingsSlot } from '../serviceSlots.js';
+import { declarePlug } from './plugSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import { localEngineOf } from './transcriptionPlugs.js';
 import type { CoachState } from '../../../shared/records/coachRecords.js';
@@ -93,10 +94,9 @@ export function coachStream(ctx: StartupContext) {
 }
 
 /** The coach window controller, in its slot beside the overlay's. */
-export function installCoachWindow(ctx: StartupContext): void {
+export function installCoachWindow(ctx: StartupContext, settings: SettingsSlot): void {
   const { slots } = ctx;
-  const settings = slots.settingsService;
-  if (!settings || slots.coachWindow) return;
+  if (slots.coachWindow) return;
   const window = new CoachWindowController({
     ...windowControllerDeps(ctx, settings, 'coach'),
     onUnreadChange: (unread) => {
@@ -113,11 +113,11 @@ export function installCoachWindow(ctx: StartupContext): void {
 /** The coach skills folder of the data folder. */
 export const coachSkillsDir = (ctx: Pick<StartupContext, 'userDataDir'>) => path.join(ctx.userDataDir, COACH_SKILLS_FOLDER);
 
-export const plugCoach: HandlerPlug = (ctx) => {
+export const plugCoach: HandlerPlug = declarePlug(
+  { name: 'coach', reads: ['coachWindowController', 'databaseService'], fills: ['coachService', 'coachFollower', 'coachShell'] },
+  (ctx, { coachWindowController: window, databaseService }) => {
   const { slots } = ctx;
-  const window = slots.coachWindowController;
-  const raw = slots.databaseService?.getRawDb();
-  if (!window || !raw) return;
+  const raw = databaseService.getRawDb();
   const log = ctx.logger.child({ src: 'coach' });
   const skillsLog = ctx.logger.child({ src: 'coachSkills' });
   const sessions = new ChatRepository(raw);
@@ -229,4 +229,5 @@ export const plugCoach: HandlerPlug = (ctx) => {
   });
   // A recording may already run (a restored one): the shortcut follows it now.
   syncCoachShortcut();
-};
+  },
+);

@@ -1,12 +1,10 @@
 import { IPC } from '../../../shared/ipcChannels.js';
-import type { StartupContext } from '../startupContext.js';
+import { declarePlug } from './plugSlots.js';
 import { ContentProtection, type ProtectableWindow } from '../../windows/contentProtection.js';
 
-/** `ContentProtection` over the three application windows, or nothing without a settings store. */
-export function plugContentProtection(ctx: StartupContext): ContentProtection | undefined {
+/** `ContentProtection` over the three application windows. */
+export const plugContentProtection = declarePlug({ name: 'contentProtection', reads: ['settingsService'], fills: ['contentProtection'] }, (ctx, { settingsService: settings }): ContentProtection => {
   const { slots } = ctx;
-  const settings = slots.settingsService;
-  if (!settings) return undefined;
   const controller = (c: { setContentProtection?(on: boolean): void } | undefined): ProtectableWindow | undefined =>
     c?.setContentProtection ? { setContentProtection: (on) => c.setContentProtection!(on) } : undefined;
   return new ContentProtection({
@@ -17,4 +15,4 @@ export function plugContentProtection(ctx: StartupContext): ContentProtection | 
     notify: (patch) => void ctx.notifyMainWindow(IPC.SETTINGS.CHANGED, patch),
     refreshTray: () => slots.trayManager?.rebuild?.(),
   });
-}
+});

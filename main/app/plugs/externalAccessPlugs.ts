@@ -17,6 +17,7 @@ import { appHelperLocation } from '../helperLocation.js';
 import { createChatIndexHooks } from '../chatIndexHooks.js';
 import type { DatabaseSlot, ExternalAccessSlot } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
+import { declarePlug } from './plugSlots.js';
 import type { BridgeDescription } from '../../../shared/records/externalAccessRecords.js';
 import type { McpWriteRequest } from '../../../shared/records/externalAccessRecords.js';
 
@@ -40,12 +41,10 @@ function windowAway(win: HostWindow | null): boolean {
   return !win || win.isDestroyed() || !win.isVisible() || win.isMinimized() || !win.isFocused();
 }
 
-export function plugExternalAccess(ctx: StartupContext): ExternalAccessSlot | undefined {
+export const plugExternalAccess = declarePlug(
+  { name: 'externalAccessService', reads: ['databaseService', 'settingsService', 'secretStore'], fills: ['externalAccessService'] },
+  (ctx, { databaseService: library, settingsService: settings, secretStore: secrets }): ExternalAccessSlot => {
   const { slots } = ctx;
-  const library = slots.databaseService;
-  const settings = slots.settingsService;
-  const secrets = slots.secretStore;
-  if (!library || !settings || !secrets) return undefined;
   const log = ctx.logger.child({ source: 'ExternalAccessService' });
   const readDb = () => library.getRawDb();
   const endpointFile = path.join(ctx.userDataDir, ENDPOINT_FILE_NAME);
@@ -116,4 +115,5 @@ export function plugExternalAccess(ctx: StartupContext): ExternalAccessSlot | un
   });
   registerMcpWriteHandlers(ctx.ipc, service, isMain);
   return service;
-}
+  },
+);

@@ -6,6 +6,7 @@ import { AUDIO_DEVICES_MENU_UPDATE_MIN_INTERVAL_MS, createAudioMenuDeviceUpdateS
 import { resolveResourcesDir } from '../../menu/resourcesDir.js';
 import { joinCalendarEvent } from '../../menu/trayEventLabel.js';
 import { TrayManager, type TrayRecordingState } from '../../menu/TrayManager.js';
+import { declarePlug } from './plugSlots.js';
 
 /**
  * The plugs of the application menu and the tray: what the composition root
@@ -18,7 +19,7 @@ import { TrayManager, type TrayRecordingState } from '../../menu/TrayManager.js'
 const flowsOf = (ctx: StartupContext) => ctx.slots.recordingFlows;
 
 /** The application menu, its device scheduler and the "audio:devices-changed" handler. */
-export function plugAppMenuController(ctx: StartupContext): AppMenuController & AppMenuSlot {
+export const plugAppMenuController = declarePlug({ name: 'appMenuController', reads: [], fills: ['appMenuController', 'audioDevicesMenuUpdateScheduler'] }, (ctx): AppMenuController & AppMenuSlot => {
   const { slots } = ctx;
   const log = ctx.logger.child({ src: 'appMenu' });
   const controller = createAppMenuController(
@@ -47,7 +48,7 @@ export function plugAppMenuController(ctx: StartupContext): AppMenuController & 
   // The main page's microphone reports reach it through the audio channels (main/app/plugs/audioPlugs.ts).
   slots.audioDevicesMenuUpdateScheduler = scheduler;
   return controller;
-}
+});
 
 function currentDeviceId(ctx: StartupContext): string {
   const id = ctx.slots.settingsService?.get('audioInputDevice');
@@ -72,7 +73,7 @@ export async function guardedTrayDiscard(ctx: StartupContext): Promise<void> {
   await flowsOf(ctx)?.discardRecordingFlow?.('tray');
 }
 
-export function plugTrayManager(ctx: StartupContext): TrayManager & TraySlot {
+export const plugTrayManager = declarePlug({ name: 'trayManager', reads: [], fills: ['trayManager'] }, (ctx): TrayManager & TraySlot => {
   const { slots } = ctx;
   const log = ctx.logger.child({ src: 'tray' });
   const overlay = () => slots.overlayController;
@@ -111,4 +112,4 @@ export function plugTrayManager(ctx: StartupContext): TrayManager & TraySlot {
     },
   });
   return tray;
-}
+});

@@ -17,6 +17,7 @@ import { isInstalledBuild, projectRoot } from '../../foundation/appFolder.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { measureAudioDurationSeconds } from '../../audio/ffmpegProbe.js';
 import type { SlotPlug } from './servicePlugs.js';
+import { declarePlug } from './plugSlots.js';
 import type { ServiceSlots } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import { localTranscriptionOf } from './transcriptionPlugs.js';
@@ -105,16 +106,12 @@ export function localDiarizerFor(ctx: StartupContext): Community1Diarizer | unde
 }
 
 export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotPlug<'processingCoordinator'> {
-  return (ctx) => {
+  return declarePlug(
+    { name: 'processingCoordinator', reads: ['settingsService', 'databaseService'], fills: ['processingCoordinator', 'processingPipeline', 'audioToolkit'] },
+    (ctx, { settingsService: settings, databaseService: database }) => {
     const { slots } = ctx;
     const log = ctx.logger.child({ src: 'processing' });
-    const settings = slots.settingsService;
-    const database = slots.databaseService;
-    const raw = database?.getRawDb();
-    if (!settings || !database || !raw) {
-      log.error('Verarbeitung nicht gebaut: keine Datenbank oder Einstellungen');
-      return undefined;
-    }
+    const raw = database.getRawDb();
     const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
     transcripts.initTranscriptsDb(raw);
     let profiles = slots.speakerProfiles;
@@ -173,7 +170,8 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
     });
     slots.processingPipeline = coordinator;
     return coordinator;
-  };
+    },
+  );
 }
 
 export const plugProcessingCoordinator = createProcessingPlug();

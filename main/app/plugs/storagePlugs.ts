@@ -8,6 +8,8 @@ import { audioToolkitFor } from './audioPlugs.js';
 import { unfinishedMoveFor } from './unfinishedMovePlugs.js';
 import type { MoveExclusionSlot, ServiceSlots, StorageMoveSlot } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
+import type { Db } from '../../database/libraryContext.js';
+import { declarePlug } from './plugSlots.js';
 
 /** The longest a move waits for the voice-print backfill to stop reading stored audio. */
 export const READERS_PAUSE_MS = 5_000;
@@ -77,22 +79,18 @@ export interface StorageMovePlugOptions {
  * The recordings-folder channels; the answer fills the `storageMove` slot.
  * Without a library store there are no rows to move, and the slot stays empty.
  */
-export function plugStorageMove(ctx: StartupContext): StorageMoveSlot | undefined {
-  return createStorageMovePlug()(ctx);
+export function createStorageMovePlug(options: StorageMovePlugOptions = {}) {
+  return declarePlug(
+    { name: 'storageMove', reads: ['databaseService', 'settingsService'], fills: ['storageMove', 'moveExclusion', 'audioToolkit', 'unfinishedMove'] },
+    (ctx, { databaseService }) => buildStorageMove(ctx, databaseService.getRawDb(), options.readersDeadline ?? timerDeadline),
+  );
 }
 
-export function createStorageMovePlug(options: StorageMovePlugOptions = {}): (ctx: StartupContext) => StorageMoveSlot | undefined {
-  return (ctx) => buildStorageMove(ctx, options.readersDeadline ?? timerDeadline);
-}
+export const plugStorageMove = createStorageMovePlug();
 
-function buildStorageMove(ctx: StartupContext, readersDeadline: ReadersDeadline): StorageMoveSlot | undefined {
+function buildStorageMove(ctx: StartupContext, raw: Db, readersDeadline: ReadersDeadline): StorageMoveSlot {
   const { slots } = ctx;
   const log = ctx.logger.child({ src: 'storagePlugs' });
-  const raw = slots.databaseService?.getRawDb();
-  if (!raw || !slots.settingsService) {
-    log.warn('Aufnahme-Ordner: keine Datenbank oder Einstellungen — Kanäle nicht registriert');
-    return undefined;
-  }
   const exclusion = moveExclusionFor(slots);
   const writing = () => isWritingIntoStorage(slots, exclusion);
   const operations = registerStorageHandlers(ctx.ipc, {

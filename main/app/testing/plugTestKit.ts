@@ -23,6 +23,7 @@ import type { ServicePlugs } from '../plugs/servicePlugs.js';
 import { createServiceSlots, type ServiceSlots } from '../serviceSlots.js';
 import { plugLibraryService } from '../plugs/libraryPlugs.js';
 import { plugGeneralHandlers } from '../plugs/generalPlugs.js';
+import { standInPlug } from './standInPlugs.js';
 import { startApplication } from '../startApplication.js';
 import type { StartupContext } from '../startupContext.js';
 import { StartupTimers } from '../startupTimers.js';
@@ -194,8 +195,8 @@ export async function startWithPlugs(
   await startApplication({
     ctx,
     plugs: {
-      settingsService: (c) => new SettingsService({ dataDir: c.userDataDir, logger: c.logger }),
-      databaseService: (c) => new DatabaseService({ logger: c.logger, dataDir: c.userDataDir, env: {} }),
+      settingsService: standInPlug('settingsService', (c) => new SettingsService({ dataDir: c.userDataDir, logger: c.logger })),
+      databaseService: standInPlug('databaseService', (c) => new DatabaseService({ logger: c.logger, dataDir: c.userDataDir, env: {} })),
       libraryService: plugLibraryService,
       generalHandlers: plugGeneralHandlers,
       ...plugs,
