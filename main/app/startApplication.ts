@@ -219,9 +219,9 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
       if (slots.voiceBackfill) timers.once('voiceBackfill', VOICE_BACKFILL_START_DELAY_MS, () => slots.voiceBackfill?.start());
     });
     await run('modelSupplements', () => {
-      if (!slots.models?.installMissingSupplements) return;
+      if (!slots.models) return;
       timers.once('modelSupplements', MODEL_SUPPLEMENT_START_DELAY_MS, async () => {
-        const result = await slots.models?.installMissingSupplements?.((progress) =>
+        const result = await slots.models?.installMissingSupplements((progress) =>
           ctx.notifyMainWindow(IPC.TRANSCRIPTION.MODEL_DOWNLOAD_PROGRESS, progress),
         );
         if (result && result.completed > 0) slots.coreMlWarmupService?.schedule();

@@ -45,16 +45,9 @@ describe('teardown', () => {
     const slots: QuitSlots = {
       liveCoordinator: {
         quit: () => void order.push('live'),
-        routeBound: () => {},
-        discard: () => {},
-        transcriptCommitted: () => {},
-        liveTurns: () => [],
-        liveSpeakerNames: () => ({}),
-        liveSelfSpeaker: () => null,
       },
       transcriptionCoordinator: {
         destroy: () => new Promise(() => order.push('transcription-hangs')),
-        enqueueAndWait: () => Promise.reject(new Error('not part of this test')),
       },
       audioRecordingService: recordingServiceSlotFake({
         getCurrentMeetingId: () => null,
@@ -67,7 +60,7 @@ describe('teardown', () => {
         },
       }),
       chatService: { destroy: () => void order.push('chat') },
-      externalAccessService: { refresh: () => {}, stop: () => void order.push('external') },
+      externalAccessService: { stop: () => void order.push('external') },
       databaseService: databaseSlotFake({ getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => void order.push('database') }),
       voiceBackfill: { stop: () => void order.push('backfill') },
       // A backup running at the quit: it is ended, and its end awaited, before the services go.

@@ -1,11 +1,28 @@
 import type { Logger } from 'pino';
+import type { CalendarSyncWorkerClient } from '../calendar/CalendarSyncWorkerClient.js';
+import type { MeetBridgeServer } from '../nativeMessaging/MeetBridgeServer.js';
 import type {
+  CalendarOverviewSlot,
+  CoachWindowSlot,
+  CoreMlWarmupSlot,
   DestroyableSlot,
+  ExternalAccessSlot,
+  FfmpegRunnerSlot,
+  LiveCoordinatorSlot,
+  LocalEngineSlot,
+  MeetingChatNoticeSlot,
   MobileTransferSlot,
+  OverlayControllerSlot,
   PendingFinalizeAnswer,
   PendingFinalizeTrackerSlot,
+  ProcessingCoordinatorSlot,
+  RecordingStateManagerSlot,
   ServiceSlots,
+  ShellDatabase,
+  StoppableSlot,
   StorageMoveSlot,
+  TeamsSpeakerReaderSlot,
+  TraySlot,
   VoiceBackfillSlot,
 } from '../app/serviceSlots.js';
 import { realDeadlineTimers, runGuardedSteps, type DeadlineTimers, type GuardedStep } from './guardedSteps.js';
@@ -47,15 +64,35 @@ export interface QuitSequenceHooks {
   stopCalendarOverviewRefresh?(): void;
 }
 
-/** The slots the quit reads and ends, each of these by the calls the quit makes on it. */
-export type QuitSlots = Omit<ServiceSlots, 'storageMove' | 'mobileTransferService' | 'pendingFinalizeTracker' | 'chatService' | 'voiceBackfill' | 'backupHandlers'> & {
+/** The slots the quit reads and ends, each by the calls the quit makes on it. */
+export interface QuitSlots {
   storageMove?: Pick<StorageMoveSlot, 'stopForQuit' | 'quitCalledOff'>;
   mobileTransferService?: Pick<MobileTransferSlot, 'turnAwayUploads'>;
   pendingFinalizeTracker?: Pick<PendingFinalizeTrackerSlot, 'waitForIdle' | 'failedRecordings' | 'acceptFailures'>;
-  chatService?: DestroyableSlot;
-  voiceBackfill?: Pick<VoiceBackfillSlot, 'stop'>;
+  audioRecordingService?: Pick<NonNullable<ServiceSlots['audioRecordingService']>, 'destroy' | 'getCurrentRecordingId' | 'quitRiskOf'>;
+  processingCoordinator?: Pick<ProcessingCoordinatorSlot, 'prepareForQuit' | 'settleRemoteDiscards'>;
   backupHandlers?: { stopForQuit(): Promise<void> };
-};
+  voiceBackfill?: Pick<VoiceBackfillSlot, 'stop'>;
+  calendarOverview?: Pick<CalendarOverviewSlot, 'stopPromptCheck'>;
+  /** Taken out of its slot before it is ended. */
+  calendarSyncWorker?: Pick<CalendarSyncWorkerClient, 'destroy'> | undefined;
+  overlayController?: Pick<OverlayControllerSlot, 'destroy'>;
+  coachWindow?: Pick<CoachWindowSlot, 'destroy'>;
+  meetBridgeServer?: Pick<MeetBridgeServer, 'stop'> | undefined;
+  teamsSpeakerReader?: Pick<TeamsSpeakerReaderSlot, 'stopAndPersist'> | undefined;
+  meetingChatNotice?: Pick<MeetingChatNoticeSlot, 'shutdown'>;
+  teamsChatNoticeHelpers?: StoppableSlot;
+  localEngine?: LocalEngineSlot;
+  liveCoordinator?: Pick<LiveCoordinatorSlot, 'quit'>;
+  coreMlWarmupService?: Pick<CoreMlWarmupSlot, 'destroy'>;
+  transcriptionCoordinator?: DestroyableSlot;
+  chatService?: DestroyableSlot;
+  recordingStateManager?: Pick<RecordingStateManagerSlot, 'destroy'>;
+  trayManager?: Pick<TraySlot, 'destroy'>;
+  externalAccessService?: Pick<ExternalAccessSlot, 'stop'>;
+  ffmpegRunner?: FfmpegRunnerSlot;
+  databaseService?: Pick<ShellDatabase, 'close'>;
+}
 
 export interface QuitSequenceDeps {
   logger: Logger;

@@ -154,7 +154,7 @@ export const plugAudioHandlers = declarePlug({ name: 'audioHandlers', reads: [],
     isMainPageSender: (event) => ctx.checks.isMainPageSender(event),
     silence,
     menuDevices: () => slots.audioDevicesMenuUpdateScheduler,
-    answerDeviceCheck: (requestId, answer) => slots.recordingFlows?.answerDeviceCheck?.(requestId, answer) ?? false,
+    answerDeviceCheck: (requestId, answer) => slots.recordingFlows?.answerDeviceCheck(requestId, answer) ?? false,
   });
 });
 
@@ -207,7 +207,7 @@ export const plugRecordingCutHandler = declarePlug({ name: 'recordingCutHandler'
       if (!state || state.status === 'idle') return false;
       return state.meetingId === id || state.recordingId === id;
     },
-    isProcessingBusy: (id) => slots.processingCoordinator?.isRecordingBusy?.(id) === true,
+    isProcessingBusy: (id) => slots.processingCoordinator?.isRecordingBusy(id) === true,
     workFolderPreviewPath: (id) => liveRecoveryWorkFile(ctx.userDataDir, id),
     afterCut: (id) => {
       // Shifted times change the indexed transcript; the old voice prints went with the old audio.

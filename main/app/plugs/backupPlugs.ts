@@ -27,7 +27,7 @@ export const plugBackupHandlers = declarePlug({ name: 'backupHandlers', reads: [
     documentsPath: () => ctx.host.app.getPath('documents'),
     appVersion: () => ctx.host.app.getVersion(),
     isRecordingActive: () => Boolean(slots.audioRecordingService?.getCurrentRecordingId()),
-    isProcessingActive: () => slots.processingCoordinator?.hasPendingWork?.() === true || slots.storageMove?.holdsWriters?.() === true,
+    isProcessingActive: () => slots.processingCoordinator?.hasPendingWork() === true || slots.storageMove?.holdsWriters() === true,
     // A phone upload being received or imported writes into the recordings folder as an import does.
     isFinalizePending: () => isWritingIntoStorage(slots, exclusion),
     appSchemaVersion: db.getUserVersion(),

@@ -112,7 +112,7 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
       memory,
       order,
       storeLinks: (links) => library?.rememberCalendarJoinUrls(links),
-      rebuildTray: () => slots.trayManager?.rebuild?.(),
+      rebuildTray: () => slots.trayManager?.rebuild(),
       // A prompt that a fresh overview makes due shows at once, not at the next check.
       checkPrompt: () => slots.calendarStartPrompt?.check(),
       logger: ctx.logger,

@@ -120,7 +120,7 @@ function installOverlayController(ctx: StartupContext, settings: SettingsSlot): 
   const controller = new OverlayWindowController({
     ...windowControllerDeps(ctx, settings, 'overlay'),
   });
-  const rebuildTray = () => slots.trayManager?.rebuild?.();
+  const rebuildTray = () => slots.trayManager?.rebuild();
   const state = () => slots.recordingStateManager?.getState();
   const engine = () => recordingEngineOf(slots);
   const dismissed = () => (slots.calendarOverlayDismissals ??= new Map());
@@ -203,7 +203,7 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
     glue: () => slots.overlayGlue ?? null,
     stopFocus: () => slots.detectionStopFocus,
     hideOverlay: () => slots.overlayController?.hide(),
-    rebuildTray: () => slots.trayManager?.rebuild?.(),
+    rebuildTray: () => slots.trayManager?.rebuild(),
     notifyMainWindow: (channel, ...args) => ctx.notifyMainWindow(channel, ...args),
     hasMainWindow: () => ctx.getMainWindow() !== null,
     notifications: {
@@ -211,7 +211,7 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
       show: (title, body) => ctx.host.Notification({ title, body }).show(),
     },
     onStateConfirmed: () => {
-      slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.();
+      slots.teamsSpeakerReader?.syncTeamsSpeakerReader();
       slots.meetingChatNotice?.meetingConfirmed();
       confirmBrowserCall(ctx);
     },
@@ -221,7 +221,7 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
     ...callbacks,
     pushDetected: (payload) => {
       callbacks.pushDetected(payload);
-      slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.();
+      slots.teamsSpeakerReader?.syncTeamsSpeakerReader();
     },
   };
 }

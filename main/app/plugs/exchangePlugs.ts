@@ -63,10 +63,10 @@ function buildMobileTransfer(ctx: StartupContext, db: DatabaseSlot, settings: Se
     getAppVersion: () => ctx.host.app.getVersion(),
     notify: ctx.notifyMainWindow,
     // Holding writers covers a running move and the folder checks around one.
-    isStorageMoving: () => slots.storageMove?.holdsWriters?.() === true,
+    isStorageMoving: () => slots.storageMove?.holdsWriters() === true,
     isQuitting: () => ctx.isQuitting?.() === true || slots.pendingFinalizeTracker?.isClosed() === true,
     runImport: (run) => exclusion.import(run),
-    holdQuit: (promise) => void slots.pendingFinalizeTracker?.trackImport?.(() => promise),
+    holdQuit: (promise) => void slots.pendingFinalizeTracker?.trackImport(() => promise),
     importMobileRecording: (input) => importer.importMobileRecording(input),
     listen: listenHttp,
     networkInterfaces: () => os.networkInterfaces(),

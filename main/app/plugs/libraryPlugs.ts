@@ -47,10 +47,10 @@ export const plugLibraryHandlers: HandlerPlug = declarePlug({ name: 'libraryHand
       // The folder's move exclusion already refuses during a quit and lets the quit
       // wait for the import; only without it does the tracker do that here.
       const move = slots.storageMove;
-      if (move?.afterMove) return move.afterMove(run);
+      if (move) return move.afterMove(run);
       const tracker = slots.pendingFinalizeTracker;
       if (tracker?.isClosed()) return Promise.reject(new Error('app/quitting'));
-      return tracker?.trackImport ? tracker.trackImport(run) : run();
+      return tracker ? tracker.trackImport(run) : run();
     },
     untilRestoreUndone: () => slots.backupHandlers?.leftoversSwept,
   });

@@ -42,7 +42,7 @@ export const plugAppMenuController = declarePlug({ name: 'appMenuController', re
   );
   const scheduler = createAudioMenuDeviceUpdateScheduler(AUDIO_DEVICES_MENU_UPDATE_MIN_INTERVAL_MS, (devices) => {
     controller.updateDevices(devices);
-    slots.trayManager?.rebuild?.();
+    slots.trayManager?.rebuild();
     log.info({ count: devices.length }, 'audio:devices-changed → menu rebuilt');
   });
   // The main page's microphone reports reach it through the audio channels (main/app/plugs/audioPlugs.ts).
@@ -60,7 +60,7 @@ export async function guardedTrayDiscard(ctx: StartupContext): Promise<void> {
   const log = ctx.logger.child({ src: 'tray' });
   const flows = flowsOf(ctx);
   const before = ctx.slots.audioRecordingService?.getCurrentMeetingId() ?? null;
-  const confirmed = flows?.confirmDiscardRecording ? await flows.confirmDiscardRecording() : false;
+  const confirmed = flows ? await flows.confirmDiscardRecording() : false;
   if (!confirmed) {
     log.info('Tray-Verwerfen durch Rückfrage abgebrochen');
     return;
@@ -70,7 +70,7 @@ export async function guardedTrayDiscard(ctx: StartupContext): Promise<void> {
     log.warn({ before, after }, 'Tray-Verwerfen übersprungen: Aufnahme hat während der Rückfrage gewechselt');
     return;
   }
-  await flowsOf(ctx)?.discardRecordingFlow?.('tray');
+  await flowsOf(ctx)?.discardRecordingFlow('tray');
 }
 
 export const plugTrayManager = declarePlug({ name: 'trayManager', reads: [], fills: ['trayManager'] }, (ctx): TrayManager & TraySlot => {
@@ -89,13 +89,13 @@ export const plugTrayManager = declarePlug({ name: 'trayManager', reads: [], fil
     platform: ctx.platform,
     resourcesDir: resolveResourcesDir(),
     callbacks: {
-      onToggleRecording: () => flowsOf(ctx)?.toggleRecordingFlow?.('tray'),
-      onStopRecording: () => flowsOf(ctx)?.stopRecordingFlow?.('tray'),
+      onToggleRecording: () => flowsOf(ctx)?.toggleRecordingFlow('tray'),
+      onStopRecording: () => flowsOf(ctx)?.stopRecordingFlow('tray'),
       onDiscardRecording: () => guardedTrayDiscard(ctx),
       onQuit: () => ctx.host.app.quit(),
       onShowMainWindow: () => ctx.showMainWindow(),
       onShowRecordingOverlay: () => overlay()?.showRecordingOverlayFromTray?.(),
-      isRecordingOverlayVisible: () => overlay()?.isVisible?.() === true,
+      isRecordingOverlayVisible: () => overlay()?.isVisible() === true,
       getAudioDevices: () => slots.appMenuController?.getDevices() ?? [],
       getCurrentDeviceId: () => currentDeviceId(ctx),
       getUpcomingCalendarEvents: () => slots.calendarOverview?.getUpcomingCalendarEvents(3) ?? [],
@@ -107,8 +107,8 @@ export const plugTrayManager = declarePlug({ name: 'trayManager', reads: [], fil
         tray.rebuild();
       },
       getLanguage: () => slots.settingsService?.get('language'),
-      isContentProtected: () => protection()?.isOn?.() ?? slots.settingsService?.get('contentProtectionEnabled') === true,
-      onToggleContentProtection: (on) => protection()?.set?.(on),
+      isContentProtected: () => protection()?.isOn() ?? slots.settingsService?.get('contentProtectionEnabled') === true,
+      onToggleContentProtection: (on) => protection()?.set(on),
     },
   });
   return tray;

@@ -81,7 +81,7 @@ function neighbourHooks(ctx: StartupContext): RootEngineExtras {
       overlay: () => slots.overlayController,
       overlayPayloadForRecordingState: (payload, state) => overlayPayloadForRecordingState(payload as OverlayPayload, state.status, state.durationSeconds),
       showOverlayAndRefreshTray: (payload) => slots.overlayGlue?.showOverlayAndRefreshTray(payload as OverlayPayload),
-      syncTeamsSpeakerReader: () => slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.(),
+      syncTeamsSpeakerReader: () => slots.teamsSpeakerReader?.syncTeamsSpeakerReader(),
       // Read at each state push: the coach is built after the recording engine.
       syncCoachShortcut: () => slots.coachShell?.syncCoachShortcut(),
     },
@@ -180,9 +180,9 @@ export const plugPermissionMonitor = declarePlug({ name: 'permissionMonitor', re
     ctx,
     location,
     {
-      onAccessibilityDecided: () => reader()?.syncTeamsSpeakerReader?.(),
-      isTeamsSpeakerHintPending: () => reader()?.isTeamsSpeakerHintPending?.() ?? false,
-      ackTeamsSpeakerHint: () => reader()?.ackTeamsSpeakerHint?.(),
+      onAccessibilityDecided: () => reader()?.syncTeamsSpeakerReader(),
+      isTeamsSpeakerHintPending: () => reader()?.isTeamsSpeakerHintPending() ?? false,
+      ackTeamsSpeakerHint: () => reader()?.ackTeamsSpeakerHint(),
     },
     wiring?.systemAudioInput,
   );

@@ -90,7 +90,7 @@ export function createSpeakerReportStamp(slots: ServiceSlots) {
 export function voiceBackfillStatus(slots: ServiceSlots): VoiceBackfillStatusAnswer {
   const db = slots.databaseService?.getRawDb();
   const counts = db ? getBackfillStatus(db) : { total: 0, covered: 0 };
-  return { ...counts, running: slots.voiceBackfill?.isRunning?.() === true };
+  return { ...counts, running: slots.voiceBackfill?.isRunning() === true };
 }
 
 /** The self-speaker suggester over the library, the stored signal reports, the timeline sidecar and ffmpeg. */

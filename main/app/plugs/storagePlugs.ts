@@ -31,11 +31,11 @@ export function moveExclusionFor(slots: ServiceSlots): MoveExclusionSlot {
       const move = slots.storageMove;
       return move?.holdsWriters && move.whenIdle ? { holdsWriters: () => move.holdsWriters!(), whenIdle: () => move.whenIdle!() } : null;
     },
-    track: (run) => slots.pendingFinalizeTracker?.track?.(run),
+    track: (run) => slots.pendingFinalizeTracker?.track(run),
     trackImport: (run) => {
       const tracker = slots.pendingFinalizeTracker;
       if (tracker?.trackImport) return tracker.trackImport(() => run);
-      return tracker?.track?.(run);
+      return tracker?.track(run);
     },
     quitting: () => slots.pendingFinalizeTracker?.isClosed() === true,
   });
@@ -46,9 +46,9 @@ export function moveExclusionFor(slots: ServiceSlots): MoveExclusionSlot {
 /** A finalization, an import or a phone transfer writes into the recordings folder. */
 export function isWritingIntoStorage(slots: ServiceSlots, exclusion: MoveExclusionSlot): boolean {
   return (
-    slots.pendingFinalizeTracker?.isBusy?.() === true ||
+    slots.pendingFinalizeTracker?.isBusy() === true ||
     exclusion.busy() ||
-    slots.mobileTransferService?.isTransferring?.() === true
+    slots.mobileTransferService?.isTransferring() === true
   );
 }
 
@@ -107,7 +107,7 @@ function buildStorageMove(ctx: StartupContext, raw: Db, readersDeadline: Readers
     isBusy: () =>
       slots.backupHandlers?.isRunning() === true ||
       Boolean(slots.audioRecordingService?.getCurrentRecordingId()) ||
-      slots.processingCoordinator?.hasPendingWork?.() === true ||
+      slots.processingCoordinator?.hasPendingWork() === true ||
       writing(),
     isWriting: writing,
     // The voice-print backfill is the one reader of stored audio paths.
@@ -117,7 +117,7 @@ function buildStorageMove(ctx: StartupContext, raw: Db, readersDeadline: Readers
       try {
         // The stop only asks; the pass may still hold an audio file until it has wound down.
         const stopped = Promise.resolve(backfill.stop());
-        await waitAtMost(backfill.idle ? stopped.then(() => backfill.idle?.()) : stopped, READERS_PAUSE_MS, readersDeadline);
+        await waitAtMost(stopped.then(() => backfill.idle()), READERS_PAUSE_MS, readersDeadline);
       } catch (err) {
         log.warn({ err }, 'Stimmabdruck-Nachtrag nicht angehalten');
       }

@@ -31,7 +31,7 @@ export const plugSummaryHandlers: HandlerPlug = declarePlug(
     settings,
     secrets,
     transcripts,
-    templates: { getTemplate: (id) => slots.recipes?.getTemplate?.(id) ?? null },
+    templates: { getTemplate: (id) => slots.recipes?.getTemplate(id) ?? null },
     get nicknames() {
       return slots.speakerProfiles ?? noNicknames;
     },

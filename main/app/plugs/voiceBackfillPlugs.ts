@@ -31,9 +31,9 @@ const rawDb = (slots: ServiceSlots) => (slots.databaseService?.getRawDb()) ?? nu
 /** Busy for the backfill: pending pipeline work, a running recording, or a folder move. */
 export function backfillIsBusy(slots: ServiceSlots): boolean {
   return (
-    slots.processingCoordinator?.hasPendingWork?.() === true ||
+    slots.processingCoordinator?.hasPendingWork() === true ||
     Boolean(slots.audioRecordingService?.getCurrentRecordingId()) ||
-    slots.storageMove?.isMoving?.() === true
+    slots.storageMove?.isMoving() === true
   );
 }
 
