@@ -125,7 +125,7 @@ export async function startWithPlugs(
   const notifications = new NotificationCenter({ logger, getMainWindow: () => mainWindow as unknown as HostWindow, notifySendPath: null });
   const host = {
     protocol,
-    app: { getPath: (name: string) => (name === 'documents' ? documents : dataDir), getVersion: () => '1.0.0', on: () => {}, setAsDefaultProtocolClient: () => true },
+    app: { getPath: (name: string) => (name === 'documents' ? documents : dataDir), getVersion: () => '1.0.0', getName: () => 'Velmora', on: () => {}, setAsDefaultProtocolClient: () => true },
     windows: { getFocused: () => undefined, fromId: () => undefined },
     Notification: Object.assign((options?: NotificationOptions) => notifications.create(options), { isSupported: () => notifications.isSupported() }),
     dialog: {
@@ -247,6 +247,8 @@ export async function startWithPlugs(
       slots.databaseService?.close();
     },
     close: async () => {
+      // The timers the start armed (backfill, updates, calendar) fire no more after the data folder is gone.
+      ctx.timers.cancelAll();
       await slots.ffmpegRunner?.dispose();
       slots.databaseService?.close();
       windowHost?.close();
