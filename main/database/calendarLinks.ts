@@ -71,10 +71,10 @@ export function rememberCalendarOverlayDismissal(ctx: LibraryContext, occurrence
     // Finite but beyond the range of a date.
     return false;
   }
-  preparedStatement<[key: string, iso: string]>(ctx.db,
-      `INSERT INTO calendar_overlay_dismissals (occurrence_key, expires_at) VALUES (?, ?)
+  preparedStatement<{ key: string; iso: string }>(ctx.db,
+      `INSERT INTO calendar_overlay_dismissals (occurrence_key, expires_at) VALUES (@key, @iso)
        ON CONFLICT(occurrence_key) DO UPDATE SET expires_at = excluded.expires_at`,
     )
-    .run(key, iso);
+    .run({ key, iso });
   return true;
 }

@@ -44,7 +44,7 @@ export function renameTag(ctx: LibraryContext, tagId: string, rawName: string, r
   if (tag.name === name) return false;
   if (preparedStatement<[name: string], unknown>(ctx.db, 'SELECT 1 FROM tags WHERE name = ?').get(name)) throw codedError('tag/name-taken');
   ctx.db.transaction(() => {
-    preparedStatement<[name: string, tagId: string]>(ctx.db, 'UPDATE tags SET name = ? WHERE id = ?').run(name, tagId);
+    preparedStatement<{ name: string; tagId: string }>(ctx.db, 'UPDATE tags SET name = @name WHERE id = @tagId').run({ name, tagId });
     retarget(ctx.db, tag.name, name);
   })();
   ctx.logger.info({ tagId }, 'Tag umbenannt');

@@ -48,7 +48,7 @@ export function updateSegmentSpeakers(ctx: EditContext, recordingId: string, map
 
     /** Pins a picked profile only while it exists and carries the new label as its name. */
     const pin = (label: string, profileId: string, name: string, m: SpeakerMapping | null): number => {
-      const ok = preparedStatement<[profileId: string, name: string], unknown>(db, 'SELECT 1 FROM speaker_profiles WHERE id = ? AND lower(name) = lower(?)').get(profileId, name);
+      const ok = preparedStatement<{ profileId: string; name: string }, unknown>(db, 'SELECT 1 FROM speaker_profiles WHERE id = @profileId AND lower(name) = lower(@name)').get({ profileId, name });
       if (!ok) return 0;
       let n = 0;
       for (const table of ['transcript_segments', 'speaker_voice_embeddings'] as const) {
@@ -67,8 +67,8 @@ export function updateSegmentSpeakers(ctx: EditContext, recordingId: string, map
       if (seen.has(source)) continue;
       seen.add(source);
       if (!hasOwn(m, 'fromProfileId')) {
-        const values = preparedStatement<[recordingId: string, fromId: string], { profile_id: string | null }>(db, 'SELECT DISTINCT profile_id FROM transcript_segments WHERE recording_id = ? AND speaker_id = ?')
-          .all(recordingId, fromId);
+        const values = preparedStatement<{ recordingId: string; fromId: string }, { profile_id: string | null }>(db, 'SELECT DISTINCT profile_id FROM transcript_segments WHERE recording_id = @recordingId AND speaker_id = @fromId')
+          .all({ recordingId, fromId });
         if (values.length > 1) {
           result.unmatchedFromIds.push(fromId);
           continue;

@@ -68,7 +68,7 @@ export function rewriteSegments(db: Db, recordingId: string, entries: readonly S
 export function syncTranscriptText(db: Db, recordingId: string, texts: readonly string[]): void {
   const plain = texts.join(' ').trim();
   const words = plain ? plain.split(/\s+/u).length : 0;
-  preparedStatement<[plain: string, words: number, recordingId: string]>(db, 'UPDATE transcripts SET plain_text = ?, word_count = ? WHERE recording_id = ?').run(plain, words, recordingId);
+  preparedStatement<{ plain: string; words: number; recordingId: string }>(db, 'UPDATE transcripts SET plain_text = @plain, word_count = @words WHERE recording_id = @recordingId').run({ plain, words, recordingId });
 }
 
 /** Deletes every voice print of the recording (of any source) and writes the given ones. */
