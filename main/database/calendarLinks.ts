@@ -36,12 +36,12 @@ export function hasRecordingForCalendarEvent(ctx: LibraryContext, calendarEventI
 }
 
 export function rememberCalendarJoinUrls(ctx: LibraryContext, links: readonly CalendarLink[]): void {
-  const update = preparedStatement<[calendarJoinUrl: string | null, key: string, normalizeCalendarJoinUrl: string | null]>(ctx.db, 'UPDATE recordings SET calendar_join_url = ? WHERE calendar_event_id = ? AND calendar_join_url IS NOT ?');
+  const update = preparedStatement<{ calendarJoinUrl: string | null; key: string; normalizeCalendarJoinUrl: string | null }>(ctx.db, 'UPDATE recordings SET calendar_join_url = @calendarJoinUrl WHERE calendar_event_id = @key AND calendar_join_url IS NOT @normalizeCalendarJoinUrl');
   ctx.db.transaction(() => {
     for (const link of Array.isArray(links) ? links : []) {
       const key = eventKey(link?.calendarEventId);
       if (!key) continue;
-      update.run(normalizeCalendarJoinUrl(link.joinUrl ?? null), key, normalizeCalendarJoinUrl(link.joinUrl ?? null));
+      update.run({ calendarJoinUrl: normalizeCalendarJoinUrl(link.joinUrl ?? null), key, normalizeCalendarJoinUrl: normalizeCalendarJoinUrl(link.joinUrl ?? null) });
     }
   })();
 }

@@ -227,10 +227,10 @@ export class ChatRepository {
   completeAssistantMessage(messageId: string, content: string, citations: readonly ChatCitationInput[]): ChatMessageRecord {
     const at = this.stamp();
     const chunkExists = preparedStatement<[id: string], unknown>(this.db, 'SELECT 1 FROM chunks WHERE id = ?');
-    const insert = preparedStatement<[id: string, messageId: string, chunkId: string | null, recordingId: string, recordingTitle: string, sourceType: string, sourceId: string, sourceLabel: string | null, startMs: number | null, endMs: number | null, speakerId: string | null, snippet: string, rank: number, marker: string, at: string]>(this.db,
+    const insert = preparedStatement<{ id: string; messageId: string; chunkId: string | null; recordingId: string; recordingTitle: string; sourceType: string; sourceId: string; sourceLabel: string | null; startMs: number | null; endMs: number | null; speakerId: string | null; snippet: string; rank: number; marker: string; at: string }>(this.db,
       `INSERT INTO chat_citations (id, message_id, chunk_id, recording_id, recording_title, source_type, source_id, source_label,
          start_ms, end_ms, speaker_id, snippet, rank, marker, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (@id, @messageId, @chunkId, @recordingId, @recordingTitle, @sourceType, @sourceId, @sourceLabel, @startMs, @endMs, @speakerId, @snippet, @rank, @marker, @at)`,
     );
     this.db.transaction(() => {
       const changed = preparedStatement<{ content: string; at: string; messageId: string }>(this.db, "UPDATE chat_messages SET content = @content, status = 'complete', error_message = NULL, updated_at = @at WHERE id = @messageId")
@@ -240,23 +240,7 @@ export class ChatRepository {
       for (const c of citations) {
         // The index may have re-created the chunk meanwhile: the snapshot stays, the reference goes.
         const chunkId = c.chunkId && chunkExists.get(c.chunkId) !== undefined ? c.chunkId : null;
-        insert.run(
-          randomUUID(),
-          messageId,
-          chunkId,
-          c.recordingId,
-          c.recordingTitle,
-          c.sourceType,
-          c.sourceId,
-          c.sourceLabel ?? null,
-          c.startMs ?? null,
-          c.endMs ?? null,
-          c.speakerId ?? null,
-          c.snippet,
-          c.rank,
-          c.marker,
-          at,
-        );
+        insert.run({ id: randomUUID(), messageId, chunkId, recordingId: c.recordingId, recordingTitle: c.recordingTitle, sourceType: c.sourceType, sourceId: c.sourceId, sourceLabel: c.sourceLabel ?? null, startMs: c.startMs ?? null, endMs: c.endMs ?? null, speakerId: c.speakerId ?? null, snippet: c.snippet, rank: c.rank, marker: c.marker, at });
       }
       const sessionId = preparedStatement<[messageId: string], string>(this.db, 'SELECT session_id FROM chat_messages WHERE id = ?').pluck().get(messageId);
       if (sessionId) this.touchSession(sessionId, at);

@@ -210,14 +210,14 @@ export function deleteSpace(ctx: LibraryContext, id: string): void {
       const children = childrenOf(list, id);
       const otherRoots = list.filter((s) => s.parentId === null && s.id !== id);
       const avoid = new Set<string>([...otherRoots.map((s) => s.name), ...children.map((s) => s.name)]);
-      const rename = preparedStatement<[chosen: string, id: string]>(ctx.db, 'UPDATE spaces SET name = ? WHERE id = ?');
+      const rename = preparedStatement<{ chosen: string; id: string }>(ctx.db, 'UPDATE spaces SET name = @chosen WHERE id = @id');
       for (const child of children) {
         // The children become roots; the deleted parent's own name is no obstacle.
         if (!otherRoots.some((r) => r.name === child.name)) continue;
         const base = normalizeSpaceName(spacePath(child.name, normalizeSpaceName(space.name, COLLISION_PARENT_MAX)), COLLISION_NAME_MAX);
         const chosen = collisionName(base, child.id, avoid);
         avoid.add(chosen);
-        rename.run(chosen, child.id);
+        rename.run({ chosen, id: child.id });
       }
     }
     preparedStatement<[id: string]>(ctx.db, 'DELETE FROM spaces WHERE id = ?').run(id);

@@ -202,12 +202,12 @@ export function createTemplateStore(deps: TemplateStoreDeps): TemplateStore {
           return;
         }
         const at = now();
-        const insert = preparedStatement<[id: string, name: string, description: string | null, prompt: string, scope: string, category: string | null, createdAt: string, updatedAt: string]>(conn,
+        const insert = preparedStatement<{ id: string; name: string; description: string | null; prompt: string; scope: string; category: string | null; createdAt: string; updatedAt: string }>(conn,
           `INSERT INTO templates (id, name, description, prompt, scope, category, run_count, last_run_at, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, 0, NULL, ?, ?)`,
+           VALUES (@id, @name, @description, @prompt, @scope, @category, 0, NULL, @createdAt, @updatedAt)`,
         );
         conn.transaction(() => {
-          for (const t of SEED_TEMPLATES) insert.run(t.id, t.name, t.description ?? null, t.prompt, t.scope, t.category ?? null, at, at);
+          for (const t of SEED_TEMPLATES) insert.run({ id: t.id, name: t.name, description: t.description ?? null, prompt: t.prompt, scope: t.scope, category: t.category ?? null, createdAt: at, updatedAt: at });
         })();
         log.info({ count: SEED_TEMPLATES.length }, 'Default templates seeded');
       }),

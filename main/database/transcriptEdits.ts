@@ -222,8 +222,8 @@ export function setSpeakerForTextRange(ctx: EditContext, recordingId: string, in
       }),
     );
     // Prints of a label that gave text away no longer stand for one person.
-    const detach = preparedStatement<[recordingId: string, label: string]>(db, "UPDATE speaker_voice_embeddings SET profile_id = '' WHERE recording_id = ? AND lower(speaker_id) = lower(?)");
-    for (const label of gaveText) detach.run(recordingId, label);
+    const detach = preparedStatement<{ recordingId: string; label: string }>(db, "UPDATE speaker_voice_embeddings SET profile_id = '' WHERE recording_id = @recordingId AND lower(speaker_id) = lower(@label)");
+    for (const label of gaveText) detach.run({ recordingId, label });
     ctx.linkSpeakerProfiles(db, [recordingId]);
   })();
   const count = merged.filter((p) => p.speakerId === speaker && (!linkGiven || p.profileId === link)).length;
@@ -244,7 +244,7 @@ export function replaceSegmentText(
   if (!term) return 0;
   const { db } = ctx;
   const rows = preparedStatement<[recordingId: string], { id: string; text: string; }>(db, 'SELECT id, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx').all(recordingId);
-  const update = preparedStatement<[next: string, id: string]>(db, 'UPDATE transcript_segments SET text = ? WHERE id = ?');
+  const update = preparedStatement<{ next: string; id: string }>(db, 'UPDATE transcript_segments SET text = @next WHERE id = @id');
   const replaceWith = String(replacement ?? '');
   if (target) {
     const row = rows.find((r) => r.id === target.segmentId);
@@ -255,7 +255,7 @@ export function replaceSegmentText(
     const next = applyTextReplacements(row.text, [hit], replaceWith);
     if (next === row.text) return 0;
     db.transaction(() => {
-      update.run(next, row.id);
+      update.run({ next, id: row.id });
       syncTranscriptText(
         db,
         recordingId,
@@ -274,7 +274,7 @@ export function replaceSegmentText(
       const next = hits.length > 0 ? applyTextReplacements(r.text, hits, replaceWith) : r.text;
       texts.push(next);
       if (next === r.text) continue;
-      update.run(next, r.id);
+      update.run({ next, id: r.id });
       count += hits.length;
     }
     if (count > 0) syncTranscriptText(db, recordingId, texts);
