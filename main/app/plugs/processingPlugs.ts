@@ -10,7 +10,7 @@ import { resolveResourcesDir } from '../../menu/resourcesDir.js';
 import { createLocalDiarizer, type Community1Diarizer } from '../../processing/community1Diarizer.js';
 import { createProcessingCoordinator, type ProcessingWiringArgs } from '../../processing/createProcessingCoordinator.js';
 import type { AsrCoordinator, PipelineDiarizer, ProcessingPipelineCoordinator } from '../../processing/processingPipelineCoordinator.js';
-import type { HttpClient, Schedule as ProviderSchedule } from '../../processing/providers/types.js';
+import type { HttpClient, Schedule as ProviderSchedule } from '../../processing/providers/cloudProviderContract.js';
 import type { ProviderHostTable } from '../../network/providerHosts.js';
 import { createSpeakerAssignmentWriter } from '../../processing/speakerAssignmentWrites.js';
 import { isInstalledBuild, projectRoot } from '../../foundation/appFolder.js';
