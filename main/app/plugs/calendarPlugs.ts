@@ -70,53 +70,53 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
       fills: ['nativeCapabilities', 'calendarRegistry', 'calendarSyncWorker', 'calendarOverview'],
     },
     (ctx, { settingsService: settings, secretStore: secrets, databaseService }) => {
-    const { slots } = ctx;
-    library = databaseService;
-    library.setCalendarJoinUrlLookup((key) => memory.get(key));
-    const tokens = new CalendarTokenStore(secrets);
-    const http = options.http ?? createNetworkClient({ env: { ...ctx.env } });
-    const capability = nativeCalendar(ctx, options.createCapability ?? (() => createCalendarCapability({ logger: ctx.logger, platform: ctx.platform })));
-    const openExternal = (url: string) => ctx.safeOpenExternal(url);
-    // The sign-in's result page in the user's browser follows the interface language.
-    const pageLanguage = () => settings.get('language');
-    const registry = new CalendarProviderRegistry({
-      logger: ctx.logger,
-      logOnChange,
-      providers: [
-        new GoogleCalendarProvider({ tokens, http, logger: ctx.logger, openExternal, pageLanguage, ...options.google }),
-        new MicrosoftCalendarProvider({ tokens, http, logger: ctx.logger, openExternal, pageLanguage }),
-        new MacLocalCalendarProvider({
-          capability,
-          activation: { get: () => settings.get('calendarLocalEnabled') === true, set: (value) => settings.set('calendarLocalEnabled', value) },
-        }),
-      ],
-    });
-    slots.calendarRegistry = registry;
-    slots.calendarSyncWorker = new CalendarSyncWorkerClient({
-      tokens,
-      settings,
-      logger: ctx.logger,
-      // Until a calendar is signed in or switched on, the answers are made here without a thread.
-      serveHere: (request) =>
-        serveCalendarWorkerRequest(request, {
-          logger: ctx.logger,
-          http,
-          logOnChange,
-          data: options.worker?.workerData ?? {},
-          createCapability: () => capability,
-        }),
-      ...options.worker,
-    });
-    slots.calendarOverview = new CalendarOverviewRefresh({
-      worker: () => slots.calendarSyncWorker,
-      memory,
-      order,
-      storeLinks: (links) => library?.rememberCalendarJoinUrls(links),
-      rebuildTray: () => slots.trayManager?.rebuild(),
-      // A prompt that a fresh overview makes due shows at once, not at the next check.
-      checkPrompt: () => slots.calendarStartPrompt?.check(),
-      logger: ctx.logger,
-    });
+      const { slots } = ctx;
+      library = databaseService;
+      library.setCalendarJoinUrlLookup((key) => memory.get(key));
+      const tokens = new CalendarTokenStore(secrets);
+      const http = options.http ?? createNetworkClient({ env: { ...ctx.env } });
+      const capability = nativeCalendar(ctx, options.createCapability ?? (() => createCalendarCapability({ logger: ctx.logger, platform: ctx.platform })));
+      const openExternal = (url: string) => ctx.safeOpenExternal(url);
+      // The sign-in's result page in the user's browser follows the interface language.
+      const pageLanguage = () => settings.get('language');
+      const registry = new CalendarProviderRegistry({
+        logger: ctx.logger,
+        logOnChange,
+        providers: [
+          new GoogleCalendarProvider({ tokens, http, logger: ctx.logger, openExternal, pageLanguage, ...options.google }),
+          new MicrosoftCalendarProvider({ tokens, http, logger: ctx.logger, openExternal, pageLanguage }),
+          new MacLocalCalendarProvider({
+            capability,
+            activation: { get: () => settings.get('calendarLocalEnabled') === true, set: (value) => settings.set('calendarLocalEnabled', value) },
+          }),
+        ],
+      });
+      slots.calendarRegistry = registry;
+      slots.calendarSyncWorker = new CalendarSyncWorkerClient({
+        tokens,
+        settings,
+        logger: ctx.logger,
+        // Until a calendar is signed in or switched on, the answers are made here without a thread.
+        serveHere: (request) =>
+          serveCalendarWorkerRequest(request, {
+            logger: ctx.logger,
+            http,
+            logOnChange,
+            data: options.worker?.workerData ?? {},
+            createCapability: () => capability,
+          }),
+        ...options.worker,
+      });
+      slots.calendarOverview = new CalendarOverviewRefresh({
+        worker: () => slots.calendarSyncWorker,
+        memory,
+        order,
+        storeLinks: (links) => library?.rememberCalendarJoinUrls(links),
+        rebuildTray: () => slots.trayManager?.rebuild(),
+        // A prompt that a fresh overview makes due shows at once, not at the next check.
+        checkPrompt: () => slots.calendarStartPrompt?.check(),
+        logger: ctx.logger,
+      });
     },
   );
 

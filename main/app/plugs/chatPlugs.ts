@@ -33,39 +33,39 @@ export function chatDiagnosticsFolder(ctx: Pick<StartupContext, 'isDevelopment' 
 export const plugChatService: SlotPlug<'chatService'> = declarePlug(
   { name: 'chatService', reads: ['databaseService', 'settingsService', 'secretStore'], fills: ['chatService', 'chatIndex'] },
   (ctx, { databaseService: db, settingsService: settings, secretStore: secrets }) => {
-  const { slots } = ctx;
-  const local = localTranscriptionOf(slots);
-  const embedder = createRagEmbedder({ modelsDir: () => localTranscriptionOf(slots)?.library.getModelsDir(), support: local?.support ?? null });
-  const diagnostics = new ChatDiagnosticsService({
-    settings,
-    directory: chatDiagnosticsFolder(ctx),
-    openPath: (dir) => ctx.host.shell.openPath(dir),
-  });
-  const gateway: GatewayDeps = {
-    settings,
-    secrets,
-    logger: ctx.logger.child({ src: 'chat/gateway' }),
-    // The local engine joins later; each answer reads it anew.
-    get localEngine() {
-      return localEngineOf(slots);
-    },
-  };
-  const chat = new ChatService({
-    db: db.getRawDb(),
-    gateway,
-    embedder,
-    semanticModel: () => {
-      const library = localTranscriptionOf(slots)?.library;
-      if (!library) return null;
-      const entry = library.getDownloadableModel(RAG_EMBEDDING_SUPPORT_MODEL_ID);
-      return { id: entry.id, offered: entry.sha256 !== '', sizeBytes: entry.downloadBytes ?? entry.sizeMb * 1024 * 1024 };
-    },
-    diagnostics,
-    getMainWindow: () => ctx.getMainWindow(),
-  });
-  chat.initialize();
-  slots.chatIndex = chat;
-  return chat;
+    const { slots } = ctx;
+    const local = localTranscriptionOf(slots);
+    const embedder = createRagEmbedder({ modelsDir: () => localTranscriptionOf(slots)?.library.getModelsDir(), support: local?.support ?? null });
+    const diagnostics = new ChatDiagnosticsService({
+      settings,
+      directory: chatDiagnosticsFolder(ctx),
+      openPath: (dir) => ctx.host.shell.openPath(dir),
+    });
+    const gateway: GatewayDeps = {
+      settings,
+      secrets,
+      logger: ctx.logger.child({ src: 'chat/gateway' }),
+      // The local engine joins later; each answer reads it anew.
+      get localEngine() {
+        return localEngineOf(slots);
+      },
+    };
+    const chat = new ChatService({
+      db: db.getRawDb(),
+      gateway,
+      embedder,
+      semanticModel: () => {
+        const library = localTranscriptionOf(slots)?.library;
+        if (!library) return null;
+        const entry = library.getDownloadableModel(RAG_EMBEDDING_SUPPORT_MODEL_ID);
+        return { id: entry.id, offered: entry.sha256 !== '', sizeBytes: entry.downloadBytes ?? entry.sizeMb * 1024 * 1024 };
+      },
+      diagnostics,
+      getMainWindow: () => ctx.getMainWindow(),
+    });
+    chat.initialize();
+    slots.chatIndex = chat;
+    return chat;
   },
 );
 

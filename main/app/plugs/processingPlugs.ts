@@ -109,15 +109,15 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
   return declarePlug(
     { name: 'processingCoordinator', reads: ['settingsService', 'databaseService'], fills: ['processingCoordinator', 'processingPipeline', 'audioToolkit'] },
     (ctx, { settingsService: settings, databaseService: database }) => {
-    const { slots } = ctx;
-    const log = ctx.logger.child({ src: 'processing' });
-    const raw = database.getRawDb();
-    const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-    transcripts.initTranscriptsDb(raw);
-    let profiles = slots.speakerProfiles;
-    if (!profiles) {
-      profiles = new SpeakerProfileStore({ logger: ctx.logger.child({ src: 'speakerProfiles' }) });
-      profiles.initSpeakerProfilesDb(raw);
+      const { slots } = ctx;
+      const log = ctx.logger.child({ src: 'processing' });
+      const raw = database.getRawDb();
+      const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
+      transcripts.initTranscriptsDb(raw);
+      let profiles = slots.speakerProfiles;
+      if (!profiles) {
+        profiles = new SpeakerProfileStore({ logger: ctx.logger.child({ src: 'speakerProfiles' }) });
+        profiles.initSpeakerProfilesDb(raw);
     }
     const assignments = createSpeakerAssignmentWriter({ transcripts, profiles, logger: ctx.logger.child({ src: 'speakerAssignments' }) });
     const stack = localTranscriptionOf(slots);

@@ -20,27 +20,27 @@ import { declarePlug } from './plugSlots.js';
 export const plugSummaryHandlers: HandlerPlug = declarePlug(
   { name: 'summaryHandlers', reads: ['databaseService', 'settingsService', 'secretStore'], fills: ['audioToolkit'] },
   (ctx, { databaseService: db, settingsService: settings, secretStore: secrets }) => {
-  const { slots } = ctx;
-  const logger = ctx.logger.child({ src: 'summary' });
-  const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-  transcripts.initTranscriptsDb(db.getRawDb());
-  const noNicknames: PromptNicknames = { speakerNicknameIndex: () => new Map(), speakerNicknamesByProfile: () => new Map() };
-  registerSummaryHandlers(ctx.ipc, {
-    logger,
-    db,
-    settings,
-    secrets,
-    transcripts,
-    templates: { getTemplate: (id) => slots.recipes?.getTemplate(id) ?? null },
-    get nicknames() {
-      return slots.speakerProfiles ?? noNicknames;
-    },
-    get localEngine() {
-      return localEngineOf(slots);
-    },
-    activity: audioToolkitFor(ctx).activity,
-    liveActivity,
-    ...summaryIndexHooks(createChatIndexHooks(ctx)),
-  });
+    const { slots } = ctx;
+    const logger = ctx.logger.child({ src: 'summary' });
+    const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
+    transcripts.initTranscriptsDb(db.getRawDb());
+    const noNicknames: PromptNicknames = { speakerNicknameIndex: () => new Map(), speakerNicknamesByProfile: () => new Map() };
+    registerSummaryHandlers(ctx.ipc, {
+      logger,
+      db,
+      settings,
+      secrets,
+      transcripts,
+      templates: { getTemplate: (id) => slots.recipes?.getTemplate(id) ?? null },
+      get nicknames() {
+        return slots.speakerProfiles ?? noNicknames;
+      },
+      get localEngine() {
+        return localEngineOf(slots);
+      },
+      activity: audioToolkitFor(ctx).activity,
+      liveActivity,
+      ...summaryIndexHooks(createChatIndexHooks(ctx)),
+    });
   },
 );

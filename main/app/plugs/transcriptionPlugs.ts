@@ -83,59 +83,59 @@ export const plugModels: NonNullable<ServicePlugs['models']> = declarePlug({ nam
 export const plugTranscriptionHandlers: NonNullable<ServicePlugs['transcriptionHandlers']> = declarePlug(
   { name: 'transcriptionHandlers', reads: ['localTranscription', 'databaseService', 'settingsService'], fills: ['localEngine'] },
   (ctx, { localTranscription: stack, databaseService, settingsService: settings }) => {
-  const { slots } = ctx;
-  const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-  const raw = databaseService.getRawDb();
-  transcripts.initTranscriptsDb(raw);
-  // The main window is looked up at each push; without one the push is dropped and the work goes on.
-  const mainWindow: PushWindow = { isDestroyed: () => false, send: (channel, ...args) => void ctx.notifyMainWindow(channel, ...args) };
-  // The one hooks record of the speaker step, read at each call (chat index and backfill).
-  const hooks = {
-    onTranscriptChanged: (id: string) => {
-      const shared = slots.speakerAssignmentHooks;
-      if (shared?.onTranscriptChanged) shared.onTranscriptChanged(id);
-      else void slots.voiceBackfill?.start();
-    },
-    onSpeakersAssigned: (...args: Parameters<NonNullable<SpeakerAssignmentHooks['onSpeakersAssigned']>>) => slots.speakerAssignmentHooks?.onSpeakersAssigned?.(...args),
-    onSpeakerProfilesChanged: () => slots.speakerAssignmentHooks?.onSpeakerProfilesChanged?.(),
-  };
-  const profiles = slots.speakerProfiles;
-  registerTranscriptionHandlers(ctx.ipc, {
-    logger: ctx.logger.child({ src: 'ipc/transcription' }),
-    getMainWindow: () => mainWindow,
-    settings,
-    hooks,
-    catalogs: stack.library,
-    downloads: stack.downloads,
-    readiness: stack.readiness,
-    transcripts,
-    ...(profiles
-      ? {
-          transcriptHandlers: createTranscriptHandlers({
-            transcripts,
-            assignments: createSpeakerAssignmentWriter({ transcripts, profiles, logger: ctx.logger.child({ src: 'speakerAssignments' }) }),
-            settings,
-            hooks,
-            logger: ctx.logger.child({ src: 'ipc/transcription' }),
-          }),
-        }
-      : {}),
-  });
-  stack.localModels = registerLocalModelsIpc(ctx.ipc, {
-    logger: ctx.logger.child({ src: 'ipc/localModels' }),
-    getMainWindow: () => mainWindow,
-    settings,
-    library: stack.library,
-    downloads: stack.downloads,
-    // A model about to be deleted must not stay mapped by the engine.
-    disposeLocalEngine: () => slots.localEngine?.disposeLocalEngine() ?? Promise.resolve(),
-  });
-  const control = stack.localModels;
-  const engine = stack.localEngine;
-  slots.localEngine ??= {
-    cancelLocalModelDownloads: () => control.cancelLocalModelDownloads(),
-    disposeLocalEngine: () => engine?.disposeLocalEngine() ?? Promise.resolve(),
-  };
+    const { slots } = ctx;
+    const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
+    const raw = databaseService.getRawDb();
+    transcripts.initTranscriptsDb(raw);
+    // The main window is looked up at each push; without one the push is dropped and the work goes on.
+    const mainWindow: PushWindow = { isDestroyed: () => false, send: (channel, ...args) => void ctx.notifyMainWindow(channel, ...args) };
+    // The one hooks record of the speaker step, read at each call (chat index and backfill).
+    const hooks = {
+      onTranscriptChanged: (id: string) => {
+        const shared = slots.speakerAssignmentHooks;
+        if (shared?.onTranscriptChanged) shared.onTranscriptChanged(id);
+        else void slots.voiceBackfill?.start();
+      },
+      onSpeakersAssigned: (...args: Parameters<NonNullable<SpeakerAssignmentHooks['onSpeakersAssigned']>>) => slots.speakerAssignmentHooks?.onSpeakersAssigned?.(...args),
+      onSpeakerProfilesChanged: () => slots.speakerAssignmentHooks?.onSpeakerProfilesChanged?.(),
+    };
+    const profiles = slots.speakerProfiles;
+    registerTranscriptionHandlers(ctx.ipc, {
+      logger: ctx.logger.child({ src: 'ipc/transcription' }),
+      getMainWindow: () => mainWindow,
+      settings,
+      hooks,
+      catalogs: stack.library,
+      downloads: stack.downloads,
+      readiness: stack.readiness,
+      transcripts,
+      ...(profiles
+        ? {
+            transcriptHandlers: createTranscriptHandlers({
+              transcripts,
+              assignments: createSpeakerAssignmentWriter({ transcripts, profiles, logger: ctx.logger.child({ src: 'speakerAssignments' }) }),
+              settings,
+              hooks,
+              logger: ctx.logger.child({ src: 'ipc/transcription' }),
+            }),
+          }
+        : {}),
+    });
+    stack.localModels = registerLocalModelsIpc(ctx.ipc, {
+      logger: ctx.logger.child({ src: 'ipc/localModels' }),
+      getMainWindow: () => mainWindow,
+      settings,
+      library: stack.library,
+      downloads: stack.downloads,
+      // A model about to be deleted must not stay mapped by the engine.
+      disposeLocalEngine: () => slots.localEngine?.disposeLocalEngine() ?? Promise.resolve(),
+    });
+    const control = stack.localModels;
+    const engine = stack.localEngine;
+    slots.localEngine ??= {
+      cancelLocalModelDownloads: () => control.cancelLocalModelDownloads(),
+      disposeLocalEngine: () => engine?.disposeLocalEngine() ?? Promise.resolve(),
+    };
   },
 );
 
@@ -186,14 +186,14 @@ export const plugTranscriptStore: NonNullable<ServicePlugs['transcriptStore']> =
 export const plugCoreMlWarmup: NonNullable<ServicePlugs['coreMlWarmupService']> = declarePlug(
   { name: 'coreMlWarmupService', reads: ['localTranscription', 'settingsService'], fills: ['coreMlWarmupService'] },
   (ctx, { localTranscription: stack, settingsService: settings }) => {
-  const appPath = projectRoot();
-  return new CoreMlParakeetWarmupService({
-    settings,
-    logger: ctx.logger.child({ src: 'coremlWarmup' }),
-    catalogs: stack.library,
-    downloads: stack.downloads,
-    location: { appPath, resourcesPath: isInstalledBuild(appPath) ? resolveResourcesDir() : null },
-    platform: ctx.platform,
-  });
+    const appPath = projectRoot();
+    return new CoreMlParakeetWarmupService({
+      settings,
+      logger: ctx.logger.child({ src: 'coremlWarmup' }),
+      catalogs: stack.library,
+      downloads: stack.downloads,
+      location: { appPath, resourcesPath: isInstalledBuild(appPath) ? resolveResourcesDir() : null },
+      platform: ctx.platform,
+    });
   },
 );
