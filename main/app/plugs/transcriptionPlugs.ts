@@ -81,8 +81,8 @@ export const plugModels: NonNullable<ServicePlugs['models']> = declarePlug({ nam
 
 /** The transcription channels, then right after them the local-llm channels (the models folder is set by then). */
 export const plugTranscriptionHandlers: NonNullable<ServicePlugs['transcriptionHandlers']> = declarePlug(
-  { name: 'transcriptionHandlers', reads: ['localTranscription', 'databaseService', 'settingsService'], fills: ['localEngine'] },
-  (ctx, { localTranscription: stack, databaseService, settingsService: settings }) => {
+  { name: 'transcriptionHandlers', reads: ['localTranscription', 'databaseService', 'settingsService', 'speakerProfiles'], fills: ['localEngine'] },
+  (ctx, { localTranscription: stack, databaseService, settingsService: settings, speakerProfiles: profiles }) => {
     const { slots } = ctx;
     const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
     const raw = databaseService.getRawDb();
@@ -99,7 +99,6 @@ export const plugTranscriptionHandlers: NonNullable<ServicePlugs['transcriptionH
       onSpeakersAssigned: (...args: Parameters<NonNullable<SpeakerAssignmentHooks['onSpeakersAssigned']>>) => slots.speakerAssignmentHooks?.onSpeakersAssigned?.(...args),
       onSpeakerProfilesChanged: () => slots.speakerAssignmentHooks?.onSpeakerProfilesChanged?.(),
     };
-    const profiles = slots.speakerProfiles;
     registerTranscriptionHandlers(ctx.ipc, {
       logger: ctx.logger.child({ src: 'ipc/transcription' }),
       getMainWindow: () => mainWindow,
@@ -109,17 +108,13 @@ export const plugTranscriptionHandlers: NonNullable<ServicePlugs['transcriptionH
       downloads: stack.downloads,
       readiness: stack.readiness,
       transcripts,
-      ...(profiles
-        ? {
-            transcriptHandlers: createTranscriptHandlers({
-              transcripts,
-              assignments: createSpeakerAssignmentWriter({ transcripts, profiles, logger: ctx.logger.child({ src: 'speakerAssignments' }) }),
-              settings,
-              hooks,
-              logger: ctx.logger.child({ src: 'ipc/transcription' }),
-            }),
-          }
-        : {}),
+      transcriptHandlers: createTranscriptHandlers({
+        transcripts,
+        assignments: createSpeakerAssignmentWriter({ transcripts, profiles, logger: ctx.logger.child({ src: 'speakerAssignments' }) }),
+        settings,
+        hooks,
+        logger: ctx.logger.child({ src: 'ipc/transcription' }),
+      }),
     });
     stack.localModels = registerLocalModelsIpc(ctx.ipc, {
       logger: ctx.logger.child({ src: 'ipc/localModels' }),
