@@ -162,8 +162,7 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
       fill(slots, 'libraryService', plug('libraryService')?.(ctx));
       const db = slots.databaseService;
       if (!db) return;
-      const dismissals = db.loadCalendarOverlayDismissals?.(Date.now());
-      if (dismissals) slots.calendarOverlayDismissals = new Map(dismissals instanceof Map ? dismissals : Object.entries(dismissals));
+      slots.calendarOverlayDismissals = new Map(db.loadCalendarOverlayDismissals(Date.now()));
     });
 
     await run('secrets', () => {
