@@ -154,8 +154,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   const checks = createSenderChecks({
     pages,
     getMainWindow: () => mainWindow.get(),
-    isTrustedOverlaySender: (sender, frameUrl) => slots.overlayController?.isTrustedSender?.(sender, frameUrl) === true,
-    getCoachWindow: () => slots.coachWindow?.getWindow?.(),
+    isTrustedOverlaySender: (sender, frameUrl) => slots.overlayController?.isTrustedSender(sender, frameUrl) === true,
+    getCoachWindow: () => slots.coachWindow?.getWindow(),
   });
   // Behind the sender guard: each channel answers only the pages declared for it.
   installPageRule(ipcMain, checks, logger);

@@ -143,7 +143,7 @@ const exitAfterLog = processExit.exitAfterLog;
 installProcessErrorHandlers({
   process,
   logger,
-  capture: (err, context) => running?.slots.crashReports?.captureException?.(err, context),
+  capture: (err, context) => running?.slots.crashReports?.captureException(err, context),
 });
 
 // Installed before the start: a quit asked for meanwhile runs once the core exists.

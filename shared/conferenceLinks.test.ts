@@ -8,7 +8,6 @@ import {
   isConferenceJoinUrl,
   teamsMeetingKey,
 } from './conferenceLinks.js';
-import { isValidExtensionId } from './speakerTimeline.js';
 
 const THREAD = '19:meeting_NjQ4ZTk3YmEtZDM1@thread.v2';
 const LONG = `https://teams.microsoft.com/l/meetup-join/${THREAD}/0?context=x`;
@@ -73,16 +72,5 @@ describe('displayMeetingTitle', () => {
   it.each(['meet', 'zoom', 'teams', 'calendar', undefined])('a room code alone is no title for %s', (appId) => {
     expect(displayMeetingTitle({ appId, title: 'abc-defg-hij' })).toBeNull();
     expect(displayMeetingTitle({ appId, title: ' ABC-DEFG-HIJ · ' })).toBeNull();
-  });
-});
-
-describe('isValidExtensionId', () => {
-  it.each([
-    ['a'.repeat(32), true],
-    ['a'.repeat(31), false],
-    [`${'a'.repeat(31)}q`, false],
-    [`${'a'.repeat(31)}P`, false],
-  ])('%s → %s', (id, ok) => {
-    expect(isValidExtensionId(id)).toBe(ok);
   });
 });

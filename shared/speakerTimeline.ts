@@ -1,19 +1,7 @@
 /**
- * The companion browser extension and the sources of live speaker names.
- * Timeline times are seconds from the start of the recording, and a timeline
- * belongs to the recording, not to its segment.
+ * The sources of live speaker names. Timeline times are seconds from the start of
+ * the recording, and a timeline belongs to the recording, not to its segment.
  */
 
 /** Where live speaker names come from: Meet in the browser, Teams in the browser, the Teams desktop app. */
 export type SpeakerTimelineSource = 'meet-extension' | 'teams-web' | 'teams-native';
-
-/** The form of a browser extension id: 32 letters from "a" to "p". */
-export function isValidExtensionId(id: unknown): id is string {
-  return typeof id === 'string' && /^[a-p]{32}$/.test(id);
-}
-
-/** The companion extension's store id, fixed at build time (this build carries the id it is published under). */
-export const MEET_COMPANION_STORE_ID = 'lmdjbhkfmbnpeakcnhkgnbjhkfggiomc';
-
-/** The extension's public page in the browser's extension store. */
-export const MEET_COMPANION_STORE_URL = `https://chromewebstore.google.com/detail/${MEET_COMPANION_STORE_ID}`;

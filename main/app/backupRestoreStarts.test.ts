@@ -15,6 +15,7 @@ import type { BackupOperations } from '../backup/backupHandlers.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { BackupDialogAnswer, RestoreNotice } from '../../shared/records/backupRecords.js';
+import { standInPlug } from './testing/standInPlugs.js';
 
 // Restores across real starts of the core: the database service swaps an armed
 // restore in front of its first connection, and the backup handlers sweep what
@@ -36,7 +37,7 @@ afterEach(async () => {
 async function startOn(dataDir: string): Promise<PlugHarness> {
   const h = await startWithPlugs(
     {
-      databaseService: (c) => new DatabaseService({ logger: c.logger, dataDir: c.userDataDir, env: {}, restore: createRestoreHooks({ logger: c.logger }) }),
+      databaseService: standInPlug('databaseService', (c) => new DatabaseService({ logger: c.logger, dataDir: c.userDataDir, env: {}, restore: createRestoreHooks({ logger: c.logger }) })),
       backupHandlers: plugBackupHandlers,
     },
     { dataDir },

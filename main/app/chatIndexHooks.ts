@@ -32,18 +32,18 @@ export function createChatIndexHooks(ctx: { slots: ServiceSlots; logger: Logger 
     }
   };
   return {
-    queueTranscript: (id) => tell(id, () => slots.chatService?.queueTranscript?.(id)),
+    queueTranscript: (id) => tell(id, () => slots.chatService?.queueTranscript(id)),
     // The transcript first, at its own priority; the pass over the recording then finds it indexed and redoes only the metadata.
     queueTranscriptAndMetadata: (id) =>
       tell(id, () => {
-        slots.chatService?.queueTranscript?.(id);
-        slots.chatService?.queueRecording?.(id);
+        slots.chatService?.queueTranscript(id);
+        slots.chatService?.queueRecording(id);
       }),
-    queueNotes: (id) => tell(id, () => slots.chatService?.queueNotes?.(id)),
-    queueSummary: (id, summaryId) => tell(id, () => slots.chatService?.queueSummary?.(id, summaryId)),
-    queueRecording: (id) => tell(id, () => slots.chatService?.queueRecording?.(id)),
-    deleteIndexedSource: (id, type, sourceId) => tell(id, () => slots.chatService?.deleteIndexedSource?.(id, type, sourceId)),
-    deleteIndexedRecording: (id) => tell(id, () => slots.chatService?.deleteIndexedRecording?.(id)),
+    queueNotes: (id) => tell(id, () => slots.chatService?.queueNotes(id)),
+    queueSummary: (id, summaryId) => tell(id, () => slots.chatService?.queueSummary(id, summaryId)),
+    queueRecording: (id) => tell(id, () => slots.chatService?.queueRecording(id)),
+    deleteIndexedSource: (id, type, sourceId) => tell(id, () => slots.chatService?.deleteIndexedSource(id, type, sourceId)),
+    deleteIndexedRecording: (id) => tell(id, () => slots.chatService?.deleteIndexedRecording(id)),
   };
 }
 

@@ -65,9 +65,14 @@ async function pausedRecording(h: PlugHarness): Promise<{ recordingId: string; m
 /** The chat index's removals, recorded where the library tells them. */
 function removalsOf(h: PlugHarness): string[] {
   const removed: string[] = [];
-  const index: Pick<ChatService, 'destroy' | 'deleteIndexedRecording'> = {
+  const index: Pick<ChatService, 'destroy' | 'deleteIndexedRecording' | 'deleteIndexedSource' | 'queueTranscript' | 'queueNotes' | 'queueSummary' | 'queueRecording'> = {
     destroy: async () => {},
     deleteIndexedRecording: (id) => void removed.push(id),
+    deleteIndexedSource: () => {},
+    queueTranscript: () => {},
+    queueNotes: () => {},
+    queueSummary: () => {},
+    queueRecording: () => {},
   };
   h.slots.chatService = index;
   return removed;
@@ -136,11 +141,13 @@ describe('deleting the recording that is open and paused', () => {
 });
 
 describe('the library slot', () => {
-  it('holds the service over the database, and none without one; a store that is no library database does not fit the slot', async () => {
+  it('holds the service over the database, and refuses to build without one; a store that is no library database does not fit the slot', async () => {
     const h = (harness = await startWithPlugs({}));
     expect(h.slots.libraryService).toBeInstanceOf(LibraryService);
     const ctx = { slots: {} };
-    expect(plugLibraryService(ctx as unknown as Parameters<typeof plugLibraryService>[0])).toBeUndefined();
+    expect(() => plugLibraryService(ctx as unknown as Parameters<typeof plugLibraryService>[0])).toThrow(
+      'Plug "libraryService" liest den Slot "databaseService", den kein früherer Plug füllt',
+    );
     // The type check refuses it, so no start can build the library over it.
     // @ts-expect-error the library's writes and every other view of the database are missing
     const notALibrary: ServiceSlots = { databaseService: { getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => {} } };

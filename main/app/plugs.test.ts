@@ -23,6 +23,7 @@ import { createCalendarPlugs } from './plugs/calendarPlugs.js';
 import { createMobileTransferPlug } from './plugs/exchangePlugs.js';
 import { plugExternalAccess } from './plugs/externalAccessPlugs.js';
 import { insertCompletedRecording, startWithPlugs, type PlugHarness } from './testing/plugTestKit.js';
+import { standInPlug } from './testing/standInPlugs.js';
 import { SERVICE_PLUGS } from './plugs.js';
 import { createProcessingPlug } from './plugs/processingPlugs.js';
 import type { ServiceSlots, VoiceBackfillSlot } from './serviceSlots.js';
@@ -98,7 +99,11 @@ async function start(options: { readersDeadline?: ReadersDeadline } = {}): Promi
   const calendar = createCalendarPlugs();
   const h = (harness = await startWithPlugs(
     {
-      secretStore: () => ({ get: (k: string) => secrets.get(k) ?? '', set: (k: string, v: string) => (secrets.set(k, v), true) }),
+      secretStore: standInPlug('secretStore', () => ({
+        get: (k: string) => secrets.get(k) ?? '',
+        set: (k: string, v: string) => (secrets.set(k, v), true),
+        setMany: (values: Readonly<Record<string, string>>) => (Object.entries(values).forEach(([k, v]) => secrets.set(k, v)), true),
+      })),
       speakerProfileHandlers: plugSpeakerProfiles,
       // The phone transfer listens where the test's phone reaches it.
       mobileTransferService: createMobileTransferPlug({ chooseHost: () => '127.0.0.1' }),
@@ -117,7 +122,7 @@ async function start(options: { readersDeadline?: ReadersDeadline } = {}): Promi
   const { chat, calls } = chatIndexRecorder();
   h.slots.chatService = chat;
   const backfill: string[] = [];
-  h.slots.voiceBackfill = { start: () => void backfill.push('start'), stop: () => void backfill.push('stop') };
+  h.slots.voiceBackfill = { start: () => void backfill.push('start'), stop: () => void backfill.push('stop'), idle: async () => {}, isRunning: () => false };
   return { h, index: calls, backfill, lines };
 }
 
@@ -224,7 +229,7 @@ describe('the recording cut', () => {
     const id = await withTranscript(s);
     const order: string[] = [];
     s.h.slots.chatService!.queueTranscript = (recordingId: string) => void order.push(`index ${recordingId}`);
-    s.h.slots.voiceBackfill = { start: () => void order.push('backfill'), stop: () => {} };
+    s.h.slots.voiceBackfill = { start: () => void order.push('backfill'), stop: () => {}, idle: async () => {}, isRunning: () => false };
     expect(await s.h.invoke(IPC.MEETING.CUT, id, { startMs: 1000, endMs: 2000 })).toMatchObject({ ok: true });
     expect(order).toEqual([`index ${id}`, 'backfill']);
   });
@@ -267,6 +272,7 @@ describe('the folder move, the backup and the phone upload', () => {
       start: () => void calls.push('start'),
       stop: () => void calls.push('stop'),
       idle: () => new Promise<void>(() => calls.push('idle')),
+      isRunning: () => true,
     };
     s.h.slots.voiceBackfill = backfill;
     const choice = await chooseFolder(s.h);
@@ -282,7 +288,7 @@ describe('the folder move, the backup and the phone upload', () => {
   });
 
   it.each<[string, (h: PlugHarness) => void | Promise<void>]>([
-    ['a backup runs', (h) => void (h.slots.backupHandlers = { isRunning: () => true })],
+    ['a backup runs', (h) => void (h.slots.backupHandlers = { isRunning: () => true, stopForQuit: async () => {}, leftoversSwept: Promise.resolve() })],
     ['a phone upload is being received', (h) => halfSentUpload(h)],
     ['processing has pending work', (h) => void (h.slots.processingCoordinator!.hasPendingWork = () => true)],
   ])('the folder move counts as busy while %s', async (_name, busy) => {

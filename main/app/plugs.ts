@@ -31,6 +31,7 @@ import { plugContentProtection } from './plugs/contentProtectionPlugs.js';
 import { createDetectionPlugs } from './plugs/detectionPlugs.js';
 import { plugExternalAccess } from './plugs/externalAccessPlugs.js';
 import { createCalendarPlugs } from './plugs/calendarPlugs.js';
+import { declarePlug } from './plugs/plugSlots.js';
 import { plugCoach } from './plugs/coachPlugs.js';
 
 // One join-link memory, answer order and overview for the life of the core (main/app/plugs/calendarPlugs.ts).
@@ -46,8 +47,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
   // Version, quit, outside links and the audio channels answer from the start on, before any service.
   appHandlers: plugAppHandlers,
   audioHandlers: plugAudioHandlers,
-  settingsService: (ctx) => new SettingsService({ dataDir: ctx.userDataDir, logger: ctx.logger }),
-  databaseService: (ctx) =>
+  settingsService: declarePlug({ name: 'settingsService', reads: [], fills: ['settingsService'] }, (ctx) => new SettingsService({ dataDir: ctx.userDataDir, logger: ctx.logger })),
+  databaseService: declarePlug({ name: 'databaseService', reads: [], fills: ['databaseService'] }, (ctx) =>
     new DatabaseService({
       logger: ctx.logger,
       dataDir: ctx.userDataDir,
@@ -57,9 +58,10 @@ export const SERVICE_PLUGS: ServicePlugs = {
       // A prepared restore is swapped in before the first connection, its paths rewritten after the migrations.
       restore: createRestoreHooks({ logger: ctx.logger }),
     }),
+  ),
   // The library's writes, right on the database: every delete of a recording row goes through it.
   libraryService: plugLibraryService,
-  secretStore: (ctx) => new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: ctx.host.safeStorage }),
+  secretStore: declarePlug({ name: 'secretStore', reads: [], fills: ['secretStore'] }, (ctx) => new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: ctx.host.safeStorage })),
   // The calendar stack before the models folder; its five channels with the other handlers.
   calendar: calendarPlugs.calendar,
   calendarHandlers: calendarPlugs.calendarHandlers,
@@ -70,7 +72,7 @@ export const SERVICE_PLUGS: ServicePlugs = {
   transcriptionCoordinator: plugTranscriptionCoordinator,
   coreMlWarmupService: plugCoreMlWarmup,
   // The one writer of the Ruziv-Evuz key proof, right after the store it keeps the proof in.
-  cloudLiveKeyCheck: (ctx) => (ctx.slots.secretStore ? new CloudLiveKeyCheck(ctx.slots.secretStore) : undefined),
+  cloudLiveKeyCheck: declarePlug({ name: 'cloudLiveKeyCheck', reads: ['secretStore'], fills: ['cloudLiveKeyCheck'] }, (_ctx, { secretStore }) => new CloudLiveKeyCheck(secretStore)),
   // The recording engine and its neighbours share one engine per core (main/app/plugs/recordingPlugs.ts).
   audioRecordingService: plugAudioRecordingService,
   quitGuards: plugRecordingQuitGuards,

@@ -17,6 +17,7 @@ import { plugAudioRecordingService, plugPermissionMonitor, plugRecordingQuitGuar
 import { plugSpeakerProfiles } from './plugs/speakerPlugs.js';
 import { plugStorageMove } from './plugs/storagePlugs.js';
 import { createTranscriptionCoordinatorPlug, localTranscriptionOf, modelLibraryOf, plugModels } from './plugs/transcriptionPlugs.js';
+import { onContext } from './testing/standInPlugs.js';
 
 /**
  * A first save on Linux with automatic processing, end to end in the running
@@ -72,12 +73,12 @@ async function start(): Promise<PlugHarness> {
   const spawnEngine: SpawnEngine = (entry, o) => utilityProcess.fork(entry, { serviceName: o.serviceName, env: { ...process.env, ...o.env, ...k.env() } });
   const h = (harness = await startWithPlugs({
     // A pin table, so that a model folder can count as downloaded.
-    models: (ctx) => plugModels({ ...ctx, env: { ...ctx.env, VELMORA_MODEL_PINS: pinTable(ctx.userDataDir) } }),
+    models: onContext(plugModels, (ctx) => ({ ...ctx, env: { ...ctx.env, VELMORA_MODEL_PINS: pinTable(ctx.userDataDir) } })),
     // The real coordinator; only its programs come from the kit's application folder.
     transcriptionCoordinator: createTranscriptionCoordinatorPlug({ location: { appPath: k.appDir }, spawnEngine }),
     // The recording arrives as a system track the way the Windows loopback sends it (Linux records
     // none), so no microphone check with a page is needed; processing itself runs as on Linux.
-    audioRecordingService: (ctx) => plugAudioRecordingService({ ...ctx, platform: 'win32' }),
+    audioRecordingService: onContext(plugAudioRecordingService, (ctx) => ({ ...ctx, platform: 'win32' })),
     quitGuards: plugRecordingQuitGuards,
     permissionMonitor: plugPermissionMonitor,
     recordingStateManager: plugRecordingStateManager,

@@ -51,6 +51,7 @@ import type { RecordingCalendarJoinReader } from '../calendar/joinUrlMemory.js';
 import type { AudioSignalReport, RecordingSources } from '../../shared/records/audioRecords.js';
 import type { OverlayPayload } from '../../shared/records/overlayRecords.js';
 import type { OverlayWindowPayload } from '../overlay/overlayWindowController.js';
+import type { OverlayDetectionView, OverlayGlue } from '../overlay/overlayGlue.js';
 import type { DetectionStatus } from '../../shared/records/detectionRecords.js';
 import type { ModelDownloadProgress } from '../../shared/records/transcriptionRecords.js';
 import type { CalendarOverviewRefresh } from '../calendar/calendarOverviewRefresh.js';
@@ -75,7 +76,11 @@ export interface SettingsSlot {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
   getAll(): Record<string, unknown>;
-  getFilePath?(): string;
+}
+
+/** The settings service in its slot: the view above and its file, which a backup takes along. */
+export interface SettingsServiceSlot extends SettingsSlot {
+  getFilePath(): string;
 }
 
 /**
@@ -148,13 +153,15 @@ export interface TranscriptStoreSlot {
 export interface SecretStoreSlot {
   get(name: string): string;
   set(name: string, value: string): boolean;
+  /** Several secrets in one write (the calendar's token snapshot). */
+  setMany(values: Readonly<Record<string, string>>): boolean;
 }
 
 /** The key check as the provider-key channels use it (`cloudLiveKeyCheck` is the whole of it). */
 export interface CloudLiveKeyCheckSlot {
   begin(): number;
   record(key: string, ok: boolean, check: number, region: string): string;
-  note?(...args: unknown[]): boolean;
+  note(check: number): boolean;
 }
 
 export interface RecordingState {
@@ -193,23 +200,23 @@ export interface PendingFinalizeTrackerSlot {
   waitForIdle(options?: { timeoutMs?: number; closeWhenSafe?: boolean }): Promise<PendingFinalizeAnswer>;
   isClosed(): boolean;
   failedRecordings(): string[];
-  acceptFailures?(ids: readonly string[]): void;
-  trackImport?<T>(run: () => Promise<T>): Promise<T>;
-  track?<T>(run: Promise<T>, recordingId?: string): Promise<T>;
+  acceptFailures(ids: readonly string[]): void;
+  trackImport<T>(run: () => Promise<T>): Promise<T>;
+  track<T>(run: Promise<T>, recordingId?: string): Promise<T>;
   /** A finalization or import is under way. */
-  isBusy?(): boolean;
+  isBusy(): boolean;
 }
 
 export interface StorageMoveSlot {
   stopForQuit(timeoutMs: number): Promise<{ stillMoving: boolean } | boolean>;
   quitCalledOff(): void;
-  isMoving?(): boolean;
+  isMoving(): boolean;
   /** A move or a folder check holds writers back. */
-  holdsWriters?(): boolean;
+  holdsWriters(): boolean;
   /** Settles once the move and the folder checks running at the call have ended. */
-  whenIdle?(): Promise<void>;
+  whenIdle(): Promise<void>;
   /** Runs an import once a running move has finished (the move exclusion's `import`). */
-  afterMove?<T>(run: () => Promise<T>): Promise<T>;
+  afterMove<T>(run: () => Promise<T>): Promise<T>;
 }
 
 /** The one gate between writers into the recordings folder and a folder move. */
@@ -227,7 +234,7 @@ export interface FfmpegRunnerSlot {
 export interface MobileTransferSlot {
   refresh(): MaybePromise<void>;
   turnAwayUploads(): Promise<void>;
-  isTransferring?(): boolean;
+  isTransferring(): boolean;
 }
 
 export interface ExternalAccessSlot {
@@ -241,13 +248,13 @@ export interface DestroyableSlot {
 
 /** The chat service as the library's hooks see it: its index queue and deletes. */
 export interface ChatServiceSlot extends DestroyableSlot {
-  queueTranscript?(recordingId: string): void;
-  queueNotes?(recordingId: string): void;
-  queueSummary?(recordingId: string, summaryId: string): void;
+  queueTranscript(recordingId: string): void;
+  queueNotes(recordingId: string): void;
+  queueSummary(recordingId: string, summaryId: string): void;
   /** Title, tags, spaces and the other metadata of a recording. */
-  queueRecording?(recordingId: string): void;
-  deleteIndexedSource?(recordingId: string, sourceType: string, sourceId: string): void;
-  deleteIndexedRecording?(recordingId: string): void;
+  queueRecording(recordingId: string): void;
+  deleteIndexedSource(recordingId: string, sourceType: string, sourceId: string): void;
+  deleteIndexedRecording(recordingId: string): void;
 }
 
 export interface StoppableSlot {
@@ -261,18 +268,18 @@ export interface ProcessingCoordinatorSlot {
   prepareForQuit(): void;
   settleRemoteDiscards(): Promise<void>;
   /** A job runs or waits. */
-  hasPendingWork?(): boolean;
+  hasPendingWork(): boolean;
   /** A job of this recording runs or waits. */
-  isRecordingBusy?(recordingId: string): boolean;
+  isRecordingBusy(recordingId: string): boolean;
 }
 
 export interface VoiceBackfillSlot {
   start(): MaybePromise<void>;
   stop(): MaybePromise<void>;
   /** Settles once no pass runs, also across a pass that a later start chained on. */
-  idle?(): Promise<void>;
+  idle(): Promise<void>;
   /** A pass runs. */
-  isRunning?(): boolean;
+  isRunning(): boolean;
 }
 
 export interface CoreMlWarmupSlot {
@@ -284,8 +291,8 @@ export interface CoreMlWarmupSlot {
 export interface ContentProtectionSlot {
   settingChanged(): void;
   apply(): void;
-  isOn?(): boolean;
-  set?(on: boolean): void;
+  isOn(): boolean;
+  set(on: boolean): void;
 }
 
 export interface MeetingChatNoticeSlot {
@@ -313,17 +320,19 @@ export interface OverlayControllerSlot {
   questionWithSilence(payload: OverlayPayload | null | undefined, silence: 'mic' | 'system' | 'both'): OverlayPayload | null;
   destroy(): void;
   /** The overlay window while it exists. */
-  getWindow?(): { isDestroyed(): boolean; webContents: { id: number } } | null | undefined;
+  getWindow(): { isDestroyed(): boolean; webContents: { id: number } } | null | undefined;
   /** The one check of the overlay page as a sender: its live window at exactly the overlay address. */
-  isTrustedSender?(webContents: unknown, frameUrl: unknown): boolean;
-  isVisible?(): boolean;
-  setContentProtection?(on: boolean): void;
+  isTrustedSender(webContents: unknown, frameUrl: unknown): boolean;
+  isVisible(): boolean;
+  setContentProtection(on: boolean): void;
   /** The coach's unread mark on the recording pill. */
   sendCoachUnread(unread: boolean): void;
+  /** The height the overlay page asks for. */
+  setHeight(height: number): void;
 }
 
-/** The overlay glue the main window's focus and the recording state reach. */
-export interface OverlayGlueSlot {
+/** The overlay glue the main window's focus, the recording state and the detection's questions reach. */
+export interface OverlayGlueSlot extends Pick<OverlayGlue, 'showDetectionQuestion' | 'language' | 'handleOverlayAction'> {
   hideOverlayOnMainWindowFocus(): void;
   onMainWindowBlur(): void;
   showOverlayAndRefreshTray(payload: OverlayPayload, options?: { ignoreFocus?: boolean }): void;
@@ -332,21 +341,22 @@ export interface OverlayGlueSlot {
 
 export interface CoachWindowSlot {
   destroy(reason: string): void;
-  getWindow?(): { isDestroyed(): boolean; webContents: { id: number } } | null | undefined;
-  reset?(reason: string): void;
-  open?(meetingId: string): void;
-  closeReadOnly?(): void;
-  setContentProtection?(on: boolean): void;
-  followInterfaceLanguage?(language: string): void;
+  getWindow(): { isDestroyed(): boolean; webContents: { id: number } } | null | undefined;
+  reset(reason: string): void;
+  open(meetingId: string): void;
+  closeReadOnly(): void;
+  setContentProtection(on: boolean): void;
+  followInterfaceLanguage(language: string): void;
 }
 
-export interface DetectionServiceSlot {
+/** The detection service as the shell calls it, and as the overlay's glue answers its questions through it. */
+export interface DetectionServiceSlot extends OverlayDetectionView {
   authorizeStart(): void;
   revokeStartAuthorization(): void;
   isStartAuthorized(): boolean;
   start(): MaybePromise<void>;
   stop(): MaybePromise<void>;
-  reconfigure(apps: unknown): void;
+  reconfigure(apps?: unknown): void;
   getStatus(): DetectionStatus;
   /** The app of the call the recording belongs to, and of the call still waiting for the user's answer. */
   getActiveRecordingApp(): string | null;
@@ -363,8 +373,8 @@ export interface AppMenuSlot {
 }
 
 export interface TraySlot {
-  rebuild?(): void;
-  updateMenu?(state: RecordingState): void;
+  rebuild(): void;
+  updateMenu(state: RecordingState): void;
   setVisible(visible: boolean): void;
   destroy(): void;
 }
@@ -397,20 +407,20 @@ export interface UpdateServiceSlot {
 
 export interface ModelsSlot {
   setModelsDir(dir: string): void;
-  syncLocalModelPool?(): MaybePromise<void>;
-  installMissingSupplements?(onProgress: (progress: ModelDownloadProgress) => void): Promise<{ completed: number }>;
+  syncLocalModelPool(): MaybePromise<void>;
+  installMissingSupplements(onProgress: (progress: ModelDownloadProgress) => void): Promise<{ completed: number }>;
 }
 
 export interface RecipesSlot {
   applyRecipeLanguage(language: string): MaybePromise<unknown>;
   /** The recipe store's read of one recipe (the summary run reads it). */
-  getTemplate?(id: string): Template | null;
+  getTemplate(id: string): Template | null;
 }
 
 export interface CrashReportSlot {
   setEnabled(on: boolean): void;
-  captureException?(err: unknown, context?: Record<string, unknown>): void;
-  captureRendererError?(report: unknown): void;
+  captureException(err: unknown, context?: Record<string, unknown>): void;
+  captureRendererError(report: unknown): void;
 }
 
 export interface CoachSlot {
@@ -440,9 +450,9 @@ export interface TeamsSpeakerReaderSlot {
   /** Stops through the reader's own queue and stores the attendees it read. */
   stopAndPersist(): Promise<void>;
   /** Brings the reader in line with the recording state, the detected app and the permission. */
-  syncTeamsSpeakerReader?(): void;
-  isTeamsSpeakerHintPending?(): boolean;
-  ackTeamsSpeakerHint?(): void;
+  syncTeamsSpeakerReader(): void;
+  isTeamsSpeakerHintPending(): boolean;
+  ackTeamsSpeakerHint(): void;
 }
 
 export interface AudioSignalReportsSlot {
@@ -452,13 +462,13 @@ export interface AudioSignalReportsSlot {
 /** The recording flows as the shell, the tray and the device check call them. */
 export interface RecordingFlowsSlot {
   checkRecordingSources(meetingId?: string): Promise<RecordingSources>;
-  toggleRecordingFlow?(source: 'tray'): MaybePromise<unknown>;
-  stopRecordingFlow?(source: 'tray'): MaybePromise<unknown>;
-  discardRecordingFlow?(source: 'tray'): MaybePromise<unknown>;
+  toggleRecordingFlow(source: 'tray'): MaybePromise<unknown>;
+  stopRecordingFlow(source: 'tray'): MaybePromise<unknown>;
+  discardRecordingFlow(source: 'tray'): MaybePromise<unknown>;
   /** The native question before a discard from the tray; true only for confirm. */
-  confirmDiscardRecording?(): Promise<boolean>;
+  confirmDiscardRecording(): Promise<boolean>;
   /** Answers a recording start's device check waiting under the request id. */
-  answerDeviceCheck?(requestId: string, answer: { count: number; permission: unknown }): boolean;
+  answerDeviceCheck(requestId: string, answer: { count: number; permission: unknown }): boolean;
 }
 
 /** The overlay glue that shows the silence warning (recording overlay). */
@@ -509,7 +519,7 @@ export interface LocalTranscription {
 }
 
 export interface ServiceSlots {
-  settingsService?: SettingsSlot;
+  settingsService?: SettingsServiceSlot;
   databaseService?: DatabaseSlot;
   /** The library's writes over the database; every delete of a recording row goes through it. */
   libraryService?: LibraryService;
@@ -557,7 +567,7 @@ export interface ServiceSlots {
   permissionMonitor?: PermissionMonitorSlot;
   storageMove?: StorageMoveSlot;
   /** The backup channels' single-run lock; the storage move refuses while it is held. */
-  backupHandlers?: { isRunning(): boolean; stopForQuit?(): Promise<void>; leftoversSwept?: Promise<void> };
+  backupHandlers?: { isRunning(): boolean; stopForQuit(): Promise<void>; leftoversSwept: Promise<void> };
   /** Filled by the recording engine with its own instance; else the storage step makes one. */
   moveExclusion?: MoveExclusionSlot;
   appMenuController?: AppMenuSlot;

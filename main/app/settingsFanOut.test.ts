@@ -10,12 +10,12 @@ function setup(values: Record<string, unknown>) {
     calls.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : name);
   };
   const slots: ServiceSlots = {
-    settingsService: { get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => ({ ...values }) },
+    settingsService: { get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => ({ ...values }), getFilePath: () => '/data/settings.json' },
     databaseService: databaseSlotFake({ getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => {} }),
     appMenuController: { refresh: rec('menu'), getDevices: () => [] },
-    trayManager: { rebuild: rec('tray'), setVisible: rec('trayVisible'), destroy: () => {} },
-    recipes: { applyRecipeLanguage: rec('recipes') },
-    voiceBackfill: { start: rec('backfillStart'), stop: rec('backfillStop') },
+    trayManager: { rebuild: rec('tray'), updateMenu: rec('trayMenu'), setVisible: rec('trayVisible'), destroy: () => {} },
+    recipes: { applyRecipeLanguage: rec('recipes'), getTemplate: () => null },
+    voiceBackfill: { start: rec('backfillStart'), stop: rec('backfillStop'), idle: async () => {}, isRunning: () => false },
     meetingChatNotice: { settingDisabled: rec('noticeOff'), shutdown: () => {}, recordingStarted: rec('noticeStarted'), recordingStopped: rec('noticeStopped'),
       meetingConfirmed: rec('noticeConfirmed'), meetingTabsChanged: rec('noticeTabs'), handleResult: rec('noticeResult') },
     detectionService: {
@@ -28,6 +28,16 @@ function setup(values: Record<string, unknown>) {
       getActiveRecordingApp: () => null,
       getPendingApp: () => null,
       hasActiveOrPendingMeeting: () => false,
+      // The overlay's questions, which no setting reaches.
+      confirmPending: async () => false,
+      resolveRecordingConflict: async () => false,
+      resolveCallEnded: async () => false,
+      hasPendingCallEnded: () => false,
+      stopFromOverlay: async () => {},
+      discardFromOverlay: async () => {},
+      getPendingMonitoredApp: () => null,
+      adoptPendingForActiveRecording: () => false,
+      showPendingPrompt: () => false,
       handleRecordingStopped: rec('detectionStopped'),
       getStatus: () => ({ available: true, monitoring: false, state: 'idle' }),
     },
@@ -66,7 +76,7 @@ describe('settings fan-out', () => {
 
   it('a failing row ends the fan-out for that change; a failing recipe rewrite does not', () => {
     const { onChanged, calls, slots } = setup({ language: 'de' });
-    slots.recipes = { applyRecipeLanguage: () => { throw new Error('x'); } };
+    slots.recipes = { applyRecipeLanguage: () => { throw new Error('x'); }, getTemplate: () => null };
     expect(() => onChanged('language', 'de')).not.toThrow();
     slots.appMenuController = { refresh: () => { throw new Error('menu'); }, getDevices: () => [] };
     expect(() => onChanged('language', 'de')).toThrow('menu');

@@ -52,7 +52,7 @@ export function createSettingsFanOut(deps: SettingsFanOutDeps): SettingsChangedH
       keys: ['coachEnabled', 'betaFeaturesEnabled'],
       run: (key, read) => {
         deps.syncCoachShortcut?.();
-        if (key === 'betaFeaturesEnabled' && read('betaFeaturesEnabled') !== true) slots.coachWindow?.reset?.('coach-off');
+        if (key === 'betaFeaturesEnabled' && read('betaFeaturesEnabled') !== true) slots.coachWindow?.reset('coach-off');
         const active = deps.coachActive?.(read('betaFeaturesEnabled'), read('coachEnabled')) ?? false;
         if (active && deps.ensureCoachSkillExamples) {
           try {
@@ -81,7 +81,7 @@ export function createSettingsFanOut(deps: SettingsFanOutDeps): SettingsChangedH
       keys: ['audioInputDevice', 'language'],
       run: () => {
         slots.appMenuController?.refresh();
-        slots.trayManager?.rebuild?.();
+        slots.trayManager?.rebuild();
       },
     },
     {
@@ -90,7 +90,7 @@ export function createSettingsFanOut(deps: SettingsFanOutDeps): SettingsChangedH
       run: (_key, read) => {
         slots.overlayGlue?.followInterfaceLanguage();
         const language = read('language');
-        if (typeof language === 'string' && language !== '') slots.coachWindow?.followInterfaceLanguage?.(language);
+        if (typeof language === 'string' && language !== '') slots.coachWindow?.followInterfaceLanguage(language);
       },
     },
     {
@@ -130,7 +130,7 @@ export function createSettingsFanOut(deps: SettingsFanOutDeps): SettingsChangedH
         if (!models) return;
         const dir = read('modelStoragePath');
         models.setModelsDir(typeof dir === 'string' ? dir : '');
-        started('syncLocalModelPool', models.syncLocalModelPool?.());
+        started('syncLocalModelPool', models.syncLocalModelPool());
       },
     },
     {

@@ -21,6 +21,7 @@ import {
 } from './startupTimers.js';
 import { COREML_WARMUP_DELAY_MS } from './settingsFanOut.js';
 import { clearHelperWorkFolder, helperWorkFolder } from './helperWorkFolder.js';
+import { checkPlugOrder } from './plugs/plugSlots.js';
 
 /**
  * `startApplication`: the composition root. Runs once, when the host reports
@@ -50,6 +51,62 @@ export interface StartApplicationDeps {
   liveChoiceRules?(ctx: StartupContext): LiveChoiceRules | undefined;
 }
 
+/**
+ * The order the start runs the plugs in, as its steps below call them. The start
+ * checks the plug table against it before the first step (`checkPlugOrder`), and
+ * each step takes its plug through `plug(name)`, which refuses a plug taken out
+ * of this order, so the check and the steps cannot drift apart.
+ */
+export const PLUG_ORDER = [
+  'appHandlers',
+  'audioHandlers',
+  'settingsService',
+  'databaseService',
+  'libraryService',
+  'secretStore',
+  'cloudLiveKeyCheck',
+  'calendar',
+  'models',
+  'chatService',
+  'crashReports',
+  'audioRecordingService',
+  'quitGuards',
+  'recipes',
+  'speakerProfileHandlers',
+  'mobileTransferService',
+  'externalAccessService',
+  'transcriptStore',
+  'transcriptionCoordinator',
+  'coreMlWarmupService',
+  'transcriptionHandlers',
+  'processingCoordinator',
+  'voiceBackfill',
+  'detectionWiring',
+  'contentProtection',
+  'detectionService',
+  'coach',
+  'recordingCutHandler',
+  'generalHandlers',
+  'apiKeyHandlers',
+  'libraryHandlers',
+  'updateService',
+  'changelogHandlers',
+  'audioProtocol',
+  'exportHandlers',
+  'summaryHandlers',
+  'chatHandlers',
+  'peaksCallback',
+  'permissionMonitor',
+  'supportHandlers',
+  'backupHandlers',
+  'storageMove',
+  'calendarHandlers',
+  'appMenuController',
+  'liveTranscription',
+  'recordingStateManager',
+  'trayManager',
+] as const satisfies ReadonlyArray<keyof ServicePlugs>;
+
 function fill<K extends keyof ServiceSlots>(slots: ServiceSlots, key: K, value: ServiceSlots[K] | undefined): void {
   if (value !== undefined) slots[key] = value;
 }
@@ -66,6 +123,19 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
   const log = ctx.logger.child({ src: 'startApplication' });
   let windowCreated = false;
   let current = 'start';
+  // Before anything runs: a plug reading a slot no earlier plug fills ends the start here, with that one line.
+  try {
+    checkPlugOrder(plugs, PLUG_ORDER);
+  } catch (err) {
+    throw new StartupStepError('plugOrder', err);
+  }
+  let taken = 0;
+  const plug = <K extends keyof ServicePlugs>(name: K): ServicePlugs[K] => {
+    const at = PLUG_ORDER.indexOf(name);
+    if (at < taken) throw new Error(`Plug "${name}" außerhalb der geprüften Reihenfolge aufgerufen`);
+    taken = at;
+    return plugs[name];
+  };
 
   const run = async (name: string, body: () => unknown) => {
     current = name;
@@ -77,58 +147,58 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
 
   try {
     await run('appHandlers', () => {
-      plugs.appHandlers?.(ctx);
-      plugs.audioHandlers?.(ctx);
+      plug('appHandlers')?.(ctx);
+      plug('audioHandlers')?.(ctx);
     });
     await run('log', () => log.info(`Velmora v${deps.version} starting (env=${ctx.isDevelopment ? 'development' : 'production'})`));
 
-    await run('settings', () => fill(slots, 'settingsService', plugs.settingsService?.(ctx)));
+    await run('settings', () => fill(slots, 'settingsService', plug('settingsService')?.(ctx)));
     if (!slots.settingsService) throw new Error('settings/unavailable: kein Einstellungsdienst');
 
     // The database opens and the sweeps of what a crash left run from here on: only while the data folder is this core's.
     if (ctx.holdsDataFolder && !ctx.holdsDataFolder()) throw new DataFolderLostError();
     await run('database', () => {
-      fill(slots, 'databaseService', plugs.databaseService?.(ctx));
-      fill(slots, 'libraryService', plugs.libraryService?.(ctx));
+      fill(slots, 'databaseService', plug('databaseService')?.(ctx));
+      fill(slots, 'libraryService', plug('libraryService')?.(ctx));
       const db = slots.databaseService;
       if (!db) return;
-      const dismissals = db.loadCalendarOverlayDismissals?.(Date.now());
-      if (dismissals) slots.calendarOverlayDismissals = new Map(dismissals instanceof Map ? dismissals : Object.entries(dismissals));
+      slots.calendarOverlayDismissals = new Map(db.loadCalendarOverlayDismissals(Date.now()));
     });
 
     await run('secrets', () => {
-      fill(slots, 'secretStore', plugs.secretStore?.(ctx));
-      fill(slots, 'cloudLiveKeyCheck', plugs.cloudLiveKeyCheck?.(ctx));
+      fill(slots, 'secretStore', plug('secretStore')?.(ctx));
+      fill(slots, 'cloudLiveKeyCheck', plug('cloudLiveKeyCheck')?.(ctx));
     });
 
     await run('protocolClient', () => registerAuthProtocolClient(ctx, deps));
-    await run('calendar', () => plugs.calendar?.(ctx));
+    await run('calendar', () => plug('calendar')?.(ctx));
     await run('modelsDir', () => {
-      fill(slots, 'models', plugs.models?.(ctx));
+      fill(slots, 'models', plug('models')?.(ctx));
       const dir = slots.settingsService?.get('modelStoragePath');
       slots.models?.setModelsDir(typeof dir === 'string' ? dir : '');
     });
-    await run('chat', () => fill(slots, 'chatService', plugs.chatService?.(ctx)));
+    await run('chat', () => fill(slots, 'chatService', plug('chatService')?.(ctx)));
     await run('crashReports', () => {
-      fill(slots, 'crashReports', plugs.crashReports?.(ctx));
+      fill(slots, 'crashReports', plug('crashReports')?.(ctx));
       slots.crashReports?.setEnabled(slots.settingsService?.get('sendCrashReports') === true);
     });
     await run('recording', () => {
-      fill(slots, 'audioRecordingService', plugs.audioRecordingService?.(ctx));
-      if (deps.quitHooks && plugs.quitGuards) Object.assign(deps.quitHooks, plugs.quitGuards(ctx));
+      fill(slots, 'audioRecordingService', plug('audioRecordingService')?.(ctx));
+      const guards = plug('quitGuards');
+      if (deps.quitHooks && guards) Object.assign(deps.quitHooks, guards(ctx));
     });
-    await run('recipes', () => fill(slots, 'recipes', plugs.recipes?.(ctx)));
-    await run('speakerProfiles', () => plugs.speakerProfileHandlers?.(ctx));
+    await run('recipes', () => fill(slots, 'recipes', plug('recipes')?.(ctx)));
+    await run('speakerProfiles', () => plug('speakerProfileHandlers')?.(ctx));
     await run('mobileTransfer', () => {
-      fill(slots, 'mobileTransferService', plugs.mobileTransferService?.(ctx));
+      fill(slots, 'mobileTransferService', plug('mobileTransferService')?.(ctx));
       started(log, 'Handy-Übertragung', slots.mobileTransferService?.refresh());
     });
     await run('externalAccess', () => {
-      fill(slots, 'externalAccessService', plugs.externalAccessService?.(ctx));
+      fill(slots, 'externalAccessService', plug('externalAccessService')?.(ctx));
       started(log, 'Zugriff für andere Programme', slots.externalAccessService?.refresh());
     });
     await run('transcripts', async () => {
-      fill(slots, 'transcriptStore', plugs.transcriptStore?.(ctx));
+      fill(slots, 'transcriptStore', plug('transcriptStore')?.(ctx));
       const transcripts = slots.transcriptStore;
       if (transcripts) {
         transcripts.applyVoiceProfileConsent(slots.settingsService?.get('voiceProfilesEnabled') !== false);
@@ -138,68 +208,68 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
       await clearHelperWorkFolder(helperWorkFolder(ctx)).catch((err) => log.warn({ err }, 'Arbeitsordner der Transkription nicht geleert'));
     });
     await run('transcription', () => {
-      fill(slots, 'transcriptionCoordinator', plugs.transcriptionCoordinator?.(ctx));
-      fill(slots, 'coreMlWarmupService', plugs.coreMlWarmupService?.(ctx));
-      plugs.transcriptionHandlers?.(ctx);
+      fill(slots, 'transcriptionCoordinator', plug('transcriptionCoordinator')?.(ctx));
+      fill(slots, 'coreMlWarmupService', plug('coreMlWarmupService')?.(ctx));
+      plug('transcriptionHandlers')?.(ctx);
     });
-    await run('processing', () => fill(slots, 'processingCoordinator', plugs.processingCoordinator?.(ctx)));
+    await run('processing', () => fill(slots, 'processingCoordinator', plug('processingCoordinator')?.(ctx)));
     await run('voiceBackfill', () => {
-      fill(slots, 'voiceBackfill', plugs.voiceBackfill?.(ctx));
+      fill(slots, 'voiceBackfill', plug('voiceBackfill')?.(ctx));
       if (slots.voiceBackfill) timers.once('voiceBackfill', VOICE_BACKFILL_START_DELAY_MS, () => slots.voiceBackfill?.start());
     });
     await run('modelSupplements', () => {
-      if (!slots.models?.installMissingSupplements) return;
+      if (!slots.models) return;
       timers.once('modelSupplements', MODEL_SUPPLEMENT_START_DELAY_MS, async () => {
-        const result = await slots.models?.installMissingSupplements?.((progress) =>
+        const result = await slots.models?.installMissingSupplements((progress) =>
           ctx.notifyMainWindow(IPC.TRANSCRIPTION.MODEL_DOWNLOAD_PROGRESS, progress),
         );
         if (result && result.completed > 0) slots.coreMlWarmupService?.schedule();
       });
     });
-    await run('detectionWiring', () => plugs.detectionWiring?.(ctx));
+    await run('detectionWiring', () => plug('detectionWiring')?.(ctx));
     await run('contentProtection', () => {
-      fill(slots, 'contentProtection', plugs.contentProtection?.(ctx));
+      fill(slots, 'contentProtection', plug('contentProtection')?.(ctx));
       // Now, so the overlay and coach controllers hold the value before they create windows.
       slots.contentProtection?.apply();
     });
     await run('detection', () => {
-      fill(slots, 'detectionService', plugs.detectionService?.(ctx));
+      fill(slots, 'detectionService', plug('detectionService')?.(ctx));
       if (slots.settingsService?.get('detectionEnabled') === true) started(log, 'Meeting-Erkennung', slots.detectionService?.start());
     });
-    await run('coach', () => plugs.coach?.(ctx));
-    await run('recordingCut', () => plugs.recordingCutHandler?.(ctx));
+    await run('coach', () => plug('coach')?.(ctx));
+    await run('recordingCut', () => plug('recordingCutHandler')?.(ctx));
 
     await run('ipcHandlers', () => {
-      plugs.generalHandlers?.(ctx, { gate: deps.gate, liveChoice: deps.liveChoiceRules?.(ctx) });
-      plugs.apiKeyHandlers?.(ctx);
-      plugs.libraryHandlers?.(ctx);
+      plug('generalHandlers')?.(ctx, { gate: deps.gate, liveChoice: deps.liveChoiceRules?.(ctx) });
+      plug('apiKeyHandlers')?.(ctx);
+      plug('libraryHandlers')?.(ctx);
     });
 
     await run('updates', () => {
-      fill(slots, 'updateService', plugs.updateService?.(ctx));
+      fill(slots, 'updateService', plug('updateService')?.(ctx));
       if (slots.updateService) {
         timers.afterThenEvery('updateCheck', UPDATE_FIRST_CHECK_MS, UPDATE_CHECK_INTERVAL_MS, () => slots.updateService?.check());
       }
     });
-    await run('changelog', () => plugs.changelogHandlers?.(ctx));
-    await run('audioProtocol', () => plugs.audioProtocol?.(ctx));
-    await run('export', () => plugs.exportHandlers?.(ctx));
-    await run('summary', () => plugs.summaryHandlers?.(ctx));
-    await run('chatHandlers', () => plugs.chatHandlers?.(ctx));
-    await run('peaks', () => plugs.peaksCallback?.(ctx));
+    await run('changelog', () => plug('changelogHandlers')?.(ctx));
+    await run('audioProtocol', () => plug('audioProtocol')?.(ctx));
+    await run('export', () => plug('exportHandlers')?.(ctx));
+    await run('summary', () => plug('summaryHandlers')?.(ctx));
+    await run('chatHandlers', () => plug('chatHandlers')?.(ctx));
+    await run('peaks', () => plug('peaksCallback')?.(ctx));
     await run('permissions', () => {
-      fill(slots, 'permissionMonitor', plugs.permissionMonitor?.(ctx));
+      fill(slots, 'permissionMonitor', plug('permissionMonitor')?.(ctx));
       const monitor = slots.permissionMonitor;
       if (!monitor) return;
       ctx.host.powerMonitor.on('resume', () => started(log, 'Berechtigungsprüfung', slots.permissionMonitor?.refresh()));
       started(log, 'Berechtigungsprüfung', monitor.refresh());
     });
-    await run('support', () => plugs.supportHandlers?.(ctx));
-    await run('backup', () => plugs.backupHandlers?.(ctx));
-    await run('storage', () => fill(slots, 'storageMove', plugs.storageMove?.(ctx)));
-    await run('calendarHandlers', () => plugs.calendarHandlers?.(ctx));
-    await run('appMenu', () => fill(slots, 'appMenuController', plugs.appMenuController?.(ctx)));
-    await run('liveTranscription', () => plugs.liveTranscription?.(ctx));
+    await run('support', () => plug('supportHandlers')?.(ctx));
+    await run('backup', () => plug('backupHandlers')?.(ctx));
+    await run('storage', () => fill(slots, 'storageMove', plug('storageMove')?.(ctx)));
+    await run('calendarHandlers', () => plug('calendarHandlers')?.(ctx));
+    await run('appMenu', () => fill(slots, 'appMenuController', plug('appMenuController')?.(ctx)));
+    await run('liveTranscription', () => plug('liveTranscription')?.(ctx));
 
     await run('mainWindow', () => {
       const anyLinkWaiting = deepLinks.pendingRecordingLinks.length > 0;
@@ -211,8 +281,8 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
       deepLinks.markStartupWindowReadyAndFlush();
     });
 
-    await run('recordingStateManager', () => fill(slots, 'recordingStateManager', plugs.recordingStateManager?.(ctx)));
-    await run('tray', () => fill(slots, 'trayManager', plugs.trayManager?.(ctx)));
+    await run('recordingStateManager', () => fill(slots, 'recordingStateManager', plug('recordingStateManager')?.(ctx)));
+    await run('tray', () => fill(slots, 'trayManager', plug('trayManager')?.(ctx)));
     await run('calendarOverview', () => {
       const overview = slots.calendarOverview;
       if (!overview) return;

@@ -3,7 +3,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { checkedByReceiver, handleChecked, handleCheckedAsync, ignoredExtras, optionalText, text, z } from '../foundation/checkedArgs.js';
 import type { AudioInputDevice } from '../../shared/records/audioRecords.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import type { ServiceSlots } from '../app/serviceSlots.js';
+import type { AudioSignalReportsSlot, RecordingFlowsSlot, RecordingStateManagerSlot, ServiceSlots, ShellDatabase } from '../app/serviceSlots.js';
 import { sanitizeAudioMenuDevices, type AudioMenuDeviceUpdateScheduler } from '../menu/audioMenuDevices.js';
 
 /**
@@ -61,9 +61,18 @@ export class SilenceDebounce {
   }
 }
 
+/** The slots the audio requests read when they are asked, each by the calls they make on it. */
+export interface AudioHandlerSlots {
+  databaseService?: Pick<ShellDatabase, 'getRecordingAudioFile'>;
+  audioSignalReports?: AudioSignalReportsSlot;
+  audioRecordingService?: ServiceSlots['audioRecordingService'];
+  recordingStateManager?: Pick<RecordingStateManagerSlot, 'getState'>;
+  recordingFlows?: Pick<RecordingFlowsSlot, 'checkRecordingSources'>;
+}
+
 export interface AudioHandlerDeps {
   logger: Logger;
-  slots: ServiceSlots;
+  slots: AudioHandlerSlots;
   silence: SilenceDebounce;
   /** The menus' device list, read when the page reports; absent until the menu exists. */
   menuDevices(): AudioMenuDeviceUpdateScheduler | undefined;

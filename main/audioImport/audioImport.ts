@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { chmod, copyFile, lstat, mkdir, open, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { controlCharacterPattern, hiddenCharacterPattern } from '../../shared/hiddenCharacters.js';
 import type { Logger } from 'pino';
 import { importFailureError, type ImportFailureCode } from '../../shared/codes.js';
 import type { AudioImportFailure, AudioImportResult, Meeting } from '../../shared/records/libraryRecords.js';
@@ -75,15 +76,10 @@ export function buildAudioImportDialogFilters(options: { audioFilterName?: unkno
 }
 
 const foldSpaces = (text: string) => text.replace(/\s+/g, ' ').trim();
-/**
- * Control characters, with the bidirectional ones: an override or isolate kept in a name
- * turns the text after it around on screen ("invoice\u202Eamr.m4a" reads "invoicea4m.rma").
- */
-// eslint-disable-next-line no-control-regex -- these are the characters the rule exists to remove from a name
-const CONTROL_CHARS = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+/** Control characters, with the bidirectional ones: none is kept in a stored name. */
+const CONTROL_CHARS = hiddenCharacterPattern('g');
 /** The control characters that part words, as a line break or a tab does: each stands for a blank. */
-// eslint-disable-next-line no-control-regex
-const WORD_BREAKS = /[\u0000-\u001f\u007f]/g;
+const WORD_BREAKS = controlCharacterPattern('g');
 
 export function titleFromAudioPath(filePath: string): string {
   const name = path.basename(filePath);

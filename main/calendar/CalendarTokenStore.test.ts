@@ -43,7 +43,8 @@ describe('CalendarTokenStore', () => {
 
   it('reads empty or broken JSON as null and clears both Microsoft keys', () => {
     const map = new Map<string, string>([['calendar.google.tokens', '{broken'], ['calendar.microsoft.account', '{"a":1}'], ['calendar.microsoft.cache', 'c']]);
-    const store = new CalendarTokenStore({ get: (k) => map.get(k) ?? '', set: (k, t) => (t === '' ? map.delete(k) : map.set(k, t)) });
+    const set = (k: string, t: string) => (t === '' ? map.delete(k) : map.set(k, t));
+    const store = new CalendarTokenStore({ get: (k) => map.get(k) ?? '', set, setMany: (entries) => Object.entries(entries).forEach(([k, t]) => set(k, t)) });
     expect(store.getGoogle()).toBeNull();
     store.clearMicrosoft();
     expect(store.getMicrosoftAccount()).toBeNull();

@@ -17,8 +17,8 @@ export interface CalendarTokenSnapshot {
 export interface TokenSecretStore {
   get(key: string): string;
   set(key: string, text: string): unknown;
-  /** Several keys in one write, where the store offers it. */
-  setMany?(entries: Readonly<Record<string, string>>): unknown;
+  /** Several keys in one write: a snapshot's keys land together or not at all. */
+  setMany(entries: Readonly<Record<string, string>>): unknown;
 }
 
 /** An empty or unparsable text reads as null, never as an error. */
@@ -87,10 +87,6 @@ export class CalendarTokenStore<G = unknown, A = unknown> {
   }
 
   private writeAll(entries: Record<string, string>): void {
-    if (this.secrets.setMany) {
-      this.secrets.setMany(entries);
-      return;
-    }
-    for (const [key, text] of Object.entries(entries)) this.secrets.set(key, text);
+    this.secrets.setMany(entries);
   }
 }

@@ -6,6 +6,7 @@ import { startWithPlugs, type PlugHarness } from '../app/testing/plugTestKit.js'
 import { SecretStore } from '../security/SecretStore.js';
 import { registerCalendarHandlers, sanitizeCalendarError, type CalendarHandlerDeps } from './calendarHandlers.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
+import { standInPlug } from '../app/testing/standInPlugs.js';
 
 function handlersOver(deps: Partial<CalendarHandlerDeps>) {
   const handlers = new Map<string, IpcRequestHandler>();
@@ -54,7 +55,7 @@ describe('the calendar channels of the running core on Linux', () => {
   async function start() {
     const plugs = createCalendarPlugs();
     h = await startWithPlugs({
-      secretStore: (c) => new SecretStore({ dataDir: c.userDataDir, logger: c.logger, safeStorage: new SafeStorage(c.userDataDir) }),
+      secretStore: standInPlug('secretStore', (c) => new SecretStore({ dataDir: c.userDataDir, logger: c.logger, safeStorage: new SafeStorage(c.userDataDir) })),
       calendar: plugs.calendar,
       calendarHandlers: plugs.calendarHandlers,
     });

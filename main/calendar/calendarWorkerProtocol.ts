@@ -74,6 +74,13 @@ export class SnapshotSecretStore {
     return true;
   }
 
+  /** The keys of one token snapshot together; a key outside the snapshot is left out, as `set` leaves it. */
+  setMany(entries: Readonly<Record<string, string>>): boolean {
+    let all = true;
+    for (const [key, text] of Object.entries(entries)) all = this.set(key, text) && all;
+    return all;
+  }
+
   current(): CalendarTokenSnapshot {
     return { ...this.snapshot };
   }

@@ -73,8 +73,8 @@ export class RagIndexer {
     return this.embedder.spec;
   }
 
-  private sql<R = unknown>(name: RagIndexStatementName) {
-    return ragIndexStatement<R>(this.db, name);
+  private sql<N extends RagIndexStatementName>(name: N) {
+    return ragIndexStatement(this.db, name);
   }
 
   private params(source: SourceKey) {
@@ -87,8 +87,8 @@ export class RagIndexer {
   }
 
   getStatus(): RagIndexCounts {
-    const state = this.sql<Omit<RagIndexCounts, 'chunkCount'>>('stateCounts').get()!;
-    return { ...state, chunkCount: this.sql<number>('chunkCount').pluck().get()! };
+    const state = this.sql('stateCounts').get()!;
+    return { ...state, chunkCount: this.sql('chunkCount').pluck().get()! };
   }
 
   async indexScope(scope: ChatScope, signal?: AbortSignal): Promise<void> {
@@ -126,7 +126,7 @@ export class RagIndexer {
       this.deleteRecording(recordingId);
       return;
     }
-    const stored = this.sql<{ sourceType: string; sourceId: string }>('storedSources').all(recordingId, recordingId);
+    const stored = this.sql('storedSources').all({ recordingId });
     const stale = stored.filter((s) => !kept.has(keyOf(s.sourceType, s.sourceId)));
     if (stale.length === 0) return;
     for (const s of stale) this.dropPass(recordingId, s.sourceType, s.sourceId);
@@ -142,7 +142,7 @@ export class RagIndexer {
     await yieldToEventLoop();
     const { source, omittedBytes } = capSource(whole);
     const hash = sourceHash(source);
-    const state = this.sql<{ status: string; hash: string | null }>('state').get(this.params(source));
+    const state = this.sql('state').get(this.params(source));
     const upToDate = state?.status === 'done' && state.hash === hash;
     if (upToDate && this.sourceHasCurrentEmbeddings(source)) return;
     const available = await this.embedder.isAvailable();
@@ -177,7 +177,7 @@ export class RagIndexer {
 
   /** At least one current-generation chunk, and every such chunk embedded at the embedder's dimension. */
   sourceHasCurrentEmbeddings(source: SourceKey): boolean {
-    const row = this.sql<{ n: number; embedded: number }>('embeddedCounts').get({ ...this.params(source), dimension: this.spec.dimension })!;
+    const row = this.sql('embeddedCounts').get({ ...this.params(source), dimension: this.spec.dimension })!;
     return row.n > 0 && row.embedded === row.n;
   }
 

@@ -36,12 +36,12 @@ export function hasRecordingForCalendarEvent(ctx: LibraryContext, calendarEventI
 }
 
 export function rememberCalendarJoinUrls(ctx: LibraryContext, links: readonly CalendarLink[]): void {
-  const update = preparedStatement<[calendarJoinUrl: string | null, key: string, normalizeCalendarJoinUrl: string | null]>(ctx.db, 'UPDATE recordings SET calendar_join_url = ? WHERE calendar_event_id = ? AND calendar_join_url IS NOT ?');
+  const update = preparedStatement<{ calendarJoinUrl: string | null; key: string; normalizeCalendarJoinUrl: string | null }>(ctx.db, 'UPDATE recordings SET calendar_join_url = @calendarJoinUrl WHERE calendar_event_id = @key AND calendar_join_url IS NOT @normalizeCalendarJoinUrl');
   ctx.db.transaction(() => {
     for (const link of Array.isArray(links) ? links : []) {
       const key = eventKey(link?.calendarEventId);
       if (!key) continue;
-      update.run(normalizeCalendarJoinUrl(link.joinUrl ?? null), key, normalizeCalendarJoinUrl(link.joinUrl ?? null));
+      update.run({ calendarJoinUrl: normalizeCalendarJoinUrl(link.joinUrl ?? null), key, normalizeCalendarJoinUrl: normalizeCalendarJoinUrl(link.joinUrl ?? null) });
     }
   })();
 }
@@ -71,10 +71,10 @@ export function rememberCalendarOverlayDismissal(ctx: LibraryContext, occurrence
     // Finite but beyond the range of a date.
     return false;
   }
-  preparedStatement<[key: string, iso: string]>(ctx.db,
-      `INSERT INTO calendar_overlay_dismissals (occurrence_key, expires_at) VALUES (?, ?)
+  preparedStatement<{ key: string; iso: string }>(ctx.db,
+      `INSERT INTO calendar_overlay_dismissals (occurrence_key, expires_at) VALUES (@key, @iso)
        ON CONFLICT(occurrence_key) DO UPDATE SET expires_at = excluded.expires_at`,
     )
-    .run(key, iso);
+    .run({ key, iso });
   return true;
 }

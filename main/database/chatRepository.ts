@@ -172,26 +172,26 @@ export class ChatRepository {
   createSession(input: CreateSessionInput): ChatSessionRecord {
     const id = randomUUID();
     const at = this.stamp();
-    preparedStatement<[id: string, title: string, scopeType: string, scopeValue: string | null, scopeLabel: string, provider: string, modelId: string, createdAt: string, updatedAt: string]>(this.db,
+    preparedStatement<{ id: string; title: string; scopeType: string; scopeValue: string | null; scopeLabel: string; provider: string; modelId: string; createdAt: string; updatedAt: string }>(this.db,
         `INSERT INTO chat_sessions (id, title, scope_type, scope_value, scope_label, provider, model_id, settings_json, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
+         VALUES (@id, @title, @scopeType, @scopeValue, @scopeLabel, @provider, @modelId, NULL, @createdAt, @updatedAt)`,
       )
-      .run(id, input.title, input.scope.type, input.scope.value ?? null, input.scope.label, input.provider, input.modelId, at, at);
+      .run({ id, title: input.title, scopeType: input.scope.type, scopeValue: input.scope.value ?? null, scopeLabel: input.scope.label, provider: input.provider, modelId: input.modelId, createdAt: at, updatedAt: at });
     const created = this.getSession(id);
     if (!created) throw new Error(`chat/session-create-failed: ${id}`);
     return created;
   }
 
   renameSession(sessionId: string, title: string): ChatSessionRecord {
-    const changed = preparedStatement<[title: string, sessionId: string]>(this.db, "UPDATE chat_sessions SET title = ? WHERE id = ? AND kind = 'chat'").run(title.trim(), sessionId).changes;
+    const changed = preparedStatement<{ title: string; sessionId: string }>(this.db, "UPDATE chat_sessions SET title = @title WHERE id = @sessionId AND kind = 'chat'").run({ title: title.trim(), sessionId }).changes;
     const session = changed > 0 ? this.getSession(sessionId) : null;
     if (!session) throw new Error(`chat/session-not-found: ${sessionId}`);
     return session;
   }
 
   updateSessionModel(sessionId: string, provider: string, modelId: string): ChatSessionRecord {
-    const changed = preparedStatement<[provider: string, modelId: string, updatedAt: string, sessionId: string]>(this.db, "UPDATE chat_sessions SET provider = ?, model_id = ?, updated_at = ? WHERE id = ? AND kind = 'chat'")
-      .run(provider, modelId, this.stamp(), sessionId).changes;
+    const changed = preparedStatement<{ provider: string; modelId: string; updatedAt: string; sessionId: string }>(this.db, "UPDATE chat_sessions SET provider = @provider, model_id = @modelId, updated_at = @updatedAt WHERE id = @sessionId AND kind = 'chat'")
+      .run({ provider, modelId, updatedAt: this.stamp(), sessionId }).changes;
     const session = changed > 0 ? this.getSession(sessionId) : null;
     if (!session) throw new Error(`chat/session-not-found: ${sessionId}`);
     return session;
@@ -213,11 +213,11 @@ export class ChatRepository {
   addMessage(input: AddMessageInput): ChatMessageRecord {
     const id = randomUUID();
     const at = this.stamp();
-    preparedStatement<[id: string, sessionId: string, role: string, content: string, provider: string | null, modelId: string | null, status: string, marker: string | null, createdAt: string, updatedAt: string]>(this.db,
+    preparedStatement<{ id: string; sessionId: string; role: string; content: string; provider: string | null; modelId: string | null; status: string; marker: string | null; createdAt: string; updatedAt: string }>(this.db,
         `INSERT INTO chat_messages (id, session_id, role, content, provider, model_id, status, error_message, marker, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
+         VALUES (@id, @sessionId, @role, @content, @provider, @modelId, @status, NULL, @marker, @createdAt, @updatedAt)`,
       )
-      .run(id, input.sessionId, input.role, input.content, input.provider ?? null, input.modelId ?? null, input.status, input.marker ?? null, at, at);
+      .run({ id, sessionId: input.sessionId, role: input.role, content: input.content, provider: input.provider ?? null, modelId: input.modelId ?? null, status: input.status, marker: input.marker ?? null, createdAt: at, updatedAt: at });
     this.touchSession(input.sessionId, at);
     const message = this.getMessage(id);
     if (!message) throw new Error(`chat/message-create-failed: ${id}`);
@@ -227,36 +227,20 @@ export class ChatRepository {
   completeAssistantMessage(messageId: string, content: string, citations: readonly ChatCitationInput[]): ChatMessageRecord {
     const at = this.stamp();
     const chunkExists = preparedStatement<[id: string], unknown>(this.db, 'SELECT 1 FROM chunks WHERE id = ?');
-    const insert = preparedStatement<[id: string, messageId: string, chunkId: string | null, recordingId: string, recordingTitle: string, sourceType: string, sourceId: string, sourceLabel: string | null, startMs: number | null, endMs: number | null, speakerId: string | null, snippet: string, rank: number, marker: string, at: string]>(this.db,
+    const insert = preparedStatement<{ id: string; messageId: string; chunkId: string | null; recordingId: string; recordingTitle: string; sourceType: string; sourceId: string; sourceLabel: string | null; startMs: number | null; endMs: number | null; speakerId: string | null; snippet: string; rank: number; marker: string; at: string }>(this.db,
       `INSERT INTO chat_citations (id, message_id, chunk_id, recording_id, recording_title, source_type, source_id, source_label,
          start_ms, end_ms, speaker_id, snippet, rank, marker, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (@id, @messageId, @chunkId, @recordingId, @recordingTitle, @sourceType, @sourceId, @sourceLabel, @startMs, @endMs, @speakerId, @snippet, @rank, @marker, @at)`,
     );
     this.db.transaction(() => {
-      const changed = preparedStatement<[content: string, at: string, messageId: string]>(this.db, "UPDATE chat_messages SET content = ?, status = 'complete', error_message = NULL, updated_at = ? WHERE id = ?")
-        .run(content, at, messageId).changes;
+      const changed = preparedStatement<{ content: string; at: string; messageId: string }>(this.db, "UPDATE chat_messages SET content = @content, status = 'complete', error_message = NULL, updated_at = @at WHERE id = @messageId")
+        .run({ content, at, messageId }).changes;
       preparedStatement<[messageId: string]>(this.db, 'DELETE FROM chat_citations WHERE message_id = ?').run(messageId);
       if (changed === 0) return;
       for (const c of citations) {
         // The index may have re-created the chunk meanwhile: the snapshot stays, the reference goes.
         const chunkId = c.chunkId && chunkExists.get(c.chunkId) !== undefined ? c.chunkId : null;
-        insert.run(
-          randomUUID(),
-          messageId,
-          chunkId,
-          c.recordingId,
-          c.recordingTitle,
-          c.sourceType,
-          c.sourceId,
-          c.sourceLabel ?? null,
-          c.startMs ?? null,
-          c.endMs ?? null,
-          c.speakerId ?? null,
-          c.snippet,
-          c.rank,
-          c.marker,
-          at,
-        );
+        insert.run({ id: randomUUID(), messageId, chunkId, recordingId: c.recordingId, recordingTitle: c.recordingTitle, sourceType: c.sourceType, sourceId: c.sourceId, sourceLabel: c.sourceLabel ?? null, startMs: c.startMs ?? null, endMs: c.endMs ?? null, speakerId: c.speakerId ?? null, snippet: c.snippet, rank: c.rank, marker: c.marker, at });
       }
       const sessionId = preparedStatement<[messageId: string], string>(this.db, 'SELECT session_id FROM chat_messages WHERE id = ?').pluck().get(messageId);
       if (sessionId) this.touchSession(sessionId, at);
@@ -267,7 +251,7 @@ export class ChatRepository {
   }
 
   failAssistantMessage(messageId: string, errorMessage: string): ChatMessageRecord | null {
-    preparedStatement<[errorMessage: string, updatedAt: string, messageId: string]>(this.db, "UPDATE chat_messages SET status = 'error', error_message = ?, updated_at = ? WHERE id = ?").run(errorMessage, this.stamp(), messageId);
+    preparedStatement<{ errorMessage: string; updatedAt: string; messageId: string }>(this.db, "UPDATE chat_messages SET status = 'error', error_message = @errorMessage, updated_at = @updatedAt WHERE id = @messageId").run({ errorMessage, updatedAt: this.stamp(), messageId });
     return this.getMessage(messageId);
   }
 
@@ -276,15 +260,15 @@ export class ChatRepository {
    * answer that ended before (a user's cancel among them) stays as it is.
    */
   stopAssistantMessageAtQuit(messageId: string, content: string): ChatMessageRecord | null {
-    preparedStatement<[content: string, errorMessage: string, updatedAt: string, messageId: string]>(
+    preparedStatement<{ content: string; errorMessage: string; updatedAt: string; messageId: string }>(
       this.db,
-      "UPDATE chat_messages SET status = 'cancelled', content = ?, error_message = ?, updated_at = ? WHERE id = ? AND status = 'streaming'",
-    ).run(content, CHAT_STOPPED_BY_QUIT, this.stamp(), messageId);
+      "UPDATE chat_messages SET status = 'cancelled', content = @content, error_message = @errorMessage, updated_at = @updatedAt WHERE id = @messageId AND status = 'streaming'",
+    ).run({ content, errorMessage: CHAT_STOPPED_BY_QUIT, updatedAt: this.stamp(), messageId });
     return this.getMessage(messageId);
   }
 
   cancelAssistantMessage(messageId: string): ChatMessageRecord | null {
-    preparedStatement<[updatedAt: string, messageId: string]>(this.db, "UPDATE chat_messages SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'streaming'").run(this.stamp(), messageId);
+    preparedStatement<{ updatedAt: string; messageId: string }>(this.db, "UPDATE chat_messages SET status = 'cancelled', updated_at = @updatedAt WHERE id = @messageId AND status = 'streaming'").run({ updatedAt: this.stamp(), messageId });
     return this.getMessage(messageId);
   }
 
@@ -314,8 +298,8 @@ export class ChatRepository {
 
   /** At start: an answer still streaming was cut off by the end of the last run. */
   recoverStaleStreamingMessages(): number {
-    return preparedStatement<[recoveredAfterRestart: string, updatedAt: string]>(this.db, "UPDATE chat_messages SET status = 'error', error_message = ?, updated_at = ? WHERE status = 'streaming'")
-      .run(RECOVERED_AFTER_RESTART, this.stamp()).changes;
+    return preparedStatement<{ recoveredAfterRestart: string; updatedAt: string }>(this.db, "UPDATE chat_messages SET status = 'error', error_message = @recoveredAfterRestart, updated_at = @updatedAt WHERE status = 'streaming'")
+      .run({ recoveredAfterRestart: RECOVERED_AFTER_RESTART, updatedAt: this.stamp() }).changes;
   }
 
   // ---- coach sessions ----
@@ -323,11 +307,11 @@ export class ChatRepository {
   createCoachSession(input: CoachSessionInput): CoachSessionRecord {
     const id = randomUUID();
     const at = this.stamp();
-    preparedStatement<[id: string, scopeValue: string, scopeLabel: string, provider: string, modelId: string, createdAt: string, updatedAt: string]>(this.db,
+    preparedStatement<{ id: string; scopeValue: string; scopeLabel: string; provider: string; modelId: string; createdAt: string; updatedAt: string }>(this.db,
         `INSERT INTO chat_sessions (id, title, scope_type, scope_value, scope_label, provider, model_id, settings_json, kind, created_at, updated_at)
-         VALUES (?, '', 'meeting', ?, ?, ?, ?, NULL, 'coach', ?, ?)`,
+         VALUES (@id, '', 'meeting', @scopeValue, @scopeLabel, @provider, @modelId, NULL, 'coach', @createdAt, @updatedAt)`,
       )
-      .run(id, input.meetingId, input.meetingTitle, input.provider, input.modelId, at, at);
+      .run({ id, scopeValue: input.meetingId, scopeLabel: input.meetingTitle, provider: input.provider, modelId: input.modelId, createdAt: at, updatedAt: at });
     const created = this.getCoachSession(id);
     if (!created) throw new Error(`coach/session-create-failed: ${id}`);
     return created;
@@ -366,7 +350,7 @@ export class ChatRepository {
 
   /** Chats over the tag stored as `from` now name `to`; the shown label follows on read. */
   retargetTagScope(from: string, to: string): number {
-    return preparedStatement<[to: string, from: string]>(this.db, "UPDATE chat_sessions SET scope_value = ? WHERE scope_type = 'tag' AND scope_value = ?").run(to, from).changes;
+    return preparedStatement<{ to: string; from: string }>(this.db, "UPDATE chat_sessions SET scope_value = @to WHERE scope_type = 'tag' AND scope_value = @from").run({ to, from }).changes;
   }
 
   /** Person scopes stored by name: each of `from`, matched by the database's lower(), becomes `to`. */
@@ -393,7 +377,7 @@ export class ChatRepository {
   }
 
   private touchSession(sessionId: string, at: string): void {
-    preparedStatement<[at: string, sessionId: string]>(this.db, 'UPDATE chat_sessions SET updated_at = ? WHERE id = ?').run(at, sessionId);
+    preparedStatement<{ at: string; sessionId: string }>(this.db, 'UPDATE chat_sessions SET updated_at = @at WHERE id = @sessionId').run({ at, sessionId });
   }
 
   private sessionOf(row: SessionRow): ChatSessionRecord {

@@ -32,17 +32,17 @@ export function seedIfEmpty(ctx: LibraryContext): number {
   if (count > 0) return 0;
   const now = ctx.now();
   const updatedAt = now.toISOString();
-  const insert = preparedStatement<[id: string, title: string, createdAt: string, updatedAt: string, duration: number, durationMs: number]>(ctx.db,
+  const insert = preparedStatement<{ id: string; title: string; createdAt: string; updatedAt: string; duration: number; durationMs: number }>(ctx.db,
     `INSERT INTO recordings (id, title, created_at, updated_at, duration, duration_ms, format, status, transcription_status)
-     VALUES (?, ?, ?, ?, ?, ?, 'm4a', 'completed', 'none')`,
+     VALUES (@id, @title, @createdAt, @updatedAt, @duration, @durationMs, 'm4a', 'completed', 'none')`,
   );
-  const participant = preparedStatement<[id: string, recordingId: string, name: string]>(ctx.db, 'INSERT INTO speakers (id, recording_id, name, email) VALUES (?, ?, ?, NULL)');
+  const participant = preparedStatement<{ id: string; recordingId: string; name: string }>(ctx.db, 'INSERT INTO speakers (id, recording_id, name, email) VALUES (@id, @recordingId, @name, NULL)');
   ctx.db.transaction(() => {
     for (const demo of DEMO_RECORDINGS) {
       const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() - demo.daysAgo, demo.hour, demo.minute, 0, 0);
       const id = randomUUID();
-      insert.run(id, demo.title, at.toISOString(), updatedAt, demo.seconds, demo.seconds * 1000);
-      for (const name of demo.participants) participant.run(randomUUID(), id, name);
+      insert.run({ id, title: demo.title, createdAt: at.toISOString(), updatedAt, duration: demo.seconds, durationMs: demo.seconds * 1000 });
+      for (const name of demo.participants) participant.run({ id: randomUUID(), recordingId: id, name });
       setRecordingTags(ctx, id, demo.tags);
     }
   })();

@@ -106,12 +106,8 @@ export function createClientStore(db: Db): ClientStore {
   const store: ClientStore = {
     create(name, key, createdAt, expiresAt) {
       const id = randomUUID();
-      preparedStatement<[id: string, name: string, tokenHash: string, createdAt: number, expiresAt: number | null]>(db, 'INSERT INTO mcp_clients (id, name, token_hash, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?, NULL)').run(
-        id,
-        name,
-        hashToken(key),
-        createdAt,
-        expiresAt,
+      preparedStatement<{ id: string; name: string; tokenHash: string; createdAt: number; expiresAt: number | null }>(db, 'INSERT INTO mcp_clients (id, name, token_hash, created_at, expires_at, last_used_at) VALUES (@id, @name, @tokenHash, @createdAt, @expiresAt, NULL)').run(
+        { id, name, tokenHash: hashToken(key), createdAt, expiresAt },
       );
       return toClient({
         id,
@@ -138,19 +134,15 @@ export function createClientStore(db: Db): ClientStore {
     },
     update(id, scopes, spaceIds) {
       if (!exists(id)) return false;
-      preparedStatement<[id: string, scopes: string, spaceIds: string | null]>(db, 'INSERT OR REPLACE INTO mcp_client_rights (client_id, scopes, space_ids) VALUES (?, ?, ?)').run(
-        id,
-        JSON.stringify(scopes),
-        spaceIds === null ? null : JSON.stringify(spaceIds),
+      preparedStatement<{ id: string; scopes: string; spaceIds: string | null }>(db, 'INSERT OR REPLACE INTO mcp_client_rights (client_id, scopes, space_ids) VALUES (@id, @scopes, @spaceIds)').run(
+        { id, scopes: JSON.stringify(scopes), spaceIds: spaceIds === null ? null : JSON.stringify(spaceIds) },
       );
       return true;
     },
     setPrivacy(id, privacy) {
       if (!exists(id)) return false;
-      preparedStatement<[id: string, pseudonymizeSpeakers: number, redactContacts: number]>(db, 'INSERT OR REPLACE INTO mcp_client_privacy (client_id, pseudonymize_speakers, redact_contacts) VALUES (?, ?, ?)').run(
-        id,
-        privacy.pseudonymizeSpeakers ? 1 : 0,
-        privacy.redactContacts ? 1 : 0,
+      preparedStatement<{ id: string; pseudonymizeSpeakers: number; redactContacts: number }>(db, 'INSERT OR REPLACE INTO mcp_client_privacy (client_id, pseudonymize_speakers, redact_contacts) VALUES (@id, @pseudonymizeSpeakers, @redactContacts)').run(
+        { id, pseudonymizeSpeakers: privacy.pseudonymizeSpeakers ? 1 : 0, redactContacts: privacy.redactContacts ? 1 : 0 },
       );
       return true;
     },
@@ -158,9 +150,9 @@ export function createClientStore(db: Db): ClientStore {
       return revokeAll(id);
     },
     logAccess(record) {
-      preparedStatement<[at: number, clientId: string, clientName: string, tool: string, recordingIds: string, bytes: number, outcome: string]>(db,
-        'INSERT INTO mcp_access_log (at, client_id, client_name, tool, recording_ids, bytes, outcome) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(record.at, record.clientId, record.clientName, record.tool, JSON.stringify(record.recordingIds), record.bytes, record.outcome);
+      preparedStatement<{ at: number; clientId: string; clientName: string; tool: string; recordingIds: string; bytes: number; outcome: string }>(db,
+        'INSERT INTO mcp_access_log (at, client_id, client_name, tool, recording_ids, bytes, outcome) VALUES (@at, @clientId, @clientName, @tool, @recordingIds, @bytes, @outcome)',
+      ).run({ at: record.at, clientId: record.clientId, clientName: record.clientName, tool: record.tool, recordingIds: JSON.stringify(record.recordingIds), bytes: record.bytes, outcome: record.outcome });
     },
     listAccess(limit) {
       const sql = 'SELECT at, client_id, client_name, tool, recording_ids, bytes, outcome FROM mcp_access_log ORDER BY at DESC, id DESC';

@@ -69,11 +69,8 @@ export class MobileTransferTables {
     const db = this.conn();
     if (typeof token !== 'string' || token.length < MIN_TOKEN_LENGTH) throw new Error('mobile-transfer/token-too-short');
     const row: DeviceRow = { id: randomUUID(), name, created_at: this.now().toISOString(), last_seen_at: null };
-    preparedStatement<[id: string, name: string, tokenHash: string, createdAt: string]>(db, 'INSERT INTO mobile_devices (id, name, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?, NULL)').run(
-      row.id,
-      row.name,
-      hashDeviceToken(token),
-      row.created_at,
+    preparedStatement<{ id: string; name: string; tokenHash: string; createdAt: string }>(db, 'INSERT INTO mobile_devices (id, name, token_hash, created_at, last_seen_at) VALUES (@id, @name, @tokenHash, @createdAt, NULL)').run(
+      { id: row.id, name: row.name, tokenHash: hashDeviceToken(token), createdAt: row.created_at },
     );
     return toDevice(row);
   }
@@ -93,7 +90,7 @@ export class MobileTransferTables {
   }
 
   touchMobileDevice(deviceId: string): void {
-    preparedStatement<[lastSeenAt: string, deviceId: string]>(this.conn(), 'UPDATE mobile_devices SET last_seen_at = ? WHERE id = ?').run(this.now().toISOString(), deviceId);
+    preparedStatement<{ lastSeenAt: string; deviceId: string }>(this.conn(), 'UPDATE mobile_devices SET last_seen_at = @lastSeenAt WHERE id = @deviceId').run({ lastSeenAt: this.now().toISOString(), deviceId });
   }
 
   removeMobileDevice(deviceId: string): void {
@@ -105,23 +102,23 @@ export class MobileTransferTables {
   }
 
   findMobileTransfer(deviceId: string, clientRecordingId: string): MobileTransferRecord | null {
-    const row = preparedStatement<[deviceId: string, clientRecordingId: string], { recording_id: string | null }>(this.conn(), 'SELECT recording_id FROM mobile_transfers WHERE device_id = ? AND client_recording_id = ?')
-      .get(deviceId, clientRecordingId);
+    const row = preparedStatement<{ deviceId: string; clientRecordingId: string }, { recording_id: string | null }>(this.conn(), 'SELECT recording_id FROM mobile_transfers WHERE device_id = @deviceId AND client_recording_id = @clientRecordingId')
+      .get({ deviceId, clientRecordingId });
     return row ? { recordingId: row.recording_id ?? null } : null;
   }
 
   /** The unique pair decides: of two uploads of one recording exactly one claims it. */
   claimMobileTransfer(deviceId: string, clientRecordingId: string): MobileTransferClaim {
     const db = this.conn();
-    const inserted = preparedStatement<[deviceId: string, clientRecordingId: string, createdAt: string]>(db, 'INSERT OR IGNORE INTO mobile_transfers (device_id, client_recording_id, recording_id, created_at) VALUES (?, ?, NULL, ?)')
-      .run(deviceId, clientRecordingId, this.now().toISOString());
+    const inserted = preparedStatement<{ deviceId: string; clientRecordingId: string; createdAt: string }>(db, 'INSERT OR IGNORE INTO mobile_transfers (device_id, client_recording_id, recording_id, created_at) VALUES (@deviceId, @clientRecordingId, NULL, @createdAt)')
+      .run({ deviceId, clientRecordingId, createdAt: this.now().toISOString() });
     if (inserted.changes > 0) return { claimed: true };
     return { claimed: false, recordingId: this.findMobileTransfer(deviceId, clientRecordingId)?.recordingId ?? null };
   }
 
   completeMobileTransfer(deviceId: string, clientRecordingId: string, recordingId: string): void {
-    preparedStatement<[recordingId: string, deviceId: string, clientRecordingId: string]>(this.conn(), 'UPDATE mobile_transfers SET recording_id = ? WHERE device_id = ? AND client_recording_id = ?')
-      .run(recordingId, deviceId, clientRecordingId);
+    preparedStatement<{ recordingId: string; deviceId: string; clientRecordingId: string }>(this.conn(), 'UPDATE mobile_transfers SET recording_id = @recordingId WHERE device_id = @deviceId AND client_recording_id = @clientRecordingId')
+      .run({ recordingId, deviceId, clientRecordingId });
   }
 
   recordMobileTransfer(deviceId: string, clientRecordingId: string, recordingId: string): void {
@@ -130,6 +127,6 @@ export class MobileTransferTables {
   }
 
   deleteMobileTransfer(deviceId: string, clientRecordingId: string): void {
-    preparedStatement<[deviceId: string, clientRecordingId: string]>(this.conn(), 'DELETE FROM mobile_transfers WHERE device_id = ? AND client_recording_id = ?').run(deviceId, clientRecordingId);
+    preparedStatement<{ deviceId: string; clientRecordingId: string }>(this.conn(), 'DELETE FROM mobile_transfers WHERE device_id = @deviceId AND client_recording_id = @clientRecordingId').run({ deviceId, clientRecordingId });
   }
 }

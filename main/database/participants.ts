@@ -60,8 +60,8 @@ export function meetingParticipantsForCreate(
 }
 
 export function insertParticipants(db: Db, recordingId: string, rows: readonly KeptParticipant[]): void {
-  const insert = preparedStatement<[id: string, recordingId: string, name: string, email: string | null]>(db, 'INSERT INTO speakers (id, recording_id, name, email) VALUES (?, ?, ?, ?)');
-  for (const p of rows) insert.run(randomUUID(), recordingId, p.name, p.email);
+  const insert = preparedStatement<{ id: string; recordingId: string; name: string; email: string | null }>(db, 'INSERT INTO speakers (id, recording_id, name, email) VALUES (@id, @recordingId, @name, @email)');
+  for (const p of rows) insert.run({ id: randomUUID(), recordingId, name: p.name, email: p.email });
 }
 
 export function addRecordingParticipants(

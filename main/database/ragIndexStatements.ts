@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { Db } from './libraryContext.js';
-import { cachedStatement } from './statementCache.js';
+import { cachedStatement, type TypedStatement } from './statementCache.js';
 
 /**
  * The statements of the chat's retrieval index: `chunks` (with `chunks_fts`, which
@@ -20,8 +19,8 @@ const RAG_INDEX_SQL = {
       coalesce(sum(status = 'error'), 0) AS errorSources
     FROM rag_index_state`,
   chunkCount: 'SELECT count(*) FROM chunks',
-  storedSources: `SELECT source_type AS sourceType, source_id AS sourceId FROM chunks WHERE recording_id = ?
-    UNION SELECT source_type, source_id FROM rag_index_state WHERE recording_id = ?`,
+  storedSources: `SELECT source_type AS sourceType, source_id AS sourceId FROM chunks WHERE recording_id = @recordingId
+    UNION SELECT source_type, source_id FROM rag_index_state WHERE recording_id = @recordingId`,
   deleteRecordingChunks: 'DELETE FROM chunks WHERE recording_id = ?',
   deleteRecordingStates: 'DELETE FROM rag_index_state WHERE recording_id = ?',
   deleteSourceChunks: `DELETE FROM chunks WHERE ${SOURCE}`,
@@ -50,11 +49,61 @@ const RAG_INDEX_SQL = {
       embedding_model, embedding_version, embedding_dimension, token_count, content_hash, created_at, updated_at)
     VALUES (@id, @recordingId, @sourceType, @sourceId, @sourceLabel, @speakerId, @idx, @startMs, @endMs, @text, @embedding,
       @model, @version, @dimension, @tokenCount, @contentHash, @at, @at)`,
-} as const;
+} as const satisfies Record<keyof RagIndexShapes, string>;
 
-export type RagIndexStatementName = keyof typeof RAG_INDEX_SQL;
+/** A source of a recording: the key of its chunks and of its state rows. */
+export interface RagSourceKey {
+  recordingId: string;
+  sourceType: string;
+  sourceId: string;
+}
 
-/** The index's statement of that name on the library's connection; `R` names its row. */
-export function ragIndexStatement<R = unknown>(db: Db, name: RagIndexStatementName): Database.Statement<unknown[], R> {
-  return cachedStatement<unknown[], R>(db, RAG_INDEX_SQL[name]);
+/** A source in one embedding generation: the model's id and its version. */
+export interface RagGenerationKey extends RagSourceKey {
+  model: string;
+  version: number;
+}
+
+/** Each statement's parameters and the row it answers (`never`: a write; a plucked statement answers its column). */
+interface RagIndexShapes {
+  recover: { params: [updatedAt: string]; row: never };
+  stateCounts: { params: []; row: { totalSources: number; doneSources: number; pendingSources: number; errorSources: number } };
+  chunkCount: { params: []; row: number };
+  storedSources: { params: { recordingId: string }; row: { sourceType: string; sourceId: string } };
+  deleteRecordingChunks: { params: [recordingId: string]; row: never };
+  deleteRecordingStates: { params: [recordingId: string]; row: never };
+  deleteSourceChunks: { params: RagSourceKey; row: never };
+  deleteSourceStates: { params: RagSourceKey; row: never };
+  deleteCurrentChunks: { params: RagGenerationKey; row: never };
+  deleteOtherGenerations: { params: RagGenerationKey; row: never };
+  state: { params: RagGenerationKey; row: { status: string; hash: string | null } };
+  deleteStaged: { params: RagSourceKey & { model: string; staged: number }; row: never };
+  promoteStaged: { params: RagGenerationKey & { staged: number }; row: never };
+  embeddedCounts: { params: RagGenerationKey & { dimension: number }; row: { n: number; embedded: number } };
+  writeState: { params: RagGenerationKey & { hash: string; status: 'indexing' | 'done'; indexedAt: string | null; at: string }; row: never };
+  recordFailure: { params: RagGenerationKey & { hash: string; message: string; at: string }; row: never };
+  insertChunk: {
+    params: RagGenerationKey & {
+      id: string;
+      sourceLabel: string | null;
+      speakerId: string | null;
+      idx: number;
+      startMs: number | null;
+      endMs: number | null;
+      text: string;
+      embedding: Buffer | null;
+      dimension: number;
+      tokenCount: number;
+      contentHash: string;
+      at: string;
+    };
+    row: never;
+  };
+}
+
+export type RagIndexStatementName = keyof RagIndexShapes;
+
+/** The index's statement of that name on the library's connection, typed by its parameters and its row. */
+export function ragIndexStatement<N extends RagIndexStatementName>(db: Db, name: N): TypedStatement<RagIndexShapes[N]['params'], RagIndexShapes[N]['row']> {
+  return cachedStatement<RagIndexShapes[N]['params'], RagIndexShapes[N]['row']>(db, RAG_INDEX_SQL[name]);
 }

@@ -32,18 +32,11 @@ export function applyRecordingCut(ctx: LibraryContext, update: RecordingCutUpdat
   return db.transaction(() => {
     const ms = Math.max(0, roundHalfUp(Number(update.durationMs) || 0));
     const at = nowIso(ctx);
-    preparedStatement<[filePath: string, micFilePath: string | null, systemAudioFilePath: string | null, fileSize: number, duration: number, ms: number, at: string, recordingId: string]>(db,
-      `UPDATE recordings SET file_path = ?, mic_file_path = ?, system_audio_file_path = ?, file_size = ?,
-         duration = ?, duration_ms = ?, updated_at = ? WHERE id = ?`,
+    preparedStatement<{ filePath: string; micFilePath: string | null; systemAudioFilePath: string | null; fileSize: number; duration: number; ms: number; at: string; recordingId: string }>(db,
+      `UPDATE recordings SET file_path = @filePath, mic_file_path = @micFilePath, system_audio_file_path = @systemAudioFilePath, file_size = @fileSize,
+         duration = @duration, duration_ms = @ms, updated_at = @at WHERE id = @recordingId`,
     ).run(
-      update.filePath,
-      update.micFilePath ?? null,
-      update.systemAudioFilePath ?? null,
-      update.fileSize,
-      roundHalfUp(ms / 1000),
-      ms,
-      at,
-      recordingId,
+      { filePath: update.filePath, micFilePath: update.micFilePath ?? null, systemAudioFilePath: update.systemAudioFilePath ?? null, fileSize: update.fileSize, duration: roundHalfUp(ms / 1000), ms, at, recordingId },
     );
     rewriteTranscriptForCut(db, recordingId, update.segments, removed);
 

@@ -25,12 +25,13 @@ export function createSqliteRecordingPathRows(db: BetterSqlite3.Database): Recor
   const all = preparedStatement<[], Row>(db,
     'SELECT id, file_path, mic_file_path, system_audio_file_path FROM recordings',
   );
-  const update = preparedStatement<[filePath: string | null, micFilePath: string | null, systemAudioFilePath: string | null, id: string, expectedFilePath: string | null, expectedMicFilePath: string | null, expectedSystemAudioFilePath: string | null]>(db,
-    `UPDATE recordings SET file_path = ?, mic_file_path = ?, system_audio_file_path = ?
-     WHERE id = ?
-       AND IFNULL(file_path, '') = IFNULL(?, '')
-       AND IFNULL(mic_file_path, '') = IFNULL(?, '')
-       AND IFNULL(system_audio_file_path, '') = IFNULL(?, '')`,
+  type PathPair = { filePath: string | null; micFilePath: string | null; systemAudioFilePath: string | null };
+  const update = preparedStatement<PathPair & { id: string; expectedFilePath: string | null; expectedMicFilePath: string | null; expectedSystemAudioFilePath: string | null }>(db,
+    `UPDATE recordings SET file_path = @filePath, mic_file_path = @micFilePath, system_audio_file_path = @systemAudioFilePath
+     WHERE id = @id
+       AND IFNULL(file_path, '') = IFNULL(@expectedFilePath, '')
+       AND IFNULL(mic_file_path, '') = IFNULL(@expectedMicFilePath, '')
+       AND IFNULL(system_audio_file_path, '') = IFNULL(@expectedSystemAudioFilePath, '')`,
   );
   const openContinuation = preparedStatement<[], unknown>(db,
     `SELECT 1 AS seen FROM recordings
@@ -41,15 +42,15 @@ export function createSqliteRecordingPathRows(db: BetterSqlite3.Database): Recor
     listWithMix: () => withMix.all().map(toPaths),
     listAll: () => all.all().map(toPaths),
     updatePaths: (before, after) =>
-      update.run(
-        after.filePath,
-        after.micFilePath,
-        after.systemAudioFilePath,
-        before.id,
-        before.filePath,
-        before.micFilePath,
-        before.systemAudioFilePath,
-      ).changes,
+      update.run({
+        filePath: after.filePath,
+        micFilePath: after.micFilePath,
+        systemAudioFilePath: after.systemAudioFilePath,
+        id: before.id,
+        expectedFilePath: before.filePath,
+        expectedMicFilePath: before.micFilePath,
+        expectedSystemAudioFilePath: before.systemAudioFilePath,
+      }).changes,
     hasOpenContinuation: () => openContinuation.get() !== undefined,
   };
 }
@@ -61,13 +62,13 @@ export function createSqliteRecordingPathRows(db: BetterSqlite3.Database): Recor
 export function rewriteRecordingPaths(db: BetterSqlite3.Database, rewrite: (value: string | null) => string | null): number {
   const rows = preparedStatement<[], Row>(db, 'SELECT id, file_path, mic_file_path, system_audio_file_path FROM recordings WHERE file_path IS NOT NULL OR mic_file_path IS NOT NULL OR system_audio_file_path IS NOT NULL')
     .all();
-  const update = preparedStatement<[filePath: string | null, micFilePath: string | null, systemAudioFilePath: string | null, id: string]>(db, 'UPDATE recordings SET file_path = ?, mic_file_path = ?, system_audio_file_path = ? WHERE id = ?');
+  const update = preparedStatement<{ filePath: string | null; micFilePath: string | null; systemAudioFilePath: string | null; id: string }>(db, 'UPDATE recordings SET file_path = @filePath, mic_file_path = @micFilePath, system_audio_file_path = @systemAudioFilePath WHERE id = @id');
   return db.transaction(() => {
     let changed = 0;
     for (const row of rows) {
       const next = [rewrite(row.file_path), rewrite(row.mic_file_path), rewrite(row.system_audio_file_path)] as const;
       if (next[0] === row.file_path && next[1] === row.mic_file_path && next[2] === row.system_audio_file_path) continue;
-      update.run(next[0], next[1], next[2], row.id);
+      update.run({ filePath: next[0], micFilePath: next[1], systemAudioFilePath: next[2], id: row.id });
       changed += 1;
     }
     return changed;

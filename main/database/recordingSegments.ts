@@ -61,11 +61,11 @@ function readSegment(ctx: LibraryContext, id: string): SegmentRow | undefined {
 export function createRecordingSegment(ctx: LibraryContext, input: CreateSegmentInput): RecordingSegment {
   const id = randomUUID();
   const now = nowIso(ctx);
-  preparedStatement<[id: string, recordingId: string, segmentIndex: number, micPath: string, sysPath: string | null, startedAt: string, createdAt: string, updatedAt: string]>(ctx.db,
+  preparedStatement<{ id: string; recordingId: string; segmentIndex: number; micPath: string; sysPath: string | null; startedAt: string; createdAt: string; updatedAt: string }>(ctx.db,
       `INSERT INTO recording_segments (id, recording_id, segment_index, mic_path, sys_path, started_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (@id, @recordingId, @segmentIndex, @micPath, @sysPath, @startedAt, @createdAt, @updatedAt)`,
     )
-    .run(id, input.recordingId, input.segmentIndex, input.micPath, input.sysPath ?? null, input.startedAt || now, now, now);
+    .run({ id, recordingId: input.recordingId, segmentIndex: input.segmentIndex, micPath: input.micPath, sysPath: input.sysPath ?? null, startedAt: input.startedAt || now, createdAt: now, updatedAt: now });
   const row = readSegment(ctx, id);
   if (!row) throw new Error(`Recording-Segment ${id} nach Insert nicht gefunden`);
   ctx.logger.info({ segmentId: id, recordingId: input.recordingId, segmentIndex: input.segmentIndex }, 'Recording-Segment angelegt');
@@ -76,11 +76,11 @@ export function completeRecordingSegment(ctx: LibraryContext, input: CompleteSeg
   const now = nowIso(ctx);
   const ms = Math.max(0, roundHalfUp(Number(input.durationMs) || 0));
   const sysGiven = typeof input.sysPath === 'string' && input.sysPath.length > 0;
-  preparedStatement<[sysGiven: number, sysPath: string | null | undefined, endedAt: string, durationSeconds: number, durationMs: number, updatedAt: string, id: string]>(ctx.db,
-      `UPDATE recording_segments SET sys_path = CASE WHEN ? THEN ? ELSE sys_path END, ended_at = ?,
-         duration_seconds = ?, duration_ms = ?, updated_at = ? WHERE id = ?`,
+  preparedStatement<{ sysGiven: number; sysPath: string | null | undefined; endedAt: string; durationSeconds: number; durationMs: number; updatedAt: string; id: string }>(ctx.db,
+      `UPDATE recording_segments SET sys_path = CASE WHEN @sysGiven THEN @sysPath ELSE sys_path END, ended_at = @endedAt,
+         duration_seconds = @durationSeconds, duration_ms = @durationMs, updated_at = @updatedAt WHERE id = @id`,
     )
-    .run(sysGiven ? 1 : 0, sysGiven ? input.sysPath : null, input.endedAt || now, roundHalfUp(ms / 1000), ms, now, input.id);
+    .run({ sysGiven: sysGiven ? 1 : 0, sysPath: sysGiven ? input.sysPath : null, endedAt: input.endedAt || now, durationSeconds: roundHalfUp(ms / 1000), durationMs: ms, updatedAt: now, id: input.id });
   const row = readSegment(ctx, input.id);
   if (!row) throw new Error(`Recording-Segment ${input.id} nach Update nicht gefunden`);
   ctx.logger.info({ segmentId: input.id, durationMs: ms }, 'Recording-Segment abgeschlossen');
@@ -135,7 +135,7 @@ export function addRecordingLiveBackend(ctx: LibraryContext, recordingId: string
       return false;
     }
     const next = addLiveBackend(row.live_backends, route);
-    if (next !== row.live_backends) preparedStatement<[next: string, recordingId: string]>(ctx.db, 'UPDATE recordings SET live_backends = ? WHERE id = ?').run(next, recordingId);
+    if (next !== row.live_backends) preparedStatement<{ next: string; recordingId: string }>(ctx.db, 'UPDATE recordings SET live_backends = @next WHERE id = @recordingId').run({ next, recordingId });
     return true;
   })();
 }

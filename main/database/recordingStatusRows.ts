@@ -23,7 +23,7 @@ export function getRecordingsByStatus(ctx: LibraryContext, statuses: readonly st
 
 /** Sets a status with the change time taken from the database's own clock. */
 export function setRecordingStatusAtDbTime(ctx: LibraryContext, id: string, status: string): void {
-  preparedStatement<[status: string, id: string]>(ctx.db, `UPDATE recordings SET status = ?, updated_at = ${NOW_SQL} WHERE id = ?`).run(status, id);
+  preparedStatement<{ status: string; id: string }>(ctx.db, `UPDATE recordings SET status = @status, updated_at = ${NOW_SQL} WHERE id = @id`).run({ status, id });
 }
 
 /** What a support package tells of a failed processing run: no id, title or path. */

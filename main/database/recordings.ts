@@ -243,11 +243,11 @@ export function createRecording(deps: RecordingDeps, input: CreateRecordingInput
     typeof input.durationSeconds === 'number' && Number.isFinite(input.durationSeconds) ? Math.max(0, roundHalfUp(input.durationSeconds)) : 0;
   const joinUrl = eventId ? normalizeCalendarJoinUrl(deps.joinUrlFor(eventId) ?? null) : null;
   deps.db.transaction(() => {
-    preparedStatement<[id: string, title: string, createdAt: string, now: string, duration: number, calendarEventId: string | null, joinUrl: string | null]>(deps.db,
+    preparedStatement<{ id: string; title: string; createdAt: string; now: string; duration: number; calendarEventId: string | null; joinUrl: string | null }>(deps.db,
         `INSERT INTO recordings (id, title, created_at, updated_at, duration, format, calendar_event_id, calendar_join_url)
-         VALUES (?, ?, ?, ?, ?, 'm4a', ?, ?)`,
+         VALUES (@id, @title, @createdAt, @now, @duration, 'm4a', @calendarEventId, @joinUrl)`,
       )
-      .run(id, input.title ?? '', input.date || now, now, duration, eventId || null, joinUrl);
+      .run({ id, title: input.title ?? '', createdAt: input.date || now, now, duration, calendarEventId: eventId || null, joinUrl });
     const participants = meetingParticipantsForCreate(input.participantDetails, input.participants);
     if (participants.length > 0) {
       insertParticipants(deps.db, id, participants);
@@ -266,23 +266,13 @@ export function createImportedRecording(ctx: LibraryContext, input: ImportRecord
   const seconds = roundHalfUp(ms / 1000);
   const rate =
     typeof input.sampleRate === 'number' && Number.isFinite(input.sampleRate) && input.sampleRate > 0 ? roundHalfUp(input.sampleRate) : 48000;
-  preparedStatement<[id: string, title: string, createdAt: string, updatedAt: string, seconds: number, ms: number, filePath: string, fileSize: number, format: string, rate: number, recordingSource: string]>(ctx.db,
+  preparedStatement<{ id: string; title: string; createdAt: string; updatedAt: string; seconds: number; ms: number; filePath: string; fileSize: number; format: string; rate: number; recordingSource: string }>(ctx.db,
       `INSERT INTO recordings (id, title, created_at, updated_at, duration, duration_ms, file_path, file_size, format, sample_rate,
          status, transcription_status, recording_source)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'completed', 'none', ?)`,
+       VALUES (@id, @title, @createdAt, @updatedAt, @seconds, @ms, @filePath, @fileSize, @format, @rate, 'completed', 'none', @recordingSource)`,
     )
     .run(
-      id,
-      input.title ?? '',
-      input.createdAt,
-      nowIso(ctx),
-      seconds,
-      ms,
-      input.filePath,
-      input.fileSize,
-      input.format,
-      rate,
-      input.recordingSource || 'file-import',
+      { id, title: input.title ?? '', createdAt: input.createdAt, updatedAt: nowIso(ctx), seconds, ms, filePath: input.filePath, fileSize: input.fileSize, format: input.format, rate, recordingSource: input.recordingSource || 'file-import' },
     );
   const meeting = getRecordingById(ctx, id);
   if (!meeting) throw new Error(`Importiertes Recording ${id} nach Insert nicht gefunden`);

@@ -71,11 +71,11 @@ export function getSpacesForRecording(ctx: LibraryContext, recordingId: string):
 }
 
 export function listRecordingIdsInSpaceTree(ctx: LibraryContext, spaceId: string): string[] {
-  const rows = preparedStatement<[spaceId: string, parentId: string], { recording_id: string }>(ctx.db,
+  const rows = preparedStatement<{ spaceId: string; parentId: string }, { recording_id: string }>(ctx.db,
       `SELECT DISTINCT recording_id FROM recording_spaces
-       WHERE space_id = ? OR space_id IN (SELECT id FROM spaces WHERE parent_id = ?)`,
+       WHERE space_id = @spaceId OR space_id IN (SELECT id FROM spaces WHERE parent_id = @parentId)`,
     )
-    .all(spaceId, spaceId);
+    .all({ spaceId, parentId: spaceId });
   return rows.map((r) => r.recording_id);
 }
 
@@ -115,8 +115,8 @@ export function createSpace(ctx: LibraryContext, input: CreateSpaceInput): Space
   if (!existing) {
     const at = nowIso(ctx);
     const max = preparedStatement<[], { m: number | null }>(ctx.db, 'SELECT max(sort_order) AS m FROM spaces').get()!;
-    preparedStatement<[id: string, name: string, parentId: string | null, sortOrder: number, createdAt: string, updatedAt: string]>(ctx.db, 'INSERT INTO spaces (id, name, parent_id, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(randomUUID(), name, parentId, max.m === null ? 0 : max.m + 1, at, at);
+    preparedStatement<{ id: string; name: string; parentId: string | null; sortOrder: number; createdAt: string; updatedAt: string }>(ctx.db, 'INSERT INTO spaces (id, name, parent_id, sort_order, created_at, updated_at) VALUES (@id, @name, @parentId, @sortOrder, @createdAt, @updatedAt)')
+      .run({ id: randomUUID(), name, parentId, sortOrder: max.m === null ? 0 : max.m + 1, createdAt: at, updatedAt: at });
   }
   const space = getSpaceByName(ctx, name, parentId);
   if (!space) throw new Error(`Space ${name} nach Insert nicht gefunden`);
@@ -139,7 +139,7 @@ export function updateSpace(ctx: LibraryContext, id: string, patch: UpdateSpaceP
   if ((name !== space.name || parentChanged) && nameTakenAtLevel(list, name, parentId, id)) throw codedError('space/name-taken');
   if (parentChanged && parentId !== null && !canNest(list, id, parentId, name)) throw codedError('space/invalid-parent', parentId);
   ctx.db.transaction(() => {
-    preparedStatement<[name: string, parentId: string | null, updatedAt: string, id: string]>(ctx.db, 'UPDATE spaces SET name = ?, parent_id = ?, updated_at = ? WHERE id = ?').run(name, parentId, nowIso(ctx), id);
+    preparedStatement<{ name: string; parentId: string | null; updatedAt: string; id: string }>(ctx.db, 'UPDATE spaces SET name = @name, parent_id = @parentId, updated_at = @updatedAt WHERE id = @id').run({ name, parentId, updatedAt: nowIso(ctx), id });
     if (parentChanged) placeSpace(ctx, id, null);
   })();
   const updated = getSpaceById(ctx, id);
@@ -165,7 +165,7 @@ export function moveSpace(ctx: LibraryContext, id: string, input: MoveSpaceInput
     if (!anchor || anchor.id === id || anchor.parentId !== parentId) throw codedError('space/invalid-position', beforeId);
   }
   ctx.db.transaction(() => {
-    preparedStatement<[parentId: string | null, updatedAt: string, id: string]>(ctx.db, 'UPDATE spaces SET parent_id = ?, updated_at = ? WHERE id = ?').run(parentId, nowIso(ctx), id);
+    preparedStatement<{ parentId: string | null; updatedAt: string; id: string }>(ctx.db, 'UPDATE spaces SET parent_id = @parentId, updated_at = @updatedAt WHERE id = @id').run({ parentId, updatedAt: nowIso(ctx), id });
     placeSpace(ctx, id, beforeId);
   })();
   ctx.logger.info({ spaceId: id, parentId, beforeId }, 'Space verschoben');
@@ -210,14 +210,14 @@ export function deleteSpace(ctx: LibraryContext, id: string): void {
       const children = childrenOf(list, id);
       const otherRoots = list.filter((s) => s.parentId === null && s.id !== id);
       const avoid = new Set<string>([...otherRoots.map((s) => s.name), ...children.map((s) => s.name)]);
-      const rename = preparedStatement<[chosen: string, id: string]>(ctx.db, 'UPDATE spaces SET name = ? WHERE id = ?');
+      const rename = preparedStatement<{ chosen: string; id: string }>(ctx.db, 'UPDATE spaces SET name = @chosen WHERE id = @id');
       for (const child of children) {
         // The children become roots; the deleted parent's own name is no obstacle.
         if (!otherRoots.some((r) => r.name === child.name)) continue;
         const base = normalizeSpaceName(spacePath(child.name, normalizeSpaceName(space.name, COLLISION_PARENT_MAX)), COLLISION_NAME_MAX);
         const chosen = collisionName(base, child.id, avoid);
         avoid.add(chosen);
-        rename.run(chosen, child.id);
+        rename.run({ chosen, id: child.id });
       }
     }
     preparedStatement<[id: string]>(ctx.db, 'DELETE FROM spaces WHERE id = ?').run(id);
@@ -234,7 +234,7 @@ export function setRecordingSpaces(ctx: LibraryContext, recordingId: string, spa
     if (ids.length === 0) return;
     const missing = ids.filter((sid) => !preparedStatement<[sid: string], unknown>(ctx.db, 'SELECT 1 FROM spaces WHERE id = ?').get(sid));
     if (missing.length > 0) throw codedError('space/not-found', missing.join(','));
-    preparedStatement<[recordingId: string, spaceId: string]>(ctx.db, 'INSERT INTO recording_spaces (recording_id, space_id) VALUES (?, ?)').run(recordingId, ids[0]);
+    preparedStatement<{ recordingId: string; spaceId: string }>(ctx.db, 'INSERT INTO recording_spaces (recording_id, space_id) VALUES (@recordingId, @spaceId)').run({ recordingId, spaceId: ids[0] });
   })();
   ctx.logger.info({ recordingId, spaceId: ids[0] ?? null }, 'Space-Zuordnung gesetzt');
 }

@@ -93,12 +93,8 @@ export function renameSpeakerGlobally(store: SpeakerProfileStore, fromName: stri
           profileMoved = true;
         } else if (options.ensureProfile) {
           const { n } = preparedStatement<[], { n: number }>(db, 'SELECT count(*) AS n FROM speaker_profiles').get()!;
-          preparedStatement<[id: string, to: string, colorIndex: number, createdAt: string, updatedAt: string]>(db, 'INSERT INTO speaker_profiles (id, name, color_index, is_user, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)').run(
-            store.newId(),
-            to,
-            n % NEW_PROFILE_PALETTE,
-            at,
-            at,
+          preparedStatement<{ id: string; to: string; colorIndex: number; createdAt: string; updatedAt: string }>(db, 'INSERT INTO speaker_profiles (id, name, color_index, is_user, created_at, updated_at) VALUES (@id, @to, @colorIndex, 0, @createdAt, @updatedAt)').run(
+            { id: store.newId(), to, colorIndex: n % NEW_PROFILE_PALETTE, createdAt: at, updatedAt: at },
           );
         }
       }

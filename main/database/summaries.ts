@@ -73,7 +73,7 @@ export function nextSummaryTemplateName(ctx: LibraryContext, recordingId: string
 }
 
 function touch(db: Db, recordingId: string, at: string): void {
-  preparedStatement<[at: string, recordingId: string]>(db, 'UPDATE recordings SET updated_at = ? WHERE id = ?').run(at, recordingId);
+  preparedStatement<{ at: string; recordingId: string }>(db, 'UPDATE recordings SET updated_at = @at WHERE id = @recordingId').run({ at, recordingId });
 }
 
 function readSummary(ctx: LibraryContext, id: string): MeetingSummary {
@@ -96,11 +96,11 @@ export function createSummaryForRecording(ctx: LibraryContext, input: CreateSumm
     template = nextSummaryTemplateName(ctx, input.recordingId, input.template ?? '');
     const max = preparedStatement<[recordingId: string], { m: number | null; }>(ctx.db, 'SELECT max(sort_order) AS m FROM summaries WHERE recording_id = ?').get(input.recordingId)!;
     const position = max.m === null ? 0 : max.m + 1;
-    preparedStatement<[id: string, recordingId: string, provider: string, model: string, template: string, content: string, at: string, truncated: number, position: number]>(ctx.db,
+    preparedStatement<{ id: string; recordingId: string; provider: string; model: string; template: string; content: string; at: string; truncated: number; position: number }>(ctx.db,
         `INSERT INTO summaries (id, recording_id, provider, model, template, content, created_at, truncated, sort_order)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (@id, @recordingId, @provider, @model, @template, @content, @at, @truncated, @position)`,
       )
-      .run(id, input.recordingId, input.provider, input.model, template, input.content, at, input.truncated === true ? 1 : 0, position);
+      .run({ id, recordingId: input.recordingId, provider: input.provider, model: input.model, template, content: input.content, at, truncated: input.truncated === true ? 1 : 0, position });
     touch(ctx.db, input.recordingId, at);
   })();
   const created = getSummariesForRecording(ctx, input.recordingId).find((s) => s.id === id);
@@ -113,7 +113,7 @@ export function updateSummaryContent(ctx: LibraryContext, summaryId: string, con
   const recordingId = recordingOf(ctx, summaryId);
   const at = nowIso(ctx);
   ctx.db.transaction(() => {
-    preparedStatement<[content: string, summaryId: string]>(ctx.db, 'UPDATE summaries SET content = ? WHERE id = ?').run(content, summaryId);
+    preparedStatement<{ content: string; summaryId: string }>(ctx.db, 'UPDATE summaries SET content = @content WHERE id = @summaryId').run({ content, summaryId });
     touch(ctx.db, recordingId, at);
   })();
   ctx.logger.info({ summaryId, recordingId }, 'Summary-Inhalt aktualisiert');
@@ -125,12 +125,12 @@ export function renameSummary(ctx: LibraryContext, summaryId: string, newName: s
   if (!name) throw codedError('summary/template-empty');
   const row = preparedStatement<[summaryId: string], { recording_id: string; template: string | null }>(ctx.db, 'SELECT recording_id, template FROM summaries WHERE id = ?').get(summaryId);
   if (!row) throw codedError('summary/not-found', summaryId);
-  const conflict = preparedStatement<[recordingId: string, summaryId: string, name: string], unknown>(ctx.db, 'SELECT 1 FROM summaries WHERE recording_id = ? AND id <> ? AND template = ?')
-    .get(row.recording_id, summaryId, name);
+  const conflict = preparedStatement<{ recordingId: string; summaryId: string; name: string }, unknown>(ctx.db, 'SELECT 1 FROM summaries WHERE recording_id = @recordingId AND id <> @summaryId AND template = @name')
+    .get({ recordingId: row.recording_id, summaryId, name });
   if (conflict) throw codedError('summary/template-conflict');
   const at = nowIso(ctx);
   ctx.db.transaction(() => {
-    preparedStatement<[name: string, summaryId: string]>(ctx.db, 'UPDATE summaries SET template = ? WHERE id = ?').run(name, summaryId);
+    preparedStatement<{ name: string; summaryId: string }>(ctx.db, 'UPDATE summaries SET template = @name WHERE id = @summaryId').run({ name, summaryId });
     touch(ctx.db, row.recording_id, at);
   })();
   ctx.logger.info({ summaryId, from: row.template ?? '', to: name }, 'Summary umbenannt');

@@ -17,30 +17,30 @@ export function mergeTagVariants(db: Db): void {
     if (group) group.push(tag);
     else groups.set(key, [tag]);
   }
-  const copy = preparedStatement<[id: string, tagId: string]>(db,
+  const copy = preparedStatement<{ id: string; tagId: string }>(db,
     `INSERT OR IGNORE INTO recording_tags (recording_id, tag_id)
-     SELECT recording_id, ? FROM recording_tags WHERE tag_id = ?`,
+     SELECT recording_id, @id FROM recording_tags WHERE tag_id = @tagId`,
   );
   const remove = preparedStatement<[id: string]>(db, 'DELETE FROM tags WHERE id = ?');
-  const rename = preparedStatement<[normalized: string, id: string]>(db, 'UPDATE tags SET name = ? WHERE id = ?');
+  const rename = preparedStatement<{ normalized: string; id: string }>(db, 'UPDATE tags SET name = @normalized WHERE id = @id');
   for (const [normalized, variants] of groups) {
     // A name of blanks only has no stored form and stays as it is.
     if (normalized === '') continue;
     const survivor = variants.find((v) => v.name === normalized) ?? variants[0]!;
     for (const variant of variants) {
       if (variant.id === survivor.id) continue;
-      copy.run(survivor.id, variant.id);
+      copy.run({ id: survivor.id, tagId: variant.id });
       remove.run(variant.id);
     }
-    if (survivor.name !== normalized) rename.run(normalized, survivor.id);
+    if (survivor.name !== normalized) rename.run({ normalized, id: survivor.id });
   }
 
   if (!tableExists(db, 'chat_sessions')) return;
   const scoped = preparedStatement<[], { id: string; scope_value: string }>(db, "SELECT id, scope_value FROM chat_sessions WHERE scope_type = 'tag' AND scope_value IS NOT NULL")
     .all();
-  const rescope = preparedStatement<[normalized: string, id: string]>(db, 'UPDATE chat_sessions SET scope_value = ? WHERE id = ?');
+  const rescope = preparedStatement<{ normalized: string; id: string }>(db, 'UPDATE chat_sessions SET scope_value = @normalized WHERE id = @id');
   for (const s of scoped) {
     const normalized = normalizeTagName(s.scope_value);
-    if (normalized !== '' && normalized !== s.scope_value) rescope.run(normalized, s.id);
+    if (normalized !== '' && normalized !== s.scope_value) rescope.run({ normalized, id: s.id });
   }
 }

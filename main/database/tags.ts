@@ -44,7 +44,7 @@ export function renameTag(ctx: LibraryContext, tagId: string, rawName: string, r
   if (tag.name === name) return false;
   if (preparedStatement<[name: string], unknown>(ctx.db, 'SELECT 1 FROM tags WHERE name = ?').get(name)) throw codedError('tag/name-taken');
   ctx.db.transaction(() => {
-    preparedStatement<[name: string, tagId: string]>(ctx.db, 'UPDATE tags SET name = ? WHERE id = ?').run(name, tagId);
+    preparedStatement<{ name: string; tagId: string }>(ctx.db, 'UPDATE tags SET name = @name WHERE id = @tagId').run({ name, tagId });
     retarget(ctx.db, tag.name, name);
   })();
   ctx.logger.info({ tagId }, 'Tag umbenannt');
@@ -67,15 +67,15 @@ export function setRecordingTags(ctx: LibraryContext, recordingId: string, names
     if (name && !stored.includes(name)) stored.push(name);
   }
   const db = ctx.db;
-  const insertTag = preparedStatement<[id: string, name: string]>(db, 'INSERT OR IGNORE INTO tags (id, name) VALUES (?, ?)');
+  const insertTag = preparedStatement<{ id: string; name: string }>(db, 'INSERT OR IGNORE INTO tags (id, name) VALUES (@id, @name)');
   const findTag = preparedStatement<[name: string], { id: string }>(db, 'SELECT id FROM tags WHERE name = ?');
-  const assign = preparedStatement<[recordingId: string, tagId: string]>(db, 'INSERT OR IGNORE INTO recording_tags (recording_id, tag_id) VALUES (?, ?)');
+  const assign = preparedStatement<{ recordingId: string; tagId: string }>(db, 'INSERT OR IGNORE INTO recording_tags (recording_id, tag_id) VALUES (@recordingId, @tagId)');
   db.transaction(() => {
     preparedStatement<[recordingId: string]>(db, 'DELETE FROM recording_tags WHERE recording_id = ?').run(recordingId);
     for (const name of stored) {
-      insertTag.run(randomUUID(), name);
+      insertTag.run({ id: randomUUID(), name });
       const tag = findTag.get(name)!;
-      assign.run(recordingId, tag.id);
+      assign.run({ recordingId, tagId: tag.id });
     }
   })();
 }

@@ -141,11 +141,11 @@ export function createTemplateStore(deps: TemplateStoreDeps): TemplateStore {
         const id = randomUUID();
         const at = now();
         const i = (input ?? {}) as Partial<TemplateCreateInput>;
-        preparedStatement<[id: string, name: string | null, description: string | null, prompt: string | null, scope: string | null, category: string | null, createdAt: string, updatedAt: string]>(conn,
+        preparedStatement<{ id: string; name: string | null; description: string | null; prompt: string | null; scope: string | null; category: string | null; createdAt: string; updatedAt: string }>(conn,
             `INSERT INTO templates (id, name, description, prompt, scope, category, run_count, last_run_at, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, 0, NULL, ?, ?)`,
+             VALUES (@id, @name, @description, @prompt, @scope, @category, 0, NULL, @createdAt, @updatedAt)`,
           )
-          .run(id, i.name ?? null, i.description ?? null, i.prompt ?? null, i.scope ?? null, i.category ?? null, at, at);
+          .run({ id, name: i.name ?? null, description: i.description ?? null, prompt: i.prompt ?? null, scope: i.scope ?? null, category: i.category ?? null, createdAt: at, updatedAt: at });
         log.info({ id }, 'Template created');
         return readRow(conn, id);
       }),
@@ -188,7 +188,7 @@ export function createTemplateStore(deps: TemplateStoreDeps): TemplateStore {
         undefined,
         (conn) => {
           const at = now();
-          const changed = preparedStatement<[lastRunAt: string, updatedAt: string, id: string]>(conn, 'UPDATE templates SET run_count = run_count + 1, last_run_at = ?, updated_at = ? WHERE id = ?').run(at, at, id).changes;
+          const changed = preparedStatement<{ lastRunAt: string; updatedAt: string; id: string }>(conn, 'UPDATE templates SET run_count = run_count + 1, last_run_at = @lastRunAt, updated_at = @updatedAt WHERE id = @id').run({ lastRunAt: at, updatedAt: at, id }).changes;
           if (changed > 0) log.info({ id }, 'Template run count incremented');
         },
         { id },
@@ -202,12 +202,12 @@ export function createTemplateStore(deps: TemplateStoreDeps): TemplateStore {
           return;
         }
         const at = now();
-        const insert = preparedStatement<[id: string, name: string, description: string | null, prompt: string, scope: string, category: string | null, createdAt: string, updatedAt: string]>(conn,
+        const insert = preparedStatement<{ id: string; name: string; description: string | null; prompt: string; scope: string; category: string | null; createdAt: string; updatedAt: string }>(conn,
           `INSERT INTO templates (id, name, description, prompt, scope, category, run_count, last_run_at, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, 0, NULL, ?, ?)`,
+           VALUES (@id, @name, @description, @prompt, @scope, @category, 0, NULL, @createdAt, @updatedAt)`,
         );
         conn.transaction(() => {
-          for (const t of SEED_TEMPLATES) insert.run(t.id, t.name, t.description ?? null, t.prompt, t.scope, t.category ?? null, at, at);
+          for (const t of SEED_TEMPLATES) insert.run({ id: t.id, name: t.name, description: t.description ?? null, prompt: t.prompt, scope: t.scope, category: t.category ?? null, createdAt: at, updatedAt: at });
         })();
         log.info({ count: SEED_TEMPLATES.length }, 'Default templates seeded');
       }),

@@ -48,7 +48,7 @@ export function updateSegmentSpeakers(ctx: EditContext, recordingId: string, map
 
     /** Pins a picked profile only while it exists and carries the new label as its name. */
     const pin = (label: string, profileId: string, name: string, m: SpeakerMapping | null): number => {
-      const ok = preparedStatement<[profileId: string, name: string], unknown>(db, 'SELECT 1 FROM speaker_profiles WHERE id = ? AND lower(name) = lower(?)').get(profileId, name);
+      const ok = preparedStatement<{ profileId: string; name: string }, unknown>(db, 'SELECT 1 FROM speaker_profiles WHERE id = @profileId AND lower(name) = lower(@name)').get({ profileId, name });
       if (!ok) return 0;
       let n = 0;
       for (const table of ['transcript_segments', 'speaker_voice_embeddings'] as const) {
@@ -67,8 +67,8 @@ export function updateSegmentSpeakers(ctx: EditContext, recordingId: string, map
       if (seen.has(source)) continue;
       seen.add(source);
       if (!hasOwn(m, 'fromProfileId')) {
-        const values = preparedStatement<[recordingId: string, fromId: string], { profile_id: string | null }>(db, 'SELECT DISTINCT profile_id FROM transcript_segments WHERE recording_id = ? AND speaker_id = ?')
-          .all(recordingId, fromId);
+        const values = preparedStatement<{ recordingId: string; fromId: string }, { profile_id: string | null }>(db, 'SELECT DISTINCT profile_id FROM transcript_segments WHERE recording_id = @recordingId AND speaker_id = @fromId')
+          .all({ recordingId, fromId });
         if (values.length > 1) {
           result.unmatchedFromIds.push(fromId);
           continue;
@@ -222,8 +222,8 @@ export function setSpeakerForTextRange(ctx: EditContext, recordingId: string, in
       }),
     );
     // Prints of a label that gave text away no longer stand for one person.
-    const detach = preparedStatement<[recordingId: string, label: string]>(db, "UPDATE speaker_voice_embeddings SET profile_id = '' WHERE recording_id = ? AND lower(speaker_id) = lower(?)");
-    for (const label of gaveText) detach.run(recordingId, label);
+    const detach = preparedStatement<{ recordingId: string; label: string }>(db, "UPDATE speaker_voice_embeddings SET profile_id = '' WHERE recording_id = @recordingId AND lower(speaker_id) = lower(@label)");
+    for (const label of gaveText) detach.run({ recordingId, label });
     ctx.linkSpeakerProfiles(db, [recordingId]);
   })();
   const count = merged.filter((p) => p.speakerId === speaker && (!linkGiven || p.profileId === link)).length;
@@ -244,7 +244,7 @@ export function replaceSegmentText(
   if (!term) return 0;
   const { db } = ctx;
   const rows = preparedStatement<[recordingId: string], { id: string; text: string; }>(db, 'SELECT id, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx').all(recordingId);
-  const update = preparedStatement<[next: string, id: string]>(db, 'UPDATE transcript_segments SET text = ? WHERE id = ?');
+  const update = preparedStatement<{ next: string; id: string }>(db, 'UPDATE transcript_segments SET text = @next WHERE id = @id');
   const replaceWith = String(replacement ?? '');
   if (target) {
     const row = rows.find((r) => r.id === target.segmentId);
@@ -255,7 +255,7 @@ export function replaceSegmentText(
     const next = applyTextReplacements(row.text, [hit], replaceWith);
     if (next === row.text) return 0;
     db.transaction(() => {
-      update.run(next, row.id);
+      update.run({ next, id: row.id });
       syncTranscriptText(
         db,
         recordingId,
@@ -274,7 +274,7 @@ export function replaceSegmentText(
       const next = hits.length > 0 ? applyTextReplacements(r.text, hits, replaceWith) : r.text;
       texts.push(next);
       if (next === r.text) continue;
-      update.run(next, r.id);
+      update.run({ next, id: r.id });
       count += hits.length;
     }
     if (count > 0) syncTranscriptText(db, recordingId, texts);

@@ -120,20 +120,11 @@ export class TranscriptStore {
       db.transaction(() => {
         preparedStatement<[recordingId: string]>(db, 'DELETE FROM transcript_segments WHERE recording_id = ?').run(recordingId);
         preparedStatement<[recordingId: string]>(db, 'DELETE FROM transcripts WHERE recording_id = ?').run(recordingId);
-        preparedStatement<[id: string, recordingId: string, engine: string, modelId: string, language: string | null, plainText: string, durationSec: number | null, wordCount: number, backendKind: string | null, provider: string | null]>(db,
+        preparedStatement<{ id: string; recordingId: string; engine: string; modelId: string; language: string | null; plainText: string; durationSec: number | null; wordCount: number; backendKind: string | null; provider: string | null }>(db,
           `INSERT INTO transcripts (id, recording_id, engine, model_id, language, plain_text, duration_sec, word_count, backend_kind, provider)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (@id, @recordingId, @engine, @modelId, @language, @plainText, @durationSec, @wordCount, @backendKind, @provider)`,
         ).run(
-          randomUUID(),
-          recordingId,
-          input.engine,
-          input.modelId,
-          input.language ?? null,
-          input.plainText,
-          typeof input.durationSec === 'number' && Number.isFinite(input.durationSec) ? input.durationSec : null,
-          input.wordCount,
-          input.backendKind ?? null,
-          input.provider ?? null,
+          { id: randomUUID(), recordingId, engine: input.engine, modelId: input.modelId, language: input.language ?? null, plainText: input.plainText, durationSec: typeof input.durationSec === 'number' && Number.isFinite(input.durationSec) ? input.durationSec : null, wordCount: input.wordCount, backendKind: input.backendKind ?? null, provider: input.provider ?? null },
         );
         rewriteSegments(
           db,
@@ -258,8 +249,8 @@ export class TranscriptStore {
     // Only a failure keeps a reason, so no stale code outlives a new run.
     const code = status === 'failed' ? errorCode : null;
     try {
-      preparedStatement<[status: string, jobId: string | null, code: string | null, recordingId: string]>(this.db, 'UPDATE recordings SET transcription_status = ?, transcription_job_id = ?, transcription_error_code = ? WHERE id = ?')
-        .run(status, jobId, code, recordingId);
+      preparedStatement<{ status: string; jobId: string | null; code: string | null; recordingId: string }>(this.db, 'UPDATE recordings SET transcription_status = @status, transcription_job_id = @jobId, transcription_error_code = @code WHERE id = @recordingId')
+        .run({ status, jobId, code, recordingId });
       this.logger.info({ recordingId, status, jobId, errorCode: code }, 'Transkriptionsstatus gesetzt');
     } catch (err) {
       this.logger.error({ err, recordingId, status }, 'Transkriptionsstatus konnte nicht gesetzt werden');

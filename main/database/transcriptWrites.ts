@@ -51,8 +51,8 @@ export function readLabelLinks(db: Db, recordingId: string): Map<string, string 
 export function rewriteSegments(db: Db, recordingId: string, entries: readonly SegmentInput[]): void {
   const links = readLabelLinks(db, recordingId);
   preparedStatement<[recordingId: string]>(db, 'DELETE FROM transcript_segments WHERE recording_id = ?').run(recordingId);
-  const insert = preparedStatement<[id: string, recordingId: string, idx: number, speaker: string | null, profile: string | null, startMs: number, endMs: number, text: string]>(db,
-    'INSERT INTO transcript_segments (id, recording_id, idx, speaker_id, profile_id, start_ms, end_ms, text) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  const insert = preparedStatement<{ id: string; recordingId: string; idx: number; speaker: string | null; profile: string | null; startMs: number; endMs: number; text: string }>(db,
+    'INSERT INTO transcript_segments (id, recording_id, idx, speaker_id, profile_id, start_ms, end_ms, text) VALUES (@id, @recordingId, @idx, @speaker, @profile, @startMs, @endMs, @text)',
   );
   entries.forEach((e, idx) => {
     const speaker = typeof e.speakerId === 'string' && e.speakerId.length > 0 ? e.speakerId : null;
@@ -60,7 +60,7 @@ export function rewriteSegments(db: Db, recordingId: string, entries: readonly S
     if (speaker !== null) {
       profile = e.profileId !== undefined ? e.profileId : (links.get(speaker) ?? null);
     }
-    insert.run(randomUUID(), recordingId, idx, speaker, profile, roundHalfUp(e.startMs), roundHalfUp(e.endMs), e.text ?? '');
+    insert.run({ id: randomUUID(), recordingId, idx, speaker, profile, startMs: roundHalfUp(e.startMs), endMs: roundHalfUp(e.endMs), text: e.text ?? '' });
   });
 }
 
@@ -68,20 +68,20 @@ export function rewriteSegments(db: Db, recordingId: string, entries: readonly S
 export function syncTranscriptText(db: Db, recordingId: string, texts: readonly string[]): void {
   const plain = texts.join(' ').trim();
   const words = plain ? plain.split(/\s+/u).length : 0;
-  preparedStatement<[plain: string, words: number, recordingId: string]>(db, 'UPDATE transcripts SET plain_text = ?, word_count = ? WHERE recording_id = ?').run(plain, words, recordingId);
+  preparedStatement<{ plain: string; words: number; recordingId: string }>(db, 'UPDATE transcripts SET plain_text = @plain, word_count = @words WHERE recording_id = @recordingId').run({ plain, words, recordingId });
 }
 
 /** Deletes every voice print of the recording (of any source) and writes the given ones. */
 export function replaceVoiceEmbeddings(db: Db, recordingId: string, set: VoiceEmbeddingSet | null | undefined, createdAt: string): number {
   preparedStatement<[recordingId: string]>(db, 'DELETE FROM speaker_voice_embeddings WHERE recording_id = ?').run(recordingId);
   if (!set) return 0;
-  const insert = preparedStatement<[recordingId: string, speakerLabel: string, speakerId: string, embedding: Buffer<ArrayBufferLike>, embeddingModel: string, embeddingDimension: number, soloSeconds: number, createdAt: string]>(db,
+  const insert = preparedStatement<{ recordingId: string; speakerLabel: string; speakerId: string; embedding: Buffer<ArrayBufferLike>; embeddingModel: string; embeddingDimension: number; soloSeconds: number; createdAt: string }>(db,
     `INSERT INTO speaker_voice_embeddings (recording_id, speaker_label, speaker_id, profile_id, embedding, embedding_model,
-       embedding_dimension, solo_seconds, created_at) VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?)`,
+       embedding_dimension, solo_seconds, created_at) VALUES (@recordingId, @speakerLabel, @speakerId, NULL, @embedding, @embeddingModel, @embeddingDimension, @soloSeconds, @createdAt)`,
   );
   let n = 0;
   for (const s of set.speakers ?? []) {
-    insert.run(recordingId, s.speakerLabel, s.speakerLabel, vectorToBuffer(s.vector), set.model, s.vector.length, Number(s.soloSec) || 0, createdAt);
+    insert.run({ recordingId, speakerLabel: s.speakerLabel, speakerId: s.speakerLabel, embedding: vectorToBuffer(s.vector), embeddingModel: set.model, embeddingDimension: s.vector.length, soloSeconds: Number(s.soloSec) || 0, createdAt });
     n += 1;
   }
   return n;

@@ -56,20 +56,16 @@ export class VecChunkTable {
   }
 
   insert(seq: number, embedding: Buffer, recordingId: string, sourceType: string, chunkId: string): void {
-    cachedStatement<[rowid: bigint, embedding: Buffer<ArrayBufferLike>, recordingId: string, sourceType: string, chunkId: string]>(this.db, `INSERT INTO ${VEC_TABLE} (rowid, embedding, recording_id, source_type, chunk_id) VALUES (?, ?, ?, ?, ?)`).run(
-      BigInt(seq),
-      embedding,
-      recordingId,
-      sourceType,
-      chunkId,
+    cachedStatement<{ rowid: bigint; embedding: Buffer<ArrayBufferLike>; recordingId: string; sourceType: string; chunkId: string }>(this.db, `INSERT INTO ${VEC_TABLE} (rowid, embedding, recording_id, source_type, chunk_id) VALUES (@rowid, @embedding, @recordingId, @sourceType, @chunkId)`).run(
+      { rowid: BigInt(seq), embedding, recordingId, sourceType, chunkId },
     );
   }
 
   /** Deletes the rows of the source's chunks as `chunks` holds them now. */
   deleteSource(recordingId: string, sourceType: string, sourceId: string): void {
-    const seqs = cachedStatement<[recordingId: string, sourceType: string, sourceId: string], number>(this.db, 'SELECT seq FROM chunks WHERE recording_id = ? AND source_type = ? AND source_id = ?')
+    const seqs = cachedStatement<{ recordingId: string; sourceType: string; sourceId: string }, number>(this.db, 'SELECT seq FROM chunks WHERE recording_id = @recordingId AND source_type = @sourceType AND source_id = @sourceId')
       .pluck()
-      .all(recordingId, sourceType, sourceId);
+      .all({ recordingId, sourceType, sourceId });
     const remove = cachedStatement<[rowid: bigint]>(this.db, `DELETE FROM ${VEC_TABLE} WHERE rowid = ?`);
     for (const seq of seqs) remove.run(BigInt(seq));
   }

@@ -111,16 +111,16 @@ export function storeBackfilledPrints(
     const nameOf = new Map<string, string>();
     for (const s of segments) nameOf.set(speakerKey(s), s.speaker_id);
     preparedStatement<[recordingId: string]>(db, "DELETE FROM speaker_voice_embeddings WHERE recording_id = ? AND source = 'transcript'").run(job.recordingId);
-    const insert = preparedStatement<[recordingId: string, key: string, name: string, profileId: string, embedding: Buffer<ArrayBufferLike>, model: string, embeddingDimension: number, soloSeconds: number, at: string]>(db,
+    const insert = preparedStatement<{ recordingId: string; key: string; name: string; profileId: string; embedding: Buffer<ArrayBufferLike>; model: string; embeddingDimension: number; soloSeconds: number; at: string }>(db,
       `INSERT INTO speaker_voice_embeddings (recording_id, speaker_label, speaker_id, profile_id, embedding, embedding_model,
-         embedding_dimension, solo_seconds, created_at, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'transcript')`,
+         embedding_dimension, solo_seconds, created_at, source) VALUES (@recordingId, @key, @name, @profileId, @embedding, @model, @embeddingDimension, @soloSeconds, @at, 'transcript')`,
     );
     const at = now.toISOString();
     let inserted = 0;
     for (const [key, entry] of Object.entries(bySpeaker)) {
       const name = nameOf.get(key);
       if (!key.startsWith(PROFILE_KEY) || name === undefined) continue;
-      insert.run(job.recordingId, key, name, key.slice(PROFILE_KEY.length), vectorToBuffer(entry.vector), model, entry.vector.length, Number(entry.soloSec) || 0, at);
+      insert.run({ recordingId: job.recordingId, key, name, profileId: key.slice(PROFILE_KEY.length), embedding: vectorToBuffer(entry.vector), model, embeddingDimension: entry.vector.length, soloSeconds: Number(entry.soloSec) || 0, at });
       inserted += 1;
     }
     recordBackfillAttempt(db, job.recordingId, job.fingerprint, inserted > 0 ? 'stored' : 'empty', appVersion, now);

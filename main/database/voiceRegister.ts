@@ -53,13 +53,13 @@ interface PrintRow {
 }
 
 export function buildRegister(db: Db, model: string, leaveOut: string): Register {
-  const rows = preparedStatement<[model: string, leaveOut: string], PrintRow>(db,
+  const rows = preparedStatement<{ model: string; leaveOut: string }, PrintRow>(db,
       `SELECT e.recording_id, e.profile_id, e.embedding, e.solo_seconds FROM speaker_voice_embeddings e
-       WHERE e.embedding_model = ? AND e.recording_id <> ? AND e.profile_id IS NOT NULL AND e.profile_id <> ''
+       WHERE e.embedding_model = @model AND e.recording_id <> @leaveOut AND e.profile_id IS NOT NULL AND e.profile_id <> ''
          AND EXISTS (SELECT 1 FROM transcript_segments t WHERE t.recording_id = e.recording_id AND t.profile_id = e.profile_id)
        ORDER BY e.id`,
     )
-    .all(model, leaveOut);
+    .all({ model, leaveOut });
   const byPerson = new Map<string, Map<string, PrintRow[]>>();
   for (const row of rows) {
     let recordings = byPerson.get(row.profile_id);

@@ -37,8 +37,8 @@ export function backfillSegmentsFromWords(
     logger.info('Leere Wort-Tabelle entfernt');
     return;
   }
-  const insert = preparedStatement<[id: string, recordingId: string, idx: number, speakerId: string | null, startMs: number, endMs: number, text: string]>(db,
-    'INSERT INTO transcript_segments (id, recording_id, idx, speaker_id, start_ms, end_ms, text) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  const insert = preparedStatement<{ id: string; recordingId: string; idx: number; speakerId: string | null; startMs: number; endMs: number; text: string }>(db,
+    'INSERT INTO transcript_segments (id, recording_id, idx, speaker_id, start_ms, end_ms, text) VALUES (@id, @recordingId, @idx, @speakerId, @startMs, @endMs, @text)',
   );
   const convert = db.transaction(() => {
     const recordingIds: string[] = [];
@@ -53,7 +53,7 @@ export function backfillSegmentsFromWords(
       }
       recordingIds.push(recordingId);
       for (const seg of buildTranscriptSegments(run)) {
-        insert.run(randomUUID(), recordingId, seg.idx, seg.speakerId, seg.startMs, seg.endMs, seg.text);
+        insert.run({ id: randomUUID(), recordingId, idx: seg.idx, speakerId: seg.speakerId, startMs: seg.startMs, endMs: seg.endMs, text: seg.text });
       }
     }
     db.exec('DROP TABLE words');

@@ -2,8 +2,7 @@ import type { AudioSignalReport } from '../../shared/records/audioRecords.js';
 import { describe, expect, it, vi } from 'vitest';
 import pino from 'pino';
 import { registerAppHandlers } from './appHandlers.js';
-import { registerAudioHandlers, SilenceDebounce } from '../audio/audioHandlers.js';
-import type { ServiceSlots } from '../app/serviceSlots.js';
+import { registerAudioHandlers, SilenceDebounce, type AudioHandlerSlots } from '../audio/audioHandlers.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { databaseSlotFake } from '../database/testing/databaseSlotFake.js';
 import { recordingLogger } from '../summarization/testing/summaryFixture.js';
@@ -33,7 +32,7 @@ describe('application handlers', () => {
     let quits = 0;
     registerAppHandlers(reg, {
       logger: pino({ level: 'silent' }),
-      slots: {},
+      crashReports: () => undefined,
       getVersion: () => '1.2.3',
       quit: () => void quits++,
       relaunch: () => {},
@@ -64,7 +63,7 @@ describe('a page\'s error report', () => {
     const reports: unknown[] = [];
     registerAppHandlers(reg, {
       logger,
-      slots: { crashReports: { setEnabled: () => undefined, captureRendererError: (r) => void reports.push(r) } },
+      crashReports: () => ({ captureRendererError: (r) => void reports.push(r) }),
       getVersion: () => '1.2.3',
       quit: () => {},
       relaunch: () => {},
@@ -77,7 +76,7 @@ describe('a page\'s error report', () => {
 });
 
 describe('audio handlers', () => {
-  function setup(slots: ServiceSlots, mainSender = true) {
+  function setup(slots: AudioHandlerSlots, mainSender = true) {
     const reg = pageRuledRegistry();
     const published: unknown[] = [];
     const silence = new SilenceDebounce((s) => void published.push(s), 20);

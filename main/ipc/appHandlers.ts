@@ -6,7 +6,7 @@ import { IpcArgumentError, text, z, handleChecked, handleCheckedAsync, ignoredEx
 import type { RendererErrorReport } from '../../shared/records/rendererErrorRecords.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { isRendererErrorReport } from '../windows/mainWindowRules.js';
-import type { ServiceSlots } from '../app/serviceSlots.js';
+import type { CrashReportSlot } from '../app/serviceSlots.js';
 import { quotePageValue } from '../../shared/boundedEcho.js';
 import { isBrowserNotice } from '../../shared/browserNotices.js';
 
@@ -18,7 +18,8 @@ import { isBrowserNotice } from '../../shared/browserNotices.js';
 
 export interface AppHandlerDeps {
   logger: Logger;
-  slots: ServiceSlots;
+  /** The crash reports' slot, read at each page error report. */
+  crashReports(): Pick<CrashReportSlot, 'captureRendererError'> | undefined;
   getVersion(): string;
   /** Asks the shell to quit; the quit sequence decides. */
   quit(): void;
@@ -63,7 +64,7 @@ export function registerAppHandlers(ipc: IpcHandlerRegistry, deps: AppHandlerDep
       return undefined;
     }
     log.error(fields, 'Renderer-Fehler gemeldet');
-    deps.slots.crashReports?.captureRendererError?.(report);
+    deps.crashReports()?.captureRendererError(report);
     return undefined;
   });
 

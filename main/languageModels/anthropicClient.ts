@@ -1,5 +1,5 @@
 import { SUMMARY_ERRORS, LlmProviderError, type ProviderRawMeta } from './errors.js';
-import { NO_REDIRECT, SAMPLING_TEMPERATURE, hostsOf, isObject, loggerOf, parseJsonText, requireApiKey } from './common.js';
+import { NO_REDIRECT, SAMPLING_TEMPERATURE, hostsOf, isObject, loggerOf, parseJsonText, requireApiKey } from './providerCallBasics.js';
 import { eventStream, type EventBatches } from './eventBatches.js';
 import { DEFAULT_REQUEST_TIMEOUT_MS, fetchWithTimeout, rawPayload, requestJsonWithRaw, sseBatches } from './transport.js';
 import type { GatewayDeps, LlmStreamEvent, PromptBundle, ProviderCallOptions } from './types.js';

@@ -1,4 +1,4 @@
-import { loggerOf } from './common.js';
+import { loggerOf } from './providerCallBasics.js';
 import { createProviderModelLists, type ProviderModelLists } from './modelLists.js';
 import type { GatewayDeps } from './types.js';
 

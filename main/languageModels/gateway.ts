@@ -5,7 +5,7 @@ import { fallbackSystemPrompt, promptLanguageFrom } from './promptLanguage.js';
 import type { AppLanguage } from '../../shared/languages.js';
 import { ANTHROPIC_CHAT_MAX_TOKENS, anthropicEventBatches, generateWithAnthropic } from './anthropicClient.js';
 import { eventStream, type EventBatches } from './eventBatches.js';
-import { loggerOf } from './common.js';
+import { loggerOf } from './providerCallBasics.js';
 import { SUMMARY_ERRORS } from './errors.js';
 import { GEMINI_CHAT_TIMEOUT_MS, geminiEventBatches, generateWithGemini } from './geminiClient.js';
 import { generateWithOllama, ollamaEventBatches } from './ollamaClient.js';

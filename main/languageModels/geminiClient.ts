@@ -1,5 +1,5 @@
 import { SUMMARY_ERRORS, type ProviderRawResponse } from './errors.js';
-import { NO_REDIRECT, SAMPLING_TEMPERATURE, hostsOf, isObject, requireApiKey } from './common.js';
+import { NO_REDIRECT, SAMPLING_TEMPERATURE, hostsOf, isObject, requireApiKey } from './providerCallBasics.js';
 import { eventStream, type EventBatches } from './eventBatches.js';
 import { rawResponseFromBody, requestJsonWithRaw } from './transport.js';
 import type { GatewayDeps, LlmStreamEvent, PromptBundle } from './types.js';

@@ -5,7 +5,7 @@ import type { CloudRegion } from '../../shared/cloudRegions.js';
 import { normalizeCustomProviderBaseUrl } from '../../shared/endpointUrlPolicy.js';
 import { DEFAULT_PROVIDER_HOST_TABLE, resolveAiApiBaseUrl, type ProviderHostTable } from '../network/providerHosts.js';
 import { ANTHROPIC_VERSION } from './anthropicClient.js';
-import { NO_REDIRECT, isObject } from './common.js';
+import { NO_REDIRECT, isObject } from './providerCallBasics.js';
 import { OLLAMA_TAGS_TIMEOUT_MS, resolveOllamaBaseUrl, toOllamaModelCandidate } from './ollamaModels.js';
 import type { EndpointConnection, NameResolver } from '../network/endpointLookup.js';
 import { requestJson } from './transport.js';

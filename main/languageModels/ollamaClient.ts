@@ -1,5 +1,5 @@
 import { SUMMARY_ERRORS, type ProviderRawMeta } from './errors.js';
-import { NO_REDIRECT, SAMPLING_TEMPERATURE, isObject, loggerOf, parseJsonText } from './common.js';
+import { NO_REDIRECT, SAMPLING_TEMPERATURE, isObject, loggerOf, parseJsonText } from './providerCallBasics.js';
 import { estimateOllamaNumCtx, resolveOllamaBaseUrl } from './ollamaModels.js';
 import { THINKING_CHAT_TIMEOUT_MS } from './openAiCompatibleClient.js';
 import { eventStream, type EventBatches } from './eventBatches.js';

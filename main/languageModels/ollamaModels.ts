@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Logger } from 'pino';
 import { normalizeOllamaBaseUrl } from '../../shared/endpointUrlPolicy.js';
-import { NO_REDIRECT, isObject } from './common.js';
+import { NO_REDIRECT, isObject } from './providerCallBasics.js';
 import type { NameResolver } from '../network/endpointLookup.js';
 import { requestJson } from './transport.js';
 import type { PromptBundle } from './types.js';

@@ -4,7 +4,7 @@ import { normalizeCustomProviderBaseUrl } from '../../shared/endpointUrlPolicy.j
 import type { EndpointConnection } from '../network/endpointLookup.js';
 import { resolveAiApiBaseUrl } from '../network/providerHosts.js';
 import { CANCELLED_MESSAGE, LlmProviderError, SUMMARY_ERRORS, openrouterErrorCode, type ProviderRawMeta, type ProviderRawResponse } from './errors.js';
-import { NO_REDIRECT, SAMPLING_TEMPERATURE, getApiKey, hostsOf, isObject, parseJsonText, requireApiKey } from './common.js';
+import { NO_REDIRECT, SAMPLING_TEMPERATURE, getApiKey, hostsOf, isObject, parseJsonText, requireApiKey } from './providerCallBasics.js';
 import { modelListsOf } from './defaultModelLists.js';
 import { eventStream, type EventBatches } from './eventBatches.js';
 import { DEFAULT_REQUEST_TIMEOUT_MS, fetchWithTimeout, rawPayload, requestJsonWithRaw, sseBatches } from './transport.js';

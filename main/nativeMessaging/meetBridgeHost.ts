@@ -2,7 +2,7 @@ import { chmod, mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import type { ProgramResult, RunProgramOptions } from '../../host/childProcess.js';
-import { isValidExtensionId } from '../../shared/speakerTimeline.js';
+import { isValidExtensionId } from '../../shared/meetCompanionExtension.js';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
 import { createStdoutLogger } from '../logging/stdoutLogger.js';
 

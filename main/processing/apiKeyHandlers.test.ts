@@ -14,6 +14,7 @@ import { hostTableFor, json, neverAnswer, silentLogger, startStandIn, type Stand
 import { registerApiKeyHandlers, type ApiKeyHandlerDeps } from './apiKeyHandlers.js';
 import { createNeutralLiveChoiceRules } from '../live/liveChoice.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
+import { standInPlug } from '../app/testing/standInPlugs.js';
 
 let s: StandIn;
 let eu: StandIn;
@@ -94,7 +95,7 @@ describe('storing keys', () => {
 
   it('"ollama" is no key provider and nothing is read for it', async () => {
     const reads: string[] = [];
-    const { invoke } = setup({ secrets: { get: (n) => (reads.push(n), ''), set: () => true } });
+    const { invoke } = setup({ secrets: { get: (n) => (reads.push(n), ''), set: () => true, setMany: () => true } });
     expect(await invoke('ai:has-api-key', 'ollama')).toBe(false);
     expect(reads).toEqual([]);
   });
@@ -109,7 +110,7 @@ describe('storing keys', () => {
   });
 
   it('fails when the secret file does not hold the change', async () => {
-    const { invoke } = setup({ secrets: { get: () => '', set: () => false } });
+    const { invoke } = setup({ secrets: { get: () => '', set: () => false, setMany: () => false } });
     await expect(invoke('ai:set-api-key', 'gemini', 'gemini-key-1')).rejects.toThrow('secrets/write-failed');
   });
 
@@ -241,7 +242,7 @@ describe('secrets stay out of the log', () => {
 describe('the plug', () => {
   it('registers the four channels over the core secret store', async () => {
     const h = await startWithPlugs({
-      secretStore: (ctx) => new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: new SafeStorage(ctx.userDataDir) }),
+      secretStore: standInPlug('secretStore', (ctx) => new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: new SafeStorage(ctx.userDataDir) })),
       apiKeyHandlers: createApiKeyHandlersPlug({ hosts: hostTableFor(s.origin, eu.origin), timeoutMs: 1000 }),
     });
     try {

@@ -60,7 +60,7 @@ function cloudLiveKeyCheckAccess(slot: () => CloudLiveKeyCheckSlot | undefined) 
   return {
     begin: (): number => slot()?.begin() ?? 0,
     record: (key: string, ok: boolean, check: number, region: string): string => slot()?.record(key, ok, check, region) ?? 'skipped',
-    note: (check: number): boolean => slot()?.note?.(check) ?? false,
+    note: (check: number): boolean => slot()?.note(check) ?? false,
   };
 }
 

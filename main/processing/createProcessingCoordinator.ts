@@ -26,7 +26,7 @@ import { AssemblyAIProvider } from './providers/assemblyaiProvider.js';
 import { DeepgramProvider } from './providers/deepgramProvider.js';
 import { ElevenLabsScribeProvider } from './providers/elevenLabsProvider.js';
 import { withReachabilityCheck } from './providers/http.js';
-import type { CloudProvider, HttpClient, Schedule as ProviderSchedule } from './providers/types.js';
+import type { CloudProvider, HttpClient, Schedule as ProviderSchedule } from './providers/cloudProviderContract.js';
 import type { Schedule } from './speakerNaming.js';
 import type { CloudProcessingProvider } from '../../shared/records/processingRecords.js';
 

@@ -3,7 +3,7 @@
 // engine's are mapped, anything else is INTERNAL.
 
 import type { ProcessingErrorCode } from '../../shared/codes.js';
-import { CloudProviderError } from './providers/types.js';
+import { CloudProviderError } from './providers/cloudProviderContract.js';
 
 export class ProcessingJobError extends Error {
   constructor(

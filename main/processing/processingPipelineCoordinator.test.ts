@@ -11,7 +11,7 @@ import type { DiarizationOptions } from './community1Diarizer.js';
 import { createNetworkClient } from '../../host/networkClient.js';
 import { DeepgramProvider } from './providers/deepgramProvider.js';
 import { StandIn } from './providers/testing/providerTestKit.js';
-import { CloudProviderError, type CloudProvider } from './providers/types.js';
+import { CloudProviderError, type CloudProvider } from './providers/cloudProviderContract.js';
 import {
   ProcessingPipelineCoordinator,
   type AsrCoordinator,

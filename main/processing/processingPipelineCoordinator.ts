@@ -15,7 +15,7 @@ import { resolveBackends, getBackend } from './backendRegistry.js';
 import type { DiarizationOptions, DiarizationResult, SpeakerEmbeddingSet } from './community1Diarizer.js';
 import { secondsToMs } from './providers/http.js';
 import { anyMended, mendWordTimes, type WordSpan } from './wordTimes.js';
-import { CloudProviderError, type CloudProvider } from './providers/types.js';
+import { CloudProviderError, type CloudProvider } from './providers/cloudProviderContract.js';
 import { assignSpeakersWithMerger, normalizeSpeakerOrder } from './speakerAssignment.js';
 import {
   nameSpeakers,

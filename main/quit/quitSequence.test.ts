@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import pino from 'pino';
 import { Writable } from 'node:stream';
-import { QuitSequence, quitBlockedReason, withUnreadable } from './quitSequence.js';
-import type { ServiceSlots } from '../app/serviceSlots.js';
+import { QuitSequence, quitBlockedReason, withUnreadable, type QuitSlots } from './quitSequence.js';
 import { databaseSlotFake } from '../database/testing/databaseSlotFake.js';
 import { recordingServiceSlotFake } from '../recording/testing/recordingServiceSlotFake.js';
 
@@ -43,19 +42,12 @@ describe('teardown', () => {
   it('stops services in order, survives a throwing and a hanging step, closes the database last and exits', async () => {
     const { logger, lines } = capture();
     const order: string[] = [];
-    const slots: ServiceSlots = {
+    const slots: QuitSlots = {
       liveCoordinator: {
         quit: () => void order.push('live'),
-        routeBound: () => {},
-        discard: () => {},
-        transcriptCommitted: () => {},
-        liveTurns: () => [],
-        liveSpeakerNames: () => ({}),
-        liveSelfSpeaker: () => null,
       },
       transcriptionCoordinator: {
         destroy: () => new Promise(() => order.push('transcription-hangs')),
-        enqueueAndWait: () => Promise.reject(new Error('not part of this test')),
       },
       audioRecordingService: recordingServiceSlotFake({
         getCurrentMeetingId: () => null,
@@ -68,11 +60,11 @@ describe('teardown', () => {
         },
       }),
       chatService: { destroy: () => void order.push('chat') },
-      externalAccessService: { refresh: () => {}, stop: () => void order.push('external') },
+      externalAccessService: { stop: () => void order.push('external') },
       databaseService: databaseSlotFake({ getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => void order.push('database') }),
-      voiceBackfill: { start: () => {}, stop: () => void order.push('backfill') },
+      voiceBackfill: { stop: () => void order.push('backfill') },
       // A backup running at the quit: it is ended, and its end awaited, before the services go.
-      backupHandlers: { isRunning: () => true, stopForQuit: () => new Promise<void>((resolve) => setTimeout(() => resolve(void order.push('backup ended')), 20)) },
+      backupHandlers: { stopForQuit: () => new Promise<void>((resolve) => setTimeout(() => resolve(void order.push('backup ended')), 20)) },
     };
     let exitCode: number | undefined;
     let timersCancelled = 0;
@@ -121,7 +113,7 @@ describe('preparation', () => {
     let current: string | null = 'seg-1';
     let exits = 0;
     let focused = 0;
-    const slots: ServiceSlots = {
+    const slots: QuitSlots = {
       audioRecordingService: recordingServiceSlotFake({
         getCurrentMeetingId: () => 'm',
         getCurrentRecordingId: () => current,
@@ -164,13 +156,13 @@ describe('preparation', () => {
     let exits = 0;
     let relaunched = 0;
     let turnedAway = 0;
-    const slots: ServiceSlots = {
+    const slots: QuitSlots = {
       storageMove: { stopForQuit: async () => ({ stillMoving: moving }), quitCalledOff: () => void calledOff++ },
-      mobileTransferService: { refresh: () => {}, turnAwayUploads: async () => void turnedAway++ },
+      mobileTransferService: { turnAwayUploads: async () => void turnedAway++ },
       pendingFinalizeTracker: {
         waitForIdle: async () => ({ state: safe ? 'idle' : 'timeout', anyFailed: false, safeToDestroy: safe, importsOnly: false }),
-        isClosed: () => false,
         failedRecordings: () => [],
+        acceptFailures: () => {},
       },
     };
     const seq = new QuitSequence({
@@ -237,7 +229,7 @@ describe('folder move answer and runner teardown', () => {
     const { logger } = capture();
     const explained: string[] = [];
     let exits = 0;
-    const slots: ServiceSlots = { storageMove: { stopForQuit: async () => answer, quitCalledOff: () => {} } };
+    const slots: QuitSlots = { storageMove: { stopForQuit: async () => answer, quitCalledOff: () => {} } };
     const seq = new QuitSequence({
       logger,
       slots,
@@ -254,7 +246,7 @@ describe('folder move answer and runner teardown', () => {
   it('disposes the ffmpeg runner after the services and before the database closes', async () => {
     const { logger } = capture();
     const order: string[] = [];
-    const slots: ServiceSlots = {
+    const slots: QuitSlots = {
       ffmpegRunner: { dispose: async () => void order.push('runner') },
       chatService: { destroy: () => void order.push('chat') },
       databaseService: databaseSlotFake({ getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => void order.push('database') }),

@@ -1,5 +1,30 @@
 import type { Logger } from 'pino';
-import type { PendingFinalizeAnswer, ServiceSlots } from '../app/serviceSlots.js';
+import type { CalendarSyncWorkerClient } from '../calendar/CalendarSyncWorkerClient.js';
+import type { MeetBridgeServer } from '../nativeMessaging/MeetBridgeServer.js';
+import type {
+  CalendarOverviewSlot,
+  CoachWindowSlot,
+  CoreMlWarmupSlot,
+  DestroyableSlot,
+  ExternalAccessSlot,
+  FfmpegRunnerSlot,
+  LiveCoordinatorSlot,
+  LocalEngineSlot,
+  MeetingChatNoticeSlot,
+  MobileTransferSlot,
+  OverlayControllerSlot,
+  PendingFinalizeAnswer,
+  PendingFinalizeTrackerSlot,
+  ProcessingCoordinatorSlot,
+  RecordingStateManagerSlot,
+  ServiceSlots,
+  ShellDatabase,
+  StoppableSlot,
+  StorageMoveSlot,
+  TeamsSpeakerReaderSlot,
+  TraySlot,
+  VoiceBackfillSlot,
+} from '../app/serviceSlots.js';
 import { realDeadlineTimers, runGuardedSteps, type DeadlineTimers, type GuardedStep } from './guardedSteps.js';
 
 /**
@@ -39,9 +64,39 @@ export interface QuitSequenceHooks {
   stopCalendarOverviewRefresh?(): void;
 }
 
+/** The slots the quit reads and ends, each by the calls the quit makes on it. */
+export interface QuitSlots {
+  storageMove?: Pick<StorageMoveSlot, 'stopForQuit' | 'quitCalledOff'>;
+  mobileTransferService?: Pick<MobileTransferSlot, 'turnAwayUploads'>;
+  pendingFinalizeTracker?: Pick<PendingFinalizeTrackerSlot, 'waitForIdle' | 'failedRecordings' | 'acceptFailures'>;
+  audioRecordingService?: Pick<NonNullable<ServiceSlots['audioRecordingService']>, 'destroy' | 'getCurrentRecordingId' | 'quitRiskOf'>;
+  processingCoordinator?: Pick<ProcessingCoordinatorSlot, 'prepareForQuit' | 'settleRemoteDiscards'>;
+  backupHandlers?: { stopForQuit(): Promise<void> };
+  voiceBackfill?: Pick<VoiceBackfillSlot, 'stop'>;
+  calendarOverview?: Pick<CalendarOverviewSlot, 'stopPromptCheck'>;
+  /** Taken out of its slot before it is ended. */
+  calendarSyncWorker?: Pick<CalendarSyncWorkerClient, 'destroy'> | undefined;
+  overlayController?: Pick<OverlayControllerSlot, 'destroy'>;
+  coachWindow?: Pick<CoachWindowSlot, 'destroy'>;
+  meetBridgeServer?: Pick<MeetBridgeServer, 'stop'> | undefined;
+  teamsSpeakerReader?: Pick<TeamsSpeakerReaderSlot, 'stopAndPersist'> | undefined;
+  meetingChatNotice?: Pick<MeetingChatNoticeSlot, 'shutdown'>;
+  teamsChatNoticeHelpers?: StoppableSlot;
+  localEngine?: LocalEngineSlot;
+  liveCoordinator?: Pick<LiveCoordinatorSlot, 'quit'>;
+  coreMlWarmupService?: Pick<CoreMlWarmupSlot, 'destroy'>;
+  transcriptionCoordinator?: DestroyableSlot;
+  chatService?: DestroyableSlot;
+  recordingStateManager?: Pick<RecordingStateManagerSlot, 'destroy'>;
+  trayManager?: Pick<TraySlot, 'destroy'>;
+  externalAccessService?: Pick<ExternalAccessSlot, 'stop'>;
+  ffmpegRunner?: FfmpegRunnerSlot;
+  databaseService?: Pick<ShellDatabase, 'close'>;
+}
+
 export interface QuitSequenceDeps {
   logger: Logger;
-  slots: ServiceSlots;
+  slots: QuitSlots;
   hooks?: QuitSequenceHooks;
   /** Asks the shell to quit (emits the quit request again). */
   requestQuit(): void;
@@ -257,7 +312,7 @@ export class QuitSequence {
       .then((answer) => {
         if (answer !== 'quit') return;
         this.log.warn({ recordings }, 'before-quit: Nutzer beendet trotz gescheitertem Abschluss');
-        tracker?.acceptFailures?.(recordings);
+        tracker?.acceptFailures(recordings);
         this.deps.requestQuit();
       })
       .catch((err) => this.log.error({ err }, 'before-quit: Erklärung nicht angezeigt'))
@@ -287,7 +342,7 @@ export class QuitSequence {
           ),
           // A backup or a restore running now ends here with a word in the log; the next start removes what
           // it left (a restore's copies are taken back) and tells the user once.
-          step('backupStop', true, this.deadline('backupStop', 5_000), 'before-quit: Sicherung nicht beendet', () => slots.backupHandlers?.stopForQuit?.()),
+          step('backupStop', true, this.deadline('backupStop', 5_000), 'before-quit: Sicherung nicht beendet', () => slots.backupHandlers?.stopForQuit()),
           step('voiceBackfillStop', true, this.deadline('voiceBackfillStop'), 'before-quit: Stimmabdruck-Nachtrag nicht gestoppt', () =>
             slots.voiceBackfill?.stop(),
           ),

@@ -14,7 +14,7 @@ import {
   type RecordingStateView,
 } from './flowDeps.js';
 import { createMicEventLog } from './micEventLog.js';
-import { createStartNotice, type StartNoticeDeps, type StartNoticeReporter } from './startNotice.js';
+import type { StartNoticeDeps, StartNoticeReporter } from './startNotice.js';
 import type { FlowStartOptions, RecordingFlows } from './recordingFlows.js';
 import { finalizeOpenRecording } from './stopFlowSteps.js';
 import { checkedByReceiver, nonEmptyText, soft, z, handleChecked, ignoredExtras } from '../foundation/checkedArgs.js';
@@ -207,10 +207,4 @@ export function registerRecordingHandlers(ipc: IpcHandlerRegistry, deps: Recordi
 /** "audio:take-start-notice": the held notice, once, to the main window's page only. */
 export function registerStartNoticeHandlers(ipc: IpcHandlerRegistry, notice: StartNoticeReporter, isMainWindowSender: StartNoticeDeps['isMainWindowSender']): void {
   ipc.handle(IPC.AUDIO.TAKE_START_NOTICE, (event: IpcSenderContext) => (isMainWindowSender(event) ? notice.take() : null));
-}
-
-export function registerStartNotice(ipc: IpcHandlerRegistry, deps: StartNoticeDeps): StartNoticeReporter {
-  const notice = createStartNotice(deps);
-  registerStartNoticeHandlers(ipc, notice, deps.isMainWindowSender);
-  return notice;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { PendingRecording } from '../../shared/records/recordingRecords.js';
 import { ManualFlowTimers } from '../foundation/flowTimers.js';
-import { registerStartNotice } from './recordingHandlers.js';
+import { registerStartNotice } from './testing/startNoticeChannel.js';
 import { finalizeOpenRecording, stopInPlace } from './stopFlowSteps.js';
 import { createStopWaiter, TRAY_STOP_TIMEOUT_MS } from './stopWaiter.js';
 

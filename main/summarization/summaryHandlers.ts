@@ -4,7 +4,7 @@ import { clipText } from '../../shared/boundedEcho.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { MeetingSummary } from '../../shared/records/libraryRecords.js';
 import { whenLiveIdle, type LiveActivityGate } from '../foundation/liveActivity.js';
-import { getApiKey } from '../languageModels/common.js';
+import { getApiKey } from '../languageModels/providerCallBasics.js';
 import { modelListsOf } from '../languageModels/defaultModelLists.js';
 import { LlmProviderError, SUMMARY_ERRORS, SummaryStreamFailure, extractProviderError } from '../languageModels/errors.js';
 import { generateSummary, validateInput, type SummaryRunDeps } from './summaryRun.js';

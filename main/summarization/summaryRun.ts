@@ -3,7 +3,7 @@ import { isSummaryProvider, type SummaryProvider } from '../../shared/aiProvider
 import type { MeetingSummary } from '../../shared/records/libraryRecords.js';
 import { isLoopbackBaseUrl } from '../../shared/endpointUrlPolicy.js';
 import { SUMMARY_MAX_OUTPUT_TOKENS } from '../languageModels/anthropicClient.js';
-import { isObject, loggerOf } from '../languageModels/common.js';
+import { isObject, loggerOf } from '../languageModels/providerCallBasics.js';
 import { CANCELLED_MESSAGE, SUMMARY_ERRORS, SummaryStreamFailure, isTransportFailure, summaryErrorFromFailure } from '../languageModels/errors.js';
 import { PROVIDER_LABELS, streamProviderText } from '../languageModels/gateway.js';
 import { resolveOllamaModel } from '../languageModels/ollamaModels.js';

@@ -25,7 +25,21 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The overlay controller's calls this plug never makes. */
-const overlayRest = { getCurrentPayload: () => null, show: () => {}, hide: () => {}, showRecordingOverlayFromTray: () => {}, questionWithSilence: () => null, sendCoachUnread: () => {} };
+const overlayRest = {
+  getCurrentPayload: () => null,
+  show: () => {},
+  hide: () => {},
+  showRecordingOverlayFromTray: () => {},
+  questionWithSilence: () => null,
+  sendCoachUnread: () => {},
+  getWindow: () => null,
+  isTrustedSender: () => false,
+  isVisible: () => false,
+  setHeight: () => {},
+};
+
+/** The coach window controller's calls this plug never makes. */
+const coachRest = { getWindow: () => null, reset: () => {}, open: () => {}, closeReadOnly: () => {}, followInterfaceLanguage: () => {} };
 
 /** The plug over real settings, with the three windows recording what they were told. */
 function setup(opts: { main?: boolean; overlay?: boolean; coach?: boolean } = {}) {
@@ -38,8 +52,8 @@ function setup(opts: { main?: boolean; overlay?: boolean; coach?: boolean } = {}
   const slots: ServiceSlots = {
     settingsService: settings,
     overlayController: opts.overlay === false ? undefined : { ...overlayRest, destroy: () => {}, ...win('overlay') },
-    coachWindow: opts.coach === false ? undefined : { destroy: () => {}, ...win('coach') },
-    trayManager: { rebuild: () => void trayRebuilds++, setVisible: () => {}, destroy: () => {} },
+    coachWindow: opts.coach === false ? undefined : { ...coachRest, destroy: () => {}, ...win('coach') },
+    trayManager: { rebuild: () => void trayRebuilds++, updateMenu: () => {}, setVisible: () => {}, destroy: () => {} },
   };
   const mainWindow = opts.main === false ? null : win('main');
   const ctx = {

@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { HostWindow, HostWindowOptions } from '../../host/window.js';
 import type { Display } from '../../host/screen.js';
-import type { ServiceSlots } from '../app/serviceSlots.js';
+import type { CoachWindowSlot, OverlayControllerSlot, PermissionMonitorSlot, SettingsSlot } from '../app/serviceSlots.js';
 import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
 import { MAIN_WINDOW_MIN_SIZE, mainWindowBounds, rememberMainWindowBounds, type StoredMainWindowBounds } from './mainWindowBounds.js';
 import { mainWindowHash } from './mainWindowRules.js';
@@ -16,11 +16,19 @@ import { mainWindowHash } from './mainWindowRules.js';
 export const MAIN_WINDOW_TITLE = 'Velmora';
 export const MAIN_WINDOW_BACKGROUND = '#1f2226';
 
+/** The slots the main window reads when it opens and closes: its remembered bounds, the windows that close with it, the permission check. */
+export interface MainWindowSlots {
+  settingsService?: Pick<SettingsSlot, 'get' | 'set'>;
+  overlayController?: Pick<OverlayControllerSlot, 'destroy'>;
+  coachWindow?: Pick<CoachWindowSlot, 'destroy'>;
+  permissionMonitor?: PermissionMonitorSlot;
+}
+
 export interface MainWindowDeps {
   logger: Logger;
   createHostWindow(options: HostWindowOptions): HostWindow;
   screen: { getAllDisplays(): Display[]; getPrimaryDisplay(): Display };
-  slots: ServiceSlots;
+  slots: MainWindowSlots;
   /** Installs the navigation guards on a new window, when the host offers them. */
   installNavigationGuards?(window: HostWindow): void;
   /** Called when the main window takes or loses the focus (overlay focus rule, held prompts). */

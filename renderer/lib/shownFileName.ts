@@ -6,10 +6,11 @@
 // shown as a visible mark naming its code point ("U+202E", "U+000A"), which every face the
 // pages load can draw; the rest of the name is drawn as it is.
 
+import { hiddenCharacterPattern } from '../../shared/hiddenCharacters';
+
 export type FileNamePart = { kind: 'text'; text: string } | { kind: 'mark'; codePoint: string };
 
-// eslint-disable-next-line no-control-regex
-const HIDDEN = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+const HIDDEN = hiddenCharacterPattern('u');
 
 const codePointOf = (char: string) => `U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
 

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
 import { openWindow, ROOT, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
+import { standInHandlerPlug } from '../../main/app/testing/standInPlugs.js';
 
 afterEach(async () => {
   await teardown();
@@ -26,13 +27,16 @@ describe('window frame', () => {
       env: { VELMORA_UPDATER_FORCE_DEV: '' },
       plugs: {
         ...SERVICE_PLUGS,
-        audioRecordingService: (ctx) => {
+        // Only the tray's recording flows, without a recording service.
+        audioRecordingService: standInHandlerPlug('audioRecordingService', (ctx) => {
           ctx.slots.recordingFlows = {
             checkRecordingSources: async () => ({}) as { microphone: boolean; systemAudio: boolean },
             toggleRecordingFlow: async (source: string) => void flows.push(`toggle:${source}`),
           } as typeof ctx.slots.recordingFlows;
-          return undefined;
-        },
+        }) as never,
+        // Without the recording engine there are no recording guards and no state manager to build.
+        quitGuards: undefined,
+        recordingStateManager: undefined,
       },
     });
     const { getMenuStrings } = (await import(join(ROOT, 'dist', 'main', 'menu', 'nativeTexts.js'))) as typeof import('../../main/menu/nativeTexts.js');

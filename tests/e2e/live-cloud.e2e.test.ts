@@ -26,6 +26,7 @@ import { messages, startShellCore, stopShellCores, type ShellCore } from './shel
 import { FAKE_MEDIA_ARGS } from './testPageWindow.js';
 import { recordPushes } from './pagePushes.js';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
+import { onContextResult } from '../../main/app/testing/standInPlugs.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -307,7 +308,7 @@ describe('live transcription on the cloud route', () => {
   it('a quit during a live session ends it first, leaves its last state in "live.json" and no child process, and writes no measurement file', async () => {
     // The quit goes ahead although a recording runs (as the user's "quit anyway" would): the live side must leave nothing behind.
     const live = await startLiveCore((plugs) => ({
-      quitGuards: (ctx) => ({ ...plugs.quitGuards!(ctx), confirmQuitIfRecording: async () => 'proceed' as const }),
+      quitGuards: onContextResult(plugs.quitGuards!, (guards) => ({ ...guards, confirmQuitIfRecording: async () => 'proceed' as const })),
     }));
     const { page, core, patches } = live;
     await switchCloudLiveOn(page);

@@ -9,7 +9,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MEET_COMPANION_STORE_ID } from '../../shared/speakerTimeline.js';
+import { MEET_COMPANION_STORE_ID } from '../../shared/meetCompanionExtension.js';
 import { teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { openSettingsSection } from './settingsSectionPage.js';

@@ -6,6 +6,7 @@ import type { MenuItemModel } from '../../shared/records/hostShellRecords.js';
 import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
 import { ROOT } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
+import { standInHandlerPlug } from '../../main/app/testing/standInPlugs.js';
 
 afterEach(stopShellCores);
 
@@ -22,13 +23,16 @@ describe('tray, menu, updates and support in the running core', () => {
       env: { VELMORA_UPDATER_FORCE_DEV: '' },
       plugs: {
         ...SERVICE_PLUGS,
-        audioRecordingService: (ctx) => {
+        // Only the tray's recording flows, without a recording service.
+        audioRecordingService: standInHandlerPlug('audioRecordingService', (ctx) => {
           ctx.slots.recordingFlows = {
             checkRecordingSources: async () => ({}) as { microphone: boolean; systemAudio: boolean },
             toggleRecordingFlow: async (source: string) => void flows.push(`toggle:${source}`),
           } as typeof ctx.slots.recordingFlows;
-          return undefined;
-        },
+        }) as never,
+        // Without the recording engine there are no recording guards and no state manager to build.
+        quitGuards: undefined,
+        recordingStateManager: undefined,
       },
     });
     const { host, mainWindow, slots } = core.running;

@@ -8,6 +8,7 @@ import { openRecorderMainPage } from './recorderPage.js';
 import { messages, startShellCore, stopShellCores } from './shell-inprocess.js';
 import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
 import { recordingServiceSlotFake } from '../../main/recording/testing/recordingServiceSlotFake.js';
+import { standInPlug } from '../../main/app/testing/standInPlugs.js';
 
 afterEach(async () => {
   await stopShellCores();
@@ -49,17 +50,19 @@ describe('quit sequence', () => {
       quitDeadlines: { transcriptionDestroy: 300 },
       plugs: {
         ...SERVICE_PLUGS,
-        transcriptionCoordinator: () => ({
+        transcriptionCoordinator: standInPlug('transcriptionCoordinator', () => ({
           destroy: () => new Promise<void>(() => stopped.push('transcription (hangs)')),
           enqueueAndWait: () => Promise.reject(new Error('not part of this test')),
-        }),
-        chatService: () => ({
+        })),
+        chatService: standInPlug('chatService', () => ({
           destroy: () => {
             stopped.push('chat (throws)');
             throw new Error('chat/boom');
           },
-        }),
-        externalAccessService: () => ({ refresh: () => {}, stop: () => void stopped.push('external access') }),
+        }) as never),
+        // The chat's channels need the real chat's index.
+        chatHandlers: undefined,
+        externalAccessService: standInPlug('externalAccessService', () => ({ refresh: () => {}, stop: () => void stopped.push('external access') })),
       },
     });
     await core.stop();
@@ -80,7 +83,7 @@ describe('quit sequence', () => {
     const core = await startShellCore({
       plugs: {
         ...SERVICE_PLUGS,
-        audioRecordingService: () =>
+        audioRecordingService: standInPlug('audioRecordingService', () =>
           recordingServiceSlotFake({
           getCurrentMeetingId: () => (recording ? 'meeting-1' : null),
           getCurrentRecordingId: () => recording,
@@ -89,7 +92,10 @@ describe('quit sequence', () => {
           destroy: () => {},
           // The live stack hands the service its listener at start.
           setLiveListener: () => {},
-        }),
+        })),
+        // Without the recording engine there are no recording guards and no state manager to build.
+        quitGuards: undefined,
+        recordingStateManager: undefined,
       },
     });
     core.running.host.app.quit();

@@ -3,6 +3,7 @@ import type { KeyCheckOptions } from '../../processing/apiKeyValidation.js';
 import { liveTranscriptionAvailability } from '../../live/liveAvailability.js';
 import { createLiveChoiceRules } from '../../live/liveChoiceRules.js';
 import type { HandlerPlug } from './servicePlugs.js';
+import { declarePlug } from './plugSlots.js';
 
 /**
  * The provider-key channels over the settings and the secret store, with the same
@@ -10,11 +11,8 @@ import type { HandlerPlug } from './servicePlugs.js';
  * now. The key check's slot is read at every check, so a check that joins later is used.
  */
 export function createApiKeyHandlersPlug(keyCheck?: KeyCheckOptions): HandlerPlug {
-  return (ctx) => {
+  return declarePlug({ name: 'apiKeyHandlers', reads: ['settingsService', 'secretStore'] }, (ctx, { settingsService: settings, secretStore: secrets }) => {
     const { slots } = ctx;
-    const settings = slots.settingsService;
-    const secrets = slots.secretStore;
-    if (!settings || !secrets) return;
     registerApiKeyHandlers(ctx.ipc, {
       logger: ctx.logger,
       settings,
@@ -27,7 +25,7 @@ export function createApiKeyHandlersPlug(keyCheck?: KeyCheckOptions): HandlerPlu
       cloudLiveKeyCheck: () => slots.cloudLiveKeyCheck,
       keyCheck,
     });
-  };
+  });
 }
 
 export const plugApiKeyHandlers: HandlerPlug = createApiKeyHandlersPlug();

@@ -1,5 +1,5 @@
 import { registerAppHandlers } from '../../ipc/appHandlers.js';
-import type { StartupContext } from '../startupContext.js';
+import { declarePlug } from './plugSlots.js';
 
 /**
  * The application requests that need no long-lived service (version, memory,
@@ -7,14 +7,14 @@ import type { StartupContext } from '../startupContext.js';
  * answer from the start on, the error window's page too. The page rule gives
  * quit and relaunch to the main window alone; a relaunch goes through the quit sequence.
  */
-export function plugAppHandlers(ctx: StartupContext): void {
+export const plugAppHandlers = declarePlug({ name: 'appHandlers', reads: [] }, (ctx) => {
   const { host, logger } = ctx;
   registerAppHandlers(ctx.ipc, {
     logger,
-    slots: ctx.slots,
+    crashReports: () => ctx.slots.crashReports,
     getVersion: () => host.app.getVersion(),
     quit: () => host.app.quit(),
     relaunch: () => ctx.requestRelaunch?.(),
     openExternal: (url) => host.shell.openExternal(url),
   });
-}
+});

@@ -32,6 +32,7 @@ import type { LiveTranscriptSnapshot } from '../../../shared/liveVocabulary.js';
 import { createChatIndexHooks } from '../chatIndexHooks.js';
 import type { AudioToolkit, ServiceSlots } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
+import { declarePlug } from './plugSlots.js';
 
 /**
  * The audio toolkit of the running core and the plugs that put it to work:
@@ -120,7 +121,7 @@ function storagePathSetting(ctx: StartupContext): PlayableFolders {
  * receives an audio address before the scheme answers it. The pages load the
  * scheme through the host's server path (`protocol.pathFor`).
  */
-export function plugAudioProtocol(ctx: StartupContext): void {
+export const plugAudioProtocol = declarePlug({ name: 'audioProtocol', reads: [], fills: ['audioToolkit', 'unfinishedMove'] }, (ctx): void => {
   const kit = audioToolkitFor(ctx);
   const logger = ctx.logger.child({ src: 'audioProtocol' });
   const database = recordingLookup(ctx.slots);
@@ -134,7 +135,7 @@ export function plugAudioProtocol(ctx: StartupContext): void {
     logger: ctx.logger.child({ src: 'recordingFiles' }),
     toPageUrl: (url) => ctx.host.protocol.pathFor(url),
   });
-}
+});
 
 /**
  * The audio channels, plugged first so they answer from the start on: the
@@ -142,7 +143,7 @@ export function plugAudioProtocol(ctx: StartupContext): void {
  * recording's end clears), the sources and the page's microphone list for
  * the menus and a waiting device check.
  */
-export function plugAudioHandlers(ctx: StartupContext): void {
+export const plugAudioHandlers = declarePlug({ name: 'audioHandlers', reads: [], fills: ['silenceFlags'] }, (ctx): void => {
   const { slots } = ctx;
   const silence = new SilenceDebounce((state) => slots.silencePublisher?.publishSilence(state));
   slots.silenceFlags = silence;
@@ -151,16 +152,16 @@ export function plugAudioHandlers(ctx: StartupContext): void {
     slots,
     silence,
     menuDevices: () => slots.audioDevicesMenuUpdateScheduler,
-    answerDeviceCheck: (requestId, answer) => slots.recordingFlows?.answerDeviceCheck?.(requestId, answer) ?? false,
+    answerDeviceCheck: (requestId, answer) => slots.recordingFlows?.answerDeviceCheck(requestId, answer) ?? false,
   });
-}
+});
 
 /** Finished peaks reach the main page, which asks for them again. */
-export function plugPeaksCallback(ctx: StartupContext): void {
+export const plugPeaksCallback = declarePlug({ name: 'peaksCallback', reads: [], fills: ['audioToolkit'] }, (ctx): void => {
   audioToolkitFor(ctx).peaks.setPeaksReadyCallback((meetingId) => {
     ctx.notifyMainWindow(IPC.RECORDING_FILE.PEAKS_READY, { meetingId });
   });
-}
+});
 
 /** The cut keeps a preview's own time; a number from an older caller becomes ISO text. */
 function writeCutPreview(audioPath: string, recordingId: string, snapshot: LivePreviewSnapshot, writtenAt?: string | number): void {
@@ -172,14 +173,13 @@ function writeCutPreview(audioPath: string, recordingId: string, snapshot: LiveP
  * "meeting:cut". The segments come from the transcript store over the one
  * connection (a reader only: it holds no state besides the connection).
  */
-export function plugRecordingCutHandler(ctx: StartupContext): void {
+export const plugRecordingCutHandler = declarePlug({ name: 'recordingCutHandler', reads: ['databaseService'], fills: ['audioToolkit'] }, (ctx, { databaseService }): void => {
   const { slots } = ctx;
   const kit = audioToolkitFor(ctx);
   const logger = ctx.logger.child({ src: 'recordingCut' });
   const chatIndex = createChatIndexHooks(ctx);
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-  const raw = slots.databaseService?.getRawDb();
-  if (raw) transcripts.initTranscriptsDb(raw);
+  transcripts.initTranscriptsDb(databaseService.getRawDb());
   const database: RecordingCutDatabase = {
     getRecordingById: (id) => slots.databaseService?.getRecordingById(id) ?? null,
     getSegmentsByRecording: (id) =>
@@ -205,7 +205,7 @@ export function plugRecordingCutHandler(ctx: StartupContext): void {
       if (!state || state.status === 'idle') return false;
       return state.meetingId === id || state.recordingId === id;
     },
-    isProcessingBusy: (id) => slots.processingCoordinator?.isRecordingBusy?.(id) === true,
+    isProcessingBusy: (id) => slots.processingCoordinator?.isRecordingBusy(id) === true,
     workFolderPreviewPath: (id) => liveRecoveryWorkFile(ctx.userDataDir, id),
     afterCut: (id) => {
       // Shifted times change the indexed transcript; the old voice prints went with the old audio.
@@ -230,4 +230,4 @@ export function plugRecordingCutHandler(ctx: StartupContext): void {
     cutter: kit.cutter,
     ...(kit.ffmpegPath ? { ffmpegPath: kit.ffmpegPath } : {}),
   });
-}
+});

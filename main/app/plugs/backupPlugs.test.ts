@@ -16,6 +16,7 @@ import type { ServicePlugs } from './servicePlugs.js';
 import type { StartupContext } from '../startupContext.js';
 import { plugStorageMove } from './storagePlugs.js';
 import { installPageRule } from '../../foundation/pageRule.js';
+import { standInPlug } from '../testing/standInPlugs.js';
 
 let harness: PlugHarness | undefined;
 let source: FilledLibrary | undefined;
@@ -48,7 +49,7 @@ async function start(extra: ServicePlugs = {}, options: { dataDir?: string; logg
   const keyCheck = new CloudLiveKeyCheck(proofs);
   const h = (harness = await startWithPlugs(
     {
-      cloudLiveKeyCheck: () => keyCheck,
+      cloudLiveKeyCheck: standInPlug('cloudLiveKeyCheck', () => keyCheck),
       backupHandlers: plugBackupHandlers,
       storageMove: plugStorageMove,
       ...extra,

@@ -5,20 +5,15 @@ import { dropCloudLiveChoice } from '../../live/liveAvailability.js';
 import type { StartupContext } from '../startupContext.js';
 import { isWritingIntoStorage, moveExclusionFor } from './storagePlugs.js';
 import { unfinishedMoveFor } from './unfinishedMovePlugs.js';
+import { declarePlug } from './plugSlots.js';
 
 /**
  * The backup channels ("backup:restore" replaces the library and relaunches);
  * the page rule answers them for the main window's page alone. The start's
  * sweep of backup leftovers runs on behind it: the pages are answered meanwhile.
  */
-export function plugBackupHandlers(ctx: StartupContext): void {
+export const plugBackupHandlers = declarePlug({ name: 'backupHandlers', reads: ['databaseService', 'settingsService'], fills: ['backupHandlers', 'moveExclusion', 'unfinishedMove'] }, (ctx, { databaseService: db, settingsService: settings }): void => {
   const { slots } = ctx;
-  const db = slots.databaseService;
-  const settings = slots.settingsService;
-  if (!db || !settings?.getFilePath) {
-    ctx.logger.child({ src: 'ipc/backup' }).warn('Sicherung: keine Datenbank oder Einstellungen — Kanäle nicht registriert');
-    return;
-  }
   const settingsFile = settings.getFilePath.bind(settings);
   const exclusion = moveExclusionFor(slots);
   const unfinishedMove = unfinishedMoveFor(ctx);
@@ -32,7 +27,7 @@ export function plugBackupHandlers(ctx: StartupContext): void {
     documentsPath: () => ctx.host.app.getPath('documents'),
     appVersion: () => ctx.host.app.getVersion(),
     isRecordingActive: () => Boolean(slots.audioRecordingService?.getCurrentRecordingId()),
-    isProcessingActive: () => slots.processingCoordinator?.hasPendingWork?.() === true || slots.storageMove?.holdsWriters?.() === true,
+    isProcessingActive: () => slots.processingCoordinator?.hasPendingWork() === true || slots.storageMove?.holdsWriters() === true,
     // A phone upload being received or imported writes into the recordings folder as an import does.
     isFinalizePending: () => isWritingIntoStorage(slots, exclusion),
     appSchemaVersion: db.getUserVersion(),
@@ -45,4 +40,4 @@ export function plugBackupHandlers(ctx: StartupContext): void {
     sweepLeftovers: true,
   });
   slots.backupHandlers = operations;
-}
+});

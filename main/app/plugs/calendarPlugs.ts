@@ -7,7 +7,7 @@
 import { createNetworkClient, type HttpClient } from '../../../host/networkClient.js';
 import { CalendarProviderRegistry } from '../../calendar/CalendarProviderRegistry.js';
 import { CalendarSyncWorkerClient, type CalendarSyncWorkerClientDeps } from '../../calendar/CalendarSyncWorkerClient.js';
-import { CalendarTokenStore, type TokenSecretStore } from '../../calendar/CalendarTokenStore.js';
+import { CalendarTokenStore } from '../../calendar/CalendarTokenStore.js';
 import { GoogleCalendarProvider, type GoogleCalendarProviderOptions } from '../../calendar/GoogleCalendarProvider.js';
 import { MacLocalCalendarProvider } from '../../calendar/MacLocalCalendarProvider.js';
 import { MicrosoftCalendarProvider } from '../../calendar/MicrosoftCalendarProvider.js';
@@ -23,6 +23,7 @@ import type { CalendarCapability } from '../../native/capabilities/calendar/cale
 import type { DatabaseSlot } from '../serviceSlots.js';
 import type { HandlerPlug } from './servicePlugs.js';
 import type { StartupContext } from '../startupContext.js';
+import { declarePlug } from './plugSlots.js';
 
 export interface CalendarPlugOptions {
   createCapability?: (ctx: StartupContext) => CalendarCapability;
@@ -62,60 +63,65 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
   const order = createAnswerOrder();
   let library: DatabaseSlot | null = null;
 
-  const calendar: HandlerPlug = (ctx) => {
-    const { slots } = ctx;
-    const settings = slots.settingsService;
-    const secrets = slots.secretStore;
-    if (!settings || !secrets) return;
-    library = slots.databaseService ?? null;
-    library?.setCalendarJoinUrlLookup((key) => memory.get(key));
-    const tokens = new CalendarTokenStore(secrets as TokenSecretStore);
-    const http = options.http ?? createNetworkClient({ env: { ...ctx.env } });
-    const capability = nativeCalendar(ctx, options.createCapability ?? (() => createCalendarCapability({ logger: ctx.logger, platform: ctx.platform })));
-    const openExternal = (url: string) => ctx.safeOpenExternal(url);
-    // The sign-in's result page in the user's browser follows the interface language.
-    const pageLanguage = () => settings.get('language');
-    const registry = new CalendarProviderRegistry({
-      logger: ctx.logger,
-      logOnChange,
-      providers: [
-        new GoogleCalendarProvider({ tokens, http, logger: ctx.logger, openExternal, pageLanguage, ...options.google }),
-        new MicrosoftCalendarProvider({ tokens, http, logger: ctx.logger, openExternal, pageLanguage }),
-        new MacLocalCalendarProvider({
-          capability,
-          activation: { get: () => settings.get('calendarLocalEnabled') === true, set: (value) => settings.set('calendarLocalEnabled', value) },
-        }),
-      ],
-    });
-    slots.calendarRegistry = registry;
-    slots.calendarSyncWorker = new CalendarSyncWorkerClient({
-      tokens,
-      settings,
-      logger: ctx.logger,
-      // Until a calendar is signed in or switched on, the answers are made here without a thread.
-      serveHere: (request) =>
-        serveCalendarWorkerRequest(request, {
-          logger: ctx.logger,
-          http,
-          logOnChange,
-          data: options.worker?.workerData ?? {},
-          createCapability: () => capability,
-        }),
-      ...options.worker,
-    });
-    slots.calendarOverview = new CalendarOverviewRefresh({
-      worker: () => slots.calendarSyncWorker,
-      memory,
-      order,
-      storeLinks: (links) => library?.rememberCalendarJoinUrls(links),
-      rebuildTray: () => slots.trayManager?.rebuild?.(),
-      // A prompt that a fresh overview makes due shows at once, not at the next check.
-      checkPrompt: () => slots.calendarStartPrompt?.check(),
-      logger: ctx.logger,
-    });
-  };
+  const calendar: HandlerPlug = declarePlug(
+    {
+      name: 'calendar',
+      reads: ['settingsService', 'secretStore', 'databaseService'],
+      fills: ['nativeCapabilities', 'calendarRegistry', 'calendarSyncWorker', 'calendarOverview'],
+    },
+    (ctx, { settingsService: settings, secretStore: secrets, databaseService }) => {
+      const { slots } = ctx;
+      library = databaseService;
+      library.setCalendarJoinUrlLookup((key) => memory.get(key));
+      const tokens = new CalendarTokenStore(secrets);
+      const http = options.http ?? createNetworkClient({ env: { ...ctx.env } });
+      const capability = nativeCalendar(ctx, options.createCapability ?? (() => createCalendarCapability({ logger: ctx.logger, platform: ctx.platform })));
+      const openExternal = (url: string) => ctx.safeOpenExternal(url);
+      // The sign-in's result page in the user's browser follows the interface language.
+      const pageLanguage = () => settings.get('language');
+      const registry = new CalendarProviderRegistry({
+        logger: ctx.logger,
+        logOnChange,
+        providers: [
+          new GoogleCalendarProvider({ tokens, http, logger: ctx.logger, openExternal, pageLanguage, ...options.google }),
+          new MicrosoftCalendarProvider({ tokens, http, logger: ctx.logger, openExternal, pageLanguage }),
+          new MacLocalCalendarProvider({
+            capability,
+            activation: { get: () => settings.get('calendarLocalEnabled') === true, set: (value) => settings.set('calendarLocalEnabled', value) },
+          }),
+        ],
+      });
+      slots.calendarRegistry = registry;
+      slots.calendarSyncWorker = new CalendarSyncWorkerClient({
+        tokens,
+        settings,
+        logger: ctx.logger,
+        // Until a calendar is signed in or switched on, the answers are made here without a thread.
+        serveHere: (request) =>
+          serveCalendarWorkerRequest(request, {
+            logger: ctx.logger,
+            http,
+            logOnChange,
+            data: options.worker?.workerData ?? {},
+            createCapability: () => capability,
+          }),
+        ...options.worker,
+      });
+      slots.calendarOverview = new CalendarOverviewRefresh({
+        worker: () => slots.calendarSyncWorker,
+        memory,
+        order,
+        storeLinks: (links) => library?.rememberCalendarJoinUrls(links),
+        rebuildTray: () => slots.trayManager?.rebuild(),
+        // A prompt that a fresh overview makes due shows at once, not at the next check.
+        checkPrompt: () => slots.calendarStartPrompt?.check(),
+        logger: ctx.logger,
+      });
+    },
+  );
 
-  const calendarHandlers: HandlerPlug = (ctx) => {
+  // Reads its slots at each request: a calendar stack that joins later is answered from then on.
+  const calendarHandlers: HandlerPlug = declarePlug({ name: 'calendarHandlers', reads: [] }, (ctx) => {
     const { slots } = ctx;
     const worker = () => slots.calendarSyncWorker;
     const overview = () => slots.calendarOverview;
@@ -142,7 +148,7 @@ export function createCalendarPlugs(options: CalendarPlugOptions = {}): Calendar
         await forcedRefresh();
       },
     });
-  };
+  });
 
   return { calendar, calendarHandlers, recordingJoinUrl: (meetingId) => recordingJoinUrl(meetingId, library, memory) };
 }

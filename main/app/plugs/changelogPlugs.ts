@@ -1,11 +1,11 @@
-import type { StartupContext } from '../startupContext.js';
+import { declarePlug } from './plugSlots.js';
 import { resolveResourcesDir } from '../../menu/resourcesDir.js';
 import { resolveServerBaseUrl } from '../../updates/updateConfig.js';
 import { ChangelogService } from '../../changelog/ChangelogService.js';
 import { registerChangelogHandlers } from '../../changelog/changelogHandlers.js';
 
 /** The composition root's "changelog" step: the service and its three channels. */
-export function plugChangelogHandlers(ctx: StartupContext): ChangelogService {
+export const plugChangelogHandlers = declarePlug({ name: 'changelogHandlers', reads: [] }, (ctx): ChangelogService => {
   const service = new ChangelogService({
     logger: ctx.logger,
     userDataDir: ctx.userDataDir,
@@ -14,4 +14,4 @@ export function plugChangelogHandlers(ctx: StartupContext): ChangelogService {
   });
   registerChangelogHandlers(ctx.ipc, { changelog: service });
   return service;
-}
+});

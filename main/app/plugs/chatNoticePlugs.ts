@@ -10,7 +10,7 @@ import { loadPickSpeakerName } from '../../native/teamsSpeakerHints.js';
 import { MeetingChatNotice } from '../../detection/MeetingChatNotice.js';
 import { appHelperLocation } from '../helperLocation.js';
 import { confirmedAppOf, detectedAppOf } from './meetBridgePlugs.js';
-import type { ServiceSlots } from '../serviceSlots.js';
+import type { ServiceSlots, SettingsSlot } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import { TeamsSpeakerGate } from '../teamsSpeakerGate.js';
 
@@ -62,10 +62,8 @@ function bridgeOf(slots: ServiceSlots): Pick<MeetBridgeServer, 'meetingTabCount'
 }
 
 /** The chat notice over the bridge in its slot, with the Teams helper's posting runs on macOS. */
-export function installMeetingChatNotice(ctx: StartupContext, teams: TeamsDesktop, options: ChatNoticePlugOptions): void {
+export function installMeetingChatNotice(ctx: StartupContext, settings: SettingsSlot, teams: TeamsDesktop, options: ChatNoticePlugOptions): void {
   const { slots } = ctx;
-  const settings = slots.settingsService;
-  if (!settings) return;
   const { mac, trusted } = teams;
   const helpers: TeamsChatNoticeHelpers = createTeamsChatNoticeHelpers({ binaryPath: teams.helperPath, spawn: teams.spawn, env: ctx.env, platform: ctx.platform, logger: ctx.logger });
   slots.teamsChatNoticeHelpers = { stop: () => helpers.stopTeamsChatNoticeHelpers() };
@@ -103,10 +101,8 @@ export function installMeetingChatNotice(ctx: StartupContext, teams: TeamsDeskto
  * on every platform, holding the one-time accessibility hint; the reader in
  * it only where it reports itself available.
  */
-export async function installTeamsSpeakerReader(ctx: StartupContext, teams: TeamsDesktop, extensionFolder: string): Promise<void> {
+export async function installTeamsSpeakerReader(ctx: StartupContext, settings: SettingsSlot, teams: TeamsDesktop, extensionFolder: string): Promise<void> {
   const { slots } = ctx;
-  const settings = slots.settingsService;
-  if (!settings) return;
   const detection = () => slots.detectionService;
   const reader = await speakerReader(ctx, teams, extensionFolder);
   slots.teamsSpeakerReader = new TeamsSpeakerGate({

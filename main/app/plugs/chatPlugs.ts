@@ -8,6 +8,7 @@ import type { Db } from '../../database/libraryContext.js';
 import { getLogFilePath } from '../../logging/logger.js';
 import type { GatewayDeps } from '../../languageModels/types.js';
 import type { HandlerPlug, SlotPlug } from './servicePlugs.js';
+import { declarePlug } from './plugSlots.js';
 import type { ServiceSlots } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import { localEngineOf, localTranscriptionOf } from './transcriptionPlugs.js';
@@ -29,48 +30,45 @@ export function chatDiagnosticsFolder(ctx: Pick<StartupContext, 'isDevelopment' 
   return path.join(logFile ? path.dirname(logFile) : ctx.host.app.getPath('logs'), 'chat');
 }
 
-export const plugChatService: SlotPlug<'chatService'> = (ctx) => {
-  const { slots } = ctx;
-  const db = slots.databaseService;
-  const settings = slots.settingsService;
-  const secrets = slots.secretStore;
-  if (!db || !settings || !secrets) return undefined;
-  const local = localTranscriptionOf(slots);
-  const embedder = createRagEmbedder({ modelsDir: () => localTranscriptionOf(slots)?.library.getModelsDir(), support: local?.support ?? null });
-  const diagnostics = new ChatDiagnosticsService({
-    settings,
-    directory: chatDiagnosticsFolder(ctx),
-    openPath: (dir) => ctx.host.shell.openPath(dir),
-  });
-  const gateway: GatewayDeps = {
-    settings,
-    secrets,
-    logger: ctx.logger.child({ src: 'chat/gateway' }),
-    // The local engine joins later; each answer reads it anew.
-    get localEngine() {
-      return localEngineOf(slots);
-    },
-  };
-  const chat = new ChatService({
-    db: db.getRawDb(),
-    gateway,
-    embedder,
-    semanticModel: () => {
-      const library = localTranscriptionOf(slots)?.library;
-      if (!library) return null;
-      const entry = library.getDownloadableModel(RAG_EMBEDDING_SUPPORT_MODEL_ID);
-      return { id: entry.id, offered: entry.sha256 !== '', sizeBytes: entry.downloadBytes ?? entry.sizeMb * 1024 * 1024 };
-    },
-    diagnostics,
-    getMainWindow: () => ctx.getMainWindow(),
-  });
-  chat.initialize();
-  slots.chatIndex = chat;
-  return chat;
-};
+export const plugChatService: SlotPlug<'chatService'> = declarePlug(
+  { name: 'chatService', reads: ['databaseService', 'settingsService', 'secretStore'], fills: ['chatService', 'chatIndex'] },
+  (ctx, { databaseService: db, settingsService: settings, secretStore: secrets }) => {
+    const { slots } = ctx;
+    const local = localTranscriptionOf(slots);
+    const embedder = createRagEmbedder({ modelsDir: () => localTranscriptionOf(slots)?.library.getModelsDir(), support: local?.support ?? null });
+    const diagnostics = new ChatDiagnosticsService({
+      settings,
+      directory: chatDiagnosticsFolder(ctx),
+      openPath: (dir) => ctx.host.shell.openPath(dir),
+    });
+    const gateway: GatewayDeps = {
+      settings,
+      secrets,
+      logger: ctx.logger.child({ src: 'chat/gateway' }),
+      // The local engine joins later; each answer reads it anew.
+      get localEngine() {
+        return localEngineOf(slots);
+      },
+    };
+    const chat = new ChatService({
+      db: db.getRawDb(),
+      gateway,
+      embedder,
+      semanticModel: () => {
+        const library = localTranscriptionOf(slots)?.library;
+        if (!library) return null;
+        const entry = library.getDownloadableModel(RAG_EMBEDDING_SUPPORT_MODEL_ID);
+        return { id: entry.id, offered: entry.sha256 !== '', sizeBytes: entry.downloadBytes ?? entry.sizeMb * 1024 * 1024 };
+      },
+      diagnostics,
+      getMainWindow: () => ctx.getMainWindow(),
+    });
+    chat.initialize();
+    slots.chatIndex = chat;
+    return chat;
+  },
+);
 
-export const plugChatHandlers: HandlerPlug = (ctx) => {
-  const chat = chatServiceOf(ctx.slots);
-  if (!chat) return;
+export const plugChatHandlers: HandlerPlug = declarePlug({ name: 'chatHandlers', reads: ['chatIndex'] }, (ctx, { chatIndex: chat }) => {
   registerChatHandlers(ctx.ipc, { chat, logger: ctx.logger });
-};
+});

@@ -19,7 +19,8 @@ import { windowControllerDeps } from '../windowControllerDeps.js';
 import type { GatewayDeps } from '../../languageModels/types.js';
 import { promptLanguageFrom } from '../../languageModels/promptLanguage.js';
 import type { HandlerPlug } from './servicePlugs.js';
-import type { ServiceSlots } from '../serviceSlots.js';
+import type { ServiceSlots, SettingsSlot } from '../serviceSlots.js';
+import { declarePlug } from './plugSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import { localEngineOf } from './transcriptionPlugs.js';
 import type { CoachState } from '../../../shared/records/coachRecords.js';
@@ -93,10 +94,9 @@ export function coachStream(ctx: StartupContext) {
 }
 
 /** The coach window controller, in its slot beside the overlay's. */
-export function installCoachWindow(ctx: StartupContext): void {
+export function installCoachWindow(ctx: StartupContext, settings: SettingsSlot): void {
   const { slots } = ctx;
-  const settings = slots.settingsService;
-  if (!settings || slots.coachWindow) return;
+  if (slots.coachWindow) return;
   const window = new CoachWindowController({
     ...windowControllerDeps(ctx, settings, 'coach'),
     onUnreadChange: (unread) => {
@@ -113,120 +113,121 @@ export function installCoachWindow(ctx: StartupContext): void {
 /** The coach skills folder of the data folder. */
 export const coachSkillsDir = (ctx: Pick<StartupContext, 'userDataDir'>) => path.join(ctx.userDataDir, COACH_SKILLS_FOLDER);
 
-export const plugCoach: HandlerPlug = (ctx) => {
-  const { slots } = ctx;
-  const window = slots.coachWindowController;
-  const raw = slots.databaseService?.getRawDb();
-  if (!window || !raw) return;
-  const log = ctx.logger.child({ src: 'coach' });
-  const skillsLog = ctx.logger.child({ src: 'coachSkills' });
-  const sessions = new ChatRepository(raw);
-  const dir = coachSkillsDir(ctx);
-  const model = () => coachModelChoice(slots.settingsService);
-  const shared: CoachSharedDeps = {
-    enabled: () => isCoachActive(slots),
-    context: () => coachContextOf(slots),
-    model,
-    stance: () => loadCoachStance(dir, skillsLog),
-    skills: () => loadCoachSkills(dir, skillsLog),
-    language: () => promptLanguageFrom(slots.settingsService?.get('language')),
-    stream: coachStream(ctx),
-  };
-  const service = new CoachService({
-    ...shared,
-    localPromptWindow: async (modelId, promptTokens, signal) => {
-      const engine = localEngineOf(slots);
-      const resolved = await engine?.resolveLocalModel(modelId);
-      if (!engine || !resolved) throw new Error('coach/local-model-missing');
-      return engine.localPromptWindow(resolved, promptTokens, signal);
-    },
-    sessions,
-    meetingTitle: (meetingId) => recordingOf(slots, meetingId)?.title ?? '',
-    send: (event) => window.sendEvent(event),
-    logger: ctx.logger,
-  });
-
-  const sendHint = (meetingId: string, hint: CoachHint) => {
-    const choice = model();
-    if (!choice || !isCoachActive(slots)) return;
-    let stored: { sessionId: string; messageId: string };
-    try {
-      stored = sessions.addCoachHint({ meetingId, meetingTitle: recordingOf(slots, meetingId)?.title ?? '', provider: choice.provider, modelId: choice.model, text: hint.text });
-    } catch (err) {
-      log.warn({ err: err instanceof Error ? err.message : String(err) }, 'Coach-Hinweis nicht gespeichert');
-      return;
-    }
-    window.deliverHint({ meetingId, ...stored });
-  };
-  const follower = new CoachFollower({
-    ...shared,
-    windowOpen: (meetingId) => window.isOpenFor(meetingId),
-    sendSuggestions: (meetingId, questions) => window.deliverSuggestions({ meetingId, questions }),
-    sendHint,
-    logger: ctx.logger,
-  });
-
-  const coachState = (): CoachState => {
-    const meetingId = currentMeetingId(slots);
-    const enabled = isCoachActive(slots);
-    return {
-      enabled,
-      shortcut: COACH_SHORTCUT,
-      following: follower.isFollowing(meetingId),
-      followAvailable: coachFollowAvailable(model()),
-      meetingId,
-      unread: enabled && window.isUnread(meetingId),
+export const plugCoach: HandlerPlug = declarePlug(
+  { name: 'coach', reads: ['coachWindowController', 'databaseService'], fills: ['coachService', 'coachFollower', 'coachShell'] },
+  (ctx, { coachWindowController: window, databaseService }) => {
+    const { slots } = ctx;
+    const raw = databaseService.getRawDb();
+    const log = ctx.logger.child({ src: 'coach' });
+    const skillsLog = ctx.logger.child({ src: 'coachSkills' });
+    const sessions = new ChatRepository(raw);
+    const dir = coachSkillsDir(ctx);
+    const model = () => coachModelChoice(slots.settingsService);
+    const shared: CoachSharedDeps = {
+      enabled: () => isCoachActive(slots),
+      context: () => coachContextOf(slots),
+      model,
+      stance: () => loadCoachStance(dir, skillsLog),
+      skills: () => loadCoachSkills(dir, skillsLog),
+      language: () => promptLanguageFrom(slots.settingsService?.get('language')),
+      stream: coachStream(ctx),
     };
-  };
-  const setFollow = (on: boolean): CoachState => {
-    const meetingId = currentMeetingId(slots);
-    const allowed = on && isCoachActive(slots) && meetingId !== null && coachFollowAvailable(model());
-    follower.setFollowing(allowed ? meetingId : null);
-    return coachState();
-  };
-  const openCoachWindow = (): boolean => {
-    const meetingId = currentMeetingId(slots);
-    if (!coachWanted(isCoachActive(slots), recordingStatus(slots)) || !meetingId) return false;
-    window.open(meetingId);
-    return true;
-  };
-  const shortcut = new CoachShortcut({
-    shortcuts: ctx.host.globalShortcut,
-    open: () => void openCoachWindow(),
-    stopCoach: () => {
-      service.cancel();
-      follower.setFollowing(null);
-      window.reset(isCoachActive(slots) ? 'recording-end' : 'coach-off');
-    },
-    logger: log,
-  });
-  const syncCoachShortcut = () => {
-    const status = recordingStatus(slots);
-    // A window showing an ended meeting does not stay into a recording.
-    if (status !== 'idle') window.closeReadOnly();
-    shortcut.sync(coachWanted(isCoachActive(slots), status));
-  };
+    const service = new CoachService({
+      ...shared,
+      localPromptWindow: async (modelId, promptTokens, signal) => {
+        const engine = localEngineOf(slots);
+        const resolved = await engine?.resolveLocalModel(modelId);
+        if (!engine || !resolved) throw new Error('coach/local-model-missing');
+        return engine.localPromptWindow(resolved, promptTokens, signal);
+      },
+      sessions,
+      meetingTitle: (meetingId) => recordingOf(slots, meetingId)?.title ?? '',
+      send: (event) => window.sendEvent(event),
+      logger: ctx.logger,
+    });
 
-  slots.coachService = service;
-  slots.coachFollower = follower;
-  slots.coachShell = { syncCoachShortcut, ensureCoachSkillExamples: () => ensureCoachSkillExamples(dir) };
+    const sendHint = (meetingId: string, hint: CoachHint) => {
+      const choice = model();
+      if (!choice || !isCoachActive(slots)) return;
+      let stored: { sessionId: string; messageId: string };
+      try {
+        stored = sessions.addCoachHint({ meetingId, meetingTitle: recordingOf(slots, meetingId)?.title ?? '', provider: choice.provider, modelId: choice.model, text: hint.text });
+      } catch (err) {
+        log.warn({ err: err instanceof Error ? err.message : String(err) }, 'Coach-Hinweis nicht gespeichert');
+        return;
+      }
+      window.deliverHint({ meetingId, ...stored });
+    };
+    const follower = new CoachFollower({
+      ...shared,
+      windowOpen: (meetingId) => window.isOpenFor(meetingId),
+      sendSuggestions: (meetingId, questions) => window.deliverSuggestions({ meetingId, questions }),
+      sendHint,
+      logger: ctx.logger,
+    });
 
-  registerCoachHandlers(ctx.ipc, {
-    betaEnabled: () => slots.settingsService?.get('betaFeaturesEnabled') === true,
-    sessions,
-    service,
-    state: coachState,
-    setFollow,
-    openSkillsFolder: async () => {
-      await ensureCoachSkillExamples(dir);
-      return (await ctx.host.shell.openPath(dir)) === '';
-    },
-    recording: () => recordingStatus(slots) !== 'idle',
-    currentMeetingId: () => currentMeetingId(slots),
-    openLive: openCoachWindow,
-    window,
-    showChat: (meetingId) => ctx.showMainWindow(`/chat?meeting=${encodeURIComponent(meetingId)}`),
-  });
-  // A recording may already run (a restored one): the shortcut follows it now.
-  syncCoachShortcut();
-};
+    const coachState = (): CoachState => {
+      const meetingId = currentMeetingId(slots);
+      const enabled = isCoachActive(slots);
+      return {
+        enabled,
+        shortcut: COACH_SHORTCUT,
+        following: follower.isFollowing(meetingId),
+        followAvailable: coachFollowAvailable(model()),
+        meetingId,
+        unread: enabled && window.isUnread(meetingId),
+      };
+    };
+    const setFollow = (on: boolean): CoachState => {
+      const meetingId = currentMeetingId(slots);
+      const allowed = on && isCoachActive(slots) && meetingId !== null && coachFollowAvailable(model());
+      follower.setFollowing(allowed ? meetingId : null);
+      return coachState();
+    };
+    const openCoachWindow = (): boolean => {
+      const meetingId = currentMeetingId(slots);
+      if (!coachWanted(isCoachActive(slots), recordingStatus(slots)) || !meetingId) return false;
+      window.open(meetingId);
+      return true;
+    };
+    const shortcut = new CoachShortcut({
+      shortcuts: ctx.host.globalShortcut,
+      open: () => void openCoachWindow(),
+      stopCoach: () => {
+        service.cancel();
+        follower.setFollowing(null);
+        window.reset(isCoachActive(slots) ? 'recording-end' : 'coach-off');
+      },
+      logger: log,
+    });
+    const syncCoachShortcut = () => {
+      const status = recordingStatus(slots);
+      // A window showing an ended meeting does not stay into a recording.
+      if (status !== 'idle') window.closeReadOnly();
+      shortcut.sync(coachWanted(isCoachActive(slots), status));
+    };
+
+    slots.coachService = service;
+    slots.coachFollower = follower;
+    slots.coachShell = { syncCoachShortcut, ensureCoachSkillExamples: () => ensureCoachSkillExamples(dir) };
+
+    registerCoachHandlers(ctx.ipc, {
+      betaEnabled: () => slots.settingsService?.get('betaFeaturesEnabled') === true,
+      sessions,
+      service,
+      state: coachState,
+      setFollow,
+      openSkillsFolder: async () => {
+        await ensureCoachSkillExamples(dir);
+        return (await ctx.host.shell.openPath(dir)) === '';
+      },
+      recording: () => recordingStatus(slots) !== 'idle',
+      currentMeetingId: () => currentMeetingId(slots),
+      openLive: openCoachWindow,
+      window,
+      showChat: (meetingId) => ctx.showMainWindow(`/chat?meeting=${encodeURIComponent(meetingId)}`),
+    });
+    // A recording may already run (a restored one): the shortcut follows it now.
+    syncCoachShortcut();
+  },
+);

@@ -15,7 +15,8 @@ import { installCoachWindow } from './coachPlugs.js';
 import { createDetectionCallbacks } from '../detectionCallbacks.js';
 import { appHelperLocation } from '../helperLocation.js';
 import { recordingEngineOf } from './recordingPlugs.js';
-import type { ServiceSlots } from '../serviceSlots.js';
+import type { DetectionServiceSlot, SettingsSlot, ServiceSlots } from '../serviceSlots.js';
+import { declarePlug } from './plugSlots.js';
 import {
   browserCallSourceOf,
   confirmBrowserCall,
@@ -54,22 +55,20 @@ export interface DetectionPlugs {
 }
 
 export function createDetectionPlugs(options: DetectionPlugOptions = {}): DetectionPlugs {
-  const detectionWiring = async (ctx: StartupContext): Promise<void> => {
-    const { slots } = ctx;
-    if (!slots.settingsService || slots.meetBridgeServer) return;
+  const detectionWiring: AsyncHandlerPlug = declarePlug({ name: 'detectionWiring', reads: ['settingsService'], fills: WIRING_FILLS }, async (ctx, { settingsService: settings }) => {
+    // Wired once per start: a second call finds the bridge in its slot.
+    if (ctx.slots.meetBridgeServer) return;
     const bridge = createMeetBridge(ctx, options.bridge);
     const teams = teamsDesktopOf(ctx, options.chatNotice ?? {});
-    installMeetingChatNotice(ctx, teams, options.chatNotice ?? {});
+    installMeetingChatNotice(ctx, settings, teams, options.chatNotice ?? {});
     startMeetBridge(ctx, bridge);
-    await installTeamsSpeakerReader(ctx, teams, options.chatNotice?.extensionFolder ?? bridge.host.meetExtensionFolderPath());
+    await installTeamsSpeakerReader(ctx, settings, teams, options.chatNotice?.extensionFolder ?? bridge.host.meetExtensionFolderPath());
     const channels = installMeetExtensionChannels(ctx, bridge);
     installMeetExtensionMissingNotice(ctx, channels);
-    installOverlayController(ctx);
-    installCoachWindow(ctx);
-  };
-  const detectionService: SlotPlug<'detectionService'> = (ctx) => {
-    const settings = ctx.slots.settingsService;
-    if (!settings) return undefined;
+    installOverlayController(ctx, settings);
+    installCoachWindow(ctx, settings);
+  });
+  const detectionService: SlotPlug<'detectionService'> = declarePlug({ name: 'detectionService', reads: ['settingsService'], fills: ['detectionService', 'nativeCapabilities'] }, (ctx, { settingsService: settings }) => {
     const service = new MeetingDetectionService({
       settings,
       detector: options.detector ?? platformDetector(ctx),
@@ -81,31 +80,47 @@ export function createDetectionPlugs(options: DetectionPlugOptions = {}): Detect
     registerDetectionHandlers(ctx.ipc, service);
     registerOverlayChannels(ctx);
     return service;
-  };
+  });
   return { detectionWiring, detectionService };
 }
 
-/** The overlay page's two channels: any other sender is refused and logged. */
+/** What the wiring fills: the bridge and its notices, the Teams reader, the overlay with its prompt, the coach window. */
+const WIRING_FILLS = [
+  'meetBridgeServer',
+  'browserCallSource',
+  'meetingChatNotice',
+  'teamsChatNoticeHelpers',
+  'teamsSpeakerReader',
+  'meetExtensionMissingNotice',
+  'overlayController',
+  'overlayGlue',
+  'calendarStartPrompt',
+  'detectionStopFocus',
+  'coachWindow',
+  'coachWindowController',
+] as const;
+
+/**
+ * The overlay page's two channels, over the overlay's slots read at each request: any other
+ * sender is refused and logged, and so is every sender while there is no overlay window.
+ */
 function registerOverlayChannels(ctx: StartupContext): void {
-  const controller = ctx.slots.overlayController;
-  const glue = ctx.slots.overlayGlue;
-  if (!(controller instanceof OverlayWindowController) || !(glue instanceof OverlayGlue)) return;
+  const { slots } = ctx;
   registerOverlayHandlers(ctx.ipc, {
     logger: ctx.logger,
-    isTrustedSender: (sender, frameUrl) => controller.isTrustedSender(sender, frameUrl),
-    handleOverlayAction: (action) => glue.handleOverlayAction(action),
-    setHeight: (height) => controller.setHeight(height),
+    isTrustedSender: (sender, frameUrl) => slots.overlayController?.isTrustedSender(sender, frameUrl) === true,
+    handleOverlayAction: async (action) => slots.overlayGlue?.handleOverlayAction(action),
+    setHeight: (height) => slots.overlayController?.setHeight(height),
   });
 }
 
-function installOverlayController(ctx: StartupContext): void {
+function installOverlayController(ctx: StartupContext, settings: SettingsSlot): void {
   const { slots } = ctx;
-  const settings = slots.settingsService;
-  if (!settings || slots.overlayController) return;
+  if (slots.overlayController) return;
   const controller = new OverlayWindowController({
     ...windowControllerDeps(ctx, settings, 'overlay'),
   });
-  const rebuildTray = () => slots.trayManager?.rebuild?.();
+  const rebuildTray = () => slots.trayManager?.rebuild();
   const state = () => slots.recordingStateManager?.getState();
   const engine = () => recordingEngineOf(slots);
   const dismissed = () => (slots.calendarOverlayDismissals ??= new Map());
@@ -167,8 +182,8 @@ function installOverlayController(ctx: StartupContext): void {
   }
 }
 
-function detectionOf(slots: ServiceSlots): MeetingDetectionService | null {
-  return slots.detectionService instanceof MeetingDetectionService ? slots.detectionService : null;
+function detectionOf(slots: ServiceSlots): DetectionServiceSlot | null {
+  return slots.detectionService ?? null;
 }
 
 /** The composition root's callbacks of the detection service over the slots. */
@@ -185,10 +200,10 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
     recordingCalendarLink: (id) => library()?.getRecordingCalendarLink(id) ?? null,
     prompt: () => slots.calendarStartPrompt,
     cachedEvents: () => slots.calendarOverview?.getCache().events ?? [],
-    glue: () => (slots.overlayGlue instanceof OverlayGlue ? slots.overlayGlue : null),
+    glue: () => slots.overlayGlue ?? null,
     stopFocus: () => slots.detectionStopFocus,
     hideOverlay: () => slots.overlayController?.hide(),
-    rebuildTray: () => slots.trayManager?.rebuild?.(),
+    rebuildTray: () => slots.trayManager?.rebuild(),
     notifyMainWindow: (channel, ...args) => ctx.notifyMainWindow(channel, ...args),
     hasMainWindow: () => ctx.getMainWindow() !== null,
     notifications: {
@@ -196,7 +211,7 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
       show: (title, body) => ctx.host.Notification({ title, body }).show(),
     },
     onStateConfirmed: () => {
-      slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.();
+      slots.teamsSpeakerReader?.syncTeamsSpeakerReader();
       slots.meetingChatNotice?.meetingConfirmed();
       confirmBrowserCall(ctx);
     },
@@ -206,7 +221,7 @@ function detectionCallbacks(ctx: StartupContext): MeetingDetectionDeps {
     ...callbacks,
     pushDetected: (payload) => {
       callbacks.pushDetected(payload);
-      slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.();
+      slots.teamsSpeakerReader?.syncTeamsSpeakerReader();
     },
   };
 }

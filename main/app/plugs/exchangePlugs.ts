@@ -5,7 +5,8 @@ import { MobileTransferTables } from '../../database/mobileDevices.js';
 import { createAudioImporter } from '../../audioImport/audioImport.js';
 import { createMobileTransferService, mobileTransferStoreOf } from '../../mobileTransfer/MobileTransferService.js';
 import { moveExclusionFor } from './storagePlugs.js';
-import type { MobileTransferSlot } from '../serviceSlots.js';
+import type { DatabaseSlot, MobileTransferSlot, SettingsSlot } from '../serviceSlots.js';
+import { declarePlug } from './plugSlots.js';
 import type { StartupContext } from '../startupContext.js';
 
 /** The one audio import, filled into its slot for the library handlers and the phone transfer. */
@@ -14,6 +15,12 @@ export function audioImporterFor(ctx: StartupContext): ReturnType<typeof createA
   if (slots.audioImport) return slots.audioImport;
   const db = slots.databaseService;
   if (!db || !slots.settingsService) return null;
+  return audioImporterOver(ctx, db);
+}
+
+function audioImporterOver(ctx: StartupContext, db: DatabaseSlot): ReturnType<typeof createAudioImporter> {
+  const { slots } = ctx;
+  if (slots.audioImport) return slots.audioImport;
   const importer = createAudioImporter({
     db,
     settings: { get: (key) => slots.settingsService?.get(key) },
@@ -27,9 +34,7 @@ export function audioImporterFor(ctx: StartupContext): ReturnType<typeof createA
  * The phone transfer: the paired-device tables on the library's connection,
  * the service, and its channels before its first refresh.
  */
-export function plugMobileTransfer(ctx: StartupContext): MobileTransferSlot | undefined {
-  return createMobileTransferPlug()(ctx);
-}
+export const plugMobileTransfer = createMobileTransferPlug();
 
 /** Test seams of the phone transfer: the address it listens on, the free space it sees. */
 export interface MobileTransferPlugOptions {
@@ -37,16 +42,16 @@ export interface MobileTransferPlugOptions {
   freeSpace?: (folder: string) => Promise<number>;
 }
 
-export function createMobileTransferPlug(options: MobileTransferPlugOptions = {}): (ctx: StartupContext) => MobileTransferSlot | undefined {
-  return (ctx) => buildMobileTransfer(ctx, options);
+export function createMobileTransferPlug(options: MobileTransferPlugOptions = {}) {
+  return declarePlug(
+    { name: 'mobileTransferService', reads: ['databaseService', 'settingsService'], fills: ['mobileTransferService', 'audioImport', 'moveExclusion'] },
+    (ctx, { databaseService, settingsService }) => buildMobileTransfer(ctx, databaseService, settingsService, options),
+  );
 }
 
-function buildMobileTransfer(ctx: StartupContext, options: MobileTransferPlugOptions): MobileTransferSlot | undefined {
+function buildMobileTransfer(ctx: StartupContext, db: DatabaseSlot, settings: SettingsSlot, options: MobileTransferPlugOptions): MobileTransferSlot {
   const { slots } = ctx;
-  const db = slots.databaseService;
-  const importer = audioImporterFor(ctx);
-  const settings = slots.settingsService;
-  if (!db || !importer || !settings) return undefined;
+  const importer = audioImporterOver(ctx, db);
   const tables = new MobileTransferTables();
   tables.initMobileTransferDb(db.getRawDb());
   const store = mobileTransferStoreOf(tables, (id) => db.getRecordingById(id));
@@ -58,10 +63,10 @@ function buildMobileTransfer(ctx: StartupContext, options: MobileTransferPlugOpt
     getAppVersion: () => ctx.host.app.getVersion(),
     notify: ctx.notifyMainWindow,
     // Holding writers covers a running move and the folder checks around one.
-    isStorageMoving: () => slots.storageMove?.holdsWriters?.() === true,
+    isStorageMoving: () => slots.storageMove?.holdsWriters() === true,
     isQuitting: () => ctx.isQuitting?.() === true || slots.pendingFinalizeTracker?.isClosed() === true,
     runImport: (run) => exclusion.import(run),
-    holdQuit: (promise) => void slots.pendingFinalizeTracker?.trackImport?.(() => promise),
+    holdQuit: (promise) => void slots.pendingFinalizeTracker?.trackImport(() => promise),
     importMobileRecording: (input) => importer.importMobileRecording(input),
     listen: listenHttp,
     networkInterfaces: () => os.networkInterfaces(),

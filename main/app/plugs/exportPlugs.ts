@@ -4,7 +4,7 @@ import { exportFileMode } from '../../fs/ownerOnly.js';
 import { registerExportHandlers } from '../../export/exportHandlers.js';
 import type { HostWindow } from '../../../host/window.js';
 import type { ExportLibrary } from '../../export/recordingExport.js';
-import type { StartupContext } from '../startupContext.js';
+import { declarePlug } from './plugSlots.js';
 
 // Without a user umask (in-process tests) the usual 022 stands in.
 const DEFAULT_USER_UMASK = 0o022;
@@ -14,10 +14,8 @@ const DEFAULT_USER_UMASK = 0o022;
  * the database service, segments over its connection, and the speaker
  * profiles of their slot, read at each export.
  */
-export function plugExportHandlers(ctx: StartupContext): void {
+export const plugExportHandlers = declarePlug({ name: 'exportHandlers', reads: ['databaseService'] }, (ctx, { databaseService: store }) => {
   const { slots } = ctx;
-  const store = slots.databaseService;
-  if (!store) return;
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
   transcripts.initTranscriptsDb(store.getRawDb());
   const library: ExportLibrary = {
@@ -39,4 +37,4 @@ export function plugExportHandlers(ctx: StartupContext): void {
     fileMode: exportFileMode(ctx.userUmask ?? DEFAULT_USER_UMASK),
     language: () => slots.settingsService?.get('language'),
   });
-}
+});

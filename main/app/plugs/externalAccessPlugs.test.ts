@@ -31,7 +31,7 @@ function startPlug() {
   const secrets = new Map<string, string>();
   slots.settingsService = settings;
   slots.databaseService = database;
-  slots.secretStore = { get: (k) => secrets.get(k) ?? '', set: (k, v) => (secrets.set(k, v), true) };
+  slots.secretStore = { get: (k) => secrets.get(k) ?? '', set: (k, v) => (secrets.set(k, v), true), setMany: () => true };
   const handlers = new Map<string, IpcRequestHandler>();
   const pushes: Array<[string, unknown[]]> = [];
   const notifications: Array<{ title: string; body: string; emitter: EventEmitter }> = [];

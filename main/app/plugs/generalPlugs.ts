@@ -1,6 +1,6 @@
 import { registerGeneralHandlers, type SettingWriteGate } from '../../ipc/generalHandlers.js';
 import type { LiveChoiceRules } from '../../live/liveChoice.js';
-import type { StartupContext } from '../startupContext.js';
+import { declarePlug } from './plugSlots.js';
 
 /** What the entry hands the general requests beside the context: the settings gate and its live rules. */
 export interface GeneralHandlerShell {
@@ -10,9 +10,7 @@ export interface GeneralHandlerShell {
 }
 
 /** The general requests: settings, paths, the file and message dialogs, "Show in folder". */
-export function plugGeneralHandlers(ctx: StartupContext, shell: GeneralHandlerShell): void {
-  const settings = ctx.slots.settingsService;
-  if (!settings) return;
+export const plugGeneralHandlers = declarePlug({ name: 'generalHandlers', reads: ['settingsService'] }, (ctx, { settingsService: settings }, shell: GeneralHandlerShell) => {
   registerGeneralHandlers(ctx.ipc, {
     logger: ctx.logger,
     settings,
@@ -31,4 +29,4 @@ export function plugGeneralHandlers(ctx: StartupContext, shell: GeneralHandlerSh
       onSettingsChanged: ctx.onSettingsChanged,
     },
   });
-}
+});

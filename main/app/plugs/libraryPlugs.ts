@@ -6,6 +6,7 @@ import { createChatIndexHooks, libraryIndexCallbacks } from '../chatIndexHooks.j
 import { audioImporterFor } from './exchangePlugs.js';
 import { recordingEngineOf } from './recordingPlugs.js';
 import type { HandlerPlug, SlotPlug } from './servicePlugs.js';
+import { declarePlug } from './plugSlots.js';
 
 /**
  * The library service in its slot, built right after the database, and its
@@ -13,10 +14,8 @@ import type { HandlerPlug, SlotPlug } from './servicePlugs.js';
  * page's delete as the recording engine's discard, so the chat index hears of
  * each one.
  */
-export const plugLibraryService: SlotPlug<'libraryService'> = (ctx) => {
+export const plugLibraryService: SlotPlug<'libraryService'> = declarePlug({ name: 'libraryService', reads: ['databaseService'], fills: ['libraryService'] }, (ctx, { databaseService: db }) => {
   const { slots } = ctx;
-  const db = slots.databaseService;
-  if (!db) return undefined;
   return createLibraryService({
     logger: ctx.logger,
     db,
@@ -30,14 +29,12 @@ export const plugLibraryService: SlotPlug<'libraryService'> = (ctx) => {
     // the meetings a speaker took part in, which the speakers screen counts.
     callbacks: { ...libraryIndexCallbacks(createChatIndexHooks(ctx)), onRecordingDeleted: () => void ctx.notifyMainWindow(IPC.SPEAKERS.CHANGED) },
   });
-};
+});
 
 // Recordings, tags, spaces and the audio import. An import waits for a running
 // folder move and the quit waits for it; once the quit has begun it is refused.
-export const plugLibraryHandlers: HandlerPlug = (ctx) => {
+export const plugLibraryHandlers: HandlerPlug = declarePlug({ name: 'libraryHandlers', reads: ['libraryService'] }, (ctx, { libraryService: library }) => {
   const { slots } = ctx;
-  const library = slots.libraryService;
-  if (!library) return;
   registerLibraryHandlers(ctx.ipc, {
     logger: ctx.logger,
     library,
@@ -50,11 +47,11 @@ export const plugLibraryHandlers: HandlerPlug = (ctx) => {
       // The folder's move exclusion already refuses during a quit and lets the quit
       // wait for the import; only without it does the tracker do that here.
       const move = slots.storageMove;
-      if (move?.afterMove) return move.afterMove(run);
+      if (move) return move.afterMove(run);
       const tracker = slots.pendingFinalizeTracker;
       if (tracker?.isClosed()) return Promise.reject(new Error('app/quitting'));
-      return tracker?.trackImport ? tracker.trackImport(run) : run();
+      return tracker ? tracker.trackImport(run) : run();
     },
     untilRestoreUndone: () => slots.backupHandlers?.leftoversSwept,
   });
-};
+});

@@ -41,6 +41,8 @@ import { appLanguageFrom } from '../../../shared/languages.js';
 import type { HandlerPlug } from './servicePlugs.js';
 import type { StartupContext } from '../startupContext.js';
 import { localTranscriptionOf } from './transcriptionPlugs.js';
+import { declarePlug } from './plugSlots.js';
+import type { DatabaseSlot, SettingsSlot } from '../serviceSlots.js';
 
 export interface LiveTranscriptionPlugOptions {
   /** Where the Ruziv-Evuz key test goes; the built-in hosts when absent (tests point it at their server). */
@@ -70,27 +72,27 @@ export function liveLicensesDir(packaged: boolean, resourcesDir: string, appFold
  * download of the local live models through the support-archive installer.
  */
 export function createLiveTranscriptionPlug(options: LiveTranscriptionPlugOptions = {}): HandlerPlug {
-  return (ctx) => plugLiveTranscriptionWith(ctx, options);
+  return declarePlug(
+    { name: 'liveTranscription', reads: ['databaseService', 'settingsService'], fills: ['liveRoutes', 'liveCoordinator'] },
+    (ctx, { databaseService, settingsService }) => plugLiveTranscriptionWith(ctx, databaseService, settingsService, options),
+  );
 }
 
 export const plugLiveTranscription: HandlerPlug = createLiveTranscriptionPlug();
 
-function plugLiveTranscriptionWith(ctx: StartupContext, options: LiveTranscriptionPlugOptions): void {
+function plugLiveTranscriptionWith(ctx: StartupContext, database: DatabaseSlot, settings: SettingsSlot, options: LiveTranscriptionPlugOptions): void {
   const { slots } = ctx;
   const bridge = new LiveTranscriptBridge({
     getMainWindow: () => ctx.getMainWindow(),
     log: ctx.logger.child({ src: 'liveTranscriptBridge' }),
   });
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-  const raw = slots.databaseService?.getRawDb();
-  if (raw) transcripts.initTranscriptsDb(raw);
+  transcripts.initTranscriptsDb(database.getRawDb());
   const source = createLivePreviewSource(slots, transcripts);
-  registerLiveTranscriptHandlers(ctx.ipc, bridge, { source, log: ctx.logger.child({ src: 'livePreview' }) }, () => slots.settingsService?.get('betaFeaturesEnabled') === true);
+  registerLiveTranscriptHandlers(ctx.ipc, bridge, { source, log: ctx.logger.child({ src: 'livePreview' }) }, () => settings.get('betaFeaturesEnabled') === true);
   let coordinator: LiveTranscriptionCoordinator | null = null;
   registerLiveSpeakerNameHandler(ctx.ipc, (meetingId, speakerId, name) => coordinator?.renameSpeaker(meetingId, speakerId, name) ?? false);
 
-  const settings = slots.settingsService;
-  if (!settings) return;
   const readCloudKey = () => slots.secretStore?.get(CLOUD_LIVE_KEY_SECRET) ?? '';
   const region = () => resolveCloudRegion('assemblyai', settings.get('cloudRegions'));
   const keyCheck = () => slots.cloudLiveKeyCheck;

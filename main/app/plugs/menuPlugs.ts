@@ -6,6 +6,7 @@ import { AUDIO_DEVICES_MENU_UPDATE_MIN_INTERVAL_MS, createAudioMenuDeviceUpdateS
 import { resolveResourcesDir } from '../../menu/resourcesDir.js';
 import { joinCalendarEvent } from '../../menu/trayEventLabel.js';
 import { TrayManager, type TrayRecordingState } from '../../menu/TrayManager.js';
+import { declarePlug } from './plugSlots.js';
 
 /**
  * The plugs of the application menu and the tray: what the composition root
@@ -18,7 +19,7 @@ import { TrayManager, type TrayRecordingState } from '../../menu/TrayManager.js'
 const flowsOf = (ctx: StartupContext) => ctx.slots.recordingFlows;
 
 /** The application menu, its device scheduler and the "audio:devices-changed" handler. */
-export function plugAppMenuController(ctx: StartupContext): AppMenuController & AppMenuSlot {
+export const plugAppMenuController = declarePlug({ name: 'appMenuController', reads: [], fills: ['appMenuController', 'audioDevicesMenuUpdateScheduler'] }, (ctx): AppMenuController & AppMenuSlot => {
   const { slots } = ctx;
   const log = ctx.logger.child({ src: 'appMenu' });
   const controller = createAppMenuController(
@@ -41,13 +42,13 @@ export function plugAppMenuController(ctx: StartupContext): AppMenuController & 
   );
   const scheduler = createAudioMenuDeviceUpdateScheduler(AUDIO_DEVICES_MENU_UPDATE_MIN_INTERVAL_MS, (devices) => {
     controller.updateDevices(devices);
-    slots.trayManager?.rebuild?.();
+    slots.trayManager?.rebuild();
     log.info({ count: devices.length }, 'audio:devices-changed → menu rebuilt');
   });
   // The main page's microphone reports reach it through the audio channels (main/app/plugs/audioPlugs.ts).
   slots.audioDevicesMenuUpdateScheduler = scheduler;
   return controller;
-}
+});
 
 function currentDeviceId(ctx: StartupContext): string {
   const id = ctx.slots.settingsService?.get('audioInputDevice');
@@ -59,7 +60,7 @@ export async function guardedTrayDiscard(ctx: StartupContext): Promise<void> {
   const log = ctx.logger.child({ src: 'tray' });
   const flows = flowsOf(ctx);
   const before = ctx.slots.audioRecordingService?.getCurrentMeetingId() ?? null;
-  const confirmed = flows?.confirmDiscardRecording ? await flows.confirmDiscardRecording() : false;
+  const confirmed = flows ? await flows.confirmDiscardRecording() : false;
   if (!confirmed) {
     log.info('Tray-Verwerfen durch Rückfrage abgebrochen');
     return;
@@ -69,10 +70,10 @@ export async function guardedTrayDiscard(ctx: StartupContext): Promise<void> {
     log.warn({ before, after }, 'Tray-Verwerfen übersprungen: Aufnahme hat während der Rückfrage gewechselt');
     return;
   }
-  await flowsOf(ctx)?.discardRecordingFlow?.('tray');
+  await flowsOf(ctx)?.discardRecordingFlow('tray');
 }
 
-export function plugTrayManager(ctx: StartupContext): TrayManager & TraySlot {
+export const plugTrayManager = declarePlug({ name: 'trayManager', reads: [], fills: ['trayManager'] }, (ctx): TrayManager & TraySlot => {
   const { slots } = ctx;
   const log = ctx.logger.child({ src: 'tray' });
   const overlay = () => slots.overlayController;
@@ -88,13 +89,13 @@ export function plugTrayManager(ctx: StartupContext): TrayManager & TraySlot {
     platform: ctx.platform,
     resourcesDir: resolveResourcesDir(),
     callbacks: {
-      onToggleRecording: () => flowsOf(ctx)?.toggleRecordingFlow?.('tray'),
-      onStopRecording: () => flowsOf(ctx)?.stopRecordingFlow?.('tray'),
+      onToggleRecording: () => flowsOf(ctx)?.toggleRecordingFlow('tray'),
+      onStopRecording: () => flowsOf(ctx)?.stopRecordingFlow('tray'),
       onDiscardRecording: () => guardedTrayDiscard(ctx),
       onQuit: () => ctx.host.app.quit(),
       onShowMainWindow: () => ctx.showMainWindow(),
       onShowRecordingOverlay: () => overlay()?.showRecordingOverlayFromTray?.(),
-      isRecordingOverlayVisible: () => overlay()?.isVisible?.() === true,
+      isRecordingOverlayVisible: () => overlay()?.isVisible() === true,
       getAudioDevices: () => slots.appMenuController?.getDevices() ?? [],
       getCurrentDeviceId: () => currentDeviceId(ctx),
       getUpcomingCalendarEvents: () => slots.calendarOverview?.getUpcomingCalendarEvents(3) ?? [],
@@ -106,9 +107,9 @@ export function plugTrayManager(ctx: StartupContext): TrayManager & TraySlot {
         tray.rebuild();
       },
       getLanguage: () => slots.settingsService?.get('language'),
-      isContentProtected: () => protection()?.isOn?.() ?? slots.settingsService?.get('contentProtectionEnabled') === true,
-      onToggleContentProtection: (on) => protection()?.set?.(on),
+      isContentProtected: () => protection()?.isOn() ?? slots.settingsService?.get('contentProtectionEnabled') === true,
+      onToggleContentProtection: (on) => protection()?.set(on),
     },
   });
   return tray;
-}
+});

@@ -19,6 +19,7 @@ import { fileText, storedSnapshot } from '../../live/testing/liveTestKit.js';
 import { createProcessingPlug } from './processingPlugs.js';
 import { plugSpeakerProfiles } from './speakerPlugs.js';
 import { modelLibraryOf, plugModels } from './transcriptionPlugs.js';
+import { onContext, standInPlug } from '../testing/standInPlugs.js';
 
 let harness: PlugHarness | undefined;
 let standIn: StandIn | undefined;
@@ -47,11 +48,11 @@ async function start(
   const hosts: ProviderHostTable = { ...DEFAULT_PROVIDER_HOST_TABLE, assemblyai: origin, deepgram: origin, elevenlabs: origin };
   const asr = Object.assign(scriptedAsr(), { destroy: () => {} });
   const h = (harness = await startWithPlugs({
-    secretStore: () => ({ get: (name: string) => keys[name] ?? '', set: () => true }),
+    secretStore: standInPlug('secretStore', () => ({ get: (name: string) => keys[name] ?? '', set: () => true, setMany: () => true })),
     // A pin table, so that a model folder can count as downloaded.
-    models: (ctx) => plugModels({ ...ctx, env: { ...ctx.env, VELMORA_MODEL_PINS: pinTable(ctx.userDataDir) } }),
+    models: onContext(plugModels, (ctx) => ({ ...ctx, env: { ...ctx.env, VELMORA_MODEL_PINS: pinTable(ctx.userDataDir) } })),
     speakerProfileHandlers: plugSpeakerProfiles,
-    transcriptionCoordinator: () => asr,
+    transcriptionCoordinator: standInPlug('transcriptionCoordinator', () => asr),
     processingCoordinator: createProcessingPlug({
       http: createNetworkClient({ env: {} }),
       hosts,
@@ -216,7 +217,15 @@ describe('the stored live preview once processing stored the transcript', () => 
     const { h } = await start(deepgram, { 'apiKey.deepgram': 'dg-key' });
     const queued: string[] = [];
     const wholeRecordings: string[] = [];
-    h.slots.chatService = { destroy: () => {}, queueTranscript: (id: string) => void queued.push(id), queueRecording: (id: string) => void wholeRecordings.push(id) };
+    h.slots.chatService = {
+      destroy: () => {},
+      queueTranscript: (id: string) => void queued.push(id),
+      queueRecording: (id: string) => void wholeRecordings.push(id),
+      queueNotes: () => {},
+      queueSummary: () => {},
+      deleteIndexedSource: () => {},
+      deleteIndexedRecording: () => {},
+    };
     // The staging copy is covered in both cases; it is judged last, so its deletion ends the run.
     const { id, preview, staging } = withPreview(h, previewEndMs, 30_000);
     await h.invoke(IPC.PROCESSING.START, { recordingId: id, backendId: 'deepgram' });
@@ -243,12 +252,13 @@ describe('the stored live preview once processing stored the transcript', () => 
       logger,
       plugs: {
         // The recording's work folder cannot be named, so the previews cannot be judged.
-        audioRecordingService: () =>
+        audioRecordingService: standInPlug('audioRecordingService', () =>
           ({
             liveRecoveryWorkFile: () => {
               throw new Error('recording/work-folder-unreadable');
             },
           }) as never,
+        ),
       },
     });
     const { id, preview, staging } = withPreview(h, 60_000, 30_000);

@@ -10,13 +10,14 @@ import { resolveResourcesDir } from '../../menu/resourcesDir.js';
 import { createLocalDiarizer, type Community1Diarizer } from '../../processing/community1Diarizer.js';
 import { createProcessingCoordinator, type ProcessingWiringArgs } from '../../processing/createProcessingCoordinator.js';
 import type { AsrCoordinator, PipelineDiarizer, ProcessingPipelineCoordinator } from '../../processing/processingPipelineCoordinator.js';
-import type { HttpClient, Schedule as ProviderSchedule } from '../../processing/providers/types.js';
+import type { HttpClient, Schedule as ProviderSchedule } from '../../processing/providers/cloudProviderContract.js';
 import type { ProviderHostTable } from '../../network/providerHosts.js';
 import { createSpeakerAssignmentWriter } from '../../processing/speakerAssignmentWrites.js';
 import { isInstalledBuild, projectRoot } from '../../foundation/appFolder.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { measureAudioDurationSeconds } from '../../audio/ffmpegProbe.js';
 import type { SlotPlug } from './servicePlugs.js';
+import { declarePlug } from './plugSlots.js';
 import type { ServiceSlots } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import { localTranscriptionOf } from './transcriptionPlugs.js';
@@ -105,22 +106,18 @@ export function localDiarizerFor(ctx: StartupContext): Community1Diarizer | unde
 }
 
 export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotPlug<'processingCoordinator'> {
-  return (ctx) => {
-    const { slots } = ctx;
-    const log = ctx.logger.child({ src: 'processing' });
-    const settings = slots.settingsService;
-    const database = slots.databaseService;
-    const raw = database?.getRawDb();
-    if (!settings || !database || !raw) {
-      log.error('Verarbeitung nicht gebaut: keine Datenbank oder Einstellungen');
-      return undefined;
-    }
-    const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-    transcripts.initTranscriptsDb(raw);
-    let profiles = slots.speakerProfiles;
-    if (!profiles) {
-      profiles = new SpeakerProfileStore({ logger: ctx.logger.child({ src: 'speakerProfiles' }) });
-      profiles.initSpeakerProfilesDb(raw);
+  return declarePlug(
+    { name: 'processingCoordinator', reads: ['settingsService', 'databaseService'], fills: ['processingCoordinator', 'processingPipeline', 'audioToolkit'] },
+    (ctx, { settingsService: settings, databaseService: database }) => {
+      const { slots } = ctx;
+      const log = ctx.logger.child({ src: 'processing' });
+      const raw = database.getRawDb();
+      const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
+      transcripts.initTranscriptsDb(raw);
+      let profiles = slots.speakerProfiles;
+      if (!profiles) {
+        profiles = new SpeakerProfileStore({ logger: ctx.logger.child({ src: 'speakerProfiles' }) });
+        profiles.initSpeakerProfilesDb(raw);
     }
     const assignments = createSpeakerAssignmentWriter({ transcripts, profiles, logger: ctx.logger.child({ src: 'speakerAssignments' }) });
     const stack = localTranscriptionOf(slots);
@@ -173,7 +170,8 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
     });
     slots.processingPipeline = coordinator;
     return coordinator;
-  };
+    },
+  );
 }
 
 export const plugProcessingCoordinator = createProcessingPlug();

@@ -5,6 +5,7 @@ import { createTemplateStore, type TemplateStore } from '../../database/template
 import { registerTemplateHandlers } from '../../ipc/templateHandlers.js';
 import type { RecipesSlot, SettingsSlot } from '../serviceSlots.js';
 import type { SlotPlug } from './servicePlugs.js';
+import { declarePlug } from './plugSlots.js';
 
 /**
  * The recipes slot over the one database connection, in the start order the store
@@ -37,9 +38,8 @@ export function migrateSelectedRecipes(settings: SettingsSlot, store: Pick<Templ
   }
 }
 
-export const plugRecipes: SlotPlug<'recipes'> = (ctx) => {
-  const db = ctx.slots.databaseService?.getRawDb();
-  if (!db) return undefined;
+export const plugRecipes: SlotPlug<'recipes'> = declarePlug({ name: 'recipes', reads: ['databaseService', 'settingsService'], fills: ['recipes'] }, (ctx, { databaseService, settingsService: settings }) => {
+  const db = databaseService.getRawDb();
   const store = createTemplateStore({ logger: ctx.logger });
   store.initTemplatesDb(db);
   const recipes: RecipeService = {
@@ -47,26 +47,20 @@ export const plugRecipes: SlotPlug<'recipes'> = (ctx) => {
     applyRecipeLanguage: (language) => applyRecipeLanguage(db, recipeLanguageFor(language), { logger: ctx.logger }),
   };
   try {
-    recipes.applyRecipeLanguage(String(ctx.slots.settingsService?.get('language') ?? ''));
+    recipes.applyRecipeLanguage(String(settings.get('language') ?? ''));
   } catch (err) {
     ctx.logger.error({ err }, 'Rezept-Sprache konnte beim Start nicht angepasst werden');
   }
-  const settings = ctx.slots.settingsService;
-  if (settings) {
-    try {
-      migrateSelectedRecipes(settings, store, ctx.logger);
-    } catch (err) {
-      ctx.logger.error({ err }, 'Rezept-Auswahl konnte nicht umgestellt werden');
-    }
+  try {
+    migrateSelectedRecipes(settings, store, ctx.logger);
+  } catch (err) {
+    ctx.logger.error({ err }, 'Rezept-Auswahl konnte nicht umgestellt werden');
   }
   // Without a registry (a start that offers no pages) the store still serves the summary run.
   if (ctx.ipc) registerTemplateHandlers(ctx.ipc, {
     logger: ctx.logger,
     store,
-    recipeLanguage: () => {
-      const s = ctx.slots.settingsService;
-      return s ? recipeLanguageFor(s.get('language')) : 'de';
-    },
+    recipeLanguage: () => recipeLanguageFor(settings.get('language')),
   });
   return recipes;
-};
+});

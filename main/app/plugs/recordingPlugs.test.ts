@@ -16,6 +16,7 @@ import {
 } from './recordingPlugs.js';
 import type { ServicePlugs } from './servicePlugs.js';
 import { plugStorageMove } from './storagePlugs.js';
+import { standInPlug } from '../testing/standInPlugs.js';
 
 const RECORDING_PLUGS: ServicePlugs = {
   audioRecordingService: plugAudioRecordingService,
@@ -58,11 +59,11 @@ describe('recording engine in the start-up', () => {
     let seeded!: { withAudio: string; empty: string };
     const h = (harness = await startWithPlugs({
       ...RECORDING_PLUGS,
-      databaseService: (c) => {
+      databaseService: standInPlug('databaseService', (c) => {
         const db = new DatabaseService({ logger: c.logger, dataDir: c.userDataDir, env: {} });
         seeded = seedCrash(db, c.userDataDir);
         return db;
-      },
+      }),
     }));
     const { slots } = h;
     expect(slots.audioRecordingService).toBeInstanceOf(AudioRecordingService);

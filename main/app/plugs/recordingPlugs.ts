@@ -23,12 +23,13 @@ import { projectRoot } from '../../foundation/appFolder.js';
 import { audioToolkitFor } from './audioPlugs.js';
 import { browserExtensionNoticeHook } from './meetBridgePlugs.js';
 import type { ServicePlugs } from './servicePlugs.js';
-import type { ServiceSlots } from '../serviceSlots.js';
+import type { PermissionMonitorSlot, ServiceSlots } from '../serviceSlots.js';
 import type { FlowTimers } from '../../foundation/flowTimers.js';
 import type { StartupContext } from '../startupContext.js';
 import { moveLiveRecoveryFile } from '../../foundation/liveRecoveryFile.js';
 import { isRestoreArmed } from '../../backup/restoreSwap.js';
 import { nodeLiveRecoveryFs } from '../../foundation/liveRecoveryFs.js';
+import { declarePlug } from './plugSlots.js';
 
 /**
  * The recording engine in the running core: the recording service over the
@@ -80,7 +81,7 @@ function neighbourHooks(ctx: StartupContext): RootEngineExtras {
       overlay: () => slots.overlayController,
       overlayPayloadForRecordingState: (payload, state) => overlayPayloadForRecordingState(payload as OverlayPayload, state.status, state.durationSeconds),
       showOverlayAndRefreshTray: (payload) => slots.overlayGlue?.showOverlayAndRefreshTray(payload as OverlayPayload),
-      syncTeamsSpeakerReader: () => slots.teamsSpeakerReader?.syncTeamsSpeakerReader?.(),
+      syncTeamsSpeakerReader: () => slots.teamsSpeakerReader?.syncTeamsSpeakerReader(),
       // Read at each state push: the coach is built after the recording engine.
       syncCoachShortcut: () => slots.coachShell?.syncCoachShortcut(),
     },
@@ -100,7 +101,11 @@ function pushOrWarn<C extends string>(ctx: StartupContext, log: Logger, channel:
  * start-notice channels), then the service it drives. The service's
  * constructor reconciles what a crash left before it returns.
  */
-export function plugAudioRecordingService(ctx: StartupContext): AudioRecordingService | undefined {
+export const plugAudioRecordingService = declarePlug({
+    name: 'audioRecordingService',
+    reads: ['databaseService', 'settingsService'],
+    fills: ['audioRecordingService', 'recordingWiring', 'pendingFinalizeTracker', 'recordingFlows', 'silencePublisher', 'moveExclusion', 'audioToolkit'],
+  }, (ctx, { databaseService: db, settingsService: settings }): AudioRecordingService => {
   const { slots } = ctx;
   const log = ctx.logger.child({ src: 'recordingPlugs' });
   const engine = installRecordingEngine(ctx, {
@@ -113,7 +118,7 @@ export function plugAudioRecordingService(ctx: StartupContext): AudioRecordingSe
     ...neighbourHooks(ctx),
   });
   const location = helperLocationOf(ctx, () => projectRoot(), resolveResourcesDir());
-  let service: AudioRecordingService | undefined;
+  let service: AudioRecordingService | undefined = undefined;
   const systemAudioInput =
     ctx.platform === 'linux'
       ? new PulseSystemAudio({ logger: ctx.logger, onLost: (detail) => service?.reportSystemAudioInputLost(detail) })
@@ -122,12 +127,6 @@ export function plugAudioRecordingService(ctx: StartupContext): AudioRecordingSe
   // What a crash left on the sound server; in the background, since the server may be slow or absent.
   systemAudioInput?.removeLeftovers().catch((err: unknown) => log.warn({ err: String(err) }, 'Soundserver nicht aufgeräumt'));
 
-  const db = slots.databaseService;
-  const settings = slots.settingsService;
-  if (!db || !settings) {
-    log.error('Aufnahmedienst nicht gebaut: keine Datenbank oder Einstellungen');
-    return undefined;
-  }
   const kit = audioToolkitFor(ctx);
   const systemAudioTap = createRootSystemAudioTap(ctx, location, () => service);
   service = createAudioRecordingService({
@@ -154,23 +153,25 @@ export function plugAudioRecordingService(ctx: StartupContext): AudioRecordingSe
     createMicDataWatch: ({ onGap, onBack }) => new MicDataWatch(onGap, onBack),
   });
   return service;
-}
+});
 
 /** The quit's guard while recording and its explanation of a called-off quit. */
-export function plugRecordingQuitGuards(ctx: StartupContext): ReturnType<NonNullable<ServicePlugs['quitGuards']>> {
-  return ctx.slots.recordingWiring?.engine.quitHooks ?? {};
-}
+export const plugRecordingQuitGuards = declarePlug({ name: 'quitGuards', reads: ['recordingWiring'] }, (ctx, { recordingWiring }): ReturnType<NonNullable<ServicePlugs['quitGuards']>> => {
+  return recordingWiring.engine.quitHooks;
+});
 
 /** The one state manager, built after the main window; its changes reach the tray and the pages. */
 /** The recording state manager of the engine; `timers` is the clock its seconds are read from (tests move it on). */
 export function createRecordingStateManagerPlug(options: { timers?: FlowTimers } = {}) {
-  return (ctx: StartupContext): ServiceSlots['recordingStateManager'] => ctx.slots.recordingWiring?.engine.createStateManager(options.timers);
+  return declarePlug({ name: 'recordingStateManager', reads: ['recordingWiring'], fills: ['recordingStateManager'] }, (_ctx, { recordingWiring }) =>
+    recordingWiring.engine.createStateManager(options.timers),
+  );
 }
 
 export const plugRecordingStateManager = createRecordingStateManagerPlug();
 
 /** The permission monitor over the application's helper folder, and the permission channels. */
-export function plugPermissionMonitor(ctx: StartupContext): ServiceSlots['permissionMonitor'] {
+export const plugPermissionMonitor = declarePlug({ name: 'permissionMonitor', reads: [], fills: ['permissionMonitor'] }, (ctx): PermissionMonitorSlot => {
   const wiring = ctx.slots.recordingWiring;
   const location = wiring?.location ?? helperLocationOf(ctx, () => projectRoot(), resolveResourcesDir());
   // The gate is read at call time: it is built after the permission step may have run.
@@ -179,10 +180,10 @@ export function plugPermissionMonitor(ctx: StartupContext): ServiceSlots['permis
     ctx,
     location,
     {
-      onAccessibilityDecided: () => reader()?.syncTeamsSpeakerReader?.(),
-      isTeamsSpeakerHintPending: () => reader()?.isTeamsSpeakerHintPending?.() ?? false,
-      ackTeamsSpeakerHint: () => reader()?.ackTeamsSpeakerHint?.(),
+      onAccessibilityDecided: () => reader()?.syncTeamsSpeakerReader(),
+      isTeamsSpeakerHintPending: () => reader()?.isTeamsSpeakerHintPending() ?? false,
+      ackTeamsSpeakerHint: () => reader()?.ackTeamsSpeakerHint(),
     },
     wiring?.systemAudioInput,
   );
-}
+});

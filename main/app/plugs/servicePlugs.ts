@@ -2,6 +2,7 @@ import type { QuitSequenceHooks } from '../../quit/quitSequence.js';
 import type { StartupContext } from '../startupContext.js';
 import type { GeneralHandlerShell } from './generalPlugs.js';
 import type { ServiceSlots } from '../serviceSlots.js';
+import type { Declared } from './plugSlots.js';
 
 /**
  * The plugs of the composition root, one per service or handler group, named
@@ -9,16 +10,25 @@ import type { ServiceSlots } from '../serviceSlots.js';
  * its fixed order; a slot plug answers the service and the sequence puts it
  * into its slot, a handler plug registers its channels through `ctx.ipc`.
  *
- * Adding a service is a change in one place: give its plug in
+ * Each plug is declared (`declarePlug`, `plugSlots.ts`) with the slots it reads
+ * and those it fills; the start checks the order against them before it runs a
+ * plug. Adding a service is a change in one place: give its plug in
  * `main/app/plugs.ts` (the table the entry hands to the start-up). The
  * fan-out, the timers and the teardown already reach the slot; an absent plug
- * leaves the slot empty and every callback that reads it answers neutrally.
+ * leaves the slot empty, a later plug that reads it fails the start's check, and
+ * every callback that looks into it when called answers neutrally.
  */
 
-export type SlotPlug<K extends keyof ServiceSlots> = (ctx: StartupContext) => ServiceSlots[K] | undefined;
-export type HandlerPlug = (ctx: StartupContext) => void;
+/** A plug that always fills its slot. */
+export type SlotPlug<K extends keyof ServiceSlots> = Declared<(ctx: StartupContext) => NonNullable<ServiceSlots[K]>>;
+/**
+ * A plug whose slot stays empty where its service does not exist: the plug's type
+ * and its comment name where (`updateService` in a run from source).
+ */
+export type AbsentSlotPlug<K extends keyof ServiceSlots> = Declared<(ctx: StartupContext) => ServiceSlots[K] | undefined>;
+export type HandlerPlug = Declared<(ctx: StartupContext) => void>;
 /** A handler plug with work to finish first: the start-up awaits it before its next step. */
-export type AsyncHandlerPlug = (ctx: StartupContext) => void | Promise<void>;
+export type AsyncHandlerPlug = Declared<(ctx: StartupContext) => void | Promise<void>>;
 
 export interface ServicePlugs {
   /** Channels that need no long-lived service: the application's and the audio ones; the start's first step. */
@@ -41,7 +51,7 @@ export interface ServicePlugs {
   /** The recording engine; may also fill `pendingFinalizeTracker`, `recordingFlows` and register the recording channels. */
   audioRecordingService?: SlotPlug<'audioRecordingService'>;
   /** The recording guard and the explanation of a called-off quit, plugged into the quit sequence. */
-  quitGuards?: (ctx: StartupContext) => Pick<QuitSequenceHooks, 'confirmQuitIfRecording' | 'explainBlockedQuit' | 'saveRecordingForQuit'>;
+  quitGuards?: Declared<(ctx: StartupContext) => Pick<QuitSequenceHooks, 'confirmQuitIfRecording' | 'explainBlockedQuit' | 'saveRecordingForQuit'>>;
   /** Recipes: `initTemplatesDb`, the language rewrite and the template handlers. */
   recipes?: SlotPlug<'recipes'>;
   speakerProfileHandlers?: HandlerPlug;
@@ -62,11 +72,12 @@ export interface ServicePlugs {
   coach?: HandlerPlug;
   recordingCutHandler?: HandlerPlug;
   /** The general requests (settings, paths, dialogs), with the entry's settings gate. */
-  generalHandlers?: (ctx: StartupContext, shell: GeneralHandlerShell) => void;
+  generalHandlers?: Declared<(ctx: StartupContext, shell: GeneralHandlerShell) => void>;
   /** Library and provider-key channels registered beside the general handlers. */
   libraryHandlers?: HandlerPlug;
   apiKeyHandlers?: HandlerPlug;
-  updateService?: SlotPlug<'updateService'>;
+  /** Empty in a run from source, where no update can be installed. */
+  updateService?: AbsentSlotPlug<'updateService'>;
   changelogHandlers?: HandlerPlug;
   /** The audio scheme and, after it, the recording-file channels. */
   audioProtocol?: HandlerPlug;

@@ -67,7 +67,7 @@ describe('speaker wiring in the start-up', () => {
     const started: string[] = [];
     const wholeRecordings: string[] = [];
     h.slots.chatService = { destroy: () => {}, queueTranscript: (id: string) => void queued.push(id), queueRecording: (id: string) => void wholeRecordings.push(id) } as never;
-    h.slots.voiceBackfill = { start: () => void started.push('start'), stop: () => {} };
+    h.slots.voiceBackfill = { start: () => void started.push('start'), stop: () => {}, idle: async () => {}, isRunning: () => false };
     h.settings.set('userName', 'Ich');
     const mix = join(h.storagePath, 'call.m4a');
     writeFileSync(mix, 'audio');

@@ -17,6 +17,7 @@ import { createChatIndexHooks } from '../chatIndexHooks.js';
 import type { ServiceSlots, SpeakerMetricsSlot, SpeakerTimelineSlot } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import type { VoiceBackfillStatusAnswer } from '../../../shared/records/speakerRecords.js';
+import { declarePlug } from './plugSlots.js';
 
 /**
  * The speaker side of the running core: the profile store over the library's
@@ -89,7 +90,7 @@ export function createSpeakerReportStamp(slots: ServiceSlots) {
 export function voiceBackfillStatus(slots: ServiceSlots): VoiceBackfillStatusAnswer {
   const db = slots.databaseService?.getRawDb();
   const counts = db ? getBackfillStatus(db) : { total: 0, covered: 0 };
-  return { ...counts, running: slots.voiceBackfill?.isRunning?.() === true };
+  return { ...counts, running: slots.voiceBackfill?.isRunning() === true };
 }
 
 /** The self-speaker suggester over the library, the stored signal reports, the timeline sidecar and ffmpeg. */
@@ -129,17 +130,16 @@ export interface SpeakerProfilesPlugOptions {
 
 /** The speaker-profiles step: the store over the library's connection, the hooks, then the "speakers:" channels. */
 export function createSpeakerProfilesPlug(options: SpeakerProfilesPlugOptions = {}) {
-  return (ctx: StartupContext): void => {
+  const fills = ['speakerProfiles', 'speakerAssignmentHooks', 'stampSpeakerReport', 'speakerTimeline', 'speakerMetrics', 'audioToolkit'] as const;
+  return declarePlug({ name: 'speakerProfileHandlers', reads: ['databaseService'], fills }, (ctx, { databaseService }): void => {
     const { slots } = ctx;
     speakerSidecarsFor(ctx);
-    const db = slots.databaseService?.getRawDb();
+    const db = databaseService.getRawDb();
     const store = new SpeakerProfileStore({ logger: ctx.logger.child({ src: 'speakerProfiles' }) });
     const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-    if (db) {
-      store.initSpeakerProfilesDb(db);
-      store.deleteSpeakerProfilesWithoutRecording();
-      transcripts.initTranscriptsDb(db);
-    }
+    store.initSpeakerProfilesDb(db);
+    store.deleteSpeakerProfilesWithoutRecording();
+    transcripts.initTranscriptsDb(db);
     slots.speakerProfiles = store;
     slots.speakerAssignmentHooks = createSpeakerAssignmentHooks(ctx);
     slots.stampSpeakerReport = createSpeakerReportStamp(slots);
@@ -156,7 +156,7 @@ export function createSpeakerProfilesPlug(options: SpeakerProfilesPlugOptions = 
         selfSpeaker: createSelfSpeakerSuggester(ctx, transcripts, options.live),
       },
     });
-  };
+  });
 }
 
 export const plugSpeakerProfiles = createSpeakerProfilesPlug();

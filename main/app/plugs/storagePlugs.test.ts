@@ -94,7 +94,7 @@ describe('recordings folder in the start-up', () => {
   it('counts a running recording segment as busy and pauses the backfill while a move runs', async () => {
     const { h } = await start();
     const calls: string[] = [];
-    h.slots.voiceBackfill = { start: () => void calls.push('start'), stop: () => void calls.push('stop') };
+    h.slots.voiceBackfill = { start: () => void calls.push('start'), stop: () => void calls.push('stop'), idle: async () => {}, isRunning: () => false };
     let segment: string | null = 'seg-1';
     h.slots.audioRecordingService = recordingServiceSlotFake({
       getCurrentMeetingId: () => null,
@@ -123,6 +123,7 @@ describe('recordings folder in the start-up', () => {
       start: () => void calls.push('start'),
       stop: () => void calls.push('stop'),
       idle: () => (calls.push('idle'), idle),
+      isRunning: () => true,
     };
     const target = join(h.dataDir, 'Elsewhere');
     mkdirSync(target);

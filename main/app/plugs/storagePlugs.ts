@@ -8,6 +8,8 @@ import { audioToolkitFor } from './audioPlugs.js';
 import { unfinishedMoveFor } from './unfinishedMovePlugs.js';
 import type { MoveExclusionSlot, ServiceSlots, StorageMoveSlot } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
+import type { Db } from '../../database/libraryContext.js';
+import { declarePlug } from './plugSlots.js';
 
 /** The longest a move waits for the voice-print backfill to stop reading stored audio. */
 export const READERS_PAUSE_MS = 5_000;
@@ -29,11 +31,11 @@ export function moveExclusionFor(slots: ServiceSlots): MoveExclusionSlot {
       const move = slots.storageMove;
       return move?.holdsWriters && move.whenIdle ? { holdsWriters: () => move.holdsWriters!(), whenIdle: () => move.whenIdle!() } : null;
     },
-    track: (run) => slots.pendingFinalizeTracker?.track?.(run),
+    track: (run) => slots.pendingFinalizeTracker?.track(run),
     trackImport: (run) => {
       const tracker = slots.pendingFinalizeTracker;
       if (tracker?.trackImport) return tracker.trackImport(() => run);
-      return tracker?.track?.(run);
+      return tracker?.track(run);
     },
     quitting: () => slots.pendingFinalizeTracker?.isClosed() === true,
   });
@@ -44,9 +46,9 @@ export function moveExclusionFor(slots: ServiceSlots): MoveExclusionSlot {
 /** A finalization, an import or a phone transfer writes into the recordings folder. */
 export function isWritingIntoStorage(slots: ServiceSlots, exclusion: MoveExclusionSlot): boolean {
   return (
-    slots.pendingFinalizeTracker?.isBusy?.() === true ||
+    slots.pendingFinalizeTracker?.isBusy() === true ||
     exclusion.busy() ||
-    slots.mobileTransferService?.isTransferring?.() === true
+    slots.mobileTransferService?.isTransferring() === true
   );
 }
 
@@ -77,22 +79,18 @@ export interface StorageMovePlugOptions {
  * The recordings-folder channels; the answer fills the `storageMove` slot.
  * Without a library store there are no rows to move, and the slot stays empty.
  */
-export function plugStorageMove(ctx: StartupContext): StorageMoveSlot | undefined {
-  return createStorageMovePlug()(ctx);
+export function createStorageMovePlug(options: StorageMovePlugOptions = {}) {
+  return declarePlug(
+    { name: 'storageMove', reads: ['databaseService', 'settingsService'], fills: ['storageMove', 'moveExclusion', 'audioToolkit', 'unfinishedMove'] },
+    (ctx, { databaseService }) => buildStorageMove(ctx, databaseService.getRawDb(), options.readersDeadline ?? timerDeadline),
+  );
 }
 
-export function createStorageMovePlug(options: StorageMovePlugOptions = {}): (ctx: StartupContext) => StorageMoveSlot | undefined {
-  return (ctx) => buildStorageMove(ctx, options.readersDeadline ?? timerDeadline);
-}
+export const plugStorageMove = createStorageMovePlug();
 
-function buildStorageMove(ctx: StartupContext, readersDeadline: ReadersDeadline): StorageMoveSlot | undefined {
+function buildStorageMove(ctx: StartupContext, raw: Db, readersDeadline: ReadersDeadline): StorageMoveSlot {
   const { slots } = ctx;
   const log = ctx.logger.child({ src: 'storagePlugs' });
-  const raw = slots.databaseService?.getRawDb();
-  if (!raw || !slots.settingsService) {
-    log.warn('Aufnahme-Ordner: keine Datenbank oder Einstellungen — Kanäle nicht registriert');
-    return undefined;
-  }
   const exclusion = moveExclusionFor(slots);
   const writing = () => isWritingIntoStorage(slots, exclusion);
   const operations = registerStorageHandlers(ctx.ipc, {
@@ -109,7 +107,7 @@ function buildStorageMove(ctx: StartupContext, readersDeadline: ReadersDeadline)
     isBusy: () =>
       slots.backupHandlers?.isRunning() === true ||
       Boolean(slots.audioRecordingService?.getCurrentRecordingId()) ||
-      slots.processingCoordinator?.hasPendingWork?.() === true ||
+      slots.processingCoordinator?.hasPendingWork() === true ||
       writing(),
     isWriting: writing,
     // The voice-print backfill is the one reader of stored audio paths.
@@ -119,7 +117,7 @@ function buildStorageMove(ctx: StartupContext, readersDeadline: ReadersDeadline)
       try {
         // The stop only asks; the pass may still hold an audio file until it has wound down.
         const stopped = Promise.resolve(backfill.stop());
-        await waitAtMost(backfill.idle ? stopped.then(() => backfill.idle?.()) : stopped, READERS_PAUSE_MS, readersDeadline);
+        await waitAtMost(stopped.then(() => backfill.idle()), READERS_PAUSE_MS, readersDeadline);
       } catch (err) {
         log.warn({ err }, 'Stimmabdruck-Nachtrag nicht angehalten');
       }

@@ -3,6 +3,7 @@ import { IPC } from '../../../shared/ipcChannels.js';
 import { startWithPlugs, type PlugHarness } from '../testing/plugTestKit.js';
 import { plugRecipes } from './recipePlugs.js';
 import { plugSummaryHandlers } from './summaryPlugs.js';
+import { standInPlug } from '../testing/standInPlugs.js';
 
 let h: PlugHarness | undefined;
 afterEach(async () => {
@@ -13,7 +14,7 @@ afterEach(async () => {
 describe('summary and recipe plugs', () => {
   it('the start seeds the recipes, registers both channel groups, and a summary of a recording without transcript is refused', async () => {
     h = await startWithPlugs({
-      secretStore: () => ({ get: () => '', set: () => true }),
+      secretStore: standInPlug('secretStore', () => ({ get: () => '', set: () => true, setMany: () => true })),
       recipes: plugRecipes,
       summaryHandlers: plugSummaryHandlers,
     });

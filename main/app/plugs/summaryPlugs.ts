@@ -7,6 +7,7 @@ import { audioToolkitFor } from './audioPlugs.js';
 import { createChatIndexHooks, summaryIndexHooks } from '../chatIndexHooks.js';
 import { localEngineOf } from './transcriptionPlugs.js';
 import type { HandlerPlug } from './servicePlugs.js';
+import { declarePlug } from './plugSlots.js';
 
 /**
  * The summary channels over the library, the recipe store, the speaker profiles'
@@ -16,31 +17,30 @@ import type { HandlerPlug } from './servicePlugs.js';
  * needs it, so a service that joins later (the local engine) is used from then on.
  */
 
-export const plugSummaryHandlers: HandlerPlug = (ctx) => {
-  const { slots } = ctx;
-  const db = slots.databaseService;
-  const settings = slots.settingsService;
-  const secrets = slots.secretStore;
-  if (!db || !settings || !secrets) return;
-  const logger = ctx.logger.child({ src: 'summary' });
-  const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-  transcripts.initTranscriptsDb(db.getRawDb());
-  const noNicknames: PromptNicknames = { speakerNicknameIndex: () => new Map(), speakerNicknamesByProfile: () => new Map() };
-  registerSummaryHandlers(ctx.ipc, {
-    logger,
-    db,
-    settings,
-    secrets,
-    transcripts,
-    templates: { getTemplate: (id) => slots.recipes?.getTemplate?.(id) ?? null },
-    get nicknames() {
-      return slots.speakerProfiles ?? noNicknames;
-    },
-    get localEngine() {
-      return localEngineOf(slots);
-    },
-    activity: audioToolkitFor(ctx).activity,
-    liveActivity,
-    ...summaryIndexHooks(createChatIndexHooks(ctx)),
-  });
-};
+export const plugSummaryHandlers: HandlerPlug = declarePlug(
+  { name: 'summaryHandlers', reads: ['databaseService', 'settingsService', 'secretStore'], fills: ['audioToolkit'] },
+  (ctx, { databaseService: db, settingsService: settings, secretStore: secrets }) => {
+    const { slots } = ctx;
+    const logger = ctx.logger.child({ src: 'summary' });
+    const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
+    transcripts.initTranscriptsDb(db.getRawDb());
+    const noNicknames: PromptNicknames = { speakerNicknameIndex: () => new Map(), speakerNicknamesByProfile: () => new Map() };
+    registerSummaryHandlers(ctx.ipc, {
+      logger,
+      db,
+      settings,
+      secrets,
+      transcripts,
+      templates: { getTemplate: (id) => slots.recipes?.getTemplate(id) ?? null },
+      get nicknames() {
+        return slots.speakerProfiles ?? noNicknames;
+      },
+      get localEngine() {
+        return localEngineOf(slots);
+      },
+      activity: audioToolkitFor(ctx).activity,
+      liveActivity,
+      ...summaryIndexHooks(createChatIndexHooks(ctx)),
+    });
+  },
+);

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { CrashReportSlot } from '../serviceSlots.js';
-import type { StartupContext } from '../startupContext.js';
+import { declarePlug } from './plugSlots.js';
 import { listLogFiles } from '../../logging/logger.js';
 import { resolveServerBaseUrl } from '../../updates/updateConfig.js';
 import { createCrashReportClient } from '../../support/crashReportClient.js';
@@ -9,7 +9,7 @@ import { createEnvSupportAuthorization } from '../../support/supportAuthorizatio
 import { registerSupportHandlers, type SupportHandlers } from '../../support/supportHandlers.js';
 
 /** The composition root's "support" step: the four support channels over the database and settings slots. */
-export function plugSupportHandlers(ctx: StartupContext): SupportHandlers {
+export const plugSupportHandlers = declarePlug({ name: 'supportHandlers', reads: [] }, (ctx): SupportHandlers => {
   const { slots } = ctx;
   return registerSupportHandlers(ctx.ipc, {
     logger: ctx.logger,
@@ -35,14 +35,14 @@ export function plugSupportHandlers(ctx: StartupContext): SupportHandlers {
     appVersion: ctx.host.app.getVersion(),
     showItemInFolder: (path) => ctx.host.shell.showItemInFolder(path),
   });
-}
+});
 
 /**
  * The crash-report service with the opt-in read from the settings file and
  * the endpoint from the environment. The root then applies the setting with
  * `setEnabled`. The entry may construct it earlier (before ready) the same way.
  */
-export function plugCrashReports(ctx: StartupContext): CrashReportService & CrashReportSlot {
+export const plugCrashReports = declarePlug({ name: 'crashReports', reads: [], fills: ['crashReports'] }, (ctx): CrashReportService & CrashReportSlot => {
   const service = new CrashReportService({
     logger: ctx.logger,
     enabled: readCrashReportsOptInEarly(join(ctx.userDataDir, 'settings.json'), ctx.logger),
@@ -53,4 +53,4 @@ export function plugCrashReports(ctx: StartupContext): CrashReportService & Cras
   });
   service.configureFromSettings();
   return service;
-}
+});

@@ -4,6 +4,7 @@ import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../../shared/ipcChannels.js';
 import { startWithPlugs, type PlugHarness } from '../testing/plugTestKit.js';
+import { plugSpeakerProfiles } from './speakerPlugs.js';
 import { createSettingsFanOut } from '../settingsFanOut.js';
 import { CoreMlParakeetWarmupService } from '../../transcription/coreMlWarmup.js';
 import { localEngineOf, localTranscriptionOf, modelLibraryOf, plugCoreMlWarmup, plugModels, plugTranscriptionCoordinator, plugTranscriptionHandlers } from './transcriptionPlugs.js';
@@ -29,7 +30,7 @@ describe('local transcription in the start-up', () => {
   });
 
   it('registers the transcription and local-llm channels and fills the quit and supplement hooks', async () => {
-    const h = (harness = await startWithPlugs({ models: plugModels, transcriptionHandlers: plugTranscriptionHandlers }));
+    const h = (harness = await startWithPlugs({ models: plugModels, speakerProfileHandlers: plugSpeakerProfiles, transcriptionHandlers: plugTranscriptionHandlers }));
     for (const channel of [IPC.TRANSCRIPTION.MODEL_DOWNLOAD, IPC.TRANSCRIPTION.REPLACE_TEXT, IPC.TRANSCRIPTION.LOCAL_PROCESSING_PREPARE, IPC.LOCAL_LLM.MODEL_DOWNLOAD]) {
       expect(h.has(channel), channel).toBe(true);
     }
@@ -60,7 +61,7 @@ describe('the Core ML warm-up in the start-up', () => {
 
 describe('the local language model engine in the start-up', () => {
   it('resolves catalog models in the library folder and fills the quit slot without starting a runtime', async () => {
-    const h = (harness = await startWithPlugs({ models: plugModels, transcriptionHandlers: plugTranscriptionHandlers }));
+    const h = (harness = await startWithPlugs({ models: plugModels, speakerProfileHandlers: plugSpeakerProfiles, transcriptionHandlers: plugTranscriptionHandlers }));
     const engine = localEngineOf(h.slots);
     expect(engine).toBeDefined();
     const library = modelLibraryOf(h.slots)!;

@@ -17,6 +17,7 @@ import { CoreMlParakeetWarmupService } from '../../transcription/coreMlWarmup.js
 import { resolveResourcesDir } from '../../menu/resourcesDir.js';
 import { isInstalledBuild, projectRoot } from '../../foundation/appFolder.js';
 import type { ServicePlugs } from './servicePlugs.js';
+import { declarePlug } from './plugSlots.js';
 import type { LocalTranscription, ServiceSlots } from '../serviceSlots.js';
 import { helperWorkFolder } from '../helperWorkFolder.js';
 
@@ -53,7 +54,7 @@ function lazyLlamaCppStarter(logger: Pick<Logger, 'warn' | 'error'>): LocalRunti
   };
 }
 
-export const plugModels: NonNullable<ServicePlugs['models']> = (ctx) => {
+export const plugModels: NonNullable<ServicePlugs['models']> = declarePlug({ name: 'models', reads: [], fills: ['models', 'localTranscription'] }, (ctx) => {
   const release = resolveModelRelease({ env: ctx.env, logger: ctx.logger });
   const library = createModelLibrary({ release, platform: ctx.platform, userDataDir: ctx.userDataDir, logger: ctx.logger });
   const apiKey = ctx.env.VELMORA_API_KEY || undefined;
@@ -76,67 +77,62 @@ export const plugModels: NonNullable<ServicePlugs['models']> = (ctx) => {
     syncLocalModelPool: () => stack.localModels?.syncLocalModelPool(),
     installMissingSupplements: async (onProgress) => ({ completed: (await downloads.installMissingSupplements(onProgress)).length }),
   };
-};
+});
 
 /** The transcription channels, then right after them the local-llm channels (the models folder is set by then). */
-export const plugTranscriptionHandlers: NonNullable<ServicePlugs['transcriptionHandlers']> = (ctx) => {
-  const { slots } = ctx;
-  const stack = slots.localTranscription;
-  if (!stack) return;
-  const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
-  const raw = slots.databaseService?.getRawDb();
-  if (raw) transcripts.initTranscriptsDb(raw);
-  const settings = slots.settingsService!;
-  // The main window is looked up at each push; without one the push is dropped and the work goes on.
-  const mainWindow: PushWindow = { isDestroyed: () => false, send: (channel, ...args) => void ctx.notifyMainWindow(channel, ...args) };
-  // The one hooks record of the speaker step, read at each call (chat index and backfill).
-  const hooks = {
-    onTranscriptChanged: (id: string) => {
-      const shared = slots.speakerAssignmentHooks;
-      if (shared?.onTranscriptChanged) shared.onTranscriptChanged(id);
-      else void slots.voiceBackfill?.start();
-    },
-    onSpeakersAssigned: (...args: Parameters<NonNullable<SpeakerAssignmentHooks['onSpeakersAssigned']>>) => slots.speakerAssignmentHooks?.onSpeakersAssigned?.(...args),
-    onSpeakerProfilesChanged: () => slots.speakerAssignmentHooks?.onSpeakerProfilesChanged?.(),
-  };
-  const profiles = slots.speakerProfiles;
-  registerTranscriptionHandlers(ctx.ipc, {
-    logger: ctx.logger.child({ src: 'ipc/transcription' }),
-    getMainWindow: () => mainWindow,
-    settings,
-    hooks,
-    catalogs: stack.library,
-    downloads: stack.downloads,
-    readiness: stack.readiness,
-    transcripts: raw ? transcripts : null,
-    ...(raw && profiles
-      ? {
-          transcriptHandlers: createTranscriptHandlers({
-            transcripts,
-            assignments: createSpeakerAssignmentWriter({ transcripts, profiles, logger: ctx.logger.child({ src: 'speakerAssignments' }) }),
-            settings,
-            hooks,
-            logger: ctx.logger.child({ src: 'ipc/transcription' }),
-          }),
-        }
-      : {}),
-  });
-  stack.localModels = registerLocalModelsIpc(ctx.ipc, {
-    logger: ctx.logger.child({ src: 'ipc/localModels' }),
-    getMainWindow: () => mainWindow,
-    settings,
-    library: stack.library,
-    downloads: stack.downloads,
-    // A model about to be deleted must not stay mapped by the engine.
-    disposeLocalEngine: () => slots.localEngine?.disposeLocalEngine() ?? Promise.resolve(),
-  });
-  const control = stack.localModels;
-  const engine = stack.localEngine;
-  slots.localEngine ??= {
-    cancelLocalModelDownloads: () => control.cancelLocalModelDownloads(),
-    disposeLocalEngine: () => engine?.disposeLocalEngine() ?? Promise.resolve(),
-  };
-};
+export const plugTranscriptionHandlers: NonNullable<ServicePlugs['transcriptionHandlers']> = declarePlug(
+  { name: 'transcriptionHandlers', reads: ['localTranscription', 'databaseService', 'settingsService', 'speakerProfiles'], fills: ['localEngine'] },
+  (ctx, { localTranscription: stack, databaseService, settingsService: settings, speakerProfiles: profiles }) => {
+    const { slots } = ctx;
+    const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
+    const raw = databaseService.getRawDb();
+    transcripts.initTranscriptsDb(raw);
+    // The main window is looked up at each push; without one the push is dropped and the work goes on.
+    const mainWindow: PushWindow = { isDestroyed: () => false, send: (channel, ...args) => void ctx.notifyMainWindow(channel, ...args) };
+    // The one hooks record of the speaker step, read at each call (chat index and backfill).
+    const hooks = {
+      onTranscriptChanged: (id: string) => {
+        const shared = slots.speakerAssignmentHooks;
+        if (shared?.onTranscriptChanged) shared.onTranscriptChanged(id);
+        else void slots.voiceBackfill?.start();
+      },
+      onSpeakersAssigned: (...args: Parameters<NonNullable<SpeakerAssignmentHooks['onSpeakersAssigned']>>) => slots.speakerAssignmentHooks?.onSpeakersAssigned?.(...args),
+      onSpeakerProfilesChanged: () => slots.speakerAssignmentHooks?.onSpeakerProfilesChanged?.(),
+    };
+    registerTranscriptionHandlers(ctx.ipc, {
+      logger: ctx.logger.child({ src: 'ipc/transcription' }),
+      getMainWindow: () => mainWindow,
+      settings,
+      hooks,
+      catalogs: stack.library,
+      downloads: stack.downloads,
+      readiness: stack.readiness,
+      transcripts,
+      transcriptHandlers: createTranscriptHandlers({
+        transcripts,
+        assignments: createSpeakerAssignmentWriter({ transcripts, profiles, logger: ctx.logger.child({ src: 'speakerAssignments' }) }),
+        settings,
+        hooks,
+        logger: ctx.logger.child({ src: 'ipc/transcription' }),
+      }),
+    });
+    stack.localModels = registerLocalModelsIpc(ctx.ipc, {
+      logger: ctx.logger.child({ src: 'ipc/localModels' }),
+      getMainWindow: () => mainWindow,
+      settings,
+      library: stack.library,
+      downloads: stack.downloads,
+      // A model about to be deleted must not stay mapped by the engine.
+      disposeLocalEngine: () => slots.localEngine?.disposeLocalEngine() ?? Promise.resolve(),
+    });
+    const control = stack.localModels;
+    const engine = stack.localEngine;
+    slots.localEngine ??= {
+      cancelLocalModelDownloads: () => control.cancelLocalModelDownloads(),
+      disposeLocalEngine: () => engine?.disposeLocalEngine() ?? Promise.resolve(),
+    };
+  },
+);
 
 /** Test seams of the transcription job coordinator: where its programs are searched, how its engine is started. */
 export interface TranscriptionCoordinatorPlugOptions {
@@ -150,9 +146,7 @@ export interface TranscriptionCoordinatorPlugOptions {
  * in the application folder's `resources/bin/`.
  */
 export function createTranscriptionCoordinatorPlug(options: TranscriptionCoordinatorPlugOptions = {}): NonNullable<ServicePlugs['transcriptionCoordinator']> {
-  return (ctx) => {
-    const stack = ctx.slots.localTranscription;
-    if (!stack) return undefined;
+  return declarePlug({ name: 'transcriptionCoordinator', reads: ['localTranscription'], fills: ['transcriptionCoordinator'] }, (ctx, { localTranscription: stack }) => {
     const appPath = projectRoot();
     stack.coordinator = new TranscriptionCoordinator({
       logger: ctx.logger.child({ src: 'transcription' }),
@@ -167,35 +161,34 @@ export function createTranscriptionCoordinatorPlug(options: TranscriptionCoordin
       ...(options.spawnEngine ? { spawnEngine: options.spawnEngine } : {}),
     });
     return stack.coordinator;
-  };
+  });
 }
 
 export const plugTranscriptionCoordinator = createTranscriptionCoordinatorPlug();
 
-/** The transcript store the start and the settings fan-out call; none without a library. */
-export const plugTranscriptStore: NonNullable<ServicePlugs['transcriptStore']> = (ctx) => {
-  const raw = ctx.slots.databaseService?.getRawDb();
-  if (!raw) return undefined;
+/** The transcript store the start and the settings fan-out call. */
+export const plugTranscriptStore: NonNullable<ServicePlugs['transcriptStore']> = declarePlug({ name: 'transcriptStore', reads: ['databaseService'], fills: ['transcriptStore'] }, (ctx, { databaseService }) => {
+  const raw = databaseService.getRawDb();
   const transcripts = new TranscriptStore({ logger: ctx.logger.child({ src: 'transcripts' }) });
   transcripts.initTranscriptsDb(raw);
   return transcripts;
-};
+});
 
 /**
  * The Core ML warm-up; the start, the settings fan-out, the supplement pass
  * and the quit already call its slot. Off macOS its `schedule` does nothing.
  */
-export const plugCoreMlWarmup: NonNullable<ServicePlugs['coreMlWarmupService']> = (ctx) => {
-  const stack = ctx.slots.localTranscription;
-  const settings = ctx.slots.settingsService;
-  if (!stack || !settings) return undefined;
-  const appPath = projectRoot();
-  return new CoreMlParakeetWarmupService({
-    settings,
-    logger: ctx.logger.child({ src: 'coremlWarmup' }),
-    catalogs: stack.library,
-    downloads: stack.downloads,
-    location: { appPath, resourcesPath: isInstalledBuild(appPath) ? resolveResourcesDir() : null },
-    platform: ctx.platform,
-  });
-};
+export const plugCoreMlWarmup: NonNullable<ServicePlugs['coreMlWarmupService']> = declarePlug(
+  { name: 'coreMlWarmupService', reads: ['localTranscription', 'settingsService'], fills: ['coreMlWarmupService'] },
+  (ctx, { localTranscription: stack, settingsService: settings }) => {
+    const appPath = projectRoot();
+    return new CoreMlParakeetWarmupService({
+      settings,
+      logger: ctx.logger.child({ src: 'coremlWarmup' }),
+      catalogs: stack.library,
+      downloads: stack.downloads,
+      location: { appPath, resourcesPath: isInstalledBuild(appPath) ? resolveResourcesDir() : null },
+      platform: ctx.platform,
+    });
+  },
+);

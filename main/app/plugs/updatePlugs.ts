@@ -1,4 +1,4 @@
-import type { StartupContext } from '../startupContext.js';
+import { declarePlug } from './plugSlots.js';
 import type { UpdateServiceSlot } from '../serviceSlots.js';
 import { UpdateService } from '../../updates/UpdateService.js';
 import { registerUpdateHandlers } from '../../updates/updateHandlers.js';
@@ -9,7 +9,7 @@ import { registerUpdateHandlers } from '../../updates/updateHandlers.js';
  * the slot stays empty, so no check timers are armed; the channels still
  * answer the unsupported status.
  */
-export function plugUpdateService(ctx: StartupContext): (UpdateService & UpdateServiceSlot) | undefined {
+export const plugUpdateService = declarePlug({ name: 'updateService', reads: [], fills: ['updateService'] }, (ctx): (UpdateService & UpdateServiceSlot) | undefined => {
   const service = new UpdateService({
     logger: ctx.logger,
     getMainWindow: () => ctx.getMainWindow(),
@@ -21,4 +21,4 @@ export function plugUpdateService(ctx: StartupContext): (UpdateService & UpdateS
   });
   registerUpdateHandlers(ctx.ipc, { updates: service });
   return service.supported ? service : undefined;
-}
+});

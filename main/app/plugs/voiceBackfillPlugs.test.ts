@@ -79,7 +79,7 @@ describe('voice-print backfill in the start-up', () => {
 
   it('counts pending pipeline work, a running recording and a folder move as busy', () => {
     expect(backfillIsBusy({})).toBe(false);
-    expect(backfillIsBusy({ processingCoordinator: { prepareForQuit: () => {}, settleRemoteDiscards: async () => {}, hasPendingWork: () => true, canStartBackend: () => false, start: () => 'job-1' } })).toBe(true);
+    expect(backfillIsBusy({ processingCoordinator: { prepareForQuit: () => {}, settleRemoteDiscards: async () => {}, hasPendingWork: () => true, isRecordingBusy: () => true, canStartBackend: () => false, start: () => 'job-1' } })).toBe(true);
     expect(backfillIsBusy({ audioRecordingService: { getCurrentRecordingId: () => 'seg-1' } as never })).toBe(true);
     expect(backfillIsBusy({ storageMove: { isMoving: () => true } as never })).toBe(true);
   });

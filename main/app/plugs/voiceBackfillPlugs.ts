@@ -2,6 +2,7 @@ import type { Db } from '../../database/libraryContext.js';
 import type { Community1Diarizer } from '../../processing/community1Diarizer.js';
 import { VoiceBackfillService } from '../../speakers/voiceBackfillService.js';
 import { localDiarizerFor } from './processingPlugs.js';
+import { declarePlug, MissingSlotError } from './plugSlots.js';
 import type { SlotPlug } from './servicePlugs.js';
 import type { ServiceSlots } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
@@ -30,17 +31,25 @@ const rawDb = (slots: ServiceSlots) => (slots.databaseService?.getRawDb()) ?? nu
 /** Busy for the backfill: pending pipeline work, a running recording, or a folder move. */
 export function backfillIsBusy(slots: ServiceSlots): boolean {
   return (
-    slots.processingCoordinator?.hasPendingWork?.() === true ||
+    slots.processingCoordinator?.hasPendingWork() === true ||
     Boolean(slots.audioRecordingService?.getCurrentRecordingId()) ||
-    slots.storageMove?.isMoving?.() === true
+    slots.storageMove?.isMoving() === true
   );
 }
 
+/** The Community-1 client over the models step's installer (its slot is a read of the plug, checked before it runs). */
+function localDiarizerOf(ctx: StartupContext): Community1Diarizer {
+  const diarizer = localDiarizerFor(ctx);
+  if (!diarizer) throw new MissingSlotError('voiceBackfill', 'localTranscription');
+  return diarizer;
+}
+
 export function createVoiceBackfillPlug(options: VoiceBackfillPlugOptions = {}): SlotPlug<'voiceBackfill'> {
-  return (ctx) => {
+  // The test seam stands in for the models step's diarizer, so only the real one reads that step's slot.
+  const reads = options.diarizer ? [] : (['localTranscription'] as const);
+  return declarePlug({ name: 'voiceBackfill', reads, fills: ['voiceBackfill'] }, (ctx) => {
     const { slots } = ctx;
-    const diarizer = options.diarizer ?? localDiarizerFor(ctx);
-    if (!diarizer) return undefined;
+    const diarizer = options.diarizer ?? localDiarizerOf(ctx);
     return new VoiceBackfillService({
       database: () => rawDb(slots),
       appVersion: appVersionOf(ctx),
@@ -50,7 +59,7 @@ export function createVoiceBackfillPlug(options: VoiceBackfillPlugOptions = {}):
       embed: (audioPath, segments, signal) => diarizer.embedSegments(audioPath, segments, signal),
       logger: ctx.logger,
     });
-  };
+  });
 }
 
 export const plugVoiceBackfill = createVoiceBackfillPlug();

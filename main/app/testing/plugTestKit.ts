@@ -23,6 +23,7 @@ import type { ServicePlugs } from '../plugs/servicePlugs.js';
 import { createServiceSlots, type ServiceSlots } from '../serviceSlots.js';
 import { plugLibraryService } from '../plugs/libraryPlugs.js';
 import { plugGeneralHandlers } from '../plugs/generalPlugs.js';
+import { standInPlug } from './standInPlugs.js';
 import { startApplication } from '../startApplication.js';
 import type { StartupContext } from '../startupContext.js';
 import { StartupTimers } from '../startupTimers.js';
@@ -124,7 +125,7 @@ export async function startWithPlugs(
   const notifications = new NotificationCenter({ logger, getMainWindow: () => mainWindow as unknown as HostWindow, notifySendPath: null });
   const host = {
     protocol,
-    app: { getPath: (name: string) => (name === 'documents' ? documents : dataDir), getVersion: () => '1.0.0', on: () => {}, setAsDefaultProtocolClient: () => true },
+    app: { getPath: (name: string) => (name === 'documents' ? documents : dataDir), getVersion: () => '1.0.0', getName: () => 'Velmora', on: () => {}, setAsDefaultProtocolClient: () => true },
     windows: { getFocused: () => undefined, fromId: () => undefined },
     Notification: Object.assign((options?: NotificationOptions) => notifications.create(options), { isSupported: () => notifications.isSupported() }),
     dialog: {
@@ -194,8 +195,8 @@ export async function startWithPlugs(
   await startApplication({
     ctx,
     plugs: {
-      settingsService: (c) => new SettingsService({ dataDir: c.userDataDir, logger: c.logger }),
-      databaseService: (c) => new DatabaseService({ logger: c.logger, dataDir: c.userDataDir, env: {} }),
+      settingsService: standInPlug('settingsService', (c) => new SettingsService({ dataDir: c.userDataDir, logger: c.logger })),
+      databaseService: standInPlug('databaseService', (c) => new DatabaseService({ logger: c.logger, dataDir: c.userDataDir, env: {} })),
       libraryService: plugLibraryService,
       generalHandlers: plugGeneralHandlers,
       ...plugs,
@@ -246,6 +247,8 @@ export async function startWithPlugs(
       slots.databaseService?.close();
     },
     close: async () => {
+      // The timers the start armed (backfill, updates, calendar) fire no more after the data folder is gone.
+      ctx.timers.cancelAll();
       await slots.ffmpegRunner?.dispose();
       slots.databaseService?.close();
       windowHost?.close();

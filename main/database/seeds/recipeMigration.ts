@@ -27,7 +27,7 @@ export interface RecipeMigrationDeps {
 
 export function migrateRecipesToEnglish(db: Db, deps: RecipeMigrationDeps): RecipeMigrationResult {
   const read = preparedStatement<[id: string], StoredRecipe>(db, 'SELECT name, description, prompt, scope, category FROM templates WHERE id = ?');
-  const update = preparedStatement<[name: string | null | undefined, prompt: string | null | undefined, description: string | null, category: string | null, at: string, id: string]>(db, 'UPDATE templates SET name = ?, prompt = ?, description = ?, category = ?, updated_at = ? WHERE id = ?');
+  const update = preparedStatement<{ name: string | null | undefined; prompt: string | null | undefined; description: string | null; category: string | null; at: string; id: string }>(db, 'UPDATE templates SET name = @name, prompt = @prompt, description = @description, category = @category, updated_at = @at WHERE id = @id');
   const remove = preparedStatement<[id: string]>(db, 'DELETE FROM templates WHERE id = ?');
   const at = (deps.now?.() ?? new Date()).toISOString();
   const result: RecipeMigrationResult = { replaced: [], removed: [], keptModified: [] };
@@ -52,7 +52,7 @@ export function migrateRecipesToEnglish(db: Db, deps: RecipeMigrationDeps): Reci
         category: isShippedValue(row.category, legacy.category) ? (successor.category ?? null) : row.category,
       };
       if (next.name !== row.name || next.prompt !== row.prompt || next.description !== row.description || next.category !== row.category) {
-        update.run(next.name, next.prompt, next.description ?? null, next.category ?? null, at, legacy.id);
+        update.run({ name: next.name, prompt: next.prompt, description: next.description ?? null, category: next.category ?? null, at, id: legacy.id });
       }
       (promptWasLegacy ? result.replaced : result.keptModified).push(legacy.id);
     }

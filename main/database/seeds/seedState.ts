@@ -73,7 +73,7 @@ export interface RecipeLanguageDeps {
  */
 export function applyRecipeLanguage(db: Db, language: string, deps: RecipeLanguageDeps): number {
   const read = preparedStatement<[id: string], StoredRecipe>(db, 'SELECT name, description, prompt, scope, category FROM templates WHERE id = ?');
-  const write = preparedStatement<[wanted: string, at: string, id: string]>(db, 'UPDATE templates SET prompt = ?, updated_at = ? WHERE id = ?');
+  const write = preparedStatement<{ wanted: string; at: string; id: string }>(db, 'UPDATE templates SET prompt = @wanted, updated_at = @at WHERE id = @id');
   const at = (deps.now?.() ?? new Date()).toISOString();
   const changed = db.transaction(() => {
     let count = 0;
@@ -82,7 +82,7 @@ export function applyRecipeLanguage(db: Db, language: string, deps: RecipeLangua
       if (!row || !isEntirelyUntouched(row, shipped, deps.previous)) continue;
       const wanted = seedPrompt(shipped, language);
       if (row.prompt === wanted) continue;
-      write.run(wanted, at, shipped.id);
+      write.run({ wanted, at, id: shipped.id });
       count += 1;
     }
     return count;

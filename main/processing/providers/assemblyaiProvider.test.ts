@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createNetworkClient } from '../../../host/networkClient.js';
 import { AssemblyAIProvider, POLL_INTERVAL_MS } from './assemblyaiProvider.js';
 import { audioFile, StandIn, testTimers, type RecordedRequest, type Reply } from './testing/providerTestKit.js';
-import type { CloudTranscribeOptions } from './types.js';
+import type { CloudTranscribeOptions } from './cloudProviderContract.js';
 
 const client = createNetworkClient({ env: {} });
 let standIn: StandIn | undefined;

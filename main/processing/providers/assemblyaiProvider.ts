@@ -15,7 +15,7 @@ import {
   type HttpClient,
   type HttpResponse,
   type Schedule,
-} from './types.js';
+} from './cloudProviderContract.js';
 
 /** AssemblyAI's transcript interface, version 2: upload, create a transcript with speaker labels, poll. */
 

@@ -6,7 +6,7 @@ import { DeepgramProvider } from './deepgramProvider.js';
 import { ElevenLabsScribeProvider } from './elevenLabsProvider.js';
 import { createTimeoutSignal, describeFetchFailure, errorCodeForStatus, mapCloudFetchError, withReachabilityCheck } from './http.js';
 import { audioFile, StandIn, testTimers, type Reply } from './testing/providerTestKit.js';
-import { CloudProviderError, type CloudProvider, type Schedule } from './types.js';
+import { CloudProviderError, type CloudProvider, type Schedule } from './cloudProviderContract.js';
 
 const client = createNetworkClient({ env: {} });
 let standIn: StandIn | undefined;

@@ -14,7 +14,7 @@ import {
   type CloudWord,
   type HttpClient,
   type Schedule,
-} from './types.js';
+} from './cloudProviderContract.js';
 
 /**
  * Deepgram's listen interface, version 1: one synchronous request with the whole file,

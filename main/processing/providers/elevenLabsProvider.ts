@@ -17,7 +17,7 @@ import {
   type HttpClient,
   type MultipartPart,
   type Schedule,
-} from './types.js';
+} from './cloudProviderContract.js';
 
 /**
  * ElevenLabs' speech-to-text interface, version 1: one synchronous multipart request,

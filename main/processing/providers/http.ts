@@ -12,7 +12,7 @@ import {
   type HttpClient,
   type HttpResponse,
   type Schedule,
-} from './types.js';
+} from './cloudProviderContract.js';
 import type { CloudProcessingProvider } from '../../../shared/records/processingRecords.js';
 
 /** Halves upwards, as the times of every provider are rounded. */

@@ -62,7 +62,7 @@ const SEARCH_LABEL = isMac ? 'recordingDetail.tabActions.search' : 'desktopUi.pl
 
 export function CoachReviewButton({ meetingId }: { meetingId: string }) {
   const { t } = useTranslation();
-  const beta = useSettingsStore((s) => (s as unknown as { betaFeaturesEnabled?: boolean }).betaFeaturesEnabled === true);
+  const beta = useSettingsStore((s) => s.betaFeaturesEnabled === true);
   const [shown, setShown] = useState(false);
   useEffect(() => {
     setShown(false);

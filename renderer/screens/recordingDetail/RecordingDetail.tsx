@@ -72,7 +72,7 @@ export function RecordingDetail() {
   const { t, i18n } = useTranslation();
   const meetings = useMeetingsStore((s) => s.meetings);
   const recorder = useRecordingStatusStore();
-  const userName = useSettingsStore((s) => (s as unknown as { userName?: string }).userName ?? '');
+  const userName = useSettingsStore((s) => s.userName ?? '');
   const profiles = useSpeakersStore((s) => s.speakers);
   const job = useProcessingStore((s) => (id ? s.activeJobs[id] : undefined));
   const endKey = useProcessingEndKey(id);

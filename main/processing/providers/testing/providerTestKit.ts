@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CLOUD_REACHABILITY_TIMEOUT_MS, CLOUD_REQUEST_TIMEOUT_MS, realSchedule, type Schedule } from '../types.js';
+import { CLOUD_REACHABILITY_TIMEOUT_MS, CLOUD_REQUEST_TIMEOUT_MS, realSchedule, type Schedule } from '../cloudProviderContract.js';
 
 export { StandIn, type RecordedRequest, type Reply, type Route } from '../../../../host/testing/httpStandIn.js';
 

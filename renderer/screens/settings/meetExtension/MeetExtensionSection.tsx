@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ExternalLink, Loader2 } from 'lucide-react';
-import { MEET_COMPANION_STORE_ID, MEET_COMPANION_STORE_URL } from '../../../../shared/speakerTimeline';
+import { MEET_COMPANION_STORE_ID, MEET_COMPANION_STORE_URL } from '../../../../shared/meetCompanionExtension';
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import type { MeetExtensionStatus } from '../../../../shared/records/meetExtensionRecords';
 import { getBridge, type VelmoraApi } from '../../../lib/bridge';

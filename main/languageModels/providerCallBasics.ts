@@ -4,6 +4,12 @@ import { DEFAULT_PROVIDER_HOST_TABLE, type ProviderHostTable } from '../network/
 import { SUMMARY_ERRORS } from './errors.js';
 import type { GatewayDeps } from './types.js';
 
+/**
+ * What every provider client of the gateway shares for one call: its logger, the hosts
+ * it may reach, the provider's key from the secret store, the sampling temperature, the
+ * reading of a JSON answer and the refusal of redirects.
+ */
+
 let sharedLogger: Logger | undefined;
 
 export function loggerOf(deps: Pick<GatewayDeps, 'logger'>): Logger {
