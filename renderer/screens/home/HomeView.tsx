@@ -2,7 +2,7 @@
 // by day, filtered by the sidebar and the tag filter, with multi-selection, keyboard
 // navigation, bulk delete and copy for MCP.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { ChevronsUpDown, History } from 'lucide-react';
@@ -11,7 +11,6 @@ import type { DeleteRecordingFilesResult } from '../../../shared/records/library
 import { Notice } from '../../components/Notice';
 import { showDeleteResultToast } from '../../components/deleteResultToast';
 import { SearchableMultiSelect } from '../../components/ui/SearchableSelect';
-import { NearViewProvider } from '../../hooks/useNearView';
 import { confirmDialog } from '../../lib/confirmDialog';
 import type { CalendarEvent } from '../../../shared/records/calendarRecords';
 import { copyMcpReferences, deleteOutcomeKind, tagUsageCounts, useDraftClock } from '../../lib/libraryHelpers';
@@ -30,8 +29,10 @@ import {
   updateHomeSelection,
   type HomeSelection,
 } from './homeSelection';
-import { groupRecordingsByDay, listHomeRecordings, recordingGroupLabel, tagFilterOptions } from './recordingList';
-import { RecordingRow } from './RecordingRow';
+import { homeGridLayout } from './gridWindow';
+import { groupRecordingsByDay, listHomeRecordings, localDateKey, recordingGroupLabel, tagFilterOptions } from './recordingList';
+import { RecordingGrid, type RecordingGridHandle } from './RecordingGrid';
+import type { RecordingRowActions } from './RecordingRow';
 import { useCalendarOverview } from './useCalendarOverview';
 import './home.css';
 
@@ -57,7 +58,13 @@ export function HomeView() {
   const [selection, setSelection] = useState<HomeSelection>(emptyHomeSelection);
   const [lastFocusedId, setLastFocusedId] = useState<string | null>(null);
   const deleting = useRef(false);
-  const gridRef = useRef<HTMLDivElement | null>(null);
+  const gridRef = useRef<RecordingGridHandle | null>(null);
+  const viewRef = useRef<HTMLDivElement | null>(null);
+  const getScrollElement = useCallback(() => viewRef.current, []);
+  // The search box shows each key at once; the list follows once React has time for it,
+  // so a burst of keys is not held up by the list drawn for every one of them.
+  const listedQuery = useDeferredValue(searchQuery);
+  const listedPerson = useDeferredValue(personFilter);
 
   useEffect(() => {
     void useMeetingsStore.getState().loadMeetings();
@@ -65,24 +72,28 @@ export function HomeView() {
   }, []);
 
   const listed = useMemo(
-    () => listHomeRecordings(meetings, { now, personFilter, searchQuery, selection: librarySelection, spaces, tagFilter }),
-    [meetings, now, personFilter, searchQuery, librarySelection, spaces, tagFilter],
+    () => listHomeRecordings(meetings, { now, personFilter: listedPerson, searchQuery: listedQuery, selection: librarySelection, spaces, tagFilter }),
+    [meetings, now, listedPerson, listedQuery, librarySelection, spaces, tagFilter],
   );
-  // Labelled at every render: "Today" is the clock's day when the grid is drawn.
-  const clock = new Date();
-  const groups = groupRecordingsByDay(listed, (date) => recordingGroupLabel(date, clock, locale, t));
-  const order = groups.flatMap((g) => g.meetings.map((m) => m.id));
-  const orderKey = order.join('\n');
+  // Labelled for the clock's day when the grid is drawn: "Today" turns into a date the day after.
+  const today = localDateKey(new Date());
+  const layout = useMemo(
+    () => {
+      const clock = new Date();
+      return homeGridLayout(groupRecordingsByDay(listed, (date) => recordingGroupLabel(date, clock, locale, t)));
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `today` stands for the clock the labels read
+    [listed, locale, t, today],
+  );
+  const { order, indexOf } = layout;
 
   // Whatever the filters hide leaves the selection, the anchor included.
   useEffect(() => {
-    const visible = new Set(order);
-    setSelection((current) => pruneHomeSelection(current, visible));
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the selection is pruned when what is shown changes, not when the selection itself does
-  }, [orderKey]);
+    setSelection((current) => pruneHomeSelection(current, indexOf));
+  }, [indexOf]);
 
   const selectedIds = useMemo(() => selectedInOrder(order, selection), [order, selection]);
-  const tabStopId = lastFocusedId && order.includes(lastFocusedId) ? lastFocusedId : (order[0] ?? null);
+  const tabStopId = lastFocusedId && indexOf.has(lastFocusedId) ? lastFocusedId : (order[0] ?? null);
 
   const tagOptions = useMemo(() => tagFilterOptions(tagUsageCounts(meetings, now), tagFilter, locale), [meetings, now, tagFilter, locale]);
 
@@ -171,7 +182,7 @@ export function HomeView() {
 
   // ---- activation and keyboard ----------------------------------------------
   const activate = (id: string, modifiers: { shift: boolean; toggle: boolean }, event: MouseEvent | KeyboardEvent) => {
-    if (!order.includes(id)) return;
+    if (!indexOf.has(id)) return;
     if (!modifiers.shift && !modifiers.toggle) {
       setSelection(emptyHomeSelection);
       void navigate(`/recording/${encodeURIComponent(id)}`);
@@ -182,10 +193,21 @@ export function HomeView() {
   };
 
   const focusRow = (id: string | undefined) => {
-    if (!id) return;
-    const row = gridRef.current?.querySelector<HTMLElement>(`[data-recording-row="${CSS.escape(id)}"]`);
-    row?.focus();
+    if (id) gridRef.current?.focusRow(id);
   };
+
+  // The rows are drawn again only when what they show changes; their actions read the latest render.
+  const latest = useRef({ activate, selectedIds });
+  latest.current = { activate, selectedIds };
+  const rowActions = useMemo<Omit<RecordingRowActions, 'onOpenMenu'>>(
+    () => ({
+      onFocused: setLastFocusedId,
+      onActivate: (id, modifiers, event) => latest.current.activate(id, modifiers, event),
+      dragIds: (id, selected) => (selected ? [...latest.current.selectedIds] : [id]),
+    }),
+    [],
+  );
+  const onDeleteOne = useCallback((recording: Meeting) => void singleDelete(recording), [singleDelete]);
 
   const onGridKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const target = event.target as HTMLElement;
@@ -210,7 +232,7 @@ export function HomeView() {
     }
     if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
       event.preventDefault();
-      focusRow(order[order.indexOf(id) + (event.key === 'ArrowDown' ? 1 : -1)]);
+      focusRow(order[(indexOf.get(id) ?? -2) + (event.key === 'ArrowDown' ? 1 : -1)]);
       return;
     }
     if (event.key === 'Enter' || event.key === ' ') {
@@ -240,10 +262,10 @@ export function HomeView() {
   };
 
   const paused = listed.find((m) => m.status === 'open');
-  const filtered = searchQuery.trim() !== '' || librarySelection.kind !== 'all' || tagFilter.length > 0;
+  const filtered = listedQuery.trim() !== '' || librarySelection.kind !== 'all' || tagFilter.length > 0;
 
   return (
-    <div className="home-view" data-testid="home-view">
+    <div ref={viewRef} className="home-view" data-testid="home-view">
       {overview.status !== 'disabled' && (
         <section className="home-section" aria-labelledby="home-coming-up">
           <h2 id="home-coming-up" className="home-section-heading">
@@ -318,39 +340,19 @@ export function HomeView() {
             <p>{filtered ? t('homeView.emptyFiltered') : t('homeView.emptyPast')}</p>
           </div>
         ) : (
-          <div
+          <RecordingGrid
             ref={gridRef}
-            className="home-grid"
-            role="grid"
-            aria-multiselectable="true"
-            aria-labelledby="home-recordings"
+            layout={layout}
+            selection={selection}
+            tabStopId={tabStopId}
+            locale={language}
+            spaces={spaces}
+            labelledBy="home-recordings"
+            getScrollElement={getScrollElement}
+            actions={rowActions}
+            onDelete={onDeleteOne}
             onKeyDown={onGridKeyDown}
-            data-testid="home-grid"
-          >
-            <NearViewProvider>
-              {groups.map((group) => (
-                <div key={group.key} role="rowgroup" aria-label={group.label} className="home-day-group" data-day={group.key}>
-                  {/* The group carries the day as its name; the heading only shows it. */}
-                  <h3 className="home-day-label" aria-hidden="true">
-                    {group.label}
-                  </h3>
-                  {group.meetings.map((m) => (
-                    <RecordingRow
-                      key={m.id}
-                      recording={m}
-                      spaces={spaces}
-                      locale={language}
-                      selectedIds={selectedIds}
-                      isTabStop={m.id === tabStopId}
-                      onFocused={setLastFocusedId}
-                      onActivate={activate}
-                      onDelete={(r) => void singleDelete(r)}
-                    />
-                  ))}
-                </div>
-              ))}
-            </NearViewProvider>
-          </div>
+          />
         )}
       </section>
     </div>

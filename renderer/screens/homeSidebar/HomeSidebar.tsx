@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Folder, Inbox, Library, MoreVertical, Plus, Search } from 'lucide-react';
+import { Folder, Inbox, Library, MoreVertical, Plus } from 'lucide-react';
 import {
   canNest,
   childrenOf,
@@ -34,6 +34,7 @@ import { useUiStateStore } from '../../stores/uiStateStore';
 import { MoveToSubmenu } from './MoveToSubmenu';
 import { moveDroppedRecordings, type PendingRecordingMoves } from './recordingMoves';
 import { SidebarRow } from './SidebarRow';
+import { SidebarSearch } from './SidebarSearch';
 import { SpaceToggleButton } from './SpaceToggleButton';
 import { useSpaceDrag } from './useSpaceDrag';
 import './homeSidebar.css';
@@ -102,8 +103,6 @@ export function HomeSidebar() {
   const spacesLoaded = useSpacesStore((s) => s.loaded);
   const meetings = useMeetingsStore((s) => s.meetings);
   const meetingsLoaded = useMeetingsStore((s) => s.loaded);
-  const searchQuery = useUiStateStore((s) => s.searchQuery);
-  const setSearchQuery = useUiStateStore((s) => s.setSearchQuery);
   const selection = useUiStateStore((s) => s.librarySelection);
   const setSelection = useUiStateStore((s) => s.setLibrarySelection);
   const collapsedSpaceIds = useUiStateStore((s) => s.collapsedSpaceIds);
@@ -118,7 +117,6 @@ export function HomeSidebar() {
   const pendingMoves = useRef<PendingRecordingMoves>(new Map());
   // What a menu entry asked for, started once the menu has closed and given focus back.
   const afterMenuClose = useRef<(() => void) | null>(null);
-  const searchRef = useRef<HTMLInputElement | null>(null);
 
   useEffect(() => {
     void useSpacesStore.getState().loadSpaces();
@@ -402,23 +400,7 @@ export function HomeSidebar() {
   return (
     <div className="home-sidebar" data-testid="home-sidebar">
       <div className="home-sidebar-brand">Velmora</div>
-      <div className="home-sidebar-search ui-search-field">
-        <Tooltip content={t('homeSidebar.searchTooltip')}>
-          <button type="button" className="sidebar-search-icon ui-search-field-icon" aria-label={t('homeSidebar.searchTooltip')} onClick={() => searchRef.current?.focus()}>
-            <Search aria-hidden="true" />
-          </button>
-        </Tooltip>
-        <input
-          ref={searchRef}
-          type="search"
-          className="ui-input"
-          data-testid="sidebar-search"
-          placeholder={t('homeSidebar.searchPlaceholder')}
-          aria-label={t('homeSidebar.searchPlaceholder')}
-          value={searchQuery}
-          onChange={(e) => setSearchQuery(e.target.value)}
-        />
-      </div>
+      <SidebarSearch />
       <div className="home-sidebar-entries">
         <SidebarRow
           icon={<Library aria-hidden="true" />}
