@@ -30,7 +30,7 @@ import {
   type HomeSelection,
 } from './homeSelection';
 import { homeGridLayout } from './gridWindow';
-import { groupRecordingsByDay, listHomeRecordings, localDateKey, recordingGroupLabel, tagFilterOptions } from './recordingList';
+import { groupRecordingsByDay, listHomeRecordings, localDateKey, newestFirst, recordingGroupLabel, tagFilterOptions } from './recordingList';
 import { RecordingGrid, type RecordingGridHandle } from './RecordingGrid';
 import type { RecordingRowActions } from './RecordingRow';
 import { useCalendarOverview } from './useCalendarOverview';
@@ -71,9 +71,11 @@ export function HomeView() {
     void useSpacesStore.getState().loadSpaces();
   }, []);
 
+  // Sorted once per change of the library: the grouping of an already sorted list is a single pass.
+  const byDate = useMemo(() => newestFirst(meetings), [meetings]);
   const listed = useMemo(
-    () => listHomeRecordings(meetings, { now, personFilter: listedPerson, searchQuery: listedQuery, selection: librarySelection, spaces, tagFilter }),
-    [meetings, now, listedPerson, listedQuery, librarySelection, spaces, tagFilter],
+    () => listHomeRecordings(byDate, { now, personFilter: listedPerson, searchQuery: listedQuery, selection: librarySelection, spaces, tagFilter }),
+    [byDate, now, listedPerson, listedQuery, librarySelection, spaces, tagFilter],
   );
   // Labelled for the clock's day when the grid is drawn: "Today" turns into a date the day after.
   const today = localDateKey(new Date());
@@ -261,7 +263,8 @@ export function HomeView() {
     }
   };
 
-  const paused = listed.find((m) => m.status === 'open');
+  // The first listed one in the store's order.
+  const paused = meetings.find((m) => m.status === 'open' && indexOf.has(m.id));
   const filtered = listedQuery.trim() !== '' || librarySelection.kind !== 'all' || tagFilter.length > 0;
 
   return (

@@ -104,16 +104,22 @@ export interface RecordingDayGroup {
   meetings: Meeting[];
 }
 
+/** Newest first; equal dates keep their order. */
+export function newestFirst(recordings: readonly Meeting[]): Meeting[] {
+  return recordings
+    .map((meeting, index) => ({ meeting, index, at: factsOf(meeting).at }))
+    .sort((a, b) => (b.at === a.at ? a.index - b.index : b.at > a.at ? 1 : -1))
+    .map((entry) => entry.meeting);
+}
+
 /** Newest first (stable), one group per local day in the order first met; each group labelled once. */
 export function groupRecordingsByDay(
   recordings: readonly Meeting[],
   label: (date: Date) => string,
 ): RecordingDayGroup[] {
-  const sorted = recordings
-    .map((meeting, index) => ({ meeting, index, facts: factsOf(meeting) }))
-    .sort((a, b) => (b.facts.at === a.facts.at ? a.index - b.index : b.facts.at > a.facts.at ? 1 : -1));
   const groups = new Map<string, RecordingDayGroup>();
-  for (const { meeting, facts } of sorted) {
+  for (const meeting of newestFirst(recordings)) {
+    const facts = factsOf(meeting);
     let group = groups.get(facts.dayKey);
     if (!group) {
       group = { key: facts.dayKey, label: facts.at === -Infinity ? '—' : label(new Date(facts.at)), meetings: [] };
