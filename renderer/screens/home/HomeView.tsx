@@ -199,8 +199,7 @@ export function HomeView() {
   };
 
   // The rows are drawn again only when what they show changes; their actions read the latest render.
-  const latest = useRef({ activate, selectedIds });
-  latest.current = { activate, selectedIds };
+  const latest = useRef({ activate, selectedIds, onGridKeyDown: (_event: KeyboardEvent<HTMLDivElement>) => {} });
   const rowActions = useMemo<Omit<RecordingRowActions, 'onOpenMenu'>>(
     () => ({
       onFocused: setLastFocusedId,
@@ -251,6 +250,9 @@ export function HomeView() {
       void bulkDelete();
     }
   };
+
+  latest.current = { activate, selectedIds, onGridKeyDown };
+  const onKeyDown = useCallback((event: KeyboardEvent<HTMLDivElement>) => latest.current.onGridKeyDown(event), []);
 
   // ---- calendar -------------------------------------------------------------
   const onEventClick = async (event: CalendarEvent) => {
@@ -354,7 +356,7 @@ export function HomeView() {
             getScrollElement={getScrollElement}
             actions={rowActions}
             onDelete={onDeleteOne}
-            onKeyDown={onGridKeyDown}
+            onKeyDown={onKeyDown}
           />
         )}
       </section>

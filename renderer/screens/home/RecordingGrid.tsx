@@ -4,7 +4,7 @@
 // that holds the Tab stop, the one the keyboard goes to and the one whose menu is open
 // stay drawn wherever the list is scrolled, so the focus never falls out of the grid.
 
-import { forwardRef, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { forwardRef, memo, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { NearViewProvider } from '../../hooks/useNearView';
@@ -36,8 +36,11 @@ export interface RecordingGridProps {
   onKeyDown(event: KeyboardEvent<HTMLDivElement>): void;
 }
 
-/** The grid's distance from the top of what its scrolling element scrolls, kept as the content above it changes. */
-function useOffsetWithin(grid: React.RefObject<HTMLDivElement | null>, getScrollElement: () => HTMLElement | null): number {
+/**
+ * The grid's distance from the top of what its scrolling element scrolls, measured again
+ * whenever something above it changes its size or comes or goes.
+ */
+function useOffsetWithin(grid: RefObject<HTMLDivElement | null>, getScrollElement: () => HTMLElement | null): number {
   const [offset, setOffset] = useState(0);
   useLayoutEffect(() => {
     const element = grid.current;
@@ -48,17 +51,29 @@ function useOffsetWithin(grid: React.RefObject<HTMLDivElement | null>, getScroll
       setOffset((current) => (Math.abs(current - next) < 0.5 ? current : next));
     };
     measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
-    for (let node: Element | null = element; node && node !== scroller; node = node.parentElement) {
-      for (let before = node.previousElementSibling; before; before = before.previousElementSibling) observer.observe(before);
+    if (typeof ResizeObserver === 'undefined' || typeof MutationObserver === 'undefined') return undefined;
+    const sizes = new ResizeObserver(measure);
+    const watchAbove = () => {
+      sizes.disconnect();
+      for (let node: Element | null = element; node && node !== scroller; node = node.parentElement) {
+        for (let before = node.previousElementSibling; before; before = before.previousElementSibling) sizes.observe(before);
+      }
+      measure();
+    };
+    watchAbove();
+    const arrivals = new MutationObserver(watchAbove);
+    for (let node = element.parentElement; node && node !== scroller.parentElement; node = node.parentElement) {
+      arrivals.observe(node, { childList: true });
     }
-    return () => observer.disconnect();
-  });
+    return () => {
+      sizes.disconnect();
+      arrivals.disconnect();
+    };
+  }, [grid, getScrollElement]);
   return offset;
 }
 
-export const RecordingGrid = forwardRef<RecordingGridHandle, RecordingGridProps>(function RecordingGrid(
+export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridProps>(function RecordingGrid(
   { layout, selection, tabStopId, locale, spaces, labelledBy, getScrollElement, actions, onDelete, onKeyDown },
   ref,
 ) {
@@ -101,7 +116,7 @@ export const RecordingGrid = forwardRef<RecordingGridHandle, RecordingGridProps>
   const menuRecording = menuItem?.kind === 'row' ? menuItem.meeting : null;
 
   // The drawn entries, each inside the group of its day; the groups keep the days' order.
-  const days = new Map<string, { label: string; nodes: React.ReactNode[] }>();
+  const days = new Map<string, { label: string; nodes: ReactNode[] }>();
   for (const index of indexes) {
     const item = items[index]!;
     const day = item.day;
@@ -164,4 +179,4 @@ export const RecordingGrid = forwardRef<RecordingGridHandle, RecordingGridProps>
       </RecordingMenuRoot>
     </div>
   );
-});
+}));

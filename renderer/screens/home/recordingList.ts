@@ -21,9 +21,11 @@ interface RecordingFacts {
   at: number;
   /** The local day, or "invalid". */
   dayKey: string;
-  /** Title, participant names and tags, lower-cased, in that order. */
-  text: readonly string[];
+  /** Title, participant names and tags, lower-cased, joined by a character no typed query holds. */
+  text: string;
 }
+
+const FIELD_BREAK = '\u0000';
 
 const factsByRecord = new WeakMap<Meeting, RecordingFacts>();
 
@@ -34,19 +36,18 @@ function factsOf(recording: Meeting): RecordingFacts {
     facts = {
       at: Number.isNaN(at) ? -Infinity : at,
       dayKey: Number.isNaN(at) ? 'invalid' : localDateKey(new Date(at)),
-      text: [
-        (recording.title ?? '').toLowerCase(),
-        ...(recording.participants ?? []).map((p) => String(p).toLowerCase()),
-        ...(recording.tags ?? []).map((tag) => String(tag).toLowerCase()),
-      ],
+      text: [recording.title ?? '', ...(recording.participants ?? []).map(String), ...(recording.tags ?? []).map(String)]
+        .join(FIELD_BREAK)
+        .toLowerCase(),
     };
     factsByRecord.set(recording, facts);
   }
   return facts;
 }
 
+/** Whether the title, a participant's name or a tag holds `needle` (lower-cased, without the field break). */
 function matchesText(recording: Meeting, needle: string): boolean {
-  return factsOf(recording).text.some((field) => field.includes(needle));
+  return !needle.includes(FIELD_BREAK) && factsOf(recording).text.includes(needle);
 }
 
 function personPredicate(filter: PersonMeetingFilter): (recording: Meeting) => boolean {
