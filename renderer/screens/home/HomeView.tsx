@@ -255,18 +255,23 @@ export function HomeView() {
   const onKeyDown = useCallback((event: KeyboardEvent<HTMLDivElement>) => latest.current.onGridKeyDown(event), []);
 
   // ---- calendar -------------------------------------------------------------
-  const onEventClick = async (event: CalendarEvent) => {
-    try {
-      const created = await useMeetingsStore.getState().createMeeting(meetingFromEvent(event));
-      void navigate(`/recording/${encodeURIComponent(created.id)}?tab=notes`);
-    } catch (err) {
-      console.error('Kalendertermin konnte nicht als Meeting angelegt werden:', err);
-      toastError('toasts.meeting.createFailed');
-    }
-  };
+  const onEventClick = useCallback(
+    async (event: CalendarEvent) => {
+      try {
+        const created = await useMeetingsStore.getState().createMeeting(meetingFromEvent(event));
+        void navigate(`/recording/${encodeURIComponent(created.id)}?tab=notes`);
+      } catch (err) {
+        console.error('Kalendertermin konnte nicht als Meeting angelegt werden:', err);
+        toastError('toasts.meeting.createFailed');
+      }
+    },
+    [navigate],
+  );
+  const onEventClicked = useCallback((event: CalendarEvent) => void onEventClick(event), [onEventClick]);
+  const onConnect = useCallback(() => void navigate('/settings?section=calendar'), [navigate]);
 
   // The first listed one in the store's order.
-  const paused = meetings.find((m) => m.status === 'open' && indexOf.has(m.id));
+  const paused = useMemo(() => meetings.find((m) => m.status === 'open' && indexOf.has(m.id)), [meetings, indexOf]);
   const filtered = listedQuery.trim() !== '' || librarySelection.kind !== 'all' || tagFilter.length > 0;
 
   return (
@@ -278,8 +283,8 @@ export function HomeView() {
           </h2>
           <ComingUpCard
             overview={overview}
-            onEventClick={(e) => void onEventClick(e)}
-            onConnect={() => void navigate('/settings?section=calendar')}
+            onEventClick={onEventClicked}
+            onConnect={onConnect}
           />
         </section>
       )}

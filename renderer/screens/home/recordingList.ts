@@ -107,6 +107,10 @@ export interface RecordingDayGroup {
 
 /** Newest first; equal dates keep their order. */
 export function newestFirst(recordings: readonly Meeting[]): Meeting[] {
+  // A list taken from one already sorted needs no second sort.
+  let sorted = true;
+  for (let i = 1; i < recordings.length && sorted; i += 1) sorted = factsOf(recordings[i - 1]!).at >= factsOf(recordings[i]!).at;
+  if (sorted) return [...recordings];
   return recordings
     .map((meeting, index) => ({ meeting, index, at: factsOf(meeting).at }))
     .sort((a, b) => (b.at === a.at ? a.index - b.index : b.at > a.at ? 1 : -1))
