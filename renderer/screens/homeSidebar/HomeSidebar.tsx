@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Folder, Inbox, Library, MoreVertical, Plus } from 'lucide-react';
+import { Folder, Inbox, Library, Plus } from 'lucide-react';
 import {
   canNest,
   childrenOf,
@@ -15,12 +15,7 @@ import {
   visibleSpaceTree,
   type DropPlan,
 } from '../../../shared/spaceTree';
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuTrigger,
-} from '../../components/ui/dropdown-menu';
+import { DropdownMenuItem } from '../../components/ui/dropdown-menu';
 import { Tooltip } from '../../components/ui/tooltip';
 import { dragHasType, readDraggedRecordingIds, RECORDING_DRAG_TYPE, nonDraggableProps } from '../../lib/dragData';
 import { confirmDialog } from '../../lib/confirmDialog';
@@ -35,6 +30,7 @@ import { MoveToSubmenu } from './MoveToSubmenu';
 import { moveDroppedRecordings, type PendingRecordingMoves } from './recordingMoves';
 import { SidebarRow } from './SidebarRow';
 import { SidebarSearch } from './SidebarSearch';
+import { SpaceRowMenu } from './SpaceRowMenu';
 import { SpaceToggleButton } from './SpaceToggleButton';
 import { useSpaceDrag } from './useSpaceDrag';
 import './homeSidebar.css';
@@ -307,67 +303,56 @@ export function HomeSidebar() {
   });
 
   // ---- menus ---------------------------------------------------------------
-  const spaceMenu = (space: Space) => {
-    const isRoot = (space.parentId ?? null) === null;
-    const withChildren = hasChildren(spaces, space.id);
-    const rootNameFree = !nameTakenAtLevel(spaces, space.name, null, space.id);
-    return (
-      <DropdownMenu>
-        <DropdownMenuTrigger asChild>
-          <button
-            type="button"
-            className="sidebar-row-button"
-            aria-label={t('homeSidebar.spaceMenuLabel', { name: space.name })}
-            {...controlAttr}
-            {...nonDraggableProps}
-            onClick={(e) => e.stopPropagation()}
-          >
-            <MoreVertical aria-hidden="true" />
-          </button>
-        </DropdownMenuTrigger>
-        <DropdownMenuContent
-          align="start"
-          onCloseAutoFocus={(event) => {
-            const next = afterMenuClose.current;
-            afterMenuClose.current = null;
-            if (next) {
-              event.preventDefault();
-              setTimeout(next, 0);
-            }
-          }}
-        >
-          <DropdownMenuItem
-            onSelect={() => {
-              afterMenuClose.current = () => {
-                setCreate(null);
-                setRename({ id: space.id, name: space.name });
-              };
-            }}
-          >
-            {t('homeSidebar.rename')}
-          </DropdownMenuItem>
-          {isRoot && (
-            <DropdownMenuItem onSelect={() => (afterMenuClose.current = () => openCreate(space.id))}>
-              {t('homeSidebar.createChild')}
+  const spaceMenu = (space: Space) => (
+    <SpaceRowMenu
+      label={t('homeSidebar.spaceMenuLabel', { name: space.name })}
+      onCloseAutoFocus={(event) => {
+        const next = afterMenuClose.current;
+        afterMenuClose.current = null;
+        if (next) {
+          event.preventDefault();
+          setTimeout(next, 0);
+        }
+      }}
+      items={() => {
+        const isRoot = (space.parentId ?? null) === null;
+        const withChildren = hasChildren(spaces, space.id);
+        const rootNameFree = !nameTakenAtLevel(spaces, space.name, null, space.id);
+        return (
+          <>
+            <DropdownMenuItem
+              onSelect={() => {
+                afterMenuClose.current = () => {
+                  setCreate(null);
+                  setRename({ id: space.id, name: space.name });
+                };
+              }}
+            >
+              {t('homeSidebar.rename')}
             </DropdownMenuItem>
-          )}
-          {mcpRunning && <DropdownMenuItem onSelect={() => copyForMcp(space)}>{t('mcp.copySpace')}</DropdownMenuItem>}
-          <MoveToSubmenu
-            spaces={spaces}
-            isTarget={(target) => target.id !== (space.parentId ?? null) && canNest(spaces, space.id, target.id)}
-            noSpaceLabel={!isRoot && rootNameFree ? t('homeSidebar.moveToRoot') : undefined}
-            onMove={(parentId) => moveSpace(space.id, { parentId, beforeId: null })}
-          />
-          {withChildren && (
-            <DropdownMenuItem onSelect={() => sortChildren(space)}>{t('homeSidebar.sortChildren')}</DropdownMenuItem>
-          )}
-          <DropdownMenuItem variant="destructive" onSelect={() => void deleteSpace(space)}>
-            {t('homeSidebar.delete')}
-          </DropdownMenuItem>
-        </DropdownMenuContent>
-      </DropdownMenu>
-    );
-  };
+            {isRoot && (
+              <DropdownMenuItem onSelect={() => (afterMenuClose.current = () => openCreate(space.id))}>
+                {t('homeSidebar.createChild')}
+              </DropdownMenuItem>
+            )}
+            {mcpRunning && <DropdownMenuItem onSelect={() => copyForMcp(space)}>{t('mcp.copySpace')}</DropdownMenuItem>}
+            <MoveToSubmenu
+              spaces={spaces}
+              isTarget={(target) => target.id !== (space.parentId ?? null) && canNest(spaces, space.id, target.id)}
+              noSpaceLabel={!isRoot && rootNameFree ? t('homeSidebar.moveToRoot') : undefined}
+              onMove={(parentId) => moveSpace(space.id, { parentId, beforeId: null })}
+            />
+            {withChildren && (
+              <DropdownMenuItem onSelect={() => sortChildren(space)}>{t('homeSidebar.sortChildren')}</DropdownMenuItem>
+            )}
+            <DropdownMenuItem variant="destructive" onSelect={() => void deleteSpace(space)}>
+              {t('homeSidebar.delete')}
+            </DropdownMenuItem>
+          </>
+        );
+      }}
+    />
+  );
 
   // ---- rows -----------------------------------------------------------------
   const tree = visibleSpaceTree(spaces, collapsedSpaceIds);
