@@ -17,6 +17,8 @@ import { openTestPageAt } from './testPageWindow.js';
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const document: any;
+declare const DataTransfer: any;
+declare const DragEvent: any;
 
 const RECORDINGS = 10_000;
 /** Far more than a window of rows, far fewer than the library. */
@@ -106,7 +108,7 @@ describe('Home at 10,000 recordings', () => {
     expect(await focusedRow(page)).toBe(ids[RECORDINGS - 60]);
   }, 180_000);
 
-  it('selects every recording with Shift across rows never drawn, and the bulk delete names them all', async () => {
+  it('selects every recording with Shift across rows never drawn; a drag carries them all and the bulk delete names them all', async () => {
     const page = await openHome();
     await page.evaluate(() => window.__velmoraTest.answerDialogs({ message: 'cancel' }));
     await row(page, ids[RECORDINGS - 1]!).click({ modifiers: ['Control'] });
@@ -117,6 +119,14 @@ describe('Home at 10,000 recordings', () => {
     const drawnSelected = await page.$$eval('[data-recording-row][aria-selected="true"]', (rows: any[]) => rows.length);
     expect(drawnSelected).toBe(await drawnRows(page));
     expect(drawnSelected).toBeLessThan(DRAWN_AT_MOST);
+
+    // A drag of a selected row carries every selected recording, in display order.
+    const dragged: string[] = await row(page, ids[0]!).evaluate((el: any) => {
+      const transfer = new DataTransfer();
+      el.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      return JSON.parse(transfer.getData('application/x-velmora-recording-id'));
+    });
+    expect(dragged).toEqual([...ids].reverse());
 
     await bar.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => page.evaluate(() => window.__velmoraTest.dialogs.map((d: any) => d.options.title))).toEqual([`Delete ${RECORDINGS} recordings?`]);
