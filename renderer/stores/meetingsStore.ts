@@ -1,5 +1,6 @@
 // The list of recordings the main window shows, as the core last returned it.
-// Changes go through the bridge; each answer replaces the stored copy.
+// Changes go through the bridge; each answer replaces the stored copy, keeping the records
+// (and the list itself) that the answer did not change.
 
 import { create } from 'zustand';
 import type { AudioImportResult as ImportResult, ChosenImportFiles, DeleteRecordingFilesResult, MeetingCreateInput, Meeting } from '../../shared/records/libraryRecords';

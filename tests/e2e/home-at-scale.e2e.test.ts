@@ -30,10 +30,12 @@ let dataDir = '';
 /** Oldest first: the last one is the grid's first row, the first one its last. */
 let ids: string[] = [];
 
+// Written through the database module one recording at a time, the library took 95 s on a
+// machine whose every core was busy (a few seconds on an idle one).
 beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-home-scale-'));
   ids = seedLibrary(dataDir, RECORDINGS);
-}, 120_000);
+}, 300_000);
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 async function openHome(): Promise<Page> {

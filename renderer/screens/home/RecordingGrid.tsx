@@ -97,6 +97,8 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
     getItemKey: useCallback((index: number) => items[index]!.key, [items]),
     overscan: OVERSCAN,
     scrollMargin,
+    // A list drawn whole has no window to follow the scrolling.
+    enabled: !layout.drawnWhole,
   });
   const indexes = layout.drawnWhole
     ? items.map((_, index) => index)
