@@ -17,6 +17,7 @@ import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { findBrowser } from '../browser.js';
 import { PAGE_STATE_FILE } from '../hostState.js';
+import { NAMES, seedLibrary, WORDS } from './seedLibrary.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CORE = join(ROOT, 'dist', 'main', 'index.js');
@@ -45,34 +46,15 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-const WORDS = ['Planung', 'Budget', 'Kunde', 'Roadmap', 'Vertrieb', 'Entwicklung', 'Termin', 'Angebot', 'Risiko', 'Freigabe', 'Quartal', 'Schulung'];
-const NAMES = ['Anna Berg', 'Jonas Brandt', 'Mira Köhler', 'Karim Haddad', 'Sophie Lindner', 'Paula Stein', 'Emil Graf', 'Lena Vogt'];
-
 /**
  * A returning user's data folder: setup done (the page's kept state says so,
  * the host puts it back into the page before the page's code runs) and a
- * library of `recordings` completed recordings with notes and participants,
- * written through the database module. The same folder every time.
+ * library of `recordings` completed recordings with notes and participants
+ * (`seedLibrary`). The same folder every time.
  */
 export function seedDataFolder(dataDir: string, recordings: number): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  if (recordings > 0) {
-    const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
-    try {
-      let n = 7;
-      const pick = <T>(list: readonly T[]) => list[(n = (n * 48271) % 2147483647) % list.length]!;
-      db.getRawDb().transaction(() => {
-        for (let i = 0; i < recordings; i += 1) {
-          const date = new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString();
-          const m = db.createRecording({ title: `${pick(WORDS)} ${pick(WORDS)} ${i}`, date, participants: [pick(NAMES), pick(NAMES)] });
-          const notes = `<p>${Array.from({ length: 40 }, () => pick(WORDS)).join(' ')}.</p>`;
-          db.updateRecording(m.id, { status: 'completed', durationSeconds: 600 + (i % 3600), notes });
-        }
-      })();
-    } finally {
-      db.close();
-    }
-  }
+  if (recordings > 0) seedLibrary(dataDir, recordings);
   const entries = { 'velmora.onboarding-completed': 'true' };
   writeFileSync(join(dataDir, PAGE_STATE_FILE), `${JSON.stringify({ version: 1, rev: 1, entries })}\n`, { mode: 0o600 });
 }

@@ -3,9 +3,11 @@ import { toast } from 'sonner';
 import { meeting } from '../testing/fixtures';
 import { i18n } from '../i18n/i18n';
 import {
+  cachedDateFormat,
   compactAge,
   copyMcpReferences,
   deleteOutcomeKind,
+  formatMeetingTime,
   librarySelectionFilter,
   relativeTimeLabel,
   tagUsageCounts,
@@ -78,5 +80,17 @@ describe('library helpers', () => {
     const error = vi.spyOn(toast, 'error').mockImplementation(() => 1);
     await copyMcpReferences([meeting('m1')], t, { writeText: async () => Promise.reject(new Error('denied')) });
     expect(error).toHaveBeenCalledWith('Could not copy to clipboard', expect.anything());
+  });
+});
+
+describe('formatMeetingTime', () => {
+  it('formats with one formatter per locale and options however often it is asked', () => {
+    const at = new Date(2026, 5, 15, 9, 5).toISOString();
+    expect(['en', 'de', 'en', 'de'].map((language) => formatMeetingTime(at, language))).toEqual(['09:05 AM', '09:05', '09:05 AM', '09:05']);
+    expect(formatMeetingTime('not a date', 'en')).toBe('—');
+    const clock = cachedDateFormat('en-US', { hour: '2-digit', minute: '2-digit' });
+    expect(cachedDateFormat('en-US', { hour: '2-digit', minute: '2-digit' })).toBe(clock);
+    expect(cachedDateFormat('de-DE', { hour: '2-digit', minute: '2-digit' })).not.toBe(clock);
+    expect(cachedDateFormat('en-US', { hour: '2-digit' })).not.toBe(clock);
   });
 });

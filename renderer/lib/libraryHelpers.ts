@@ -122,12 +122,30 @@ export function isBackendSelectable(backend: { availability?: string; reason?: s
   );
 }
 
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * One formatter per locale and set of options for the life of the page: building one costs
+ * far more than formatting with it, and a long list formats a date on every row.
+ */
+export function cachedDateFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale}\u0000${JSON.stringify(options)}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, options);
+    dateFormats.set(key, format);
+  }
+  return format;
+}
+
+const CLOCK_TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+
 export function formatMeetingTime(date: string | null | undefined, language: string): string {
   if (!date) return '—';
   const d = new Date(date);
   if (Number.isNaN(d.getTime())) return '—';
   try {
-    return d.toLocaleTimeString(dateLocaleFor(language), { hour: '2-digit', minute: '2-digit' });
+    return cachedDateFormat(dateLocaleFor(language), CLOCK_TIME).format(d);
   } catch (err) {
     console.error('[formatMeetingTime] Formatierung fehlgeschlagen:', err);
     return '—';

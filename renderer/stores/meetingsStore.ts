@@ -1,10 +1,12 @@
 // The list of recordings the main window shows, as the core last returned it.
-// Changes go through the bridge; each answer replaces the stored copy.
+// Changes go through the bridge; each answer replaces the stored copy, keeping the records
+// (and the list itself) that the answer did not change.
 
 import { create } from 'zustand';
 import type { AudioImportResult as ImportResult, ChosenImportFiles, DeleteRecordingFilesResult, MeetingCreateInput, Meeting } from '../../shared/records/libraryRecords';
 import type { ImportChooserOptions } from '../../shared/records/recordingRecords';
 import { getBridge } from '../lib/bridge';
+import { keepUnchangedRecords } from './keptRecords';
 import { clearSpeakerPromptSeen } from './recordingStatusStore';
 
 export const MAX_MEETING_TITLE_LENGTH = 100;
@@ -83,7 +85,8 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => ({
       const api = getBridge();
       if (!api?.getMeetings) throw missing('getMeetings');
       const meetings = await api.getMeetings();
-      set({ meetings: Array.isArray(meetings) ? meetings : [], loaded: true, isLoading: false });
+      // A reload that brings nothing new leaves the list, and every screen drawn from it, as it was.
+      set((s) => ({ meetings: keepUnchangedRecords(s.meetings, Array.isArray(meetings) ? meetings : []), loaded: true, isLoading: false }));
     } catch (err) {
       console.error('[useMeetingsStore] loadMeetings fehlgeschlagen:', err);
       set({ error: (err instanceof Error && err.message) || 'Meetings konnten nicht geladen werden', isLoading: false });

@@ -125,6 +125,29 @@ describe('uiStateStore persistence', () => {
     );
   });
 
+  it('writes the kept fields only when one of them changed, not at every key of the search', async () => {
+    const kept = new Map<string, string>();
+    const writes: string[] = [];
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => {
+        if (key === UI_STATE_STORAGE_KEY) writes.push(value);
+        kept.set(key, value);
+      },
+      removeItem: (key: string) => void kept.delete(key),
+    });
+    vi.resetModules();
+    const { useUiStateStore: store } = await import('./uiStateStore');
+    for (const query of ['q', 'qu', 'qua', 'quar']) store.getState().setSearchQuery(query);
+    store.getState().setCurrentMeetingId('m1');
+    expect(writes.length).toBeLessThanOrEqual(1);
+    writes.length = 0;
+    store.getState().setSidebarWidth(310);
+    store.getState().setSearchQuery('other');
+    expect(writes).toHaveLength(1);
+    expect(JSON.parse(writes[0]!).state.sidebarWidth).toBe(310);
+  });
+
   it('ignores stored values of the wrong type', async () => {
     localStorage.setItem(
       UI_STATE_STORAGE_KEY,

@@ -174,6 +174,29 @@ export function selectedSpaceId(selection: LibrarySelection): string | null {
 
 export const uiStateStorage: KeyValueStorage = createPageStorage();
 
+/**
+ * Passes on only the writes that change what is kept. The store writes its kept fields
+ * after every change, and most changes (the search query, at every key) touch none of them:
+ * a write of the same text would still cost the page's storage a round of its own.
+ */
+export function changedWritesOnly(storage: KeyValueStorage): KeyValueStorage {
+  const written = new Map<string, string>();
+  return {
+    getItem: (key) => storage.getItem(key),
+    setItem(key, value) {
+      if (written.get(key) === value) return;
+      written.set(key, value);
+      storage.setItem(key, value);
+    },
+    removeItem(key) {
+      written.delete(key);
+      storage.removeItem(key);
+    },
+  };
+}
+
+const keptUiState = changedWritesOnly(uiStateStorage);
+
 const PERSISTED_FIELDS = [
   'activePanel',
   'sidebarWidth',
@@ -289,7 +312,7 @@ export const useUiStateStore = create<UiStore>()(
     {
       name: UI_STATE_STORAGE_KEY,
       version: 1,
-      storage: createJSONStorage(() => uiStateStorage),
+      storage: createJSONStorage(() => keptUiState),
       partialize: (state): PersistedUiState => ({
         activePanel: state.activePanel,
         sidebarWidth: state.sidebarWidth,

@@ -1,13 +1,14 @@
 // The "Coming up" card: the next calendar events, from which a meeting is prepared
 // with one click, or the invitation to connect a calendar.
 
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Video } from 'lucide-react';
 import { displayMeetingTitle } from '../../../shared/conferenceLinks';
 import { getJoinableUrl } from '../../../shared/calendarEventUtils';
 import { dateLocaleFor } from '../../../shared/languages';
 import { getBridge } from '../../lib/bridge';
+import { cachedDateFormat } from '../../lib/libraryHelpers';
 import type { CalendarConnection, CalendarEvent } from '../../../shared/records/calendarRecords';
 import { Tooltip } from '../../components/ui/tooltip';
 import { cn } from '../../components/ui/cn';
@@ -23,15 +24,18 @@ export type ComingUpState =
   | { status: 'loading'; events: CalendarEvent[] }
   | { status: 'connected' | 'disconnected' | 'disabled'; events: CalendarEvent[] };
 
+const SHORT_MONTH: Intl.DateTimeFormatOptions = { month: 'short' };
+const SHORT_WEEKDAY: Intl.DateTimeFormatOptions = { weekday: 'short' };
+
 function DateTile({ date, locale, isToday, weekday }: { date: Date; locale: string; isToday?: boolean; weekday?: boolean }) {
   return (
     <div className="coming-up-date">
       <span className="coming-up-day">{date.getDate()}</span>
       <span className="coming-up-month">
-        {date.toLocaleDateString(locale, { month: 'short' })}
+        {cachedDateFormat(locale, SHORT_MONTH).format(date)}
         {isToday && <span className="coming-up-today-dot" aria-hidden="true" />}
       </span>
-      {weekday && <span className="coming-up-weekday">{date.toLocaleDateString(locale, { weekday: 'short' })}</span>}
+      {weekday && <span className="coming-up-weekday">{cachedDateFormat(locale, SHORT_WEEKDAY).format(date)}</span>}
     </div>
   );
 }
@@ -105,7 +109,7 @@ function EventEntry({ event, onClick }: { event: CalendarEvent; onClick: (event:
   );
 }
 
-export function ComingUpCard({
+export const ComingUpCard = memo(function ComingUpCard({
   overview,
   onEventClick,
   onConnect,
@@ -168,4 +172,4 @@ export function ComingUpCard({
       ))}
     </div>
   );
-}
+});

@@ -2,7 +2,7 @@
 // by day, filtered by the sidebar and the tag filter, with multi-selection, keyboard
 // navigation, bulk delete and copy for MCP.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { ChevronsUpDown, History } from 'lucide-react';
@@ -11,7 +11,6 @@ import type { DeleteRecordingFilesResult } from '../../../shared/records/library
 import { Notice } from '../../components/Notice';
 import { showDeleteResultToast } from '../../components/deleteResultToast';
 import { SearchableMultiSelect } from '../../components/ui/SearchableSelect';
-import { NearViewProvider } from '../../hooks/useNearView';
 import { confirmDialog } from '../../lib/confirmDialog';
 import type { CalendarEvent } from '../../../shared/records/calendarRecords';
 import { copyMcpReferences, deleteOutcomeKind, tagUsageCounts, useDraftClock } from '../../lib/libraryHelpers';
@@ -30,8 +29,10 @@ import {
   updateHomeSelection,
   type HomeSelection,
 } from './homeSelection';
-import { groupRecordingsByDay, listHomeRecordings, recordingGroupLabel, tagFilterOptions } from './recordingList';
-import { RecordingRow } from './RecordingRow';
+import { homeGridLayout } from './gridWindow';
+import { groupRecordingsByDay, listHomeRecordings, localDateKey, newestFirst, recordingGroupLabel, tagFilterOptions } from './recordingList';
+import { RecordingGrid, type RecordingGridHandle } from './RecordingGrid';
+import type { RecordingRowActions } from './RecordingRow';
 import { useCalendarOverview } from './useCalendarOverview';
 import './home.css';
 
@@ -57,32 +58,44 @@ export function HomeView() {
   const [selection, setSelection] = useState<HomeSelection>(emptyHomeSelection);
   const [lastFocusedId, setLastFocusedId] = useState<string | null>(null);
   const deleting = useRef(false);
-  const gridRef = useRef<HTMLDivElement | null>(null);
+  const gridRef = useRef<RecordingGridHandle | null>(null);
+  const viewRef = useRef<HTMLDivElement | null>(null);
+  const getScrollElement = useCallback(() => viewRef.current, []);
+  // The search box shows each key at once; the list follows once React has time for it,
+  // so a burst of keys is not held up by the list drawn for every one of them.
+  const listedQuery = useDeferredValue(searchQuery);
+  const listedPerson = useDeferredValue(personFilter);
 
   useEffect(() => {
     void useMeetingsStore.getState().loadMeetings();
     void useSpacesStore.getState().loadSpaces();
   }, []);
 
+  // Sorted once per change of the library: the grouping of an already sorted list is a single pass.
+  const byDate = useMemo(() => newestFirst(meetings), [meetings]);
   const listed = useMemo(
-    () => listHomeRecordings(meetings, { now, personFilter, searchQuery, selection: librarySelection, spaces, tagFilter }),
-    [meetings, now, personFilter, searchQuery, librarySelection, spaces, tagFilter],
+    () => listHomeRecordings(byDate, { now, personFilter: listedPerson, searchQuery: listedQuery, selection: librarySelection, spaces, tagFilter }),
+    [byDate, now, listedPerson, listedQuery, librarySelection, spaces, tagFilter],
   );
-  // Labelled at every render: "Today" is the clock's day when the grid is drawn.
-  const clock = new Date();
-  const groups = groupRecordingsByDay(listed, (date) => recordingGroupLabel(date, clock, locale, t));
-  const order = groups.flatMap((g) => g.meetings.map((m) => m.id));
-  const orderKey = order.join('\n');
+  // Labelled for the clock's day when the grid is drawn: "Today" turns into a date the day after.
+  const today = localDateKey(new Date());
+  const layout = useMemo(
+    () => {
+      const clock = new Date();
+      return homeGridLayout(groupRecordingsByDay(listed, (date) => recordingGroupLabel(date, clock, locale, t)));
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `today` stands for the clock the labels read
+    [listed, locale, t, today],
+  );
+  const { order, indexOf } = layout;
 
   // Whatever the filters hide leaves the selection, the anchor included.
   useEffect(() => {
-    const visible = new Set(order);
-    setSelection((current) => pruneHomeSelection(current, visible));
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the selection is pruned when what is shown changes, not when the selection itself does
-  }, [orderKey]);
+    setSelection((current) => pruneHomeSelection(current, indexOf));
+  }, [indexOf]);
 
   const selectedIds = useMemo(() => selectedInOrder(order, selection), [order, selection]);
-  const tabStopId = lastFocusedId && order.includes(lastFocusedId) ? lastFocusedId : (order[0] ?? null);
+  const tabStopId = lastFocusedId && indexOf.has(lastFocusedId) ? lastFocusedId : (order[0] ?? null);
 
   const tagOptions = useMemo(() => tagFilterOptions(tagUsageCounts(meetings, now), tagFilter, locale), [meetings, now, tagFilter, locale]);
 
@@ -171,7 +184,7 @@ export function HomeView() {
 
   // ---- activation and keyboard ----------------------------------------------
   const activate = (id: string, modifiers: { shift: boolean; toggle: boolean }, event: MouseEvent | KeyboardEvent) => {
-    if (!order.includes(id)) return;
+    if (!indexOf.has(id)) return;
     if (!modifiers.shift && !modifiers.toggle) {
       setSelection(emptyHomeSelection);
       void navigate(`/recording/${encodeURIComponent(id)}`);
@@ -182,10 +195,20 @@ export function HomeView() {
   };
 
   const focusRow = (id: string | undefined) => {
-    if (!id) return;
-    const row = gridRef.current?.querySelector<HTMLElement>(`[data-recording-row="${CSS.escape(id)}"]`);
-    row?.focus();
+    if (id) gridRef.current?.focusRow(id);
   };
+
+  // The rows are drawn again only when what they show changes; their actions read the latest render.
+  const latest = useRef({ activate, selectedIds, onGridKeyDown: (_event: KeyboardEvent<HTMLDivElement>) => {} });
+  const rowActions = useMemo<Omit<RecordingRowActions, 'onOpenMenu'>>(
+    () => ({
+      onFocused: setLastFocusedId,
+      onActivate: (id, modifiers, event) => latest.current.activate(id, modifiers, event),
+      dragIds: (id, selected) => (selected ? [...latest.current.selectedIds] : [id]),
+    }),
+    [],
+  );
+  const onDeleteOne = useCallback((recording: Meeting) => void singleDelete(recording), [singleDelete]);
 
   const onGridKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const target = event.target as HTMLElement;
@@ -210,7 +233,7 @@ export function HomeView() {
     }
     if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
       event.preventDefault();
-      focusRow(order[order.indexOf(id) + (event.key === 'ArrowDown' ? 1 : -1)]);
+      focusRow(order[(indexOf.get(id) ?? -2) + (event.key === 'ArrowDown' ? 1 : -1)]);
       return;
     }
     if (event.key === 'Enter' || event.key === ' ') {
@@ -228,22 +251,31 @@ export function HomeView() {
     }
   };
 
-  // ---- calendar -------------------------------------------------------------
-  const onEventClick = async (event: CalendarEvent) => {
-    try {
-      const created = await useMeetingsStore.getState().createMeeting(meetingFromEvent(event));
-      void navigate(`/recording/${encodeURIComponent(created.id)}?tab=notes`);
-    } catch (err) {
-      console.error('Kalendertermin konnte nicht als Meeting angelegt werden:', err);
-      toastError('toasts.meeting.createFailed');
-    }
-  };
+  latest.current = { activate, selectedIds, onGridKeyDown };
+  const onKeyDown = useCallback((event: KeyboardEvent<HTMLDivElement>) => latest.current.onGridKeyDown(event), []);
 
-  const paused = listed.find((m) => m.status === 'open');
-  const filtered = searchQuery.trim() !== '' || librarySelection.kind !== 'all' || tagFilter.length > 0;
+  // ---- calendar -------------------------------------------------------------
+  const onEventClick = useCallback(
+    async (event: CalendarEvent) => {
+      try {
+        const created = await useMeetingsStore.getState().createMeeting(meetingFromEvent(event));
+        void navigate(`/recording/${encodeURIComponent(created.id)}?tab=notes`);
+      } catch (err) {
+        console.error('Kalendertermin konnte nicht als Meeting angelegt werden:', err);
+        toastError('toasts.meeting.createFailed');
+      }
+    },
+    [navigate],
+  );
+  const onEventClicked = useCallback((event: CalendarEvent) => void onEventClick(event), [onEventClick]);
+  const onConnect = useCallback(() => void navigate('/settings?section=calendar'), [navigate]);
+
+  // The first listed one in the store's order.
+  const paused = useMemo(() => meetings.find((m) => m.status === 'open' && indexOf.has(m.id)), [meetings, indexOf]);
+  const filtered = listedQuery.trim() !== '' || librarySelection.kind !== 'all' || tagFilter.length > 0;
 
   return (
-    <div className="home-view" data-testid="home-view">
+    <div ref={viewRef} className="home-view" data-testid="home-view">
       {overview.status !== 'disabled' && (
         <section className="home-section" aria-labelledby="home-coming-up">
           <h2 id="home-coming-up" className="home-section-heading">
@@ -251,8 +283,8 @@ export function HomeView() {
           </h2>
           <ComingUpCard
             overview={overview}
-            onEventClick={(e) => void onEventClick(e)}
-            onConnect={() => void navigate('/settings?section=calendar')}
+            onEventClick={onEventClicked}
+            onConnect={onConnect}
           />
         </section>
       )}
@@ -318,39 +350,19 @@ export function HomeView() {
             <p>{filtered ? t('homeView.emptyFiltered') : t('homeView.emptyPast')}</p>
           </div>
         ) : (
-          <div
+          <RecordingGrid
             ref={gridRef}
-            className="home-grid"
-            role="grid"
-            aria-multiselectable="true"
-            aria-labelledby="home-recordings"
-            onKeyDown={onGridKeyDown}
-            data-testid="home-grid"
-          >
-            <NearViewProvider>
-              {groups.map((group) => (
-                <div key={group.key} role="rowgroup" aria-label={group.label} className="home-day-group" data-day={group.key}>
-                  {/* The group carries the day as its name; the heading only shows it. */}
-                  <h3 className="home-day-label" aria-hidden="true">
-                    {group.label}
-                  </h3>
-                  {group.meetings.map((m) => (
-                    <RecordingRow
-                      key={m.id}
-                      recording={m}
-                      spaces={spaces}
-                      locale={language}
-                      selectedIds={selectedIds}
-                      isTabStop={m.id === tabStopId}
-                      onFocused={setLastFocusedId}
-                      onActivate={activate}
-                      onDelete={(r) => void singleDelete(r)}
-                    />
-                  ))}
-                </div>
-              ))}
-            </NearViewProvider>
-          </div>
+            layout={layout}
+            selection={selection}
+            tabStopId={tabStopId}
+            locale={language}
+            spaces={spaces}
+            labelledBy="home-recordings"
+            getScrollElement={getScrollElement}
+            actions={rowActions}
+            onDelete={onDeleteOne}
+            onKeyDown={onKeyDown}
+          />
         )}
       </section>
     </div>

@@ -1,6 +1,9 @@
 // One row of the recordings grid: source, title with its warnings, time and the menu.
+// The row element carries what changes with the list around it (its position, whether it
+// is selected or the Tab stop); its cells are drawn again only when the recording itself,
+// the language or the menu's place changes.
 
-import { useRef, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useRef, type DragEvent, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FileAudio, Monitor, Smartphone } from 'lucide-react';
 import { SignalWarning } from '../../components/SignalWarning';
@@ -9,8 +12,8 @@ import { useSeenNearView } from '../../hooks/useNearView';
 import { writeDraggedRecordingIds } from '../../lib/dragData';
 import { formatDurationWithUnit } from '../../lib/formatters';
 import { formatMeetingTime } from '../../lib/libraryHelpers';
-import type { Meeting, Space } from '../../../shared/records/libraryRecords';
-import { RecordingActionsMenu } from './RecordingActionsMenu';
+import type { Meeting } from '../../../shared/records/libraryRecords';
+import { RecordingMenuButton } from './RecordingActionsMenu';
 
 export function sourceLabelKey(source: string | null | undefined): string {
   if (source === 'mobile') return 'homeView.recording.sourceMobile';
@@ -30,60 +33,37 @@ function SourceIcon({ source }: { source: string | null | undefined }) {
   return <Monitor aria-hidden="true" />;
 }
 
-export function RecordingRow({
+export interface RecordingRowActions {
+  onFocused(id: string): void;
+  onActivate(id: string, modifiers: { shift: boolean; toggle: boolean }, event: MouseEvent | KeyboardEvent): void;
+  /** The ids a drag of this row carries: every selected id in display order when it is selected, else its own. */
+  dragIds(id: string, selected: boolean): string[];
+  onOpenMenu(id: string): void;
+}
+
+const RecordingRowCells = memo(function RecordingRowCells({
   recording,
-  spaces,
   locale,
-  selectedIds,
-  isTabStop,
-  onFocused,
-  onActivate,
-  onDelete,
+  menuTrigger,
+  rowRef,
+  onOpenMenu,
 }: {
   recording: Meeting;
-  spaces: readonly Space[];
-  /** The interface language. */
   locale: string;
-  /** The selected ids in display order. */
-  selectedIds: readonly string[];
-  isTabStop: boolean;
-  onFocused: (id: string) => void;
-  onActivate: (id: string, modifiers: { shift: boolean; toggle: boolean }, event: MouseEvent | KeyboardEvent) => void;
-  onDelete: (recording: Meeting) => void;
+  menuTrigger: boolean;
+  rowRef: RefObject<HTMLDivElement | null>;
+  onOpenMenu(id: string): void;
 }) {
   const { t } = useTranslation();
   // A long library would otherwise ask the core for every row's signal report at once.
-  const rowRef = useRef<HTMLDivElement>(null);
   const seen = useSeenNearView(rowRef);
-  const selected = selectedIds.includes(recording.id);
   const title = recording.title?.trim() ? recording.title : t('homeView.recording.untitled');
   const sourceName = t(sourceLabelKey(recording.recordingSource));
   const time =
     rowClockTime(recording.date, locale) +
     (recording.durationSeconds > 0 ? ` · ${formatDurationWithUnit(recording.durationSeconds)}` : '');
-
-  const onDragStart = (event: DragEvent<HTMLDivElement>) => {
-    writeDraggedRecordingIds(event.dataTransfer, selected ? [...selectedIds] : [recording.id]);
-    event.dataTransfer.effectAllowed = 'move';
-  };
-
   return (
-    // A grid row, not a list option: the row holds its own menu button, which an option may not.
-    // It is named by its cells (source, title, time).
-    <div
-      ref={rowRef}
-      role="row"
-      aria-selected={selected}
-      tabIndex={isTabStop ? 0 : -1}
-      className={cn('recording-row', selected && 'is-selected')}
-      data-recording-row={recording.id}
-      draggable
-      onDragStart={onDragStart}
-      onFocus={(e) => {
-        if (e.target === e.currentTarget) onFocused(recording.id);
-      }}
-      onClick={(e) => onActivate(recording.id, { shift: e.shiftKey, toggle: e.ctrlKey || e.metaKey }, e)}
-    >
+    <>
       <span className="recording-row-cell" role="gridcell">
         <span className="recording-row-source" role="img" aria-label={sourceName}>
           <SourceIcon source={recording.recordingSource} />
@@ -98,8 +78,61 @@ export function RecordingRow({
         <span className="recording-row-time">{time}</span>
       </span>
       <span className="recording-row-cell" role="gridcell">
-        <RecordingActionsMenu recording={recording} spaces={spaces} onDelete={onDelete} />
+        <RecordingMenuButton recordingId={recording.id} isTrigger={menuTrigger} onOpen={onOpenMenu} />
       </span>
+    </>
+  );
+});
+
+export const RecordingRow = memo(function RecordingRow({
+  recording,
+  locale,
+  selected,
+  isTabStop,
+  menuTrigger,
+  position,
+  offset,
+  actions,
+}: {
+  recording: Meeting;
+  /** The interface language. */
+  locale: string;
+  selected: boolean;
+  isTabStop: boolean;
+  /** Whether this row carries the grid's menu trigger. */
+  menuTrigger: boolean;
+  /** The row's place in the flat order, from 1. */
+  position: number;
+  /** Where the grid's window places the row, in px from the grid's top. */
+  offset: number;
+  actions: RecordingRowActions;
+}) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const onDragStart = (event: DragEvent<HTMLDivElement>) => {
+    writeDraggedRecordingIds(event.dataTransfer, actions.dragIds(recording.id, selected));
+    event.dataTransfer.effectAllowed = 'move';
+  };
+
+  return (
+    // A grid row, not a list option: the row holds its own menu button, which an option may not.
+    // It is named by its cells (source, title, time).
+    <div
+      ref={rowRef}
+      role="row"
+      aria-selected={selected}
+      aria-rowindex={position}
+      tabIndex={isTabStop ? 0 : -1}
+      className={cn('recording-row', selected && 'is-selected')}
+      style={{ transform: `translateY(${offset}px)` }}
+      data-recording-row={recording.id}
+      draggable
+      onDragStart={onDragStart}
+      onFocus={(e) => {
+        if (e.target === e.currentTarget) actions.onFocused(recording.id);
+      }}
+      onClick={(e) => actions.onActivate(recording.id, { shift: e.shiftKey, toggle: e.ctrlKey || e.metaKey }, e)}
+    >
+      <RecordingRowCells recording={recording} locale={locale} menuTrigger={menuTrigger} rowRef={rowRef} onOpenMenu={actions.onOpenMenu} />
     </div>
   );
-}
+});

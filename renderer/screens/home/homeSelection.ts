@@ -43,7 +43,7 @@ export function updateHomeSelection(
 }
 
 /** Drops what is no longer listed; the very same object when nothing changed. */
-export function pruneHomeSelection(selection: HomeSelection, visible: ReadonlySet<string>): HomeSelection {
+export function pruneHomeSelection(selection: HomeSelection, visible: { has(id: string): boolean }): HomeSelection {
   let dropped = false;
   for (const id of selection.ids) {
     if (!visible.has(id)) {

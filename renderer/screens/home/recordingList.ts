@@ -1,7 +1,7 @@
 // Which recordings the home grid lists, and how they are grouped by day. Pure.
 
 import type { Meeting, Space } from '../../../shared/records/libraryRecords';
-import { isFutureDraft, librarySelectionFilter } from '../../lib/libraryHelpers';
+import { cachedDateFormat, isFutureDraft, librarySelectionFilter } from '../../lib/libraryHelpers';
 import type { LibrarySelection, PersonMeetingFilter } from '../../stores/uiStateStore';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -15,10 +15,39 @@ export interface HomeListFilters {
   tagFilter: readonly string[];
 }
 
+/** What the grid derives from one record, worked out once per record: the store replaces a record that changes. */
+interface RecordingFacts {
+  /** The start in ms, or -Infinity for a date that does not parse. */
+  at: number;
+  /** The local day, or "invalid". */
+  dayKey: string;
+  /** Title, participant names and tags, lower-cased, joined by a character no typed query holds. */
+  text: string;
+}
+
+const FIELD_BREAK = '\u0000';
+
+const factsByRecord = new WeakMap<Meeting, RecordingFacts>();
+
+function factsOf(recording: Meeting): RecordingFacts {
+  let facts = factsByRecord.get(recording);
+  if (!facts) {
+    const at = Date.parse(recording.date);
+    facts = {
+      at: Number.isNaN(at) ? -Infinity : at,
+      dayKey: Number.isNaN(at) ? 'invalid' : localDateKey(new Date(at)),
+      text: [recording.title ?? '', ...(recording.participants ?? []).map(String), ...(recording.tags ?? []).map(String)]
+        .join(FIELD_BREAK)
+        .toLowerCase(),
+    };
+    factsByRecord.set(recording, facts);
+  }
+  return facts;
+}
+
+/** Whether the title, a participant's name or a tag holds `needle` (lower-cased, without the field break). */
 function matchesText(recording: Meeting, needle: string): boolean {
-  if ((recording.title ?? '').toLowerCase().includes(needle)) return true;
-  if ((recording.participants ?? []).some((p) => String(p).toLowerCase().includes(needle))) return true;
-  return (recording.tags ?? []).some((tag) => String(tag).toLowerCase().includes(needle));
+  return !needle.includes(FIELD_BREAK) && factsOf(recording).text.includes(needle);
 }
 
 function personPredicate(filter: PersonMeetingFilter): (recording: Meeting) => boolean {
@@ -63,13 +92,12 @@ export function recordingGroupLabel(date: Date, now: Date, locale: string, t: Tr
   if (sameLocalDay(date, now)) return t('homeView.groups.today');
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (sameLocalDay(date, yesterday)) return t('homeView.groups.yesterday');
-  return date.toLocaleDateString(locale, {
-    weekday: 'short',
-    day: '2-digit',
-    month: 'short',
-    ...(date.getFullYear() !== now.getFullYear() ? { year: 'numeric' as const } : {}),
-  });
+  const format = date.getFullYear() !== now.getFullYear() ? DAY_WITH_YEAR : DAY;
+  return cachedDateFormat(locale, format).format(date);
 }
+
+const DAY: Intl.DateTimeFormatOptions = { weekday: 'short', day: '2-digit', month: 'short' };
+const DAY_WITH_YEAR: Intl.DateTimeFormatOptions = { ...DAY, year: 'numeric' };
 
 export interface RecordingDayGroup {
   key: string;
@@ -77,27 +105,30 @@ export interface RecordingDayGroup {
   meetings: Meeting[];
 }
 
-function timeOf(recording: Meeting): number {
-  const at = Date.parse(recording.date);
-  return Number.isNaN(at) ? -Infinity : at;
+/** Newest first; equal dates keep their order. */
+export function newestFirst(recordings: readonly Meeting[]): Meeting[] {
+  // A list taken from one already sorted needs no second sort.
+  let sorted = true;
+  for (let i = 1; i < recordings.length && sorted; i += 1) sorted = factsOf(recordings[i - 1]!).at >= factsOf(recordings[i]!).at;
+  if (sorted) return [...recordings];
+  return recordings
+    .map((meeting, index) => ({ meeting, index, at: factsOf(meeting).at }))
+    .sort((a, b) => (b.at === a.at ? a.index - b.index : b.at > a.at ? 1 : -1))
+    .map((entry) => entry.meeting);
 }
 
-/** Newest first (stable), one group per local day in the order first met. */
+/** Newest first (stable), one group per local day in the order first met; each group labelled once. */
 export function groupRecordingsByDay(
   recordings: readonly Meeting[],
   label: (date: Date) => string,
 ): RecordingDayGroup[] {
-  const sorted = recordings
-    .map((meeting, index) => ({ meeting, index, at: timeOf(meeting) }))
-    .sort((a, b) => (b.at === a.at ? a.index - b.index : b.at > a.at ? 1 : -1));
   const groups = new Map<string, RecordingDayGroup>();
-  for (const { meeting } of sorted) {
-    const date = new Date(meeting.date);
-    const key = Number.isNaN(date.getTime()) ? 'invalid' : localDateKey(date);
-    let group = groups.get(key);
+  for (const meeting of newestFirst(recordings)) {
+    const facts = factsOf(meeting);
+    let group = groups.get(facts.dayKey);
     if (!group) {
-      group = { key, label: Number.isNaN(date.getTime()) ? '—' : label(date), meetings: [] };
-      groups.set(key, group);
+      group = { key: facts.dayKey, label: facts.at === -Infinity ? '—' : label(new Date(facts.at)), meetings: [] };
+      groups.set(facts.dayKey, group);
     }
     group.meetings.push(meeting);
   }

@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Folder, Inbox, Library, MoreVertical, Plus, Search } from 'lucide-react';
+import { Folder, Inbox, Library, Plus } from 'lucide-react';
 import {
   canNest,
   childrenOf,
@@ -15,12 +15,7 @@ import {
   visibleSpaceTree,
   type DropPlan,
 } from '../../../shared/spaceTree';
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuTrigger,
-} from '../../components/ui/dropdown-menu';
+import { DropdownMenuItem } from '../../components/ui/dropdown-menu';
 import { Tooltip } from '../../components/ui/tooltip';
 import { dragHasType, readDraggedRecordingIds, RECORDING_DRAG_TYPE, nonDraggableProps } from '../../lib/dragData';
 import { confirmDialog } from '../../lib/confirmDialog';
@@ -34,6 +29,8 @@ import { useUiStateStore } from '../../stores/uiStateStore';
 import { MoveToSubmenu } from './MoveToSubmenu';
 import { moveDroppedRecordings, type PendingRecordingMoves } from './recordingMoves';
 import { SidebarRow } from './SidebarRow';
+import { SidebarSearch } from './SidebarSearch';
+import { SpaceRowMenu } from './SpaceRowMenu';
 import { SpaceToggleButton } from './SpaceToggleButton';
 import { useSpaceDrag } from './useSpaceDrag';
 import './homeSidebar.css';
@@ -102,8 +99,6 @@ export function HomeSidebar() {
   const spacesLoaded = useSpacesStore((s) => s.loaded);
   const meetings = useMeetingsStore((s) => s.meetings);
   const meetingsLoaded = useMeetingsStore((s) => s.loaded);
-  const searchQuery = useUiStateStore((s) => s.searchQuery);
-  const setSearchQuery = useUiStateStore((s) => s.setSearchQuery);
   const selection = useUiStateStore((s) => s.librarySelection);
   const setSelection = useUiStateStore((s) => s.setLibrarySelection);
   const collapsedSpaceIds = useUiStateStore((s) => s.collapsedSpaceIds);
@@ -118,7 +113,6 @@ export function HomeSidebar() {
   const pendingMoves = useRef<PendingRecordingMoves>(new Map());
   // What a menu entry asked for, started once the menu has closed and given focus back.
   const afterMenuClose = useRef<(() => void) | null>(null);
-  const searchRef = useRef<HTMLInputElement | null>(null);
 
   useEffect(() => {
     void useSpacesStore.getState().loadSpaces();
@@ -309,67 +303,56 @@ export function HomeSidebar() {
   });
 
   // ---- menus ---------------------------------------------------------------
-  const spaceMenu = (space: Space) => {
-    const isRoot = (space.parentId ?? null) === null;
-    const withChildren = hasChildren(spaces, space.id);
-    const rootNameFree = !nameTakenAtLevel(spaces, space.name, null, space.id);
-    return (
-      <DropdownMenu>
-        <DropdownMenuTrigger asChild>
-          <button
-            type="button"
-            className="sidebar-row-button"
-            aria-label={t('homeSidebar.spaceMenuLabel', { name: space.name })}
-            {...controlAttr}
-            {...nonDraggableProps}
-            onClick={(e) => e.stopPropagation()}
-          >
-            <MoreVertical aria-hidden="true" />
-          </button>
-        </DropdownMenuTrigger>
-        <DropdownMenuContent
-          align="start"
-          onCloseAutoFocus={(event) => {
-            const next = afterMenuClose.current;
-            afterMenuClose.current = null;
-            if (next) {
-              event.preventDefault();
-              setTimeout(next, 0);
-            }
-          }}
-        >
-          <DropdownMenuItem
-            onSelect={() => {
-              afterMenuClose.current = () => {
-                setCreate(null);
-                setRename({ id: space.id, name: space.name });
-              };
-            }}
-          >
-            {t('homeSidebar.rename')}
-          </DropdownMenuItem>
-          {isRoot && (
-            <DropdownMenuItem onSelect={() => (afterMenuClose.current = () => openCreate(space.id))}>
-              {t('homeSidebar.createChild')}
+  const spaceMenu = (space: Space) => (
+    <SpaceRowMenu
+      label={t('homeSidebar.spaceMenuLabel', { name: space.name })}
+      onCloseAutoFocus={(event) => {
+        const next = afterMenuClose.current;
+        afterMenuClose.current = null;
+        if (next) {
+          event.preventDefault();
+          setTimeout(next, 0);
+        }
+      }}
+      items={() => {
+        const isRoot = (space.parentId ?? null) === null;
+        const withChildren = hasChildren(spaces, space.id);
+        const rootNameFree = !nameTakenAtLevel(spaces, space.name, null, space.id);
+        return (
+          <>
+            <DropdownMenuItem
+              onSelect={() => {
+                afterMenuClose.current = () => {
+                  setCreate(null);
+                  setRename({ id: space.id, name: space.name });
+                };
+              }}
+            >
+              {t('homeSidebar.rename')}
             </DropdownMenuItem>
-          )}
-          {mcpRunning && <DropdownMenuItem onSelect={() => copyForMcp(space)}>{t('mcp.copySpace')}</DropdownMenuItem>}
-          <MoveToSubmenu
-            spaces={spaces}
-            isTarget={(target) => target.id !== (space.parentId ?? null) && canNest(spaces, space.id, target.id)}
-            noSpaceLabel={!isRoot && rootNameFree ? t('homeSidebar.moveToRoot') : undefined}
-            onMove={(parentId) => moveSpace(space.id, { parentId, beforeId: null })}
-          />
-          {withChildren && (
-            <DropdownMenuItem onSelect={() => sortChildren(space)}>{t('homeSidebar.sortChildren')}</DropdownMenuItem>
-          )}
-          <DropdownMenuItem variant="destructive" onSelect={() => void deleteSpace(space)}>
-            {t('homeSidebar.delete')}
-          </DropdownMenuItem>
-        </DropdownMenuContent>
-      </DropdownMenu>
-    );
-  };
+            {isRoot && (
+              <DropdownMenuItem onSelect={() => (afterMenuClose.current = () => openCreate(space.id))}>
+                {t('homeSidebar.createChild')}
+              </DropdownMenuItem>
+            )}
+            {mcpRunning && <DropdownMenuItem onSelect={() => copyForMcp(space)}>{t('mcp.copySpace')}</DropdownMenuItem>}
+            <MoveToSubmenu
+              spaces={spaces}
+              isTarget={(target) => target.id !== (space.parentId ?? null) && canNest(spaces, space.id, target.id)}
+              noSpaceLabel={!isRoot && rootNameFree ? t('homeSidebar.moveToRoot') : undefined}
+              onMove={(parentId) => moveSpace(space.id, { parentId, beforeId: null })}
+            />
+            {withChildren && (
+              <DropdownMenuItem onSelect={() => sortChildren(space)}>{t('homeSidebar.sortChildren')}</DropdownMenuItem>
+            )}
+            <DropdownMenuItem variant="destructive" onSelect={() => void deleteSpace(space)}>
+              {t('homeSidebar.delete')}
+            </DropdownMenuItem>
+          </>
+        );
+      }}
+    />
+  );
 
   // ---- rows -----------------------------------------------------------------
   const tree = visibleSpaceTree(spaces, collapsedSpaceIds);
@@ -402,23 +385,7 @@ export function HomeSidebar() {
   return (
     <div className="home-sidebar" data-testid="home-sidebar">
       <div className="home-sidebar-brand">Velmora</div>
-      <div className="home-sidebar-search ui-search-field">
-        <Tooltip content={t('homeSidebar.searchTooltip')}>
-          <button type="button" className="sidebar-search-icon ui-search-field-icon" aria-label={t('homeSidebar.searchTooltip')} onClick={() => searchRef.current?.focus()}>
-            <Search aria-hidden="true" />
-          </button>
-        </Tooltip>
-        <input
-          ref={searchRef}
-          type="search"
-          className="ui-input"
-          data-testid="sidebar-search"
-          placeholder={t('homeSidebar.searchPlaceholder')}
-          aria-label={t('homeSidebar.searchPlaceholder')}
-          value={searchQuery}
-          onChange={(e) => setSearchQuery(e.target.value)}
-        />
-      </div>
+      <SidebarSearch />
       <div className="home-sidebar-entries">
         <SidebarRow
           icon={<Library aria-hidden="true" />}

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { MemoryRouter } from 'react-router';
+import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
+import { TooltipProvider } from '../../components/ui/tooltip';
+import { meeting } from '../../testing/fixtures';
+import { cleanup, flush, render } from '../../testing/render';
+import { useMeetingsStore } from '../../stores/meetingsStore';
+import { useSpacesStore } from '../../stores/spacesStore';
+import { uiStateDefaults, useUiStateStore } from '../../stores/uiStateStore';
+import { i18n } from '../../i18n/i18n';
+import { resetCalendarCachesForTests } from './calendarOverview';
+import { SidebarSearch } from '../homeSidebar/SidebarSearch';
+import { HomeView } from './HomeView';
+
+// Each drawn row names its element's classes once per render of the row, and formats its
+// duration once per render of its cells: counting the calls counts the rows drawn again.
+const drawn = vi.hoisted(() => ({ rows: [] as string[], cells: 0 }));
+vi.mock('../../components/ui/cn', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../components/ui/cn')>();
+  return {
+    cn: (...names: Array<string | false | null | undefined>) => {
+      if (names[0] === 'recording-row') drawn.rows.push(names.filter(Boolean).join(' '));
+      return original.cn(...names);
+    },
+  };
+});
+vi.mock('../../lib/formatters', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../lib/formatters')>();
+  return {
+    ...original,
+    formatDurationWithUnit: (seconds: number) => {
+      drawn.cells += 1;
+      return original.formatDurationWithUnit(seconds);
+    },
+  };
+});
+
+const hour = (h: number) => {
+  const d = new Date();
+  d.setHours(h, 0, 0, 0);
+  return d.toISOString();
+};
+const LIBRARY = [
+  meeting('a', { title: 'Budget review', date: hour(11) }),
+  meeting('b', { title: 'Roadmap', date: hour(10) }),
+  meeting('c', { title: 'Budget plan', date: hour(9) }),
+  meeting('d', { title: 'Standup', date: hour(8) }),
+];
+
+function bridge(): BridgeStub {
+  return {
+    getMeetings: vi.fn(async () => LIBRARY),
+    spaces: { list: vi.fn(async () => []) } as unknown as BridgeStub['spaces'],
+    audio: { getSignalReport: async () => null },
+    calendar: { getOverview: async () => ({ status: 'connected', events: [] }), getConnections: async () => [] },
+  };
+}
+
+async function mount() {
+  setBridgeForTests(bridge());
+  const rendered = await render(
+    <MemoryRouter initialEntries={['/']}>
+      <TooltipProvider>
+        <SidebarSearch />
+        <HomeView />
+      </TooltipProvider>
+    </MemoryRouter>,
+  );
+  await flush();
+  return rendered.container;
+}
+
+const rowIds = (c: HTMLElement) => [...c.querySelectorAll('[data-recording-row]')].map((r) => r.getAttribute('data-recording-row'));
+const row = (c: HTMLElement, id: string) => c.querySelector<HTMLElement>(`[data-recording-row="${id}"]`)!;
+
+beforeEach(async () => {
+  await i18n.changeLanguage('cimode');
+  resetCalendarCachesForTests();
+  useUiStateStore.setState({ ...uiStateDefaults });
+  useMeetingsStore.setState({ meetings: [], loaded: false, error: null });
+  useSpacesStore.setState({ spaces: [], loaded: false });
+});
+afterEach(async () => {
+  await cleanup();
+  setBridgeForTests(undefined);
+});
+
+describe('rows drawn again', () => {
+  it('a selection change draws only the rows whose selected state changed, and none of their cells', async () => {
+    const c = await mount();
+    expect(rowIds(c)).toEqual(['a', 'b', 'c', 'd']);
+    drawn.rows.length = 0;
+    drawn.cells = 0;
+    await act(async () => void row(c, 'b').dispatchEvent(new MouseEvent('click', { bubbles: true, ctrlKey: true })));
+    expect(drawn.rows).toEqual(['recording-row is-selected']);
+    await act(async () => void row(c, 'd').dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true })));
+    // b stays selected: only c and d change.
+    expect(drawn.rows).toEqual(['recording-row is-selected', 'recording-row is-selected', 'recording-row is-selected']);
+    expect(drawn.cells).toBe(0);
+  });
+
+  it('a search that keeps rows draws none of the kept rows’ cells again, and a reload that brings nothing new draws nothing', async () => {
+    const c = await mount();
+    drawn.rows.length = 0;
+    drawn.cells = 0;
+    await act(async () => useUiStateStore.getState().setSearchQuery('budget'));
+    await flush();
+    expect(rowIds(c)).toEqual(['a', 'c']);
+    expect(drawn.cells).toBe(0);
+    drawn.rows.length = 0;
+    await act(async () => useMeetingsStore.getState().loadMeetings());
+    await flush();
+    expect(drawn.rows).toEqual([]);
+    expect(rowIds(c)).toEqual(['a', 'c']);
+  });
+});
+
+describe('typing into the search', () => {
+  it('shows the key in the box before the list follows it', async () => {
+    const c = await mount();
+    const box = c.querySelector<HTMLInputElement>('[data-testid="sidebar-search"]')!;
+    const actEnvironment = globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean };
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      useUiStateStore.getState().setSearchQuery('road');
+      // The key's own render runs at once (before any task); the list's waits for a later task.
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+      expect(box.value).toBe('road');
+      expect(rowIds(c)).toEqual(['a', 'b', 'c', 'd']);
+      await vi.waitFor(() => expect(rowIds(c)).toEqual(['b']));
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+  });
+});

@@ -1,0 +1,35 @@
+// The library search field of the home sidebar. It alone follows the query, so a key
+// draws the field and nothing else of the sidebar; the home grid follows the query on
+// its own time.
+
+import { useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Search } from 'lucide-react';
+import { Tooltip } from '../../components/ui/tooltip';
+import { useUiStateStore } from '../../stores/uiStateStore';
+
+export function SidebarSearch() {
+  const { t } = useTranslation();
+  const searchQuery = useUiStateStore((s) => s.searchQuery);
+  const setSearchQuery = useUiStateStore((s) => s.setSearchQuery);
+  const searchRef = useRef<HTMLInputElement | null>(null);
+  return (
+    <div className="home-sidebar-search ui-search-field">
+      <Tooltip content={t('homeSidebar.searchTooltip')}>
+        <button type="button" className="sidebar-search-icon ui-search-field-icon" aria-label={t('homeSidebar.searchTooltip')} onClick={() => searchRef.current?.focus()}>
+          <Search aria-hidden="true" />
+        </button>
+      </Tooltip>
+      <input
+        ref={searchRef}
+        type="search"
+        className="ui-input"
+        data-testid="sidebar-search"
+        placeholder={t('homeSidebar.searchPlaceholder')}
+        aria-label={t('homeSidebar.searchPlaceholder')}
+        value={searchQuery}
+        onChange={(e) => setSearchQuery(e.target.value)}
+      />
+    </div>
+  );
+}
