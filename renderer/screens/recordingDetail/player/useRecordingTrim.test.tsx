@@ -198,7 +198,7 @@ describe('the cut of the trim', () => {
     await render(<Probe id="rec-1" onApplied={vi.fn()} summaries={summaries} />);
     await markAndCut();
     await flush();
-    expect(api.confirmDialog.mock.calls[0][0].message).toBe('将从“Planung”中删除 0:10。转写和时间会相应调整。将重新生成：Meeting Minutes和Weekly。按你的编辑保留：Decisions。原始文件将移到废纸篓。');
+    expect(api.confirmDialog.mock.calls[0][0].message).toBe('将从“Planung”中删除 0:10。转写和时间会相应调整。将重新生成：Meeting Minutes、Weekly。按你的编辑保留：Decisions。原始文件将移到废纸篓。');
   });
 
   it('the trim bar button keeps its label while the confirmation asks and says "Cutting…" once the cut runs', async () => {

@@ -43,9 +43,9 @@ export interface RecordingTrim {
   cut(): Promise<void>;
 }
 
-/** A list of names as the interface language writes one ("A, B and C", "A、B和C"). */
+/** Names one after the other ("A, B"), with the enumeration comma Chinese writes between them ("A、B"). */
 function listed(names: readonly string[]): string {
-  return new Intl.ListFormat(activeLanguage(), { type: 'conjunction' }).format(names);
+  return names.join(activeLanguage() === 'zh' ? '、' : ', ');
 }
 
 function shownNames(names: readonly string[]): string {
