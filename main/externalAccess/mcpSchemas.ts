@@ -33,7 +33,7 @@ export const SEARCH_INPUT = {
     .refine((q) => searchTerms(q).length > 0, { message: 'The query holds no word to search for: control characters are left out.' })
     .refine((q) => searchTerms(q).length <= MAX_SEARCH_TERMS, { message: `At most ${MAX_SEARCH_TERMS} words.` })
     .refine((q) => searchTerms(q).every((w) => w.length <= MAX_SEARCH_WORD_CHARS), { message: `At most ${MAX_SEARCH_WORD_CHARS} characters per word.` })
-    .describe(`Up to ${MAX_SEARCH_TERMS} words of up to ${MAX_SEARCH_WORD_CHARS} characters that must all occur in the recording.`),
+    .describe(`Up to ${MAX_SEARCH_TERMS} words that must all occur in the recording.`),
   limit: z.number().int().min(1).max(100).default(20).describe('How many recordings to return.'),
 };
 
