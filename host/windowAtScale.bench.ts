@@ -36,6 +36,9 @@ const RSS_TARGET_MB = 300;
 const HEAP_TARGET_MB = 100;
 const NODES_TARGET = 5_000;
 const ROUNDS = 5;
+// Each word is typed this many times, the app and the bare page in turn, so a p95 is not
+// simply the slowest of a word's keys and both pages meet the same moments of load.
+const KEY_ROUNDS = 4;
 const SCROLL_DEADLINE_MS = 30_000;
 const SETTLE_QUIET_MS = 250;
 const WAIT_MS = 30_000;
@@ -125,8 +128,9 @@ async function probe(page: Page): Promise<void> {
 
 /** Types the word and deletes it, one key at a time (each waits for the page) or at `gapMs` a key. */
 async function typeWord(page: Page, session: CDPSession, input: string, listRoot: string, word: string, gapMs: number | null): Promise<KeyRun> {
-  await page.click(input);
-  await page.fill(input, '');
+  await clickIn(page, nthIn(input, 0));
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Backspace');
   await page.evaluate(`(async () => { const p = window.__windowProbe; p.watch(${JSON.stringify(listRoot)}); await p.settle(${SETTLE_QUIET_MS}); p.keys.length = 0; p.events.length = 0; p.longTasks.length = 0; })()`);
   const toList: number[] = [];
   if (gapMs === null) {
@@ -144,7 +148,7 @@ async function typeWord(page: Page, session: CDPSession, input: string, listRoot
     }
     await Promise.all(sent);
   }
-  const r = (await page.evaluate(`(async () => { const p = window.__windowProbe; await p.settle(${SETTLE_QUIET_MS}); return { keys: p.keys, list: p.listPainted, tasks: p.longTasks, events: p.events }; })()`)) as {
+  const r = (await page.evaluate(`(async () => { const p = window.__windowProbe; await p.settle(${SETTLE_QUIET_MS}); p.unwatch(); return { keys: p.keys, list: p.listPainted, tasks: p.longTasks, events: p.events }; })()`)) as {
     keys: { ts: number; painted: number }[];
     list: number;
     tasks: { duration: number }[];
@@ -161,6 +165,28 @@ async function typeWord(page: Page, session: CDPSession, input: string, listRoot
     longestTask: Math.max(0, ...r.tasks.map((t) => t.duration)),
     longestEvent: Math.max(0, ...r.events.map((e) => e.duration)),
   };
+}
+
+function mergeRuns(runs: KeyRun[]): KeyRun {
+  return {
+    toList: runs.flatMap((r) => r.toList),
+    toBox: runs.flatMap((r) => r.toBox),
+    paintedBetween: runs.reduce((n, r) => n + r.paintedBetween, 0),
+    settle: Math.max(...runs.map((r) => r.settle)),
+    longestTask: Math.max(...runs.map((r) => r.longestTask)),
+    longestEvent: Math.max(...runs.map((r) => r.longestEvent)),
+  };
+}
+
+/** Types the word into the app and into the bare page in turn, KEY_ROUNDS times each, and prints both. */
+async function compareKeys(label: string, app: () => Promise<KeyRun>, bare: () => Promise<KeyRun>): Promise<void> {
+  const apps: KeyRun[] = [];
+  const bares: KeyRun[] = [];
+  for (let i = 0; i < KEY_ROUNDS; i += 1) {
+    apps.push(await app());
+    bares.push(await bare());
+  }
+  printKeys(`${label}, ${KEY_ROUNDS} times`, mergeRuns(apps), mergeRuns(bares));
 }
 
 function printKeys(label: string, app: KeyRun, bare: KeyRun): void {
@@ -212,6 +238,46 @@ async function stepTo(page: Page, selector: string, text: string | null, start: 
 }
 
 const now = (page: Page) => page.evaluate('performance.now()') as Promise<number>;
+
+// The driver's locators and element handles keep the element they met alive, and with it
+// the whole tree of a page that was left: a page's DOM nodes read after them would count
+// every Home visited. So the benchmark finds elements in the page and clicks where they show.
+
+/** Until the selector matches in the page; the driver holds nothing of it afterwards. */
+async function waitIn(page: Page, selector: string): Promise<void> {
+  const found = await page.evaluate(`new Promise((resolve) => {
+    const end = performance.now() + ${WAIT_MS};
+    const check = () => (document.querySelector(${JSON.stringify(selector)}) ? resolve(true) : performance.now() > end ? resolve(false) : requestAnimationFrame(check));
+    check();
+  })`);
+  if (!found) throw new Error(`bench: ${selector} did not show within ${WAIT_MS / 1000} s`);
+}
+
+/**
+ * A mouse click (with the modifiers held) in the middle of the element `find` answers, a
+ * page-side expression; it is scrolled into view first when it lies outside.
+ */
+async function clickIn(page: Page, find: string, modifiers: Array<'Control' | 'Shift'> = []): Promise<void> {
+  // A cell laid out with `display: contents` has no box of its own: its contents' box is where it shows.
+  const box = (await page.evaluate(`(() => {
+    const el = ${find};
+    if (!el) return null;
+    const boxed = el.getBoundingClientRect().height > 0 ? el : el.firstElementChild;
+    if (!boxed) return null;
+    boxed.scrollIntoView({ block: 'nearest' });
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const r = boxed === el ? el.getBoundingClientRect() : range.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  })()`)) as { x: number; y: number } | null;
+  if (!box) throw new Error(`bench: nothing to click for ${find}`);
+  for (const key of modifiers) await page.keyboard.down(key);
+  await page.mouse.click(box.x, box.y);
+  for (const key of modifiers) await page.keyboard.up(key);
+}
+
+const nthIn = (selector: string, n: number | 'last') =>
+  n === 'last' ? `[...document.querySelectorAll(${JSON.stringify(selector)})].at(-1)` : `document.querySelectorAll(${JSON.stringify(selector)})[${n}]`;
 
 function printStep(label: string, xs: number[]): void {
   const p95 = pct(xs, 95);
@@ -281,7 +347,7 @@ const HOME_ROOT = '[data-testid="home-view"]';
 
 async function openHome(page: Page): Promise<void> {
   await page.evaluate(`location.hash = '#/'`);
-  await page.waitForSelector(ROW, { timeout: WAIT_MS });
+  await waitIn(page, ROW);
 }
 
 async function library(chromiumPath: string, work: string, size: number): Promise<void> {
@@ -300,7 +366,7 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     await readPaint(bench.debugPort, MAIN_PAGE);
     app = await chromium.connectOverCDP(`http://127.0.0.1:${bench.debugPort}`);
     const page = app.contexts().flatMap((c) => c.pages()).find((p) => MAIN_PAGE.test(p.url()))!;
-    await page.waitForSelector(ROW, { timeout: WAIT_MS });
+    await waitIn(page, ROW);
     await probe(page);
     await probe(bare.page);
     const session = await page.context().newCDPSession(page);
@@ -315,10 +381,12 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     console.log(`    DOM nodes ${mem.nodes} (bare ${bareMem.nodes}, ${(mem.nodes / bareMem.nodes).toFixed(1)}×; target < ${NODES_TARGET}) ${verdict(mem.nodes < NODES_TARGET)}; listeners ${mem.listeners} (bare ${bareMem.listeners}); recording rows in the DOM ${rows} of ${titles.length}`);
 
     // Keys into Home's search, against the bare page filtering the same titles.
-    printKeys(`one key at a time ("${WORD}", then deleted)`, await typeWord(page, session, SEARCH, HOME_ROOT, WORD, null), await typeWord(bare.page, bareSession, '#q', '#list', WORD, null));
-    printKeys(`a fast word ("${WORD}" at 50 ms a key, then deleted)`, await typeWord(page, session, SEARCH, HOME_ROOT, WORD, 50), await typeWord(bare.page, bareSession, '#q', '#list', WORD, 50));
-    await page.fill(SEARCH, '');
-    await page.waitForSelector(ROW, { timeout: WAIT_MS });
+    await compareKeys(`one key at a time ("${WORD}", then deleted)`, () => typeWord(page, session, SEARCH, HOME_ROOT, WORD, null), () => typeWord(bare.page, bareSession, '#q', '#list', WORD, null));
+    await compareKeys(`a fast word ("${WORD}" at 50 ms a key, then deleted)`, () => typeWord(page, session, SEARCH, HOME_ROOT, WORD, 50), () => typeWord(bare.page, bareSession, '#q', '#list', WORD, 50));
+    await clickIn(page, nthIn(SEARCH, 0));
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Backspace');
+    await waitIn(page, ROW);
 
     printScroll('scrolling Home to its end', await scrollToEnd(page, GRID), await scrollToEnd(bare.page, '#list'));
 
@@ -327,7 +395,7 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     const back: number[] = [];
     for (let i = 0; i < ROUNDS; i += 1) {
       await page.evaluate(`(${SCROLLER_OF})(${JSON.stringify(GRID)}).scrollTop = 0`);
-      await page.locator(`${ROW} [role="gridcell"]`).nth(1 + 3 * (i + 1)).click();
+      await clickIn(page, nthIn(`${ROW} [role="gridcell"]`, 1 + 3 * (i + 1)));
       opened.push(await stepTo(page, '[role="tablist"]', null, 'click'));
       const t0 = await now(page);
       await page.evaluate('history.back()');
@@ -338,19 +406,19 @@ async function library(chromiumPath: string, work: string, size: number): Promis
 
     // Ctrl+click the first row, Shift+click the last (reached by scrolling), then the bulk delete's dialog.
     await page.evaluate(`(${SCROLLER_OF})(${JSON.stringify(GRID)}).scrollTop = 0`);
-    await page.locator(ROW).first().locator('[role="gridcell"]').nth(1).click({ modifiers: ['Control'] });
+    await clickIn(page, `${nthIn(ROW, 0)}.querySelectorAll('[role="gridcell"]')[1]`, ['Control']);
     const first = await stepTo(page, '[data-testid="selection-bar"]', null, 'click');
     await page.evaluate(`(() => { const el = (${SCROLLER_OF})(${JSON.stringify(GRID)}); el.scrollTop = el.scrollHeight; })()`);
     await sleep(500);
-    await page.locator(ROW).last().locator('[role="gridcell"]').nth(1).click({ modifiers: ['Shift'] });
+    await clickIn(page, `${nthIn(ROW, 'last')}.querySelectorAll('[role="gridcell"]')[1]`, ['Shift']);
     const range = await stepTo(page, '.home-selection-count', String(titles.length).replace(/\B(?=(\d{3})+$)/g, '[,.\\s\\u00a0\\u202f]?'), 'click');
-    await page.locator('[data-testid="selection-bar"] .btn-danger').click();
+    await clickIn(page, nthIn('[data-testid="selection-bar"] .btn-danger', 0));
     const dialog = await stepTo(page, '[role="alertdialog"], [role="dialog"]', null, 'click');
-    const dialogTitle = await page.locator('[role="alertdialog"] h2, [role="dialog"] h2').first().textContent({ timeout: WAIT_MS }).catch(() => null);
+    const dialogTitle = (await page.evaluate(`document.querySelector('[role="alertdialog"] h2, [role="dialog"] h2')?.textContent ?? null`)) as string | null;
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     console.log(`  select-all: Ctrl+click the first row ${ms(first)}, Shift+click the last ${ms(range)}, the bulk delete's dialog ${ms(dialog)} ("${dialogTitle ?? '?'}") (each target < ${STEP_TARGET_MS} ms) ${verdict(range < STEP_TARGET_MS && dialog < STEP_TARGET_MS)}`);
-    await page.locator('[data-testid="selection-bar"] .btn-ghost').click().catch(() => {});
+    await clickIn(page, nthIn('[data-testid="selection-bar"] .btn-ghost', 0)).catch(() => {});
 
     // The three-hour transcript: opened, scrolled, searched.
     const t0 = await now(page);
@@ -361,12 +429,12 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     await bare.page.goto(`${bare.url}segments`);
     await probe(bare.page);
     printScroll('scrolling the transcript to its end', await scrollToEnd(page, '.transcript-list'), await scrollToEnd(bare.page, '#list'));
-    await page.locator('.transcript-segment').first().click();
+    await clickIn(page, nthIn('.transcript-segment', 0));
     await page.keyboard.press('Control+f');
     const find = '.transcript-search-bar input';
-    await page.waitForSelector(find, { timeout: WAIT_MS });
-    printKeys(`the transcript's search, one key at a time ("${TRANSCRIPT_WORD}", then deleted)`, await typeWord(page, session, find, '.transcript-list', TRANSCRIPT_WORD, null), await typeWord(bare.page, bareSession, '#q', '#list', TRANSCRIPT_WORD, null));
-    printKeys(`the transcript's search, a fast word`, await typeWord(page, session, find, '.transcript-list', TRANSCRIPT_WORD, 50), await typeWord(bare.page, bareSession, '#q', '#list', TRANSCRIPT_WORD, 50));
+    await waitIn(page, find);
+    await compareKeys(`the transcript's search, one key at a time ("${TRANSCRIPT_WORD}", then deleted)`, () => typeWord(page, session, find, '.transcript-list', TRANSCRIPT_WORD, null), () => typeWord(bare.page, bareSession, '#q', '#list', TRANSCRIPT_WORD, null));
+    await compareKeys(`the transcript's search, a fast word`, () => typeWord(page, session, find, '.transcript-list', TRANSCRIPT_WORD, 50), () => typeWord(bare.page, bareSession, '#q', '#list', TRANSCRIPT_WORD, 50));
     await openHome(page);
   } finally {
     await app?.close().catch(() => {});

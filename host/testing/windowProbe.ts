@@ -46,6 +46,11 @@ export const INSTALL_PROBE = `(() => {
     });
     p.observer.observe(root, { childList: true, subtree: true, characterData: true });
   };
+  // An observer holds the node it watches: one left watching a page that was left keeps its whole tree alive.
+  p.unwatch = () => {
+    if (p.observer) p.observer.disconnect();
+    p.observer = null;
+  };
   // Resolves once nothing changed for quietMs, every key is painted and the list's last change is painted.
   p.settle = (quietMs) => new Promise((resolve) => {
     const check = () => {

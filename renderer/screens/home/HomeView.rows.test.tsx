@@ -57,13 +57,13 @@ function bridge(): BridgeStub {
   };
 }
 
-async function mount() {
+async function mount(clock?: () => number) {
   setBridgeForTests(bridge());
   const rendered = await render(
     <MemoryRouter initialEntries={['/']}>
       <TooltipProvider>
         <SidebarSearch />
-        <HomeView />
+        <HomeView clock={clock} />
       </TooltipProvider>
     </MemoryRouter>,
   );
@@ -116,21 +116,52 @@ describe('rows drawn again', () => {
   });
 });
 
+/** A clock that moves on by `step` ms each time it is read: a derivation between two readings "took" `step`. */
+function steppingClock(step: number) {
+  let at = 0;
+  const clock = Object.assign(() => (at += clock.step), { step });
+  return clock;
+}
+
 describe('typing into the search', () => {
-  it('shows the key in the box before the list follows it', async () => {
-    const c = await mount();
-    const box = c.querySelector<HTMLInputElement>('[data-testid="sidebar-search"]')!;
-    const actEnvironment = globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean };
+  const boxOf = (c: HTMLElement) => c.querySelector<HTMLInputElement>('[data-testid="sidebar-search"]')!;
+
+  /** Sets the query as a key does, outside act, and returns the rows once the key's own render is done. */
+  async function typeOutsideAct(c: HTMLElement, query: string): Promise<(string | null)[]> {
+    useUiStateStore.getState().setSearchQuery(query);
+    // The key's own render runs at once (before any task); a deferred one waits for a later task.
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    expect(boxOf(c).value).toBe(query);
+    return rowIds(c);
+  }
+
+  // Mounted inside act; the keys come as a user's do, outside it, so React schedules the renders itself.
+  const actEnvironment = globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean };
+  async function mountForKeys(clock: () => number) {
+    const c = await mount(clock);
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
-    try {
-      useUiStateStore.getState().setSearchQuery('road');
-      // The key's own render runs at once (before any task); the list's waits for a later task.
-      for (let i = 0; i < 5; i += 1) await Promise.resolve();
-      expect(box.value).toBe('road');
-      expect(rowIds(c)).toEqual(['a', 'b', 'c', 'd']);
-      await vi.waitFor(() => expect(rowIds(c)).toEqual(['b']));
-    } finally {
-      actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
-    }
+    return c;
+  }
+  afterEach(() => {
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+  });
+
+  it.each([
+    { name: 'a list quick to filter is drawn with the key, in the same render', took: 0, withTheKey: ['b'] },
+    { name: 'a list slow to filter lets the box show the key first; the list follows', took: 20, withTheKey: ['a', 'b', 'c', 'd'] },
+  ])('$name', async ({ took, withTheKey }) => {
+    const c = await mountForKeys(steppingClock(took));
+    expect(await typeOutsideAct(c, 'road')).toEqual(withTheKey);
+    await vi.waitFor(() => expect(rowIds(c)).toEqual(['b']));
+  });
+
+  it('a list that was slow once and is quick again follows the next key at once', async () => {
+    const clock = steppingClock(20);
+    const c = await mountForKeys(clock);
+    clock.step = 0;
+    // Still deferred: the last filtering was slow. Filtered now, quickly.
+    expect(await typeOutsideAct(c, 'budget')).toEqual(['a', 'b', 'c', 'd']);
+    await vi.waitFor(() => expect(rowIds(c)).toEqual(['a', 'c']));
+    expect(await typeOutsideAct(c, 'stand')).toEqual(['d']);
   });
 });

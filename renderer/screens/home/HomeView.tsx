@@ -2,7 +2,7 @@
 // by day, filtered by the sidebar and the tag filter, with multi-selection, keyboard
 // navigation, bulk delete and copy for MCP.
 
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { ChevronsUpDown, History } from 'lucide-react';
@@ -13,6 +13,7 @@ import { showDeleteResultToast } from '../../components/deleteResultToast';
 import { SearchableMultiSelect } from '../../components/ui/SearchableSelect';
 import { confirmDialog } from '../../lib/confirmDialog';
 import type { CalendarEvent } from '../../../shared/records/calendarRecords';
+import { useBudgetedValue, useDerivationBudget, type Clock } from '../../hooks/useDerivationBudget';
 import { copyMcpReferences, deleteOutcomeKind, tagUsageCounts, useDraftClock } from '../../lib/libraryHelpers';
 import { toastError, toastSuccess, toastWarning } from '../../lib/toasts';
 import type { Meeting } from '../../../shared/records/libraryRecords';
@@ -38,7 +39,18 @@ import './home.css';
 
 const ROW_CONTROLS = '[data-signal-warning], [data-row-control]';
 
-export function HomeView() {
+/**
+ * What filtering and laying out the whole list may take for the list to follow a key in the
+ * key's own frame: with the rendering of the drawn rows and the box it fits one frame.
+ */
+const LIST_BUDGET_MS = 8;
+
+export interface HomeViewProps {
+  /** The clock the list's cost is measured by. */
+  clock?: Clock;
+}
+
+export function HomeView({ clock }: HomeViewProps = {}) {
   const { t, i18n } = useTranslation();
   const navigate = useNavigate();
   const language = i18n.language;
@@ -61,10 +73,11 @@ export function HomeView() {
   const gridRef = useRef<RecordingGridHandle | null>(null);
   const viewRef = useRef<HTMLDivElement | null>(null);
   const getScrollElement = useCallback(() => viewRef.current, []);
-  // The search box shows each key at once; the list follows once React has time for it,
-  // so a burst of keys is not held up by the list drawn for every one of them.
-  const listedQuery = useDeferredValue(searchQuery);
-  const listedPerson = useDeferredValue(personFilter);
+  // The search box shows each key at once. A list that is quick to filter is painted with the
+  // key; one that took longer follows once React has time for it, so no key waits for it.
+  const listBudget = useDerivationBudget(LIST_BUDGET_MS, clock);
+  const listedQuery = useBudgetedValue(searchQuery, listBudget);
+  const listedPerson = useBudgetedValue(personFilter, listBudget);
 
   useEffect(() => {
     void useMeetingsStore.getState().loadMeetings();
@@ -73,19 +86,17 @@ export function HomeView() {
 
   // Sorted once per change of the library: the grouping of an already sorted list is a single pass.
   const byDate = useMemo(() => newestFirst(meetings), [meetings]);
-  const listed = useMemo(
-    () => listHomeRecordings(byDate, { now, personFilter: listedPerson, searchQuery: listedQuery, selection: librarySelection, spaces, tagFilter }),
-    [byDate, now, listedPerson, listedQuery, librarySelection, spaces, tagFilter],
-  );
   // Labelled for the clock's day when the grid is drawn: "Today" turns into a date the day after.
   const today = localDateKey(new Date());
   const layout = useMemo(
-    () => {
-      const clock = new Date();
-      return homeGridLayout(groupRecordingsByDay(listed, (date) => recordingGroupLabel(date, clock, locale, t)));
-    },
+    () =>
+      listBudget.measure(() => {
+        const listed = listHomeRecordings(byDate, { now, personFilter: listedPerson, searchQuery: listedQuery, selection: librarySelection, spaces, tagFilter });
+        const labelClock = new Date();
+        return homeGridLayout(groupRecordingsByDay(listed, (date) => recordingGroupLabel(date, labelClock, locale, t)));
+      }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `today` stands for the clock the labels read
-    [listed, locale, t, today],
+    [listBudget, byDate, now, listedPerson, listedQuery, librarySelection, spaces, tagFilter, locale, t, today],
   );
   const { order, indexOf } = layout;
 
