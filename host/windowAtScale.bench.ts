@@ -259,17 +259,21 @@ async function waitIn(page: Page, selector: string): Promise<void> {
  */
 async function clickIn(page: Page, find: string, modifiers: Array<'Control' | 'Shift'> = []): Promise<void> {
   // A cell laid out with `display: contents` has no box of its own: its contents' box is where it shows.
-  const box = (await page.evaluate(`(() => {
-    const el = ${find};
-    if (!el) return null;
-    const boxed = el.getBoundingClientRect().height > 0 ? el : el.firstElementChild;
-    if (!boxed) return null;
-    boxed.scrollIntoView({ block: 'nearest' });
-    const range = document.createRange();
-    range.selectNodeContents(el);
-    const r = boxed === el ? el.getBoundingClientRect() : range.getBoundingClientRect();
-    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-  })()`)) as { x: number; y: number } | null;
+  // A window scrolled just before draws the element a frame later: it is waited for.
+  const box = (await page.evaluate(`new Promise((resolve) => {
+    const end = performance.now() + ${WAIT_MS};
+    const look = () => {
+      const el = ${find};
+      const boxed = el && (el.getBoundingClientRect().height > 0 ? el : el.firstElementChild);
+      if (!boxed) return performance.now() > end ? resolve(null) : requestAnimationFrame(look);
+      boxed.scrollIntoView({ block: 'nearest' });
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const r = boxed === el ? el.getBoundingClientRect() : range.getBoundingClientRect();
+      resolve({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+    };
+    look();
+  })`)) as { x: number; y: number } | null;
   if (!box) throw new Error(`bench: nothing to click for ${find}`);
   for (const key of modifiers) await page.keyboard.down(key);
   await page.mouse.click(box.x, box.y);

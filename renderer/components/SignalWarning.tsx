@@ -16,16 +16,24 @@ interface ReadState {
   failed: boolean;
 }
 
+type WarningKind = 'check-failed' | 'silent' | 'echo-bleed';
+
+/** What the state warns about, or null when all is well. */
+function signalWarningKind({ report, failed }: ReadState): WarningKind | null {
+  if (failed || (report?.failedTracks?.length ?? 0) > 0 || report?.scope === 'new-segments') return 'check-failed';
+  if ((report?.silentTracks?.length ?? 0) > 0) return 'silent';
+  if (report?.echoBleed?.detected === true) return 'echo-bleed';
+  return null;
+}
+
 /** The warning text, or null when there is nothing to warn about. */
 export function signalWarningMessage(state: ReadState, t: Translate): string | null {
-  const { report, failed } = state;
-  const checkFailed = failed || (report?.failedTracks?.length ?? 0) > 0 || report?.scope === 'new-segments';
-  if (checkFailed) return t('recording.signalCheckFailed');
-  const silent = report?.silentTracks ?? [];
-  if (silent.length > 0) {
-    return t('recording.signalMissing', { tracks: silent.map((track) => t(`recording.signalTracks.${track}`)).join(', ') });
+  const kind = signalWarningKind(state);
+  if (kind === 'check-failed') return t('recording.signalCheckFailed');
+  if (kind === 'silent') {
+    return t('recording.signalMissing', { tracks: (state.report?.silentTracks ?? []).map((track) => t(`recording.signalTracks.${track}`)).join(', ') });
   }
-  if (report?.echoBleed?.detected === true) return t('recording.echoBleed');
+  if (kind === 'echo-bleed') return t('recording.echoBleed');
   return null;
 }
 
@@ -43,7 +51,6 @@ export function SignalWarning({
   /** False while the report need not be read yet (a list row not yet near the view). */
   ready?: boolean;
 }) {
-  const { t } = useTranslation();
   const [state, setState] = useState<ReadState>({ report: null, failed: false });
 
   useEffect(() => {
@@ -71,6 +78,14 @@ export function SignalWarning({
     };
   }, [meetingId, revision, ready]);
 
+  // Most recordings have nothing to warn about: only a warning shown needs the texts (a long
+  // list mounts many of these, and each hold on the translations costs its mount).
+  if (signalWarningKind(state) === null) return null;
+  return <SignalWarningShown state={state} variant={variant} tabIndex={tabIndex} />;
+}
+
+function SignalWarningShown({ state, variant, tabIndex }: { state: ReadState; variant: 'icon' | 'panel'; tabIndex: number }) {
+  const { t } = useTranslation();
   const message = signalWarningMessage(state, t);
   if (!message) return null;
   if (variant === 'panel') {

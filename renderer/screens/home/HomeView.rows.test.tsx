@@ -48,17 +48,17 @@ const LIBRARY = [
   meeting('d', { title: 'Standup', date: hour(8) }),
 ];
 
-function bridge(): BridgeStub {
+function bridge(library = LIBRARY): BridgeStub {
   return {
-    getMeetings: vi.fn(async () => LIBRARY),
+    getMeetings: vi.fn(async () => library),
     spaces: { list: vi.fn(async () => []) } as unknown as BridgeStub['spaces'],
     audio: { getSignalReport: async () => null },
     calendar: { getOverview: async () => ({ status: 'connected', events: [] }), getConnections: async () => [] },
   };
 }
 
-async function mount(clock?: () => number) {
-  setBridgeForTests(bridge());
+async function mount(clock?: () => number, library = LIBRARY) {
+  setBridgeForTests(bridge(library));
   const rendered = await render(
     <MemoryRouter initialEntries={['/']}>
       <TooltipProvider>
@@ -137,8 +137,8 @@ describe('typing into the search', () => {
 
   // Mounted inside act; the keys come as a user's do, outside it, so React schedules the renders itself.
   const actEnvironment = globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean };
-  async function mountForKeys(clock: () => number) {
-    const c = await mount(clock);
+  async function mountForKeys(clock: () => number, library = LIBRARY) {
+    const c = await mount(clock, library);
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
     return c;
   }
@@ -147,12 +147,36 @@ describe('typing into the search', () => {
   });
 
   it.each([
-    { name: 'a list quick to filter is drawn with the key, in the same render', took: 0, withTheKey: ['b'] },
-    { name: 'a list slow to filter lets the box show the key first; the list follows', took: 20, withTheKey: ['a', 'b', 'c', 'd'] },
+    { name: 'a list quick to filter and draw is drawn with the key, in the same render', took: 0, withTheKey: ['b'] },
+    { name: 'a list slow to filter or draw lets the box show the key first; the list follows', took: 20, withTheKey: ['a', 'b', 'c', 'd'] },
   ])('$name', async ({ took, withTheKey }) => {
     const c = await mountForKeys(steppingClock(took));
     expect(await typeOutsideAct(c, 'road')).toEqual(withTheKey);
     await vi.waitFor(() => expect(rowIds(c)).toEqual(['b']));
+  });
+
+  it('a key that brings many rows back draws at once only what was drawn (and the rows on screen), the others after it', async () => {
+    // One a minute, the newest first: m149 … m0 (more than a change mounts in one go).
+    const many = Array.from({ length: 150 }, (_, i) => meeting(`m${i}`, { title: i === 7 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2026, 0, 1, 9, i).toISOString() }));
+    const newestFirst = many.map((m) => m.id).reverse();
+    const c = await mountForKeys(steppingClock(0), many);
+    await vi.waitFor(() => expect(rowIds(c)).toEqual(newestFirst));
+    expect(await typeOutsideAct(c, 'quarterly')).toEqual(['m7']);
+    const withTheKey = await typeOutsideAct(c, '');
+    // The row that stayed and the Tab stop's (the first) are drawn at once, with the rows on
+    // screen (this page lays nothing out, so it has none); the rest follows.
+    expect(withTheKey.length).toBeLessThan(30);
+    expect(withTheKey).toEqual(expect.arrayContaining(['m149', 'm7']));
+    await vi.waitFor(() => expect(rowIds(c)).toEqual(newestFirst));
+  });
+
+  it('a key that brings back a few dozen rows draws them all with the key', async () => {
+    const some = Array.from({ length: 40 }, (_, i) => meeting(`s${i}`, { title: i === 3 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2026, 0, 1, 9, i).toISOString() }));
+    const newestFirst = some.map((m) => m.id).reverse();
+    const c = await mountForKeys(steppingClock(0), some);
+    await vi.waitFor(() => expect(rowIds(c)).toEqual(newestFirst));
+    expect(await typeOutsideAct(c, 'quarterly')).toEqual(['s3']);
+    expect(await typeOutsideAct(c, '')).toEqual(newestFirst);
   });
 
   it('a list that was slow once and is quick again follows the next key at once', async () => {

@@ -13,7 +13,7 @@ import { showDeleteResultToast } from '../../components/deleteResultToast';
 import { SearchableMultiSelect } from '../../components/ui/SearchableSelect';
 import { confirmDialog } from '../../lib/confirmDialog';
 import type { CalendarEvent } from '../../../shared/records/calendarRecords';
-import { useBudgetedValue, useDerivationBudget, type Clock } from '../../hooks/useDerivationBudget';
+import { useBudgetedCommit, useBudgetedValue, useDerivationBudget, type Clock } from '../../hooks/useDerivationBudget';
 import { copyMcpReferences, deleteOutcomeKind, tagUsageCounts, useDraftClock } from '../../lib/libraryHelpers';
 import { toastError, toastSuccess, toastWarning } from '../../lib/toasts';
 import type { Meeting } from '../../../shared/records/libraryRecords';
@@ -40,8 +40,8 @@ import './home.css';
 const ROW_CONTROLS = '[data-signal-warning], [data-row-control]';
 
 /**
- * What filtering and laying out the whole list may take for the list to follow a key in the
- * key's own frame: with the rendering of the drawn rows and the box it fits one frame.
+ * What filtering, laying out and drawing the list may take for it to follow a key in the
+ * key's own frame: with the box and the browser's own layout it fits one frame.
  */
 const LIST_BUDGET_MS = 8;
 
@@ -90,7 +90,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const today = localDateKey(new Date());
   const layout = useMemo(
     () =>
-      listBudget.measure(() => {
+      listBudget.derive(() => {
         const listed = listHomeRecordings(byDate, { now, personFilter: listedPerson, searchQuery: listedQuery, selection: librarySelection, spaces, tagFilter });
         const labelClock = new Date();
         return homeGridLayout(groupRecordingsByDay(listed, (date) => recordingGroupLabel(date, labelClock, locale, t)));
@@ -99,6 +99,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
     [listBudget, byDate, now, listedPerson, listedQuery, librarySelection, spaces, tagFilter, locale, t, today],
   );
   const { order, indexOf } = layout;
+  useBudgetedCommit(layout, listBudget);
 
   // Whatever the filters hide leaves the selection, the anchor included.
   useEffect(() => {

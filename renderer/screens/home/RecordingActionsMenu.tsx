@@ -38,14 +38,13 @@ export function RecordingMenuRoot({ open, onOpenChange, children }: { open: bool
  * The row's "more" button. On the row that opened the menu last it is the menu's trigger,
  * so the menu is placed at it and gives the focus back to it; elsewhere it opens the menu there.
  */
-export function RecordingMenuButton({ recordingId, isTrigger, onOpen }: { recordingId: string; isTrigger: boolean; onOpen(id: string): void }) {
-  const { t } = useTranslation();
+export function RecordingMenuButton({ recordingId, label, isTrigger, onOpen }: { recordingId: string; label: string; isTrigger: boolean; onOpen(id: string): void }) {
   const common = {
     type: 'button' as const,
     className: 'recording-row-menu-button',
     tabIndex: -1,
     'data-row-control': '',
-    'aria-label': t('homeView.actions.openMenu'),
+    'aria-label': label,
   };
   const icon = <MoreHorizontal aria-hidden="true" />;
   return (

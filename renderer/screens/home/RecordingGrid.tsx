@@ -4,8 +4,9 @@
 // that holds the Tab stop, the one the keyboard goes to and the one whose menu is open
 // stay drawn wherever the list is scrolled, so the focus never falls out of the grid.
 
-import { forwardRef, memo, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { forwardRef, memo, useCallback, useDeferredValue, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
+import { useTranslation } from 'react-i18next';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { NearViewProvider } from '../../hooks/useNearView';
 import type { Meeting, Space } from '../../../shared/records/libraryRecords';
@@ -16,6 +17,8 @@ import { drawnItems, itemOffsets, itemSize, type HomeGridLayout } from './gridWi
 
 /** Rows drawn beyond each edge of the scrolled area. */
 const OVERSCAN = 12;
+/** Entries (rows and day headings) a change may mount in one go: about half a frame's work. */
+const MOUNTED_AT_ONCE = 100;
 
 export interface RecordingGridHandle {
   /** Draws the row if it is not drawn, then moves the focus to it, which scrolls it into view. */
@@ -77,6 +80,7 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
   { layout, selection, tabStopId, locale, spaces, labelledBy, getScrollElement, actions, onDelete, onKeyDown },
   ref,
 ) {
+  const { t } = useTranslation();
   const gridRef = useRef<HTMLDivElement | null>(null);
   const [focusTarget, setFocusTarget] = useState<string | null>(null);
   const [menu, setMenu] = useState<{ id: string; open: boolean } | null>(null);
@@ -97,12 +101,25 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
     getItemKey: useCallback((index: number) => items[index]!.key, [items]),
     overscan: OVERSCAN,
     scrollMargin,
-    // A list drawn whole has no window to follow the scrolling.
-    enabled: !layout.drawnWhole,
   });
-  const indexes = layout.drawnWhole
-    ? items.map((_, index) => index)
-    : drawnItems(virtualizer.getVirtualItems().map((v) => v.index), pinned);
+  // A list drawn whole that would mount many rows at once is drawn in two steps: with the
+  // change that lists it, the rows on screen and those already drawn; the others as a
+  // deferred update. Mounting a few hundred rows takes several frames, and a key that brings
+  // them back would wait for all of them.
+  const filled = useDeferredValue<HomeGridLayout | null>(layout, null);
+  const drawnKeys = useRef<ReadonlySet<string>>(new Set());
+  const kept: number[] = [];
+  if (layout.drawnWhole) items.forEach((item, index) => drawnKeys.current.has(item.key) && kept.push(index));
+  let indexes: number[];
+  if (layout.drawnWhole && (filled === layout || items.length - kept.length <= MOUNTED_AT_ONCE)) {
+    indexes = items.map((_, index) => index);
+  } else {
+    indexes = drawnItems(virtualizer.getVirtualItems().map((v) => v.index), layout.drawnWhole ? [...pinned, ...kept] : pinned);
+  }
+  const drawnNow = indexes.map((index) => items[index]!.key);
+  useLayoutEffect(() => {
+    drawnKeys.current = new Set(drawnNow);
+  });
 
   useImperativeHandle(ref, () => ({
     focusRow(id) {
@@ -145,6 +162,7 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
           key={item.key}
           recording={item.meeting}
           locale={locale}
+          t={t}
           selected={selection.ids.has(id)}
           isTabStop={id === tabStopId}
           menuTrigger={menu?.id === id}

@@ -4,7 +4,6 @@
 // the language or the menu's place changes.
 
 import { memo, useRef, type DragEvent, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
-import { useTranslation } from 'react-i18next';
 import { FileAudio, Monitor, Smartphone } from 'lucide-react';
 import { SignalWarning } from '../../components/SignalWarning';
 import { cn } from '../../components/ui/cn';
@@ -33,6 +32,8 @@ function SourceIcon({ source }: { source: string | null | undefined }) {
   return <Monitor aria-hidden="true" />;
 }
 
+type Translate = (key: string, values?: Record<string, unknown>) => string;
+
 export interface RecordingRowActions {
   onFocused(id: string): void;
   onActivate(id: string, modifiers: { shift: boolean; toggle: boolean }, event: MouseEvent | KeyboardEvent): void;
@@ -44,17 +45,18 @@ export interface RecordingRowActions {
 const RecordingRowCells = memo(function RecordingRowCells({
   recording,
   locale,
+  t,
   menuTrigger,
   rowRef,
   onOpenMenu,
 }: {
   recording: Meeting;
   locale: string;
+  t: Translate;
   menuTrigger: boolean;
   rowRef: RefObject<HTMLDivElement | null>;
   onOpenMenu(id: string): void;
 }) {
-  const { t } = useTranslation();
   // A long library would otherwise ask the core for every row's signal report at once.
   const seen = useSeenNearView(rowRef);
   const title = recording.title?.trim() ? recording.title : t('homeView.recording.untitled');
@@ -78,7 +80,7 @@ const RecordingRowCells = memo(function RecordingRowCells({
         <span className="recording-row-time">{time}</span>
       </span>
       <span className="recording-row-cell" role="gridcell">
-        <RecordingMenuButton recordingId={recording.id} isTrigger={menuTrigger} onOpen={onOpenMenu} />
+        <RecordingMenuButton recordingId={recording.id} label={t('homeView.actions.openMenu')} isTrigger={menuTrigger} onOpen={onOpenMenu} />
       </span>
     </>
   );
@@ -87,6 +89,7 @@ const RecordingRowCells = memo(function RecordingRowCells({
 export const RecordingRow = memo(function RecordingRow({
   recording,
   locale,
+  t,
   selected,
   isTabStop,
   menuTrigger,
@@ -97,6 +100,8 @@ export const RecordingRow = memo(function RecordingRow({
   recording: Meeting;
   /** The interface language. */
   locale: string;
+  /** The grid's translations: one hold on them for the grid, not one per row (each costs its mount). */
+  t: Translate;
   selected: boolean;
   isTabStop: boolean;
   /** Whether this row carries the grid's menu trigger. */
@@ -132,7 +137,7 @@ export const RecordingRow = memo(function RecordingRow({
       }}
       onClick={(e) => actions.onActivate(recording.id, { shift: e.shiftKey, toggle: e.ctrlKey || e.metaKey }, e)}
     >
-      <RecordingRowCells recording={recording} locale={locale} menuTrigger={menuTrigger} rowRef={rowRef} onOpenMenu={actions.onOpenMenu} />
+      <RecordingRowCells recording={recording} locale={locale} t={t} menuTrigger={menuTrigger} rowRef={rowRef} onOpenMenu={actions.onOpenMenu} />
     </div>
   );
 });

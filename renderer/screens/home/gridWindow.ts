@@ -5,9 +5,9 @@ import type { Meeting } from '../../../shared/records/libraryRecords';
 import type { RecordingDayGroup } from './recordingList';
 
 /**
- * Up to this many rows the grid draws every one: a list that short costs less than a
- * frame to draw whole, and its rows, once near the view, stay drawn and ask for their
- * signal reports once.
+ * Up to this many rows the grid draws every one (the screenful with the change that listed
+ * them, the others as a deferred update): its rows, once near the view, stay drawn and ask
+ * for their signal reports once, and the browser's own find reaches them all.
  */
 export const DRAWN_WHOLE_UP_TO = 300;
 

@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { useMemo } from 'react';
+import { cleanup, render } from '../testing/render';
+import { useBudgetedCommit, useDerivationBudget, type DerivationBudget } from './useDerivationBudget';
+
+const BUDGET_MS = 8;
+
+/** A clock the test moves by hand: a derivation or a drawing "takes" what it adds. */
+function manualClock() {
+  const clock = Object.assign(() => clock.at, { at: 0 });
+  return clock;
+}
+type ManualClock = ReturnType<typeof manualClock>;
+
+function Rows({ items, clock, drawMs }: { items: string[]; clock: ManualClock; drawMs: number }) {
+  clock.at += drawMs;
+  return <ul>{items.map((item) => <li key={item}>{item}</li>)}</ul>;
+}
+
+function Filtered(props: { query: string; clock: ManualClock; deriveMs: number; drawMs: number; seen: { budget?: DerivationBudget } }) {
+  const { query, clock, deriveMs, drawMs, seen } = props;
+  const budget = useDerivationBudget(BUDGET_MS, clock);
+  seen.budget = budget;
+  const items = useMemo(
+    () =>
+      budget.derive(() => {
+        clock.at += deriveMs;
+        return ['alpha', 'beta', 'gamma'].filter((item) => item.includes(query));
+      }),
+    [budget, clock, deriveMs, query],
+  );
+  useBudgetedCommit(items, budget);
+  return <Rows items={items} clock={clock} drawMs={drawMs} />;
+}
+
+afterEach(cleanup);
+
+describe('the budget of a derived view', () => {
+  it.each([
+    { name: 'quick to derive and to draw', deriveMs: 1, drawMs: 2, over: false },
+    { name: 'slow to derive', deriveMs: 20, drawMs: 0, over: true },
+    { name: 'quick to derive, slow to draw', deriveMs: 1, drawMs: 20, over: true },
+  ])('counts the derivation and the drawing of its view: $name', async ({ deriveMs, drawMs, over }) => {
+    const seen: { budget?: DerivationBudget } = {};
+    await render(<Filtered query="a" clock={manualClock()} deriveMs={deriveMs} drawMs={drawMs} seen={seen} />);
+    expect(seen.budget!.over).toBe(over);
+  });
+
+  it('times each derivation anew: a view quick again after a slow one is within the budget', async () => {
+    const clock = manualClock();
+    const seen: { budget?: DerivationBudget } = {};
+    const rendered = await render(<Filtered query="a" clock={clock} deriveMs={1} drawMs={20} seen={seen} />);
+    expect(seen.budget!.over).toBe(true);
+    await rendered.rerender(<Filtered query="al" clock={clock} deriveMs={1} drawMs={1} seen={seen} />);
+    expect(seen.budget!.over).toBe(false);
+  });
+});
