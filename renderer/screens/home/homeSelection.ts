@@ -61,5 +61,7 @@ export function pruneHomeSelection(selection: HomeSelection, visible: { has(id: 
 
 /** The selected ids in display order. */
 export function selectedInOrder(order: readonly string[], selection: HomeSelection): string[] {
+  // Asked again at every change of the list: with nothing selected there is nothing to look for.
+  if (selection.ids.size === 0) return [];
   return order.filter((id) => selection.ids.has(id));
 }

@@ -105,12 +105,12 @@ export interface RecordingDayGroup {
   meetings: Meeting[];
 }
 
-/** Newest first; equal dates keep their order. */
-export function newestFirst(recordings: readonly Meeting[]): Meeting[] {
-  // A list taken from one already sorted needs no second sort.
+/** Newest first; equal dates keep their order. A list already in that order is answered as it is. */
+export function newestFirst(recordings: readonly Meeting[]): readonly Meeting[] {
+  // A list taken from one already sorted (the grid's filtered list, on every key) needs no sort and no copy.
   let sorted = true;
   for (let i = 1; i < recordings.length && sorted; i += 1) sorted = factsOf(recordings[i - 1]!).at >= factsOf(recordings[i]!).at;
-  if (sorted) return [...recordings];
+  if (sorted) return recordings;
   return recordings
     .map((meeting, index) => ({ meeting, index, at: factsOf(meeting).at }))
     .sort((a, b) => (b.at === a.at ? a.index - b.index : b.at > a.at ? 1 : -1))
