@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ownerRuns, processIdentity, readLockOwner, readNamed, readText, type NamedOwner } from './lockOwner.js';
+import { ownerRuns, processIdentity, readLockFile, readLockOwner, type NamedOwner } from './lockOwner.js';
 
 /** What a second start hands to the first one. */
 export interface InstanceHandOver {
@@ -279,9 +279,9 @@ export class SingleInstanceLock {
       return false;
     }
     try {
-      if (readText(this.lockPath) === judged) rmSync(this.lockPath, { force: true });
+      if (readLockFile(this.lockPath) === judged) rmSync(this.lockPath, { force: true });
     } finally {
-      if (readText(this.guardPath) === guardContent) rmSync(this.guardPath, { force: true });
+      if (readLockFile(this.guardPath) === guardContent) rmSync(this.guardPath, { force: true });
     }
     return true;
   }
@@ -290,10 +290,11 @@ export class SingleInstanceLock {
    * A removal guard whose holder was killed in its few steps would block
    * every later start: it is removed when its holder is gone. It is moved aside
    * first (atomic) and put back when what was moved turns out to be a newer
-   * guard.
+   * guard. A guard's name that holds no guard (a folder, a named pipe) throws
+   * `UnusableLockFileError`, as the lock's own name does.
    */
   private removeDeadGuard(): void {
-    const guard = readNamed(this.guardPath);
+    const guard = readLockOwner(this.guardPath);
     if (guard === null || ownerRuns(guard)) return;
     const aside = `${this.guardPath}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
     try {
@@ -301,7 +302,7 @@ export class SingleInstanceLock {
     } catch {
       return;
     }
-    if (readText(aside) !== guard.text) {
+    if (readLockFile(aside) !== guard.text) {
       try {
         linkSync(aside, this.guardPath);
       } catch {
@@ -356,7 +357,7 @@ export class SingleInstanceLock {
 
   private ownsLockFile(): boolean {
     try {
-      return this.ownContent !== null && readFileSync(this.lockPath, 'utf8') === this.ownContent;
+      return this.ownContent !== null && readLockFile(this.lockPath) === this.ownContent;
     } catch {
       return false;
     }
