@@ -123,25 +123,40 @@ function ownContent(): string {
  * While a start waits for the lock, a signal nobody else handles (Ctrl+C, a
  * closed terminal) would end it between any two steps of a lock attempt and
  * leave its temporary file. Handled here, it comes between two turns of the
- * loop, when no attempt is half done: the hand-over is given up and the
- * process ends by the same signal, as it would have.
+ * loop, when no attempt is half done: `giveUp` lets go of what the start holds
+ * (its hand-over, a lock it took) and the process ends by the same signal, as
+ * it would have. The listeners stay once the lock is taken, until another
+ * listener of the signal is in place (the core's quit), and only then go: a
+ * signal caught as the lock was taken, not yet handed to a listener, would be
+ * dropped with them, and one that came between the two would find none.
  */
-function endOnSignalCleanly(giveUp: () => void): { uninstall(): void } {
+function endOnSignalCleanly(giveUp: () => void): void {
   const installed: Array<[EndingSignal, () => void]> = [];
-  const uninstall = () => {
-    for (const [signal, listener] of installed.splice(0)) process.off(signal, listener);
+  const handOver = (event: string | symbol) => {
+    const taken = installed.find(([signal]) => signal === event);
+    // Behind the new listener, which is added right after this event: the signal never goes unwatched.
+    if (taken) process.nextTick(() => remove(taken));
+  };
+  const remove = (entry: [EndingSignal, () => void]) => {
+    const at = installed.indexOf(entry);
+    if (at < 0) return;
+    installed.splice(at, 1);
+    process.off(entry[0], entry[1]);
+    if (installed.length === 0) process.off('newListener', handOver);
   };
   for (const signal of ENDING_SIGNALS) {
     if (process.listenerCount(signal) > 0) continue;
     const listener = () => {
+      // Another listener took the signal over and this one is about to go: the signal is that one's.
+      if (process.listenerCount(signal) > 1) return;
+      for (const entry of [...installed]) remove(entry);
       giveUp();
-      uninstall();
       process.kill(process.pid, signal);
     };
     process.on(signal, listener);
     installed.push([signal, listener]);
   }
-  return { uninstall };
+  if (installed.length > 0) process.on('newListener', handOver);
 }
 
 /**
@@ -213,7 +228,10 @@ export class SingleInstanceLock {
     let unansweredSince: number | null = null;
     let quittingSince: number | null = null;
     let reportedAt: number | null = null;
-    const signals = endOnSignalCleanly(() => pending?.handOver.cancel());
+    endOnSignalCleanly(() => {
+      pending?.handOver.cancel();
+      this.releaseSync();
+    });
     try {
       for (;;) {
         const content = ownContent();
@@ -258,7 +276,6 @@ export class SingleInstanceLock {
         if (answer !== 'waiting') await sleep(answer === 'quitting' ? 250 : 100);
       }
     } finally {
-      signals.uninstall();
       pending?.handOver.cancel();
     }
   }
