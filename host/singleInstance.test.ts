@@ -408,7 +408,7 @@ describe('a lock or removal guard whose name holds no lock', () => {
   function taken(name: string, kind: PlacedKind, pastBytes = 0) {
     const dir = tempDir();
     const file = join(dir, name);
-    cleanups.push(placeKind(file, kind, pastBytes));
+    cleanups.push(placeKind(file, kind, { pastBytes }));
     const deadline = pipeDeadline(1000, kind === 'fifo' ? [file] : []);
     cleanups.push(deadline.stop);
     return { dir, file, deadline };

@@ -94,7 +94,7 @@ describe('the one reader', () => {
     ['readRegularFileSync', (f) => readRegularFileSync(f, 4096)],
   ])('%s refuses a file past its bound by its size, before reading it', async (_name, read) => {
     const file = join(dir, 'note.json');
-    placeKind(file, 'too-large', 10 * 1024 * 1024);
+    placeKind(file, 'too-large', { pastBytes: 10 * 1024 * 1024 });
     const deadline = pipeDeadline(1000);
     cleanups.push(deadline.stop);
     await expect(deadline.answered(async () => read(file))).rejects.toEqual(new FileTooLargeError(file, 10 * 1024 * 1024, 4096));

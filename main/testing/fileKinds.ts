@@ -19,11 +19,12 @@ export const NO_FILE_KINDS = [
 ] as const;
 
 /**
- * Puts an entry of `kind` under `file`; a file past the bound is `pastBytes` long
- * (sparse: nothing is written). Answers what removes what it put elsewhere (a
- * link's target, outside the folder under test).
+ * Puts an entry of `kind` under `file`: a file past the bound is `pastBytes` long
+ * (sparse: nothing is written), a link leads to a file holding `linkedText` (what a
+ * reader that followed it would read). Answers what removes what it put elsewhere
+ * (the link's target, outside the folder under test).
  */
-export function placeKind(file: string, kind: PlacedKind, pastBytes = 0): () => void {
+export function placeKind(file: string, kind: PlacedKind, options: { pastBytes?: number; linkedText?: string } = {}): () => void {
   const none = () => undefined;
   switch (kind) {
     case 'fifo':
@@ -35,7 +36,7 @@ export function placeKind(file: string, kind: PlacedKind, pastBytes = 0): () => 
       return none;
     case 'link': {
       const elsewhere = mkdtempSync(join(tmpdir(), 'velmora-link-target-'));
-      writeFileSync(join(elsewhere, 'target.json'), '{"readThrough":true}\n');
+      writeFileSync(join(elsewhere, 'target.json'), options.linkedText ?? '{"readThrough":true}\n');
       symlinkSync(join(elsewhere, 'target.json'), file);
       return () => rmSync(elsewhere, { recursive: true, force: true });
     }
@@ -45,7 +46,7 @@ export function placeKind(file: string, kind: PlacedKind, pastBytes = 0): () => 
       return none;
     case 'too-large':
       writeFileSync(file, '');
-      truncateSync(file, pastBytes);
+      truncateSync(file, options.pastBytes ?? 0);
       return none;
   }
 }
