@@ -40,9 +40,9 @@ const NOT_A_FILE_KEYS: Record<RefusedFileKind, string> = {
 };
 
 /** The error toast's text key and its values: a file of the backup that is no file is named with what it is. */
-export function backupErrorToast(message: string): { key: string; values?: { file: string } } {
+export function backupErrorToast(message: string): { key: string; values?: { name: string } } {
   const refused = readNotAFile(message);
-  if (refused) return { key: `${K}${NOT_A_FILE_KEYS[refused.kind]}`, values: { file: refused.fileName } };
+  if (refused) return { key: `${K}${NOT_A_FILE_KEYS[refused.kind]}`, values: { name: refused.fileName } };
   return { key: backupErrorKey(message) };
 }
 
