@@ -109,22 +109,16 @@ const lookSync = (file: string, rule: OpenRule) => (rule.followLinks ? fs.statSy
  * else. No bound: the reader of the stream decides how much it takes.
  */
 export function createRegularFileStream(file: string, options?: { start?: number; end?: number; highWaterMark?: number }): fs.ReadStream {
-  // The stream's own flags ("r") give way to the reader's.
-  const open = (openPath: fs.PathLike, _flags: string, mode: number, done: (err: NodeJS.ErrnoException | null, fd?: number) => void) => {
-    const pathText = String(openPath);
-    fs.lstat(pathText, (lookErr, seen) => {
-      if (lookErr) return done(lookErr);
-      const seenKind = refusedKindOf(seen);
-      if (seenKind !== null) return done(new NotRegularFileError(pathText, seenKind));
-      fs.open(pathText, flagsFor({}), mode, (openErr, fd) => {
-        if (openErr) return done(openErr);
-        fs.fstat(fd, (statErr, stat) => {
-          const kind = statErr ? null : refusedKindOf(stat);
-          if (statErr === null && kind === null) return done(null, fd);
-          fs.close(fd, () => done(statErr ?? new NotRegularFileError(pathText, kind!)));
-        });
-      });
-    });
+  // On the loop's own thread: an open that does not wait costs no more than its look and status, and takes no thread of the pool.
+  const open = (openPath: fs.PathLike, _flags: string, _mode: number, done: (err: unknown, fd?: number) => void) => {
+    let fd: number;
+    try {
+      fd = openRegularFileSync(String(openPath)).fd;
+    } catch (err) {
+      process.nextTick(done, err);
+      return;
+    }
+    process.nextTick(done, null, fd);
   };
   return fs.createReadStream(file, { ...options, fs: { open, read: fs.read, close: fs.close } });
 }
@@ -200,7 +194,7 @@ function boundedFill(file: string, size: number, maxBytes: number) {
 }
 
 /** The whole of a file opened by `openRegularFile`, of at most `maxBytes`; the caller closes the handle. */
-export async function readOpened(handle: fsp.FileHandle, stat: fs.Stats, file: string, maxBytes: number): Promise<Buffer> {
+async function readOpened(handle: fsp.FileHandle, stat: fs.Stats, file: string, maxBytes: number): Promise<Buffer> {
   const fill = boundedFill(file, stat.size, maxBytes);
   for (;;) {
     const { buffer, offset, length, position } = fill.next();
