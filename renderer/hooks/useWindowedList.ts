@@ -5,7 +5,7 @@
 
 import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { drawnItems } from '../screens/home/gridWindow';
+import { drawnItems } from '../lib/drawnItems';
 import { scrollingAncestor } from './useNearView';
 
 export interface WindowedListOptions<L extends HTMLElement = HTMLElement> {

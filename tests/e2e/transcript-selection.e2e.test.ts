@@ -23,6 +23,7 @@ import { openTestPageAt, toastTexts } from './testPageWindow.js';
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const document: any;
+declare const requestAnimationFrame: any;
 
 const suite = testPageSuite();
 const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
