@@ -129,6 +129,15 @@ async function wheelTo(page: Page, index: number): Promise<void> {
   }
 }
 
+/** A drawn segment's top, in px from the top of the list. */
+const placeInList = (page: Page, index: number) =>
+  page.evaluate(
+    (i: number) =>
+      document.querySelector(`.transcript-segment[data-segment-index="${i}"]`).getBoundingClientRect().top -
+      document.querySelector('.transcript-list').getBoundingClientRect().top,
+    index,
+  );
+
 /** Where the page's own selection starts and ends, as segment positions (-1 outside every segment). */
 const selectionEnds = (page: Page) =>
   page.evaluate(() => {
@@ -268,9 +277,12 @@ describe('a selection in a transcript of 5,400 segments', () => {
     const { from, to } = await dragAcross(page, rows);
     const held = await handedOver(page);
     expect(held).toMatchObject({ startSegmentId: rows[FROM]!.id, endSegmentId: rows[TO]!.id });
+    const placeOfFirst = await placeInList(page, FROM);
     await wheelTo(page, rows.length - 1);
     expect(await selectionEnds(page)).toEqual({ anchor: FROM, focus: TO, collapsed: false, inText: true });
     expect(await drawnCount(page)).toBeLessThan(WINDOW_AT_MOST);
+    // A kept end stays in its place in the list, far above the window.
+    expect(Math.abs((await placeInList(page, FROM)) - placeOfFirst)).toBeLessThan(1);
     await wheelTo(page, 200);
     expect(copiedSegments(await copied(page))).toEqual(expectedSegments(rows, from, to));
     expect(await handedOver(page)).toEqual(held);
