@@ -6,17 +6,12 @@
 // the SQLite file; the selection holds while the list scrolls, a click collapses it and the
 // window returns, and one that starts above the transcript copies the whole of it too.
 
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import en from '../../renderer/i18n/en.json' with { type: 'json' };
-import { DatabaseService } from '../../main/database/DatabaseService.js';
-import { seededSegmentTexts, seedLongTranscript } from '../../host/testing/benchCore.js';
+import { seededSegmentTexts } from '../../host/testing/benchCore.js';
 import { startCore } from './harness.js';
-import { sql } from './detailSeed.js';
+import { longTranscriptWithAudio, sql } from './detailSeed.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt, toastTexts } from './testPageWindow.js';
 
@@ -31,8 +26,6 @@ const FROM = 3;
 const TO = 61;
 /** A drawn window holds the screenful and a few segments beyond each edge. */
 const WINDOW_AT_MOST = 100;
-/** Each seeded segment is five words of 400 ms. */
-const SEGMENT_MS = 2_000;
 
 interface Row {
   id: string;
@@ -58,18 +51,8 @@ const storedRows = (dataDir: string, id: string): Row[] => {
 
 async function open(segments: number): Promise<Opened> {
   const dataDir = suite.tempDir('velmora-e2e-transcript-selection-');
-  const id = seedLongTranscript(dataDir, segments);
   // Silence as long as the transcript: a recording with audio shows the right panel and its speakers.
-  const folder = join(dataDir, 'recordings');
-  mkdirSync(folder, { recursive: true });
-  const file = join(folder, `${id}.m4a`);
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', String((segments * SEGMENT_MS) / 1000), '-c:a', 'aac', '-b:a', '8k', '-y', file]);
-  const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
-  try {
-    db.updateRecording(id, { filePath: file });
-  } finally {
-    db.close();
-  }
+  const id = longTranscriptWithAudio(dataDir, segments);
   const rows = storedRows(dataDir, id);
   expect(rows.map((r) => r.text)).toEqual(seededSegmentTexts(dataDir, id));
   expect(rows).toHaveLength(segments);
