@@ -23,7 +23,7 @@ const bySignal = (signal: NodeJS.Signals) => 128 + constants.signals[signal];
  * A core stand-in, doing at its n-th start the n-th step of its plan (the last one again after that):
  * "relaunch" asks for a relaunch at once, "end" ends with 3, "bare" runs without signal listeners (a
  * core before its own: a signal ends it by its default action), "late" asks for a relaunch at an end
- * signal (one that came too late to drop its request), "quit" ends with 0 at one. Each start is noted
+ * signal (one that came too late to drop its request), "quit" ends with 0 at an end signal. Each start is noted
  * once its listeners are in place, with the signals it heard.
  */
 const STAND_IN = String.raw`
@@ -139,7 +139,7 @@ describe('an end signal at a relaunch', () => {
   });
 
   it.each(END_SIGNALS.flatMap((signal) => [[signal, 'bare', bySignal(signal)] as const, [signal, 'quit', 0] as const]))(
-    '%s after the next core started (%s) reaches it once, and the start script ends as that core did (%i)',
+    '%s after the next core started (%s) reaches it, and the start script ends as that core did (%i)',
     async (signal, next, code) => {
       const run = loop(`relaunch,${next}`);
       await expect.poll(() => run.starts().length).toBe(2);

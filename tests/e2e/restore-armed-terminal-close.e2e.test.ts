@@ -11,8 +11,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBackup } from '../../main/backup/createBackup.js';
 import { emptyLibrary, filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
-import { teardown } from './harness.js';
 import { listLogFilesIn } from '../../main/logging/logFileSink.js';
+import { teardown } from './harness.js';
 import { CORE_ADDRESS, lockedCorePid, mainPageAt, terminalSessions, type CoreLogLine } from './npmStartTerminal.js';
 import { chooseFolder } from './settingsSectionPage.js';
 
@@ -31,7 +31,13 @@ const dataDirs: string[] = [];
 afterEach(async () => {
   sessions.end();
   // What a failing try left running goes with the test.
-  for (const pid of dataDirs.splice(0).flatMap(sessionProcesses)) process.kill(pid, 'SIGKILL');
+  for (const pid of dataDirs.splice(0).flatMap(sessionProcesses)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
   await teardown();
   removeTempRoots();
 });
