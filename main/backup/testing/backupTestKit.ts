@@ -1,9 +1,10 @@
 // Fixtures for the backup tests: a real library in a temporary data folder,
 // audio made by ffmpeg in a recordings folder with one linked sub-folder.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { Writable } from 'node:stream';
 import pino, { type Logger } from 'pino';
 import { tone } from '../../audio/testing/audioFixtures.js';
@@ -146,4 +147,31 @@ export function logLines() {
     }),
   );
   return { lines, logger };
+}
+
+/** A short list as an inspection tells it: every name, and their number. */
+export const listed = (...names: string[]) => ({ names, count: names.length });
+
+/**
+ * What an inspection of a backup says, every list empty but those given as names:
+ * `verified` as given (true by default).
+ */
+export function inspected(found: { verified?: boolean; sameVersion?: true; damaged?: string[]; unrecorded?: string[]; recordedTwice?: string[]; links?: string[] } = {}) {
+  const { verified = true, sameVersion, damaged = [], unrecorded = [], recordedTwice = [], links = [] } = found;
+  return { verified, ...(sameVersion ? { sameVersion } : {}), damaged: listed(...damaged), unrecorded: listed(...unrecorded), recordedTwice: listed(...recordedTwice), links: listed(...links) };
+}
+
+/**
+ * Makes a file one that cannot be removed or renamed, as a file held by another program or
+ * on a folder the user may no longer change: for root by the file's immutable flag, for
+ * anyone else by taking the write right of its folder. Gives what lets it go again.
+ */
+export function holdFile(file: string): () => void {
+  if (process.getuid?.() === 0) {
+    execFileSync('chattr', ['+i', file]);
+    return () => execFileSync('chattr', ['-i', file]);
+  }
+  const folder = dirname(file);
+  chmodSync(folder, 0o555);
+  return () => chmodSync(folder, 0o755);
 }
