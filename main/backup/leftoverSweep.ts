@@ -203,20 +203,20 @@ export async function sweepBackupLeftovers(deps: LeftoverSweepDeps): Promise<Swe
   // An armed restore still swaps in, and its copies are what the restored database names.
   // Part files go only as the restore's note names them: any other file below the recordings
   // folder is the user's, whatever its name ends with.
-  let left: NameSample | null = null;
+  let notUndone: NameSample | null = null;
   if (deps.storagePath && !isRestoreArmed(deps.dbPath)) {
     const undone = await undoRestoreCopies(deps.dbPath, deps.storagePath, deps.logger, deps.signal ? { signal: deps.signal } : {});
     swept.restoreCopies = undone.removed + undone.putBack;
     swept.partCopies = undone.parts;
-    if (undone.notUndone.count > 0) left = undone.notUndone;
+    if (undone.notUndone.count > 0) notUndone = undone.notUndone;
   }
   // Said at every start that finds them: the library is not as it was while they stay.
-  if (left) deps.onCopiesLeft?.(left);
+  if (notUndone) deps.onCopiesLeft?.(notUndone);
   if (cutShort) {
     const log = deps.logger.child({ src: 'backup/service' });
-    if (left) {
+    if (notUndone) {
       // Kept, so that the start which takes the rest back tells which backup it was, and that all is as before.
-      log.warn({ folderPath: cutShort.folderPath, ...swept, notUndone: left.count }, 'Wiederherstellung beim letzten Beenden nicht abgeschlossen — Kopien nicht zurückgenommen');
+      log.warn({ folderPath: cutShort.folderPath, ...swept, notUndone: notUndone.count }, 'Wiederherstellung beim letzten Beenden nicht abgeschlossen — Kopien nicht zurückgenommen');
     } else {
       // Taken back whole: told once, so the note goes now. An undo stopped by a quit keeps it for the next start.
       await forgetRestoreUnderWay(deps.dbPath);
