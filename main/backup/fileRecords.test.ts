@@ -10,7 +10,7 @@ import { readRecordsFile, RECORDS_READ_CAP_BYTES, writeRecordsFile } from './fil
 import { checkBackupFiles, inspectBackup, prepareRestore } from './restorePreparation.js';
 import type { BackupFileRecord, BackupManifest } from '../../shared/records/backupRecords.js';
 import { buildBackupManifest, manifestText } from './backupFormat.js';
-import { emptyLibrary, filledLibrary, inspected, logLines, recordsOf, removeTempRoots, sha256, tempRoot, type Library } from './testing/backupTestKit.js';
+import { appendAbsentRecords, emptyLibrary, filledLibrary, inspected, logLines, recordsOf, removeTempRoots, sha256, tempRoot, type Library } from './testing/backupTestKit.js';
 
 const opened: Library[] = [];
 afterEach(() => {
@@ -194,16 +194,8 @@ describe('a backup whose records do not give each of its files one record of its
       return recordOfBytes(name, `bytes of ${name}`);
     });
     await writeRecordsFile(folderPath, records);
-    // Written a batch at a time: the test holds no more of them than the inspection may.
     const absent = 2_000_000;
-    const handle = await fsp.open(join(folderPath, 'files.jsonl'), 'a');
-    const digest = '0'.repeat(64);
-    for (let i = 0; i < absent; i += 50_000) {
-      let batch = '';
-      for (let j = i; j < i + 50_000; j += 1) batch += `{"path":"gone/${j}.m4a","size":1,"sha256":"${digest}"}\n`;
-      await handle.write(batch);
-    }
-    await handle.close();
+    await appendAbsentRecords(join(folderPath, 'files.jsonl'), absent, 'absent');
     const counts = { recordings: 0, transcripts: 0, summaries: 0, chunks: 0, files: held.length, bytes: 0, outsideStorage: 0, lockedSections: 0 };
     const manifest = buildBackupManifest({ appVersion: '1.0.0', schemaVersion: 1, platform: 'linux', createdAt: NOW, storagePath: '/elsewhere', counts, fileRecords: held.length + absent });
     writeFileSync(join(folderPath, 'manifest.json'), manifestText(manifest));
@@ -224,7 +216,7 @@ describe('a backup whose records do not give each of its files one record of its
     expect(most - before).toBeLessThan(16 * 1_048_576);
     expect(check).toEqual({
       ...inspected(),
-      damaged: { names: ['gone/0.m4a', 'gone/1.m4a', 'gone/10.m4a', 'gone/100.m4a', 'gone/1000.m4a'], count: absent },
+      damaged: { names: ['absent/gone-0.m4a', 'absent/gone-1.m4a', 'absent/gone-10.m4a', 'absent/gone-100.m4a', 'absent/gone-1000.m4a'], count: absent },
     });
   }, 240_000);
 });

@@ -1,13 +1,13 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBackup, QUIT_REASON } from './createBackup.js';
+import { createBackup } from './createBackup.js';
 import { sweepBackupLeftovers } from './leftoverSweep.js';
 import { readRestoreNotice } from './restoreNotice.js';
 import { prepareRestore } from './restorePreparation.js';
 import { isRestoreArmed } from './restoreSwap.js';
 import type { RestoreUnderWay } from './restoreUnderWay.js';
-import { emptyLibrary, filesBelow, filledLibrary, holdFile, logLines, removeTempRoots, silentLogger, type Library } from './testing/backupTestKit.js';
+import { cutShortAfterTwoFiles, emptyLibrary, filesBelow, filledLibrary, holdFile, logLines, removeTempRoots, silentLogger, type Library } from './testing/backupTestKit.js';
 import type { NameSample } from '../../shared/records/backupRecords.js';
 
 const opened: Library[] = [];
@@ -35,16 +35,6 @@ async function restoreAfterAnEarlierOne() {
 }
 
 const beside = (dbPath: string) => readdirSync(join(dbPath, '..')).filter((n) => n.startsWith(`${basename(dbPath)}.`));
-
-/** A restore of the backup that a quit cuts short once it has copied two of its four files. */
-async function cutShortAfterTwoFiles(target: Library, folderPath: string): Promise<void> {
-  const quit = new AbortController();
-  const preparing = prepareRestore(folderPath, {
-    ...target.deps({ signal: quit.signal, onProgress: (p) => void (p.phase === 'recordings' && p.files === 2 && quit.abort(QUIT_REASON)) }),
-    appSchemaVersion: target.db.getUserVersion(),
-  });
-  await expect(preparing).rejects.toThrow();
-}
 
 describe('a restore a quit cuts short', () => {
   it('ends in order, leaves its undo to the next start, which takes it back and tells once which backup did not come; the earlier restore’s notice goes', async () => {

@@ -8,9 +8,8 @@ import { writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBackup, QUIT_REASON } from '../../main/backup/createBackup.js';
-import { prepareRestore } from '../../main/backup/restorePreparation.js';
-import { emptyLibrary, filesBelow, filledLibrary, holdFile, removeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
+import { createBackup } from '../../main/backup/createBackup.js';
+import { cutShortAfterTwoFiles, emptyLibrary, filesBelow, filledLibrary, holdFile, removeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
 import { seriousViolations } from './axeAudit.js';
 import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
@@ -49,12 +48,7 @@ describe('a restore cut short whose copy the next start cannot take back', () =>
     source.db.close();
     const target = emptyLibrary(root, 'machine-b');
     // The quit comes while the audio is copied, after two of the four files.
-    const quit = new AbortController();
-    const preparing = prepareRestore(folderPath, {
-      ...target.deps({ signal: quit.signal, onProgress: (p) => void (p.phase === 'recordings' && p.files === 2 && quit.abort(QUIT_REASON)) }),
-      appSchemaVersion: target.db.getUserVersion(),
-    });
-    await expect(preparing).rejects.toThrow();
+    await cutShortAfterTwoFiles(target, folderPath);
     target.db.close();
     const copies = filesBelow(target.storagePath);
     expect(copies).toHaveLength(2);

@@ -8,13 +8,12 @@
 // told in the smallest window, in both themes, by its first names and how many more.
 
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tone } from '../../main/audio/testing/audioFixtures.js';
 import { createBackup } from '../../main/backup/createBackup.js';
-import { emptyLibrary, filledLibrary, removeTempRoots, sha256, tempRoot } from '../../main/backup/testing/backupTestKit.js';
+import { appendAbsentRecords, emptyLibrary, filledLibrary, removeTempRoots, sha256, tempRoot } from '../../main/backup/testing/backupTestKit.js';
 import { teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { openSettingsSection, chooseFolder } from './settingsSectionPage.js';
@@ -147,13 +146,7 @@ describe('backup section', () => {
     appendFileSync(records, readFileSync(records, 'utf8').split('\n').find((l) => l.includes('"review.m4a"'))! + '\n');
     const absent = 2_000_000;
     const long = 'a-folder-with-a-name-long-enough-to-wrap-in-the-smallest-window-of-all';
-    const handle = await open(records, 'a');
-    for (let i = 0; i < absent; i += 50_000) {
-      let batch = '';
-      for (let j = i; j < i + 50_000; j += 1) batch += `{"path":"${long}/gone-${j}.m4a","size":1,"sha256":"${'0'.repeat(64)}"}\n`;
-      await handle.write(batch);
-    }
-    await handle.close();
+    await appendAbsentRecords(records, absent, long);
     const manifestFile = join(folder, 'manifest.json');
     const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
     writeFileSync(manifestFile, `${JSON.stringify({ ...manifest, fileRecords: manifest.fileRecords + 1 + absent }, null, 2)}\n`);

@@ -3,13 +3,15 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { Writable } from 'node:stream';
 import pino, { type Logger } from 'pino';
 import { tone } from '../../audio/testing/audioFixtures.js';
 import { DatabaseService } from '../../database/DatabaseService.js';
-import type { BackupDeps } from '../createBackup.js';
+import { QUIT_REASON, type BackupDeps } from '../createBackup.js';
+import { prepareRestore } from '../restorePreparation.js';
 import { createRestoreHooks } from '../restoreSwap.js';
 
 export const silentLogger: Logger = pino({ level: 'silent' });
@@ -174,4 +176,37 @@ export function holdFile(file: string): () => void {
   const folder = dirname(file);
   chmodSync(folder, 0o555);
   return () => chmodSync(folder, 0o755);
+}
+
+/** A restore of the backup into `target` that a quit cuts short once it has copied two files. */
+export async function cutShortAfterTwoFiles(target: Library, folderPath: string): Promise<void> {
+  const quit = new AbortController();
+  const preparing = prepareRestore(folderPath, {
+    ...target.deps({ signal: quit.signal, onProgress: (p) => void (p.phase === 'recordings' && p.files === 2 && quit.abort(QUIT_REASON)) }),
+    appSchemaVersion: target.db.getUserVersion(),
+  });
+  await preparing.then(
+    () => {
+      throw new Error('the restore was not cut short');
+    },
+    () => undefined,
+  );
+}
+
+/**
+ * Appends `count` records of files no backup holds ("<folder>/gone-<n>.m4a") to a records
+ * file, a batch at a time: the test holds no more of them than an inspection may.
+ */
+export async function appendAbsentRecords(recordsFile: string, count: number, folder: string): Promise<void> {
+  const handle = await open(recordsFile, 'a');
+  try {
+    const digest = '0'.repeat(64);
+    for (let i = 0; i < count; i += 50_000) {
+      let batch = '';
+      for (let j = i; j < Math.min(count, i + 50_000); j += 1) batch += `{"path":"${folder}/gone-${j}.m4a","size":1,"sha256":"${digest}"}\n`;
+      await handle.write(batch);
+    }
+  } finally {
+    await handle.close();
+  }
 }
