@@ -166,7 +166,8 @@ export function inspected(found: { verified?: boolean; sameVersion?: true; damag
 /**
  * Makes a file one that cannot be removed or renamed, as a file held by another program or
  * on a folder the user may no longer change: for root by the file's immutable flag, for
- * anyone else by taking the write right of its folder. Gives what lets it go again.
+ * anyone else by taking the write right of its folder (which holds every file beside it
+ * too). Gives what lets it go again.
  */
 export function holdFile(file: string): () => void {
   if (process.getuid?.() === 0) {
