@@ -9,6 +9,7 @@ import { DAY_MS } from '../../shared/externalAccessScopes.js';
 import { manualClock, recordingLogger } from '../summarization/testing/summaryFixture.js';
 import { FAILED_KEYS_OVERALL_PER_WINDOW, FAILED_KEYS_PER_WINDOW } from './failedKeyWatch.js';
 import { addRecording } from './testing/externalAccessTestKit.js';
+import { connectOwnClient, openIdleSockets, type OwnClient } from './testing/mcpPeers.js';
 import type { ExternalAccessService } from './ExternalAccessService.js';
 import { openServiceKit, type ServiceKit } from './testing/serviceTestKit.js';
 
@@ -242,35 +243,79 @@ describe('a local flood', () => {
     expect(lines.length).toBeLessThanOrEqual(12);
   }, 60_000);
 
-  it('64 idle connections from one address leave the paired client its places', async () => {
+});
+
+describe('many programs on this computer at once', () => {
+  /** What a paired client's search for "Seed" found. */
+  async function searched(own: OwnClient): Promise<string[]> {
+    const result = await own.client.callTool({ name: 'search', arguments: { query: 'Seed' } });
+    expect(result.isError, text(result)).toBeUndefined();
+    return (result.structuredContent as { hits: Array<{ title: string }> }).hits.map((h) => h.title);
+  }
+
+  /** A paired client of its own connections connects, searches and leaves. */
+  async function searchAsOwnClient(service: ExternalAccessService, key: string): Promise<string[]> {
+    const own = await connectOwnClient(service.getState().url!, key);
+    try {
+      return await searched(own);
+    } finally {
+      await own.close();
+    }
+  }
+
+  async function startWithRecording() {
     const service = kit.build();
     await service.refresh();
-    const port = portOf(service);
-    const key = service.pairClient({ name: 'Claude', expiresInDays: null }).token;
-    const paired = () => raw(port, { headers: { ...mcpHeaders, Authorization: `Bearer ${key}` }, body: init });
-    // Once, so the protocol's modules are loaded before the clock of the check runs.
-    expect((await paired()).status).toBe(200);
-    const idle = Array.from({ length: 64 }, () => connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }));
+    addRecording(kit.db.getRawDb(), { title: 'Seed round' });
+    const pair = (name: string) => service.pairClient({ name, expiresInDays: null }).token;
+    return { service, pair };
+  }
+
+  it('20 paired clients connecting at once, each with its own key and connections, all get their search answered', async () => {
+    const { service, pair } = await startWithRecording();
+    const keys = Array.from({ length: 20 }, (_, i) => pair(`client ${i}`));
+    const found = await Promise.allSettled(keys.map((key) => searchAsOwnClient(service, key)));
+    expect(found.map((f) => (f.status === 'fulfilled' ? f.value : String(f.reason)))).toEqual(Array(20).fill(['Seed round']));
+  });
+
+  it('50 paired clients connecting one after another, each staying connected, are all served', async () => {
+    const { service, pair } = await startWithRecording();
+    const connected: OwnClient[] = [];
+    const failures: string[] = [];
     try {
-      const answered: string[] = [];
-      const refusedAll = new Promise<void>((resolve) => {
-        for (const socket of idle) {
-          socket.on('error', () => undefined);
-          socket.once('data', (chunk: Buffer) => {
-            answered.push(chunk.toString('latin1').split('\r\n')[0]!);
-            if (answered.length === 56) resolve();
-          });
+      for (let i = 0; i < 50; i++) {
+        try {
+          const own = await connectOwnClient(service.getState().url!, pair(`client ${i}`));
+          connected.push(own);
+          const titles = await searched(own);
+          if (titles.join() !== 'Seed round') failures.push(`${i}: ${titles.join()}`);
+        } catch (err) {
+          failures.push(`${i}: ${String(err)}`);
         }
-      });
-      await within(refusedAll, 10_000, 'the connections past the share of one address were refused');
-      expect(new Set(answered)).toEqual(new Set(['HTTP/1.1 503 Service Unavailable']));
-      const answer = await within(paired(), 1_000, 'the paired client answered');
-      expect(answer.status).toBe(200);
-      // The eight kept are still open and unanswered: they took no place of the paired client.
-      expect(answered).toHaveLength(56);
-      expect(idle.filter((socket) => !socket.destroyed)).toHaveLength(8);
+      }
+      // Every one of them still gets an answer while all are connected.
+      const again = await Promise.allSettled(connected.map(searched));
+      failures.push(...again.flatMap((a, i) => (a.status === 'rejected' ? [`again ${i}: ${String(a.reason)}`] : [])));
     } finally {
-      for (const socket of idle) socket.destroy();
+      await Promise.all(connected.map((own) => own.close()));
+    }
+    expect(failures).toEqual([]);
+  });
+
+  it('1,000 idle sockets of another program on the same address hold few places and leave a paired client its place', async () => {
+    const { service, pair } = await startWithRecording();
+    const key = pair('Claude');
+    // Once, so the protocol's modules are loaded before the idle sockets come.
+    expect(await searchAsOwnClient(service, key)).toEqual(['Seed round']);
+    const idle = openIdleSockets(portOf(service), 1_000);
+    try {
+      await within(idle.connected, 10_000, 'the idle sockets connected');
+      // Nobody's connections share 32 places and 32 on trial; the rest are let go at once,
+      // well before the 5 s in which a silent connection must send its head.
+      await within(idle.closedAtLeast(1_000 - 64), 3_000, 'the idle sockets past the places were closed');
+      expect(await within(searchAsOwnClient(service, key), 2_000, 'the paired client answered')).toEqual(['Seed round']);
+    } finally {
+      idle.destroy();
     }
   });
 });
