@@ -157,9 +157,9 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
     }
     socket.end(parserRefusal(error.code));
     // A peer that never reads the answer is not waited for.
-    const drop = setTimeout(() => socket.destroy(), 1_000);
-    drop.unref();
-    socket.once('close', () => clearTimeout(drop));
+    const giveUp = setTimeout(() => socket.destroy(), 1_000);
+    giveUp.unref();
+    socket.once('close', () => clearTimeout(giveUp));
   });
 
   /** Moves a connection's count to `owner` (null: its address). */
@@ -237,10 +237,10 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
     }
     refusing += 1;
     // A peer that never reads the answer is not waited for.
-    const drop = setTimeout(() => socket.destroy(), 1_000);
+    const giveUp = setTimeout(() => socket.destroy(), 1_000);
     socket.once('close', () => {
       refusing -= 1;
-      clearTimeout(drop);
+      clearTimeout(giveUp);
     });
     socket.on('error', () => socket.destroy());
     socket.end(FULL_ANSWER);
