@@ -133,8 +133,11 @@ describe('places of owners', () => {
     const b1 = ask(port, '127.0.9.2', 'b');
     expect(statusOf(await within(b1.answer, 10_000, 'b answered'))).toBe('HTTP/1.1 200 OK');
     // Nobody's request takes the address's one place only until its answer.
-    expect(statusOf(await within(ask(port, '127.0.9.2').ended, 10_000, "nobody's connection closed"))).toBe('HTTP/1.1 200 OK');
-    expect(statusOf(await within(ask(port, '127.0.9.2').ended, 10_000, "the next of nobody's closed"))).toBe('HTTP/1.1 200 OK');
+    for (const which of ['first', 'next']) {
+      const nobodys = await within(ask(port, '127.0.9.2').ended, 10_000, `the ${which} of nobody's connections closed`);
+      expect(statusOf(nobodys)).toBe('HTTP/1.1 200 OK');
+      expect(nobodys.toLowerCase()).toContain('\r\nconnection: close\r\n');
+    }
     expect([a1, a2, b1].map((c) => c.socket.destroyed)).toEqual([false, false, false]);
     // A place given up is the owner's again.
     a1.socket.destroy();
@@ -143,7 +146,7 @@ describe('places of owners', () => {
     expect(statusOf(await within(a4.answer, 10_000, 'a answered again'))).toBe('HTTP/1.1 200 OK');
   });
 
-  it('takes the newest connections on trial beyond every share: a newcomer that speaks is answered while silent ones hold the places, and the oldest on trial gives its place up', async () => {
+  it('takes the newest connections on trial beyond every share: a newcomer that speaks is answered (and closed after it) while silent ones hold the places, and the oldest on trial gives its place up', async () => {
     const port = await start({ maxConnectionsPerAddress: 2, trialConnections: 2, fullHeadTimeoutMs: 60_000, now: () => 0 });
     const waiting: Array<ReturnType<typeof halfOpen>> = [];
     // One after another, so the server takes them in this order.
@@ -155,7 +158,12 @@ describe('places of owners', () => {
     waiting.push(fifth);
     // The first on trial (the third that came) gives its place to the fifth.
     expect(await within(waiting[2]!.ended, 10_000, 'the oldest on trial closed')).toBe('');
-    expect(await within(get(port, '127.0.9.2'), 10_000, 'a newcomer that speaks answered')).toBe('HTTP/1.1 200 OK');
+    // Kept alive as it asks, yet closed after its answer: it holds no place beyond the share.
+    const speaking = ask(port, '127.0.9.2');
+    const answer = await within(speaking.answer, 10_000, 'a newcomer that speaks answered');
+    expect(statusOf(answer)).toBe('HTTP/1.1 200 OK');
+    expect(answer.toLowerCase()).toContain('\r\nconnection: close\r\n');
+    await within(speaking.ended, 10_000, 'the newcomer that spoke closed');
     expect(await within(waiting[3]!.ended, 10_000, 'the next on trial closed')).toBe('');
     expect(waiting.map((w) => w.socket.destroyed)).toEqual([false, false, true, true, false]);
   });

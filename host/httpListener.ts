@@ -102,6 +102,8 @@ interface Place {
   address: string;
   /** The owner whose places it takes; null: its address's. */
   owner: string | null;
+  /** Taken beyond every share. */
+  trial: boolean;
   wait: { timer: NodeJS.Timeout; since: number } | null;
 }
 
@@ -171,20 +173,25 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
     else add(byOwner, owner, 1);
   };
 
+  const ownerOfRequest = (request: HttpRequest): string | null => {
+    if (!ownerOf) return null;
+    try {
+      return ownerOf(request);
+    } catch {
+      return null;
+    }
+  };
+
   const route = (request: HttpRequest, response: HttpResponse) => {
     const socket = request.socket;
     headIn(socket);
     const place = open.get(socket);
-    if (!ownerOf || !place) return options.handler(request, response);
-    let owner: string | null;
-    try {
-      owner = ownerOf(request);
-    } catch {
-      owner = null;
-    }
+    if (!place) return options.handler(request, response);
+    const owner = ownerOfRequest(request);
     if (owner === null) {
-      // Nobody's connection holds no place past its answer.
-      response.setHeader('connection', 'close');
+      // Where owners count, nobody's connection holds no place past its answer; nor does one
+      // taken on trial beyond its address's share.
+      if (ownerOf || place.trial) response.setHeader('connection', 'close');
       if (place.owner !== null) countFor(place, null);
     } else if (place.owner !== owner) {
       if ((byOwner.get(owner) ?? 0) >= perOwner) {
@@ -264,7 +271,7 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
       refuse(socket);
       return;
     }
-    const place: Place = { address, owner: null, wait: null };
+    const place: Place = { address, owner: null, trial, wait: null };
     open.set(socket, place);
     add(byAddress, address, 1);
     const timer = setTimeout(() => drop(socket), trial ? fullHeadTimeoutMs : headersTimeoutMs);

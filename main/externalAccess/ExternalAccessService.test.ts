@@ -246,6 +246,8 @@ describe('a local flood', () => {
 });
 
 describe('many programs on this computer at once', () => {
+  const init = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 't', version: '1' } } });
+
   /** What a paired client's search for "Seed" found. */
   async function searched(own: OwnClient): Promise<string[]> {
     const result = await own.client.callTool({ name: 'search', arguments: { query: 'Seed' } });
@@ -300,6 +302,51 @@ describe('many programs on this computer at once', () => {
       await Promise.all(connected.map((own) => own.close()));
     }
     expect(failures).toEqual([]);
+  });
+
+  it('a key holds 8 connections: a 9th is answered 503 with Retry-After, while another key and its connections still get in', async () => {
+    const { service, pair } = await startWithRecording();
+    const port = portOf(service);
+    const [first, second] = [pair('First'), pair('Second')];
+    /** A kept-alive connection that posts once with `key`: the head of its answer, and the socket. */
+    const keptAlive = (key: string) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.write(
+        `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${key}\r\nContent-Type: application/json\r\n` +
+          `Accept: application/json, text/event-stream\r\nContent-Length: ${Buffer.byteLength(init)}\r\n\r\n${init}`,
+      );
+      const head = new Promise<string>((resolve) => {
+        let seen = '';
+        socket.on('data', (d: Buffer) => {
+          seen += d.toString('latin1');
+          if (seen.includes('\r\n\r\n')) resolve(seen.slice(0, seen.indexOf('\r\n\r\n')).toLowerCase());
+        });
+        socket.once('close', () => resolve(seen.toLowerCase()));
+      });
+      return { socket, head };
+    };
+    const held = Array.from({ length: 8 }, () => keptAlive(first));
+    try {
+      const heads = await within(Promise.all(held.map((c) => c.head)), 10_000, 'the eight of the first key answered');
+      expect(heads.map((h) => h.split('\r\n')[0])).toEqual(Array(8).fill('http/1.1 200 ok'));
+      const ninth = keptAlive(first);
+      held.push(ninth);
+      const refused = await within(ninth.head, 10_000, 'the ninth of the first key answered');
+      expect(refused.split('\r\n')[0]).toBe('http/1.1 503 service unavailable');
+      expect(refused).toContain('\r\nretry-after: 1');
+      const other = Array.from({ length: 8 }, () => keptAlive(second));
+      held.push(...other);
+      expect((await within(Promise.all(other.map((c) => c.head)), 10_000, 'the second key answered')).map((h) => h.split('\r\n')[0])).toEqual(Array(8).fill('http/1.1 200 ok'));
+      // Those of nobody's key are answered and let go: they take no place of a key.
+      const unknown = keptAlive('guessed');
+      held.push(unknown);
+      expect((await within(unknown.head, 10_000, 'the unknown key answered')).split('\r\n')[0]).toBe('http/1.1 401 unauthorized');
+      await within(new Promise((resolve) => (unknown.socket.destroyed ? resolve(null) : unknown.socket.once('close', resolve))), 10_000, 'the unknown key closed');
+      expect(held.slice(0, 8).map((c) => c.socket.destroyed)).toEqual(Array(8).fill(false));
+    } finally {
+      for (const c of held) c.socket.destroy();
+    }
   });
 
   it('1,000 idle sockets of another program on the same address hold few places and leave a paired client its place', async () => {

@@ -243,6 +243,7 @@ export class ExternalAccessService {
       headersTimeoutMs: HEADERS_TIMEOUT_MS,
       fullHeadTimeoutMs: FULL_HEAD_TIMEOUT_MS,
       ownerOf: (req) => this.ownerOf(req),
+      now: this.now,
       handler: (req, res) => this.handle(req, res),
     });
     let listener: HttpListener;
