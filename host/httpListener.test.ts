@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listenHttp, type HttpListener, type HttpListenerOptions } from './httpListener.js';
+import { within } from './testing/within.js';
 
 let listener: HttpListener | undefined;
 const sockets: Socket[] = [];
@@ -30,13 +31,6 @@ function halfOpen(port: number, localAddress: string): { socket: Socket; ended: 
   let seen = '';
   socket.on('data', (d: Buffer) => (seen += d.toString('latin1')));
   return { socket, ended: new Promise((resolve) => socket.on('close', () => resolve(seen))) };
-}
-
-/** Fails with `what` when `promise` has not settled within `ms`, so a stuck step names itself. */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 const connected = (socket: Socket) => new Promise<void>((resolve) => (socket.writable && !socket.connecting ? resolve() : socket.once('connect', () => resolve())));

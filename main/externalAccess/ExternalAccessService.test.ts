@@ -12,6 +12,7 @@ import { addRecording } from './testing/externalAccessTestKit.js';
 import { connectOwnClient, openIdleSockets, type OwnClient } from './testing/mcpPeers.js';
 import type { ExternalAccessService } from './ExternalAccessService.js';
 import { openServiceKit, type ServiceKit } from './testing/serviceTestKit.js';
+import { within } from '../../host/testing/within.js';
 
 interface RawAnswer {
   status: number;
@@ -41,13 +42,6 @@ async function sdkClient(service: ExternalAccessService, key: string): Promise<C
   const client = new Client({ name: 'test', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(service.getState().url!), { requestInit: { headers: { Authorization: `Bearer ${key}` } } }));
   return client;
-}
-
-/** Fails with `what` when `promise` has not settled within `ms`. */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 const text = (result: unknown) => ((result as { content: Array<{ text: string }> }).content[0]!.text);

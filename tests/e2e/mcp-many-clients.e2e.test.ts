@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectOwnClient, openIdleSockets, type OwnClient } from '../../main/externalAccess/testing/mcpPeers.js';
 import { startApp, teardown, type CoreHandle } from './harness.js';
+import { within } from '../../host/testing/within.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -18,13 +19,6 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((own) => own.close()));
   await teardown();
 });
-
-/** Fails with `what` when `promise` has not settled within `ms`. */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
 
 /** The app with access switched on, two recordings of which one is found by "Seed", and `count` clients paired. */
 async function pairedApp(count: number): Promise<{ core: CoreHandle; url: string; keys: string[] }> {
