@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n, loadAllLanguages } from '../i18n/i18n';
 import type { DialogAnswer, DialogRequest } from '../../bridge/hostShell';
 import { cleanup, click, flush, render } from '../testing/render';
-import { deferred } from '../testing/bridgeStub';
+import { deferred, type Deferred } from '../testing/bridgeStub';
 import { HostDialogs, type DialogHost } from './HostDialogs';
 
 afterEach(cleanup);
@@ -130,44 +130,50 @@ describe('the core’s dialogs in the page', () => {
     expect(await answer).toEqual({ canceled: false, filePaths: ['/srv/aufnahmen'] });
   });
 
-  it('a path typed over the selected field as the first listing lands replaces the listed folder', async () => {
+  it.each([
+    {
+      case: 'a path typed over the selected field as the first listing lands replaces the listed folder',
+      // The field's whole text selected (it is empty yet); the listing lands before the typed text.
+      before: async () => {
+        pathBar().focus();
+        pathBar().select();
+      },
+      landing: '/home/u',
+      typed: '/srv/aufnahmen',
+      listed: '/srv/aufnahmen',
+    },
+    {
+      case: 'the listing of a path typed and entered leaves the caret at its end, where a name typed next goes on',
+      before: async () => {
+        pathBar().focus();
+        await act(async () => typeInto(pathBar(), '/srv/aufnahmen/'));
+        await act(async () => pressEnter(pathBar()));
+      },
+      // The core names the folder without the trailing slash.
+      landing: '/srv/aufnahmen',
+      typed: '/2026',
+      listed: '/srv/aufnahmen/2026',
+    },
+  ])('$case', async ({ before, landing, typed, listed }) => {
     const { host, ask } = fakeHost();
-    const first = deferred<Listing>();
-    vi.mocked(host.listDialogFolder).mockImplementationOnce(() => first.promise);
+    const held: Deferred<Listing>[] = [];
+    vi.mocked(host.listDialogFolder).mockImplementation(() => {
+      held.push(deferred<Listing>());
+      return held.at(-1)!.promise;
+    });
     await render(<HostDialogs host={host} />);
     void ask({ id: '11', kind: 'open', options: { properties: ['openDirectory'] } });
     await flush();
-    // The field's whole text selected (it is empty yet), then the listing lands before the typed text.
-    pathBar().focus();
-    pathBar().select();
-    await act(async () => first.resolve(listingOf('/home/u')));
+    await before();
+    await act(async () => held.at(-1)!.resolve(listingOf(landing)));
     await flush();
-    expect(pathBar().value).toBe('/home/u');
-    await act(async () => typeAtCaret(pathBar(), '/srv/aufnahmen'));
+    expect(pathBar().value).toBe(landing);
+    vi.mocked(host.listDialogFolder).mockImplementation(async (_id, path) => listingOf(path!));
+    await act(async () => typeAtCaret(pathBar(), typed));
     await act(async () => pressEnter(pathBar()));
     await flush();
-    expect(vi.mocked(host.listDialogFolder).mock.calls.at(-1)).toEqual(['11', '/srv/aufnahmen']);
-    expect(listedPath()).toBe('/srv/aufnahmen');
-  });
-
-  it('the listing of a path typed and entered leaves the caret at its end, where a name typed next goes on', async () => {
-    const { host, ask } = fakeHost();
-    await render(<HostDialogs host={host} />);
-    void ask({ id: '16', kind: 'open', options: { properties: ['openDirectory'] } });
-    await flush();
-    const entered = deferred<Listing>();
-    vi.mocked(host.listDialogFolder).mockImplementationOnce(() => entered.promise);
-    pathBar().focus();
-    await act(async () => typeInto(pathBar(), '/srv/aufnahmen/'));
-    await act(async () => pressEnter(pathBar()));
-    // The core names the folder without the trailing slash.
-    await act(async () => entered.resolve(listingOf('/srv/aufnahmen')));
-    await flush();
-    expect(pathBar().value).toBe('/srv/aufnahmen');
-    await act(async () => typeAtCaret(pathBar(), '/2026'));
-    await act(async () => pressEnter(pathBar()));
-    await flush();
-    expect(vi.mocked(host.listDialogFolder).mock.calls.at(-1)).toEqual(['16', '/srv/aufnahmen/2026']);
+    expect(vi.mocked(host.listDialogFolder).mock.calls.at(-1)).toEqual(['11', listed]);
+    expect(listedPath()).toBe(listed);
   });
 
   it.each([
