@@ -81,14 +81,61 @@ const focusedRing = (page: Page) =>
       }
       return null;
     };
+    /** A short name of an element: its tag and first class. */
+    const nameOf = (n: any) => (n === document.documentElement ? 'the window' : `${n.tagName.toLowerCase()}${n.classList[0] ? `.${n.classList[0]}` : ''}`);
+    /**
+     * The first box that cuts a ring spanning `box`, drawn on a box placed as `placed` inside
+     * `parent`: an ancestor that clips what overflows it (those only that hold the box in their
+     * layout: an absolutely placed box leaves the unplaced ones between, a fixed one all but a
+     * transformed one), or the window; null when the ring stands whole inside each.
+     */
+    const cutBy = (parent: any, placed: string, box: { left: number; top: number; right: number; bottom: number }): string | null => {
+      for (let n = parent; n; n = n.parentElement) {
+        const style = getComputedStyle(n);
+        const holds = placed === 'fixed' ? style.transform !== 'none' || n === document.documentElement : placed === 'absolute' ? style.position !== 'static' || style.transform !== 'none' || n === document.documentElement : true;
+        if (!holds) continue;
+        placed = style.position;
+        const clips = n === document.documentElement || style.overflowX !== 'visible' || style.overflowY !== 'visible' || /paint|strict|content/.test(style.contain);
+        if (!clips) continue;
+        const r = n === document.documentElement ? { left: 0, top: 0 } : n.getBoundingClientRect();
+        // A box that clips without scrolling may let what overflows it stand a margin beyond its edge.
+        const margin = style.overflowX === 'clip' && style.overflowY === 'clip' ? parseFloat(style.overflowClipMargin) || 0 : 0;
+        const inner = {
+          left: r.left + n.clientLeft - margin,
+          top: r.top + n.clientTop - margin,
+          right: r.left + n.clientLeft + n.clientWidth + margin,
+          bottom: r.top + n.clientTop + n.clientHeight + margin,
+        };
+        // Half a pixel either way is the rounding of fractional layout, not a cut.
+        if (box.left < inner.left - 0.5 || box.top < inner.top - 0.5 || box.right > inner.right + 0.5 || box.bottom > inner.bottom + 0.5) return `${nameOf(n)} ${JSON.stringify([box, inner].map((b) => [b.left, b.top, b.right, b.bottom].map(Math.round)))}`;
+      }
+      return null;
+    };
     // A control whose press area is laid over its card draws its ring there, on its ::after.
-    const ring = ringOf(getComputedStyle(el)) ?? ringOf(getComputedStyle(el, '::after'));
+    const own = ringOf(getComputedStyle(el));
+    const ring = own ?? ringOf(getComputedStyle(el, '::after'));
     const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
     const name = (el.getAttribute('aria-label') ?? (el.textContent.trim() || el.getAttribute('placeholder') || el.id || '')).slice(0, 40);
     const key = `${role}: ${name}`;
-    if (!ring) return { key, width: 0, contrast: 0, visible: el.matches(':focus-visible') };
+    if (!ring) return { key, width: 0, contrast: 0, visible: el.matches(':focus-visible'), cut: null };
+    // The box the ring is drawn round: the control's own, or the one its ::after spans over its card.
+    let box = el.getBoundingClientRect();
+    if (!own) {
+      const after = getComputedStyle(el, '::after');
+      const r = (getComputedStyle(el).position !== 'static' ? el : el.offsetParent).getBoundingClientRect();
+      box = { left: r.left + parseFloat(after.left), top: r.top + parseFloat(after.top), right: r.right - parseFloat(after.right), bottom: r.bottom - parseFloat(after.bottom) };
+    }
+    const style = own ? getComputedStyle(el) : getComputedStyle(el, '::after');
+    const reach = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0 ? parseFloat(style.outlineOffset) + ring.width : ring.inside ? 0 : ring.width;
+    const ringBox = { left: box.left - reach, top: box.top - reach, right: box.right + reach, bottom: box.bottom + reach };
     const beside = surface(ring.inside ? el : el.parentElement);
-    return { key, width: ring.width, contrast: Math.round(contrast(over(rgba(ring.color), beside), beside) * 100) / 100, visible: el.matches(':focus-visible') };
+    return {
+      key,
+      width: ring.width,
+      contrast: Math.round(contrast(over(rgba(ring.color), beside), beside) * 100) / 100,
+      visible: el.matches(':focus-visible'),
+      cut: own ? cutBy(el.parentElement, style.position, ringBox) : cutBy(el, style.position, ringBox),
+    };
   });
 
 /** Walks `screen` with Tab from its top until the walk comes round; answers each stop's failing ring. */
@@ -111,6 +158,7 @@ async function walkScreen(page: Page, screen: string, checked: Set<string>): Pro
     seen.add(where);
     checked.add(`${screen} ${where}`);
     if (!ring.visible || ring.width < 2 || ring.contrast < 3) found.push(`${screen}: ${ring.key} – ${ring.width}px at ${ring.contrast}:1${ring.visible ? '' : ', not focus-visible'}`);
+    if (ring.cut) found.push(`${screen}: ${ring.key} – ring cut by ${ring.cut}`);
   }
   return found;
 }
