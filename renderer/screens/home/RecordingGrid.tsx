@@ -13,7 +13,8 @@ import type { Meeting, Space } from '../../../shared/records/libraryRecords';
 import type { HomeSelection } from './homeSelection';
 import { RecordingActionsMenu, RecordingMenuRoot } from './RecordingActionsMenu';
 import { RecordingRow, type RecordingRowActions } from './RecordingRow';
-import { drawnItems, itemOffsets, itemSize, type HomeGridLayout } from './gridWindow';
+import { drawnItems } from '../../lib/drawnItems';
+import { itemOffsets, itemSize, type HomeGridLayout } from './gridWindow';
 
 /** Rows drawn beyond each edge of the scrolled area. */
 const OVERSCAN = 12;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { meeting } from '../../testing/fixtures';
-import { drawnItems, homeGridLayout, itemOffsets } from './gridWindow';
+import { homeGridLayout, itemOffsets } from './gridWindow';
 import type { RecordingDayGroup } from './recordingList';
 
 const groups = (sizes: number[]): RecordingDayGroup[] =>
@@ -21,13 +21,5 @@ describe('homeGridLayout', () => {
   it('draws a list of up to 300 rows whole and windows a longer one', () => {
     expect(homeGridLayout(groups([200, 100])).drawnWhole).toBe(true);
     expect(homeGridLayout(groups([200, 101])).drawnWhole).toBe(false);
-  });
-});
-
-describe('drawnItems', () => {
-  it('adds the pinned entries far from the window once each, in display order', () => {
-    expect(drawnItems([10, 11, 12], [])).toEqual([10, 11, 12]);
-    expect(drawnItems([10, 11, 12], [9000, 11, 3])).toEqual([3, 10, 11, 12, 9000]);
-    expect(drawnItems([], [42])).toEqual([42]);
   });
 });
