@@ -302,6 +302,8 @@ describe('one focus ring on every control reached by Tab', () => {
       await dialog.waitFor();
       const names = dialog.getByRole('combobox');
       await expect.poll(() => names.count()).toBe(3);
+      // The dialog has given its first field the focus, as it does when it opens.
+      await expect.poll(() => names.first().evaluate((el: any) => el === document.activeElement)).toBe(true);
       const covered = await names.evaluateAll((fields: any[]) =>
         fields.filter((f) => {
           const b = f.getBoundingClientRect();
