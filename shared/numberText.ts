@@ -3,6 +3,16 @@
 
 import { dateLocaleFor } from './languages.js';
 
+/** One format per language and number of decimals: a list of counts builds none anew (a few languages, a few kinds). */
+const formats = new Map<string, Intl.NumberFormat>();
+
 export function numberText(value: number, language: string, maximumFractionDigits?: number): string {
-  return new Intl.NumberFormat(dateLocaleFor(language), maximumFractionDigits === undefined ? undefined : { maximumFractionDigits }).format(value);
+  const locale = dateLocaleFor(language);
+  const key = `${locale}/${maximumFractionDigits ?? ''}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, maximumFractionDigits === undefined ? undefined : { maximumFractionDigits });
+    formats.set(key, format);
+  }
+  return format.format(value);
 }
