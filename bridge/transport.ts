@@ -30,6 +30,12 @@ export interface HostTransport {
   on(channel: string, listener: (value: unknown, ports?: readonly BridgePort[]) => void): () => void;
   readonly connected: boolean;
   close(): void;
+  /** A mark of the requests sent so far, from which `awaiting` tells whether the later ones are all answered. */
+  mark(): number;
+  /** Whether a request sent after `mark` still awaits its answer. */
+  awaiting(mark: number): boolean;
+  /** Hears every answer (or failure) of a request as it arrives; returns the function that ends exactly this subscription. */
+  onAnswered(listener: () => void): () => void;
 }
 
 export interface TransportOptions {
@@ -47,6 +53,7 @@ export function createTransport(options: TransportOptions): HostTransport {
   const WS = options.WebSocketImpl ?? WebSocket;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   const listeners = new Map<string, Set<(value: unknown, ports?: readonly BridgePort[]) => void>>();
+  const answerListeners = new Set<() => void>();
   const queue: Uint8Array[] = [];
   let nextId = 1;
   let socket: WebSocket | null = null;
@@ -76,6 +83,7 @@ export function createTransport(options: TransportOptions): HostTransport {
         pending.delete(frame.id);
         if (frame.ok) p.resolve(frame.value);
         else p.reject(toError(frame.error));
+        answered();
         return;
       }
       const subs = [...(listeners.get(frame.ch) ?? [])];
@@ -97,7 +105,9 @@ export function createTransport(options: TransportOptions): HostTransport {
       socket = null;
       const err = new Error('ipc/disconnected: connection to the core was lost');
       for (const [, p] of pending) p.reject(err);
+      const hadPending = pending.size > 0;
       pending.clear();
+      if (hadPending) answered();
       if (!closedForGood) {
         setTimeout(connect, delay);
         delay = Math.min(delay * 2, 5000);
@@ -162,6 +172,16 @@ export function createTransport(options: TransportOptions): HostTransport {
     return port;
   }
 
+  function answered(): void {
+    for (const listener of [...answerListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+
   function post(frame: PageFrame): void {
     const bytes = encodeFrame(frame);
     if (open && socket) socket.send(bytes);
@@ -205,6 +225,17 @@ export function createTransport(options: TransportOptions): HostTransport {
     on: (channel, listener) => subscribe(channel, listener),
     get connected() {
       return open;
+    },
+    mark: () => nextId - 1,
+    awaiting(mark: number) {
+      for (const id of pending.keys()) if (id > mark) return true;
+      return false;
+    },
+    onAnswered(listener: () => void) {
+      // A wrapper per call, as for pushes: the same function subscribed twice is two subscriptions.
+      const own = () => listener();
+      answerListeners.add(own);
+      return () => void answerListeners.delete(own);
     },
     close() {
       closedForGood = true;
