@@ -6,7 +6,7 @@
 // row. The focus is on a control each time, never on the page's body.
 
 import type { ServerResponse } from 'node:http';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
@@ -16,7 +16,7 @@ import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { SpeakerProfileStore } from '../../main/database/speakerProfileStore.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
-import { completed, sql, transcribedRecording } from './detailSeed.js';
+import { completed, sql, stored, transcribedRecording } from './detailSeed.js';
 import { teardown } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
@@ -27,11 +27,19 @@ declare const document: any;
 
 const silent = pino({ level: 'silent' });
 let standIn: StandIn | undefined;
+const dataDirs: string[] = [];
+/** A data folder of the test's own, removed after it. */
+const ownDataDir = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  dataDirs.push(dir);
+  return dir;
+};
 afterEach(async () => {
   await standIn?.close();
   standIn = undefined;
   await teardown();
   await stopShellCores();
+  for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /** The focused control as the user meets it: its role (or tag), its name, and the speaker of the table row it stands in; "body" when nothing has it. */
@@ -110,15 +118,18 @@ describe('the focus where a control is replaced or stays disabled', () => {
       await new Promise<void>((resolve) => held.push(resolve));
       res.end(`${event({ choices: [{ index: 0, delta: { content: 'ships.' }, finish_reason: 'stop' }] })}data: [DONE]\n\n`);
     });
-    const dataDir = join(tmpdir(), `velmora-focus-chat-${process.pid}-${Date.now()}`);
-    transcribedRecording(dataDir, 'We agreed to ship the beta on Friday');
-    const core = await startShellCore({ dataDir });
+    const dir = ownDataDir('velmora-focus-chat-');
+    transcribedRecording(dir, 'We agreed to ship the beta on Friday');
+    const core = await startShellCore({ dataDir: dir });
     const settings = core.running.slots.settingsService!;
     settings.set('customBaseUrl', `${standIn.origin}/v1`);
     settings.set('aiSelectedModels', { ...(settings.get('aiSelectedModels') as object), custom: ['house-model'] });
     settings.set('aiProvider', 'custom');
     core.running.slots.secretStore!.set('apiKey.custom', 'sk-house-0123456789');
     const page = await openSettingsSection(core, 'general');
+    // The question is answered from the recording once the chat's index holds it.
+    await page.evaluate(() => window.api.chat.rebuildIndex());
+    await expect.poll(() => stored(dir, 'SELECT count(*) AS n FROM chunks').n, { timeout: 20_000 }).toBeGreaterThan(0);
     await go(page, '#/chat', '[data-testid="chat-input"]');
     await expect.poll(() => page.getByTestId('chat-model').textContent(), { timeout: 20_000 }).toBe('house-model');
     const after: Record<string, [string, string]> = {};
@@ -140,7 +151,7 @@ describe('the focus where a control is replaced or stays disabled', () => {
 
     const field = 'textarea: Message to chat';
     expect(after).toEqual({ 'first question': [field, field], 'follow-up': [field, field] });
-    const db = sql(dataDir);
+    const db = sql(dir);
     try {
       expect(db.prepare("SELECT content FROM chat_messages WHERE role = 'user' ORDER BY created_at").pluck().all()).toEqual(['When does the beta ship?', 'And the release notes?']);
     } finally {
@@ -149,9 +160,9 @@ describe('the focus where a control is replaced or stays disabled', () => {
   }, 120_000);
 
   it('goes to "Replace with" once nothing is left to replace, back to the speaker\'s actions from Assign Speakers, and stays on a renamed speaker\'s row', async () => {
-    const dataDir = join(tmpdir(), `velmora-focus-find-${process.pid}-${Date.now()}`);
-    const id = seedSpeakers(dataDir);
-    const core = await startShellCore({ dataDir });
+    const dir = ownDataDir('velmora-focus-find-');
+    const id = seedSpeakers(dir);
+    const core = await startShellCore({ dataDir: dir });
     core.running.slots.settingsService!.set('recordingConsentReminderEnabled', false);
     const page = await openSettingsSection(core, 'general');
     await page.setViewportSize({ width: 1400, height: 900 });

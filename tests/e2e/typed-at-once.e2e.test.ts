@@ -4,6 +4,7 @@
 // a new space, a new speaker, two tags one after the other, a summary tab renamed from its
 // menu and a program's name after Done. Each is stored as typed, not short of its first key.
 
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
@@ -17,9 +18,11 @@ import { startShellCore, stopShellCores } from './shell-inprocess.js';
 declare const window: any;
 declare const document: any;
 
+let dataDir = '';
 afterEach(async () => {
   await teardown();
   await stopShellCores();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 const go = async (page: Page, hash: string, ready: string) => {
@@ -46,7 +49,7 @@ async function pressSave(page: Page, testId: string): Promise<void> {
 
 describe('keys typed the moment a form opens', () => {
   it('reach the new recipe, space and speaker, the tags, the renamed summary tab and the paired program whole', async () => {
-    const dataDir = join(tmpdir(), `velmora-typed-${process.pid}-${Date.now()}`);
+    dataDir = mkdtempSync(join(tmpdir(), 'velmora-typed-'));
     const { id } = seedReturningLibrary(dataDir);
     const core = await startShellCore({ dataDir });
     core.running.slots.settingsService!.set('recordingConsentReminderEnabled', false);
