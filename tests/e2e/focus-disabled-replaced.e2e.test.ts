@@ -132,25 +132,23 @@ describe('the focus where a control is replaced or stays disabled', () => {
     await expect.poll(() => stored(dir, 'SELECT count(*) AS n FROM chunks').n, { timeout: 20_000 }).toBeGreaterThan(0);
     await go(page, '#/chat', '[data-testid="chat-input"]');
     await expect.poll(() => page.getByTestId('chat-model').textContent(), { timeout: 20_000 }).toBe('house-model');
-    const after: Record<string, [string, string]> = {};
+    const field = 'textarea: Message to chat';
 
     // The empty chat's composer gives way to the running chat's as the first question goes.
     await page.getByTestId('chat-input').focus();
     await page.keyboard.type('When does the beta ship?');
     let since = Date.now();
     await page.keyboard.press('Control+Enter');
-    after['first question'] = await focusLater(page, since);
+    expect(await focusLater(page, since)).toEqual([field, field]);
     expect(await page.getByTestId('chat-page').getAttribute('data-view')).toBe('stream');
     await release(1);
 
+    // The follow-up, typed where the focus stayed.
     await page.keyboard.type('And the release notes?');
     since = Date.now();
     await page.keyboard.press('Control+Enter');
-    after['follow-up'] = await focusLater(page, since);
+    expect(await focusLater(page, since)).toEqual([field, field]);
     await release(2);
-
-    const field = 'textarea: Message to chat';
-    expect(after).toEqual({ 'first question': [field, field], 'follow-up': [field, field] });
     const db = sql(dir);
     try {
       expect(db.prepare("SELECT content FROM chat_messages WHERE role = 'user' ORDER BY created_at").pluck().all()).toEqual(['When does the beta ship?', 'And the release notes?']);
