@@ -30,12 +30,10 @@ export interface HostTransport {
   on(channel: string, listener: (value: unknown, ports?: readonly BridgePort[]) => void): () => void;
   readonly connected: boolean;
   close(): void;
-  /** A mark of the requests sent so far, from which `awaiting` tells whether the later ones are all answered. */
+  /** A mark of the requests sent so far. */
   mark(): number;
-  /** Whether a request sent after `mark` still awaits its answer. */
-  awaiting(mark: number): boolean;
-  /** Hears every answer (or failure) of a request as it arrives; returns the function that ends exactly this subscription. */
-  onAnswered(listener: () => void): () => void;
+  /** Whether a request sent after `mark` has had its answer (or failure). */
+  answeredAfter(mark: number): boolean;
 }
 
 export interface TransportOptions {
@@ -53,7 +51,8 @@ export function createTransport(options: TransportOptions): HostTransport {
   const WS = options.WebSocketImpl ?? WebSocket;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   const listeners = new Map<string, Set<(value: unknown, ports?: readonly BridgePort[]) => void>>();
-  const answerListeners = new Set<() => void>();
+  // The newest request whose answer came: requests are numbered in the order they are sent.
+  let lastAnswered = 0;
   const queue: Uint8Array[] = [];
   let nextId = 1;
   let socket: WebSocket | null = null;
@@ -81,9 +80,9 @@ export function createTransport(options: TransportOptions): HostTransport {
         const p = pending.get(frame.id);
         if (!p) return;
         pending.delete(frame.id);
+        lastAnswered = Math.max(lastAnswered, frame.id);
         if (frame.ok) p.resolve(frame.value);
         else p.reject(toError(frame.error));
-        answered();
         return;
       }
       const subs = [...(listeners.get(frame.ch) ?? [])];
@@ -104,10 +103,11 @@ export function createTransport(options: TransportOptions): HostTransport {
       open = false;
       socket = null;
       const err = new Error('ipc/disconnected: connection to the core was lost');
-      for (const [, p] of pending) p.reject(err);
-      const hadPending = pending.size > 0;
+      for (const [id, p] of pending) {
+        lastAnswered = Math.max(lastAnswered, id);
+        p.reject(err);
+      }
       pending.clear();
-      if (hadPending) answered();
       if (!closedForGood) {
         setTimeout(connect, delay);
         delay = Math.min(delay * 2, 5000);
@@ -172,16 +172,6 @@ export function createTransport(options: TransportOptions): HostTransport {
     return port;
   }
 
-  function answered(): void {
-    for (const listener of [...answerListeners]) {
-      try {
-        listener();
-      } catch (err) {
-        console.error(err);
-      }
-    }
-  }
-
   function post(frame: PageFrame): void {
     const bytes = encodeFrame(frame);
     if (open && socket) socket.send(bytes);
@@ -227,16 +217,7 @@ export function createTransport(options: TransportOptions): HostTransport {
       return open;
     },
     mark: () => nextId - 1,
-    awaiting(mark: number) {
-      for (const id of pending.keys()) if (id > mark) return true;
-      return false;
-    },
-    onAnswered(listener: () => void) {
-      // A wrapper per call, as for pushes: the same function subscribed twice is two subscriptions.
-      const own = () => listener();
-      answerListeners.add(own);
-      return () => void answerListeners.delete(own);
-    },
+    answeredAfter: (mark: number) => lastAnswered > mark,
     close() {
       closedForGood = true;
       socket?.close();

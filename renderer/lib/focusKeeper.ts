@@ -5,10 +5,11 @@
 // - A control that disables itself while its work runs (a save button, a confirm that waits
 //   for the core): the browser moves the focus to the body and does not give it back when
 //   the control is enabled again. The keeper hands the focus back to it once it is enabled,
-//   unless the user went on to another control meanwhile. A control disabled with no answer
-//   of the core under way that the user's last action asked for (a replace that left nothing
-//   to replace) is not waited for: the focus goes at once to the control before it, else the
-//   one after it, else on as for a control that went away.
+//   unless the user went on to another control meanwhile. Only a control whose own answer is
+//   under way is waited for: one disabled before any answer to what the user's last action
+//   asked of the core came. Disabled once an answer came (a replace that left nothing to
+//   replace), or with nothing asked of the core a moment later, it hands the focus on: to
+//   the control before it, else the one after it, else on as for a control that went away.
 // - A control that goes away (a name field that closes on Enter, a dialog's button, a row
 //   deleted, a button a detection took away). The keeper moves the focus, in this order, to
 //   the control that replaced it (one carrying the same `data-focus-key`, else a control
@@ -27,10 +28,8 @@ export const FOCUS_KEEP_DEADLINE_MS = 30_000;
 export interface AnswersInFlight {
   /** A mark of the requests sent so far. */
   mark(): number;
-  /** Whether a request sent after `mark` still awaits its answer. */
-  awaiting(mark: number): boolean;
-  /** Hears every answer as it arrives; returns the function that ends the subscription. */
-  onAnswered(listener: () => void): () => void;
+  /** Whether a request sent after `mark` has had its answer. */
+  answeredAfter(mark: number): boolean;
 }
 
 export interface FocusKeeperOptions {
@@ -105,10 +104,10 @@ interface Held {
 export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEADLINE_MS, answers }: FocusKeeperOptions = {}): () => void {
   const view = doc.defaultView;
   if (!view) return () => {};
-  // The requests sent since the user's last key or press are the answers that action waits for.
+  // The requests sent since the user's last key or press are the ones that action made.
   let actedMark = answers?.mark() ?? 0;
-  const answerUnderWay = () => (answers ? answers.awaiting(actedMark) : true);
-  let waiting: { control: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** The control waited for; `since`, the mark of the action whose answer it waits for. */
+  let waiting: { control: HTMLElement; timer: ReturnType<typeof setTimeout>; since?: number } | null = null;
   const stopWaiting = () => {
     if (waiting) clearTimeout(waiting.timer);
     waiting = null;
@@ -245,12 +244,13 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
     // Disabled and still shown: the browser drops its focus as it draws, or has dropped it.
     const disabledInPlace = !lost.moved && lost.control.isConnected && shown(lost.control) && lost.control.matches(':disabled');
     if (!dropped() && !(disabledInPlace && doc.activeElement === lost.control)) return;
-    if (disabledInPlace) {
-      if (waiting?.control === lost.control && answerUnderWay()) return;
+    if (waiting?.control === lost.control) {
+      // A frame on, the action has still asked nothing of the core: no answer will enable it again.
+      const askedNothing = answers !== undefined && waiting.since !== undefined && answers.mark() === waiting.since;
+      if (!disabledInPlace || !askedNothing) return;
       stopWaiting();
-      return giveFocus(lost, true, inPlace(lost));
     }
-    if (waiting?.control === lost.control) return;
+    if (disabledInPlace) return giveFocus(lost, true, inPlace(lost));
     if (!lost.moved && lost.control.isConnected && shown(lost.control)) return;
     // A modal layer that closed may lift the inertness it laid on the page a little later:
     // the controls under it would be passed over as if they could not take the focus.
@@ -284,10 +284,10 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
       }
     } else {
       // The browser still shows the focus on a control just disabled; it moves it to the body a frame later.
-      // Only one whose answer is under way is waited for; the others hand the focus on once the page settles.
+      // One disabled after an answer to the user's action came waits for nothing: it hands the focus on once the page settles.
       const active = doc.activeElement;
-      if (active !== null && active !== doc.body && active.matches(':disabled') && answerUnderWay()) {
-        waiting = { control: active as HTMLElement, timer: setTimeout(stopWaiting, deadlineMs) };
+      if (active !== null && active !== doc.body && active.matches(':disabled') && !answers?.answeredAfter(actedMark)) {
+        waiting = { control: active as HTMLElement, timer: setTimeout(stopWaiting, deadlineMs), ...(answers ? { since: actedMark } : {}) };
       }
     }
     const current = history[0];
@@ -326,8 +326,6 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
   const onAction = () => {
     if (answers) actedMark = answers.mark();
   };
-  // An answer that arrives may leave the control it was waited for disabled: the keeper looks again.
-  const stopHearing = answers?.onAnswered(() => waiting && lookOnceSettled()) ?? (() => {});
   // A fieldset disabled around the control counts as well: any change of the attribute is looked at.
   observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
   doc.addEventListener('focusin', onFocusIn, true);
@@ -337,7 +335,6 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
   if (doc.activeElement instanceof view.HTMLElement && doc.activeElement !== doc.body) hold(doc.activeElement);
   return () => {
     observer.disconnect();
-    stopHearing();
     doc.removeEventListener('focusin', onFocusIn, true);
     doc.removeEventListener('focusout', onFocusOut, true);
     doc.removeEventListener('keydown', onAction, true);
