@@ -107,7 +107,7 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
   // The requests sent since the user's last key or press are the ones that action made.
   let actedMark = answers?.mark() ?? 0;
   /** The control waited for; `since`, the mark of the action whose answer it waits for. */
-  let waiting: { control: HTMLElement; timer: ReturnType<typeof setTimeout>; since?: number } | null = null;
+  let waiting: { control: HTMLElement; timer: ReturnType<typeof setTimeout>; since: number } | null = null;
   const stopWaiting = () => {
     if (waiting) clearTimeout(waiting.timer);
     waiting = null;
@@ -223,7 +223,7 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
       // is enabled again; the rest of the way is taken only if that does not come soon.
       if (patient && el === opener && el.isConnected && shown(el) && el.matches(':disabled')) {
         stopWaiting();
-        waiting = { control: el, timer: setTimeout(() => (stopWaiting(), dropped() && giveFocus(lost, false)), OPENER_WAIT_MS) };
+        waiting = { control: el, timer: setTimeout(() => (stopWaiting(), dropped() && giveFocus(lost, false)), OPENER_WAIT_MS), since: actedMark };
         return;
       }
       if (!canTake(el)) continue;
@@ -246,7 +246,7 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
     if (!dropped() && !(disabledInPlace && doc.activeElement === lost.control)) return;
     if (waiting?.control === lost.control) {
       // A frame on, the action has still asked nothing of the core: no answer will enable it again.
-      const askedNothing = answers !== undefined && waiting.since !== undefined && answers.mark() === waiting.since;
+      const askedNothing = answers !== undefined && answers.mark() === waiting.since;
       if (!disabledInPlace || !askedNothing) return;
       stopWaiting();
     }
@@ -287,7 +287,7 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
       // One disabled after an answer to the user's action came waits for nothing: it hands the focus on once the page settles.
       const active = doc.activeElement;
       if (active !== null && active !== doc.body && active.matches(':disabled') && !answers?.answeredAfter(actedMark)) {
-        waiting = { control: active as HTMLElement, timer: setTimeout(stopWaiting, deadlineMs), ...(answers ? { since: actedMark } : {}) };
+        waiting = { control: active as HTMLElement, timer: setTimeout(stopWaiting, deadlineMs), since: actedMark };
       }
     }
     const current = history[0];
