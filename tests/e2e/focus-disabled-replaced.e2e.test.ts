@@ -17,6 +17,7 @@ import { SpeakerProfileStore } from '../../main/database/speakerProfileStore.js'
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { completed, sql, stored, transcribedRecording } from './detailSeed.js';
+import { focused as focusedControl } from './focusedControl.js';
 import { teardown } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
@@ -42,16 +43,12 @@ afterEach(async () => {
   for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** The focused control as the user meets it: its role (or tag), its name, and the speaker of the table row it stands in; "body" when nothing has it. */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    if (!el || el === document.body) return 'body';
-    const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
-    const name = el.getAttribute('aria-label') ?? (el.textContent.trim() || el.getAttribute('placeholder') || '');
-    const row = el.closest('[data-speaker-row]')?.querySelector('[data-testid="speaker-row-name"]')?.textContent;
-    return row ? `${role}: ${name} (${row})` : `${role}: ${name}`;
-  });
+/** The focused control as the user meets it, with the speaker of the table row it stands in. */
+async function focused(page: Page): Promise<string> {
+  const control = await focusedControl(page);
+  const row = await page.evaluate(() => document.activeElement?.closest('[data-speaker-row]')?.querySelector('[data-testid="speaker-row-name"]')?.textContent);
+  return row ? `${control} (${row})` : control;
+}
 
 /** The focus 0.3 s and 2 s after `since` (a `Date.now()`). */
 async function focusLater(page: Page, since: number): Promise<[string, string]> {

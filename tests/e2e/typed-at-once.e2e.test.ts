@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedReturningLibrary, sql } from './detailSeed.js';
+import { pressSave } from './focusedControl.js';
 import { teardown } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
@@ -39,13 +40,6 @@ const names = (dataDir: string, query: string, ...args: unknown[]): string[] => 
     db.close();
   }
 };
-
-/** Presses the button `testId` with Enter once the form it saves lets it. */
-async function pressSave(page: Page, testId: string): Promise<void> {
-  await expect.poll(() => page.getByTestId(testId).isEnabled()).toBe(true);
-  await page.getByTestId(testId).focus();
-  await page.keyboard.press('Enter');
-}
 
 describe('keys typed the moment a form opens', () => {
   it('reach the new recipe, space and speaker, the tags, the renamed summary tab and the paired program whole', async () => {
