@@ -1,5 +1,6 @@
 // The page's requests to the core as the focus keeper reads them: the bridge's transport
-// knows which are still unanswered. A page without the bridge (a component test) has none.
+// numbers them as they go and knows which have had their answer. A page without the bridge
+// (a component test) has none.
 
 import type { AnswersInFlight } from './focusKeeper';
 
