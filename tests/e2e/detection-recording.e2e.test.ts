@@ -4,7 +4,7 @@
 // real Chromium starts the recording, the pill follows the recording state,
 // and "save" stops and saves it. The main window's page (a test page that
 // answers the microphone check and sends the audio) may not use the channel.
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
@@ -15,7 +15,7 @@ import { cutIntoChunks, recorderWebm } from '../../main/recording/testing/record
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { connectAnsweringMainPage, dist, startWithDetector, until } from './detectionE2eKit.js';
-import { openWindow, removeDataFolders, teardown } from './harness.js';
+import { openWindow, teardown } from './harness.js';
 import { stopShellCores } from './shell-inprocess.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -25,7 +25,7 @@ const dirs: string[] = [];
 afterEach(async () => {
   await stopShellCores();
   await teardown();
-  await removeDataFolders(dirs.splice(0));
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 let chunks: Buffer[];
