@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BROWSER_KILL_WAIT_MS, browserArgs, findBrowser } from '../../host/browser.js';
+import { processesUnder } from '../../host/processTree.js';
 import { LOG_FLUSH_AT_EXIT_MS } from '../../main/quit/processExit.js';
 import { SIGNAL_QUIT_DEADLINE_MS } from '../../main/quit/signalQuit.js';
 import type { RunningApp, StartOptions } from '../../main/app.js';
@@ -334,30 +335,16 @@ export function processesOf(dir: string): number[] {
 
 /** The processes of the window browser the core started on `dataDir` for a kind of window: the browser and everything under it. */
 export function windowBrowserPids(dataDir: string, kind = 'main'): number[] {
-  const parents = new Map<number, number>();
-  const roots: number[] = [];
   const profile = `--user-data-dir=${join(dataDir, 'browser', kind)}`;
-  for (const entry of readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
+  const roots = readdirSync('/proc').flatMap((entry) => {
+    if (!/^\d+$/.test(entry)) return [];
     try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(profile)) roots.push(pid);
+      return readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(profile) ? [Number(entry)] : [];
     } catch {
-      // gone meanwhile
+      return []; // gone meanwhile
     }
-  }
-  const found = new Set(roots);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (!found.has(parent) || found.has(pid)) continue;
-      found.add(pid);
-      grew = true;
-    }
-  }
-  return [...found];
+  });
+  return [...new Set(roots.flatMap((pid) => [pid, ...processesUnder(pid).map((p) => p.pid)]))];
 }
 
 /**
