@@ -4,6 +4,11 @@ import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { CdpPipe } from './cdpPipe.js';
 import { findOnPath as findProgramOnPath } from './childProcess.js';
+import { killSeen, processesUnder, stillRuns, type SeenProcess } from './processTree.js';
+
+/** A killed browser has ended long before this; a process the kernel holds in a write is not waited for without end. */
+export const BROWSER_KILL_WAIT_MS = 2_000;
+const ENDED_POLL_MS = 20;
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -102,6 +107,10 @@ export class BrowserProcess extends EventEmitter {
   private stderrTail = '';
   private pageTargetId: string | null = null;
   private pageSession: string | null = null;
+  private closing: Promise<void> | null = null;
+  private closeEnded = false;
+  /** The processes under the browser when its close began. */
+  private helpers: SeenProcess[] = [];
 
   private constructor(child: ChildProcess) {
     super();
@@ -255,22 +264,53 @@ export class BrowserProcess extends EventEmitter {
     return Buffer.from(data, 'base64');
   }
 
-  /** Asks the browser to close, then kills it after `graceMs`. Resolves on exit. */
+  /**
+   * Ends the browser and every process under it: asks it to close (it ends its
+   * helpers itself), kills what of it still runs after `graceMs`, and resolves
+   * once all of it has ended, at the latest `BROWSER_KILL_WAIT_MS` after the
+   * kill. A second call answers the same close.
+   */
   close(graceMs = 3000): Promise<void> {
-    if (this.exited) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        if (!this.exited) this.child.kill('SIGKILL');
-      }, graceMs);
-      timer.unref();
-      this.child.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
+    if (!this.closing) {
+      if (this.exited) return Promise.resolve();
+      this.closing = this.end(graceMs).finally(() => {
+        this.closeEnded = true;
       });
-      this.cdp.send('Browser.close', {}, undefined, graceMs).catch(() => {
-        if (!this.exited) this.child.kill('SIGTERM');
-      });
+    }
+    return this.closing;
+  }
+
+  /** Whether nothing of it is left to wait for: it ended, and no close still waits for its helpers. */
+  get isEnded(): boolean {
+    return this.exited && (this.closing === null || this.closeEnded);
+  }
+
+  /** Kills the browser and every process under it at once, for an exit that cannot wait. */
+  kill(): void {
+    const under = this.exited || this.pid === undefined ? [] : processesUnder(this.pid);
+    if (!this.exited) this.child.kill('SIGKILL');
+    killSeen([...this.helpers, ...under]);
+  }
+
+  private async end(graceMs: number): Promise<void> {
+    // Seen before it closes: once the browser has ended, its helpers no longer hang under it.
+    this.helpers = this.pid === undefined ? [] : processesUnder(this.pid);
+    this.cdp.send('Browser.close', {}, undefined, graceMs).catch(() => {
+      if (!this.exited) this.child.kill('SIGTERM');
     });
+    if (await this.endedWithin(graceMs)) return;
+    this.kill();
+    await this.endedWithin(BROWSER_KILL_WAIT_MS);
+  }
+
+  /** Whether the browser and its helpers all ended within `ms`. */
+  private async endedWithin(ms: number): Promise<boolean> {
+    const until = performance.now() + ms;
+    for (;;) {
+      if (this.exited && !this.helpers.some(stillRuns)) return true;
+      if (performance.now() >= until) return false;
+      await new Promise((r) => setTimeout(r, ENDED_POLL_MS));
+    }
   }
 }
 

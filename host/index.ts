@@ -4,6 +4,7 @@ import { HostApp } from './app.js';
 import { AutoUpdater } from './autoUpdater.js';
 import { createClipboard } from './clipboard.js';
 import { findBrowser, type BrowserChoice } from './browser.js';
+import type { BrowserProcesses } from './browserProcesses.js';
 import type { EarlyStart } from './earlyStart.js';
 import { Dialogs } from './dialog.js';
 import { findDesktopChooser } from './desktopChooser.js';
@@ -50,6 +51,8 @@ export interface HostOptions {
   early?: Pick<EarlyStart, 'lock' | 'server' | 'window'>;
   /** The interface language the settings hold, handed to every page with its kept state. */
   interfaceLanguage?: () => string | null;
+  /** Where the windows' browsers are kept until they have ended (the entry kills them at an exit that cannot wait). */
+  browsers?: BrowserProcesses;
 }
 
 /**
@@ -79,6 +82,7 @@ export function createHost(options: HostOptions) {
     },
     onAllClosed: () => app.notifyAllWindowsClosed(),
     prelaunched: options.early?.window ?? null,
+    ...(options.browsers ? { browsers: options.browsers } : {}),
   });
   const pageState = new PageStateStore(dataDir);
   server = new HostServer({ logger, pagesDir: options.pagesDir, port: options.port ?? 0, protocol, routes: windows, pageState: () => pageStateForPage(pageState, options.interfaceLanguage), early: options.early?.server ?? null });

@@ -77,6 +77,8 @@ export interface WindowContext {
   unregister(win: HostWindow): void;
   /** Hands a port to the page of `win`; returns the id the page opens it with. */
   transferPort(win: HostWindow, port: MessagePortMain): string;
+  /** A window's browser runs: the quit ends it and waits for it, also after the window has gone. */
+  browserStarted(browser: BrowserProcess): void;
   /** A window was asked to hide from screen capture, which its browser cannot do; logs once per host. */
   contentProtectionUnsupported?(): void;
   /** A browser started for this kind of window before the core was up (taken once); null: none. */
@@ -221,6 +223,7 @@ export class HostWindow extends EventEmitter {
       ...(this.bounds.x || this.bounds.y ? { x: this.bounds.x, y: this.bounds.y } : {}),
     });
     this.browser = proc;
+    this.ctx.browserStarted(proc);
     proc.on('exit', (code, signal) => this.onBrowserExit(code, signal));
     const fail = async (err: unknown): Promise<false> => {
       logger.warn({ err, stderr: proc.lastErrorOutput.slice(-1000), kind: this.kind }, 'Browser-Fenster konnte nicht geöffnet werden');

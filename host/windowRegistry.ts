@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
 import type { BrowserChoice } from './browser.js';
+import { BrowserProcesses } from './browserProcesses.js';
 import type { PrelaunchedWindow } from './earlyStart.js';
 import { decodePageFrame, decodeValue, encodeFrame, encodeValue, readRequestIdFromFrameStart, toWireError } from './ipcFrames.js';
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from './ipcMain.js';
@@ -23,6 +24,8 @@ export interface WindowRegistryDeps {
   onAllClosed(): void;
   /** The main window's browser and its page's token, started by the entry before the core was up. */
   prelaunched?: PrelaunchedWindow | null;
+  /** Where the windows' browsers are kept until they have ended; default: a set of its own. */
+  browsers?: BrowserProcesses;
 }
 
 interface PendingPort {
@@ -48,6 +51,7 @@ export class WindowRegistry implements UpgradeRoutes {
   private protectionNoticeLogged = false;
   readonly context: WindowContext;
   private prelaunched: PrelaunchedWindow | null = null;
+  private readonly browsers: BrowserProcesses;
   /** The token of the page the entry showed, until the main window takes it. */
   private reservedToken: string | null = null;
   /** That page's connection, waiting for the main window. */
@@ -57,6 +61,7 @@ export class WindowRegistry implements UpgradeRoutes {
 
   constructor(private readonly deps: WindowRegistryDeps) {
     this.unreadableFrames = createThrottledLog({ write: (fields, message) => deps.logger.warn(fields, message) });
+    this.browsers = deps.browsers ?? new BrowserProcesses();
     this.context = {
       logger: deps.logger,
       dataDir: deps.dataDir,
@@ -83,6 +88,7 @@ export class WindowRegistry implements UpgradeRoutes {
         if (this.byId.size === 0) deps.onAllClosed();
       },
       transferPort: (win, port) => this.transferPort(win, port),
+      browserStarted: (browser) => this.browsers.add(browser),
       contentProtectionUnsupported: () => {
         if (this.protectionNoticeLogged) return;
         this.protectionNoticeLogged = true;
@@ -102,6 +108,7 @@ export class WindowRegistry implements UpgradeRoutes {
       },
     };
     this.prelaunched = deps.prelaunched ?? null;
+    if (this.prelaunched) this.browsers.add(this.prelaunched.browser);
     this.reservedToken = deps.prelaunched?.token ?? null;
   }
 
@@ -139,8 +146,8 @@ export class WindowRegistry implements UpgradeRoutes {
     return all;
   }
 
+  /** Destroys every window and resolves once every browser started for one has ended, a closed window's too. */
   async destroyAll(): Promise<void> {
-    const early = this.prelaunched;
     this.prelaunched = null;
     this.reservedToken = null;
     for (const [, w] of this.waitingLinks) {
@@ -148,7 +155,7 @@ export class WindowRegistry implements UpgradeRoutes {
       w.ws.close(1001);
     }
     this.waitingLinks.clear();
-    await Promise.all([...this.getAll().map((w) => w.destroyAndWait()), early?.browser.close()]);
+    await Promise.all([...this.getAll().map((w) => w.destroyAndWait()), this.browsers.closeAll()]);
   }
 
   acceptsIpc(token: string): boolean {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino, { type Logger } from 'pino';
 import { createHost, type Host, type HostWindow } from '../host/index.js';
+import type { BrowserProcesses } from '../host/browserProcesses.js';
 import type { EarlyStart } from '../host/earlyStart.js';
 import { resolveDataDir } from '../host/paths.js';
 import { normalizeExternalHttpsUrl } from '../shared/externalLinks.js';
@@ -60,6 +61,8 @@ export interface StartOptions {
   userUmask?: number;
   /** The lock and the main window's browser the entry took and started before loading the core. */
   early?: Pick<EarlyStart, 'lock' | 'server' | 'window'>;
+  /** Where the windows' browsers are kept until they have ended; the entry kills them when it must exit at once. */
+  browsers?: BrowserProcesses;
 }
 
 export interface RunningApp {
@@ -113,6 +116,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     argv,
     interfaceLanguage: () => storedInterfaceLanguage(dataDir),
     ...(options.early ? { early: options.early } : {}),
+    ...(options.browsers ? { browsers: options.browsers } : {}),
     exitProcess: (code) => {
       quitDone();
       (options.exitProcess ?? ((c: number) => process.exit(c)))(code);

@@ -6,6 +6,7 @@
 // everything else loads while Chromium starts.
 import { writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { BrowserProcesses } from '../host/browserProcesses.js';
 import { startEarly } from '../host/earlyStart.js';
 import { UnusableLockFileError } from '../host/lockOwner.js';
 import type { OwnerWaiting } from '../host/singleInstance.js';
@@ -137,7 +138,17 @@ try {
 
 let running: RunningApp | null = null;
 
-const processExit = createProcessExit({ flushLogForExit: (ms) => getLogRuntime().flushFileForExit(ms), exit: (code) => process.exit(code) });
+// The windows' browsers: the quit ends them and waits; an exit that cannot wait (a second
+// press, a quit past its deadline) kills what is left of them, so none writes on into the data folder.
+const browsers = new BrowserProcesses();
+if (early.window) browsers.add(early.window.browser);
+const processExit = createProcessExit({
+  flushLogForExit: (ms) => getLogRuntime().flushFileForExit(ms),
+  exit: (code) => {
+    browsers.killAll();
+    process.exit(code);
+  },
+});
 const exitAfterLog = processExit.exitAfterLog;
 
 installProcessErrorHandlers({
@@ -149,7 +160,7 @@ installProcessErrorHandlers({
 // Installed before the start: a quit asked for meanwhile runs once the core exists.
 const signalQuit = installSignalQuit({ signals: process, logger, quit: null, exit: processExit.forceExit });
 
-running = await startApp({ dataDir, port, argv, logger, print: (line) => terminal.stdout.write(`${line}\n`), userUmask, logFilePath: () => getLogFilePath(), early, exitProcess: exitAfterLog });
+running = await startApp({ dataDir, port, argv, logger, print: (line) => terminal.stdout.write(`${line}\n`), userUmask, logFilePath: () => getLogFilePath(), early, browsers, exitProcess: exitAfterLog });
 trace('core started');
 if (!running) exitAfterLog(0);
 else {

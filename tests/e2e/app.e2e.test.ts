@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { openWindow, processStillRuns, ROOT, runCoreToExit, startApp, startCore, teardown, waitForNoProcesses } from './harness.js';
+import { BROWSER_KILL_WAIT_MS } from '../../host/browser.js';
+import { SIGNAL_ECHO_MS } from '../../main/quit/signalQuit.js';
+import { openWindow, processStillRuns, ROOT, runCoreToExit, startApp, startCore, teardown, waitForNoProcesses, windowBrowserPids, type CoreHandle } from './harness.js';
 
 const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
@@ -52,6 +54,31 @@ describe('main window', () => {
     expect(await waitForNoProcesses(core.dataDir, 15_000)).toEqual([]);
     // The browser's own process, not any process whose command line happens to hold its number.
     expect(processStillRuns(browserPid, core.dataDir)).toBe(false);
+  });
+
+  // A browser standing still (a stopped job, a hung browser) answers no close and does not end when
+  // its pipe closes: only the core's kill ends it and every process under it.
+  it.each<[string, (core: CoreHandle) => Promise<void>, number]>([
+    ['its quit (SIGTERM)', async (core) => core.kill('SIGTERM'), 0],
+    [
+      'a second SIGTERM during the quit, which ends it at once',
+      async (core) => {
+        core.kill('SIGTERM');
+        await core.waitForLog((l) => l.msg === 'before-quit: cleanup complete, exiting');
+        await new Promise((r) => setTimeout(r, SIGNAL_ECHO_MS + 100));
+        core.kill('SIGTERM');
+      },
+      1,
+    ],
+  ])('ended by %s while its window’s browser stands still, leaves no process of its data folder running', async (_how, end, code) => {
+    const core = await startCore({ windows: 'core' });
+    await core.waitForLog((l) => l.msg === 'Fensterseite verbunden', 30_000);
+    const browser = windowBrowserPids(core.dataDir);
+    expect(browser.length).toBeGreaterThan(1);
+    for (const pid of browser) process.kill(pid, 'SIGSTOP');
+    await end(core);
+    expect((await core.exited).code).toBe(code);
+    expect(await waitForNoProcesses(core.dataDir, BROWSER_KILL_WAIT_MS)).toEqual([]);
   });
 });
 

@@ -2,19 +2,19 @@
 // a generated mix in the recordings folder plays in the main page through the
 // address `window.api` resolves, the waveform peaks come from the core's ffmpeg
 // runner, the recordings-folder channels answer, and the quit ends the runner.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { speechLike } from '../../main/audio/testing/audioFixtures.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
-import { openWindow, startCore, teardown } from './harness.js';
+import { openWindow, removeDataFolders, startCore, teardown } from './harness.js';
 
 const dirs: string[] = [];
 afterEach(async () => {
   await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(dirs.splice(0));
 });
 
 const SECONDS = 6;

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBackup } from '../../main/backup/createBackup.js';
-import { filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
-import { openWindow, startCore, teardown } from './harness.js';
+import { filledLibrary, takeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
+import { openWindow, removeDataFolders, startCore, teardown } from './harness.js';
 import { chooseFolder } from './settingsSectionPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -20,7 +20,7 @@ declare const localStorage: any;
 
 afterEach(async () => {
   await teardown();
-  removeTempRoots();
+  await removeDataFolders(takeTempRoots());
 });
 
 /** `answer`, if it comes within `ms`; a failure naming what did not come otherwise. */

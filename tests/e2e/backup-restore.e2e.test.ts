@@ -9,8 +9,8 @@ import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { emptyLibrary, filesBelow, filledLibrary, removeTempRoots, sha256, tempRoot } from '../../main/backup/testing/backupTestKit.js';
-import { openWindow, teardown, type CoreHandle } from './harness.js';
+import { emptyLibrary, filesBelow, filledLibrary, sha256, takeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
+import { openWindow, removeDataFolders, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { chooseFolder } from './settingsSectionPage.js';
 
@@ -21,7 +21,7 @@ declare const localStorage: any;
 afterEach(async () => {
   await teardown();
   await stopShellCores();
-  removeTempRoots();
+  await removeDataFolders(takeTempRoots());
 });
 
 async function mainPage(core: ShellCore): Promise<Page> {

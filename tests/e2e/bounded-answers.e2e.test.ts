@@ -3,7 +3,7 @@
 // through the bridge, and the core stops the request at its cap, stays small and keeps
 // answering the page meanwhile, and stores nothing.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { json, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { transcribedRecording } from './detailSeed.js';
-import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+import { openWindow, removeDataFolders, startCore, teardown, type CoreHandle } from './harness.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -25,7 +25,7 @@ afterEach(async () => {
   await teardown();
   await standIn?.close();
   standIn = undefined;
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(dirs.splice(0));
 });
 
 function seed(): { dataDir: string; id: string } {

@@ -5,7 +5,7 @@
 // the real recording engine. A Linux start with detection on and a bridge that
 // cannot listen still opens the main window.
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,7 +13,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TestPage } from '../../host/testing/pageClient.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { connectAnsweringMainPage, startWithDetector, until } from './detectionE2eKit.js';
-import { openWindow, teardown } from './harness.js';
+import { openWindow, removeDataFolders, teardown } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -25,7 +25,7 @@ afterEach(async () => {
   for (const p of testPages.splice(0)) p.ws.close();
   await stopShellCores();
   await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(dirs.splice(0));
 });
 
 /** A detector the test makes report calls; always available. */

@@ -6,7 +6,7 @@
 // row. The focus is on a control each time, never on the page's body.
 
 import type { ServerResponse } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
@@ -18,7 +18,7 @@ import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { completed, sql, stored, transcribedRecording } from './detailSeed.js';
 import { focused as focusedControl } from './focusedControl.js';
-import { teardown } from './harness.js';
+import { removeDataFolders, teardown } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 
@@ -40,7 +40,7 @@ afterEach(async () => {
   standIn = undefined;
   await teardown();
   await stopShellCores();
-  for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  await removeDataFolders(dataDirs.splice(0));
 });
 
 /** The focused control as the user meets it, with the speaker of the table row it stands in. */

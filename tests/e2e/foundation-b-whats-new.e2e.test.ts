@@ -3,12 +3,12 @@
 // the seen version lands in the data folder, and a first start shows nothing.
 
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openWindow, ROOT, startCore, teardown, type CoreHandle } from './harness.js';
+import { openWindow, removeDataFolders, ROOT, startCore, teardown, type CoreHandle } from './harness.js';
 
 // Page globals for the functions that run inside the page; the core's type check has no DOM.
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -53,7 +53,7 @@ afterAll(async () => {
 const dataDirs: string[] = [];
 afterEach(async () => {
   await teardown();
-  for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  await removeDataFolders(dataDirs.splice(0));
   served.length = 0;
 });
 

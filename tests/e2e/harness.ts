@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { browserArgs, findBrowser } from '../../host/browser.js';
+import { BROWSER_KILL_WAIT_MS, browserArgs, findBrowser } from '../../host/browser.js';
+import { processesUnder } from '../../host/processTree.js';
+import { LOG_FLUSH_AT_EXIT_MS } from '../../main/quit/processExit.js';
+import { SIGNAL_QUIT_DEADLINE_MS } from '../../main/quit/signalQuit.js';
 import type { RunningApp, StartOptions } from '../../main/app.js';
 import { suiteModelPinsEnv } from '../../main/transcription/testing/suiteModelPins.js';
 
@@ -299,19 +302,49 @@ export async function startCoreInProcess(
   return core;
 }
 
-/** Processes whose command line names the folder (the core, its Chromium windows). */
-export function processesUsing(dir: string): number[] {
+/** Whether a command line or an environment (its entries ended by NUL) names `dir` or a path in it. */
+function namesFolder(entries: string, dir: string): boolean {
+  return entries.split('\0').some((entry) => {
+    for (let at = entry.indexOf(dir); at >= 0; at = entry.indexOf(dir, at + 1)) {
+      const after = entry[at + dir.length];
+      if (after === undefined || after === '/') return true;
+    }
+    return false;
+  });
+}
+
+/**
+ * The processes of a data folder: each whose command line or environment names the folder or
+ * a path in it. That is a terminal's shell and npm, the start script and the core, its window's
+ * browser with every helper of it, and the programs the core runs on its files. A process that
+ * has ended and is not yet reaped (an empty command line) no longer counts.
+ */
+export function processesOf(dir: string): number[] {
   const pids: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
     try {
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (cmd.includes(dir)) pids.push(Number(name));
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmdline && (namesFolder(cmdline, dir) || namesFolder(readFileSync(`/proc/${name}/environ`, 'latin1'), dir))) pids.push(Number(name));
     } catch {
-      // gone meanwhile
+      // ended meanwhile, or not this user's
     }
   }
   return pids;
+}
+
+/** The processes of the window browser the core started on `dataDir` for a kind of window: the browser and everything under it. */
+export function windowBrowserPids(dataDir: string, kind = 'main'): number[] {
+  const profile = `--user-data-dir=${join(dataDir, 'browser', kind)}`;
+  const roots = readdirSync('/proc').flatMap((entry) => {
+    if (!/^\d+$/.test(entry)) return [];
+    try {
+      return readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(profile) ? [Number(entry)] : [];
+    } catch {
+      return []; // gone meanwhile
+    }
+  });
+  return [...new Set(roots.flatMap((pid) => [pid, ...processesUnder(pid).map((p) => p.pid)]))];
 }
 
 /**
@@ -327,34 +360,72 @@ export function processStillRuns(pid: number, commandHas: string): boolean {
   }
 }
 
-/** Waits until no process names the folder; resolves the ones still there after `timeoutMs`. */
+/** Waits until no process of the folder runs; resolves the ones still there after `timeoutMs`. */
 export async function waitForNoProcesses(dir: string, timeoutMs = 10_000): Promise<number[]> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const left = processesUsing(dir);
+    const left = processesOf(dir);
     if (left.length === 0 || Date.now() > deadline) return left;
     await new Promise((r) => setTimeout(r, 100));
   }
 }
 
 /**
+ * How long the processes of a data folder may take to end once its core was told to quit:
+ * a core ended by a signal has gone by its deadline, its log written and its browsers ended.
+ */
+export const DATA_FOLDER_PROCESSES_END_MS = SIGNAL_QUIT_DEADLINE_MS + LOG_FLUSH_AT_EXIT_MS + BROWSER_KILL_WAIT_MS;
+
+/**
+ * Removes data folders once no process of them runs any more (the core, its browser, what they
+ * started), each waited for up to `waitMs`: a folder removed beside a process that still writes
+ * into it fails to go, as chance has it. A process still running after the wait is killed, and
+ * the folder goes once it has ended; the removal then fails naming it, since it outlived its core.
+ */
+export async function removeDataFolders(dirs: Iterable<string>, waitMs = DATA_FOLDER_PROCESSES_END_MS): Promise<void> {
+  const outlived: string[] = [];
+  await Promise.all(
+    [...dirs].map(async (dir) => {
+      const left = await waitForNoProcesses(dir, waitMs);
+      if (left.length > 0) {
+        outlived.push(...left.map((pid) => `${pid}: ${commandLineOf(pid)} (data folder ${dir})`));
+        for (const pid of left) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // ended meanwhile
+          }
+        }
+        await waitForNoProcesses(dir, KILLED_END_MS);
+      }
+      rmSync(dir, { recursive: true, force: true });
+    }),
+  );
+  if (outlived.length > 0) throw new Error(`harness: still running ${waitMs} ms after the core was told to quit, killed:\n${outlived.join('\n')}`);
+}
+
+/** A killed process has ended long before this. */
+const KILLED_END_MS = 5_000;
+
+/** The command line of `pid` as a shell shows it; empty once the process has ended. */
+export function commandLineOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
+  } catch {
+    return '';
+  }
+}
+
+/**
  * Ends everything the harness started: browsers, cores (SIGTERM, then
- * SIGKILL), and any process still naming a temporary data folder. Call it
- * in `afterEach`/`afterAll`.
+ * SIGKILL), and removes the temporary data folders once nothing of them runs.
+ * Call it in `afterEach`/`afterAll`.
  */
 export async function teardown(): Promise<void> {
   await Promise.all([...browsers].map((b) => b.close().catch(() => {})));
   await Promise.all([...live].map((c) => c.stop(5000)));
   await Promise.all([...inProcess].map((c) => c.stop()));
-  for (const dir of tempDirs) {
-    for (const pid of await waitForNoProcesses(dir, 5000)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const dirs = [...tempDirs];
   tempDirs.clear();
+  await removeDataFolders(dirs);
 }

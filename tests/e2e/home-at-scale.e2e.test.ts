@@ -3,14 +3,14 @@
 // and the search reach every recording, and the accessibility engine finds nothing
 // serious. The library is the one the benchmarks seed.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seedLibrary } from '../../host/testing/seedLibrary.js';
 import { seriousViolations } from './axeAudit.js';
-import { startCore } from './harness.js';
+import { removeDataFolders, startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
 
@@ -36,7 +36,7 @@ beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-home-scale-'));
   ids = seedLibrary(dataDir, RECORDINGS);
 }, 300_000);
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+afterAll(() => removeDataFolders([dataDir]));
 
 async function openHome(): Promise<Page> {
   const core = await startCore({ dataDir, env: OFFLINE });

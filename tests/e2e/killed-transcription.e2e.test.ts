@@ -6,7 +6,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
@@ -16,7 +16,7 @@ import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { MODEL_INTEGRITY_MARKER } from '../../main/transcription/integrityMarker.js';
 import { writeTinyWhisperModel } from '../../main/transcription/testing/tinyWhisperModel.js';
 import { stored } from './detailSeed.js';
-import { openWindow, startCore, teardown } from './harness.js';
+import { openWindow, removeDataFolders, startCore, teardown } from './harness.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -41,7 +41,7 @@ afterEach(async () => {
     }
   }
   strays.clear();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(dirs.splice(0));
 });
 
 function tempDir(prefix: string): string {

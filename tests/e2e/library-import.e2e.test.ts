@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tone } from '../../main/audio/testing/audioFixtures.js';
-import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+import { openWindow, removeDataFolders, startCore, teardown, type CoreHandle } from './harness.js';
 import { buildTestPages, type TestPages } from './foundation-b-pages.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -35,7 +35,7 @@ afterAll(() => {
 const dirs: string[] = [];
 afterEach(async () => {
   await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(dirs.splice(0));
 });
 
 const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };

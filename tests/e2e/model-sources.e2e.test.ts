@@ -4,7 +4,7 @@
 // follows the host's redirect, shows progress, installs, and a transcription job then uses
 // the model; a corrupted file and a silent host end in English texts and leave nothing behind.
 
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
@@ -17,7 +17,7 @@ import { sha256Of, startModelServer, type ModelServer } from '../../main/transcr
 import { buildTarBz2 } from '../../main/transcription/testing/tarBuilder.js';
 import { TINY_FILES, writeTinyNemoModel } from '../../main/transcription/testing/tinyNemoModel.js';
 import { stored } from './detailSeed.js';
-import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+import { openWindow, removeDataFolders, startCore, teardown, type CoreHandle } from './harness.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -32,7 +32,7 @@ afterEach(async () => {
   await teardown();
   await server?.close();
   server = undefined;
-  for (const d of temp.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(temp.splice(0));
 });
 
 /** A tar.bz2 of a tiny real NeMo transducer under the catalog's top-level folder, padded with `padding` bytes bzip2 cannot shrink. */

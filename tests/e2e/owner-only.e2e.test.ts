@@ -1,13 +1,13 @@
 // Private data stays private: the core creates its data folder and everything
 // in it owner-only whatever the umask it was started under, and tightens an
 // existing data folder that other accounts could read.
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cutIntoChunks, recorderWebm } from '../../main/recording/testing/recordingTestKit.js';
 import { openRecorderMainPage } from './recorderPage.js';
-import { startCore, teardown } from './harness.js';
+import { removeDataFolders, startCore, teardown } from './harness.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -15,7 +15,7 @@ declare const window: any;
 const parents: string[] = [];
 afterEach(async () => {
   await teardown();
-  for (const p of parents.splice(0)) rmSync(p, { recursive: true, force: true });
+  await removeDataFolders(parents.splice(0));
 });
 
 let chunks: string[];

@@ -2,7 +2,7 @@
 // reach the core only on their own few channels: deleting a recording and changing
 // a setting from either page is refused, and the recording and the setting stay.
 // The refusals are counted into the log, not written one line each.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,7 +11,7 @@ import type { CoachWindowController } from '../../main/coach/coachWindowControll
 import type { OverlayWindowController } from '../../main/overlay/overlayWindowController.js';
 import type { StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { stored, transcribedRecording } from './detailSeed.js';
-import { openWindow, teardown, type CoreHandle } from './harness.js';
+import { openWindow, removeDataFolders, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { coachSettings, openShellMainPage, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 import { clickTray } from './testPageWindow.js';
@@ -34,7 +34,7 @@ afterEach(async () => {
   recordingPage = null;
   await stopShellCores();
   await teardown();
-  rmSync(dataDir, { recursive: true, force: true });
+  await removeDataFolders([dataDir]);
 });
 
 async function openPage(url: string): Promise<Page> {

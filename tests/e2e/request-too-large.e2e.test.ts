@@ -1,13 +1,13 @@
 // A request too large for the window's connection fails alone: the page refuses
 // it before sending, with its own code, while a request in flight beside it is
 // answered and the next save goes through on the same connection.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
-import { openWindow, startCore, teardown } from './harness.js';
+import { openWindow, removeDataFolders, startCore, teardown } from './harness.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -15,7 +15,7 @@ declare const window: any;
 const dirs: string[] = [];
 afterEach(async () => {
   await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(dirs.splice(0));
 });
 
 function seeded(): { dataDir: string; id: string } {

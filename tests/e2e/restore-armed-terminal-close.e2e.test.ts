@@ -5,14 +5,14 @@
 // depending on the run: in every case nothing of the terminal's session runs on
 // 5 s later, and the next start has the backup swapped in. Ten tries on one
 // library, two backups in turn, so that each start shows the swap of the try before.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBackup } from '../../main/backup/createBackup.js';
-import { emptyLibrary, filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
+import { emptyLibrary, filledLibrary, takeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
 import { listLogFilesIn } from '../../main/logging/logFileSink.js';
-import { teardown } from './harness.js';
+import { commandLineOf, processesOf, removeDataFolders, teardown } from './harness.js';
 import { CORE_ADDRESS, lockedCorePid, mainPageAt, terminalSessions, type CoreLogLine } from './npmStartTerminal.js';
 import { chooseFolder } from './settingsSectionPage.js';
 
@@ -27,49 +27,21 @@ const QUIT_DONE = 'before-quit: cleanup complete, exiting';
 const QUIT_LATE = 'Beenden nach Signal nicht rechtzeitig abgeschlossen — Prozess wird beendet';
 
 const sessions = terminalSessions();
-const dataDirs: string[] = [];
 afterEach(async () => {
   sessions.end();
-  // What a failing try left running goes with the test.
-  for (const pid of dataDirs.splice(0).flatMap(sessionProcesses)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // ended meanwhile
-    }
-  }
   await teardown();
-  removeTempRoots();
+  // What a failing try left running is killed before its folder goes, and named.
+  await removeDataFolders(takeTempRoots());
 });
-
-/** Every process whose environment names `dataDir` as its data folder: npm, the start script, each core and what they started. */
-function sessionProcesses(dataDir: string): number[] {
-  const marker = `VELMORA_DATA_DIR=${dataDir}`;
-  const pids: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(marker)) pids.push(Number(name));
-    } catch {
-      // ended meanwhile, or not this user's
-    }
-  }
-  return pids;
-}
 
 /** The processes of the session still running `ms` after the terminal closed (polled; none is the answer that passes). */
 async function sessionLeftAfter(dataDir: string, ms: number): Promise<string[]> {
   const until = performance.now() + ms;
   for (;;) {
-    const left = sessionProcesses(dataDir).flatMap((pid) => {
-      try {
-        return [`${pid}: ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim()}`];
-      } catch {
-        return [];
-      }
+    const running = processesOf(dataDir).flatMap((pid) => {
+      const command = commandLineOf(pid);
+      return command ? [`${pid}: ${command}`] : [];
     });
-    // A zombie (ended, not yet reaped) has an empty command line and is gone.
-    const running = left.filter((l) => !l.endsWith(':'));
     if (running.length === 0 || performance.now() > until) return running;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -114,7 +86,6 @@ describe('the terminal closed as a restore arms', () => {
     target.db.close();
     writeFileSync(join(target.dataDir, 'settings.json'), `${JSON.stringify({ language: 'en', storagePath: target.storagePath })}\n`);
     const dataDir = target.dataDir;
-    dataDirs.push(dataDir);
     const seen = new Map<string, CoreLogLine>();
 
     for (let attempt = 0; attempt <= TRIES; attempt += 1) {

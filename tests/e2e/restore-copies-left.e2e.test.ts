@@ -9,9 +9,9 @@ import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBackup } from '../../main/backup/createBackup.js';
-import { cutShortAfterTwoFiles, emptyLibrary, filesBelow, filledLibrary, holdFile, removeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
+import { cutShortAfterTwoFiles, emptyLibrary, filesBelow, filledLibrary, holdFile, takeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
 import { seriousViolations } from './axeAudit.js';
-import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+import { openWindow, removeDataFolders, startCore, teardown, type CoreHandle } from './harness.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -23,7 +23,7 @@ const releases: Array<() => void> = [];
 afterEach(async () => {
   for (const release of releases.splice(0)) release();
   await teardown();
-  removeTempRoots();
+  await removeDataFolders(takeTempRoots());
 });
 
 const warnings = (page: Page) => page.locator('[data-sonner-toast][data-type="warning"]');

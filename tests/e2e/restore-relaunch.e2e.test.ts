@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tone } from '../../main/audio/testing/audioFixtures.js';
-import { emptyLibrary, filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
-import { openWindow, ROOT, startCore, teardown, type CoreHandle } from './harness.js';
+import { emptyLibrary, filledLibrary, takeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
+import { openWindow, removeDataFolders, ROOT, startCore, teardown, type CoreHandle } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 import { chooseFolder } from './settingsSectionPage.js';
 import { printedAddresses, stdoutCopyEnv, stopRelaunched } from './relaunchedCore.js';
@@ -25,7 +25,7 @@ afterEach(async () => {
   await stopRelaunched(relaunched);
   await teardown();
   await stopShellCores();
-  removeTempRoots();
+  await removeDataFolders(takeTempRoots());
 });
 
 async function pageAt(address: string): Promise<Page> {

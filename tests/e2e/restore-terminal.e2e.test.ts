@@ -12,8 +12,8 @@ import { randomBytes } from 'node:crypto';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBackup } from '../../main/backup/createBackup.js';
-import { emptyLibrary, filesBelow, filledLibrary, removeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
-import { processesUsing, teardown } from './harness.js';
+import { emptyLibrary, filesBelow, filledLibrary, takeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
+import { processesOf, removeDataFolders, teardown } from './harness.js';
 import { CORE_ADDRESS, coreLogLines, goneWithin, lockedCorePid, mainPageAt, processAlive, terminalSessions } from './npmStartTerminal.js';
 import type { PtyTerminal } from './ptyTerminal.js';
 import { chooseFolder } from './settingsSectionPage.js';
@@ -28,7 +28,7 @@ const sessions = terminalSessions();
 afterEach(async () => {
   sessions.end();
   await teardown();
-  removeTempRoots();
+  await removeDataFolders(takeTempRoots());
 });
 
 
@@ -154,6 +154,6 @@ describe('a relaunched app in its terminal', () => {
     expect(lines.some((l) => l.pid === nextPid && l.msg === 'SIGINT empfangen — Velmora wird beendet')).toBe(true);
     expect(lines.filter((l) => l.pid === nextPid).at(-1)?.msg).toBe('before-quit: cleanup complete, exiting');
     expect(readRecording(dataDir, meetingId).status).toBe('completed');
-    expect(processesUsing(dataDir)).toEqual([]);
+    expect(processesOf(dataDir)).toEqual([]);
   }, 300_000);
 });

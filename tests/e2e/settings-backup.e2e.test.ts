@@ -13,8 +13,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tone } from '../../main/audio/testing/audioFixtures.js';
 import { createBackup } from '../../main/backup/createBackup.js';
-import { appendAbsentRecords, emptyLibrary, filledLibrary, removeTempRoots, sha256, tempRoot } from '../../main/backup/testing/backupTestKit.js';
-import { teardown } from './harness.js';
+import { appendAbsentRecords, emptyLibrary, filledLibrary, sha256, takeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
+import { removeDataFolders, teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { openSettingsSection, chooseFolder } from './settingsSectionPage.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
@@ -27,7 +27,7 @@ declare const document: any;
 afterEach(async () => {
   await teardown();
   await stopShellCores();
-  removeTempRoots();
+  await removeDataFolders(takeTempRoots());
 });
 
 

@@ -4,14 +4,14 @@
 // a key the provider accepts turns the live transcript on with the cloud service. The coach's
 // privacy consent is asked once, and its model choice keeps a model no longer selected.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveTranscriptionPlugOptions } from '../../main/app/plugs/livePlugs.js';
 import type { HandlerPlug, ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
 import { hostTableFor, json, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
-import { ROOT, teardown } from './harness.js';
+import { removeDataFolders, ROOT, teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
@@ -27,7 +27,7 @@ afterEach(async () => {
   await stopShellCores();
   await keyEndpoint?.close();
   keyEndpoint = null;
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(dirs.splice(0));
 });
 
 async function startKeyCheckCore(endpoint: StandIn): Promise<ShellCore> {

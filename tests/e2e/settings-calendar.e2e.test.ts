@@ -5,13 +5,13 @@
 // to the rest, and to the default only when nothing else is left. The Mac calendar, which
 // the core reports unavailable on Linux, shows no row.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useGoogleClientEnv } from '../../main/calendar/testing/calendarStandIns.js';
 import { startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
-import { teardown } from './harness.js';
+import { removeDataFolders, teardown } from './harness.js';
 import { stopShellCores } from './shell-inprocess.js';
 import { serveGoogle, signIn, startCalendarCore } from './googleCalendarCore.js';
 import { openSettingsSection } from './settingsSectionPage.js';
@@ -36,7 +36,7 @@ afterEach(async () => {
   await stopShellCores();
   await google?.close();
   google = null;
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(dirs.splice(0));
   if (savedMicrosoft === undefined) delete process.env[MICROSOFT_ENV];
   else process.env[MICROSOFT_ENV] = savedMicrosoft;
 });

@@ -5,14 +5,14 @@
 // (Linux has no detector for meeting apps) the switch is off and disabled with the reason
 // and no app can be chosen.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServicePlugs } from '../../main/app/plugs/servicePlugs.js';
 import { dist } from './detectionE2eKit.js';
-import { teardown } from './harness.js';
+import { removeDataFolders, teardown } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
@@ -24,7 +24,7 @@ const dirs: string[] = [];
 afterEach(async () => {
   await teardown();
   await stopShellCores();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(dirs.splice(0));
 });
 
 /** A detector that is there and reports nothing; the section only needs it to exist. */

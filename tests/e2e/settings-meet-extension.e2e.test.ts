@@ -4,13 +4,13 @@
 // connect left it) shows in the section, which removes it again; the core's connect says
 // why it set nothing up without any browser folder. Linux shows no Teams group.
 
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MEET_COMPANION_STORE_ID } from '../../shared/meetCompanionExtension.js';
-import { teardown } from './harness.js';
+import { removeDataFolders, teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
@@ -22,7 +22,7 @@ const homes: string[] = [];
 afterEach(async () => {
   await teardown();
   await stopShellCores();
-  for (const h of homes.splice(0)) rmSync(h, { recursive: true, force: true });
+  await removeDataFolders(homes.splice(0));
 });
 
 

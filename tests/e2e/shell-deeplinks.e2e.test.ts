@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
-import { openWindow, ROOT, runCoreToExit, startCore, teardown } from './harness.js';
+import { openWindow, removeDataFolders, ROOT, runCoreToExit, startCore, teardown } from './harness.js';
 
 const dirs: string[] = [];
 afterEach(async () => {
   await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(dirs.splice(0));
 });
 
 /** A data folder whose library holds one recording; answers the folder and the recording's id. */

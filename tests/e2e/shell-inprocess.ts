@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -6,7 +6,7 @@ import pino from 'pino';
 import type { RunningApp, StartOptions } from '../../main/app.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { ipcCallersOf, type IpcCallerPage } from '../../shared/ipcCallers.js';
-import { ROOT, type LogLine } from './harness.js';
+import { removeDataFolders, ROOT, type LogLine } from './harness.js';
 
 /**
  * The built core inside the test process with a logger whose lines the test
@@ -64,7 +64,7 @@ export async function startShellCore(options: Partial<StartOptions> & { dataDir?
         if (running.slots.audioRecordingService?.getCurrentRecordingId()) running.quitOnSignal();
         await running.stop();
       }
-      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) await removeDataFolders([dataDir]);
     },
   };
   started.add(core);

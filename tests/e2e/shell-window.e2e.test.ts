@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openWindow, startCore, teardown, type CoreHandle } from './harness.js';
+import { openWindow, removeDataFolders, startCore, teardown, type CoreHandle } from './harness.js';
 
 const dirs: string[] = [];
 afterEach(async () => {
   await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(dirs.splice(0));
 });
 
 function dataDirWith(settings: Record<string, unknown>): string {

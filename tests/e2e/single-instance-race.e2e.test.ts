@@ -1,18 +1,18 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CORE_ENTRY, processesUsing, runCoreToExit, startCore, teardown, type CoreHandle } from './harness.js';
+import { CORE_ENTRY, processesOf, removeDataFolders, runCoreToExit, startCore, teardown, type CoreHandle } from './harness.js';
 
 const dirs: string[] = [];
 afterEach(async () => {
   await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(dirs.splice(0));
 });
 
-/** Cores (not their helpers) whose command line names the data folder. */
+/** Cores (not their helpers) of the data folder. */
 function coresOn(dataDir: string): number[] {
-  return processesUsing(dataDir).filter((pid) => {
+  return processesOf(dataDir).filter((pid) => {
     try {
       return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(CORE_ENTRY);
     } catch {

@@ -1,7 +1,7 @@
 // The speaker and transcript channels through the host's IPC from the app's own main
 // page, against a real velmora.db seeded before the core starts.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { SpeakerProfileStore } from '../../main/database/speakerProfileStore.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
-import { openWindow, startCore, teardown } from './harness.js';
+import { openWindow, removeDataFolders, startCore, teardown } from './harness.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -19,7 +19,7 @@ const dirs: string[] = [];
 afterEach(async () => {
   await stopShellCores();
   await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(dirs.splice(0));
 });
 
 interface Seeded {

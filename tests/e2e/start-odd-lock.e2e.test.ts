@@ -5,19 +5,19 @@
 // lock too, leaving no process behind.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { suiteModelPinsEnv } from '../../main/transcription/testing/suiteModelPins.js';
-import { CORE_ENTRY, ROOT } from './harness.js';
+import { CORE_ENTRY, processesOf, removeDataFolders, ROOT } from './harness.js';
 import { terminalSessions } from './npmStartTerminal.js';
 
 const dirs: string[] = [];
 const sessions = terminalSessions();
-afterEach(() => {
+afterEach(async () => {
   sessions.end();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(dirs.splice(0));
 });
 
 function dataFolder(language: string): string {
@@ -127,19 +127,6 @@ describe('a start beside a lock or removal guard no start wrote', () => {
   });
 });
 
-/** Processes whose environment names `dataDir` as their data folder: `npm start` and everything it started. */
-function processesOn(dataDir: string): number[] {
-  const marker = `VELMORA_DATA_DIR=${dataDir}\0`;
-  return readdirSync('/proc').flatMap((name) => {
-    if (!/^\d+$/.test(name)) return [];
-    try {
-      return readFileSync(`/proc/${name}/environ`, 'latin1').includes(marker) ? [Number(name)] : [];
-    } catch {
-      return [];
-    }
-  });
-}
-
 /** A wait for the end of a terminal's start, with its deadline. */
 async function endsWithin(closed: Promise<void>, ms: number, output: () => string): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
@@ -175,7 +162,7 @@ describe('npm start on a real terminal, ended by Ctrl+C', () => {
       // Past any step of an empty library's quit, whose deadline is the quit's own.
       await endsWithin(terminal.closed, 15_000, terminal.output);
       // A child the core started (its ffmpeg runner) ends with it, a moment later at most.
-      await expect.poll(() => processesOn(dataDir), { timeout: 5000 }).toEqual([]);
+      await expect.poll(() => processesOf(dataDir), { timeout: 5000 }).toEqual([]);
     }
   }, 300_000);
 });

@@ -2,7 +2,7 @@
 // file still says "in-progress" and the engine's work folder still holds its converted
 // audio. The start reports the recording failed and removes what the killed run left.
 
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,12 +11,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { helperWorkFolderFor } from '../../main/app/helperWorkFolder.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
-import { startCore, teardown } from './harness.js';
+import { removeDataFolders, startCore, teardown } from './harness.js';
 
 const dirs: string[] = [];
 afterEach(async () => {
   await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(dirs.splice(0));
 });
 
 function seedKilledRun(): { dataDir: string; id: string; leftover: string } {

@@ -3,13 +3,13 @@
 // second, the log file keeping the run), and a new `npm start` opens its window.
 // And with a backup running: the quit says in the log that it ended it, and the
 // next start removes its partial copy and tells the user once.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { suiteModelPinsEnv } from '../../main/transcription/testing/suiteModelPins.js';
-import { openWindow, ROOT, teardown, type CoreHandle } from './harness.js';
+import { openWindow, removeDataFolders, ROOT, teardown, type CoreHandle } from './harness.js';
 import { chooseFolder } from './settingsSectionPage.js';
 import { openPtyTerminal, type PtyTerminal } from './ptyTerminal.js';
 import { ffprobeDuration, readRecording, startTrayRecordingAt } from './trayRecordingPage.js';
@@ -29,7 +29,7 @@ afterEach(async () => {
   for (const pid of cores) if (alive(pid)) process.kill(pid, 'SIGKILL');
   cores.clear();
   await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await removeDataFolders(dirs.splice(0));
 });
 
 function alive(pid: number): boolean {

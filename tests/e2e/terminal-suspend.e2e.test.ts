@@ -2,7 +2,7 @@
 // window, then Ctrl+Z: the job (the core and its window's browser) stands still until `fg`.
 // The recording goes on afterwards; its clock, its saved length and its audio hold only
 // what was recorded, and the save says how long it was interrupted.
-import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { suiteModelPinsEnv } from '../../main/transcription/testing/suiteModelPins.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import pino from 'pino';
-import { ROOT, chromiumPath, teardown } from './harness.js';
+import { ROOT, chromiumPath, removeDataFolders, teardown, windowBrowserPids } from './harness.js';
 import { openPtyTerminal, type PtyTerminal } from './ptyTerminal.js';
 import { clickTray, recordingStatus } from './testPageWindow.js';
 import { ffprobeDuration, startTrayRecordingAt } from './trayRecordingPage.js';
@@ -30,10 +30,11 @@ afterEach(async () => {
   for (const t of terminals.splice(0)) {
     t.type('\x03');
     t.close();
-    await Promise.race([t.closed, new Promise((r) => setTimeout(r, 30_000))]);
   }
   await teardown();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  // The terminal has gone once its shell has; the core and its window's browser end after it, and
+  // until they have, they write into the data folder.
+  await removeDataFolders(dirs.splice(0));
 });
 
 /**
@@ -117,34 +118,6 @@ async function suspendJob(terminal: PtyTerminal, _dataDir?: string): Promise<num
   await new Promise((r) => setTimeout(r, SUSPENDED_MS));
   terminal.type('fg\r');
   return Date.now() - stoppedAt;
-}
-
-/** The processes of the core's window: its browser (started with the data folder's profile) and everything under it. */
-function windowBrowserPids(dataDir: string): number[] {
-  const parents = new Map<number, number>();
-  const roots: number[] = [];
-  const profile = `--user-data-dir=${join(dataDir, 'browser', 'main')}`;
-  for (const entry of readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(profile)) roots.push(pid);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found = new Set(roots);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (!found.has(parent) || found.has(pid)) continue;
-      found.add(pid);
-      grew = true;
-    }
-  }
-  return [...found];
 }
 
 /** SIGSTOP to the window's browser alone, SIGCONT after `SUSPENDED_MS`: the core runs on meanwhile. */

@@ -2,12 +2,12 @@
 // file and removed after it, and after each test the cores and windows stopped and the
 // test's temporary folders removed.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildTestPages, type TestPages } from './foundation-b-pages.js';
-import { teardown } from './harness.js';
+import { removeDataFolders, teardown } from './harness.js';
 
 export interface TestPageSuite {
   /** The test build's pages, there once the file's tests run. */
@@ -26,7 +26,7 @@ export function testPageSuite(): TestPageSuite {
   afterAll(() => pages?.remove());
   afterEach(async () => {
     await teardown();
-    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+    await removeDataFolders(dirs.splice(0));
   });
   return {
     get pages() {

@@ -4,14 +4,14 @@
 // a new space, a new speaker, two tags one after the other, a summary tab renamed from its
 // menu and a program's name after Done. Each is stored as typed, not short of its first key.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedReturningLibrary, sql } from './detailSeed.js';
 import { pressSave } from './focusedControl.js';
-import { teardown } from './harness.js';
+import { removeDataFolders, teardown } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
 
@@ -23,7 +23,7 @@ let dataDir = '';
 afterEach(async () => {
   await teardown();
   await stopShellCores();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) await removeDataFolders([dataDir]);
 });
 
 const go = async (page: Page, hash: string, ready: string) => {

@@ -36,8 +36,14 @@ export function tempRoot(prefix = 'velmora-backup-'): string {
 }
 
 export function removeTempRoots(): void {
-  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+  for (const dir of takeTempRoots()) rmSync(dir, { recursive: true, force: true });
+}
+
+/** The temporary roots made so far, forgotten here: the caller removes them (once no process of a core on them runs). */
+export function takeTempRoots(): string[] {
+  const dirs = [...temps];
   temps.clear();
+  return dirs;
 }
 
 /** An empty library (no audio) in a data folder of its own. */

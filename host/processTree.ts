@@ -1,0 +1,72 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { processIdentity } from './lockOwner.js';
+
+/**
+ * The processes under a program the host started, read from `/proc`: a
+ * browser's helpers (its zygote, renderers, GPU and utility processes) are not
+ * the host's children, and once the browser is gone they hang under no one the
+ * host knows. On a system without `/proc` there are none to be found.
+ */
+
+/** A process as seen once: its pid and what tells it from a later one given the same pid. */
+export interface SeenProcess {
+  pid: number;
+  identity: string | null;
+}
+
+/** The state and parent of `pid` (`/proc/<pid>/stat` fields 3 and 4); null when it is gone. */
+function statOf(pid: number): { state: string; ppid: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses: the fields after it start behind the last ')'.
+    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return state && ppid ? { state, ppid: Number(ppid) } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every process under `pid`: its children, theirs, and so on. */
+export function processesUnder(pid: number): SeenProcess[] {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const children = new Map<number, number[]>();
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = statOf(Number(name));
+    if (!stat) continue;
+    const siblings = children.get(stat.ppid) ?? [];
+    siblings.push(Number(name));
+    children.set(stat.ppid, siblings);
+  }
+  const found: SeenProcess[] = [];
+  const queue = [...(children.get(pid) ?? [])];
+  for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+    found.push({ pid: next, identity: processIdentity(next) });
+    queue.push(...(children.get(next) ?? []));
+  }
+  return found;
+}
+
+/** Whether the process still runs as the one seen; a zombie does nothing more and counts as ended. */
+export function stillRuns(seen: SeenProcess): boolean {
+  const stat = statOf(seen.pid);
+  if (!stat || stat.state === 'Z' || stat.state === 'X') return false;
+  return seen.identity === null || processIdentity(seen.pid) === seen.identity;
+}
+
+/** Sends SIGKILL to each process still running as seen. */
+export function killSeen(processes: readonly SeenProcess[]): void {
+  for (const p of processes) {
+    if (!stillRuns(p)) continue;
+    try {
+      process.kill(p.pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
