@@ -292,8 +292,15 @@ describe('a selection in a transcript of 5,400 segments', () => {
     await page.keyboard.down('Shift');
     await page.mouse.click(end.x, end.y);
     await page.keyboard.up('Shift');
-    await expect.poll(() => handedOver(page)).toMatchObject({ startSegmentId: rows[FROM]!.id, startOffset: from[1], endSegmentId: rows[TO]!.id, endOffset: to[1] });
-    expect(copiedSegments(await copied(page))).toEqual(expectedSegments(rows, from, to));
+    const expected = expectedSegments(rows, from, to);
+    await expect.poll(() => handedOver(page)).toMatchObject({
+      startSegmentId: rows[FROM]!.id,
+      startOffset: from[1],
+      endSegmentId: rows[TO]!.id,
+      endOffset: to[1],
+      wordCount: wordsOf(expected),
+    });
+    expect(copiedSegments(await copied(page))).toEqual(expected);
   });
 
   it('holds a selection made with Shift and the arrows from segment 3 down to segment 61', async () => {
@@ -321,8 +328,15 @@ describe('a selection in a transcript of 5,400 segments', () => {
       range.setEnd(sel.focusNode, sel.focusOffset);
       return range.toString().length;
     });
-    await expect.poll(() => handedOver(page)).toMatchObject({ startSegmentId: rows[FROM]!.id, startOffset: from[1], endSegmentId: rows[TO]!.id, endOffset });
-    expect(copiedSegments(await copied(page))).toEqual(expectedSegments(rows, from, [TO, endOffset]));
+    const expected = expectedSegments(rows, from, [TO, endOffset]);
+    await expect.poll(() => handedOver(page)).toMatchObject({
+      startSegmentId: rows[FROM]!.id,
+      startOffset: from[1],
+      endSegmentId: rows[TO]!.id,
+      endOffset,
+      wordCount: wordsOf(expected),
+    });
+    expect(copiedSegments(await copied(page))).toEqual(expected);
   });
 
   it('copies the whole stretch of a selection that starts above the transcript, through Edit › Copy too, and hands nothing over', async () => {

@@ -41,6 +41,27 @@ const names = (dataDir: string, query: string, ...args: unknown[]): string[] => 
   }
 };
 
+/**
+ * Enter and the keys typed after it sent to the page at once, none waiting for the page to
+ * have taken the one before: as a user types while the page still answers Enter.
+ */
+async function enterAndTypeAtOnce(page: Page, text: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+    await Promise.all([
+      cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enter, text: '\r' }),
+      cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter }),
+      ...[...text].flatMap((key) => [
+        cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key }),
+        cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key }),
+      ]),
+    ]);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 describe('keys typed the moment a form opens', () => {
   it('reach the new recipe, space and speaker, the tags, the renamed summary tab and the paired program whole', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'velmora-typed-'));
@@ -95,8 +116,7 @@ describe('keys typed the moment a form opens', () => {
     await page.locator('[role="tab"][data-tab-id="summary:Meeting Minutes"]').focus();
     await page.keyboard.press('Shift+F10');
     await page.getByRole('menuitem', { name: 'Rename' }).waitFor();
-    await page.keyboard.press('Enter');
-    await page.keyboard.type('Minutes two');
+    await enterAndTypeAtOnce(page, 'Minutes two');
     await page.keyboard.press('Enter');
     await page.locator('[role="tab"][data-tab-id^="summary:Minutes"]').waitFor({ timeout: 20_000 });
 
