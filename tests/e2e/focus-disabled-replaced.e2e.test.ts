@@ -19,7 +19,7 @@ import { SpeakerProfileStore } from '../../main/database/speakerProfileStore.js'
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { completed, sql, stored, transcribedRecording } from './detailSeed.js';
-import { focused as focusedControl } from './focusedControl.js';
+import { focused as focusedControl, toMenuItem } from './focusedControl.js';
 import { teardown } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
@@ -202,11 +202,7 @@ describe('the focus where a control is replaced or stays disabled', () => {
       await participants.locator('.rp-section-header').focus();
       await page.keyboard.press('Enter');
     }
-    await participants.getByRole('button', { name: 'Actions for Speaker 1' }).focus();
-    await page.keyboard.press('Enter');
-    await page.getByRole('menuitem', { name: 'Assign speaker…' }).waitFor();
-    await page.keyboard.press('ArrowDown');
-    await expect.poll(() => focused(page)).toBe('menuitem: Assign speaker…');
+    await toMenuItem(page, participants.getByRole('button', { name: 'Actions for Speaker 1' }), 'Assign speaker…');
     await page.keyboard.press('Enter');
     const dialog = page.getByTestId('speaker-assignment-dialog');
     await dialog.waitFor();
@@ -219,11 +215,7 @@ describe('the focus where a control is replaced or stays disabled', () => {
 
     // Opened again: a name picked from its list with the arrows and Enter; with the list open
     // again, Escape closes the list, and only a second Escape the dialog.
-    await participants.getByRole('button', { name: 'Actions for Speaker 1' }).focus();
-    await page.keyboard.press('Enter');
-    await page.getByRole('menuitem', { name: 'Assign speaker…' }).waitFor();
-    await page.keyboard.press('ArrowDown');
-    await expect.poll(() => focused(page)).toBe('menuitem: Assign speaker…');
+    await toMenuItem(page, participants.getByRole('button', { name: 'Actions for Speaker 1' }), 'Assign speaker…');
     await page.keyboard.press('Enter');
     await dialog.waitFor();
     const first = dialog.getByRole('combobox').first();

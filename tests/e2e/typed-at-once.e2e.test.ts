@@ -9,10 +9,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedReturningLibrary, sql } from './detailSeed.js';
-import { focused, pressSave } from './focusedControl.js';
+import { focused, pressSave, toMenuItem } from './focusedControl.js';
 import { teardown } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
@@ -32,21 +32,6 @@ const go = async (page: Page, hash: string, ready: string) => {
   await page.evaluate((h: string) => (window.location.hash = h), hash);
   await page.waitForSelector(ready);
 };
-
-/** Opens the menu of `button` with Enter and walks its entries with the arrows to `item`; leaves it there. */
-async function toMenuItem(page: Page, button: Locator, item: string): Promise<void> {
-  await button.focus();
-  await page.keyboard.press('Enter');
-  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="menu"]'))).toBe(true);
-  for (let presses = 0; presses < 10; presses += 1) {
-    const at = await focused(page);
-    if (at === `menuitem: ${item}`) return;
-    await page.keyboard.press('ArrowDown');
-    // The menu moves to the next entry a moment after the key.
-    await expect.poll(() => focused(page)).not.toBe(at);
-  }
-  expect(await focused(page)).toBe(`menuitem: ${item}`);
-}
 
 /**
  * Chooses the menu entry the focus is on with Enter and types `text` at once into the field it
