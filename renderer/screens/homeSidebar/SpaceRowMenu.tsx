@@ -61,7 +61,7 @@ export function SpaceRowMenu({
           {icon}
         </button>
       </DropdownMenuTrigger>
-      <DropdownMenuContent align="start">{items()}</DropdownMenuContent>
+      <DropdownMenuContent align="start">{open && items()}</DropdownMenuContent>
     </DropdownMenu>
   );
 }
