@@ -326,6 +326,10 @@ describe('one focus ring on every control reached by Tab', () => {
       }
       const whole = { inWindow: true, inDialog: true, clearOfField: true, namesShown: true };
       expect(places).toEqual([whole, whole]);
+      // The first Escape closes the open name list only, the second the dialog.
+      await page.keyboard.press('Escape');
+      await dialog.getByRole('listbox').waitFor({ state: 'detached' });
+      expect(await dialog.count()).toBe(1);
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       await page.setViewportSize({ width: 1200, height: 800 });
