@@ -1,6 +1,7 @@
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setBridgeForTests } from '../../lib/bridge';
+import { installFocusKeeper } from '../../lib/focusKeeper';
 import { cleanup, click, flush, render } from '../../testing/render';
 import { i18n, loadAllLanguages } from '../../i18n/i18n';
 import { useTemplatesStore } from '../../stores/templatesStore';
@@ -136,7 +137,10 @@ describe('the summary tabs', () => {
     expect(shown).toEqual(names);
   });
 
-  it('is renamed in a field beside the tab list, in the place of its tab: focused with its name selected, Enter saves, Escape keeps the name', async () => {
+  it('is renamed in a field beside the tab list, in the place of its tab: focused with its name selected, Enter saves, Escape keeps the name, the tab takes the focus back', async () => {
+    // The page's focus keeper, as the app runs it: the tab is drawn anew as the field goes.
+    const stopKeeping = installFocusKeeper(document);
+    onTestFinished(stopKeeping);
     const summaries = ['Standup', 'Review', 'Retro'].map((template, i) => ({
       id: `s${i}`, template, content: 'text', provider: 'ollama', model: 'm', createdAt: '2026-01-01',
     }));
@@ -179,8 +183,12 @@ describe('the summary tabs', () => {
       line: ['Transcript', 'Notes', 'Standup', '[Review]', 'Retro'],
     });
 
+    const focusedTab = () => document.activeElement?.getAttribute('data-tab-id');
+    // In the moment the field goes, before the page has settled: a key typed right after reaches the tab.
     await key('Escape');
-    expect({ field: field(), line: line(), renamed: rename.mock.calls }).toEqual({ field: null, line: ['Transcript', 'Notes', 'Standup', 'Review', 'Retro'], renamed: [] });
+    expect({ field: field(), line: line(), renamed: rename.mock.calls, focused: focusedTab() }).toEqual({
+      field: null, line: ['Transcript', 'Notes', 'Standup', 'Review', 'Retro'], renamed: [], focused: 'summary:Review',
+    });
 
     await open('Retro');
     await act(async () => {
