@@ -1,7 +1,8 @@
 // A name edited in place: focused with its text selected, committed once by Enter or by
 // leaving the field, given up by Escape.
 
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
+import { useFocusedOnDraw } from '../hooks/useFocusedOnDraw';
 import { cn } from './ui/cn';
 
 export function InlineNameField({
@@ -22,13 +23,9 @@ export function InlineNameField({
   onCancel(): void;
 }) {
   const [text, setText] = useState(initial);
-  const ref = useRef<HTMLInputElement | null>(null);
+  const takeFocus = useFocusedOnDraw();
   // Enter and Escape end the edit before the field's blur arrives; the blur must not end it again.
   const ended = useRef(false);
-  useEffect(() => {
-    ref.current?.focus();
-    ref.current?.select();
-  }, []);
   const end = (commit: boolean) => {
     if (ended.current) return;
     ended.current = true;
@@ -42,7 +39,7 @@ export function InlineNameField({
   };
   return (
     <input
-      ref={ref}
+      ref={takeFocus}
       className={cn('ui-input', className)}
       aria-label={label}
       value={text}

@@ -184,7 +184,7 @@ describe('the focus after a save made from the keyboard', () => {
     await expect.poll(() => page.getByTestId('recipe-form-panel').count(), { timeout: 20_000 }).toBe(0);
     after['recipe created'] = await settledFocus(page);
 
-    // A recipe edited and saved: its card takes the focus back.
+    // A recipe edited and saved: the card's edit button, which opened the panel, takes the focus back.
     await page.locator('.recipe-card').filter({ hasText: 'Stand-up notes' }).locator('.recipe-card-open').focus();
     await page.keyboard.press('Tab');
     await expect.poll(() => focused(page)).toBe('button: Edit recipe');
@@ -193,7 +193,7 @@ describe('the focus after a save made from the keyboard', () => {
     await fill(page, 'recipe-description', 'What each one said today');
     await pressSave(page, 'recipe-save');
     await expect.poll(() => page.getByTestId('recipe-form-panel').count(), { timeout: 20_000 }).toBe(0);
-    after['recipe saved'] = await settledFocus(page);
+    after['recipe saved'] = `${await settledFocus(page)} (${await page.evaluate(() => document.activeElement?.closest('.recipe-card')?.querySelector('[data-testid="recipe-card-name"]')?.textContent)})`;
 
     // A speaker created in its panel: the button that opened it takes the focus back.
     await go(page, '#/speakers', '[data-testid="speakers-add"]');
@@ -226,8 +226,8 @@ describe('the focus after a save made from the keyboard', () => {
       'chat renamed': 'button: Launch plan',
       'chat deleted': 'button: Where was the plan',
       'recipe created': 'button: Create',
-      // Its edit button shows only while the card is pointed at or holds the focus: the card's own button takes it.
-      'recipe saved': expect.stringMatching(/^button: \/Stand-up notesWhat each one said today$/),
+      // The edit button of its card, which opened the panel.
+      'recipe saved': 'button: Edit recipe (Stand-up notes)',
       'speaker created': 'button: New Speaker',
       // The model list the detection brings stands first where "Install Ollama" stood.
       'ollama detected': 'combobox: Models (preselection)',

@@ -2,8 +2,10 @@
 // real Chromium against the built core, where a control is replaced by another or stays
 // disabled: the chat's composer replaced by the running chat's, its field while an answer
 // streams, "Replace" and "Replace all" disabled once nothing is left to replace, Assign
-// Speakers closed with Escape after a walk through its rows, and a speaker renamed from its
-// row. The focus is on a control each time, never on the page's body.
+// Speakers closed with Escape after a walk through its rows and after a name picked from its
+// list (a first Escape closes the list only), a speaker renamed from its row, and a recipe
+// card's edit panel and delete confirmation closed. The focus is on a control each time,
+// never on the page's body.
 
 import type { ServerResponse } from 'node:http';
 import { mkdirSync, mkdtempSync } from 'node:fs';
@@ -17,7 +19,7 @@ import { SpeakerProfileStore } from '../../main/database/speakerProfileStore.js'
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { completed, sql, stored, transcribedRecording } from './detailSeed.js';
-import { focused as focusedControl } from './focusedControl.js';
+import { focused as focusedControl, toMenuItem } from './focusedControl.js';
 import { removeDataFolders, teardown } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
@@ -43,10 +45,14 @@ afterEach(async () => {
   await removeDataFolders(dataDirs.splice(0));
 });
 
-/** The focused control as the user meets it, with the speaker of the table row it stands in. */
+/** The focused control as the user meets it, with the speaker of the table row or the recipe of the card it stands in. */
 async function focused(page: Page): Promise<string> {
   const control = await focusedControl(page);
-  const row = await page.evaluate(() => document.activeElement?.closest('[data-speaker-row]')?.querySelector('[data-testid="speaker-row-name"]')?.textContent);
+  const row = await page.evaluate(
+    () =>
+      document.activeElement?.closest('[data-speaker-row]')?.querySelector('[data-testid="speaker-row-name"]')?.textContent ??
+      document.activeElement?.closest('[data-recipe-id]')?.querySelector('[data-testid="recipe-card-name"]')?.textContent,
+  );
   return row ? `${control} (${row})` : control;
 }
 
@@ -154,7 +160,7 @@ describe('the focus where a control is replaced or stays disabled', () => {
     }
   }, 120_000);
 
-  it('goes to "Replace with" once nothing is left to replace, back to the speaker\'s actions from Assign Speakers, and stays on a renamed speaker\'s row', async () => {
+  it('goes to "Replace with" once nothing is left to replace, back to the speaker\'s actions from Assign Speakers, and stays on a renamed speaker\'s row and a recipe card', async () => {
     const dir = ownDataDir('velmora-focus-find-');
     const id = seedSpeakers(dir);
     const core = await startShellCore({ dataDir: dir });
@@ -196,11 +202,7 @@ describe('the focus where a control is replaced or stays disabled', () => {
       await participants.locator('.rp-section-header').focus();
       await page.keyboard.press('Enter');
     }
-    await participants.getByRole('button', { name: 'Actions for Speaker 1' }).focus();
-    await page.keyboard.press('Enter');
-    await page.getByRole('menuitem', { name: 'Assign speaker…' }).waitFor();
-    await page.keyboard.press('ArrowDown');
-    await expect.poll(() => focused(page)).toBe('menuitem: Assign speaker…');
+    await toMenuItem(page, participants.getByRole('button', { name: 'Actions for Speaker 1' }), 'Assign speaker…');
     await page.keyboard.press('Enter');
     const dialog = page.getByTestId('speaker-assignment-dialog');
     await dialog.waitFor();
@@ -210,6 +212,37 @@ describe('the focus where a control is replaced or stays disabled', () => {
     await page.keyboard.press('Escape');
     after['assign speakers closed'] = await focusLater(page, since);
     expect(await dialog.count()).toBe(0);
+
+    // Opened again: a name picked from its list with the arrows and Enter; with the list open
+    // again, Escape closes the list, and only a second Escape the dialog.
+    await toMenuItem(page, participants.getByRole('button', { name: 'Actions for Speaker 1' }), 'Assign speaker…');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    const first = dialog.getByRole('combobox').first();
+    await expect.poll(() => first.evaluate((el: any) => el === document.activeElement)).toBe(true);
+    const names = dialog.getByRole('listbox');
+    const highlighted = () => names.locator('[role="option"][aria-selected="true"]').allTextContents();
+    await page.keyboard.press('ArrowDown');
+    await names.waitFor();
+    const offered = await names.getByRole('option').allTextContents();
+    expect(offered.slice().sort()).toEqual(['Ada', 'Bob', 'Cy']);
+    await expect.poll(highlighted).toEqual([offered[0]]);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(highlighted).toEqual([offered[1]]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => first.inputValue()).toBe(offered[1]);
+    expect(await names.count()).toBe(0);
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type(offered[2]!);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(highlighted).toEqual([offered[2]]);
+    await page.keyboard.press('Escape');
+    await names.waitFor({ state: 'detached' });
+    const listClosed = { dialog: await dialog.count(), focus: await focused(page) };
+    since = Date.now();
+    await page.keyboard.press('Escape');
+    after['assign speakers closed after its name list'] = await focusLater(page, since);
+    expect({ listClosed, dialog: await dialog.count() }).toEqual({ listClosed: { dialog: 1, focus: 'combobox: Speaker 1' }, dialog: 0 });
 
     // A speaker renamed from its row's edit button: "Ada" becomes "Zed" and moves to the end of the list.
     await go(page, '#/speakers', '[data-testid="speaker-row-name"]');
@@ -227,11 +260,38 @@ describe('the focus where a control is replaced or stays disabled', () => {
     await expect.poll(() => page.getByTestId('speaker-row-name').allTextContents()).toEqual(['Bob', 'Cy', 'Zed']);
     after['speaker renamed'] = await focusLater(page, since);
 
+    // A recipe card's edit and delete buttons, shown as the card holds the focus: the edit
+    // panel closed with its Cancel, the delete confirmation with Escape.
+    await go(page, '#/recipes', '[data-testid="recipes-all"] .recipe-card');
+    const card = page.locator('[data-testid="recipes-all"] .recipe-card').first();
+    const recipe = await card.getByTestId('recipe-card-name').textContent();
+    await card.locator('.recipe-card-open').focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => focused(page)).toBe(`button: Edit recipe (${recipe})`);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('recipe-name');
+    await page.locator('.recipe-form-footer').getByRole('button', { name: 'Cancel', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('recipe-form-panel').waitFor({ state: 'detached' });
+    after['recipe panel closed'] = await focusLater(page, Date.now());
+    await page.keyboard.press('Tab');
+    await expect.poll(() => focused(page)).toBe(`button: Delete recipe (${recipe})`);
+    await page.keyboard.press('Enter');
+    const confirm = page.getByTestId('recipe-confirm');
+    await confirm.waitFor();
+    since = Date.now();
+    await page.keyboard.press('Escape');
+    after['recipe delete declined'] = await focusLater(page, since);
+    expect(await confirm.count()).toBe(0);
+
     expect(after).toEqual({
       replace: ['input: Replace with', 'input: Replace with'],
       'replace all': ['input: Replace with', 'input: Replace with'],
       'assign speakers closed': ['button: Actions for Speaker 1', 'button: Actions for Speaker 1'],
+      'assign speakers closed after its name list': ['button: Actions for Speaker 1', 'button: Actions for Speaker 1'],
       'speaker renamed': ['button: Edit speaker (Zed)', 'button: Edit speaker (Zed)'],
+      'recipe panel closed': [`button: Edit recipe (${recipe})`, `button: Edit recipe (${recipe})`],
+      'recipe delete declined': [`button: Delete recipe (${recipe})`, `button: Delete recipe (${recipe})`],
     });
   }, 120_000);
 });

@@ -4,9 +4,10 @@
 // surface behind the control, or the control's own fill for a ring drawn inside its edge) and
 // that stands whole inside every container that clips what overflows it, and the window. The
 // fields an edit shows (a tab's, the title's, a new space's and a chat's name) have their ring
-// too. Home with two rows selected and the speaker dialog in the smallest window, its name list
-// open, are walked and read by the accessibility engine: nothing serious; and the dialog opens
-// with nothing over its speakers, its name list whole over it within the window.
+// too, are read by the accessibility engine while open, and give the focus back to what opened
+// them on Escape. Home with two rows selected and the speaker dialog in the smallest window, its
+// name list open, are walked and read by the accessibility engine: nothing serious; and the
+// dialog opens with nothing over its speakers, its name list whole over it within the window.
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -257,7 +258,8 @@ describe('one focus ring on every control reached by Tab', () => {
         if (violations.length > 0) serious[state] = violations;
       };
 
-      // The fields an edit shows, each opened from the keyboard: the focus in it, with its ring.
+      // The fields an edit shows, each opened from the keyboard: the focus in it, with its ring,
+      // read by the accessibility engine while open; Escape gives the focus back to what opened it.
       const editFields: string[] = [];
       for (const edit of EDIT_FIELDS(id)) {
         await page.evaluate((h: string) => (window.location.hash = h), edit.hash);
@@ -273,8 +275,10 @@ describe('one focus ring on every control reached by Tab', () => {
         const ring = (await focusedRing(page))!;
         editFields.push(ring.key);
         found.push(...ringFaults(edit.name, ring));
+        await audit(`editing ${edit.name}`);
         await page.keyboard.press('Escape');
         await field.waitFor({ state: 'detached' });
+        await expect.poll(() => page.locator(edit.opener).evaluate((el: any) => el === document.activeElement)).toBe(true);
       }
       expect(editFields).toEqual(EDIT_FIELDS(id).map((e) => `input: ${e.field}`));
 
@@ -322,6 +326,10 @@ describe('one focus ring on every control reached by Tab', () => {
       }
       const whole = { inWindow: true, inDialog: true, clearOfField: true, namesShown: true };
       expect(places).toEqual([whole, whole]);
+      // The first Escape closes the open name list only, the second the dialog.
+      await page.keyboard.press('Escape');
+      await dialog.getByRole('listbox').waitFor({ state: 'detached' });
+      expect(await dialog.count()).toBe(1);
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       await page.setViewportSize({ width: 1200, height: 800 });

@@ -1,7 +1,7 @@
-// The keyboard focus as a user meets it, and a form's save pressed from the keyboard, for
-// the e2e tests of where the focus goes.
+// The keyboard focus as a user meets it, a form's save pressed and a menu walked from the
+// keyboard, for the e2e tests of where the focus goes.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -22,4 +22,19 @@ export async function pressSave(page: Page, testId: string): Promise<void> {
   await expect.poll(() => page.getByTestId(testId).isEnabled()).toBe(true);
   await page.getByTestId(testId).focus();
   await page.keyboard.press('Enter');
+}
+
+/** Opens the menu of `button` with Enter and walks its entries with the arrows to `item`; leaves the focus there. */
+export async function toMenuItem(page: Page, button: Locator, item: string): Promise<void> {
+  await button.focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="menu"]'))).toBe(true);
+  for (let presses = 0; presses < 10; presses += 1) {
+    const at = await focused(page);
+    if (at === `menuitem: ${item}`) return;
+    await page.keyboard.press('ArrowDown');
+    // The menu moves to the next entry a moment after the key.
+    await expect.poll(() => focused(page)).not.toBe(at);
+  }
+  expect(await focused(page)).toBe(`menuitem: ${item}`);
 }

@@ -1,8 +1,10 @@
 // Keys a user types the moment a form opens, in real Chromium against the built core and
 // the library's SQLite file, each key sent right after the one before with nothing waited
 // for in between: a new recipe (Create with Enter, Ctrl+A in its name and the name typed),
-// a new space, a new speaker, two tags one after the other, a summary tab renamed from its
-// menu and a program's name after Done. Each is stored as typed, not short of its first key.
+// a new space, a space renamed and a sub-space made from its menu, a new speaker, two tags
+// one after the other, a summary tab and a speaker of the recording renamed from their menus,
+// a chat renamed from its menu, and a program's name after Done. Each is stored as typed, not
+// short of its first key, and a rename's typing replaces the name it starts from.
 
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,7 +12,7 @@ import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedReturningLibrary, sql } from './detailSeed.js';
-import { pressSave } from './focusedControl.js';
+import { focused, pressSave, toMenuItem } from './focusedControl.js';
 import { removeDataFolders, teardown } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
@@ -30,6 +32,20 @@ const go = async (page: Page, hash: string, ready: string) => {
   await page.evaluate((h: string) => (window.location.hash = h), hash);
   await page.waitForSelector(ready);
 };
+
+/**
+ * Chooses the menu entry the focus is on with Enter and types `text` at once into the field it
+ * draws; the field still holds the focus 0.3 s after the choice (the closing menu took none of
+ * it back); Enter.
+ */
+async function typeIntoChosenField(page: Page, field: string, text: string): Promise<void> {
+  const since = Date.now();
+  await page.keyboard.press('Enter');
+  await page.keyboard.type(text);
+  await page.waitForTimeout(Math.max(0, since + 300 - Date.now()));
+  expect(await focused(page)).toBe(`input: ${field}`);
+  await page.keyboard.press('Enter');
+}
 
 /** The names a query of the library's file answers, in its order. */
 const names = (dataDir: string, query: string, ...args: unknown[]): string[] => {
@@ -63,7 +79,7 @@ async function enterAndTypeAtOnce(page: Page, text: string): Promise<void> {
 }
 
 describe('keys typed the moment a form opens', () => {
-  it('reach the new recipe, space and speaker, the tags, the renamed summary tab and the paired program whole', async () => {
+  it('reach the new recipe, space and speaker, the renamed and new sub-space, the tags, the renamed summary tab, speaker and chat, and the paired program whole', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'velmora-typed-'));
     const { id } = seedReturningLibrary(dataDir);
     const core = await startShellCore({ dataDir });
@@ -91,6 +107,14 @@ describe('keys typed the moment a form opens', () => {
     await page.keyboard.type('Planning');
     await page.keyboard.press('Enter');
     await page.getByTestId('sidebar-space').filter({ hasText: 'Planning' }).waitFor();
+
+    // The space renamed from its menu, then a sub-space made from the same menu.
+    await toMenuItem(page, page.getByRole('button', { name: 'Actions for Planning' }), 'Rename');
+    await typeIntoChosenField(page, 'Rename space', 'Roadmap');
+    await page.getByTestId('sidebar-space').filter({ hasText: 'Roadmap' }).waitFor();
+    await toMenuItem(page, page.getByRole('button', { name: 'Actions for Roadmap' }), 'Create sub-space');
+    await typeIntoChosenField(page, 'Name of the new sub-space', 'Milestones');
+    await page.getByTestId('sidebar-space').filter({ hasText: 'Milestones' }).waitFor();
 
     // A new speaker: its name field takes the keys that follow Enter on "New Speaker".
     await go(page, '#/speakers', '[data-testid="speakers-add"]');
@@ -120,6 +144,22 @@ describe('keys typed the moment a form opens', () => {
     await page.keyboard.press('Enter');
     await page.locator('[role="tab"][data-tab-id^="summary:Minutes"]').waitFor({ timeout: 20_000 });
 
+    // The recording's speaker renamed from its row's menu.
+    const participants = page.getByTestId('rp-participants');
+    if ((await participants.getAttribute('data-collapsed')) !== 'false') {
+      await participants.locator('.rp-section-header').focus();
+      await page.keyboard.press('Enter');
+    }
+    await toMenuItem(page, participants.getByRole('button', { name: 'Actions for S1' }), 'Rename');
+    await typeIntoChosenField(page, 'Rename speaker', 'Grace Hopper');
+    await participants.locator('[data-participant="Grace Hopper"]').waitFor({ timeout: 20_000 });
+
+    // The chat renamed from its row's menu in the chats beside the chat screen.
+    await go(page, '#/chat', '[data-testid="chat-sidebar-row"]');
+    await toMenuItem(page, page.getByTestId('chat-sidebar-menu').first(), 'Rename');
+    await typeIntoChosenField(page, 'Rename chat', 'Launch plan');
+    await page.getByTestId('chat-sidebar-row').filter({ hasText: 'Launch plan' }).waitFor({ timeout: 20_000 });
+
     // A program paired, then Done: the pairing line's name field takes the next name typed at once.
     await go(page, '#/settings?section=assistants', '[data-testid="settings-assistants"]');
     const section = page.getByTestId('settings-assistants');
@@ -140,17 +180,21 @@ describe('keys typed the moment a form opens', () => {
     expect(focusOnOpen).toBe('recipe-name');
     expect({
       recipe: names(dataDir, "SELECT name FROM templates WHERE name LIKE '%and A'"),
-      space: names(dataDir, 'SELECT name FROM spaces'),
+      spaces: names(dataDir, 'SELECT name FROM spaces ORDER BY name'),
       speaker: names(dataDir, "SELECT name FROM speaker_profiles WHERE name LIKE '%Lovelace'"),
       tags: names(dataDir, 'SELECT t.name FROM tags t JOIN recording_tags r ON r.tag_id = t.id WHERE r.recording_id = ? ORDER BY t.name', id),
       tab: names(dataDir, 'SELECT template FROM summaries WHERE recording_id = ?', id),
+      transcriptSpeakers: names(dataDir, 'SELECT DISTINCT speaker_id FROM transcript_segments WHERE recording_id = ?', id),
+      chats: names(dataDir, 'SELECT title FROM chat_sessions'),
       programs: names(dataDir, 'SELECT name FROM mcp_clients ORDER BY created_at'),
     }).toEqual({
       recipe: ['Stand A'],
-      space: ['Planning'],
+      spaces: ['Milestones', 'Roadmap'],
       speaker: ['Ada Lovelace'],
       tags: ['alpha', 'beta'],
       tab: ['Minutes two'],
+      transcriptSpeakers: ['Grace Hopper'],
+      chats: ['Launch plan'],
       programs: ['Claude Desktop', 'Cursor'],
     });
   }, 180_000);

@@ -1,19 +1,37 @@
 // Drop-down menu parts with the application's look.
 
-import { createContext, useContext, type ComponentProps } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentProps, type MutableRefObject } from 'react';
 import { DropdownMenu as DropdownMenuPrimitive } from 'radix-ui';
 import { ChevronRight } from 'lucide-react';
 import { cn } from './cn';
 import { useOutsideInert } from './inertOutside';
 
-/** Whether the open menu is modal: the platform then hides the page behind it from assistive technology. */
-const MenuModal = createContext(true);
+interface MenuState {
+  /** Whether the open menu is modal: the platform then hides the page behind it from assistive technology. */
+  modal: boolean;
+  open: boolean;
+  close(): void;
+  /** Set by a choice that drew a field in the menu's stead: the closing menu leaves the focus to it. */
+  fieldOpened: MutableRefObject<boolean>;
+}
+const Menu = createContext<MenuState>({ modal: true, open: true, close: () => {}, fieldOpened: { current: false } });
 
-export function DropdownMenu({ modal = true, ...props }: ComponentProps<typeof DropdownMenuPrimitive.Root>) {
+export function DropdownMenu({ modal = true, open, defaultOpen = false, onOpenChange, ...props }: ComponentProps<typeof DropdownMenuPrimitive.Root>) {
+  const [ownOpen, setOwnOpen] = useState(defaultOpen);
+  const shown = open ?? ownOpen;
+  const fieldOpened = useRef(false);
+  const change = useCallback(
+    (next: boolean) => {
+      setOwnOpen(next);
+      onOpenChange?.(next);
+    },
+    [onOpenChange],
+  );
+  const state = useMemo(() => ({ modal, open: shown, close: () => change(false), fieldOpened }), [modal, shown, change]);
   return (
-    <MenuModal.Provider value={modal}>
-      <DropdownMenuPrimitive.Root modal={modal} {...props} />
-    </MenuModal.Provider>
+    <Menu.Provider value={state}>
+      <DropdownMenuPrimitive.Root modal={modal} open={shown} onOpenChange={change} {...props} />
+    </Menu.Provider>
   );
 }
 export const DropdownMenuTrigger = DropdownMenuPrimitive.Trigger;
@@ -23,10 +41,15 @@ export const DropdownMenuSeparator = DropdownMenuPrimitive.Separator;
 export function DropdownMenuContent({
   className,
   sideOffset = 4,
+  onCloseAutoFocus,
   ...props
 }: ComponentProps<typeof DropdownMenuPrimitive.Content>) {
+  const menu = useContext(Menu);
   // Hidden behind a modal menu, the page is inert too, so nothing hidden can hold the focus.
-  const inertOutside = useOutsideInert<HTMLDivElement>(useContext(MenuModal));
+  const inertOutside = useOutsideInert<HTMLDivElement>(menu.modal);
+  // A closed menu leaves the page in the moment it closes, with the inertness it laid on it,
+  // not a moment later: a field drawn by the choice that closed it can take the focus at once.
+  if (!menu.open) return null;
   return (
     <DropdownMenuPrimitive.Portal>
       <DropdownMenuPrimitive.Content
@@ -34,9 +57,37 @@ export function DropdownMenuContent({
         data-slot="dropdown-menu-content"
         sideOffset={sideOffset}
         className={cn('ui-menu-content', className)}
+        onCloseAutoFocus={(event) => {
+          if (menu.fieldOpened.current) {
+            menu.fieldOpened.current = false;
+            event.preventDefault();
+            return;
+          }
+          onCloseAutoFocus?.(event);
+        }}
         {...props}
       />
     </DropdownMenuPrimitive.Portal>
+  );
+}
+
+/**
+ * An entry whose choice draws a field in the menu's stead (a rename, a new name). The menu
+ * closes in the same moment the field is drawn, and leaves it the focus instead of taking it
+ * back to its button, so the keys typed right after the choice reach the field.
+ */
+export function DropdownMenuFieldItem({ onSelect, ...props }: ComponentProps<typeof DropdownMenuItem>) {
+  const menu = useContext(Menu);
+  return (
+    <DropdownMenuItem
+      {...props}
+      onSelect={(event) => {
+        event.preventDefault();
+        menu.fieldOpened.current = true;
+        menu.close();
+        onSelect?.(event);
+      }}
+    />
   );
 }
 

@@ -6,6 +6,7 @@ import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuTrigger } 
 import {
   DropdownMenu,
   DropdownMenuContent,
+  DropdownMenuFieldItem,
   DropdownMenuItem,
   DropdownMenuSub,
   DropdownMenuSubContent,
@@ -91,5 +92,41 @@ describe('a menu open over the page', () => {
     const { open, closed } = await openAndClose(menu);
     expect(open).toEqual(whileOpen);
     expect(closed).toEqual({ menu: false, inert: 0 });
+  });
+});
+
+/** A row with a menu whose entry draws a name field beside the menu's button, which stays. */
+function RenameRow({ field }: { field: boolean }) {
+  const [renaming, setRenaming] = useState(false);
+  const Item = field ? DropdownMenuFieldItem : DropdownMenuItem;
+  return (
+    <>
+      {renaming ? <input aria-label="Name" ref={(el) => el?.focus()} /> : <span>Ada</span>}
+      <DropdownMenu>
+        <DropdownMenuTrigger data-testid="trigger">Actions</DropdownMenuTrigger>
+        <DropdownMenuContent data-testid="menu">
+          <Item onSelect={() => setRenaming(true)}>Rename</Item>
+        </DropdownMenuContent>
+      </DropdownMenu>
+    </>
+  );
+}
+
+describe('a menu entry that opens a field', () => {
+  it.each([
+    ['an entry that draws a field leaves the focus in the field', true, { menu: false, inert: 0, focus: 'Name' }],
+    ['a plain entry gives the focus back to the menu\'s button', false, { menu: false, inert: 0, focus: 'Actions' }],
+  ])('%s once the menu has closed', async (_case, field, expected) => {
+    await render(<RenameRow field={field} />);
+    const trigger = document.querySelector<HTMLElement>('[data-testid="trigger"]')!;
+    await act(async () => {
+      trigger.focus();
+      trigger.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    });
+    await settle();
+    const focusName = () => document.activeElement?.getAttribute('aria-label') ?? (document.activeElement?.textContent || document.activeElement?.tagName);
+    await act(async () => document.querySelector<HTMLElement>('[role="menuitem"]')!.click());
+    await settle();
+    expect({ menu: !!document.querySelector('[data-testid="menu"]'), inert: document.querySelectorAll('[inert]').length, focus: focusName() }).toEqual(expected);
   });
 });

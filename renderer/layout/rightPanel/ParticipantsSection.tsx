@@ -1,13 +1,14 @@
 // The speakers of the open recording: the transcript's and those added by hand. Renames
 // and assignments go as requests to the detail page, which carries them out.
 
-import { useEffect, useId, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useId, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { MoreHorizontal, Plus, Search, UserCheck } from 'lucide-react';
 import { SpeakerAvatar } from '../../components/SpeakerAvatar';
-import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../components/ui/dropdown-menu';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuFieldItem, DropdownMenuItem, DropdownMenuTrigger } from '../../components/ui/dropdown-menu';
 import { nextFreeColorIndex, parseSpeakerOptionKey, shownSpeakerName, speakerColor } from '../../components/speakerDisplay';
+import { useFocusedOnDraw } from '../../hooks/useFocusedOnDraw';
 import { hasNativeHelpers } from '../../lib/pageMarkers';
 import { toastError } from '../../lib/toasts';
 import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
@@ -31,18 +32,17 @@ function otherSpeakerKeys(row: ParticipantRow, rows: readonly ParticipantRow[], 
 function RowName({ row, editing, mergesWith, onCommit, onEnd }: { row: ParticipantRow; editing: boolean; mergesWith: ReadonlySet<string>; onCommit(text: string): void; onEnd(): void }) {
   const { t } = useTranslation();
   const shown = shownSpeakerName(row.name, t);
+  if (!editing) return <span className="rp-participant-name">{shown}</span>;
+  // Each edit starts from the name as shown now, and anew when that name changes meanwhile.
+  return <RenameField key={shown} shown={shown} mergesWith={mergesWith} onCommit={onCommit} onEnd={onEnd} />;
+}
+
+function RenameField({ shown, mergesWith, onCommit, onEnd }: { shown: string; mergesWith: ReadonlySet<string>; onCommit(text: string): void; onEnd(): void }) {
+  const { t } = useTranslation();
   const [text, setText] = useState(shown);
   const noteId = useId();
-  const ref = useRef<HTMLInputElement | null>(null);
+  const takeFocus = useFocusedOnDraw();
   const done = useRef(false);
-  useEffect(() => {
-    if (!editing) return;
-    done.current = false;
-    setText(shown);
-    ref.current?.focus();
-    ref.current?.select();
-  }, [editing, shown]);
-  if (!editing) return <span className="rp-participant-name">{shown}</span>;
   // Said while typing, before the rename is saved: the core folds two speakers of one name into one.
   const merges = mergesWith.has(nameKey(text));
   const commit = () => {
@@ -63,7 +63,7 @@ function RowName({ row, editing, mergesWith, onCommit, onEnd }: { row: Participa
   return (
     <span className="rp-participant-rename-box">
       <input
-        ref={ref}
+        ref={takeFocus}
         className="rp-input rp-participant-rename"
         aria-label={t('rightPanel.participants.renameLabel')}
         aria-describedby={merges ? noteId : undefined}
@@ -199,9 +199,7 @@ export function ParticipantsSection({ speakerDetection = hasNativeHelpers }: { s
                       </button>
                     </DropdownMenuTrigger>
                     <DropdownMenuContent align="end">
-                      <DropdownMenuItem onSelect={() => setTimeout(() => setRenaming(row.id), 0)}>
-                        {t('rightPanel.participants.renameAction')}
-                      </DropdownMenuItem>
+                      <DropdownMenuFieldItem onSelect={() => setRenaming(row.id)}>{t('rightPanel.participants.renameAction')}</DropdownMenuFieldItem>
                       {isNumberedSpeakerPlaceholder(row) ? (
                         <DropdownMenuItem onSelect={() => useUiStateStore.getState().requestSpeakerAssignment(parseSpeakerOptionKey(row.id).label)}>
                           {t('rightPanel.participants.assignViaDialog')}

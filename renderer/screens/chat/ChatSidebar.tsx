@@ -3,7 +3,7 @@
 import { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MoreHorizontal, Search } from 'lucide-react';
-import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../components/ui/dropdown-menu';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuFieldItem, DropdownMenuItem, DropdownMenuTrigger } from '../../components/ui/dropdown-menu';
 import { cn } from '../../components/ui/cn';
 import { InlineNameField } from '../../components/InlineNameField';
 import { confirmDialog } from '../../lib/confirmDialog';
@@ -69,13 +69,9 @@ function SessionRow({ session, active }: { session: ChatSessionRecord; active: b
               </button>
             </DropdownMenuTrigger>
             <DropdownMenuContent align="end">
-              <DropdownMenuItem
-                // The field takes the focus only once the closing menu has given it back.
-                onSelect={() => setTimeout(() => setRenaming(true), 0)}
-                data-testid="chat-sidebar-rename-item"
-              >
+              <DropdownMenuFieldItem onSelect={() => setRenaming(true)} data-testid="chat-sidebar-rename-item">
                 {t('chat.sidebar.rename')}
-              </DropdownMenuItem>
+              </DropdownMenuFieldItem>
               <DropdownMenuItem
                 variant="destructive"
                 onSelect={() => void askDelete()}

@@ -15,8 +15,9 @@ import {
   visibleSpaceTree,
   type DropPlan,
 } from '../../../shared/spaceTree';
-import { DropdownMenuItem } from '../../components/ui/dropdown-menu';
+import { DropdownMenuFieldItem, DropdownMenuItem } from '../../components/ui/dropdown-menu';
 import { Tooltip } from '../../components/ui/tooltip';
+import { useFocusedOnDraw } from '../../hooks/useFocusedOnDraw';
 import { dragHasType, readDraggedRecordingIds, RECORDING_DRAG_TYPE, nonDraggableProps } from '../../lib/dragData';
 import { confirmDialog } from '../../lib/confirmDialog';
 import { copyMcpReferences, isFutureDraft, SPACE_MENU_CONTROL_ATTR } from '../../lib/libraryHelpers';
@@ -67,6 +68,7 @@ function NameField({
   onCancel(): void;
   onBlur(): void;
 }) {
+  const takeFocus = useFocusedOnDraw();
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
       event.preventDefault();
@@ -79,11 +81,11 @@ function NameField({
   return (
     <div className={indent ? 'sidebar-name-field is-child' : 'sidebar-name-field'}>
       <input
+        ref={takeFocus}
         className="ui-input"
         aria-label={label}
         placeholder={placeholder}
         value={value}
-        autoFocus
         maxLength={200}
         onChange={(e) => onChange(e.target.value)}
         onKeyDown={onKeyDown}
@@ -111,8 +113,6 @@ export function HomeSidebar() {
   const [unsortedOver, setUnsortedOver] = useState(false);
   const saving = useRef(false);
   const pendingMoves = useRef<PendingRecordingMoves>(new Map());
-  // What a menu entry asked for, started once the menu has closed and given focus back.
-  const afterMenuClose = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     void useSpacesStore.getState().loadSpaces();
@@ -306,35 +306,21 @@ export function HomeSidebar() {
   const spaceMenu = (space: Space) => (
     <SpaceRowMenu
       label={t('homeSidebar.spaceMenuLabel', { name: space.name })}
-      onCloseAutoFocus={(event) => {
-        const next = afterMenuClose.current;
-        afterMenuClose.current = null;
-        if (next) {
-          event.preventDefault();
-          setTimeout(next, 0);
-        }
-      }}
       items={() => {
         const isRoot = (space.parentId ?? null) === null;
         const withChildren = hasChildren(spaces, space.id);
         const rootNameFree = !nameTakenAtLevel(spaces, space.name, null, space.id);
         return (
           <>
-            <DropdownMenuItem
+            <DropdownMenuFieldItem
               onSelect={() => {
-                afterMenuClose.current = () => {
-                  setCreate(null);
-                  setRename({ id: space.id, name: space.name });
-                };
+                setCreate(null);
+                setRename({ id: space.id, name: space.name });
               }}
             >
               {t('homeSidebar.rename')}
-            </DropdownMenuItem>
-            {isRoot && (
-              <DropdownMenuItem onSelect={() => (afterMenuClose.current = () => openCreate(space.id))}>
-                {t('homeSidebar.createChild')}
-              </DropdownMenuItem>
-            )}
+            </DropdownMenuFieldItem>
+            {isRoot && <DropdownMenuFieldItem onSelect={() => openCreate(space.id)}>{t('homeSidebar.createChild')}</DropdownMenuFieldItem>}
             {mcpRunning && <DropdownMenuItem onSelect={() => copyForMcp(space)}>{t('mcp.copySpace')}</DropdownMenuItem>}
             <MoveToSubmenu
               spaces={spaces}

@@ -14,12 +14,10 @@ const controlAttr = { [SPACE_MENU_CONTROL_ATTR]: '' };
 export function SpaceRowMenu({
   label,
   items,
-  onCloseAutoFocus,
 }: {
   label: string;
   /** The menu's entries, drawn only while it is open. */
   items: () => ReactNode;
-  onCloseAutoFocus(event: Event): void;
 }) {
   const [mounted, setMounted] = useState(false);
   const [open, setOpen] = useState(false);
@@ -63,9 +61,7 @@ export function SpaceRowMenu({
           {icon}
         </button>
       </DropdownMenuTrigger>
-      <DropdownMenuContent align="start" onCloseAutoFocus={onCloseAutoFocus}>
-        {open && items()}
-      </DropdownMenuContent>
+      <DropdownMenuContent align="start">{open && items()}</DropdownMenuContent>
     </DropdownMenu>
   );
 }

@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setBridgeForTests } from '../../lib/bridge';
+import { installFocusKeeper } from '../../lib/focusKeeper';
 import { cleanup, click, flush, render } from '../../testing/render';
 import { i18n, loadAllLanguages } from '../../i18n/i18n';
 import { useTemplatesStore } from '../../stores/templatesStore';
@@ -133,5 +135,68 @@ describe('the summary tabs', () => {
     );
     const shown = [...container.querySelectorAll('[role="tab"][data-tab-id^="summary:"]')].map((tab) => tab.textContent);
     expect(shown).toEqual(names);
+  });
+
+  it('is renamed in a field beside the tab list, in the place of its tab: focused with its name selected, Enter saves, Escape keeps the name, the tab takes the focus back', async () => {
+    // The page's focus keeper, as the app runs it: the tab is drawn anew as the field goes.
+    const stopKeeping = installFocusKeeper(document);
+    onTestFinished(stopKeeping);
+    const summaries = ['Standup', 'Review', 'Retro'].map((template, i) => ({
+      id: `s${i}`, template, content: 'text', provider: 'ollama', model: 'm', createdAt: '2026-01-01',
+    }));
+    const rename = vi.fn(async () => {});
+    const { container } = await render(
+      <MeetingTabs activeTab="notes" onTabChange={() => {}} summaries={summaries} segments={[]} speakers={[]} recordingId="rec-1" onRenameSummaryTab={rename} />,
+    );
+    const field = () => container.querySelector<HTMLInputElement>('input[aria-label="Rename summary tab"]');
+    const open = async (template: string) => {
+      const tab = container.querySelector(`[role="tab"][data-tab-id="summary:${template}"]`)!;
+      await act(async () => {
+        tab.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+      });
+      return field()!;
+    };
+    const key = async (name: string) => {
+      await act(async () => {
+        field()!.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+      });
+    };
+    /** The row's line as drawn: each tab and the field by the place the row gives it. */
+    const line = () =>
+      [...container.querySelectorAll<HTMLElement>('.meeting-tab-list [data-tab-id]')]
+        .sort((a, b) => Number(a.style.order) - Number(b.style.order))
+        .map((el) => (el.tagName === 'INPUT' ? `[${(el as HTMLInputElement).value}]` : el.textContent));
+
+    const input = await open('Review');
+    const list = container.querySelector('[role="tablist"]')!;
+    expect({
+      inList: list.contains(input),
+      listHolds: [...list.querySelectorAll('*')].filter((el) => el.matches('button, input, [role]')).map((el) => el.getAttribute('role')),
+      focused: document.activeElement === input,
+      selected: [input.selectionStart, input.selectionEnd],
+      line: line(),
+    }).toEqual({
+      inList: false,
+      listHolds: ['tab', 'tab', 'tab', 'tab'],
+      focused: true,
+      selected: [0, 'Review'.length],
+      line: ['Transcript', 'Notes', 'Standup', '[Review]', 'Retro'],
+    });
+
+    const focusedTab = () => document.activeElement?.getAttribute('data-tab-id');
+    // In the moment the field goes, before the page has settled: a key typed right after reaches the tab.
+    await key('Escape');
+    expect({ field: field(), line: line(), renamed: rename.mock.calls, focused: focusedTab() }).toEqual({
+      field: null, line: ['Transcript', 'Notes', 'Standup', 'Review', 'Retro'], renamed: [], focused: 'summary:Review',
+    });
+
+    await open('Retro');
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field()!, 'Lessons');
+      field()!.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await key('Enter');
+    await flush();
+    expect({ field: field(), renamed: rename.mock.calls }).toEqual({ field: null, renamed: [['s2', 'Lessons']] });
   });
 });

@@ -2,10 +2,11 @@
 // and the actions on its right (search, share, coach, the two toggles).
 
 import { ChevronDown, MessagesSquare, PanelBottom, PanelRight, Plus, Search, Share2 } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { markdownToPlainText } from '../../../shared/markdownText';
 import type { MeetingSummary } from '../../../shared/records/libraryRecords';
+import { useFocusedOnDraw } from '../../hooks/useFocusedOnDraw';
 import { useLatest } from '../../hooks/useLatest';
 import { isMissingChannel } from '../../lib/missingChannel';
 import { isMac } from '../../lib/pageMarkers';
@@ -59,6 +60,9 @@ const EXPORTS = [
 
 // The shortcut the label names is the one of this system: Cmd on a Mac, Ctrl elsewhere.
 const SEARCH_LABEL = isMac ? 'recordingDetail.tabActions.search' : 'desktopUi.platform.searchCtrl';
+
+/** A summary tab and its rename field share one mark, kept through a rename: the focus goes from one to the other. */
+const tabFocusKey = (tab: TabEntry) => (tab.summaryId ? `summary-tab:${tab.summaryId}` : undefined);
 
 export function CoachReviewButton({ meetingId }: { meetingId: string }) {
   const { t } = useTranslation();
@@ -218,11 +222,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
   };
   // The field takes the focus with its text selected as it is drawn (the closing menu has
   // lifted its hold on the page by then): a key typed right after "Rename" replaces the name.
-  const takeEditField = useCallback((field: HTMLInputElement | null) => {
-    editField.current = field;
-    field?.focus();
-    field?.select();
-  }, []);
+  const takeEditField = useFocusedOnDraw(editField);
   const commitRename = async (tab: TabEntry) => {
     if (committing.current) return;
     const text = editText.trim();
@@ -378,71 +378,86 @@ export function MeetingTabs(props: MeetingTabsProps) {
 
   const tabText = (tab: TabEntry) => (tab.streaming ? `${tab.label} · ${t('rightPanel.aiSummary.generating')}` : tab.label);
   const foldedTabs = tabs.filter((tab) => folded.includes(tab.id));
+  const shownTabs = tabs.filter((tab) => !folded.includes(tab.id));
+  const renamedAt = shownTabs.findIndex((tab) => tab.id === editingId);
+  const renamed = shownTabs[renamedAt];
   return (
     <div ref={row} className="meeting-tabs" style={{ display: 'flex', alignItems: 'center', position: 'relative' }}>
-      <div ref={bar} role="tablist" aria-label={t('recordingDetail.tabs.label')} className="meeting-tab-list">
-        {tabs.filter((tab) => !folded.includes(tab.id)).map((tab) =>
-          editingId === tab.id ? (
-            <input
-              key={tab.id}
-              ref={takeEditField}
-              data-tab-id={tab.id}
-              aria-label={t('recordingDetail.summary.renameLabel')}
-              value={editText}
-              size={Math.min(28, Math.max(8, editText.length + 1))}
-              onChange={(e) => setEditText(e.target.value)}
-              onBlur={() => void commitRename(tab)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  void commitRename(tab);
-                } else if (e.key === 'Escape') {
-                  e.preventDefault();
-                  committing.current = true;
-                  setEditingId(null);
-                  setTimeout(() => {
-                    committing.current = false;
-                  }, 0);
-                }
-              }}
-            />
-          ) : (
-            <TabWithMenu key={tab.id} menu={tabMenuOffered(tab) ? tabMenu(tab) : null}>
-              <button
-                type="button"
-                role="tab"
-                data-tab-id={tab.id}
-                aria-selected={tab.id === activeTab}
-                className={`meeting-tab${tab.id === activeTab ? ' is-active' : ''}`}
-                style={{
-                  opacity: dragged === tab.id ? 0.5 : 1,
-                  boxShadow: dropMark?.id === tab.id ? `${dropMark.side === 'before' ? '' : '-'}2px 0 0 0 var(--accent, #3b82f6) inset` : undefined,
-                }}
-                onClick={() => onTabChange(tab.id)}
-                onDoubleClick={() => startRename(tab)}
-                draggable={draggable(tab)}
-                onDragStart={(e) => {
-                  if (!draggable(tab)) return;
-                  setDragged(tab.id);
-                  e.dataTransfer.effectAllowed = 'move';
-                  e.dataTransfer.setData(SUMMARY_TAB_DRAG_TYPE, tab.id);
-                }}
-                onDragOver={(e) => onDragOver(e, tab)}
-                onDragLeave={(e) => {
-                  if (!(e.currentTarget as HTMLElement).contains(e.relatedTarget as Node | null)) {
-                    setDropMark((m) => (m?.id === tab.id ? null : m));
-                  }
-                }}
-                onDrop={(e) => onDrop(e, tab)}
-                onDragEnd={() => {
-                  setDragged(null);
-                  setDropMark(null);
-                }}
-              >
-                {tabText(tab)}
-              </button>
-            </TabWithMenu>
-          ),
+      {/* The tab list holds nothing but its tabs. A tab being renamed gives way to its field,
+          drawn in the tab's place in the row beside the list (the list lays out no box of its
+          own), so the field is no child of the tab list that assistive technology would refuse. */}
+      <div ref={bar} className="meeting-tab-list">
+        <div role="tablist" aria-label={t('recordingDetail.tabs.label')}>
+          {shownTabs.map((tab, at) =>
+            at === renamedAt ? null : (
+              <TabWithMenu key={tab.id} menu={tabMenuOffered(tab) ? tabMenu(tab) : null}>
+                <button
+                  type="button"
+                  role="tab"
+                  data-tab-id={tab.id}
+                  data-focus-key={tabFocusKey(tab)}
+                  aria-selected={tab.id === activeTab}
+                  className={`meeting-tab${tab.id === activeTab ? ' is-active' : ''}`}
+                  style={{
+                    order: at,
+                    opacity: dragged === tab.id ? 0.5 : 1,
+                    boxShadow: dropMark?.id === tab.id ? `${dropMark.side === 'before' ? '' : '-'}2px 0 0 0 var(--accent, #3b82f6) inset` : undefined,
+                  }}
+                  onClick={() => onTabChange(tab.id)}
+                  onDoubleClick={() => startRename(tab)}
+                  draggable={draggable(tab)}
+                  onDragStart={(e) => {
+                    if (!draggable(tab)) return;
+                    setDragged(tab.id);
+                    e.dataTransfer.effectAllowed = 'move';
+                    e.dataTransfer.setData(SUMMARY_TAB_DRAG_TYPE, tab.id);
+                  }}
+                  onDragOver={(e) => onDragOver(e, tab)}
+                  onDragLeave={(e) => {
+                    if (!(e.currentTarget as HTMLElement).contains(e.relatedTarget as Node | null)) {
+                      setDropMark((m) => (m?.id === tab.id ? null : m));
+                    }
+                  }}
+                  onDrop={(e) => onDrop(e, tab)}
+                  onDragEnd={() => {
+                    setDragged(null);
+                    setDropMark(null);
+                  }}
+                >
+                  {tabText(tab)}
+                </button>
+              </TabWithMenu>
+            ),
+          )}
+        </div>
+        {renamed && (
+          <input
+            key={renamed.id}
+            ref={takeEditField}
+            className="meeting-tab-rename"
+            data-tab-id={renamed.id}
+            // The tab takes the focus back as the field goes (Enter, Escape).
+            data-focus-key={tabFocusKey(renamed)}
+            style={{ order: renamedAt }}
+            aria-label={t('recordingDetail.summary.renameLabel')}
+            value={editText}
+            size={Math.min(28, Math.max(8, editText.length + 1))}
+            onChange={(e) => setEditText(e.target.value)}
+            onBlur={() => void commitRename(renamed)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void commitRename(renamed);
+              } else if (e.key === 'Escape') {
+                e.preventDefault();
+                committing.current = true;
+                setEditingId(null);
+                setTimeout(() => {
+                  committing.current = false;
+                }, 0);
+              }
+            }}
+          />
         )}
         {underline && (
           <span className="meeting-tab-underline" aria-hidden="true" style={{ position: 'absolute', bottom: 0, height: 2, left: underline.left, width: underline.width, background: 'var(--accent, #3b82f6)' }} />

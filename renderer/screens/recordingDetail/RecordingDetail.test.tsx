@@ -131,7 +131,7 @@ describe('RecordingDetail', () => {
       find.dispatchEvent(new Event('input', { bubbles: true }));
     });
     expect(container.querySelectorAll('mark.search-hit')).toHaveLength(3);
-    const replaceAll = Array.from(bar.querySelectorAll('button')).find((b) => b.textContent === 'Replace all' || b.textContent === 'editor.search.replaceAll')!;
+    const replaceAll = Array.from(bar.querySelectorAll('button')).find((b) => b.textContent === 'Replace all')!;
     await click(replaceAll);
     await flush(3);
     expect(api.transcription.replaceText).toHaveBeenCalledWith({ recordingId: 'rec-1', search: 'ab', replace: '', target: null });

@@ -3,14 +3,14 @@
 // does not take stays marked in its row, and a session that ends while the dialog is
 // open hands the names not yet taken back to the tab.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { liveSpeakerName, LIVE_SPEAKER_NAME_MAX_LENGTH } from '../../../../shared/liveVocabulary';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../../components/ui/dialog';
-import { useLatest } from '../../../hooks/useLatest';
 import { getBridge } from '../../../lib/bridge';
 import { useSpeakersStore } from '../../../stores/speakersStore';
 import { liveNameCandidates, liveNameSuggestions, liveSpeakerNumber, LIVE_LAST_TEXT_LENGTH, truncateAtWord, type LiveSpeakerRow } from '../liveTranscriptRules';
+import { escapeClosesListFirst, useSuggestionList } from '../useSuggestionList';
 
 const TAG = '[LiveSpeakerNamesDialog]';
 
@@ -56,8 +56,6 @@ export function LiveSpeakerNamesDialog({ meetingId, rows, names, participants = 
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const ended = useRef(false);
-  const openList = useRef<string | null>(null);
-  const closeLists = useRef<Record<string, () => void>>({});
   const latest = useRef({ values, names });
   latest.current = { values, names };
 
@@ -123,13 +121,7 @@ export function LiveSpeakerNamesDialog({ meetingId, rows, names, participants = 
           const id = focusSpeakerId ?? rows[0]?.speakerId;
           if (id) document.getElementById(nameInputId(id))?.focus();
         }}
-        onEscapeKeyDown={(e) => {
-          // Escape in a field with open suggestions closes that list, not the dialog.
-          if (openList.current !== null) {
-            e.preventDefault();
-            closeLists.current[openList.current]?.();
-          }
-        }}
+        onEscapeKeyDown={escapeClosesListFirst}
       >
         <DialogHeader>
           <DialogTitle>{t('liveTranscript.namesDialog.title')}</DialogTitle>
@@ -147,12 +139,6 @@ export function LiveSpeakerNamesDialog({ meetingId, rows, names, participants = 
               failed={failed.has(row.speakerId)}
               onChange={(value) => change(row.speakerId, value)}
               onSubmit={() => void save()}
-              onListOpen={(open, close) => {
-                if (open) {
-                  openList.current = row.speakerId;
-                  closeLists.current[row.speakerId] = close;
-                } else if (openList.current === row.speakerId) openList.current = null;
-              }}
             />
           ))}
         </ul>
@@ -182,50 +168,13 @@ export interface LiveSpeakerNameRowProps {
   failed: boolean;
   onChange(value: string): void;
   onSubmit(): void;
-  /** Tells the dialog whether this row's suggestion list is open, with a way to close it. */
-  onListOpen?(open: boolean, close: () => void): void;
 }
 
-export function LiveSpeakerNameRow({ row, label, value, inputId, candidates, failed, onChange, onSubmit, onListOpen }: LiveSpeakerNameRowProps) {
+export function LiveSpeakerNameRow({ row, label, value, inputId, candidates, failed, onChange, onSubmit }: LiveSpeakerNameRowProps) {
   const { t } = useTranslation();
-  const [open, setOpen] = useState(false);
-  const [highlight, setHighlight] = useState(-1);
   const suggestions = useMemo(() => liveNameSuggestions(candidates, value), [candidates, value]);
-  const listShown = open && suggestions.length > 0;
   const listId = `${inputId}-suggestions`;
-  const optionId = (i: number) => `${inputId}-option-${i}`;
-
-  const close = useCallback(() => {
-    setOpen(false);
-    setHighlight(-1);
-  }, []);
-  const listOpened = useLatest(onListOpen);
-  useEffect(() => listOpened.current?.(listShown, close), [listShown, close, listOpened]);
-
-  const take = (name: string) => {
-    onChange(name);
-    close();
-  };
-
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.nativeEvent.isComposing) return;
-    if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && suggestions.length > 0) {
-      e.preventDefault();
-      const n = suggestions.length;
-      setOpen(true);
-      setHighlight((h) => {
-        const from = listShown ? h : -1;
-        if (e.key === 'ArrowDown') return from < 0 ? 0 : (from + 1) % n;
-        return from < 0 ? n - 1 : (from - 1 + n) % n;
-      });
-    } else if (e.key === 'Enter') {
-      e.preventDefault();
-      if (listShown && highlight >= 0 && suggestions[highlight] !== undefined) take(suggestions[highlight]!);
-      else onSubmit();
-    } else if (e.key === 'Escape' && listShown) {
-      close();
-    }
-  };
+  const list = useSuggestionList({ listId, suggestions, onTake: onChange, onEnter: onSubmit });
 
   return (
     <li className="live-name-row" data-speaker-id={row.speakerId} data-failed={failed ? 'true' : undefined}>
@@ -241,9 +190,9 @@ export function LiveSpeakerNameRow({ row, label, value, inputId, candidates, fai
           role="combobox"
           aria-label={t('liveTranscript.speakerNameInput', { label })}
           aria-autocomplete="list"
-          aria-expanded={listShown}
-          aria-controls={listShown ? listId : undefined}
-          aria-activedescendant={listShown && highlight >= 0 ? optionId(highlight) : undefined}
+          aria-expanded={list.shown}
+          aria-controls={list.shown ? listId : undefined}
+          aria-activedescendant={list.shown && list.highlight >= 0 ? list.optionId(list.highlight) : undefined}
           aria-invalid={failed || undefined}
           placeholder={t('liveTranscript.namesDialog.placeholder')}
           maxLength={LIVE_SPEAKER_NAME_MAX_LENGTH}
@@ -251,25 +200,24 @@ export function LiveSpeakerNameRow({ row, label, value, inputId, candidates, fai
           value={value}
           onChange={(e) => {
             onChange(e.target.value);
-            setOpen(true);
-            setHighlight(-1);
+            list.typed();
           }}
-          onClick={() => setOpen(true)}
-          onBlur={close}
-          onKeyDown={onKeyDown}
+          onClick={list.open}
+          onBlur={list.close}
+          onKeyDown={list.onKeyDown}
         />
-        {listShown && (
+        {list.shown && (
           <ul id={listId} role="listbox" className="live-name-suggestions" aria-label={t('liveTranscript.namesDialog.suggestions')}>
             {suggestions.map((name, i) => (
               <li
                 key={name}
-                id={optionId(i)}
+                id={list.optionId(i)}
                 role="option"
-                aria-selected={i === highlight}
+                aria-selected={i === list.highlight}
                 onPointerDown={(e) => {
                   // Taken without the field losing the focus.
                   e.preventDefault();
-                  take(name);
+                  list.take(name);
                 }}
               >
                 {name}

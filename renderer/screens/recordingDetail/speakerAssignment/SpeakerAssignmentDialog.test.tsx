@@ -76,7 +76,7 @@ describe('SpeakerAssignmentDialog', () => {
     await render(<SpeakerAssignmentDialog {...p} />);
     await type(field('speaker-2'), 'Grace');
     expect(row('speaker-2').querySelector('[data-proposal]')).toBeNull();
-    await click(button('Save') ?? button('recordingDetail.speakerAssignment.save'));
+    await click(button('Save'));
     expect(p.onSave).toHaveBeenCalledWith(
       { 'speaker-2': { originalName: 'Speaker 2', assignedName: 'Grace' } },
       ['speaker-2'],
@@ -115,6 +115,44 @@ describe('SpeakerAssignmentDialog', () => {
     });
     expect(field('speaker-2').value).toBe('Grace Hopper');
     expect(options()).toEqual([]);
+  });
+
+  it('picks a name from the keyboard: the arrows walk the names round, Enter takes one, Escape closes the list before the dialog', async () => {
+    const p = props({ voiceProposals: [], participantSuggestions: ['Grace Hopper', 'Gregor', 'Ada'] });
+    await render(<SpeakerAssignmentDialog {...p} />);
+    const input = field('speaker-2');
+    await act(async () => input.focus());
+    /** The highlighted name after a key, or the list closed. */
+    const press = async (key: string) => {
+      await act(async () => {
+        input.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      });
+      const list = row('speaker-2').querySelector('[role="listbox"]');
+      if (!list) return `${key}: closed`;
+      const active = input.getAttribute('aria-activedescendant');
+      const highlighted = [...list.querySelectorAll('[aria-selected="true"]')];
+      return `${key}: ${highlighted.length === 1 && highlighted[0]!.id === active ? highlighted[0]!.textContent : `${active} / ${highlighted.length} selected`}`;
+    };
+    const walk = [];
+    for (const key of ['ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown']) walk.push(await press(key));
+    walk.push(await press('Enter'));
+    expect(walk).toEqual([
+      'ArrowDown: Grace Hopper',
+      'ArrowUp: Ada',
+      'ArrowUp: Gregor',
+      'ArrowDown: Ada',
+      'ArrowDown: Grace Hopper',
+      'ArrowDown: Gregor',
+      'ArrowDown: Ada',
+      'Enter: closed',
+    ]);
+    expect(input.value).toBe('Ada');
+
+    await type(input, 'gr');
+    expect(await press('Escape')).toBe('Escape: closed');
+    expect(p.onOpenChange).not.toHaveBeenCalled();
+    await press('Escape');
+    expect(p.onOpenChange).toHaveBeenCalledWith(false);
   });
 
   it('"That\'s me" without a user name closes and asks for the profile', async () => {

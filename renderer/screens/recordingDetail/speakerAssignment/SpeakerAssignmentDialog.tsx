@@ -21,6 +21,7 @@ import { SpeakerAssignmentRow } from './SpeakerAssignmentRow';
 import { shownSpeakerName } from '../../../components/speakerDisplay';
 import { isSpeakerPlaceholderName } from '../../../../shared/speakerPlaceholder';
 import { useSamplePlayback } from './useSamplePlayback';
+import { escapeClosesListFirst } from '../useSuggestionList';
 import './speakerAssignment.css';
 
 const NO_PROPOSALS: VoiceProposal[] = [];
@@ -184,6 +185,7 @@ export function SpeakerAssignmentDialog({
           e.preventDefault();
           input.focus();
         }}
+        onEscapeKeyDown={escapeClosesListFirst}
       >
         <img className="speaker-assignment-logo" src={APP_LOGO_URL} alt="" aria-hidden="true" draggable={false} />
         <DialogHeader>

@@ -2,9 +2,10 @@
 // proposal lines, the samples to listen to with the speaking time, and "That's me".
 
 import { AudioLines, Mic, Play, User } from 'lucide-react';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { LiveSpeakerNameOption } from '../liveSpeakerNames';
+import { useSuggestionList } from '../useSuggestionList';
 import {
   formatSpeakingTime, suggestionsForRow, type DialogRow, type SpeakerStats,
 } from './speakerAssignmentRules';
@@ -78,13 +79,13 @@ export function SpeakerAssignmentRow({
   onSelf(): void;
 }) {
   const { t } = useTranslation();
-  // Opened by typing or a click, not by the focus alone: the dialog gives the first field the
-  // focus as it opens, and a list shown then would cover the speakers below before anything was asked.
-  const [listOpen, setListOpen] = useState(false);
   const fieldRef = useRef<HTMLInputElement | null>(null);
-  const options = listOpen ? suggestionsForRow(candidates, row, row.name) : [];
-  const placement = useListPlacement(fieldRef, options.length > 0);
+  const options = useMemo(() => suggestionsForRow(candidates, row, row.name), [candidates, row]);
   const listId = `speaker-suggestions-${encodeURIComponent(speakerId)}`;
+  // Opened by typing, a click or the arrows, not by the focus alone: the dialog gives the first
+  // field the focus as it opens, and a list shown then would cover the speakers below before anything was asked.
+  const list = useSuggestionList({ listId, suggestions: options, onTake: onChoose });
+  const placement = useListPlacement(fieldRef, list.shown);
   const words = t('recordingDetail.speakerAssignment.speakerWords', { count: stats.words });
   const duration = formatSpeakingTime(stats.seconds);
 
@@ -100,27 +101,29 @@ export function SpeakerAssignmentRow({
             aria-label={label}
             placeholder={unnamed ? label : t('recordingDetail.speakerAssignment.placeholder')}
             aria-autocomplete="list"
-            aria-expanded={options.length > 0}
-            aria-controls={options.length > 0 ? listId : undefined}
-            onClick={() => setListOpen(true)}
-            onBlur={() => setListOpen(false)}
+            aria-expanded={list.shown}
+            aria-controls={list.shown ? listId : undefined}
+            aria-activedescendant={list.shown && list.highlight >= 0 ? list.optionId(list.highlight) : undefined}
+            onClick={list.open}
+            onBlur={list.close}
             onChange={(e) => {
               onType(e.target.value);
-              setListOpen(true);
+              list.typed();
             }}
+            onKeyDown={list.onKeyDown}
           />
-          {options.length > 0 && (
+          {list.shown && (
             <ul id={listId} role="listbox" className="speaker-assignment-suggestions" aria-label={label} style={placement}>
-              {options.map((o) => (
+              {options.map((o, i) => (
                 <li
                   key={`${o.profileId ?? ''}:${o.name}`}
+                  id={list.optionId(i)}
                   role="option"
-                  aria-selected={false}
+                  aria-selected={i === list.highlight}
                   onMouseDown={(e) => {
                     // Chosen before the field loses the focus, which would close the list.
                     e.preventDefault();
-                    onChoose(o);
-                    setListOpen(false);
+                    list.take(o);
                   }}
                 >
                   <User size={14} aria-hidden="true" />
