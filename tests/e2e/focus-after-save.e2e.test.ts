@@ -15,7 +15,7 @@ import { ChatRepository } from '../../main/database/chatRepository.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { json, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { completed, seedReturningLibrary } from './detailSeed.js';
-import { focused, pressSave } from './focusedControl.js';
+import { focused, pressSave, selectFirstTwoRows } from './focusedControl.js';
 import { teardown } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
@@ -132,10 +132,7 @@ describe('the focus after a save made from the keyboard', () => {
     // Two recordings selected from the keyboard and deleted at once: the one left takes the focus.
     const rows = page.locator('.recording-row');
     await expect.poll(() => rows.count()).toBe(3);
-    await rows.first().focus();
-    await page.keyboard.press('Control+Enter');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Control+Enter');
+    await selectFirstTwoRows(page);
     await expect.poll(() => page.locator('.home-selection-count').textContent()).toBe('2 selected');
     await page.keyboard.press('Delete');
     const box = page.getByTestId('host-message-box');

@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axeAudit.js';
 import { seedReturningLibrary, threeSpeakerRecording } from './detailSeed.js';
+import { selectFirstTwoRows } from './focusedControl.js';
 import { teardown } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
@@ -286,11 +287,7 @@ describe('one focus ring on every control reached by Tab', () => {
       await page.evaluate(() => (window.location.hash = '#/'));
       const rows = page.locator('.recording-row');
       await expect.poll(() => rows.count()).toBe(3);
-      await rows.first().focus();
-      await page.keyboard.press('Control+Enter');
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('Control+Enter');
-      await expect.poll(() => page.locator('.recording-row.is-selected').count()).toBe(2);
+      await selectFirstTwoRows(page);
       found.push(...(await walkScreen(page, 'home-two-selected', checked)));
       await audit('home-two-selected');
 

@@ -1,5 +1,5 @@
-// The keyboard focus as a user meets it, a form's save pressed and a menu walked from the
-// keyboard, for the e2e tests of where the focus goes.
+// The keyboard focus as a user meets it, a form's save pressed, a menu walked and Home's
+// rows selected from the keyboard, for the e2e tests of where the focus goes.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -37,4 +37,13 @@ export async function toMenuItem(page: Page, button: Locator, item: string): Pro
     await expect.poll(() => focused(page)).not.toBe(at);
   }
   expect(await focused(page)).toBe(`menuitem: ${item}`);
+}
+
+/** Selects Home's first two rows from the keyboard: Ctrl+Enter on the first, the arrow down, Ctrl+Enter on the second. */
+export async function selectFirstTwoRows(page: Page): Promise<void> {
+  await page.locator('.recording-row').first().focus();
+  await page.keyboard.press('Control+Enter');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Control+Enter');
+  await expect.poll(() => page.locator('.recording-row.is-selected').count()).toBe(2);
 }

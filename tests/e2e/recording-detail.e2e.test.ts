@@ -14,6 +14,7 @@ import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { startCore, type CoreHandle } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
+import { pointBefore as pointBeforeCharacter } from './textPoints.js';
 import { openTestPageAt, toastTexts } from './testPageWindow.js';
 import { completed, sql, stored } from './detailSeed.js';
 
@@ -436,19 +437,8 @@ describe('recording detail', () => {
       const { id, page, segmentIds } = await start();
       await page.evaluate((rid: string) => (window.location.hash = `#/recording/${rid}?tab=transcript`), id);
       await page.waitForSelector('.transcript-list');
-      // The screen point just inside a character, so the caret lands before it.
-      const pointBefore = (segmentId: string, offset: number) =>
-        page.evaluate(
-          ({ sid, at }: { sid: string; at: number }) => {
-            const node = document.querySelector(`[data-segment-text-id="${sid}"]`).firstChild;
-            const range = document.createRange();
-            range.setStart(node, at);
-            range.setEnd(node, at + 1);
-            const box = range.getBoundingClientRect();
-            return { x: box.left + 1, y: box.top + box.height / 2 };
-          },
-          { sid: segmentId, at: offset },
-        );
+      // The screen point just inside a character of a segment's text, so the caret lands before it.
+      const pointBefore = (segmentId: string, offset: number) => pointBeforeCharacter(page, `[data-segment-text-id="${segmentId}"]`, offset);
       const from = await pointBefore(segmentIds[0]!, 6);
       const to = await pointBefore(segmentIds[1]!, 10);
       await page.mouse.move(from.x, from.y);

@@ -13,6 +13,7 @@ import { seededSegmentTexts } from '../../host/testing/benchCore.js';
 import { startCore } from './harness.js';
 import { longTranscriptWithAudio, sql } from './detailSeed.js';
 import { testPageSuite } from './testPageSuite.js';
+import { pointBefore as pointBeforeCharacter } from './textPoints.js';
 import { openTestPageAt, toastTexts } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -71,17 +72,7 @@ const settled = (page: Page) => page.evaluate(() => new Promise((r) => requestAn
 
 /** The screen point just inside the character at `offset` of a drawn segment's text, so the caret lands before it. */
 const pointBefore = (page: Page, index: number, offset: number) =>
-  page.evaluate(
-    ({ i, at }: { i: number; at: number }) => {
-      const node = document.querySelector(`.transcript-segment[data-segment-index="${i}"] .transcript-segment-text`).firstChild;
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + 1);
-      const box = range.getBoundingClientRect();
-      return { x: box.left + 1, y: box.top + box.height / 2 };
-    },
-    { i: index, at: offset },
-  );
+  pointBeforeCharacter(page, `.transcript-segment[data-segment-index="${index}"] .transcript-segment-text`, offset);
 
 /**
  * Where a segment stands against the window's view: 0 when it is drawn and wholly in view, else
