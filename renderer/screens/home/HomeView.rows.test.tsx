@@ -16,6 +16,24 @@ import { HomeView } from './HomeView';
 // Each drawn row names its element's classes once per render of the row, and formats its
 // duration once per render of its cells: counting the calls counts the rows drawn again.
 const drawn = vi.hoisted(() => ({ rows: [] as string[], cells: 0 }));
+// What Home works out once per change of the library, counted: the library grouped by day and
+// indexed, and the days' labels.
+const worked = vi.hoisted(() => ({ grouped: 0, labels: [] as string[] }));
+vi.mock('./recordingList', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./recordingList')>();
+  return {
+    ...original,
+    groupRecordingsByDay: (...args: Parameters<typeof original.groupRecordingsByDay>) => {
+      worked.grouped += 1;
+      return original.groupRecordingsByDay(...args);
+    },
+    recordingGroupLabel: (...args: Parameters<typeof original.recordingGroupLabel>) => {
+      const label = original.recordingGroupLabel(...args);
+      worked.labels.push(label);
+      return label;
+    },
+  };
+});
 vi.mock('../../components/ui/cn', async (importOriginal) => {
   const original = await importOriginal<typeof import('../../components/ui/cn')>();
   return {
@@ -80,6 +98,8 @@ beforeEach(async () => {
   useUiStateStore.setState({ ...uiStateDefaults });
   useMeetingsStore.setState({ meetings: [], loaded: false, error: null });
   useSpacesStore.setState({ spaces: [], loaded: false });
+  worked.grouped = 0;
+  worked.labels.length = 0;
 });
 afterEach(async () => {
   await cleanup();
@@ -113,6 +133,43 @@ describe('rows drawn again', () => {
     await flush();
     expect(drawn.rows).toEqual([]);
     expect(rowIds(c)).toEqual(['a', 'c']);
+  });
+});
+
+describe('worked out once per change of the library', () => {
+  // Two recordings a day over 200 days: more days than the screen shows, a list too long to draw whole.
+  const days = Array.from({ length: 400 }, (_, i) => meeting(`m${i}`, { title: i % 2 ? `Budget ${i}` : `Roadmap ${i}`, date: new Date(2025, 0, 1 + (i >> 1), 9 + (i % 2)).toISOString() }));
+
+  it('groups and indexes the library once, not for a key, and again when the library changes', async () => {
+    const c = await mount(undefined, days);
+    // The empty library before it loaded, then the loaded one.
+    expect(worked.grouped).toBe(2);
+    for (const query of ['b', 'bu', 'budget 1', 'budget', '']) {
+      await act(async () => useUiStateStore.getState().setSearchQuery(query));
+      await flush();
+    }
+    expect(rowIds(c)).toContain('m399');
+    expect(worked.grouped).toBe(2);
+    await act(async () => useMeetingsStore.setState({ meetings: [...days, meeting('new', { date: new Date(2026, 0, 1).toISOString() })] }));
+    expect(worked.grouped).toBe(3);
+  });
+
+  it('labels a day once, when its heading is first drawn, and again for another language', async () => {
+    const c = await mount(undefined, days);
+    const drawnDays = () => c.querySelectorAll('[role="rowgroup"]').length;
+    expect(drawnDays()).toBeLessThan(20);
+    expect(worked.labels).toHaveLength(drawnDays());
+    // "r" lists the 200 roadmaps, one a day, drawn whole: each of those days is labelled as it is drawn.
+    for (const query of ['r', 'ro', 'roadmap', 'road', '']) {
+      await act(async () => useUiStateStore.getState().setSearchQuery(query));
+      await flush();
+    }
+    expect(worked.labels).toHaveLength(200);
+    expect(new Set(worked.labels).size).toBe(200);
+    await act(async () => void (await i18n.changeLanguage('de')));
+    await flush();
+    expect(worked.labels).toHaveLength(200 + drawnDays());
+    expect(worked.labels.at(-1)).toMatch(/^[A-Z][a-z]\., \d{2}\. [A-Z][a-zä]+\.? 2025$/);
   });
 });
 
