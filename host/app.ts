@@ -66,6 +66,7 @@ export class HostApp extends EventEmitter {
   private quitting = false;
   private exited = false;
   private relaunchRequest: RelaunchOptions | null = null;
+  private relaunchRefused = false;
   readonly isPackaged: boolean;
   readonly argv: string[];
 
@@ -228,9 +229,19 @@ export class HostApp extends EventEmitter {
     void this.finish(code);
   }
 
-  /** The next exit starts the application again. */
+  /** The next exit starts the application again, unless a relaunch was refused. */
   relaunch(options: RelaunchOptions = {}): void {
     this.relaunchRequest = options;
+  }
+
+  /**
+   * Called at an end signal (a closed terminal, Ctrl+C, a logout): whoever sent it
+   * wants the application ended, so no relaunch asked for before or after starts
+   * another core, which would run on without the terminal or the session that ended.
+   * What the relaunch was for waits for the next start (an armed restore is swapped in then).
+   */
+  refuseRelaunch(): void {
+    this.relaunchRefused = true;
   }
 
   private async finish(code: number): Promise<void> {
@@ -245,7 +256,8 @@ export class HostApp extends EventEmitter {
     await this.releaseSingleInstanceLock();
     this.emit('quit', code);
     const exit = this.deps.exitProcess ?? ((c: number) => process.exit(c));
-    if (this.relaunchRequest) {
+    if (this.relaunchRequest && this.relaunchRefused) this.deps.logger.info('app:relaunch entfällt — Beenden nach Signal');
+    else if (this.relaunchRequest) {
       const exec = this.relaunchRequest.execPath ?? process.execPath;
       const args = this.relaunchRequest.args ?? [...process.execArgv, ...this.argv.slice(1)];
       const env = this.deps.env ?? process.env;

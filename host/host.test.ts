@@ -304,6 +304,31 @@ describe('privileged schemes', () => {
     const tail = await fetch(`${base}/buffered`, { headers: { Range: 'bytes=-5' } });
     expect(tail.status).toBe(206);
     expect(Buffer.from(await tail.arrayBuffer())).toEqual(bytes.subarray(995));
+    const reversed = await fetch(`${base}/buffered`, { headers: { Range: 'bytes=100-50' } });
+    expect(reversed.status).toBe(200);
+    expect((await reversed.arrayBuffer()).byteLength).toBe(1000);
+  });
+
+  it('stream on the whole answer of a handler that read the range itself, never holding it in memory', async () => {
+    host.protocol.registerSchemesAsPrivileged([{ scheme: 'velmora-audio', privileges: { stream: true } }]);
+    let finish: () => void = () => undefined;
+    host.protocol.handle('velmora-audio', () => {
+      // A long file's first bytes: the rest comes only once the test lets it.
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new Uint8Array([1, 2, 3]));
+          finish = () => controller.close();
+        },
+      });
+      return new Response(body, { headers: { 'accept-ranges': 'bytes', 'content-type': 'audio/mp4' } });
+    });
+    const timeout = AbortSignal.timeout(10_000);
+    const answer = await fetch(`${host.server.origin}/velmora-audio/rec/abc`, { headers: { Range: 'bytes=100-50' }, signal: timeout });
+    expect(answer.status).toBe(200);
+    const reader = answer.body!.getReader();
+    expect([...((await reader.read()).value ?? [])]).toEqual([1, 2, 3]);
+    finish();
+    expect((await reader.read()).done).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listenHttp, type HttpListener } from './httpListener.js';
+import { listenHttp, type HttpListener, type HttpListenerOptions } from './httpListener.js';
+import { within } from './testing/within.js';
 
 let listener: HttpListener | undefined;
 const sockets: Socket[] = [];
@@ -10,7 +11,7 @@ afterEach(() => {
   listener = undefined;
 });
 
-async function start(options: { maxConnections?: number; maxConnectionsPerAddress?: number; headersTimeoutMs?: number; now?: () => number }) {
+async function start(options: Omit<Partial<HttpListenerOptions>, 'handler'>) {
   listener = await listenHttp({
     host: '127.0.0.1',
     port: 0,
@@ -32,13 +33,6 @@ function halfOpen(port: number, localAddress: string): { socket: Socket; ended: 
   return { socket, ended: new Promise((resolve) => socket.on('close', () => resolve(seen))) };
 }
 
-/** Fails with `what` when `promise` has not settled within `ms`, so a stuck step names itself. */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
 const connected = (socket: Socket) => new Promise<void>((resolve) => (socket.writable && !socket.connecting ? resolve() : socket.once('connect', () => resolve())));
 
 function get(port: number, localAddress: string): Promise<string> {
@@ -53,7 +47,9 @@ describe('listener limits', () => {
     const held = [halfOpen(port, '127.0.9.2'), halfOpen(port, '127.0.9.2')];
     await Promise.all(held.map((h) => connected(h.socket)));
     const third = halfOpen(port, '127.0.9.2');
-    expect((await third.ended).split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
+    const answer = await third.ended;
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(answer).toContain('\r\nretry-after: 1\r\n');
     expect(await get(port, '127.0.9.3')).toBe('HTTP/1.1 200 OK');
   });
 
@@ -94,6 +90,85 @@ describe('listener limits', () => {
     await within(new Promise((r) => silent.on('close', r)), 10_000, 'the silent connection closed');
     await within(half.ended, 10_000, 'the half-sent head closed');
     expect(await within(get(port, '127.0.9.2'), 10_000, 'a new connection from the freed address answered')).toBe('HTTP/1.1 200 OK');
+  });
+});
+
+/** A kept-alive connection that asks once for `owner` (none: no owner header); its answer's status line, and whether the server then closed it. */
+function ask(port: number, localAddress: string, owner?: string): { socket: Socket; answer: Promise<string>; ended: Promise<string> } {
+  const { socket, ended } = halfOpen(port, localAddress);
+  socket.once('connect', () => socket.write(owner === undefined ? '\r\n' : `X-Owner: ${owner}\r\n\r\n`));
+  const answer = new Promise<string>((resolve) => {
+    let seen = '';
+    socket.on('data', (d: Buffer) => {
+      seen += d.toString('latin1');
+      if (seen.includes('\r\n\r\n')) resolve(seen);
+    });
+    socket.once('close', () => resolve(seen));
+  });
+  return { socket, answer, ended };
+}
+
+const statusOf = (answer: string) => answer.split('\r\n')[0];
+
+describe('places of owners', () => {
+  const byHeader = (request: { headers: Record<string, string | string[] | undefined> }) => (request.headers['x-owner'] as string | undefined) ?? null;
+
+  it('counts a connection for the owner its request names, not its address; past the owner\'s places answers 503 with Retry-After, and a request of nobody\'s is closed after its answer', async () => {
+    const port = await start({ maxConnectionsPerAddress: 1, maxConnectionsPerOwner: 2, ownerOf: byHeader });
+    // One address, one place of its own: the owner's connections stay open beside each other.
+    const a1 = ask(port, '127.0.9.2', 'a');
+    expect(statusOf(await within(a1.answer, 10_000, 'the first of a answered'))).toBe('HTTP/1.1 200 OK');
+    const a2 = ask(port, '127.0.9.2', 'a');
+    expect(statusOf(await within(a2.answer, 10_000, 'the second of a answered'))).toBe('HTTP/1.1 200 OK');
+    const a3 = ask(port, '127.0.9.2', 'a');
+    const refused = await within(a3.ended, 10_000, 'the third of a closed');
+    expect(statusOf(refused)).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(refused.toLowerCase()).toContain('\r\nretry-after: 1\r\n');
+    const b1 = ask(port, '127.0.9.2', 'b');
+    expect(statusOf(await within(b1.answer, 10_000, 'b answered'))).toBe('HTTP/1.1 200 OK');
+    // Nobody's request takes the address's one place only until its answer.
+    for (const which of ['first', 'next']) {
+      const nobodys = await within(ask(port, '127.0.9.2').ended, 10_000, `the ${which} of nobody's connections closed`);
+      expect(statusOf(nobodys)).toBe('HTTP/1.1 200 OK');
+      expect(nobodys.toLowerCase()).toContain('\r\nconnection: close\r\n');
+    }
+    expect([a1, a2, b1].map((c) => c.socket.destroyed)).toEqual([false, false, false]);
+    // A place given up is the owner's again.
+    a1.socket.destroy();
+    await within(a1.ended, 10_000, 'the first of a closed');
+    const a4 = ask(port, '127.0.9.2', 'a');
+    expect(statusOf(await within(a4.answer, 10_000, 'a answered again'))).toBe('HTTP/1.1 200 OK');
+  });
+
+  it('takes the newest connections on trial beyond every share: a newcomer that speaks is answered (and closed after it) while silent ones hold the places, and the oldest on trial gives its place up', async () => {
+    const port = await start({ maxConnectionsPerAddress: 2, trialConnections: 2, fullHeadTimeoutMs: 60_000, now: () => 0 });
+    const waiting: Array<ReturnType<typeof halfOpen>> = [];
+    // One after another, so the server takes them in this order.
+    for (let i = 0; i < 4; i++) {
+      waiting.push(halfOpen(port, '127.0.9.2'));
+      await connected(waiting[i]!.socket);
+    }
+    const fifth = halfOpen(port, '127.0.9.2');
+    waiting.push(fifth);
+    // The first on trial (the third that came) gives its place to the fifth.
+    expect(await within(waiting[2]!.ended, 10_000, 'the oldest on trial closed')).toBe('');
+    // Kept alive as it asks, yet closed after its answer: it holds no place beyond the share.
+    const speaking = ask(port, '127.0.9.2');
+    const answer = await within(speaking.answer, 10_000, 'a newcomer that speaks answered');
+    expect(statusOf(answer)).toBe('HTTP/1.1 200 OK');
+    expect(answer.toLowerCase()).toContain('\r\nconnection: close\r\n');
+    await within(speaking.ended, 10_000, 'the newcomer that spoke closed');
+    expect(await within(waiting[3]!.ended, 10_000, 'the next on trial closed')).toBe('');
+    expect(waiting.map((w) => w.socket.destroyed)).toEqual([false, false, true, true, false]);
+  });
+
+  it('closes a connection on trial that stays silent past the short limit, and keeps the placed ones', async () => {
+    const port = await start({ maxConnectionsPerAddress: 1, trialConnections: 1, headersTimeoutMs: 60_000, fullHeadTimeoutMs: 300 });
+    const placed = halfOpen(port, '127.0.9.2');
+    await connected(placed.socket);
+    const onTrial = halfOpen(port, '127.0.9.2');
+    expect(await within(onTrial.ended, 10_000, 'the silent connection on trial closed')).toBe('');
+    expect(placed.socket.destroyed).toBe(false);
   });
 });
 

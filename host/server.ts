@@ -248,7 +248,9 @@ export class HostServer {
       stream.pipe(res);
       return;
     }
-    if (rangeable && range) {
+    // A handler that states Accept-Ranges read the Range header itself: its whole answer streams on
+    // (the audio scheme's files), never read into memory to be cut.
+    if (rangeable && range && !response.headers.has('accept-ranges')) {
       const body = Buffer.from(await response.arrayBuffer());
       const r = parseByteRange(range, body.length);
       headers['accept-ranges'] = 'bytes';

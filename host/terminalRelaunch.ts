@@ -28,10 +28,12 @@ export function relaunchRoute(env: Record<string, string | undefined>): Relaunch
 
 /** The signals that end a core; the parent passes each on (a second copy within a moment counts as the same press). */
 const PASSED_ON = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+type PassedOn = (typeof PASSED_ON)[number];
 
 export interface ParentSignals {
-  on(signal: (typeof PASSED_ON)[number], listener: () => void): unknown;
-  removeAllListeners(signal: (typeof PASSED_ON)[number]): unknown;
+  on(signal: PassedOn, listener: () => void): unknown;
+  listeners(signal: PassedOn): unknown[];
+  removeListener(signal: PassedOn, listener: () => void): unknown;
 }
 
 export interface RelaunchLoopDeps {
@@ -50,20 +52,29 @@ export interface RelaunchLoopDeps {
  * Starts the core again as a child of this process and stays until the last
  * core has ended: one that exits with `RELAUNCH_EXIT_CODE` is started once
  * more; any other end ends this process with that code (128 and the signal's
- * number for a core ended by a signal, as a shell reports it).
+ * number for a core ended by a signal, as a shell reports it). An end signal
+ * this process gets goes on to the running core, and once one came no further
+ * core is started: a core asking for a relaunch after it (it got the signal
+ * too late to drop its request, or it had ended a moment before) ends this
+ * process as the signal would have.
  */
 export function runRelaunchLoop(deps: RelaunchLoopDeps): void {
   const spawn = deps.spawn ?? nodeSpawn;
   let child: ChildProcess | null = null;
+  let ending: PassedOn | null = null;
   for (const signal of PASSED_ON) {
-    deps.signals.removeAllListeners(signal);
-    deps.signals.on(signal, () => {
+    const passOn = () => {
+      ending ??= signal;
       try {
         child?.kill(signal);
       } catch {
         // the child has just ended
       }
-    });
+    };
+    // Added before the earlier ones go: the process keeps listening throughout, so a signal
+    // that came while they were swapped is not dropped with them.
+    deps.signals.on(signal, passOn);
+    for (const earlier of deps.signals.listeners(signal)) if (earlier !== passOn) deps.signals.removeListener(signal, earlier as () => void);
   }
   const env = { ...deps.env, [RELAUNCHED_BY_PARENT_ENV]: '1' };
   const startCore = () => {
@@ -75,9 +86,14 @@ export function runRelaunchLoop(deps: RelaunchLoopDeps): void {
     });
     started.once('exit', (code, signal) => {
       child = null;
-      if (code === RELAUNCH_EXIT_CODE) return startCore();
-      deps.exit(code ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 0));
+      if (code === RELAUNCH_EXIT_CODE) return ending === null ? startCore() : deps.exit(endedBySignal(ending));
+      deps.exit(code ?? endedBySignal(signal));
     });
   };
   startCore();
+}
+
+/** The exit code a shell reports for a process ended by `signal`. */
+function endedBySignal(signal: NodeJS.Signals | null): number {
+  return 128 + (signal ? (constants.signals[signal] ?? 0) : 0);
 }

@@ -180,6 +180,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     requestQuit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),
+    refuseRelaunch: () => app.refuseRelaunch(),
     refuseSecondInstances: (refuse) => app.refuseSecondInstances(refuse),
     deadlines: options.quitDeadlines,
   });

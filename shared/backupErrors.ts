@@ -6,6 +6,8 @@ export const BACKUP_ERRORS = {
   PROCESSING_ACTIVE: 'backup/processing-active',
   MANIFEST_INVALID: 'backup/manifest-invalid',
   MANIFEST_DAMAGED: 'backup/manifest-damaged',
+  /** The manifest is whole, the list of files and checksums beside it is not. */
+  RECORDS_DAMAGED: 'backup/records-damaged',
   DATABASE_MISSING: 'backup/database-missing',
   SCHEMA_TOO_NEW: 'backup/schema-too-new',
   DATABASE_UNREADABLE: 'backup/database-unreadable',

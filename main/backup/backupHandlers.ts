@@ -4,7 +4,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { handleCheckedAsync, nonEmptyText, z } from '../foundation/checkedArgs.js';
 import type { PagePush } from '../foundation/pagePush.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
-import type { BackupAvailability, BackupDialogAnswer, BackupProgress, BackupStartNotice, RestoreNotice } from '../../shared/records/backupRecords.js';
+import type { BackupAvailability, BackupDialogAnswer, BackupProgress, BackupStartNotice, NameSample, RestoreNotice } from '../../shared/records/backupRecords.js';
 import { backupError } from './backupFormat.js';
 import { createBackup, QUIT_REASON, type BackupDeps } from './createBackup.js';
 import { sweepBackupLeftovers, type UnfinishedBackup } from './leftoverSweep.js';
@@ -112,6 +112,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
   // What the start's notice tells: the backups an earlier run left unfinished (once), and since when a restore is taken back.
   let unfinished: UnfinishedBackup[] = [];
   let cutShortRestore: RestoreUnderWay | null = null;
+  let copiesLeft: NameSample | null = null;
   let undoSince: number | null = null;
   let stagingSwept: () => void = () => undefined;
   const stagingDone = new Promise<void>((resolve) => (stagingSwept = resolve));
@@ -132,6 +133,7 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
             stagingSwept();
           },
           onCutShortRestore: (restore) => (cutShortRestore = restore),
+          onCopiesLeft: (files) => (copiesLeft = files),
         }),
       ).then(
         () => undefined,
@@ -207,7 +209,10 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     const files = await checkBackupFiles(folder, manifest, { appVersion: deps.appVersion(), ...(library ? { storagePath: library } : {}) });
     const leaving = await leavingRecordings(folder, deps.db.getRawDb(), library);
     const check = { ...files, leaving: leaving.count };
-    if (check.damaged.length > 0 || check.links.length > 0) log.warn({ folderPath: quotePageValue(folder), damaged: check.damaged.length, links: check.links.length }, 'Sicherung geprüft: Dateien beschädigt, fehlend oder verknüpft');
+    if (check.damaged.count > 0 || check.links.count > 0) log.warn({ folderPath: quotePageValue(folder), damaged: check.damaged.count, links: check.links.count }, 'Sicherung geprüft: Dateien beschädigt, fehlend oder verknüpft');
+    if (check.unrecorded.count > 0 || check.recordedTwice.count > 0) {
+      log.warn({ folderPath: quotePageValue(folder), unrecorded: check.unrecorded.count, recordedTwice: check.recordedTwice.count }, 'Sicherung geprüft: Dateien ohne eigene Prüfsumme');
+    }
     if (check.leaving) log.info({ folderPath: quotePageValue(folder), leaving: check.leaving }, 'Sicherung geprüft: Aufnahmen der Bibliothek fehlen in der Sicherung');
     if (check.differing) log.info({ folderPath: quotePageValue(folder), differing: check.differing }, 'Sicherung geprüft: Dateien der Bibliothek weichen ab');
     inspected.add(folder);
@@ -227,10 +232,13 @@ export function registerBackupHandlers(ipc: IpcHandlerRegistry, deps: BackupHand
     unfinished = [];
     const restore = undoSince === null ? cutShortRestore : null;
     if (restore) cutShortRestore = null;
+    const left = undoSince === null ? copiesLeft : null;
+    if (left) copiesLeft = null;
     return {
       undoingForMs: undoSince === null ? null : Date.now() - undoSince,
       unfinishedBackups: told.map((b) => ({ startedAt: b.startedAt })),
       ...(restore ? { unfinishedRestore: { name: restore.name } } : {}),
+      ...(left ? { copiesLeft: left } : {}),
     };
   });
 

@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { BACKUP_RECORDS_FILE, backupError, parseFileRecord } from './backupFormat.js';
 import { recordPath, type FileEntry } from './backupFiles.js';
+import { createNameCollector, type NameCollector } from './nameSample.js';
 import type { BackupFileRecord, BackupManifest } from '../../shared/records/backupRecords.js';
 import { BACKUP_ERRORS } from '../../shared/backupErrors.js';
 
@@ -44,17 +45,18 @@ export interface RecordsRead {
 
 /**
  * Each record of the file to `onRecord`, in file order. A link, a line longer
- * than its bound or an unusable record is a damaged manifest.
+ * than its bound or an unusable record is a damaged records file, told apart
+ * from a damaged manifest: the user learns which part cannot be read.
  */
 export async function readRecordsFile(filePath: string, onRecord: (record: BackupFileRecord) => void, signal?: AbortSignal): Promise<RecordsRead> {
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(filePath, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   } catch {
-    throw backupError(BACKUP_ERRORS.MANIFEST_DAMAGED);
+    throw backupError(BACKUP_ERRORS.RECORDS_DAMAGED);
   }
   try {
-    if (!(await handle.stat()).isFile()) throw backupError(BACKUP_ERRORS.MANIFEST_DAMAGED);
+    if (!(await handle.stat()).isFile()) throw backupError(BACKUP_ERRORS.RECORDS_DAMAGED);
     const buffer = Buffer.allocUnsafe(RECORDS_READ_CAP_BYTES);
     let filled = 0;
     let count = 0;
@@ -64,9 +66,9 @@ export async function readRecordsFile(filePath: string, onRecord: (record: Backu
       try {
         parsed = JSON.parse(line.toString('utf8'));
       } catch {
-        throw backupError(BACKUP_ERRORS.MANIFEST_DAMAGED);
+        throw backupError(BACKUP_ERRORS.RECORDS_DAMAGED);
       }
-      onRecord(parseFileRecord(parsed, BACKUP_ERRORS.MANIFEST_DAMAGED));
+      onRecord(parseFileRecord(parsed, BACKUP_ERRORS.RECORDS_DAMAGED));
       count += 1;
     };
     for (;;) {
@@ -82,11 +84,11 @@ export async function readRecordsFile(filePath: string, onRecord: (record: Backu
       }
       buffer.copyWithin(0, start, filled);
       filled -= start;
-      if (filled > MAX_RECORD_LINE_BYTES) throw backupError(BACKUP_ERRORS.MANIFEST_DAMAGED);
+      if (filled > MAX_RECORD_LINE_BYTES) throw backupError(BACKUP_ERRORS.RECORDS_DAMAGED);
       if (bytesRead === 0) break;
     }
     // The writer ends every line: a rest without its line break is a file cut short.
-    if (filled > 0) throw backupError(BACKUP_ERRORS.MANIFEST_DAMAGED);
+    if (filled > 0) throw backupError(BACKUP_ERRORS.RECORDS_DAMAGED);
     return { count, heldBytes };
   } finally {
     await handle.close();
@@ -96,46 +98,67 @@ export async function readRecordsFile(filePath: string, onRecord: (record: Backu
 /** The records of a backup matched against the files its recordings folder holds. */
 export interface RecordedFiles {
   /** False for a backup that records no files: nothing can be checked. */
-  verified: boolean;
-  /** The record of a walked file, by its path with "/" between names; none for a file the backup does not record. */
+  recorded: boolean;
+  /** The one record of a walked file, by its path with "/" between names; none for a file recorded never or more than once. */
   get(recordedPath: string): { size: number; sha256: string } | undefined;
-  /** Recorded paths the walk did not find, sorted. */
-  missing: string[];
+  /** Recorded paths the walk did not find; the caller may add the files it finds damaged. */
+  missing: NameCollector;
+  /** Walked files without a record, in a backup that records its files. */
+  unrecorded: NameCollector;
+  /** Walked files recorded more than once. */
+  recordedTwice: NameCollector;
 }
+
+/** In the size table: a walked file without a record, and one with more than one. */
+const NO_RECORD = -1;
+const MORE_THAN_ONE = -2;
 
 /**
  * Reads the backup's records, from the file beside the manifest or, for a
  * backup of an earlier build, from the manifest itself. Of each record only
- * its size and digest are kept, in tables as long as the walk.
+ * its size and digest are kept, in tables as long as the walk; of the records
+ * naming files the walk did not find, only the first names and their number,
+ * however many the file holds.
  */
 export async function readRecordedFiles(folderPath: string, manifest: BackupManifest, entries: readonly FileEntry[], signal?: AbortSignal): Promise<RecordedFiles> {
   const index = new Map<string, number>();
   entries.forEach((e, i) => index.set(recordPath(e.relativePath), i));
-  const sizes = new Float64Array(entries.length).fill(-1);
+  const sizes = new Float64Array(entries.length).fill(NO_RECORD);
   const digests = Buffer.alloc(entries.length * SHA256_BYTES);
-  const missing: string[] = [];
+  const missing = createNameCollector();
+  const recordedTwice = createNameCollector();
+  const unrecorded = createNameCollector();
   const keep = (record: BackupFileRecord) => {
     const i = index.get(record.path);
     if (i === undefined) {
-      missing.push(record.path);
+      missing.add(record.path);
+      return;
+    }
+    // The writer records a file once: a second record, whichever it says, leaves the file with none of its own.
+    if (sizes[i] !== NO_RECORD) {
+      if (sizes[i] !== MORE_THAN_ONE) recordedTwice.add(record.path);
+      sizes[i] = MORE_THAN_ONE;
       return;
     }
     sizes[i] = record.size;
     digests.write(record.sha256, i * SHA256_BYTES, SHA256_BYTES, 'hex');
   };
-  let verified = true;
+  let recorded = true;
   if (manifest.fileRecords !== undefined) {
     const read = await readRecordsFile(path.join(folderPath, BACKUP_RECORDS_FILE), keep, signal);
     // A file cut short or grown names fewer or other files than the backup holds.
-    if (read.count !== manifest.fileRecords) throw backupError(BACKUP_ERRORS.MANIFEST_DAMAGED);
+    if (read.count !== manifest.fileRecords) throw backupError(BACKUP_ERRORS.RECORDS_DAMAGED);
   } else if (manifest.files) {
     for (const record of manifest.files) keep(record);
   } else {
-    verified = false;
+    recorded = false;
   }
+  if (recorded) entries.forEach((e, i) => sizes[i] === NO_RECORD && unrecorded.add(recordPath(e.relativePath)));
   return {
-    verified,
-    missing: missing.sort(),
+    recorded,
+    missing,
+    unrecorded,
+    recordedTwice,
     get(recordedPath) {
       const i = index.get(recordedPath);
       if (i === undefined || sizes[i]! < 0) return undefined;

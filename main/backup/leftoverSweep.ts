@@ -9,6 +9,7 @@ import { undoRestoreCopies } from './restoreCopies.js';
 import { dismissRestoreNotice } from './restoreNotice.js';
 import { isRestoreArmed } from './restoreSwap.js';
 import { forgetRestoreUnderWay, readRestoreUnderWay, type RestoreUnderWay } from './restoreUnderWay.js';
+import type { NameSample } from '../../shared/records/backupRecords.js';
 
 /**
  * What a backup or restore killed mid-run leaves behind, removed at the next
@@ -147,8 +148,10 @@ export interface LeftoverSweepDeps {
   signal?: AbortSignal;
   /** Told once the staging folders are gone, before the undo of a restore begins: the backups an earlier run began and never finished. */
   onUnfinishedBackups?(backups: UnfinishedBackup[]): void;
-  /** Told once what a restore cut short had copied is taken back: which backup it was bringing. */
+  /** Told once what a restore cut short had copied is taken back, or as far as it could be: which backup it was bringing. */
   onCutShortRestore?(restore: RestoreUnderWay): void;
+  /** Told when copies of a restore cut short could not be taken back (their lines stay for the next start): which. */
+  onCopiesLeft?(files: NameSample): void;
 }
 
 /** A backup an earlier run was writing when it ended (a quit, a crash), whose staging folder this start removed. */
@@ -200,15 +203,25 @@ export async function sweepBackupLeftovers(deps: LeftoverSweepDeps): Promise<Swe
   // An armed restore still swaps in, and its copies are what the restored database names.
   // Part files go only as the restore's note names them: any other file below the recordings
   // folder is the user's, whatever its name ends with.
+  let notUndone: NameSample | null = null;
   if (deps.storagePath && !isRestoreArmed(deps.dbPath)) {
     const undone = await undoRestoreCopies(deps.dbPath, deps.storagePath, deps.logger, deps.signal ? { signal: deps.signal } : {});
     swept.restoreCopies = undone.removed + undone.putBack;
     swept.partCopies = undone.parts;
+    if (undone.notUndone.count > 0) notUndone = undone.notUndone;
   }
+  // Said at every start that finds them: the library is not as it was while they stay.
+  if (notUndone) deps.onCopiesLeft?.(notUndone);
   if (cutShort) {
-    // Taken back whole: told once, so the note goes now. An undo stopped by a quit keeps it for the next start.
-    await forgetRestoreUnderWay(deps.dbPath);
-    deps.logger.child({ src: 'backup/service' }).info({ folderPath: cutShort.folderPath, ...swept }, 'Wiederherstellung beim letzten Beenden nicht abgeschlossen — Bibliothek wie vor ihr');
+    const log = deps.logger.child({ src: 'backup/service' });
+    if (notUndone) {
+      // Kept, so that the start which takes the rest back tells which backup it was, and that all is as before.
+      log.warn({ folderPath: cutShort.folderPath, ...swept, notUndone: notUndone.count }, 'Wiederherstellung beim letzten Beenden nicht abgeschlossen — Kopien nicht zurückgenommen');
+    } else {
+      // Taken back whole: told once, so the note goes now. An undo stopped by a quit keeps it for the next start.
+      await forgetRestoreUnderWay(deps.dbPath);
+      log.info({ folderPath: cutShort.folderPath, ...swept }, 'Wiederherstellung beim letzten Beenden nicht abgeschlossen — Bibliothek wie vor ihr');
+    }
     deps.onCutShortRestore?.(cutShort);
   }
   if (Object.values(swept).some((n) => n > 0)) {

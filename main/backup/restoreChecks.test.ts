@@ -6,7 +6,7 @@ import { Shell } from '../../host/shell.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { registerLibraryHandlers } from '../library/libraryHandlers.js';
 import { createLibraryService } from '../library/libraryService.js';
-import { emptyLibrary, filesBelow, filledLibrary, logLines, removeTempRoots, sha256, type FilledLibrary, type Library } from './testing/backupTestKit.js';
+import { emptyLibrary, inspected, filesBelow, filledLibrary, logLines, removeTempRoots, sha256, type FilledLibrary, type Library } from './testing/backupTestKit.js';
 import { createBackup } from './createBackup.js';
 import { checkBackupFiles, inspectBackup, prepareRestore } from './restorePreparation.js';
 
@@ -61,7 +61,7 @@ describe('a restore copies only what lies in the backup', () => {
     symlinkSync(join(outside, 'passwd'), join(folder, 'recordings', 'x.m4a'));
     symlinkSync(join(outside, 'etc'), join(folder, 'recordings', 'etc'));
 
-    expect(await inspect(folder, target)).toEqual({ verified: true, damaged: [], links: ['etc', 'x.m4a'] });
+    expect(await inspect(folder, target)).toEqual(inspected({ links: ['etc', 'x.m4a'] }));
     const { lines, logger } = logLines();
     const prepared = await restore(folder, target, logger);
 
@@ -85,7 +85,7 @@ describe('a restore restores the backed-up bytes', () => {
     change64Bytes(join(folder, 'recordings', 'review.m4a'));
     rmSync(join(folder, 'recordings', '2026', 'plan-mic.m4a'));
 
-    expect(await inspect(folder, target)).toEqual({ verified: true, damaged: ['2026/plan-mic.m4a', 'review.m4a'], links: [] });
+    expect(await inspect(folder, target)).toEqual(inspected({ damaged: ['2026/plan-mic.m4a', 'review.m4a'] }));
     const { lines, logger } = logLines();
     const prepared = await restore(folder, target, logger);
     expect(prepared).toMatchObject({ copiedFiles: 2, damagedFiles: 1 });
@@ -99,7 +99,7 @@ describe('a restore restores the backed-up bytes', () => {
   ])('%s, restored over a changed library file, brings the backed-up bytes back, sets the changed file aside beside itself and keeps the unchanged ones', async (_name, older) => {
     const { source, target, folder } = await sourceAndTarget();
     if (older) withoutRecords(folder);
-    expect(await inspect(folder, target)).toEqual({ verified: !older, damaged: [], links: [] });
+    expect(await inspect(folder, target)).toEqual(inspected({ verified: !older }));
     await restore(folder, target);
     disarm(target);
     const changed = join(target.storagePath, 'review.m4a');

@@ -6,8 +6,10 @@ import { asideParts, isAsideNameOf, moveToFreeName, renameNoReplace } from '../f
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../fs/atomicWrite.js';
 import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import { isOwnPartName } from '../storage/partFiles.js';
-import { hashFile, type PlacedFile } from './backupFiles.js';
+import { hashFile, recordPath, type PlacedFile } from './backupFiles.js';
 import { PRE_RESTORE_PREFIX, RESTORE_COPIES_SUFFIX, restoreStamp } from './backupFormat.js';
+import { createNameCollector } from './nameSample.js';
+import type { NameSample } from '../../shared/records/backupRecords.js';
 
 /**
  * The note of the files a restore copies into the library, beside the
@@ -182,6 +184,8 @@ export interface UndoneCopies {
   left: number;
   /** Part files of the restore removed. */
   parts: number;
+  /** Files the undo failed to take back, relative to the recordings folder ("/" between names): their lines stay for the next start. */
+  notUndone: NameSample;
 }
 
 /** A name the restore sets `target` aside under: beside it, its base maybe shortened, its ending kept. */
@@ -402,7 +406,8 @@ export async function undoRestoreCopies(dbPath: string, storagePath: string, log
   const { signal } = options;
   const log = logger.child({ src: 'backup/service' });
   const file = restoreCopiesFile(dbPath);
-  const undone: UndoneCopies = { removed: 0, putBack: 0, left: 0, parts: 0 };
+  const notUndone = createNameCollector();
+  const undone: UndoneCopies = { removed: 0, putBack: 0, left: 0, parts: 0, notUndone: notUndone.sample() };
   const note = await openNote(file, log);
   if (note === null) return undone;
   const retry: string[] = [];
@@ -424,6 +429,7 @@ export async function undoRestoreCopies(dbPath: string, storagePath: string, log
         if ((err as Error).name === 'AbortError') throw err;
         log.warn({ err, target }, 'Kopie einer abgebrochenen Wiederherstellung nicht zurückgenommen');
         retry.unshift(line!);
+        notUndone.add(recordPath(path.relative(storagePath, target)));
       }
     }
   } finally {
@@ -435,6 +441,7 @@ export async function undoRestoreCopies(dbPath: string, storagePath: string, log
     await writeFileAtomic(file, `${headerLine({ files: 0, longestPath: 2, earlierBytes: Buffer.byteLength(kept) })}${kept}`);
   }
   else await fsp.rm(file, { force: true });
+  undone.notUndone = notUndone.sample();
   if (undone.removed + undone.putBack + undone.left + refused > 0) log.warn({ ...undone, refused, failed: retry.length }, 'Abgebrochene Wiederherstellung zurückgenommen');
   else if (undone.parts > 0) log.info({ parts: undone.parts }, 'Teilkopien einer abgebrochenen Wiederherstellung entfernt');
   return undone;

@@ -38,6 +38,7 @@ import { noteBoundOf, openRestoreCopiesNote, undoRestoreCopies, type RestoreCopi
 import { ownPartPath } from '../storage/partFiles.js';
 import { isRestoreArmed } from './restoreSwap.js';
 import { readRecordedFiles, type RecordedFiles } from './fileRecords.js';
+import { createNameCollector } from './nameSample.js';
 import { forgetRestoreUnderWay, noteRestoreUnderWay } from './restoreUnderWay.js';
 
 /**
@@ -97,29 +98,38 @@ export interface CheckOptions {
 
 /**
  * Compares the backup's recordings folder with the manifest's records: a missing
- * file, or one whose size or SHA-256 differs, is named. With a recordings folder,
- * counts the library files a restore would set aside: those under a name the
- * backup brings whose bytes differ from the backup's. Reads nothing through a link.
+ * file, or one whose size or SHA-256 differs, is named, and so is a file that has
+ * no record or more than one. With a recordings folder, counts the library files a
+ * restore would set aside: those under a name the backup brings whose bytes differ
+ * from the backup's. Reads nothing through a link. Every list is told as its first
+ * names and its length, however long it is.
  */
 export async function checkBackupFiles(folderPath: string, manifest: BackupManifest, options: CheckOptions = {}): Promise<BackupCheck> {
   const { signal, storagePath } = options;
-  const links: string[] = [];
-  const entries = await backupEntries(folderPath, (p) => links.push(recordPath(p)), { allowMissing: true, signal });
+  const links = createNameCollector();
+  const entries = await backupEntries(folderPath, (p) => links.add(recordPath(p)), { allowMissing: true, signal });
   const records = await readRecordedFiles(folderPath, manifest, entries, signal);
-  const damaged = new Set(records.missing);
+  // What the restore cannot bring: the recorded files the walk did not find, then those whose bytes differ.
+  const damaged = records.missing;
+  const damagedEntries = new Set<FileEntry>();
   for (const entry of entries) {
     const record = records.get(recordPath(entry.relativePath));
-    if (record && (entry.size !== record.size || !(await sameBytes(entry.path, record, signal)))) damaged.add(recordPath(entry.relativePath));
+    if (record && (entry.size !== record.size || !(await sameBytes(entry.path, record, signal)))) {
+      damaged.add(recordPath(entry.relativePath));
+      damagedEntries.add(entry);
+    }
   }
   const check: BackupCheck = {
-    verified: records.verified,
-    ...(!records.verified && options.appVersion !== undefined && manifest.appVersion === options.appVersion ? { sameVersion: true as const } : {}),
-    damaged: [...damaged].sort(),
-    links,
+    verified: records.recorded && records.unrecorded.count === 0 && records.recordedTwice.count === 0,
+    ...(!records.recorded && options.appVersion !== undefined && manifest.appVersion === options.appVersion ? { sameVersion: true as const } : {}),
+    damaged: damaged.sample(),
+    unrecorded: records.unrecorded.sample(),
+    recordedTwice: records.recordedTwice.sample(),
+    links: links.sample(),
   };
   if (storagePath === undefined) return check;
   // A damaged file is not restored, so the library's file under its name stays where it is.
-  const restored = entries.filter((e) => !damaged.has(recordPath(e.relativePath)));
+  const restored = entries.filter((e) => !damagedEntries.has(e));
   let differing = 0;
   for (const entry of restored) {
     const target = path.join(storagePath, entry.relativePath);
@@ -307,7 +317,16 @@ export async function prepareRestore(folderPath: string, deps: RestoreDeps, now:
     await forgetRestoreUnderWay(deps.dbPath).catch(() => undefined);
     deps.onProgress?.({ phase: 'finalize', files: copy.copied, totalFiles: entries.length, bytes: copy.bytes, totalBytes });
     log.info(
-      { folderPath, copied: copy.copied, skipped: copy.skipped, damaged: copy.damaged.length, links: skippedLinks, setAside: copy.setAside.length },
+      {
+        folderPath,
+        copied: copy.copied,
+        skipped: copy.skipped,
+        damaged: copy.damaged.length,
+        // Without a record of their own: copied as an older backup's files are, unchecked.
+        unchecked: records.unrecorded.count + records.recordedTwice.count,
+        links: skippedLinks,
+        setAside: copy.setAside.length,
+      },
       'Wiederherstellung vorbereitet — Tausch beim nächsten Start',
     );
     return { manifest, copiedFiles: copy.copied, skippedFiles: copy.skipped, damagedFiles: copy.damaged.length, skippedLinks, setAsideFiles: copy.setAside };

@@ -9,8 +9,10 @@ import { DAY_MS } from '../../shared/externalAccessScopes.js';
 import { manualClock, recordingLogger } from '../summarization/testing/summaryFixture.js';
 import { FAILED_KEYS_OVERALL_PER_WINDOW, FAILED_KEYS_PER_WINDOW } from './failedKeyWatch.js';
 import { addRecording } from './testing/externalAccessTestKit.js';
+import { connectOwnClient, openIdleSockets, type OwnClient } from './testing/mcpPeers.js';
 import type { ExternalAccessService } from './ExternalAccessService.js';
 import { openServiceKit, type ServiceKit } from './testing/serviceTestKit.js';
+import { within } from '../../host/testing/within.js';
 
 interface RawAnswer {
   status: number;
@@ -40,13 +42,6 @@ async function sdkClient(service: ExternalAccessService, key: string): Promise<C
   const client = new Client({ name: 'test', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(service.getState().url!), { requestInit: { headers: { Authorization: `Bearer ${key}` } } }));
   return client;
-}
-
-/** Fails with `what` when `promise` has not settled within `ms`. */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 const text = (result: unknown) => ((result as { content: Array<{ text: string }> }).content[0]!.text);
@@ -242,35 +237,126 @@ describe('a local flood', () => {
     expect(lines.length).toBeLessThanOrEqual(12);
   }, 60_000);
 
-  it('64 idle connections from one address leave the paired client its places', async () => {
+});
+
+describe('many programs on this computer at once', () => {
+  const init = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 't', version: '1' } } });
+
+  /** What a paired client's search for "Seed" found. */
+  async function searched(own: OwnClient): Promise<string[]> {
+    const result = await own.client.callTool({ name: 'search', arguments: { query: 'Seed' } });
+    expect(result.isError, text(result)).toBeUndefined();
+    return (result.structuredContent as { hits: Array<{ title: string }> }).hits.map((h) => h.title);
+  }
+
+  /** A paired client of its own connections connects, searches and leaves. */
+  async function searchAsOwnClient(service: ExternalAccessService, key: string): Promise<string[]> {
+    const own = await connectOwnClient(service.getState().url!, key);
+    try {
+      return await searched(own);
+    } finally {
+      await own.close();
+    }
+  }
+
+  async function startWithRecording() {
     const service = kit.build();
     await service.refresh();
-    const port = portOf(service);
-    const key = service.pairClient({ name: 'Claude', expiresInDays: null }).token;
-    const paired = () => raw(port, { headers: { ...mcpHeaders, Authorization: `Bearer ${key}` }, body: init });
-    // Once, so the protocol's modules are loaded before the clock of the check runs.
-    expect((await paired()).status).toBe(200);
-    const idle = Array.from({ length: 64 }, () => connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }));
+    addRecording(kit.db.getRawDb(), { title: 'Seed round' });
+    const pair = (name: string) => service.pairClient({ name, expiresInDays: null }).token;
+    return { service, pair };
+  }
+
+  it('20 paired clients connecting at once, each with its own key and connections, all get their search answered', async () => {
+    const { service, pair } = await startWithRecording();
+    const keys = Array.from({ length: 20 }, (_, i) => pair(`client ${i}`));
+    const found = await Promise.allSettled(keys.map((key) => searchAsOwnClient(service, key)));
+    expect(found.map((f) => (f.status === 'fulfilled' ? f.value : String(f.reason)))).toEqual(Array(20).fill(['Seed round']));
+  });
+
+  it('50 paired clients connecting one after another, each staying connected, are all served', async () => {
+    const { service, pair } = await startWithRecording();
+    const connected: OwnClient[] = [];
+    const failures: string[] = [];
     try {
-      const answered: string[] = [];
-      const refusedAll = new Promise<void>((resolve) => {
-        for (const socket of idle) {
-          socket.on('error', () => undefined);
-          socket.once('data', (chunk: Buffer) => {
-            answered.push(chunk.toString('latin1').split('\r\n')[0]!);
-            if (answered.length === 56) resolve();
-          });
+      for (let i = 0; i < 50; i++) {
+        try {
+          const own = await connectOwnClient(service.getState().url!, pair(`client ${i}`));
+          connected.push(own);
+          const titles = await searched(own);
+          if (titles.join() !== 'Seed round') failures.push(`${i}: ${titles.join()}`);
+        } catch (err) {
+          failures.push(`${i}: ${String(err)}`);
         }
-      });
-      await within(refusedAll, 10_000, 'the connections past the share of one address were refused');
-      expect(new Set(answered)).toEqual(new Set(['HTTP/1.1 503 Service Unavailable']));
-      const answer = await within(paired(), 1_000, 'the paired client answered');
-      expect(answer.status).toBe(200);
-      // The eight kept are still open and unanswered: they took no place of the paired client.
-      expect(answered).toHaveLength(56);
-      expect(idle.filter((socket) => !socket.destroyed)).toHaveLength(8);
+      }
+      // Every one of them still gets an answer while all are connected.
+      const again = await Promise.allSettled(connected.map(searched));
+      failures.push(...again.flatMap((a, i) => (a.status === 'rejected' ? [`again ${i}: ${String(a.reason)}`] : [])));
     } finally {
-      for (const socket of idle) socket.destroy();
+      await Promise.all(connected.map((own) => own.close()));
+    }
+    expect(failures).toEqual([]);
+  });
+
+  it('a key holds 8 connections: a 9th is answered 503 with Retry-After, while another key and its connections still get in', async () => {
+    const { service, pair } = await startWithRecording();
+    const port = portOf(service);
+    const [first, second] = [pair('First'), pair('Second')];
+    /** A kept-alive connection that posts once with `key`: the head of its answer, and the socket. */
+    const keptAlive = (key: string) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.write(
+        `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${key}\r\nContent-Type: application/json\r\n` +
+          `Accept: application/json, text/event-stream\r\nContent-Length: ${Buffer.byteLength(init)}\r\n\r\n${init}`,
+      );
+      const head = new Promise<string>((resolve) => {
+        let seen = '';
+        socket.on('data', (d: Buffer) => {
+          seen += d.toString('latin1');
+          if (seen.includes('\r\n\r\n')) resolve(seen.slice(0, seen.indexOf('\r\n\r\n')).toLowerCase());
+        });
+        socket.once('close', () => resolve(seen.toLowerCase()));
+      });
+      return { socket, head };
+    };
+    const held = Array.from({ length: 8 }, () => keptAlive(first));
+    try {
+      const heads = await within(Promise.all(held.map((c) => c.head)), 10_000, 'the eight of the first key answered');
+      expect(heads.map((h) => h.split('\r\n')[0])).toEqual(Array(8).fill('http/1.1 200 ok'));
+      const ninth = keptAlive(first);
+      held.push(ninth);
+      const refused = await within(ninth.head, 10_000, 'the ninth of the first key answered');
+      expect(refused.split('\r\n')[0]).toBe('http/1.1 503 service unavailable');
+      expect(refused).toContain('\r\nretry-after: 1');
+      const other = Array.from({ length: 8 }, () => keptAlive(second));
+      held.push(...other);
+      expect((await within(Promise.all(other.map((c) => c.head)), 10_000, 'the second key answered')).map((h) => h.split('\r\n')[0])).toEqual(Array(8).fill('http/1.1 200 ok'));
+      // Those of nobody's key are answered and let go: they take no place of a key.
+      const unknown = keptAlive('guessed');
+      held.push(unknown);
+      expect((await within(unknown.head, 10_000, 'the unknown key answered')).split('\r\n')[0]).toBe('http/1.1 401 unauthorized');
+      await within(new Promise((resolve) => (unknown.socket.destroyed ? resolve(null) : unknown.socket.once('close', resolve))), 10_000, 'the unknown key closed');
+      expect(held.slice(0, 8).map((c) => c.socket.destroyed)).toEqual(Array(8).fill(false));
+    } finally {
+      for (const c of held) c.socket.destroy();
+    }
+  });
+
+  it('1,000 idle sockets of another program on the same address hold few places and leave a paired client its place', async () => {
+    const { service, pair } = await startWithRecording();
+    const key = pair('Claude');
+    // Once, so the protocol's modules are loaded before the idle sockets come.
+    expect(await searchAsOwnClient(service, key)).toEqual(['Seed round']);
+    const idle = openIdleSockets(portOf(service), 1_000);
+    try {
+      await within(idle.connected, 10_000, 'the idle sockets connected');
+      // Nobody's connections share 32 places and 32 on trial; the rest are let go at once,
+      // well before the 5 s in which a silent connection must send its head.
+      await within(idle.closedAtLeast(1_000 - 64), 3_000, 'the idle sockets past the places were closed');
+      expect(await within(searchAsOwnClient(service, key), 2_000, 'the paired client answered')).toEqual(['Seed round']);
+    } finally {
+      idle.destroy();
     }
   });
 });

@@ -52,13 +52,26 @@ export const UNKNOWN_KEY_TEXT = `Velmora does not know this key, or it was revok
 export const LEGACY_KEY_TEXT = `Velmora now gives every client a key of its own; this shared key no longer works. ${PAIR_AGAIN}`;
 export const expiredKeyText = (expiresAt: number) => `This key expired on ${new Date(expiresAt).toISOString().slice(0, 10)}. ${PAIR_AGAIN}`;
 
-const MAX_CONNECTIONS = 64;
 /**
- * Every request comes from this computer, but any program here may use
- * another loopback address: one address holds only a share, so that idle
- * connections of one program leave the paired client its places.
+ * Every program of this computer reaches the endpoint from the loopback
+ * address, so an address says nothing of who holds a connection: a connection
+ * counts for the paired key its request presents, each key with places of its
+ * own (a client holds a few: its requests, its event stream), and the whole
+ * bounds the file handles.
  */
-const MAX_CONNECTIONS_PER_ADDRESS = 8;
+const MAX_CONNECTIONS = 256;
+const MAX_CONNECTIONS_PER_KEY = 8;
+/**
+ * Until its head names a key a connection is nobody's: those of one address
+ * share these places, and a few more are taken on trial, so that idle sockets
+ * of another program leave a newcomer that speaks at once its place. Such a
+ * connection must send its head soon; one that names no key is closed after
+ * its answer.
+ */
+const MAX_UNAUTHENTICATED_PER_ADDRESS = 32;
+const UNAUTHENTICATED_ON_TRIAL = 32;
+const HEADERS_TIMEOUT_MS = 5_000;
+const FULL_HEAD_TIMEOUT_MS = 1_000;
 const REQUEST_TIMEOUT_MS = 60_000;
 
 export interface ExternalAccessDeps {
@@ -107,6 +120,7 @@ export class ExternalAccessService {
   private readonly approvals: WriteApprovals;
   private readonly now: () => number;
   private readonly log: Logger;
+  private readonly admissions = new WeakMap<HttpRequest, Admission>();
 
   constructor(private readonly deps: ExternalAccessDeps) {
     this.now = deps.now ?? Date.now;
@@ -223,7 +237,13 @@ export class ExternalAccessService {
       port,
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
       maxConnections: MAX_CONNECTIONS,
-      maxConnectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
+      maxConnectionsPerAddress: MAX_UNAUTHENTICATED_PER_ADDRESS,
+      maxConnectionsPerOwner: MAX_CONNECTIONS_PER_KEY,
+      trialConnections: UNAUTHENTICATED_ON_TRIAL,
+      headersTimeoutMs: HEADERS_TIMEOUT_MS,
+      fullHeadTimeoutMs: FULL_HEAD_TIMEOUT_MS,
+      ownerOf: (req) => this.ownerOf(req),
+      now: this.now,
       handler: (req, res) => this.handle(req, res),
     });
     let listener: HttpListener;
@@ -287,6 +307,13 @@ export class ExternalAccessService {
 
   // ---- admission ----
 
+  /** The paired client whose places a request's connection takes; its admission is kept for the request. */
+  private ownerOf(req: HttpRequest): string | null {
+    const admitted = this.admit(req.headers.authorization);
+    this.admissions.set(req, admitted);
+    return 'client' in admitted ? admitted.client.id : null;
+  }
+
   admit(authorization: string | undefined): Admission {
     const key = authorization?.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : '';
     const client = this.deps.clients.findByToken(key);
@@ -324,7 +351,7 @@ export class ExternalAccessService {
     const target = req.url ?? '';
     const queryAt = target.indexOf('?');
     if ((queryAt < 0 ? target : target.slice(0, queryAt)) !== MCP_PATH) return refuse(404);
-    const admitted = this.admit(req.headers.authorization);
+    const admitted = this.admissions.get(req) ?? this.admit(req.headers.authorization);
     if ('refusal' in admitted) {
       const source = req.socket.remoteAddress ?? 'unknown';
       const wait = this.failedKeys.holdOff(source);

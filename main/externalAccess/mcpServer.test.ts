@@ -224,8 +224,12 @@ describe('input refusals', () => {
     ['list_recordings', { limit: 201 }, '<=200 at limit'],
     ['list_recordings', { from: '2026-02-30' }, 'A date as YYYY-MM-DD that the calendar has.'],
     ['search', { query: 'a b c d e f g h i' }, 'At most 8 words.'],
-    ['search', { query: '\u0000' }, 'The query holds no word to search for: control characters are left out.'],
-    ['search', { query: '\u0000 \t\u0007 \u001b' }, 'The query holds no word to search for: control characters are left out.'],
+    ['search', { query: '\u0000' }, 'The query holds no word to search for: control and invisible characters are left out. at query'],
+    ['search', { query: '\u0000 \t\u0007 \u001b' }, 'The query holds no word to search for: control and invisible characters are left out. at query'],
+    ['search', { query: '\u202E \u200B\u2069' }, 'The query holds no word to search for: control and invisible characters are left out. at query'],
+    ['search', { query: '   ' }, 'The query holds no word to search for. at query'],
+    ['search', { query: ' \t\n ' }, 'The query holds no word to search for. at query'],
+    ['search', { query: `${'😀'.repeat(201)}` }, 'At most 200 characters per word.'],
   ])('%s %j is refused before any tool runs and leaves no log', async (name, args, reason) => {
     const client = await clientWith({});
     const result = await client.callTool({ name, arguments: args });
@@ -244,6 +248,18 @@ describe('input refusals', () => {
     expect(textOf(result)).toContain('At most 200 characters per word.');
     expect(textOf(result)).not.toContain('LIKE or GLOB pattern too complex');
     expect(logged()).toEqual([]);
+  });
+
+  it.each([
+    ['a word of 200 emoji', '😀'.repeat(200), []],
+    ['a word behind a right-to-left override', '\u202EPlanung', ['full']],
+    ['a word between isolates', '\u2066Planung\u2069', ['full']],
+    ['a word with a zero-width space inside', 'Plan\u200Bung', ['full']],
+  ])('runs a search of %s as it reads', async (_case, query, found) => {
+    const client = await clientWith({});
+    const result = await client.callTool({ name: 'search', arguments: { query } });
+    expect(result.isError, textOf(result)).toBeUndefined();
+    expect((result.structuredContent as { hits: Array<{ id: string }> }).hits.map((h) => h.id)).toEqual(found.map((name) => ids[name]));
   });
 
   it('runs a search of eight words', async () => {

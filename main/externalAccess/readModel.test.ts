@@ -83,6 +83,8 @@ describe('matching', () => {
     ['\u0000 \u0007\u001b', []],
     ['STRA\u0000SSE', ['Straße planen']],
     ['\u0000 ΟΔΟΣ', ['Plan οδος']],
+    // So are the marks that turn text around and the zero-width space.
+    ['\u202ESTRA\u200BSSE\u2069', ['Straße planen']],
   ])('search %j finds %j', (query, expected) => {
     expect(searchTitles(query)).toEqual(expected);
   });
@@ -101,6 +103,9 @@ describe('matching', () => {
     expect(() => read.search(`budget ${'x'.repeat(100_000)}`, 20, FULL_ACCESS)).toThrow('At most 200 characters per word.');
     expect(() => read.search('x'.repeat(201), 20, FULL_ACCESS)).toThrow('At most 200 characters per word.');
     expect(searchTitles('x'.repeat(200))).toEqual([]);
+    // Characters, not UTF-16 units.
+    expect(() => read.search('😀'.repeat(201), 20, FULL_ACCESS)).toThrow('At most 200 characters per word.');
+    expect(searchTitles('😀'.repeat(200))).toEqual([]);
   });
 
   it('does not find a word that stands only inside a redacted e-mail address', () => {

@@ -9,6 +9,7 @@ import { summaryContentToMarkdown } from '../../shared/richTextContent.js';
 import type { LibraryReadQueries } from '../database/libraryReads.js';
 import { MAX_EXCERPTS, MAX_SEARCH_TERMS, MAX_SEARCH_WORD_CHARS, type ReadAccess, type SearchExcerpt, type SearchHit } from './readModelTypes.js';
 import { around, asciiPrefilters, fold, foldedContains } from '../foundation/textFold.js';
+import { hiddenCharacterPattern } from '../../shared/hiddenCharacters.js';
 
 // Characters an entity can write: a term holding one may match notes only
 // through their converted text.
@@ -31,15 +32,25 @@ function strength(term: string): number {
   return first === undefined ? 0 : first.replace(/\\(.)/g, '$1').replace(/[%_]/g, '').length;
 }
 
-// No text a user searches holds one; a NUL would end the database's pattern early and match every text.
-const CONTROL_CHARACTERS = /\p{Cc}/gu;
+// No text a user searches holds one, and none shows as itself: the control characters (a NUL
+// would end the database's pattern early and match every text), the bidirectional controls and
+// the zero-width space, which would keep a word from matching the text it reads as.
+const LEFT_OUT = new RegExp(`\\p{Cc}|${hiddenCharacterPattern().source}|\\u200b`, 'gu');
 
-/** The query's words: split at blanks, each without control characters; a word of nothing else is none. */
+/** The query's words: split at blanks, each without the characters left out; a word of nothing else is none. */
 export function searchTerms(query: string): string[] {
   return query
     .split(/\s+/u)
-    .map((t) => t.replace(CONTROL_CHARACTERS, ''))
+    .map((t) => t.replace(LEFT_OUT, ''))
     .filter((t) => t !== '');
+}
+
+/** Whether a word is longer than a search takes, counted in characters: an emoji is one, as it reads. */
+export function isOverlongSearchWord(term: string): boolean {
+  if (term.length <= MAX_SEARCH_WORD_CHARS) return false;
+  // No character takes more than two UTF-16 units.
+  if (term.length > 2 * MAX_SEARCH_WORD_CHARS) return true;
+  return [...term].length > MAX_SEARCH_WORD_CHARS;
 }
 
 export function searchLibrary(
@@ -51,7 +62,7 @@ export function searchLibrary(
 ): SearchHit[] {
   const terms = searchTerms(query);
   if (terms.length > MAX_SEARCH_TERMS) throw new RangeError('At most 8 words per search.');
-  if (terms.some((t) => t.length > MAX_SEARCH_WORD_CHARS)) throw new RangeError(`At most ${MAX_SEARCH_WORD_CHARS} characters per word.`);
+  if (terms.some(isOverlongSearchWord)) throw new RangeError(`At most ${MAX_SEARCH_WORD_CHARS} characters per word.`);
   if (terms.length === 0) return [];
   const folded = terms.map(fold);
   const grants = access.spaceIds;

@@ -100,6 +100,10 @@ describe('byte ranges', () => {
     ['bytes=990-99999999', 'rec-a', 990, 999, 1000],
     ['bytes=0-200', 'rec-short', 0, 53, 54],
     ['bytes=53-54', 'rec-short', 53, 53, 54],
+    // A suffix names the last bytes; one longer than the file names all of it.
+    ['bytes=-500', 'rec-a', 500, 999, 1000],
+    ['bytes=-1', 'rec-short', 53, 53, 54],
+    ['bytes=-5000', 'rec-a', 0, 999, 1000],
   ])('answers %s on %s with 206', async (range, id, start, end, size) => {
     const { res, body } = await get(id, { range });
     expect(res.status).toBe(206);
@@ -109,19 +113,33 @@ describe('byte ranges', () => {
   });
 
   it.each([
-    ['bytes=1000-', 'rec-a', '*/1000', ''],
-    ['bytes=1000-2000', 'rec-a', '*/1000', ''],
-    ['bytes=54-200', 'rec-short', '*/54', ''],
-    ['bytes=-500', 'rec-a', null, 'Invalid Range'],
-    ['bytes=0-1,5-6', 'rec-a', null, 'Invalid Range'],
-    ['bytes=20-10', 'rec-a', null, 'Invalid Range'],
-    ['items=0-1', 'rec-a', null, 'Invalid Range'],
-    ['bytes=0-', 'rec-empty', null, 'Invalid Range'],
-  ])('answers %s on %s with 416', async (range, id, contentRange, text) => {
+    ['bytes=1000-', 'rec-a', 1000],
+    ['bytes=1000-2000', 'rec-a', 1000],
+    ['bytes=54-200', 'rec-short', 54],
+    ['bytes=-0', 'rec-a', 1000],
+    ['bytes=1000-,2000-3000', 'rec-a', 1000],
+    ['bytes=0-', 'rec-empty', 0],
+  ])('answers %s on %s with 416 and the size', async (range, id, size) => {
     const { res, body } = await get(id, { range });
     expect(res.status).toBe(416);
-    expect(res.headers.get('content-range')).toBe(contentRange === null ? null : `bytes ${contentRange}`);
-    expect(body.toString()).toBe(text);
+    expect(res.headers.get('content-range')).toBe(`bytes */${size}`);
+    expect(body.length).toBe(0);
+  });
+
+  it.each([
+    // No valid range: the header is ignored.
+    ['bytes=20-10', 'rec-a', 1000],
+    ['bytes=abc', 'rec-a', 1000],
+    // Another unit, several ranges (no multipart answers), a suffix of an empty file.
+    ['items=0-1', 'rec-a', 1000],
+    ['bytes=0-1,5-6', 'rec-a', 1000],
+    ['bytes=-500', 'rec-empty', 0],
+  ])('answers %s on %s with the whole file', async (range, id, size) => {
+    const { res, body } = await get(id, { range });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-range')).toBeNull();
+    expect(res.headers.get('content-length')).toBe(String(size));
+    expect(body.equals(bytes.subarray(0, size))).toBe(true);
   });
 
   it('serves a capital MP3 extension as audio/mpeg', async () => {

@@ -6,6 +6,7 @@ import { resolveStorageFilePath as defaultResolve, type StoragePathResult } from
 import type { AudioProtocolTokenStore } from './audioProtocolTokens.js';
 import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 import { contentTypeFor, isStoredAudioType } from '../foundation/storedAudioTypes.js';
+import { parseByteRange } from '../../host/byteRange.js';
 
 export const AUDIO_PROTOCOL_SCHEME = 'velmora-audio';
 const RECORDING_HOST = 'recording';
@@ -97,26 +98,6 @@ export function isSameOriginRequest(request: Request): boolean {
   return site === null || site === 'same-origin';
 }
 
-export type RangeAnswer = { kind: 'invalid' } | { kind: 'unsatisfiable' } | { kind: 'range'; start: number; end: number };
-
-/**
- * One byte range "bytes=start-[end]". Suffix ranges, several ranges and
- * reversed ranges are invalid; a start past the file is unsatisfiable, and an
- * end past it is shortened to the last byte, as a player that asks for more
- * than there is expects.
- */
-export function parseAudioRange(header: string, size: number): RangeAnswer {
-  const m = /^bytes=(\d+)-(\d*)$/.exec(header.trim());
-  if (!m) return { kind: 'invalid' };
-  const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Number(m[2]);
-  // An open end on an empty file lies before byte 0: no range at all.
-  if (end < 0) return { kind: 'invalid' };
-  if (start >= size) return { kind: 'unsatisfiable' };
-  if (start > end) return { kind: 'invalid' };
-  return { kind: 'range', start, end: Math.min(end, size - 1) };
-}
-
 function text(status: number, body: string | null, headers: Record<string, string> = {}): Response {
   return new Response(body, { status, headers: body === null ? headers : { 'Content-Type': 'text/plain; charset=utf-8', ...headers } });
 }
@@ -170,11 +151,10 @@ export async function handleAudioProtocolRequest(request: Request, deps: AudioPr
     return text(404, 'Not Found');
   }
   const type = contentTypeFor(path);
-  const rangeHeader = request.headers.get('range');
-  if (rangeHeader !== null) {
-    const r = parseAudioRange(rangeHeader, size);
-    if (r.kind === 'invalid') return text(416, 'Invalid Range');
-    if (r.kind === 'unsatisfiable') return text(416, null, { 'Content-Range': `bytes */${size}` });
+  // A range the reader does not serve (several, another unit, none valid) is answered whole.
+  const r = parseByteRange(request.headers.get('range'), size);
+  if (r === 'unsatisfiable') return text(416, null, { 'Content-Range': `bytes */${size}` });
+  if (r) {
     return new Response(fileBody(path, request.signal, r), {
       status: 206,
       headers: {

@@ -1,6 +1,6 @@
 // The audio scheme on the host's real route: its HTTP server, and a page's
 // <audio> element in Chromium playing a recording through it.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
 import { chromium, type Browser } from 'playwright-core';
@@ -20,6 +20,7 @@ let server: HostServer;
 let protocol: Protocol;
 let pageUrl: string;
 let audioUrl: string;
+let mixPath: string;
 
 beforeAll(async () => {
   tmp = makeTempDir();
@@ -28,6 +29,7 @@ beforeAll(async () => {
   mkdirSync(storage);
   mkdirSync(pages);
   const mix = await speechLike(join(storage, 'talk.m4a'), { seconds: 8, sampleRate: 24000 });
+  mixPath = mix;
   const tokens = new AudioProtocolTokenStore();
   const database = { getRecordingById: (id: string) => (id === 'rec-1' ? { filePath: mix, durationSeconds: 8 } : undefined) };
   const settings = { get: () => storage };
@@ -60,14 +62,23 @@ afterAll(async () => {
 });
 
 describe('audio scheme on the host route', () => {
-  it('answers ranges with their length, 416 past the end and 403 for a wrong token', async () => {
+  it('answers ranges with their length, a suffix with the last bytes, no valid range with the whole file, 416 past the end and 403 for a wrong token', async () => {
+    const size = statSync(mixPath).size;
     const ranged = await fetch(audioUrl, { headers: { range: 'bytes=0-99' } });
     expect(ranged.status).toBe(206);
     expect(ranged.headers.get('content-length')).toBe('100');
     expect((await ranged.arrayBuffer()).byteLength).toBe(100);
+    const tail = await fetch(audioUrl, { headers: { range: 'bytes=-500' } });
+    expect(tail.status).toBe(206);
+    expect(tail.headers.get('content-range')).toBe(`bytes ${size - 500}-${size - 1}/${size}`);
+    expect(Buffer.from(await tail.arrayBuffer())).toEqual(readFileSync(mixPath).subarray(size - 500));
+    const reversed = await fetch(audioUrl, { headers: { range: 'bytes=100-50' } });
+    expect(reversed.status).toBe(200);
+    expect(reversed.headers.get('content-length')).toBe(String(size));
+    expect((await reversed.arrayBuffer()).byteLength).toBe(size);
     const past = await fetch(audioUrl, { headers: { range: 'bytes=99999999-' } });
     expect(past.status).toBe(416);
-    expect(past.headers.get('content-range')).toMatch(/^bytes \*\/\d+$/);
+    expect(past.headers.get('content-range')).toBe(`bytes */${size}`);
     const forbidden = await fetch(audioUrl.replace(/token=[^&]+/, 'token=wrong'));
     expect(forbidden.status).toBe(403);
   });

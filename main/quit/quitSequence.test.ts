@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import pino from 'pino';
+import { EventEmitter } from 'node:events';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { QuitSequence, quitBlockedReason, withUnreadable, type QuitSlots } from './quitSequence.js';
+import { HostApp } from '../../host/app.js';
+import { RELAUNCH_EXIT_CODE, RELAUNCHED_BY_PARENT_ENV } from '../../host/terminalRelaunch.js';
+import { QuitSequence, quitBlockedReason, withUnreadable, type QuitRequest, type QuitSlots } from './quitSequence.js';
+import { installSignalQuit } from './signalQuit.js';
 import { databaseSlotFake } from '../database/testing/databaseSlotFake.js';
 import { recordingServiceSlotFake } from '../recording/testing/recordingServiceSlotFake.js';
 
@@ -254,5 +260,105 @@ describe('folder move answer and runner teardown', () => {
     const seq = new QuitSequence({ logger, slots, requestQuit: () => {}, exit: () => {} });
     await seq.handleBeforeQuit(request());
     expect(order).toEqual(['chat', 'runner', 'database']);
+  });
+});
+
+describe('a relaunch and an end signal', () => {
+  /** A step that waits where the test holds it: `reached` once it runs, on once released. */
+  function hold() {
+    let reach!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((r) => (reach = r));
+    const released = new Promise<void>((r) => (release = r));
+    return { reached, release, run: () => (reach(), released) };
+  }
+
+  /** A relaunched core (it asks its start script for the next one by its exit code), wired as the core wires its shell, quit and signals. */
+  function relaunchedCore() {
+    const { logger, lines } = capture();
+    const exits: number[] = [];
+    /** At the shell's own end: whether the teardown had ended by then. */
+    const teardownDoneAtShellEnd: boolean[] = [];
+    const preparing = hold();
+    const tearingDown = hold();
+    const shellEnding = hold();
+    const app = new HostApp({
+      logger,
+      dataDir: join(tmpdir(), 'velmora-never-written'),
+      version: '1.0.0',
+      isPackaged: false,
+      env: { [RELAUNCHED_BY_PARENT_ENV]: '1' },
+      exitProcess: (code) => void exits.push(code),
+      shutdown: () => {
+        teardownDoneAtShellEnd.push(lines.some((l) => l.msg === 'before-quit: cleanup complete, exiting'));
+        return shellEnding.run();
+      },
+    });
+    const quit = new QuitSequence({
+      logger,
+      slots: {
+        storageMove: { stopForQuit: () => preparing.run().then(() => ({ stillMoving: false })), quitCalledOff: () => {} },
+        backupHandlers: { stopForQuit: tearingDown.run },
+      },
+      requestQuit: () => app.quit(),
+      exit: (code) => app.exit(code),
+      relaunch: () => app.relaunch(),
+      refuseRelaunch: () => app.refuseRelaunch(),
+    });
+    app.on('before-quit', (event: QuitRequest) => void quit.handleBeforeQuit(event));
+    const signals = new EventEmitter();
+    installSignalQuit({ signals, logger, quit: () => quit.quitOnSignal(), exit: (code) => void exits.push(code), timers: { setTimeout: () => 0, clearTimeout: () => {} } });
+    return { quit, signals, exits, teardownDoneAtShellEnd, lines, preparing, tearingDown, shellEnding };
+  }
+
+  type Core = ReturnType<typeof relaunchedCore>;
+  const releaseAll = (core: Core) => [core.preparing, core.tearingDown, core.shellEnding].forEach((h) => h.release());
+  const moments: Record<string, (core: Core, signal: () => void) => Promise<void>> = {
+    // The restore arms during the quit the signal began.
+    'before the relaunch is asked': async (core, signal) => {
+      signal();
+      await core.preparing.reached;
+      core.quit.requestRelaunch();
+    },
+    'during the quit’s preparation': async (core, signal) => {
+      core.quit.requestRelaunch();
+      await core.preparing.reached;
+      signal();
+    },
+    'during the teardown': async (core, signal) => {
+      core.quit.requestRelaunch();
+      core.preparing.release();
+      await core.tearingDown.reached;
+      signal();
+    },
+    'after the teardown, while the shell ends': async (core, signal) => {
+      core.quit.requestRelaunch();
+      core.preparing.release();
+      core.tearingDown.release();
+      await core.shellEnding.reached;
+      signal();
+    },
+  };
+
+  it.each(Object.keys(moments).flatMap((moment) => (['SIGINT', 'SIGTERM', 'SIGHUP'] as const).map((signal) => [signal, moment] as const)))(
+    '%s %s: the core ends in order without asking for the next one, its restore left for the next start',
+    async (signal, moment) => {
+      const core = relaunchedCore();
+      await moments[moment]!(core, () => core.signals.emit(signal));
+      releaseAll(core);
+      await expect.poll(() => core.exits).toEqual([0]);
+      expect(core.teardownDoneAtShellEnd).toEqual([true]);
+      const msgs = core.lines.map((l) => l.msg);
+      expect(msgs).toContain(`${signal} empfangen — Velmora wird beendet`);
+      expect(msgs).toContain('app:relaunch entfällt — Beenden nach Signal');
+    },
+  );
+
+  it('without a signal asks for the next core', async () => {
+    const core = relaunchedCore();
+    core.quit.requestRelaunch();
+    releaseAll(core);
+    await expect.poll(() => core.exits).toEqual([RELAUNCH_EXIT_CODE]);
+    expect(core.teardownDoneAtShellEnd).toEqual([true]);
   });
 });

@@ -104,6 +104,8 @@ export interface QuitSequenceDeps {
   exit(code: number): void;
   /** Asks the shell to start the application again once this process has ended. */
   relaunch?(): void;
+  /** Tells the shell that no relaunch, asked for before or after, is to start another core. */
+  refuseRelaunch?(): void;
   /** While true, a later start is told this one is quitting and waits for its end. */
   refuseSecondInstances?(refuse: boolean): void;
   timers?: DeadlineTimers;
@@ -160,9 +162,14 @@ export class QuitSequence {
    */
   quitOnSignal(): void {
     this.bySignal = true;
+    // Whoever sent it wants the application ended, also when a restore asked for a relaunch just
+    // before or asks for one during this quit: the armed restore waits for the next start.
+    this.deps.refuseRelaunch?.();
     // Its windows go with the terminal or the session: a start meanwhile gets a window of its own.
     this.deps.refuseSecondInstances?.(true);
-    this.deps.requestQuit();
+    // A teardown under way ends the process once its steps are done; a quit request now would
+    // let the shell end it beside them, before the database is closed.
+    if (!this.quitting) this.deps.requestQuit();
   }
 
   /** The shell's quit request. Answers the running preparation and teardown, if one started. */

@@ -4,10 +4,11 @@
 // margin before its first entry.
 
 import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range, type Rect, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { drawnItems } from '../lib/drawnItems';
 import { scrollingAncestor } from './useNearView';
 
-export interface WindowedListOptions {
+export interface WindowedListOptions<L extends HTMLElement = HTMLElement> {
   count: number;
   /** A first guess of an entry's height; drawn entries are measured. */
   estimateSize: number;
@@ -21,7 +22,16 @@ export interface WindowedListOptions {
    * own text selection and find then reach every entry.
    */
   drawAllUpTo?: number;
+  /**
+   * Entries drawn wherever the list is scrolled (the ends of a text selection, say), so what
+   * the page holds in them stays. Give the same array while they stay the same.
+   */
+  keepDrawn?: readonly number[];
+  /** The list element's ref, when the caller needs it before the list is set up. */
+  listRef?: RefObject<L | null>;
 }
+
+const NONE: readonly number[] = [];
 
 /**
  * The scroll box's size; one with no height (a hidden panel, one not laid out yet) counts as a
@@ -31,8 +41,9 @@ function observeBoxRect(instance: Virtualizer<Element, HTMLElement>, cb: (rect: 
   return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }));
 }
 
-export function useWindowedList<L extends HTMLElement>({ count, estimateSize, getItemKey, gap = 0, overscan = 8, drawAllUpTo = 0 }: WindowedListOptions) {
-  const listRef = useRef<L>(null);
+export function useWindowedList<L extends HTMLElement>({ count, estimateSize, getItemKey, gap = 0, overscan = 8, drawAllUpTo = 0, keepDrawn = NONE, listRef: givenRef }: WindowedListOptions<L>) {
+  const ownRef = useRef<L>(null);
+  const listRef = givenRef ?? ownRef;
   const [scroller, setScroller] = useState<Element | null>(null);
   const [margin, setMargin] = useState(0);
   // After every render: the panel may have shown or hidden what lies above the list. Each setter
@@ -49,8 +60,11 @@ export function useWindowedList<L extends HTMLElement>({ count, estimateSize, ge
   });
   const estimate = useCallback(() => estimateSize, [estimateSize]);
   const rangeExtractor = useCallback(
-    (range: Range) => (range.count <= drawAllUpTo ? Array.from({ length: range.count }, (_, i) => i) : defaultRangeExtractor(range)),
-    [drawAllUpTo],
+    (range: Range) =>
+      range.count <= drawAllUpTo
+        ? Array.from({ length: range.count }, (_, i) => i)
+        : drawnItems(defaultRangeExtractor(range), keepDrawn.filter((i) => i >= 0 && i < range.count)),
+    [drawAllUpTo, keepDrawn],
   );
   const virtualizer = useVirtualizer<Element, HTMLElement>({
     count,
@@ -75,5 +89,11 @@ export function useWindowedList<L extends HTMLElement>({ count, estimateSize, ge
     offset: items.length > 0 ? items[0]!.start - margin : 0,
     /** How much of the list's height lies below the drawn entries. */
     after: items.length > 0 ? Math.max(0, totalSize - (items[items.length - 1]!.end - margin)) : 0,
+    /**
+     * The room of the entries not drawn between the drawn entry at `position` (in `items`) and
+     * the one before it, beyond the gap between two entries: 0 where they follow each other.
+     */
+    spaceBefore: (position: number) =>
+      position > 0 && items[position]!.index > items[position - 1]!.index + 1 ? Math.max(0, items[position]!.start - items[position - 1]!.end - gap) : 0,
   };
 }

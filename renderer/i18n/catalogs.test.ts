@@ -58,14 +58,14 @@ function difference(actual: string[], wanted: string[]) {
 }
 
 describe('text catalogs', () => {
-  it('the key list holds its 1902 keys and 39 plural groups, and the host keys stand apart', () => {
-    expect(LISTED).toHaveLength(1902);
+  it('the key list holds its 1914 keys and 44 plural groups, and the host keys stand apart', () => {
+    expect(LISTED).toHaveLength(1914);
     expect(HOST_KEYS.every((k) => k.startsWith('hostDialog.'))).toBe(true);
     expect(LISTED.some((k) => k.startsWith('hostDialog.'))).toBe(false);
     expect(MODEL_SOURCE_KEYS.every((k) => k.startsWith('modelSource.'))).toBe(true);
     expect(LISTED.some((k) => k.startsWith('modelSource.'))).toBe(false);
     expect(new Set(KEYS).size).toBe(KEYS.length);
-    expect(GROUPS).toHaveLength(39);
+    expect(GROUPS).toHaveLength(44);
     const grouped = KEYS.filter((k) => /_(one|other)$/.test(k)).map((k) => k.replace(/_(one|other)$/, ''));
     expect([...new Set(grouped)].sort()).toEqual([...GROUPS].sort());
     for (const group of GROUPS) expect(KEYS, group).toEqual(expect.arrayContaining([`${group}_one`, `${group}_other`]));

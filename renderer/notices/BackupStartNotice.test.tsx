@@ -6,7 +6,12 @@ import { setBridgeForTests } from '../lib/bridge';
 import { cleanup, flush, render } from '../testing/render';
 import { BackupStartNotice } from './BackupStartNotice';
 
-type Notice = { undoingForMs: number | null; unfinishedBackups: Array<{ startedAt: string | null }>; unfinishedRestore?: { name: string } | null };
+type Notice = {
+  undoingForMs: number | null;
+  unfinishedBackups: Array<{ startedAt: string | null }>;
+  unfinishedRestore?: { name: string } | null;
+  copiesLeft?: { names: string[]; count: number };
+};
 
 function stub(answers: Notice[]) {
   const startNotice = vi.fn(async () => answers.shift() ?? { undoingForMs: null, unfinishedBackups: [] });
@@ -99,6 +104,34 @@ describe('BackupStartNotice', () => {
     expect(dismiss.mock.calls.some(([id]) => id === 'backup-undo-running')).toBe(undoTold);
     await pass(3_000);
     expect(warning).toHaveBeenCalledTimes(1);
+  });
+
+  const left = { names: ['2026/a.m4a', '2026/b.m4a', '2026/c.m4a', '2026/d.m4a', '2026/e.m4a'], count: 1_234 };
+  it.each([
+    [
+      'of a restore cut short names its backup, the files and what to do, and never that the library is as it was',
+      { unfinishedRestore: { name: 'Velmora-Backup-2026-09-20_1732' }, copiesLeft: left },
+      'The restore did not finish',
+      'Velmora closed while it was restoring the backup “Velmora-Backup-2026-09-20_1732”. 1,234 files it had copied into your library could not be taken back: 2026/a.m4a, 2026/b.m4a, 2026/c.m4a, 2026/d.m4a, 2026/e.m4a and 1,229 more. Velmora tries again at every start: close any program that uses them and make sure the recordings folder can be changed, then restart Velmora.',
+    ],
+    [
+      'of an undo an earlier start left names the file and what to do',
+      { copiesLeft: { names: ['x.m4a'], count: 1 } },
+      'An unfinished restore could not be taken back',
+      '1 file that an unfinished restore copied into your library could not be taken back: x.m4a. Velmora tries again at every start: close any program that uses it and make sure the recordings folder can be changed, then restart Velmora.',
+    ],
+  ])('a copy the undo could not take back, told after the undo ran a while, %s', async (_name, told, title, description) => {
+    vi.useFakeTimers();
+    const warning = vi.spyOn(toast, 'warning').mockImplementation(() => 1);
+    const success = vi.spyOn(toast, 'success').mockImplementation(() => 1);
+    vi.spyOn(toast, 'dismiss').mockImplementation(() => 1);
+    vi.spyOn(toast, 'info').mockImplementation(() => 1);
+    stub([{ undoingForMs: 1_200, unfinishedBackups: [] }, { undoingForMs: null, unfinishedBackups: [], ...told }]);
+    await render(<BackupStartNotice />);
+    await pass(10);
+    await pass(1_100);
+    expect(warning.mock.calls.map(([t, options]) => [t, (options as { description: string }).description])).toEqual([[title, description]]);
+    expect(success).not.toHaveBeenCalled();
   });
 
   it('an undo that ends before a moment passes leaves no word at all', async () => {

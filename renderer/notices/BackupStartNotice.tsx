@@ -2,13 +2,15 @@
 // restores found: a backup that did not finish when Velmora last closed (told once); while
 // a restore that did not finish is being taken back for longer than a moment, that this is
 // happening and what waits for it; and, once it is taken back, which backup's restore did
-// not finish and that the library is as it was before it (told once).
+// not finish and that the library is as it was before it (told once), or which of its
+// copies could not be taken back and what the user can do (told at every start they stay).
 
 import { useEffect } from 'react';
 import { toast } from 'sonner';
 import { getBridge, type VelmoraApi } from '../lib/bridge';
 import { toastInfo, toastSuccess, toastWarning } from '../lib/toasts';
-import { i18n } from '../i18n/i18n';
+import { i18n, translate } from '../i18n/i18n';
+import { listValues } from '../lib/shortNameList';
 import { dateLocaleFor } from '../../shared/languages';
 
 const TAG = '[BackupStartNotice]';
@@ -48,7 +50,16 @@ export function BackupStartNotice() {
           if (notice.undoingForMs === null) {
             if (shown) toast.dismiss(UNDO_TOAST_ID);
             const restore = notice.unfinishedRestore;
-            if (restore) {
+            const left = notice.copiesLeft;
+            if (left) {
+              // Not as it was: which copies stay, and what lets the next start take them back.
+              const values = listValues(left, translate, dateLocaleFor(i18n.language));
+              toastWarning(restore ? `${K}restoreCutShortTitle` : `${K}copiesLeftTitle`, {
+                descriptionKey: restore?.name ? `${K}restoreCutShortLeft` : `${K}copiesLeftDetail`,
+                descriptionValues: restore?.name ? { ...values, name: restore.name } : values,
+                duration: 30_000,
+              });
+            } else if (restore) {
               // Told once, in the place of the undo's own word: which backup did not come, and what to do.
               toastWarning(`${K}restoreCutShortTitle`, {
                 descriptionKey: restore.name ? `${K}restoreCutShortDetail` : `${K}undoDone`,

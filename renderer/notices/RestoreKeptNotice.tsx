@@ -5,8 +5,9 @@
 import { useEffect } from 'react';
 import { getBridge } from '../lib/bridge';
 import { toastInfo } from '../lib/toasts';
-import { translate } from '../i18n/i18n';
-import { someNames } from '../lib/shortNameList';
+import { i18n, translate } from '../i18n/i18n';
+import { dateLocaleFor } from '../../shared/languages';
+import { someNames, wholeList } from '../lib/shortNameList';
 import { useRestoreNoticeStore } from '../stores/restoreNoticeStore';
 
 const K = 'settings.backup.';
@@ -20,7 +21,7 @@ export function RestoreKeptNotice() {
         if (!notice) return;
         toastInfo(`${K}keptTitle`, {
           id: 'restore-kept-files',
-          description: translate(`${K}keptDetail`, { count: notice.files.length, files: someNames(notice.files) }),
+          description: translate(`${K}keptDetail`, { count: notice.files.length, files: someNames(wholeList(notice.files), translate, dateLocaleFor(i18n.language)) }),
           // It stays long enough to be read and acted on; gone by itself, it comes again at the next start.
           duration: 30_000,
           onDismiss: () => void store.dismiss().catch((err: unknown) => console.error('backup: Hinweis nicht geschlossen:', err)),

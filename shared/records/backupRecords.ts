@@ -52,16 +52,33 @@ export interface BackupAvailability {
   processingActive: boolean;
 }
 
+/** Names of a list that can be as long as a file claims, as the page receives them: the first few in sort order, and how many there are in all. */
+export interface NameSample {
+  names: string[];
+  count: number;
+}
+
+/** The most names of one list the page is sent and shows; it tells the rest by their number. */
+export const NAMES_LISTED = 5;
+
 /** What the inspection found in the backup's recordings folder, before anything is armed. */
 export interface BackupCheck {
-  /** False for a backup that records no files: its bytes cannot be checked. */
+  /**
+   * True only when every file of the backup was compared with its one record. False for a
+   * backup that records no files (then nothing is named as unrecorded or recorded twice),
+   * and for one whose records leave a file out or name one twice.
+   */
   verified: boolean;
-  /** Only beside `verified` false: the backup names this application's own version, so it is not an older version's (an earlier build of it left its records out). */
+  /** Only for a backup that records no files: the backup names this application's own version, so it is not an older version's (an earlier build of it left its records out). */
   sameVersion?: true;
   /** Recorded files that are missing or whose size or SHA-256 differ, by recorded path. */
-  damaged: string[];
+  damaged: NameSample;
+  /** Files of a backup that records its files, without a record: restored unchecked. */
+  unrecorded: NameSample;
+  /** Files recorded more than once: no record is theirs, so they are restored unchecked. */
+  recordedTwice: NameSample;
   /** Links in the recordings folder, by path: a restore does not follow them. */
-  links: string[];
+  links: NameSample;
   /** Files of this machine's library under a name the backup brings, with other bytes: a restore sets them aside. Absent when not compared. */
   differing?: number;
   /** Recordings of this library the backup does not hold: the restored library lacks them, the set-aside database keeps them. Absent when not compared. */
@@ -77,6 +94,8 @@ export interface BackupStartNotice {
   unfinishedBackups: Array<{ startedAt: string | null }>;
   /** A restore an earlier run began and never armed, told once after it was taken back: the backup's folder name ("" when unknown). */
   unfinishedRestore?: { name: string };
+  /** Files a restore cut short had copied that this start could not take back, relative to the recordings folder ("/" between names); tried again at the next start. */
+  copiesLeft?: NameSample;
 }
 
 export interface RestoreNotice {

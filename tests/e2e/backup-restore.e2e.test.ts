@@ -81,7 +81,7 @@ describe('backup and restore', () => {
     const inspecting = pageB.evaluate(() => window.api.backup.inspect());
     await chooseFolder(pageB, created.folderPath);
     const inspected = await inspecting;
-    expect(inspected).toMatchObject({ cancelled: false, folderPath: created.folderPath, manifest: { counts: { recordings: 3 }, fileRecords: 4 }, check: { verified: true, damaged: [] } });
+    expect(inspected).toMatchObject({ cancelled: false, folderPath: created.folderPath, manifest: { counts: { recordings: 3 }, fileRecords: 4 }, check: { verified: true, damaged: { names: [], count: 0 }, unrecorded: { names: [], count: 0 }, recordedTwice: { names: [], count: 0 } } });
     const restored = await pageB.evaluate((folderPath: string) => window.api.backup.restore({ folderPath, applySettings: true }), created.folderPath);
     expect(restored).toMatchObject({ copiedFiles: 4, skippedFiles: 0 });
     // The ordered quit: the database closed last, then the exit.

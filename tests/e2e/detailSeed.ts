@@ -9,6 +9,7 @@ import pino from 'pino';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { ChatRepository } from '../../main/database/chatRepository.js';
+import { seedLongTranscript } from '../../host/testing/benchCore.js';
 
 /** A completed recording whose audio ffmpeg made: two minutes of a tone. */
 export function completed(db: DatabaseService, folder: string, title: string, notes?: string): string {
@@ -17,6 +18,26 @@ export function completed(db: DatabaseService, folder: string, title: string, no
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=120', '-c:a', 'aac', '-y', file]);
   db.updateRecording(m.id, { filePath: file, status: 'completed', durationSeconds: 120, ...(notes ? { notes } : {}) });
   return m.id;
+}
+
+/**
+ * The seeded three-hour style transcript of `segments` segments (five words of 400 ms each),
+ * with as many seconds of silence as its audio, so the player can seek to any of its moments
+ * and the right panel shows; answers the recording's id.
+ */
+export function longTranscriptWithAudio(dataDir: string, segments: number): string {
+  const id = seedLongTranscript(dataDir, segments);
+  const folder = join(dataDir, 'recordings');
+  mkdirSync(folder, { recursive: true });
+  const file = join(folder, `${id}.m4a`);
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', String(segments * 2), '-c:a', 'aac', '-b:a', '8k', '-y', file]);
+  const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
+  try {
+    db.updateRecording(id, { filePath: file });
+  } finally {
+    db.close();
+  }
+  return id;
 }
 
 export function sql(dataDir: string) {

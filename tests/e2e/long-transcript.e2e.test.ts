@@ -4,14 +4,10 @@
 // citation or a deep link opens it) and a search hit far down are drawn, marked and in view;
 // axe-core finds nothing serious on the windowed list.
 
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DatabaseService } from '../../main/database/DatabaseService.js';
-import { seededSegmentTexts, seedLongTranscript } from '../../host/testing/benchCore.js';
+import { seededSegmentTexts } from '../../host/testing/benchCore.js';
+import { longTranscriptWithAudio } from './detailSeed.js';
 import { seriousViolations } from './axeAudit.js';
 import { startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
@@ -28,18 +24,8 @@ const SEGMENT_MS = 2_000;
 
 async function start(): Promise<{ id: string; page: Page; texts: string[] }> {
   const dataDir = suite.tempDir('velmora-e2e-long-transcript-');
-  const id = seedLongTranscript(dataDir, SEGMENTS);
   // Three hours of silence, so the player can seek to any moment of the transcript.
-  const folder = join(dataDir, 'recordings');
-  mkdirSync(folder, { recursive: true });
-  const file = join(folder, `${id}.m4a`);
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', String((SEGMENTS * SEGMENT_MS) / 1000), '-c:a', 'aac', '-b:a', '8k', '-y', file]);
-  const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
-  try {
-    db.updateRecording(id, { filePath: file });
-  } finally {
-    db.close();
-  }
+  const id = longTranscriptWithAudio(dataDir, SEGMENTS);
   const texts = seededSegmentTexts(dataDir, id);
   expect(texts).toHaveLength(SEGMENTS);
   const core = await startCore({ dataDir, env: OFFLINE });

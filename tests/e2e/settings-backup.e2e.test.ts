@@ -3,21 +3,26 @@
 // its counts, a folder without a manifest refused by its text, both buttons locked while a
 // recording runs and free again after its stop, and a confirmed restore, which says how many
 // library files it keeps beside the restored ones, that quits, after which the next start
-// lists the restored library and the library's own file lies beside the restored one.
+// lists the restored library and the library's own file lies beside the restored one. A
+// backup whose records name two million absent files, leave files out and name one twice is
+// told in the smallest window, in both themes, by its first names and how many more.
 
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tone } from '../../main/audio/testing/audioFixtures.js';
-import { emptyLibrary, filledLibrary, removeTempRoots, sha256, tempRoot } from '../../main/backup/testing/backupTestKit.js';
+import { createBackup } from '../../main/backup/createBackup.js';
+import { appendAbsentRecords, emptyLibrary, filledLibrary, removeTempRoots, sha256, tempRoot } from '../../main/backup/testing/backupTestKit.js';
 import { teardown } from './harness.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 import { openSettingsSection, chooseFolder } from './settingsSectionPage.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
+import { seriousViolations } from './axeAudit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
+declare const document: any;
 
 afterEach(async () => {
   await teardown();
@@ -129,6 +134,54 @@ describe('backup section', () => {
     expect(sha256(join(target.storagePath, beside[0]!))).toBe(ownBytes);
     expect(sha256(own)).toBe(sha256(join(source.storagePath, 'review.m4a')));
   }, 150_000);
+
+  it('names at the smallest window, in both themes, what a backup of 2,000,000 records of absent files, files without records and a file recorded twice holds: the first names and how many more', async () => {
+    const root = tempRoot('velmora-e2e-backup-records-');
+    const source = await filledLibrary(root);
+    const { folderPath: folder } = await createBackup(join(root, 'Backups'), source.deps());
+    source.db.close();
+    // Seven files put in afterwards, one record twice, and two million records of files the backup does not hold.
+    for (let i = 1; i <= 7; i += 1) writeFileSync(join(folder, 'recordings', '2026', `added-${i}.m4a`), `added ${i}`);
+    const records = join(folder, 'files.jsonl');
+    appendFileSync(records, readFileSync(records, 'utf8').split('\n').find((l) => l.includes('"review.m4a"'))! + '\n');
+    const absent = 2_000_000;
+    const long = 'a-folder-with-a-name-long-enough-to-wrap-in-the-smallest-window-of-all';
+    await appendAbsentRecords(records, absent, long);
+    const manifestFile = join(folder, 'manifest.json');
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+    writeFileSync(manifestFile, `${JSON.stringify({ ...manifest, fileRecords: manifest.fileRecords + 1 + absent }, null, 2)}\n`);
+
+    const target = emptyLibrary(root, 'machine-b');
+    target.db.close();
+    const gone = [0, 1, 10, 100, 1000].map((n) => `${long}/gone-${n}.m4a`).join(', ');
+    for (const theme of ['light', 'dark'] as const) {
+      writeFileSync(join(target.dataDir, 'settings.json'), `${JSON.stringify({ language: 'en', theme })}\n`);
+      const b = await startShellCore({ dataDir: target.dataDir });
+      const page = await openSettingsSection(b, 'backup', (p) => p.setViewportSize({ width: 800, height: 600 }));
+      await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark')), { timeout: 10_000 }).toBe(theme === 'dark');
+      await button(page, 'Restore from backup…').click();
+      await chooseFolder(page, folder);
+      const dialog = page.getByTestId('backup-restore-confirm');
+      await dialog.waitFor({ timeout: 60_000 });
+      expect(await dialog.getByTestId('backup-restore-warnings').locator('li').allTextContents()).toEqual([
+        `2,000,000 files of this backup are damaged or missing: ${gone} and 1,999,995 more`,
+        '7 files of this backup have no checksum, so they cannot be checked; they are restored unchecked: 2026/added-1.m4a, 2026/added-2.m4a, 2026/added-3.m4a, 2026/added-4.m4a, 2026/added-5.m4a and 2 more',
+        '1 file of this backup has more than one checksum, so it cannot be checked; it is restored unchecked: review.m4a',
+      ]);
+      // The dialog stays inside the window once it has opened; its body scrolls to the buttons.
+      const inside = async () => {
+        const box = await dialog.boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= 600 && box.x >= 0 && box.x + box.width <= 800;
+      };
+      await expect.poll(inside, { timeout: 5_000 }).toBe(true);
+      const confirm = dialog.getByRole('button', { name: 'Restore and restart' });
+      await confirm.scrollIntoViewIfNeeded();
+      expect(await confirm.isVisible()).toBe(true);
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(findingLines(await audit(page, GERMAN_LOG_WORDS))).toEqual([]);
+      await b.stop();
+    }
+  }, 180_000);
 
   it('says which recordings leave the library before it restores, and after the restart which files stayed beside the restored ones', async () => {
     const root = tempRoot('velmora-e2e-backup-leaving-');

@@ -1,14 +1,17 @@
 // Fixtures for the backup tests: a real library in a temporary data folder,
 // audio made by ffmpeg in a recordings folder with one linked sub-folder.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { Writable } from 'node:stream';
 import pino, { type Logger } from 'pino';
 import { tone } from '../../audio/testing/audioFixtures.js';
 import { DatabaseService } from '../../database/DatabaseService.js';
-import type { BackupDeps } from '../createBackup.js';
+import { QUIT_REASON, type BackupDeps } from '../createBackup.js';
+import { prepareRestore } from '../restorePreparation.js';
 import { createRestoreHooks } from '../restoreSwap.js';
 
 export const silentLogger: Logger = pino({ level: 'silent' });
@@ -146,4 +149,65 @@ export function logLines() {
     }),
   );
   return { lines, logger };
+}
+
+/** A short list as an inspection tells it: every name, and their number. */
+export const listed = (...names: string[]) => ({ names, count: names.length });
+
+/**
+ * What an inspection of a backup says, every list empty but those given as names:
+ * `verified` as given (true by default).
+ */
+export function inspected(found: { verified?: boolean; sameVersion?: true; damaged?: string[]; unrecorded?: string[]; recordedTwice?: string[]; links?: string[] } = {}) {
+  const { verified = true, sameVersion, damaged = [], unrecorded = [], recordedTwice = [], links = [] } = found;
+  return { verified, ...(sameVersion ? { sameVersion } : {}), damaged: listed(...damaged), unrecorded: listed(...unrecorded), recordedTwice: listed(...recordedTwice), links: listed(...links) };
+}
+
+/**
+ * Makes a file one that cannot be removed or renamed, as a file held by another program or
+ * on a folder the user may no longer change: for root by the file's immutable flag, for
+ * anyone else by taking the write right of its folder (which holds every file beside it
+ * too). Gives what lets it go again.
+ */
+export function holdFile(file: string): () => void {
+  if (process.getuid?.() === 0) {
+    execFileSync('chattr', ['+i', file]);
+    return () => execFileSync('chattr', ['-i', file]);
+  }
+  const folder = dirname(file);
+  chmodSync(folder, 0o555);
+  return () => chmodSync(folder, 0o755);
+}
+
+/** A restore of the backup into `target` that a quit cuts short once it has copied two files. */
+export async function cutShortAfterTwoFiles(target: Library, folderPath: string): Promise<void> {
+  const quit = new AbortController();
+  const preparing = prepareRestore(folderPath, {
+    ...target.deps({ signal: quit.signal, onProgress: (p) => void (p.phase === 'recordings' && p.files === 2 && quit.abort(QUIT_REASON)) }),
+    appSchemaVersion: target.db.getUserVersion(),
+  });
+  await preparing.then(
+    () => {
+      throw new Error('the restore was not cut short');
+    },
+    () => undefined,
+  );
+}
+
+/**
+ * Appends `count` records of files no backup holds ("<folder>/gone-<n>.m4a") to a records
+ * file, a batch at a time: the test holds no more of them than an inspection may.
+ */
+export async function appendAbsentRecords(recordsFile: string, count: number, folder: string): Promise<void> {
+  const handle = await open(recordsFile, 'a');
+  try {
+    const digest = '0'.repeat(64);
+    for (let i = 0; i < count; i += 50_000) {
+      let batch = '';
+      for (let j = i; j < Math.min(count, i + 50_000); j += 1) batch += `{"path":"${folder}/gone-${j}.m4a","size":1,"sha256":"${digest}"}\n`;
+      await handle.write(batch);
+    }
+  } finally {
+    await handle.close();
+  }
 }

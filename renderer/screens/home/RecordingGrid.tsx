@@ -12,7 +12,8 @@ import type { Meeting, Space } from '../../../shared/records/libraryRecords';
 import type { HomeSelection } from './homeSelection';
 import { RecordingActionsMenu, RecordingMenuRoot } from './RecordingActionsMenu';
 import { RecordingRow, type RecordingRowActions } from './RecordingRow';
-import { dayLabel, drawnItems, entryAt, entryAtOffset, entryKey, entryOfRow, entryTop, recordOfRow, ROW_HEIGHT, rowOfId, type HomeGridLayout } from './gridWindow';
+import { drawnItems } from '../../lib/drawnItems';
+import { dayLabel, entryAt, entryAtOffset, entryKey, entryOfRow, entryTop, recordOfRow, ROW_HEIGHT, rowOfId, type HomeGridLayout } from './gridWindow';
 
 /** Drawn beyond each edge of the scrolled area: about a dozen rows. */
 const OVERSCAN_PX = 12 * ROW_HEIGHT;

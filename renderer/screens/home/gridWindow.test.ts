@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { meeting } from '../../testing/fixtures';
-import { dayLabel, drawnItems, entryAt, entryAtOffset, entryKey, entryOfRow, entryTop, flatOrder, homeGridLayout, rowOfId } from './gridWindow';
+import { dayLabel, entryAt, entryAtOffset, entryKey, entryOfRow, entryTop, flatOrder, homeGridLayout, rowOfId } from './gridWindow';
 import { groupRecordingsByDay, libraryIndex, listHomeRecordings, type HomeListFilters } from './recordingList';
 
 const NONE: HomeListFilters = { now: Date.UTC(2030, 0, 1), personFilter: null, searchQuery: '', selection: { kind: 'all' }, spaces: [], tagFilter: [] };
@@ -46,13 +46,5 @@ describe('homeGridLayout', () => {
   it('draws a list of up to 300 rows whole and windows a longer one', () => {
     expect(homeGridLayout(listing([200, 100])).drawnWhole).toBe(true);
     expect(homeGridLayout(listing([200, 101])).drawnWhole).toBe(false);
-  });
-});
-
-describe('drawnItems', () => {
-  it('adds the pinned entries far from the window once each, in display order', () => {
-    expect(drawnItems([10, 11, 12], [])).toEqual([10, 11, 12]);
-    expect(drawnItems([10, 11, 12], [9000, 11, 3])).toEqual([3, 10, 11, 12, 9000]);
-    expect(drawnItems([], [42])).toEqual([42]);
   });
 });

@@ -140,9 +140,3 @@ export function flatOrder(layout: HomeGridLayout): readonly string[] {
   }
   return order;
 }
-
-/** The window's entries with the pinned ones added, each once, in display order. */
-export function drawnItems(window: readonly number[], pinned: readonly number[]): number[] {
-  if (pinned.length === 0) return [...window];
-  return [...new Set([...window, ...pinned])].sort((a, b) => a - b);
-}

@@ -10,10 +10,10 @@ import { formatDuration } from '../../lib/formatters';
 import { backendLabel } from '../../lib/libraryHelpers';
 import { useWindowedList } from '../../hooks/useWindowedList';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
-import { useUiStateStore } from '../../stores/uiStateStore';
 import { segmentIndexAt, type ShownSegment } from './detailRules';
 import { highlightSearchMatches } from './highlightSearchMatches';
 import type { SearchMatch } from './transcriptSearch';
+import { useTranscriptSelection } from './useTranscriptSelection';
 import { UNKNOWN_SPEAKER_ID } from '../../../shared/codes';
 
 export interface ViewSpeaker {
@@ -49,33 +49,12 @@ function canScroll(el: Element | null | undefined): el is HTMLElement {
   return !!el && typeof (el as HTMLElement).scrollIntoView === 'function';
 }
 
-/** The character offset of a boundary from the start of a segment's text element. */
-function offsetIn(textEl: Element, node: Node, offset: number): number {
-  try {
-    const range = document.createRange();
-    range.setStart(textEl, 0);
-    range.setEnd(node, offset);
-    return range.toString().length;
-  } catch {
-    return 0;
-  }
-}
-
-function segmentTextElement(node: Node | null, list: HTMLElement): HTMLElement | null {
-  if (!node) return null;
-  const el = node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement;
-  if (!el || !list.contains(el)) return null;
-  return el.closest('[data-segment-text-id]') as HTMLElement | null;
-}
-
 export function TranscriptView({
   recordingId, segments, speakers, transcript = null, onSeek, searchQuery = '', searchMatches = [],
   activeMatchSegmentIndex = null, activeMatchRangeInSegment = null, currentTime = 0, citationTarget = null,
   onStartTranscription,
 }: TranscriptViewProps) {
   const { t } = useTranslation();
-  const setSelection = useUiStateStore((s) => s.setTranscriptSelection);
-  const clearSelection = useUiStateStore((s) => s.clearTranscriptSelection);
   const entries = useRef(new Map<number, HTMLElement>());
   const [flashed, setFlashed] = useState<string | null>(null);
   const searching = searchQuery.trim().length > 0;
@@ -87,8 +66,22 @@ export function TranscriptView({
   );
   const compact = segments.length > 0 && segments.every((s) => s.speakerId === UNKNOWN_SPEAKER_ID);
   const byId = useMemo(() => new Map(speakers.map((s) => [s.id, s])), [speakers]);
-  const labelOf = (id: string) =>
-    id === UNKNOWN_SPEAKER_ID || !byId.has(id) ? t('recordingDetail.transcript.unknownSpeaker') : shownSpeakerName(byId.get(id)!.name, t);
+  const labelOf = useCallback(
+    (id: string) =>
+      id === UNKNOWN_SPEAKER_ID || !byId.has(id) ? t('recordingDetail.transcript.unknownSpeaker') : shownSpeakerName(byId.get(id)!.name, t),
+    [byId, t],
+  );
+  // A segment's head as the list shows it, for the text a selection holds.
+  const headOf = useCallback(
+    (index: number) => {
+      const segment = segments[index]!;
+      const time = formatDuration(segment.startTime);
+      return compact ? time : `${labelOf(segment.speakerId)} ${time}`;
+    },
+    [segments, compact, labelOf],
+  );
+  const listRef = useRef<HTMLDivElement>(null);
+  const { keepDrawn, evaluateSelection, onListKeyDown } = useTranscriptSelection({ listRef, recordingId, segments, searching, headOf });
 
   // A local model reads as the catalog names it, as the summary's line names its model; an id the
   // catalog does not hold (a cloud provider's model, one of another platform) shows itself.
@@ -109,14 +102,16 @@ export function TranscriptView({
     }
   }
 
-  // Only the segments near the view are drawn; one that must come into view is first
-  // brought into the window, then scrolled to exactly.
-  const { listRef, virtualizer, items, totalSize, offset } = useWindowedList<HTMLDivElement>({
+  // Only the segments near the view are drawn, and those a selection's ends lie in; one that
+  // must come into view is first brought into the window, then scrolled to exactly.
+  const { virtualizer, items, totalSize, offset, spaceBefore } = useWindowedList<HTMLDivElement>({
+    listRef,
     count: segments.length,
     estimateSize: 64,
     getItemKey: (index) => segments[index]!.id,
     gap: 4,
     drawAllUpTo: DRAW_WHOLE_UP_TO,
+    keepDrawn,
   });
   const reveal = useCallback(
     (index: number, block: ScrollLogicalPosition, target: (entry: HTMLElement) => Element | null = () => null) => {
@@ -154,51 +149,6 @@ export function TranscriptView({
     if (!citationTarget || citedIndex < 0) return;
     return reveal(citedIndex, 'center');
   }, [citationTarget, citedIndex, segments]); // eslint-disable-line react-hooks/exhaustive-deps -- scrolls for a new citation, not a new reveal function
-
-  useEffect(() => {
-    if (searching) clearSelection();
-  }, [searching, clearSelection]);
-  useEffect(() => () => clearSelection(), [clearSelection]);
-
-  const evaluateSelection = useCallback(
-    (detail?: number) => {
-      const list = listRef.current;
-      if (!list || searching || (detail !== undefined && detail >= 2)) return clearSelection();
-      const sel = window.getSelection();
-      if (!sel || sel.rangeCount === 0 || sel.isCollapsed) return clearSelection();
-      const range = sel.getRangeAt(0);
-      const startEl = segmentTextElement(range.startContainer, list);
-      const endEl = segmentTextElement(range.endContainer, list);
-      const startId = startEl?.dataset.segmentTextId;
-      const endId = endEl?.dataset.segmentTextId;
-      if (!startEl || !endEl || !startId || !endId) return clearSelection();
-      const text = sel.toString().trim();
-      if (!text) return clearSelection();
-      setSelection({
-        recordingId,
-        startSegmentId: startId,
-        startOffset: offsetIn(startEl, range.startContainer, range.startOffset),
-        endSegmentId: endId,
-        endOffset: offsetIn(endEl, range.endContainer, range.endOffset),
-        wordCount: text.split(/\s+/).filter(Boolean).length,
-        textPreview: text.slice(0, 120),
-      });
-    },
-    [recordingId, searching, setSelection, clearSelection, listRef],
-  );
-
-  // A mouse-up elsewhere drops a selection that reaches outside the list.
-  useEffect(() => {
-    const onUp = (e: MouseEvent) => {
-      const list = listRef.current;
-      if (!list || list.contains(e.target as Node)) return;
-      const sel = window.getSelection();
-      if (!sel || sel.isCollapsed) return;
-      if (!list.contains(sel.anchorNode) || !list.contains(sel.focusNode)) clearSelection();
-    };
-    document.addEventListener('mouseup', onUp);
-    return () => document.removeEventListener('mouseup', onUp);
-  }, [clearSelection, listRef]);
 
   useEffect(() => {
     if (!flashed) return;
@@ -253,15 +203,18 @@ export function TranscriptView({
         style={{ height: totalSize }}
         onMouseUp={(e) => evaluateSelection(e.detail)}
         onKeyUp={() => evaluateSelection()}
+        onKeyDown={onListKeyDown}
       >
         <div className="transcript-list-window" style={{ transform: `translateY(${offset}px)` }}>
-          {items.map(({ index }) => {
+          {items.map(({ index }, position) => {
             const segment = segments[index]!;
             const label = labelOf(segment.speakerId);
             const speaker = byId.get(segment.speakerId);
             const playing = index === playingIndex;
             const cited = index === citedIndex;
             const emphasis = cited ? ' is-cited' : flashed === segment.id || playing ? ' is-highlighted' : '';
+            // Room for the segments not drawn between this one and the one drawn before it.
+            const space = spaceBefore(position);
             return (
               <div
                 key={segment.id}
@@ -275,6 +228,7 @@ export function TranscriptView({
                 role="listitem"
                 tabIndex={0}
                 className={`transcript-segment${emphasis}`}
+                style={space > 0 ? { marginTop: space } : undefined}
                 aria-current={playing ? 'true' : undefined}
                 aria-setsize={segments.length}
                 aria-posinset={index + 1}

@@ -15,7 +15,7 @@ import { formatBytes } from '../../../lib/byteAmounts';
 import { toastError, toastInfo, toastSuccess } from '../../../lib/toasts';
 import { useRecordingStatusStore } from '../../../stores/recordingStatusStore';
 import { useRestoreNoticeStore } from '../../../stores/restoreNoticeStore';
-import { someNames } from '../../../lib/shortNameList';
+import { someNames, wholeList } from '../../../lib/shortNameList';
 import { SectionHeading } from '../controls';
 import { messageOf, showInFolder } from '../settingsBridge';
 import {
@@ -219,7 +219,7 @@ export function BackupSection() {
         {kept && (
           <SettingRow
             label={t(`${K}keptTitle`)}
-            description={<span data-testid="backup-kept-files">{t(`${K}keptDetail`, { count: kept.files.length, files: someNames(kept.files) })}</span>}
+            description={<span data-testid="backup-kept-files">{t(`${K}keptDetail`, { count: kept.files.length, files: someNames(wholeList(kept.files), t, dateLocaleFor(language)) })}</span>}
           >
             <div className="backup-kept-actions">
               <button

@@ -33,7 +33,7 @@ export function RestoreConfirmDialog({
   const { t } = useTranslation();
   const { counts, createdAt, appVersion } = backup.manifest;
   const hold = (event: Event) => restoring && event.preventDefault();
-  const notes = backupCheckNotes(backup.check, t);
+  const notes = backupCheckNotes(backup.check, t, locale);
   return (
     <Dialog open onOpenChange={(open) => !open && !restoring && onCancel()}>
       <DialogContent

@@ -13,6 +13,7 @@ describe('backup error texts', () => {
     ['Error invoking remote method: Error: backup/manifest-invalid', 'This folder is not a Velmora backup.'],
     ['backup/database-missing', 'This folder is not a Velmora backup.'],
     ['Error invoking remote method: Error: backup/manifest-damaged', 'This backup is damaged: its description cannot be read.'],
+    ['Error invoking remote method: Error: backup/records-damaged', 'This backup is damaged: its list of files and checksums (files.jsonl) cannot be read.'],
     ['backup/restore-armed', 'A prepared restore is waiting for the relaunch. Restart Velmora, then another one can be prepared.'],
     // The first code of the table wins, whatever else the message holds.
     ['backup/busy after backup/processing-active', 'Not possible while processing is running.'],
@@ -43,42 +44,55 @@ describe('backup progress and notice', () => {
 });
 
 describe('what the confirmation says about the backup’s files', () => {
+  /** A list as the core sends it: its first names and its length. */
+  const list = (count: number, ...names: string[]) => ({ names, count });
+  const none = list(0);
+  const sound = { verified: true, damaged: none, unrecorded: none, recordedTwice: none, links: none };
+
   it.each([
-    ['nothing for a sound backup', { verified: true, damaged: [], links: [] }, []],
+    ['nothing for a sound backup', sound, []],
     [
-      'the damaged files by name, the first five of a long list',
-      { verified: true, damaged: ['a.m4a', 'b.m4a', 'c.m4a', 'd.m4a', 'e.m4a', 'f.m4a'], links: [] },
-      ['6 files of this backup are damaged or missing: a.m4a, b.m4a, c.m4a, d.m4a, e.m4a, …'],
+      'the damaged files by name, the first five of a long list, and how many more in the language’s number format',
+      { ...sound, damaged: list(2_000_000, 'a.m4a', 'b.m4a', 'c.m4a', 'd.m4a', 'e.m4a') },
+      ['2,000,000 files of this backup are damaged or missing: a.m4a, b.m4a, c.m4a, d.m4a, e.m4a and 1,999,995 more'],
     ],
     [
       'one damaged file and one link in the singular',
-      { verified: true, damaged: ['2026/plan.m4a'], links: ['etc'] },
+      { ...sound, damaged: list(1, '2026/plan.m4a'), links: list(1, 'etc') },
       ['1 file of this backup is damaged or missing: 2026/plan.m4a', '1 entry of this backup is a link and is not restored: etc'],
     ],
     [
+      'a file without a record and one recorded twice, by name, and not that the backup holds no checksums',
+      { ...sound, verified: false, unrecorded: list(1, 'extra.m4a'), recordedTwice: list(6, 'a.m4a', 'b.m4a', 'c.m4a', 'd.m4a', 'e.m4a') },
+      [
+        '1 file of this backup has no checksum, so it cannot be checked; it is restored unchecked: extra.m4a',
+        '6 files of this backup have more than one checksum, so they cannot be checked; they are restored unchecked: a.m4a, b.m4a, c.m4a, d.m4a, e.m4a and 1 more',
+      ],
+    ],
+    [
       'an older backup that it cannot check',
-      { verified: false, damaged: [], links: [] },
+      { ...sound, verified: false },
       ['This backup was made by an older version and holds no checksums: its files cannot be checked for damage.'],
     ],
     [
       'a backup of this version that holds no checksums, not called an older one',
-      { verified: false, sameVersion: true as const, damaged: [], links: [] },
+      { ...sound, verified: false, sameVersion: true as const },
       ['This backup holds no checksums: its files cannot be checked for damage.'],
     ],
-    ['no word about the library when none of its files differs', { verified: true, damaged: [], links: [], differing: 0 }, []],
+    ['no word about the library when none of its files differs', { ...sound, differing: 0 }, []],
     [
       'how many library files differ and that they are kept',
-      { verified: true, damaged: [], links: [], differing: 3 },
+      { ...sound, differing: 3 },
       ['3 files of your library differ from this backup; they are kept beside the restored ones'],
     ],
     [
       'one library file that differs in the singular',
-      { verified: true, damaged: [], links: [], differing: 1 },
+      { ...sound, differing: 1 },
       ['1 file of your library differs from this backup; it is kept beside the restored one'],
     ],
     [
       'the recordings of this library the backup lacks, before what it says about files',
-      { verified: true, damaged: [], links: [], differing: 1, leaving: 2 },
+      { ...sound, differing: 1, leaving: 2 },
       [
         '2 recordings made since this backup will not be in the restored library; the previous database keeps them',
         '1 file of your library differs from this backup; it is kept beside the restored one',
@@ -86,10 +100,21 @@ describe('what the confirmation says about the backup’s files', () => {
     ],
     [
       'one recording the backup lacks in the singular',
-      { verified: true, damaged: [], links: [], leaving: 1 },
+      { ...sound, leaving: 1 },
       ['1 recording made since this backup will not be in the restored library; the previous database keeps it'],
     ],
   ])('%s', (_name, check, notes) => {
-    expect(backupCheckNotes(check, translate)).toEqual(notes);
+    expect(backupCheckNotes(check, translate, 'en-US')).toEqual(notes);
+  });
+
+  it('counts in German as German does', async () => {
+    await i18n.changeLanguage('de');
+    try {
+      expect(backupCheckNotes({ ...sound, damaged: list(2_000_000, 'a.m4a', 'b.m4a', 'c.m4a', 'd.m4a', 'e.m4a') }, translate, 'de-DE')).toEqual([
+        '2.000.000 Dateien dieser Sicherung sind beschädigt oder fehlen: a.m4a, b.m4a, c.m4a, d.m4a, e.m4a und 1.999.995 weitere',
+      ]);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 });

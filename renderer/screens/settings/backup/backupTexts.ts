@@ -2,8 +2,8 @@
 // failed operation, the blocking reason, the progress share and the success notice.
 
 import { BACKUP_ERRORS } from '../../../../shared/backupErrors';
-import { someNames } from '../../../lib/shortNameList';
-import type { BackupAvailability, BackupCheck, BackupCounts, BackupManifest } from '../../../../shared/records/backupRecords';
+import { listValues } from '../../../lib/shortNameList';
+import type { BackupAvailability, BackupCheck, BackupCounts, BackupManifest, NameSample } from '../../../../shared/records/backupRecords';
 
 const K = 'settings.backup.';
 
@@ -13,6 +13,7 @@ const ERROR_KEYS: ReadonlyArray<readonly [string, string]> = [
   [BACKUP_ERRORS.PROCESSING_ACTIVE, 'errorProcessingActive'],
   [BACKUP_ERRORS.MANIFEST_INVALID, 'errorNoBackupFolder'],
   [BACKUP_ERRORS.MANIFEST_DAMAGED, 'errorDamaged'],
+  [BACKUP_ERRORS.RECORDS_DAMAGED, 'errorRecordsDamaged'],
   [BACKUP_ERRORS.DATABASE_MISSING, 'errorNoBackupFolder'],
   [BACKUP_ERRORS.SCHEMA_TOO_NEW, 'errorSchemaTooNew'],
   [BACKUP_ERRORS.DATABASE_UNREADABLE, 'errorUnreadable'],
@@ -46,15 +47,25 @@ export interface InspectedBackup {
   check?: BackupCheck;
 }
 
-/** The confirm dialog's warnings: recordings the restored library lacks, damaged or missing files, links left behind, library files set aside, and a backup whose bytes cannot be checked. */
-export function backupCheckNotes(check: BackupCheck | undefined, t: Translate): string[] {
+/**
+ * The confirm dialog's warnings: recordings the restored library lacks, damaged or missing
+ * files, files without a record of their own, links left behind, library files set aside,
+ * and a backup whose bytes cannot be checked at all.
+ */
+export function backupCheckNotes(check: BackupCheck | undefined, t: Translate, locale: string): string[] {
   if (!check) return [];
   const notes: string[] = [];
+  const named = (key: string, list: NameSample) => {
+    if (list.count > 0) notes.push(t(`${K}${key}`, listValues(list, t, locale)));
+  };
   if (check.leaving) notes.push(t(`${K}confirmLeaving`, { count: check.leaving }));
-  if (check.damaged.length > 0) notes.push(t(`${K}confirmDamaged`, { count: check.damaged.length, files: someNames(check.damaged) }));
-  if (check.links.length > 0) notes.push(t(`${K}confirmLinks`, { count: check.links.length, files: someNames(check.links) }));
+  named('confirmDamaged', check.damaged);
+  named('confirmUnrecorded', check.unrecorded);
+  named('confirmRecordedTwice', check.recordedTwice);
+  named('confirmLinks', check.links);
   if (check.differing) notes.push(t(`${K}confirmLibraryDiffers`, { count: check.differing }));
-  if (!check.verified) notes.push(t(check.sameVersion ? `${K}confirmNoChecksums` : `${K}confirmUnverified`));
+  // Not checked, and nothing named for it: the backup holds no records at all.
+  if (!check.verified && check.unrecorded.count === 0 && check.recordedTwice.count === 0) notes.push(t(check.sameVersion ? `${K}confirmNoChecksums` : `${K}confirmUnverified`));
   return notes;
 }
 

@@ -1,0 +1,98 @@
+// The built core's MCP endpoint with many outside programs on this computer at
+// once, each a stock SDK client of the official library with a key of its own
+// and connections of its own, as separate programs have: every one of them is
+// on the loopback address, so none may be turned away for what the others
+// hold. Beside them another program's idle sockets, which must not take a
+// paired client's place.
+
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connectOwnClient, openIdleSockets, type OwnClient } from '../../main/externalAccess/testing/mcpPeers.js';
+import { startApp, teardown, type CoreHandle } from './harness.js';
+import { within } from '../../host/testing/within.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
+declare const window: any;
+
+const open: OwnClient[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((own) => own.close()));
+  await teardown();
+});
+
+/** The app with access switched on, two recordings of which one is found by "Seed", and `count` clients paired. */
+async function pairedApp(count: number): Promise<{ core: CoreHandle; url: string; keys: string[] }> {
+  const { core, page } = await startApp();
+  for (const title of ['Seed round', 'Weekly']) await page.evaluate((t: string) => window.api.createMeeting({ title: t }), title);
+  await switchOn(page);
+  const keys: string[] = await page.evaluate(async (n: number) => {
+    const tokens: string[] = [];
+    for (let i = 0; i < n; i++) tokens.push((await window.api.externalAccess.pairClient({ name: `Assistant ${i + 1}`, expiresInDays: null })).token);
+    return tokens;
+  }, count);
+  const url: string = await page.evaluate(async () => (await window.api.externalAccess.getState()).url);
+  return { core, url, keys };
+}
+
+async function switchOn(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof window.api?.externalAccess?.pairClient === 'function');
+  await page.evaluate(() => window.api.setSetting('externalAccessEnabled', true));
+  await expect.poll(() => page.evaluate(async () => (await window.api.externalAccess.getState()).url), { timeout: 20_000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
+}
+
+async function connect(url: string, key: string): Promise<OwnClient> {
+  const own = await connectOwnClient(url, key);
+  open.push(own);
+  return own;
+}
+
+/** The titles a client's search for "Seed" found, or the failure as text. */
+async function search(own: OwnClient): Promise<string> {
+  const result = await own.client.callTool({ name: 'search', arguments: { query: 'Seed' } });
+  if (result.isError) return `refused: ${JSON.stringify(result.content)}`;
+  return (result.structuredContent as { hits: Array<{ title: string }> }).hits.map((h) => h.title).join();
+}
+
+const failure = (err: unknown) => `failed: ${String(err)}`;
+
+describe('many assistants at once on the built core', () => {
+  it('20 paired clients connecting at the same moment each get their search answered', async () => {
+    const { core, url, keys } = await pairedApp(20);
+    const found = await Promise.all(keys.map((key) => connect(url, key).then(search).catch(failure)));
+    expect(found).toEqual(Array(20).fill('Seed round'));
+    expect(core.logs.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual([]);
+  });
+
+  it('50 paired clients connecting one after another, all staying connected, are all served', async () => {
+    const { url, keys } = await pairedApp(50);
+    const found: string[] = [];
+    const clients: OwnClient[] = [];
+    for (const key of keys) {
+      const own = await connect(url, key).catch((err: unknown) => failure(err));
+      if (typeof own === 'string') {
+        found.push(own);
+        continue;
+      }
+      clients.push(own);
+      found.push(await search(own).catch(failure));
+    }
+    expect(found).toEqual(Array(50).fill('Seed round'));
+    // And once more while every one of them holds its connections.
+    expect(await Promise.all(clients.map((own) => search(own).catch(failure)))).toEqual(Array(50).fill('Seed round'));
+  });
+
+  it('1,000 idle sockets of another program leave a paired client its place', async () => {
+    const { url, keys } = await pairedApp(1);
+    const idle = openIdleSockets(Number(new URL(url).port), 1_000);
+    try {
+      await within(idle.connected, 20_000, 'the idle sockets connected');
+      // They hold only the few places of nobody's connections (32, and 32 on trial): the rest are
+      // let go at once, well before the 5 s in which a silent connection must send its head.
+      await within(idle.closedAtLeast(1_000 - 64), 3_000, 'the idle sockets past the places were closed');
+      const own = await within(connect(url, keys[0]!), 5_000, 'the paired client connected');
+      expect(await within(search(own), 5_000, 'the paired client searched')).toBe('Seed round');
+    } finally {
+      idle.destroy();
+    }
+  });
+});
