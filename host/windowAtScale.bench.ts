@@ -37,10 +37,10 @@ const SIZES = (process.env.VELMORA_WINDOW_BENCH_SIZES ?? '100,1000,10000').split
 /** A participant's name and a number, and two title words and a number. */
 const WORDS = ['anna 123', 'budget 1'];
 const TRANSCRIPT_WORD = 'budget';
+/** A participant's first name: a quarter of the library, a few hundred rows at 1,000 recordings. */
+const BAND_WORD = 'anna';
 const KEY_TARGET_MS = 50;
 const KEY_TARGET_RATIO = 1.5;
-/** The whole of a list of a few hundred rows (those below the screen drawn after the key). */
-const WHOLE_LIST_TARGET_MS = 100;
 const OPEN_TARGET_MS = 150;
 const STEP_TARGET_MS = 200;
 const FIRST_ROW_TARGET_MS = 1_500;
@@ -296,8 +296,8 @@ function printKeys(label: string, app: KeyRun, bare: KeyRun, whole: boolean): vo
   const never = app.neverShown + bare.neverShown > 0 ? `; lists that never showed their key's query: ${app.neverShown} (bare ${bare.neverShown})` : '';
   console.log(`    the box alone: p50 ${ms(pct(app.toBox, 50))} / p95 ${ms(box95)} (bare ${ms(pct(bare.toBox, 95))}; target < ${KEY_TARGET_MS} ms) ${verdict(box95 < KEY_TARGET_MS)}; keys painted before the next key ${app.paintedBetween}/${app.toBox.length} (bare ${bare.paintedBetween}/${bare.toBox.length})${never}`);
   if (whole && app.toWhole.length > 0) {
-    const w95 = pct(app.toWhole, 95);
-    console.log(`    the whole list drawn (rows below the screen included): p50 ${ms(pct(app.toWhole, 50))} / p95 ${ms(w95)} (bare ${ms(pct(bare.toWhole, 95))}; target < ${WHOLE_LIST_TARGET_MS} ms) ${verdict(w95 < WHOLE_LIST_TARGET_MS)}`);
+    // No target of its own: the rows below the screen are not seen until a scroll, which draws those it reaches in its frame (measured below).
+    console.log(`    the whole list drawn, the rows below the screen included: p50 ${ms(pct(app.toWhole, 50))} / p95 ${ms(pct(app.toWhole, 95))} (bare ${ms(pct(bare.toWhole, 95))})`);
   }
   console.log(`    list painted ${ms(app.settle)} after the last key (bare ${ms(bare.settle)}); longest task ${ms(app.longestTask)} (bare ${ms(bare.longestTask)}); longest Event Timing entry ${ms(app.longestEvent)} (bare ${ms(bare.longestEvent)})`);
 }
@@ -306,16 +306,21 @@ function printKeys(label: string, app: KeyRun, bare: KeyRun, whole: boolean): vo
 
 interface ScrollRun {
   reached: boolean;
+  /** Frames whose view of the list had a hole where an entry should be drawn (with `entries` given). */
+  gapFrames: number;
   took: number;
   overBudget: number;
   longestFrame: number;
   longestTask: number;
 }
 
-async function scrollToEnd(page: Page, selector: string, frameTargetMs: number, wheelPx = 1200): Promise<ScrollRun> {
+/** The list's entries the probe looks for holes between, for Home's grid. */
+const HOME_ENTRIES = '[data-recording-row], .home-day-label';
+
+async function scrollToEnd(page: Page, selector: string, frameTargetMs: number, wheelPx = 1200, entries: string | null = null): Promise<ScrollRun> {
   const box = (await page.evaluate(`(() => { const el = (${SCROLLER_OF})(${JSON.stringify(selector)}); el.scrollTop = 0; window.__windowScroller = el; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + Math.min(r.height / 2, 300) }; })()`)) as { x: number; y: number };
   await page.mouse.move(box.x, box.y);
-  await page.evaluate(`(async () => { const p = window.__windowProbe; await new Promise((r) => p.afterFrame(r)); p.frames.length = 0; p.longTasks.length = 0; })()`);
+  await page.evaluate(`(async () => { const p = window.__windowProbe; await new Promise((r) => p.afterFrame(r)); p.frames.length = 0; p.longTasks.length = 0; p.gapFrames = 0; p.gapsIn = ${entries ? JSON.stringify({ list: selector, entries }) : 'null'}; })()`);
   const t0 = Date.now();
   let reached = false;
   while (!reached && Date.now() - t0 < SCROLL_DEADLINE_MS) {
@@ -323,13 +328,14 @@ async function scrollToEnd(page: Page, selector: string, frameTargetMs: number, 
     reached = (await page.evaluate(`new Promise((r) => window.__windowProbe.afterFrame(() => { const el = window.__windowScroller; r(el.scrollTop + el.clientHeight >= el.scrollHeight - 2); }))`)) as boolean;
   }
   const took = Date.now() - t0;
-  const r = (await page.evaluate('({ frames: window.__windowProbe.frames, tasks: window.__windowProbe.longTasks })')) as { frames: number[]; tasks: { duration: number }[] };
+  const r = (await page.evaluate('(() => { const p = window.__windowProbe; p.gapsIn = null; return { frames: p.frames, tasks: p.longTasks, gapFrames: p.gapFrames }; })()')) as { frames: number[]; tasks: { duration: number }[]; gapFrames: number };
   const gaps = r.frames.slice(1).map((f, i) => f - r.frames[i]!);
-  return { reached, took, overBudget: gaps.filter((g) => g > frameTargetMs).length, longestFrame: Math.max(0, ...gaps), longestTask: Math.max(0, ...r.tasks.map((t) => t.duration)) };
+  return { reached, took, gapFrames: r.gapFrames, overBudget: gaps.filter((g) => g > frameTargetMs).length, longestFrame: Math.max(0, ...gaps), longestTask: Math.max(0, ...r.tasks.map((t) => t.duration)) };
 }
 
 function printScroll(label: string, frameTargetMs: number, app: ScrollRun, bare: ScrollRun | null): void {
-  console.log(`  ${label}: ${app.reached ? 'reached the end' : `did not reach the end within ${SCROLL_DEADLINE_MS / 1000} s`} in ${(app.took / 1000).toFixed(1)} s; frames over ${frameTargetMs} ms: ${app.overBudget} (target 0) ${verdict(app.reached && app.overBudget === 0)}; longest frame ${ms(app.longestFrame)}, longest task ${ms(app.longestTask)}${bare ? `; the bare page: ${bare.overBudget} frames over, longest ${ms(bare.longestFrame)} (ratio ${(app.longestFrame / Math.max(bare.longestFrame, 1)).toFixed(2)}×)` : ''}`);
+  const holes = app.gapFrames > 0 || label.includes('Home') ? `; frames with rows missing in the view: ${app.gapFrames} (target 0) ${verdict(app.gapFrames === 0)}` : '';
+  console.log(`  ${label}: ${app.reached ? 'reached the end' : `did not reach the end within ${SCROLL_DEADLINE_MS / 1000} s`} in ${(app.took / 1000).toFixed(1)} s; frames over ${frameTargetMs} ms: ${app.overBudget} (target 0) ${verdict(app.reached && app.overBudget === 0)}${holes}; longest frame ${ms(app.longestFrame)}, longest task ${ms(app.longestTask)}${bare ? `; the bare page: ${bare.overBudget} frames over, longest ${ms(bare.longestFrame)} (ratio ${(app.longestFrame / Math.max(bare.longestFrame, 1)).toFixed(2)}×)` : ''}`);
 }
 
 // ---- steps -------------------------------------------------------------------
@@ -564,7 +570,18 @@ async function library(chromiumPath: string, work: string, size: number): Promis
 
     const frameMs = frameTarget(size);
     const wheelPx = 1200 * Math.max(1, Math.round(size / 10_000));
-    printScroll(`scrolling Home to its end (${wheelPx} px a turn of the wheel)`, frameMs, await scrollToEnd(page, GRID, frameMs, wheelPx), await scrollToEnd(bare.page, '#list', frameMs));
+    printScroll(`scrolling Home to its end (${wheelPx} px a turn of the wheel)`, frameMs, await scrollToEnd(page, GRID, frameMs, wheelPx, HOME_ENTRIES), await scrollToEnd(bare.page, '#list', frameMs));
+
+    // The rows below the screen of a key that lists a few hundred (at 1,000 recordings): drawn
+    // after the key, a part at a time; the wheel right after the key must find them drawn.
+    await clickIn(page, nthIn(SEARCH, 0));
+    await page.keyboard.type(BAND_WORD);
+    const bandRows = records.filter((r) => [r.title, ...r.participants, ...r.tags].some((f) => f.toLowerCase().includes(BAND_WORD))).length;
+    printScroll(`scrolling Home to its end right after "${BAND_WORD}" was typed (${bandRows} rows)`, frameMs, await scrollToEnd(page, GRID, frameMs, 1200, HOME_ENTRIES), null);
+    await clickIn(page, nthIn(SEARCH, 0));
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Backspace');
+    await waitIn(page, ROW);
 
     const trips = await roundTrips(page, session, corePid);
     printStep('opening a recording from the list', trips.opened, OPEN_TARGET_MS);

@@ -15,11 +15,32 @@ export const INSTALL_PROBE = `(() => {
     ch.port1.onmessage = () => cb(performance.now());
     ch.port2.postMessage(0);
   });
-  const p = { frames: [], longTasks: [], events: [], keys: [], clicks: [], shown: [], lastMutation: 0, listPainted: 0, pending: false, observer: null, signature: null, lastSignature: null, afterFrame };
+  const p = { frames: [], longTasks: [], events: [], keys: [], clicks: [], shown: [], lastMutation: 0, listPainted: 0, pending: false, observer: null, signature: null, lastSignature: null, gapsIn: null, gapFrames: 0, afterFrame };
+  // Whether the part of the list the view shows has a hole where an entry should be drawn.
+  const hasGap = (list) => {
+    let scroller = list.parentElement;
+    while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+    const box = list.getBoundingClientRect();
+    const view = (scroller || document.documentElement).getBoundingClientRect();
+    const top = Math.max(box.top, view.top);
+    const bottom = Math.min(box.bottom, view.bottom);
+    if (bottom - top < 1) return false;
+    const drawn = [...list.querySelectorAll(p.gapsIn.entries)].map((e) => e.getBoundingClientRect()).filter((r) => r.bottom > top && r.top < bottom).sort((a, b) => a.top - b.top);
+    let at = top;
+    for (const r of drawn) {
+      if (r.top - at > 12) return true;
+      at = Math.max(at, r.bottom);
+    }
+    return bottom - at > 12;
+  };
   const loop = (ts) => {
     p.frames.push(ts);
     if (p.frames.length > 50000) p.frames.splice(0, 25000);
     // Read before the frame's rendering: no task runs between a frame's callbacks and its paint.
+    if (p.gapsIn) {
+      const list = document.querySelector(p.gapsIn.list);
+      if (list && hasGap(list)) p.gapFrames += 1;
+    }
     if (p.signature) {
       const signature = p.signature();
       if (signature !== p.lastSignature) {

@@ -227,6 +227,25 @@ describe('typing into the search', () => {
     await vi.waitFor(() => expect(rowIds(c)).toEqual(newestFirst));
   });
 
+  it('draws the rows a key brings back beyond the screen a part at a time, each part after the last was drawn', async () => {
+    // 280 rows, a day each: with their headings more than twice what a change mounts in one go.
+    const many = Array.from({ length: 280 }, (_, i) => meeting(`d${i}`, { title: i === 5 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2025, 0, 1 + i, 9).toISOString() }));
+    const c = await mountForKeys(steppingClock(0), many);
+    await vi.waitFor(() => expect(rowIds(c)).toHaveLength(280));
+    expect(await typeOutsideAct(c, 'quarterly')).toEqual(['d5']);
+    const counts: number[] = [];
+    const observer = new MutationObserver(() => counts.push(c.querySelectorAll('[data-recording-row]').length));
+    observer.observe(c, { childList: true, subtree: true });
+    await typeOutsideAct(c, '');
+    await vi.waitFor(() => expect(rowIds(c)).toHaveLength(280));
+    observer.disconnect();
+    // Drawn in steps, never more than a part of 100 entries (rows and their days' headings) at once.
+    const steps = counts.filter((n, i) => n !== counts[i - 1]);
+    expect(steps.length).toBeGreaterThanOrEqual(4);
+    expect(steps[0]).toBeLessThan(30);
+    for (let i = 1; i < steps.length; i += 1) expect(steps[i]! - steps[i - 1]!).toBeLessThanOrEqual(50);
+  });
+
   it('a key that brings back a few dozen rows draws them all with the key', async () => {
     const some = Array.from({ length: 40 }, (_, i) => meeting(`s${i}`, { title: i === 3 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2026, 0, 1, 9, i).toISOString() }));
     const newestFirst = some.map((m) => m.id).reverse();

@@ -4,7 +4,7 @@
 // that holds the Tab stop, the one the keyboard goes to and the one whose menu is open
 // stay drawn wherever the list is scrolled, so the focus never falls out of the grid.
 
-import { forwardRef, memo, useCallback, useDeferredValue, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { forwardRef, memo, startTransition, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { NearViewProvider, scrollingAncestor } from '../../hooks/useNearView';
@@ -145,26 +145,40 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
     const row = id === null ? -1 : rowOfId(layout, id);
     if (row >= 0) pinned.push(entryOfRow(layout, row));
   }
-  // A list drawn whole that would mount many rows at once is drawn in two steps: with the
-  // change that lists it, the rows on screen and those already drawn; the others as a
-  // deferred update. Mounting a few hundred rows takes several frames, and a key that brings
-  // them back would wait for all of them.
+  // A list drawn whole that would mount many rows at once is drawn in steps: with the change
+  // that lists it, the rows on screen and those already drawn; the others a part at a time, each
+  // part a transition of its own after the last was drawn. Mounting a few hundred rows takes
+  // several frames: a key that brings them back would wait for all of them, and so would the
+  // keys after it while they were drawn in one go.
   // Each change of the layout, as its own value: a layout listed before (the library without a
-  // query) comes back as the same object, which a deferred render still under way must not pass for.
+  // query) comes back as the same object, which a fill begun for it earlier must not pass for.
   const change = useMemo(() => ({ layout }), [layout]);
-  const filled = useDeferredValue<{ layout: HomeGridLayout } | null>(change, null);
+  const [fill, fillMore] = useReducer((_: unknown, of: { layout: HomeGridLayout }) => ({ of }), null);
   const drawnKeys = useRef<ReadonlySet<string>>(new Set());
   let entries: number[];
+  let undrawn = 0;
   if (layout.drawnWhole) {
     const every = entriesBetween([0, layout.entryCount - 1]);
-    const kept = every.filter((entry) => drawnKeys.current.has(entryKey(layout, entry)));
-    entries = filled === change || every.length - kept.length <= MOUNTED_AT_ONCE ? every : drawnItems(entriesBetween(shown), [...pinned, ...kept]);
+    const isNew = every.map((entry) => !drawnKeys.current.has(entryKey(layout, entry)));
+    const newOnes = isNew.filter(Boolean).length;
+    if (newOnes <= MOUNTED_AT_ONCE) {
+      entries = every;
+    } else {
+      const shownNow = new Set(drawnItems(entriesBetween(shown), pinned));
+      // A step of the fill adds the next part, in display order.
+      let part = fill?.of === change ? MOUNTED_AT_ONCE : 0;
+      entries = every.filter((entry) => !isNew[entry] || shownNow.has(entry) || (part > 0 && (part -= 1) >= 0));
+      undrawn = every.length - entries.length;
+    }
   } else {
     entries = drawnItems(entriesBetween(shown), pinned);
   }
   const drawnNow = entries.map((entry) => entryKey(layout, entry));
   useLayoutEffect(() => {
     drawnKeys.current = new Set(drawnNow);
+  });
+  useEffect(() => {
+    if (undrawn > 0) startTransition(() => fillMore(change));
   });
 
   useImperativeHandle(ref, () => ({
