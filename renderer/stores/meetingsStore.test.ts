@@ -26,6 +26,25 @@ describe('meetingsStore', () => {
     vi.restoreAllMocks();
   });
 
+  it('holds the newest recordings until the whole list came, and never puts them in place of it', async () => {
+    useMeetingsStore.setState({ meetings: [], loaded: false });
+    let answerAll: (list: ReturnType<typeof meeting>[]) => void = () => {};
+    const bridge = stubBridge({
+      getNewestMeetings: vi.fn(async () => [meeting('c'), meeting('b')]),
+      getMeetings: vi.fn(() => new Promise<ReturnType<typeof meeting>[]>((resolve) => (answerAll = resolve))),
+    });
+    const whole = useMeetingsStore.getState().loadMeetings();
+    await useMeetingsStore.getState().loadNewestMeetings(2);
+    expect(bridge.getNewestMeetings).toHaveBeenCalledWith(2);
+    expect(useMeetingsStore.getState()).toMatchObject({ loaded: false, meetings: [{ id: 'c' }, { id: 'b' }] });
+    answerAll([meeting('c'), meeting('b'), meeting('a')]);
+    await whole;
+    expect(useMeetingsStore.getState().meetings.map((m) => m.id)).toEqual(['c', 'b', 'a']);
+    // An answer of the newest that comes after the whole list leaves the whole list.
+    await useMeetingsStore.getState().loadNewestMeetings(2);
+    expect(useMeetingsStore.getState()).toMatchObject({ loaded: true, meetings: [{ id: 'c' }, { id: 'b' }, { id: 'a' }] });
+  });
+
   it('makes no call for a blank title and cuts a long one to 100 characters', async () => {
     const bridge = stubBridge();
     await useMeetingsStore.getState().renameMeeting('a', '   ');

@@ -90,6 +90,42 @@ describe('first frame', () => {
   });
 });
 
+describe('the newest first', () => {
+  it('asks for the newest before the whole library, shows them while it comes, then the whole of it', async () => {
+    const asked: string[] = [];
+    const list = deferred<ReturnType<typeof meeting>[]>();
+    const newest = [meeting('a', { date: today(11) }), meeting('b', { date: today(10) })];
+    setBridgeForTests(
+      bridge({
+        getNewestMeetings: vi.fn(async (count: number) => (asked.push(`newest ${count}`), newest)),
+        getMeetings: vi.fn(() => (asked.push('all'), list.promise)),
+      }),
+    );
+    const { container } = await mount();
+    await flush();
+    expect(asked).toEqual(['newest 200', 'all']);
+    const rows = () => [...container.querySelectorAll('[data-recording-row]')].map((r) => r.getAttribute('data-recording-row'));
+    expect(rows()).toEqual(['a', 'b']);
+    // The rows stand above the note that the library is still loading.
+    const loading = container.querySelector('[data-testid="home-loading"]');
+    expect(loading?.getAttribute('role')).toBe('status');
+    expect(container.querySelector('[data-testid="home-grid"]')!.compareDocumentPosition(loading!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await act(async () => list.resolve([...newest, meeting('c', { date: today(9) })]));
+    await flush();
+    expect(rows()).toEqual(['a', 'b', 'c']);
+    expect(container.querySelector('[data-testid="home-loading"]')).toBeNull();
+  });
+
+  it('asks for the whole library alone when it came before', async () => {
+    const getNewestMeetings = vi.fn(async () => []);
+    setBridgeForTests(bridge({ getNewestMeetings }));
+    useMeetingsStore.setState({ meetings: [meeting('a')], loaded: true });
+    await mount();
+    await flush();
+    expect(getNewestMeetings).not.toHaveBeenCalled();
+  });
+});
+
 describe('bulk delete', () => {
   it('reports the one of three that failed, keeps it selected and shows no success toast', async () => {
     const deleteMeeting = vi.fn(async (id: string) => {

@@ -39,6 +39,9 @@ import './home.css';
 
 const ROW_CONTROLS = '[data-signal-warning], [data-row-control]';
 
+/** The recordings Home shows before the whole library came: more than a few screenfuls. */
+const NEWEST_FIRST = 200;
+
 /** The id of the row `step` rows from the recording's, if there is one. */
 function rowAfter(layout: HomeGridLayout, id: string, step: number): string | undefined {
   const row = rowOfId(layout, id);
@@ -85,7 +88,11 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const listedPerson = useBudgetedValue(personFilter, listBudget);
 
   useEffect(() => {
-    void useMeetingsStore.getState().loadMeetings();
+    const store = useMeetingsStore.getState();
+    // The whole list is asked for once the newest came: the core answers requests in turn, and one
+    // that arrived beside the whole list's would wait until that list was built and sent.
+    if (store.loaded) void store.loadMeetings();
+    else void store.loadNewestMeetings(NEWEST_FIRST).finally(() => void useMeetingsStore.getState().loadMeetings());
     void useSpacesStore.getState().loadSpaces();
   }, []);
 
@@ -302,6 +309,14 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const paused = useMemo(() => pausedOnes.find((m) => listed(m.id)), [pausedOnes, listed]);
   const filtered = listedQuery.trim() !== '' || librarySelection.kind !== 'all' || tagFilter.length > 0;
 
+  const loadingRecordings = (
+    <div className="home-loading" role="status" aria-label={t('homeView.loadingRecordings')} data-testid="home-loading">
+      <span className="skeleton-line" aria-hidden="true" />
+      <span className="skeleton-line" aria-hidden="true" />
+      <span className="skeleton-line is-short" aria-hidden="true" />
+    </div>
+  );
+
   return (
     <div className="home-view" data-testid="home-view">
       {overview.status !== 'disabled' && (
@@ -366,30 +381,32 @@ export function HomeView({ clock }: HomeViewProps = {}) {
             {t('recording.open.hintDescription')}
           </Notice>
         )}
-        {!meetingsLoaded ? (
-          <div className="home-loading" role="status" aria-label={t('homeView.loadingRecordings')} data-testid="home-loading">
-            <span className="skeleton-line" aria-hidden="true" />
-            <span className="skeleton-line" aria-hidden="true" />
-            <span className="skeleton-line is-short" aria-hidden="true" />
-          </div>
-        ) : layout.rowCount === 0 ? (
-          <div className="home-empty" data-testid="home-empty">
-            <History aria-hidden="true" />
-            <p>{filtered ? t('homeView.emptyFiltered') : t('homeView.emptyPast')}</p>
-          </div>
+        {layout.rowCount === 0 ? (
+          meetingsLoaded ? (
+            <div className="home-empty" data-testid="home-empty">
+              <History aria-hidden="true" />
+              <p>{filtered ? t('homeView.emptyFiltered') : t('homeView.emptyPast')}</p>
+            </div>
+          ) : (
+            loadingRecordings
+          )
         ) : (
-          <RecordingGrid
-            ref={gridRef}
-            layout={layout}
-            selection={selection}
-            tabStopId={tabStopId}
-            locale={language}
-            spaces={spaces}
-            labelledBy="home-recordings"
-            actions={rowActions}
-            onDelete={onDeleteOne}
-            onKeyDown={onKeyDown}
-          />
+          <>
+            <RecordingGrid
+              ref={gridRef}
+              layout={layout}
+              selection={selection}
+              tabStopId={tabStopId}
+              locale={language}
+              spaces={spaces}
+              labelledBy="home-recordings"
+              actions={rowActions}
+              onDelete={onDeleteOne}
+              onKeyDown={onKeyDown}
+            />
+            {/* The newest recordings came first; the rest of the library is on its way. */}
+            {!meetingsLoaded && loadingRecordings}
+          </>
         )}
       </section>
     </div>
