@@ -167,7 +167,12 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
       const shownNow = new Set(drawnItems(entriesBetween(shown), pinned));
       // A step of the fill adds the next part, in display order.
       let part = fill?.of === change ? MOUNTED_AT_ONCE : 0;
-      entries = every.filter((entry) => !isNew[entry] || shownNow.has(entry) || (part > 0 && (part -= 1) >= 0));
+      entries = every.filter((entry) => {
+        if (!isNew[entry] || shownNow.has(entry)) return true;
+        if (part === 0) return false;
+        part -= 1;
+        return true;
+      });
       undrawn = every.length - entries.length;
     }
   } else {
