@@ -13,7 +13,9 @@
  * long tasks while scrolling to the end; the first row after the start; a
  * recording opened from the list and Home again, 30 times, with the memory
  * (renderer and core resident size, JS heap after a collected garbage, DOM
- * nodes) at the start, after the first round trip and after the last;
+ * nodes; the core's size also after a garbage collected through its
+ * inspector, which the core is started with) at the start, after the first
+ * round trip and after the last;
  * select-all and the bulk-delete dialog, 20 times; a three-hour transcript
  * opened and searched. Each figure beside the bare page's (a ratio where the
  * bare page does the same) and its target. It reports, it does not assert: a
@@ -29,6 +31,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { browserArgs } from './browser.js';
 import { benchSetup, freePort, MAIN_PAGE, readPaint, seededRecords, seededSegmentTexts, seedDataFolder, seedLongTranscript, sleep, spawnCore, stopProcess, type SearchedRecord } from './testing/benchCore.js';
 import { INSTALL_PROBE, SCROLLER_OF } from './testing/windowProbe.js';
@@ -58,6 +61,8 @@ const STEP_SAMPLES = 20;
 const KEY_ROUNDS = 4;
 const SCROLL_DEADLINE_MS = 60_000;
 const SETTLE_QUIET_MS = 250;
+/** Before the memory is read: the requests of a visit just made are answered and taken in. */
+const MEMORY_SETTLE_MS = 1_000;
 const WAIT_MS = 30_000;
 
 /** No frame longer while the wheel scrolls to the end: a library of 50,000 may take longer frames. */
@@ -452,26 +457,75 @@ interface Memory {
   heap: number;
   nodes: number;
   listeners: number;
-  /** The core's own resident size (the app's page only). */
+  /** The core's own resident size (the app's page only), as it is and after a collected garbage. */
   core: number;
+  coreAfterGc: number;
 }
 
-/** Read after a collected garbage; `browserPid` is the process the renderer runs under (for the app, the core). */
-async function memory(session: CDPSession, browserPid: number, corePid: number | null): Promise<Memory> {
+/**
+ * The core, started with its inspector open, so its garbage can be collected before its size
+ * is read: a visit's answers (the library's list) leave buffers behind that the core's next
+ * collection frees, whenever that comes.
+ */
+interface CoreProbe {
+  pid: number;
+  collectGarbage(): Promise<void>;
+  close(): void;
+}
+
+async function openCoreProbe(pid: number, inspectorPort: number): Promise<CoreProbe> {
+  const deadline = Date.now() + WAIT_MS;
+  let targets: { webSocketDebuggerUrl: string }[] = [];
+  while (targets.length === 0) {
+    if (Date.now() > deadline) throw new Error('bench: the core\'s inspector did not answer');
+    try {
+      targets = (await (await fetch(`http://127.0.0.1:${inspectorPort}/json/list`)).json()) as typeof targets;
+    } catch {
+      await sleep(50);
+    }
+  }
+  const ws = new WebSocket(targets[0]!.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let id = 0;
+  return {
+    pid,
+    collectGarbage: () =>
+      new Promise<void>((resolve) => {
+        const mine = ++id;
+        const onMessage = (data: WebSocket.RawData) => {
+          if ((JSON.parse(String(data)) as { id?: number }).id !== mine) return;
+          ws.off('message', onMessage);
+          resolve();
+        };
+        ws.on('message', onMessage);
+        ws.send(JSON.stringify({ id: mine, method: 'HeapProfiler.collectGarbage' }));
+      }),
+    close: () => ws.close(),
+  };
+}
+
+/** After the page settled (a visit's requests answered), read after a collected garbage; `browserPid` is the process the renderer runs under (for the app, the core). */
+async function memory(session: CDPSession, browserPid: number, core: CoreProbe | null): Promise<Memory> {
+  await sleep(MEMORY_SETTLE_MS);
   await session.send('HeapProfiler.collectGarbage');
   await session.send('HeapProfiler.collectGarbage');
   const heap = (await session.send('Runtime.getHeapUsage')).usedSize / 1024 / 1024;
   const dom = await session.send('Memory.getDOMCounters');
-  return { rss: rendererRssMb(browserPid), heap, nodes: dom.nodes, listeners: dom.jsEventListeners, core: corePid === null ? 0 : residentMb(corePid) };
+  const coreRss = core ? residentMb(core.pid) : 0;
+  await core?.collectGarbage();
+  return { rss: rendererRssMb(browserPid), heap, nodes: dom.nodes, listeners: dom.jsEventListeners, core: coreRss, coreAfterGc: core ? residentMb(core.pid) : 0 };
 }
 
 function printMemory(label: string, mem: Memory): void {
-  console.log(`  ${label}: renderer ${mem.rss.toFixed(0)} MB RSS (target < ${RSS_TARGET_MB} MB) ${verdict(mem.rss < RSS_TARGET_MB)}; JS heap ${mem.heap.toFixed(1)} MB (target < ${HEAP_TARGET_MB} MB) ${verdict(mem.heap < HEAP_TARGET_MB)}; DOM nodes ${mem.nodes} (target < ${NODES_TARGET}) ${verdict(mem.nodes < NODES_TARGET)}; listeners ${mem.listeners}; the core ${mem.core.toFixed(0)} MB RSS`);
+  console.log(`  ${label}: renderer ${mem.rss.toFixed(0)} MB RSS (target < ${RSS_TARGET_MB} MB) ${verdict(mem.rss < RSS_TARGET_MB)}; JS heap ${mem.heap.toFixed(1)} MB (target < ${HEAP_TARGET_MB} MB) ${verdict(mem.heap < HEAP_TARGET_MB)}; DOM nodes ${mem.nodes} (target < ${NODES_TARGET}) ${verdict(mem.nodes < NODES_TARGET)}; listeners ${mem.listeners}; the core ${mem.core.toFixed(0)} MB RSS (${mem.coreAfterGc.toFixed(0)} MB after a collected garbage)`);
 }
 
 function printGrowth(label: string, first: Memory, last: Memory): void {
   const growth = (a: number, b: number, target: number) => `${a.toFixed(a < 100 ? 1 : 0)} → ${b.toFixed(b < 100 ? 1 : 0)} (${(b / a).toFixed(2)}×; target ≤ ${target}×) ${verdict(b <= a * target)}`;
-  console.log(`  ${label}: DOM nodes ${growth(first.nodes, last.nodes, NODES_GROWTH)}; JS heap MB ${growth(first.heap, last.heap, HEAP_GROWTH)}; the core's RSS MB ${growth(first.core, last.core, CORE_GROWTH)}; renderer ${last.rss.toFixed(0)} MB RSS (target < ${RSS_TARGET_MB} MB) ${verdict(last.rss < RSS_TARGET_MB)}`);
+  console.log(`  ${label}: DOM nodes ${growth(first.nodes, last.nodes, NODES_GROWTH)}; JS heap MB ${growth(first.heap, last.heap, HEAP_GROWTH)}; the core's RSS MB ${growth(first.core, last.core, CORE_GROWTH)}, after a collected garbage ${growth(first.coreAfterGc, last.coreAfterGc, CORE_GROWTH)}; renderer ${last.rss.toFixed(0)} MB RSS (target < ${RSS_TARGET_MB} MB) ${verdict(last.rss < RSS_TARGET_MB)}`);
 }
 
 // ---- one library -------------------------------------------------------------
@@ -487,7 +541,7 @@ async function openHome(page: Page): Promise<void> {
 }
 
 /** A recording opened from the list and Home again by the browser's Back, ROUND_TRIPS times; the memory after the first and the last. */
-async function roundTrips(page: Page, session: CDPSession, corePid: number): Promise<{ opened: number[]; back: number[]; first: Memory; last: Memory }> {
+async function roundTrips(page: Page, session: CDPSession, core: CoreProbe): Promise<{ opened: number[]; back: number[]; first: Memory; last: Memory }> {
   const opened: number[] = [];
   const back: number[] = [];
   let first: Memory | null = null;
@@ -499,9 +553,9 @@ async function roundTrips(page: Page, session: CDPSession, corePid: number): Pro
     const t0 = await now(page);
     await page.evaluate('history.back()');
     back.push(await stepTo(page, ROW, null, t0));
-    if (i === 0) first = await memory(session, corePid, corePid);
+    if (i === 0) first = await memory(session, core.pid, core);
   }
-  return { opened, back, first: first!, last: await memory(session, corePid, corePid) };
+  return { opened, back, first: first!, last: await memory(session, core.pid, core) };
 }
 
 /** Ctrl+click the first row, Shift+click the last (reached by scrolling), then the bulk delete's dialog, refused. */
@@ -533,8 +587,10 @@ async function library(chromiumPath: string, work: string, size: number): Promis
   console.log(`\n${size} recordings (+ one of three hours, ${segments.length} segments; seeded in ${((Date.now() - started) / 1000).toFixed(1)} s; load ${loadAverage()})`);
 
   const bare = await openBare(chromiumPath, work, { titles: barePage(records), segments: barePage(textsAsRecords(segments)) });
-  const bench = await spawnCore({ chromium: chromiumPath, work, dataDir });
+  const inspectorPort = await freePort();
+  const bench = await spawnCore({ chromium: chromiumPath, work, dataDir, env: { NODE_OPTIONS: `--inspect=127.0.0.1:${inspectorPort}` } });
   let app: Browser | null = null;
+  let core: CoreProbe | null = null;
   try {
     const firstRow = (await readPaint(bench.debugPort, MAIN_PAGE, { selector: ROW, deadlineMs: 60_000 })).at - bench.t0;
     console.log(`  the first row painted ${ms(firstRow)} after the core was started (target < ${FIRST_ROW_TARGET_MS} ms) ${verdict(firstRow < FIRST_ROW_TARGET_MS)}`);
@@ -545,11 +601,10 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     await probe(bare.page);
     const session = await page.context().newCDPSession(page);
     const bareSession = await bare.page.context().newCDPSession(bare.page);
-    const corePid = bench.core.pid!;
+    core = await openCoreProbe(bench.core.pid!, inspectorPort);
 
     // Memory first, on Home as the start left it.
-    await sleep(1000);
-    const mem = await memory(session, corePid, corePid);
+    const mem = await memory(session, core.pid, core);
     const bareMem = await memory(bareSession, bare.browser.pid!, null);
     const rows = (await page.evaluate(`document.querySelectorAll('${ROW}').length`)) as number;
     printMemory('Home as the start left it', mem);
@@ -583,7 +638,7 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     await page.keyboard.press('Backspace');
     await waitIn(page, ROW);
 
-    const trips = await roundTrips(page, session, corePid);
+    const trips = await roundTrips(page, session, core);
     printStep('opening a recording from the list', trips.opened, OPEN_TARGET_MS);
     printStep('back to Home', trips.back, OPEN_TARGET_MS);
     printMemory('Home after the first round trip', trips.first);
@@ -600,7 +655,7 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     const t0 = await now(page);
     await page.evaluate(`location.hash = '#/recording/${longId}?tab=transcript'`);
     const openLong = await stepTo(page, '.transcript-segment', null, t0);
-    const longMem = await memory(session, corePid, corePid);
+    const longMem = await memory(session, core.pid, core);
     console.log(`  a transcript of ${segments.length} segments opened in ${ms(openLong)} (target < ${STEP_TARGET_MS} ms) ${verdict(openLong < STEP_TARGET_MS)}; renderer ${longMem.rss.toFixed(0)} MB, DOM nodes ${longMem.nodes} (target < ${NODES_TARGET}) ${verdict(longMem.nodes < NODES_TARGET)}`);
     await bare.page.goto(`${bare.url}segments`);
     await probe(bare.page);
@@ -613,6 +668,7 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     await compareKeys(`the transcript's search, a fast word`, () => typeWord(page, session, find, '.transcript-list', TRANSCRIPT_WORD, 50, null), () => typeWord(bare.page, bareSession, '#q', '#list', TRANSCRIPT_WORD, 50, null), false);
     await openHome(page);
   } finally {
+    core?.close();
     await app?.close().catch(() => {});
     await stopProcess(bench.core);
     await bare.cdp.close().catch(() => {});
