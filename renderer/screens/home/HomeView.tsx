@@ -32,6 +32,7 @@ import {
 } from './homeSelection';
 import { flatOrder, homeGridLayout, recordOfRow, rowOfId, type HomeGridLayout } from './gridWindow';
 import { groupRecordingsByDay, libraryIndex, listHomeRecordings, localDateKey, recordingGroupLabel, tagFilterOptions, type HomeListing } from './recordingList';
+import { NewestRecordingsPreview } from './NewestRecordingsPreview';
 import { RecordingGrid, type RecordingGridHandle } from './RecordingGrid';
 import type { RecordingRowActions } from './RecordingRow';
 import { useCalendarOverview } from './useCalendarOverview';
@@ -39,8 +40,8 @@ import './home.css';
 
 const ROW_CONTROLS = '[data-signal-warning], [data-row-control]';
 
-/** The recordings Home shows before the whole library came: more than a few screenfuls. */
-const NEWEST_FIRST = 200;
+/** The recordings Home shows before the whole library has come: more than a screenful. */
+const NEWEST_FIRST = 50;
 
 /** The id of the row `step` rows from the recording's, if there is one. */
 function rowAfter(layout: HomeGridLayout, id: string, step: number): string | undefined {
@@ -217,11 +218,12 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   };
 
   // ---- activation and keyboard ----------------------------------------------
+  const openRecording = useCallback((id: string) => void navigate(`/recording/${encodeURIComponent(id)}`), [navigate]);
   const activate = (id: string, modifiers: { shift: boolean; toggle: boolean }, event: MouseEvent | KeyboardEvent) => {
     if (!listed(id)) return;
     if (!modifiers.shift && !modifiers.toggle) {
       setSelection(emptyHomeSelection);
-      void navigate(`/recording/${encodeURIComponent(id)}`);
+      openRecording(id);
       return;
     }
     event.preventDefault();
@@ -308,6 +310,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const pausedOnes = useMemo(() => meetings.filter((m) => m.status === 'open'), [meetings]);
   const paused = useMemo(() => pausedOnes.find((m) => listed(m.id)), [pausedOnes, listed]);
   const filtered = listedQuery.trim() !== '' || librarySelection.kind !== 'all' || tagFilter.length > 0;
+  const newest = useMemo(() => (meetingsLoaded ? [] : meetings.slice(0, NEWEST_FIRST)), [meetings, meetingsLoaded]);
 
   const loadingRecordings = (
     <div className="home-loading" role="status" aria-label={t('homeView.loadingRecordings')} data-testid="home-loading">
@@ -381,32 +384,32 @@ export function HomeView({ clock }: HomeViewProps = {}) {
             {t('recording.open.hintDescription')}
           </Notice>
         )}
-        {layout.rowCount === 0 ? (
-          meetingsLoaded ? (
-            <div className="home-empty" data-testid="home-empty">
-              <History aria-hidden="true" />
-              <p>{filtered ? t('homeView.emptyFiltered') : t('homeView.emptyPast')}</p>
-            </div>
-          ) : (
-            loadingRecordings
-          )
-        ) : (
+        {!meetingsLoaded ? (
           <>
-            <RecordingGrid
-              ref={gridRef}
-              layout={layout}
-              selection={selection}
-              tabStopId={tabStopId}
-              locale={language}
-              spaces={spaces}
-              labelledBy="home-recordings"
-              actions={rowActions}
-              onDelete={onDeleteOne}
-              onKeyDown={onKeyDown}
-            />
-            {/* The newest recordings came first; the rest of the library is on its way. */}
-            {!meetingsLoaded && loadingRecordings}
+            {/* The newest recordings came first; the grid comes with the whole library. */}
+            {meetings.length > 0 && !filtered && !personFilter && (
+              <NewestRecordingsPreview recordings={newest} language={language} locale={locale} t={t} onOpen={openRecording} />
+            )}
+            {loadingRecordings}
           </>
+        ) : layout.rowCount === 0 ? (
+          <div className="home-empty" data-testid="home-empty">
+            <History aria-hidden="true" />
+            <p>{filtered ? t('homeView.emptyFiltered') : t('homeView.emptyPast')}</p>
+          </div>
+        ) : (
+          <RecordingGrid
+            ref={gridRef}
+            layout={layout}
+            selection={selection}
+            tabStopId={tabStopId}
+            locale={language}
+            spaces={spaces}
+            labelledBy="home-recordings"
+            actions={rowActions}
+            onDelete={onDeleteOne}
+            onKeyDown={onKeyDown}
+          />
         )}
       </section>
     </div>
