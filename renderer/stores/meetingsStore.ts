@@ -78,8 +78,39 @@ async function logged<T>(action: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
-export const useMeetingsStore = create<MeetingsState>()((set, get) => {
-  const loadOnce = async () => {
+/**
+ * `load` run once at a time: a call while it runs is one more run after it, which all such
+ * calls wait for. A library of tens of thousands takes the core seconds to build and send, and
+ * a screen visited again meanwhile would pile request on request (and answer on answer, in the
+ * core and the page); the run after it sees every change made before it was asked for.
+ */
+function oneAtATime(load: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let again = false;
+  return () => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        await load();
+      } while (again);
+    })().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+}
+
+export const useMeetingsStore = create<MeetingsState>()((set, get) => ({
+  meetings: [],
+  loaded: false,
+  isLoading: false,
+  error: null,
+
+  loadMeetings: oneAtATime(async () => {
     set({ isLoading: true, error: null });
     try {
       const api = getBridge();
@@ -91,149 +122,120 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => {
       console.error('[useMeetingsStore] loadMeetings fehlgeschlagen:', err);
       set({ error: (err instanceof Error && err.message) || 'Meetings konnten nicht geladen werden', isLoading: false });
     }
-  };
-  // One whole list on its way at a time: a library of tens of thousands takes the core seconds
-  // to build and send, and a screen visited again meanwhile would pile request on request (and
-  // answer on answer, in the core and the page). A load asked for while one runs is one more
-  // load after it, which sees every change made before it was asked for.
-  let running: Promise<void> | null = null;
-  let again = false;
+  }),
 
-  return {
-    meetings: [],
-    loaded: false,
-    isLoading: false,
-    error: null,
+  // A library of tens of thousands of recordings takes seconds to be read, sent and taken in
+  // whole; its newest few hundred come in milliseconds, so a screen can show them meanwhile.
+  loadNewestMeetings: async (count) => {
+    try {
+      const api = getBridge();
+      if (!api?.getNewestMeetings) return;
+      const newest = await api.getNewestMeetings(count);
+      // The whole list, once it came, is the one kept.
+      set((s) => (s.loaded || !Array.isArray(newest) ? s : { meetings: keepUnchangedRecords(s.meetings, newest) }));
+    } catch (err) {
+      console.error('[useMeetingsStore] loadNewestMeetings fehlgeschlagen:', err);
+    }
+  },
 
-    loadMeetings: () => {
-      if (running) {
-        again = true;
-        return running;
-      }
-      running = (async () => {
-        do {
-          again = false;
-          await loadOnce();
-        } while (again);
-      })().finally(() => {
-        running = null;
-      });
-      return running;
-    },
+  searchMeetings: async (query) => {
+    set({ isLoading: true, error: null });
+    try {
+      const api = getBridge();
+      if (!api?.searchMeetings) throw missing('searchMeetings');
+      const meetings = await api.searchMeetings(query);
+      set({ meetings: Array.isArray(meetings) ? meetings : [], loaded: true, isLoading: false });
+    } catch (err) {
+      console.error('[useMeetingsStore] searchMeetings fehlgeschlagen:', err);
+      set({ error: (err instanceof Error && err.message) || 'Suche fehlgeschlagen', isLoading: false });
+    }
+  },
 
-    // A library of tens of thousands of recordings takes seconds to be read, sent and taken in
-    // whole; its newest few hundred come in milliseconds, so a screen can show them meanwhile.
-    loadNewestMeetings: async (count) => {
-      try {
-        const api = getBridge();
-        if (!api?.getNewestMeetings) return;
-        const newest = await api.getNewestMeetings(count);
-        // The whole list, once it came, is the one kept.
-        set((s) => (s.loaded || !Array.isArray(newest) ? s : { meetings: keepUnchangedRecords(s.meetings, newest) }));
-      } catch (err) {
-        console.error('[useMeetingsStore] loadNewestMeetings fehlgeschlagen:', err);
-      }
-    },
+  getMeetingById: (id) => get().meetings.find((m) => m.id === id),
 
-    searchMeetings: async (query) => {
-      set({ isLoading: true, error: null });
-      try {
-        const api = getBridge();
-        if (!api?.searchMeetings) throw missing('searchMeetings');
-        const meetings = await api.searchMeetings(query);
-        set({ meetings: Array.isArray(meetings) ? meetings : [], loaded: true, isLoading: false });
-      } catch (err) {
-        console.error('[useMeetingsStore] searchMeetings fehlgeschlagen:', err);
-        set({ error: (err instanceof Error && err.message) || 'Suche fehlgeschlagen', isLoading: false });
-      }
-    },
+  upsertMeeting: (meeting) => set((s) => ({ meetings: upsert(s.meetings, meeting) })),
 
-    getMeetingById: (id) => get().meetings.find((m) => m.id === id),
+  createMeeting: (fields) =>
+    logged('createMeeting', async () => {
+      const api = getBridge();
+      if (!api?.createMeeting) throw missing('createMeeting');
+      const created = await api.createMeeting(fields);
+      set((s) => ({ meetings: upsert(s.meetings, created) }));
+      return created;
+    }),
 
-    upsertMeeting: (meeting) => set((s) => ({ meetings: upsert(s.meetings, meeting) })),
+  chooseImportFiles: (options) =>
+    logged('chooseImportFiles', async () => {
+      const group = getBridge()?.recordings;
+      if (!group?.chooseImportFiles) throw missing('recordings');
+      return group.chooseImportFiles(options);
+    }),
 
-    createMeeting: (fields) =>
-      logged('createMeeting', async () => {
-        const api = getBridge();
-        if (!api?.createMeeting) throw missing('createMeeting');
-        const created = await api.createMeeting(fields);
-        set((s) => ({ meetings: upsert(s.meetings, created) }));
-        return created;
-      }),
+  importAudioPaths: (paths) =>
+    logged('importAudioPaths', async () => {
+      const group = getBridge()?.recordings;
+      if (!group?.importAudioPaths) throw missing('recordings');
+      const result = await group.importAudioPaths(paths);
+      set((s) => ({ meetings: mergeImported(s.meetings, importedOf(result)) }));
+      return result;
+    }),
 
-    chooseImportFiles: (options) =>
-      logged('chooseImportFiles', async () => {
-        const group = getBridge()?.recordings;
-        if (!group?.chooseImportFiles) throw missing('recordings');
-        return group.chooseImportFiles(options);
-      }),
+  importDroppedFiles: (files) =>
+    logged('importDroppedFiles', async () => {
+      const group = getBridge()?.recordings;
+      if (!group?.importDroppedFiles) throw missing('recordings');
+      const result = await group.importDroppedFiles(files);
+      set((s) => ({ meetings: mergeImported(s.meetings, importedOf(result)) }));
+      return result;
+    }),
 
-    importAudioPaths: (paths) =>
-      logged('importAudioPaths', async () => {
-        const group = getBridge()?.recordings;
-        if (!group?.importAudioPaths) throw missing('recordings');
-        const result = await group.importAudioPaths(paths);
-        set((s) => ({ meetings: mergeImported(s.meetings, importedOf(result)) }));
-        return result;
-      }),
+  updateMeeting: (id, fields) =>
+    logged('updateMeeting', async () => {
+      const api = getBridge();
+      if (!api?.updateMeeting) throw missing('updateMeeting');
+      const updated = await api.updateMeeting(id, fields);
+      set((s) => ({ meetings: replaceExisting(s.meetings, updated) }));
+      return updated;
+    }),
 
-    importDroppedFiles: (files) =>
-      logged('importDroppedFiles', async () => {
-        const group = getBridge()?.recordings;
-        if (!group?.importDroppedFiles) throw missing('recordings');
-        const result = await group.importDroppedFiles(files);
-        set((s) => ({ meetings: mergeImported(s.meetings, importedOf(result)) }));
-        return result;
-      }),
+  renameMeeting: async (id, title) => {
+    const trimmed = title.trim().slice(0, MAX_MEETING_TITLE_LENGTH);
+    if (!trimmed) return undefined;
+    return logged('renameMeeting', async () => {
+      const api = getBridge();
+      if (!api?.updateMeeting) throw missing('updateMeeting');
+      const updated = await api.updateMeeting(id, { title: trimmed });
+      set((s) => ({ meetings: upsert(s.meetings, updated) }));
+      return updated;
+    });
+  },
 
-    updateMeeting: (id, fields) =>
-      logged('updateMeeting', async () => {
-        const api = getBridge();
-        if (!api?.updateMeeting) throw missing('updateMeeting');
-        const updated = await api.updateMeeting(id, fields);
-        set((s) => ({ meetings: replaceExisting(s.meetings, updated) }));
-        return updated;
-      }),
+  updateNotes: (id, notes) =>
+    logged('updateNotes', async () => {
+      const api = getBridge();
+      if (!api?.updateMeeting) throw missing('updateMeeting');
+      const updated = await api.updateMeeting(id, { notes });
+      set((s) => ({ meetings: replaceExisting(s.meetings, updated) }));
+      return updated;
+    }),
 
-    renameMeeting: async (id, title) => {
-      const trimmed = title.trim().slice(0, MAX_MEETING_TITLE_LENGTH);
-      if (!trimmed) return undefined;
-      return logged('renameMeeting', async () => {
-        const api = getBridge();
-        if (!api?.updateMeeting) throw missing('updateMeeting');
-        const updated = await api.updateMeeting(id, { title: trimmed });
-        set((s) => ({ meetings: upsert(s.meetings, updated) }));
-        return updated;
-      });
-    },
+  setMeetingSpaces: (id, spaceIds) =>
+    logged('setMeetingSpaces', async () => {
+      const group = getBridge()?.spaces;
+      if (!group?.setRecordingSpaces) throw missing('spaces');
+      const updated = await group.setRecordingSpaces(id, spaceIds);
+      set((s) => ({ meetings: replaceExisting(s.meetings, updated) }));
+      return updated;
+    }),
 
-    updateNotes: (id, notes) =>
-      logged('updateNotes', async () => {
-        const api = getBridge();
-        if (!api?.updateMeeting) throw missing('updateMeeting');
-        const updated = await api.updateMeeting(id, { notes });
-        set((s) => ({ meetings: replaceExisting(s.meetings, updated) }));
-        return updated;
-      }),
-
-    setMeetingSpaces: (id, spaceIds) =>
-      logged('setMeetingSpaces', async () => {
-        const group = getBridge()?.spaces;
-        if (!group?.setRecordingSpaces) throw missing('spaces');
-        const updated = await group.setRecordingSpaces(id, spaceIds);
-        set((s) => ({ meetings: replaceExisting(s.meetings, updated) }));
-        return updated;
-      }),
-
-    deleteMeeting: (id) =>
-      logged('deleteMeeting', async () => {
-        const api = getBridge();
-        if (!api?.deleteMeeting) throw missing('deleteMeeting');
-        const result = await api.deleteMeeting(id);
-        set((s) => ({ meetings: s.meetings.filter((m) => m.id !== id) }));
-        clearSpeakerPromptSeen(id);
-        return result;
-      }),
-  };
-});
+  deleteMeeting: (id) =>
+    logged('deleteMeeting', async () => {
+      const api = getBridge();
+      if (!api?.deleteMeeting) throw missing('deleteMeeting');
+      const result = await api.deleteMeeting(id);
+      set((s) => ({ meetings: s.meetings.filter((m) => m.id !== id) }));
+      clearSpeakerPromptSeen(id);
+      return result;
+    }),
+}));
 
