@@ -83,6 +83,27 @@ describe('page transport', () => {
     expect(ws.sent).toHaveLength(3);
   });
 
+  it('tells whether a request sent after a mark has had its answer, a failure and a lost connection counting as one', async () => {
+    const { t, ws } = setup();
+    ws.open();
+    const before = t.mark();
+    const first = t.invoke('a');
+    const second = t.invoke('b');
+    expect([t.mark(), t.answeredAfter(before)]).toEqual([before + 2, false]);
+    // Answered out of order: the later one counts for the mark before both, not for a mark between them.
+    ws.push({ t: 'result', id: 2, ok: true, value: 'B' });
+    await expect(second).resolves.toBe('B');
+    expect([t.answeredAfter(before), t.answeredAfter(before + 2)]).toEqual([true, false]);
+    const between = t.mark();
+    ws.push({ t: 'result', id: 1, ok: false, error: { message: 'x/failed: no', code: 'x/failed' } });
+    await expect(first).rejects.toThrow('x/failed');
+    expect([t.answeredAfter(before + 1), t.answeredAfter(between)]).toEqual([true, false]);
+    const third = t.invoke('c');
+    ws.close();
+    await expect(third).rejects.toThrow(/^ipc\/disconnected/);
+    expect(t.answeredAfter(between)).toBe(true);
+  });
+
   it('gives each subscription its own unsubscribe and passes only the value', () => {
     const { t, ws } = setup();
     ws.open();

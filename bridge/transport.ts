@@ -30,6 +30,10 @@ export interface HostTransport {
   on(channel: string, listener: (value: unknown, ports?: readonly BridgePort[]) => void): () => void;
   readonly connected: boolean;
   close(): void;
+  /** A mark of the requests sent so far. */
+  mark(): number;
+  /** Whether a request sent after `mark` has had its answer (or failure). */
+  answeredAfter(mark: number): boolean;
 }
 
 export interface TransportOptions {
@@ -47,6 +51,8 @@ export function createTransport(options: TransportOptions): HostTransport {
   const WS = options.WebSocketImpl ?? WebSocket;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   const listeners = new Map<string, Set<(value: unknown, ports?: readonly BridgePort[]) => void>>();
+  // The newest request whose answer came: requests are numbered in the order they are sent.
+  let lastAnswered = 0;
   const queue: Uint8Array[] = [];
   let nextId = 1;
   let socket: WebSocket | null = null;
@@ -74,6 +80,7 @@ export function createTransport(options: TransportOptions): HostTransport {
         const p = pending.get(frame.id);
         if (!p) return;
         pending.delete(frame.id);
+        lastAnswered = Math.max(lastAnswered, frame.id);
         if (frame.ok) p.resolve(frame.value);
         else p.reject(toError(frame.error));
         return;
@@ -96,7 +103,10 @@ export function createTransport(options: TransportOptions): HostTransport {
       open = false;
       socket = null;
       const err = new Error('ipc/disconnected: connection to the core was lost');
-      for (const [, p] of pending) p.reject(err);
+      for (const [id, p] of pending) {
+        lastAnswered = Math.max(lastAnswered, id);
+        p.reject(err);
+      }
       pending.clear();
       if (!closedForGood) {
         setTimeout(connect, delay);
@@ -206,6 +216,8 @@ export function createTransport(options: TransportOptions): HostTransport {
     get connected() {
       return open;
     },
+    mark: () => nextId - 1,
+    answeredAfter: (mark: number) => lastAnswered > mark,
     close() {
       closedForGood = true;
       socket?.close();

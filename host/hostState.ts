@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { readRegularFileSync } from '../main/fs/regularFile.js';
 
 /**
  * What the host keeps in the data folder so the pages' origin and what the
@@ -33,9 +34,15 @@ function replaceFile(path: string, text: string): void {
   }
 }
 
-function readJson(path: string): unknown {
+/** The port file holds one small object. */
+const MAX_PORT_FILE_BYTES = 4096;
+/** The copy's characters as JSON writes them at most: six bytes for a character it escapes, and room for the frame. */
+const MAX_PAGE_STATE_BYTES = MAX_PAGE_STATE_CHARS * 6 + 4096;
+
+/** The JSON of a file the host wrote; null when it is missing, no regular file, larger than `maxBytes` or no JSON. */
+function readJson(path: string, maxBytes: number): unknown {
   try {
-    return JSON.parse(readFileSync(path, 'utf8'));
+    return JSON.parse(readRegularFileSync(path, maxBytes).toString('utf8'));
   } catch {
     return null;
   }
@@ -43,7 +50,7 @@ function readJson(path: string): unknown {
 
 /** The port of the last start, or 0 when none is known. */
 export function readRememberedPort(dataDir: string): number {
-  const raw = readJson(join(dataDir, HOST_PORT_FILE)) as { port?: unknown } | null;
+  const raw = readJson(join(dataDir, HOST_PORT_FILE), MAX_PORT_FILE_BYTES) as { port?: unknown } | null;
   const port = raw?.port;
   return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
 }
@@ -93,7 +100,7 @@ export class PageStateStore {
 
   get(): PageStateSnapshot {
     if (!this.snapshot) {
-      const raw = readJson(this.path) as { rev?: unknown; entries?: unknown } | null;
+      const raw = readJson(this.path, MAX_PAGE_STATE_BYTES) as { rev?: unknown; entries?: unknown } | null;
       const rev = typeof raw?.rev === 'number' && Number.isSafeInteger(raw.rev) && raw.rev > 0 ? raw.rev : 0;
       this.snapshot = rev && isEntries(raw?.entries) ? { rev, entries: { ...raw.entries } } : { rev: 0, entries: {} };
     }

@@ -1,9 +1,12 @@
-import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, readSync, statSync, type Stats } from 'node:fs';
+import { closeSync, readFileSync, type Stats } from 'node:fs';
+import { FileTooLargeError, NotRegularFileError, openRegularFileSync, readOpenedSync } from '../main/fs/regularFile.js';
+import type { RefusedFileKind } from '../shared/fileKinds.js';
 
 /**
  * Who owns a lock or guard file of the single-instance lock: the process it
  * names, read from it, and whether that process still runs. The lock's own
- * name is read without following a link and without waiting on a pipe.
+ * name is read by the one reader: without following a link, without waiting on
+ * a pipe, and no further than a lock's size.
  */
 
 function pidAlive(pid: number): boolean {
@@ -102,36 +105,13 @@ export function ownerRuns(owner: { pid: number; identity: string | null; written
   return startedAt <= owner.writtenAt + START_TIME_MARGIN_MS;
 }
 
-export function readText(file: string): string | null {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-function modifiedAt(file: string): number | null {
-  try {
-    return statSync(file).mtimeMs;
-  } catch {
-    return null;
-  }
-}
-
-/** The owner a lock or guard file names; null when there is no such file. */
-export function readNamed(file: string): NamedOwner | null {
-  const writtenAt = modifiedAt(file);
-  const text = readText(file);
-  return text === null ? null : parseOwner(text, writtenAt);
-}
-
 /** What stands under the lock's name when it is no file this system writes. */
-export type UnusableLockKind = 'folder' | 'link' | 'fifo' | 'other';
+export type UnusableLockKind = RefusedFileKind | 'too-large';
 
 /**
  * The lock's name is taken by something no start wrote (a folder, a link, a
- * named pipe): no start can take the lock, nor read whose it is. It is the
- * user's to mend; nothing of it is removed.
+ * named pipe, a file far larger than a start writes): no start can take the
+ * lock, nor read whose it is. It is the user's to mend; nothing of it is removed.
  */
 export class UnusableLockFileError extends Error {
   constructor(
@@ -143,54 +123,46 @@ export class UnusableLockFileError extends Error {
   }
 }
 
-/** The largest lock file a start writes is well below this; more is not read. */
+/** The largest lock file a start writes is well below this; a larger one is none a start wrote, and is not read. */
 const MAX_LOCK_BYTES = 4096;
 
-function unusableKind(stat: { isDirectory(): boolean; isSymbolicLink(): boolean; isFIFO(): boolean }): UnusableLockKind {
-  if (stat.isDirectory()) return 'folder';
-  if (stat.isSymbolicLink()) return 'link';
-  if (stat.isFIFO()) return 'fifo';
-  return 'other';
-}
-
 /**
- * The owner the lock file names; null when there is none. Read without
- * following a link and without waiting on a pipe: a name that holds anything
- * but a file throws `UnusableLockFileError`, since going round again would
- * only find it again (a spin), and opening a named pipe waits for a writer
- * that never comes.
+ * The whole text of a lock or guard file, and its status; null when there is no
+ * such file. Read by the one reader: a name that holds anything but a file of a
+ * lock's size throws `UnusableLockFileError`, since going round again would only
+ * find it again (a spin), and opening a named pipe waits for a writer that never
+ * comes, in a step no signal ends.
  */
-export function readLockOwner(file: string): NamedOwner | null {
-  const seen = lstatOrNull(file);
-  if (seen === null) return null;
-  if (!seen.isFile()) throw new UnusableLockFileError(file, unusableKind(seen));
-  let fd: number;
+function readLockFileAndStat(file: string): { text: string; writtenAt: number } | null {
+  let opened: { fd: number; stat: Stats };
   try {
-    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return null;
-    // Replaced by something else between the look and the open.
-    const now = lstatOrNull(file);
-    if (now !== null && !now.isFile()) throw new UnusableLockFileError(file, unusableKind(now));
-    throw err;
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new UnusableLockFileError(file, unusableKind(stat));
-    const buffer = Buffer.alloc(Math.min(stat.size, MAX_LOCK_BYTES));
-    const read = buffer.length === 0 ? 0 : readSync(fd, buffer, 0, buffer.length, 0);
-    return parseOwner(buffer.subarray(0, read).toString('utf8'), stat.mtimeMs);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function lstatOrNull(file: string): Stats | null {
-  try {
-    return lstatSync(file);
+    opened = openRegularFileSync(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
+    throw unusable(file, err);
   }
+  try {
+    return { text: readOpenedSync(opened.fd, opened.stat, file, MAX_LOCK_BYTES).toString('utf8'), writtenAt: opened.stat.mtimeMs };
+  } catch (err) {
+    throw unusable(file, err);
+  } finally {
+    closeSync(opened.fd);
+  }
+}
+
+function unusable(file: string, err: unknown): unknown {
+  if (err instanceof NotRegularFileError) return new UnusableLockFileError(file, err.kind);
+  if (err instanceof FileTooLargeError) return new UnusableLockFileError(file, 'too-large');
+  return err;
+}
+
+/** The whole text of a lock or guard file; null when there is none. Throws as `readLockOwner` does. */
+export function readLockFile(file: string): string | null {
+  return readLockFileAndStat(file)?.text ?? null;
+}
+
+/** The owner a lock or guard file names; null when there is no such file. Throws `UnusableLockFileError` for a name that holds no lock. */
+export function readLockOwner(file: string): NamedOwner | null {
+  const read = readLockFileAndStat(file);
+  return read === null ? null : parseOwner(read.text, read.writtenAt);
 }

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { FileTooLargeError, readRegularFileSync } from '../main/fs/regularFile.js';
 
 const MAGIC = Buffer.from('VMS1');
 const IV_BYTES = 12;
@@ -69,9 +70,10 @@ export class SafeStorage {
     if (this.key) return this.key;
     let key: Buffer;
     try {
-      key = readFileSync(this.keyPath);
+      key = readRegularFileSync(this.keyPath, KEY_BYTES + 1);
       if ((statSync(this.keyPath).mode & 0o077) !== 0) chmodSync(this.keyPath, 0o600);
     } catch (err) {
+      if (err instanceof FileTooLargeError) throw new Error('safe-storage/key-corrupt: key file has the wrong length');
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`safe-storage/key-unreadable: ${(err as Error).message}`);
       key = this.createKey();
     }
@@ -101,6 +103,6 @@ export class SafeStorage {
     } finally {
       rmSync(tmp, { force: true });
     }
-    return readFileSync(this.keyPath);
+    return readRegularFileSync(this.keyPath, KEY_BYTES + 1);
   }
 }

@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createRegularFileStream } from '../main/fs/regularFile.js';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
@@ -243,7 +243,7 @@ export class HostServer {
         res.end();
         return;
       }
-      const stream = createReadStream(file.path, r ? { start: r.start, end: r.end } : {});
+      const stream = createRegularFileStream(file.path, r ? { start: r.start, end: r.end } : undefined);
       stream.on('error', () => res.destroy());
       stream.pipe(res);
       return;

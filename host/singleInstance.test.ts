@@ -3,7 +3,8 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { processIdentity } from './lockOwner.js';
+import { NO_FILE_KINDS, pipeDeadline, placeKind, type PlacedKind } from '../main/testing/fileKinds.js';
+import { processIdentity, readLockOwner, UnusableLockFileError, type UnusableLockKind } from './lockOwner.js';
 import { SingleInstanceLock, socketPathFor, type InstanceHandOver, type OwnerWaiting } from './singleInstance.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -251,6 +252,32 @@ describe('single-instance lock between processes', () => {
     expect(await owner.exited).toBe(0);
   }, 30_000);
 
+  it('a start that took the lock and has no quit of its own yet is ended by Ctrl+C, and gives the lock back', async () => {
+    const dir = tempDir();
+    const owner = start(dir);
+    await owner.waitFor(/^first$/m);
+    expect(readdirSync(dir)).toContain('velmora.lock');
+    owner.child.kill('SIGINT');
+    await owner.exited;
+    expect(owner.signal()).toBe('SIGINT');
+    expect(readdirSync(dir).filter((n) => n.startsWith('velmora.lock'))).toEqual([]);
+  }, 30_000);
+
+  it("hands Ctrl+C to the start's own quit once that listens, instead of ending the process itself", async () => {
+    const dir = tempDir();
+    const owner = start(dir, { VELMORA_CONTENDER_OWN_QUIT: '1' });
+    await owner.waitFor(/^first$/m);
+    const held = readFileSync(join(dir, 'velmora.lock'), 'utf8');
+    owner.child.kill('SIGINT');
+    await owner.waitFor(/^quit$/m);
+    // Its quit runs on, and the data folder stays its own until the quit is done.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(readFileSync(join(dir, 'velmora.lock'), 'utf8')).toBe(held);
+    owner.child.stdin.end();
+    expect(await owner.exited).toBe(0);
+    expect(owner.signal()).toBeNull();
+  }, 30_000);
+
   it('makes a later start wait for an owner that is quitting, hands it nothing, and takes the lock once the owner ends', async () => {
     const dir = tempDir();
     const owner = start(dir);
@@ -371,4 +398,36 @@ describe('single-instance lock between processes', () => {
       expect(await owner.exited).toBe(0);
     }
   }, ROUNDS_TIMEOUT_MS);
+});
+
+describe('a lock or removal guard whose name holds no lock', () => {
+  /** A lock a start left when it died: its owner runs no more, so a later start removes it under the guard. */
+  const staleLock = `999999999\nabc\n${processIdentity(process.pid)}\n`;
+
+  /** `name` in a fresh data folder taken by an entry of `kind`, and a deadline a second away that a wait on a pipe there cannot outlast. */
+  function taken(name: string, kind: PlacedKind, pastBytes = 0) {
+    const dir = tempDir();
+    const file = join(dir, name);
+    cleanups.push(placeKind(file, kind, { pastBytes }));
+    const deadline = pipeDeadline(1000, kind === 'fifo' ? [file] : []);
+    cleanups.push(deadline.stop);
+    return { dir, file, deadline };
+  }
+
+  const KINDS: ReadonlyArray<readonly [string, PlacedKind, string]> = [...NO_FILE_KINDS.map(([what, kind]) => [what, kind, kind] as const), ['a file of 10 MB', 'too-large', 'too-large']];
+
+  it.each(KINDS)('the lock as %s: its owner is not read, the start is refused with what it is', async (_what, kind, said) => {
+    const { dir, file, deadline } = taken('velmora.lock', kind, 10 * 1024 * 1024);
+    await expect(deadline.answered(() => readLockOwner(file))).rejects.toEqual(new UnusableLockFileError(file, said as UnusableLockKind));
+    await expect(deadline.answered(() => lock(dir).acquire(['node']))).rejects.toEqual(new UnusableLockFileError(file, said as UnusableLockKind));
+    expect(lstatSync(file).isFile()).toBe(kind === 'too-large');
+  });
+
+  it.each(KINDS)('the removal guard as %s beside a stale lock: the start is refused with what the guard is, and both stay', async (_what, kind, said) => {
+    const { dir, file, deadline } = taken('velmora.lock.removing', kind, 10 * 1024 * 1024);
+    writeFileSync(join(dir, 'velmora.lock'), staleLock);
+    await expect(deadline.answered(() => lock(dir).acquire(['node']))).rejects.toEqual(new UnusableLockFileError(file, said as UnusableLockKind));
+    expect(readFileSync(join(dir, 'velmora.lock'), 'utf8')).toBe(staleLock);
+    expect(readdirSync(dir).sort()).toEqual(['velmora.lock', 'velmora.lock.removing']);
+  });
 });

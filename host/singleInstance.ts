@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ownerRuns, processIdentity, readLockOwner, readNamed, readText, type NamedOwner } from './lockOwner.js';
+import { ownerRuns, processIdentity, readLockFile, readLockOwner, type NamedOwner } from './lockOwner.js';
 
 /** What a second start hands to the first one. */
 export interface InstanceHandOver {
@@ -123,25 +123,40 @@ function ownContent(): string {
  * While a start waits for the lock, a signal nobody else handles (Ctrl+C, a
  * closed terminal) would end it between any two steps of a lock attempt and
  * leave its temporary file. Handled here, it comes between two turns of the
- * loop, when no attempt is half done: the hand-over is given up and the
- * process ends by the same signal, as it would have.
+ * loop, when no attempt is half done: `giveUp` lets go of what the start holds
+ * (its hand-over, a lock it took) and the process ends by the same signal, as
+ * it would have. The listeners stay once the lock is taken, until another
+ * listener of the signal is in place (the core's quit), and only then go: a
+ * signal caught as the lock was taken, not yet handed to a listener, would be
+ * dropped with them, and one that came between the two would find none.
  */
-function endOnSignalCleanly(giveUp: () => void): { uninstall(): void } {
+function endOnSignalCleanly(giveUp: () => void): void {
   const installed: Array<[EndingSignal, () => void]> = [];
-  const uninstall = () => {
-    for (const [signal, listener] of installed.splice(0)) process.off(signal, listener);
+  const handOver = (event: string | symbol) => {
+    const taken = installed.find(([signal]) => signal === event);
+    // Behind the new listener, which is added right after this event: the signal never goes unwatched.
+    if (taken) process.nextTick(() => remove(taken));
+  };
+  const remove = (entry: [EndingSignal, () => void]) => {
+    const at = installed.indexOf(entry);
+    if (at < 0) return;
+    installed.splice(at, 1);
+    process.off(entry[0], entry[1]);
+    if (installed.length === 0) process.off('newListener', handOver);
   };
   for (const signal of ENDING_SIGNALS) {
     if (process.listenerCount(signal) > 0) continue;
     const listener = () => {
+      // Another listener took the signal over and this one is about to go: the signal is that one's.
+      if (process.listenerCount(signal) > 1) return;
+      for (const entry of [...installed]) remove(entry);
       giveUp();
-      uninstall();
       process.kill(process.pid, signal);
     };
     process.on(signal, listener);
     installed.push([signal, listener]);
   }
-  return { uninstall };
+  if (installed.length > 0) process.on('newListener', handOver);
 }
 
 /**
@@ -213,7 +228,10 @@ export class SingleInstanceLock {
     let unansweredSince: number | null = null;
     let quittingSince: number | null = null;
     let reportedAt: number | null = null;
-    const signals = endOnSignalCleanly(() => pending?.handOver.cancel());
+    endOnSignalCleanly(() => {
+      pending?.handOver.cancel();
+      this.releaseSync();
+    });
     try {
       for (;;) {
         const content = ownContent();
@@ -258,7 +276,6 @@ export class SingleInstanceLock {
         if (answer !== 'waiting') await sleep(answer === 'quitting' ? 250 : 100);
       }
     } finally {
-      signals.uninstall();
       pending?.handOver.cancel();
     }
   }
@@ -279,9 +296,9 @@ export class SingleInstanceLock {
       return false;
     }
     try {
-      if (readText(this.lockPath) === judged) rmSync(this.lockPath, { force: true });
+      if (readLockFile(this.lockPath) === judged) rmSync(this.lockPath, { force: true });
     } finally {
-      if (readText(this.guardPath) === guardContent) rmSync(this.guardPath, { force: true });
+      if (readLockFile(this.guardPath) === guardContent) rmSync(this.guardPath, { force: true });
     }
     return true;
   }
@@ -290,10 +307,11 @@ export class SingleInstanceLock {
    * A removal guard whose holder was killed in its few steps would block
    * every later start: it is removed when its holder is gone. It is moved aside
    * first (atomic) and put back when what was moved turns out to be a newer
-   * guard.
+   * guard. A guard's name that holds no guard (a folder, a named pipe) throws
+   * `UnusableLockFileError`, as the lock's own name does.
    */
   private removeDeadGuard(): void {
-    const guard = readNamed(this.guardPath);
+    const guard = readLockOwner(this.guardPath);
     if (guard === null || ownerRuns(guard)) return;
     const aside = `${this.guardPath}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
     try {
@@ -301,7 +319,7 @@ export class SingleInstanceLock {
     } catch {
       return;
     }
-    if (readText(aside) !== guard.text) {
+    if (readLockFile(aside) !== guard.text) {
       try {
         linkSync(aside, this.guardPath);
       } catch {
@@ -356,7 +374,7 @@ export class SingleInstanceLock {
 
   private ownsLockFile(): boolean {
     try {
-      return this.ownContent !== null && readFileSync(this.lockPath, 'utf8') === this.ownContent;
+      return this.ownContent !== null && readLockFile(this.lockPath) === this.ownContent;
     } catch {
       return false;
     }

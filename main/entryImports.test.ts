@@ -56,6 +56,8 @@ describe('the entry before the browser starts', () => {
         'main/foundation/appFolder.ts',
         'main/fs/atomicWrite.ts',
         'main/fs/ownerOnly.ts',
+        // The one reader: the lock, the stored language and the host's state are read by it.
+        'main/fs/regularFile.ts',
         'main/index.ts',
         // The trace's lines go through the terminal's guarded writer from the first one.
         'main/logging/terminalSinks.ts',

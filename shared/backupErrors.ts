@@ -1,5 +1,8 @@
 // The error codes of backups and restores. The core throws an error whose whole message
-// is the code; the page finds the code in the message it receives and shows its text.
+// is the code (a file that is no file has its name and kind behind it); the page finds the
+// code in the message it receives and shows its text.
+
+import { REFUSED_FILE_KINDS, type RefusedFileKind } from './fileKinds.js';
 
 export const BACKUP_ERRORS = {
   RECORDING_ACTIVE: 'backup/recording-active',
@@ -17,6 +20,22 @@ export const BACKUP_ERRORS = {
   UNFINISHED_RECORDING: 'backup/unfinished-recording',
   SCHEMA_MISMATCH: 'backup/schema-mismatch',
   RESTORE_ARMED: 'backup/restore-armed',
+  NOT_A_FILE: 'backup/not-a-file',
 } as const;
 
 export type BackupErrorCode = (typeof BACKUP_ERRORS)[keyof typeof BACKUP_ERRORS];
+
+/**
+ * One of the backup folder's own files (its fixed name, as "files.jsonl") holds no regular
+ * file: the code, then the name and what it is.
+ */
+export function notAFileMessage(fileName: string, kind: RefusedFileKind): string {
+  return `${BACKUP_ERRORS.NOT_A_FILE} ${fileName} ${kind}`;
+}
+
+/** The name and kind a message of `notAFileMessage` holds, wherever it stands in the message; null for any other. */
+export function readNotAFile(message: string): { fileName: string; kind: RefusedFileKind } | null {
+  const found = /backup\/not-a-file ([\w.-]{1,64}) ([a-z]+)/.exec(message);
+  const kind = REFUSED_FILE_KINDS.find((k) => k === found?.[2]);
+  return found && kind ? { fileName: found[1]!, kind } : null;
+}

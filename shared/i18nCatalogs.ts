@@ -5,6 +5,8 @@
  * (notifications, message boxes), each when it first needs one.
  */
 
+import { numberText } from './numberText.js';
+
 /** A catalog: namespaces, then nested groups, every leaf one text. */
 export type CatalogTree = { readonly [segment: string]: string | CatalogTree };
 
@@ -18,7 +20,14 @@ export function catalogText(catalog: CatalogTree, key: string): string | undefin
   return typeof node === 'string' ? node : undefined;
 }
 
-/** Every `{{name}}` with a given value replaced by that value, inserted literally. */
-export function fillPlaceholders(text: string, values: Readonly<Record<string, string | number>> = {}): string {
-  return text.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+/**
+ * Every `{{name}}` with a given value replaced by that value, inserted literally; a number at
+ * `{{name, number}}` written in the number format of `language`, as the pages write it.
+ */
+export function fillPlaceholders(text: string, values: Readonly<Record<string, string | number>> = {}, language = 'en'): string {
+  return text.replace(/\{\{(\w+)(, number)?\}\}/g, (whole, name: string, asNumber: string | undefined) => {
+    if (!Object.hasOwn(values, name)) return whole;
+    const value = values[name];
+    return asNumber && typeof value === 'number' && Number.isFinite(value) ? numberText(value, language) : String(value);
+  });
 }

@@ -7,7 +7,9 @@
 // prints each report of it. A lock name that holds no file ends it with
 // "unusable <kind>". With VELMORA_CONTENDER_SLOW_WRITE set, every write of a
 // lock attempt prints "writing" and takes two seconds, so that a signal can be
-// sent while an attempt is half done.
+// sent while an attempt is half done. With VELMORA_CONTENDER_OWN_QUIT set, the
+// first one takes SIGINT itself once it holds the lock, as the core's quit does:
+// it prints "quit" and holds the lock on until its standard input ends.
 import { existsSync, writeSync } from 'node:fs';
 import { UnusableLockFileError } from '../lockOwner.js';
 import { SingleInstanceLock } from '../singleInstance.js';
@@ -39,6 +41,9 @@ const first = await lock.acquire(['node', 'contender', String(process.pid)]).cat
   return null;
 });
 if (first === null) await new Promise(() => {});
+if (first && process.env.VELMORA_CONTENDER_OWN_QUIT) {
+  process.on('SIGINT', () => process.stdout.write('quit\n'));
+}
 process.stdout.write(first ? 'first\n' : 'second\n');
 if (first) {
   process.stdin.setEncoding('utf8');

@@ -1,6 +1,8 @@
-import { existsSync, promises as fsp, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Logger } from 'pino';
+import { readRegularFile, readRegularFileSync } from '../fs/regularFile.js';
+import { MAX_SIDECAR_BYTES } from '../foundation/recordingFiles.js';
 import { evaluateSignal, isSignalTrack, SILENT_PEAK_DB } from './audioSignal.js';
 import { createMetricsFileLock, type MetricsFileLock } from './metricsFileLock.js';
 
@@ -83,7 +85,7 @@ export class AudioSignalReportStore {
         if (existsSync(metricsPath)) {
           let parsed: unknown;
           try {
-            parsed = JSON.parse(readFileSync(metricsPath, 'utf8'));
+            parsed = JSON.parse(readRegularFileSync(metricsPath, MAX_SIDECAR_BYTES).toString('utf8'));
           } catch (err) {
             // A new recording replaces what it cannot read (file names are reused);
             // a continuation must not lose the speaker block of its own file.
@@ -148,13 +150,13 @@ export class AudioSignalReportStore {
   readAudioSignalReport(audioPath: string, recordingId: string): AudioSignalReport | undefined {
     const metricsPath = metricsPathFor(audioPath);
     if (!existsSync(metricsPath)) return undefined;
-    return reportFromMetrics(JSON.parse(readFileSync(metricsPath, 'utf8')), recordingId);
+    return reportFromMetrics(JSON.parse(readRegularFileSync(metricsPath, MAX_SIDECAR_BYTES).toString('utf8')), recordingId);
   }
 
   async loadAudioSignalReport(audioPath: string, recordingId: string): Promise<AudioSignalReport | undefined> {
     let text: string;
     try {
-      text = await fsp.readFile(metricsPathFor(audioPath), 'utf8');
+      text = (await readRegularFile(metricsPathFor(audioPath), MAX_SIDECAR_BYTES)).toString('utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw err;

@@ -1,6 +1,8 @@
 import { existsSync, promises as fsp, rmSync } from 'node:fs';
 import type { Logger } from 'pino';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
+import { readRegularFile } from '../fs/regularFile.js';
+import { MAX_SIDECAR_BYTES } from '../foundation/recordingFiles.js';
 import { resolveFfmpegPath } from './ffmpegPath.js';
 import { FFMPEG_DISPOSED, FfmpegJobError, type FfmpegRunner } from './ffmpegUtility.js';
 
@@ -83,7 +85,7 @@ export class WaveformPeaksService {
     try {
       const [audio, side] = await Promise.all([fsp.stat(audioPath), fsp.stat(sidecar)]);
       if (side.mtimeMs < audio.mtimeMs) return undefined;
-      const parsed: unknown = JSON.parse(await fsp.readFile(sidecar, 'utf8'));
+      const parsed: unknown = JSON.parse((await readRegularFile(sidecar, MAX_SIDECAR_BYTES)).toString('utf8'));
       const p = parsed as Partial<WaveformPeaks> | null;
       if (
         typeof p !== 'object' ||

@@ -8,7 +8,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, open, stat, unlink } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, stat, unlink } from 'node:fs/promises';
+import { NotRegularFileError, openRegularFile } from '../fs/regularFile.js';
 import path from 'node:path';
 import { controlCharacterPattern, hiddenCharacterPattern } from '../../shared/hiddenCharacters.js';
 import type { Logger } from 'pino';
@@ -196,9 +197,11 @@ async function planImportedFile(filePath: string, now: Date): Promise<PlannedFil
   const format = path.extname(source).slice(1).toLowerCase();
   if (!(SUPPORTED_AUDIO_EXTENSIONS as readonly string[]).includes(format)) throw fail('unsupported-format');
   // A refusal of the system (protected folders, file rights) shows on reading, not on the status.
+  // The file the user picked may be reached through a link; what it is was judged above, and the open judges it again.
   try {
-    await (await open(source, 'r')).close();
+    await (await openRegularFile(source, { followLinks: true })).handle.close();
   } catch (err) {
+    if (err instanceof NotRegularFileError) throw fail('not-a-file');
     throw mapAccess(err);
   }
   return { source, format, title: titleFromAudioPath(source), createdAt: now.toISOString() };

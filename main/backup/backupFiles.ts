@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { asideParts, freeNameSync, renameNoReplaceSync, renameOverClaimSync } from '../fs/freeName.js';
+import { openRegularFile, openRegularFileSync } from '../fs/regularFile.js';
 import { pipeline } from 'node:stream/promises';
 import { MOBILE_TMP_DIR } from '../mobileTransfer/mobileTransferLimits.js';
 import { isOwnPartName, ownPartPath } from '../storage/partFiles.js';
 import { createSummedCopier, type SummedCopier } from './summedCopy.js';
+import { refusedBackupFile } from './backupFormat.js';
 import type { BackupPhase, BackupProgress } from '../../shared/records/backupRecords.js';
 
 /**
@@ -249,12 +251,13 @@ const noFollowFor = (entry: FileEntry, options: CopyOptions): { noFollow?: boole
   ...(options.signal ? { signal: options.signal } : {}),
 });
 
-const openFlags = (noFollow: boolean | undefined) => (noFollow ? fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW : 'r');
+/** A source opened by the one reader's rule; a link as its last name is followed only where the walk follows links. */
+const openSource = (filePath: string, noFollow: boolean | undefined) => openRegularFileSync(filePath, noFollow ? {} : { followLinks: true }).fd;
 
 /** SHA-256 (hex) and size of a file, read in chunks with turns for the event loop. */
 export async function hashFile(filePath: string, options: { noFollow?: boolean; signal?: AbortSignal } = {}): Promise<{ size: number; sha256: string }> {
   const hash = createHash('sha256');
-  const input = fs.openSync(filePath, openFlags(options.noFollow));
+  const input = openSource(filePath, options.noFollow);
   let size: number;
   try {
     size = await readThrough(input, null, hash, { buffer: Buffer.allocUnsafe(COPY_CHUNK_BYTES), turn: createTurns(), signal: options.signal });
@@ -321,7 +324,7 @@ function nameTaken(p: string): boolean {
  * work. The part is created, or a leftover of its name cut to nothing.
  */
 function openCopy(source: string, part: string, noFollow: boolean | undefined): { input: number; output: number; close(): void } {
-  const input = fs.openSync(source, openFlags(noFollow));
+  const input = openSource(source, noFollow);
   let output: number;
   try {
     output = fs.openSync(part, 'w');
@@ -491,34 +494,15 @@ export async function copyEntries(entries: readonly FileEntry[], targetRoot: str
   return result;
 }
 
-/** Thrown by `readFileNoFollow` for a file over its limit, before a byte is read. */
-export class FileTooLargeError extends Error {
-  constructor(readonly filePath: string, readonly size: number) {
-    super(`Datei zu groß: ${filePath} (${size} Bytes)`);
-  }
-}
-
-/**
- * Reads a regular file of a backup without following a link as its last name; a
- * link fails with ELOOP, and a file over `maxBytes` is refused by its size alone.
- */
-export async function readFileNoFollow(filePath: string, maxBytes = Infinity): Promise<Buffer> {
-  const handle = await fsp.open(filePath, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw Object.assign(new Error(`Keine Datei: ${filePath}`), { code: 'EISDIR' });
-    if (stat.size > maxBytes) throw new FileTooLargeError(filePath, stat.size);
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** A byte copy whose source is never reached through a link as its last name. */
+/** A byte copy of a file of the backup folder, never reached through a link as its last name; one that is no regular file is refused by its name and kind. */
 export async function copyFileNoFollow(from: string, to: string): Promise<void> {
-  const input = await fsp.open(from, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  const input = await openRegularFile(from).then(
+    (opened) => opened.handle,
+    (err: unknown) => {
+      throw refusedBackupFile(err);
+    },
+  );
   try {
-    if (!(await input.stat()).isFile()) throw Object.assign(new Error(`Keine Datei: ${from}`), { code: 'EISDIR' });
     await pipeline(input.createReadStream({ autoClose: false }), fs.createWriteStream(to));
   } finally {
     await input.close();

@@ -5,7 +5,9 @@
  * folder is accepted at all.
  */
 
-import { BACKUP_ERRORS, type BackupErrorCode } from '../../shared/backupErrors.js';
+import path from 'node:path';
+import { BACKUP_ERRORS, notAFileMessage, type BackupErrorCode } from '../../shared/backupErrors.js';
+import { NotRegularFileError } from '../fs/regularFile.js';
 
 
 export const BACKUP_FORMAT_VERSION = 1;
@@ -43,6 +45,11 @@ import type { BackupCounts, BackupFileRecord, BackupManifest } from '../../share
 /** The code travels as the whole message; the page looks for it there. */
 export function backupError(code: BackupErrorCode): Error {
   return new Error(code);
+}
+
+/** A file of the backup folder that holds no regular file, named with what it is; any other error as it is. */
+export function refusedBackupFile(err: unknown): unknown {
+  return err instanceof NotRegularFileError ? new Error(notAFileMessage(path.basename(err.filePath), err.kind)) : err;
 }
 
 export const COUNT_FIELDS = ['recordings', 'transcripts', 'summaries', 'chunks', 'files', 'bytes', 'outsideStorage', 'lockedSections'] as const;

@@ -308,7 +308,7 @@ describe('a records file', () => {
     expect(held).toBe(0);
     const link = join(dir, 'link.jsonl');
     symlinkSync(await written(3), link);
-    await expect(readRecordsFile(link, () => undefined)).rejects.toThrow('backup/records-damaged');
+    await expect(readRecordsFile(link, () => undefined)).rejects.toThrow('backup/not-a-file link.jsonl link');
   });
 });
 

@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { BACKUP_RECORDS_FILE, backupError, parseFileRecord } from './backupFormat.js';
+import { NotRegularFileError, openRegularFile } from '../fs/regularFile.js';
+import { BACKUP_RECORDS_FILE, backupError, parseFileRecord, refusedBackupFile } from './backupFormat.js';
 import { recordPath, type FileEntry } from './backupFiles.js';
 import { createNameCollector, type NameCollector } from './nameSample.js';
 import type { BackupFileRecord, BackupManifest } from '../../shared/records/backupRecords.js';
@@ -44,19 +44,20 @@ export interface RecordsRead {
 }
 
 /**
- * Each record of the file to `onRecord`, in file order. A link, a line longer
- * than its bound or an unusable record is a damaged records file, told apart
- * from a damaged manifest: the user learns which part cannot be read.
+ * Each record of the file to `onRecord`, in file order. A name that holds no
+ * regular file (a link, a named pipe) is refused with what it holds, before a
+ * byte is read; a line longer than its bound or an unusable record is a
+ * damaged records file, told apart from a damaged manifest: the user learns
+ * which part cannot be read.
  */
 export async function readRecordsFile(filePath: string, onRecord: (record: BackupFileRecord) => void, signal?: AbortSignal): Promise<RecordsRead> {
   let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(filePath, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-  } catch {
-    throw backupError(BACKUP_ERRORS.RECORDS_DAMAGED);
+    ({ handle } = await openRegularFile(filePath));
+  } catch (err) {
+    throw err instanceof NotRegularFileError ? refusedBackupFile(err) : backupError(BACKUP_ERRORS.RECORDS_DAMAGED);
   }
   try {
-    if (!(await handle.stat()).isFile()) throw backupError(BACKUP_ERRORS.RECORDS_DAMAGED);
     const buffer = Buffer.allocUnsafe(RECORDS_READ_CAP_BYTES);
     let filled = 0;
     let count = 0;

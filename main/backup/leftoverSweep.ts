@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import { randomUUID } from 'node:crypto';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../fs/atomicWrite.js';
-import { readFileNoFollow } from './backupFiles.js';
+import { readRegularFile } from '../fs/regularFile.js';
 import { RESTORE_KEPT_PART_SUFFIX, RESTORE_PART_SUFFIX, STAGING_FOLDER_PREFIX, STAGING_MARKER_FILE } from './backupFormat.js';
 import { undoRestoreCopies } from './restoreCopies.js';
 import { dismissRestoreNotice } from './restoreNotice.js';
@@ -36,12 +36,15 @@ interface BackupTarget {
 /** A marker holds one id; anything longer is no marker of ours and is not read. */
 const MAX_MARKER_BYTES = 256;
 
+/** The note names a few folders; anything longer is no note of ours. */
+const MAX_TARGETS_BYTES = 1_048_576;
+
 const targetsFile = (dbPath: string) => `${dbPath}${BACKUP_TARGETS_SUFFIX}`;
 
 /** Entries without a marker id (an older note, a hand-edited one) name no folder this start may remove. */
 async function readTargets(dbPath: string): Promise<BackupTarget[]> {
   try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(targetsFile(dbPath), 'utf8'));
+    const parsed: unknown = JSON.parse((await readRegularFile(targetsFile(dbPath), MAX_TARGETS_BYTES)).toString('utf8'));
     if (!Array.isArray(parsed)) return [];
     return parsed.flatMap((t: unknown) => {
       const { dir, marker, startedAt, told } = (t ?? {}) as Partial<BackupTarget>;
@@ -111,7 +114,7 @@ export async function removeNotedStagingFolders(dbPath: string, targetDir: strin
 async function removeMarkedStagingFolders(targetDir: string, marker: string): Promise<number> {
   return removeStagingWhere(targetDir, async (_name, full) => {
     try {
-      return (await readFileNoFollow(path.join(full, STAGING_MARKER_FILE), MAX_MARKER_BYTES)).toString('utf8') === marker;
+      return (await readRegularFile(path.join(full, STAGING_MARKER_FILE), MAX_MARKER_BYTES)).toString('utf8') === marker;
     } catch {
       return false;
     }
@@ -184,7 +187,7 @@ export async function sweepBackupLeftovers(deps: LeftoverSweepDeps): Promise<Swe
   await writeTargets(deps.dbPath, []);
   // A restore cut short (a quit, a crash) before it armed: the notice of an earlier restore
   // ("Backup restored") must not stand beside this one's outcome, so it goes before any page asks.
-  const cutShort = isRestoreArmed(deps.dbPath) ? null : await readRestoreUnderWay(deps.dbPath);
+  const cutShort = isRestoreArmed(deps.dbPath) ? null : await readRestoreUnderWay(deps.dbPath, deps.logger);
   if (cutShort) await dismissRestoreNotice(deps.dbPath);
   for (const backup of unfinished) deps.logger.child({ src: 'backup/service' }).info(backup, 'Sicherung beim letzten Beenden nicht abgeschlossen — Teilkopie entfernt');
   deps.onUnfinishedBackups?.(unfinished);

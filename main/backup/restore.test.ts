@@ -152,7 +152,7 @@ describe('a restore that fails leaves nothing armed', () => {
     ['a manifest that is no UTF-8', (f) => writeFileSync(join(f, 'manifest.json'), Buffer.from([0x7b, 0xff, 0xfe, 0x7d])), /^backup\/manifest-damaged$/, false],
     // Refused by its size: a valid manifest padded past the limit.
     ['a manifest over 1 MiB', (f) => writeFileSync(join(f, 'manifest.json'), readFileSync(join(f, 'manifest.json'), 'utf8') + ' '.repeat(1_048_576)), /^backup\/manifest-damaged$/, false],
-    ['a manifest that is a link to one elsewhere', (f, t) => linkInPlace(join(f, 'manifest.json'), t.root), /^backup\/manifest-invalid$/, false],
+    ['a manifest that is a link to one elsewhere', (f, t) => linkInPlace(join(f, 'manifest.json'), t.root), /^backup\/not-a-file manifest\.json link$/, false],
     ['a database that is a link to one elsewhere', (f, t) => linkInPlace(join(f, 'velmora.db'), t.root), /^backup\/database-missing$/, false],
     ['no database', (f) => rmSync(join(f, 'velmora.db')), /^backup\/database-missing$/, false],
     ['a manifest schema newer than the application', (f, t) => editManifest(f, (m) => (m.schemaVersion = t.db.getUserVersion() + 1)), /^backup\/schema-too-new$/, false],

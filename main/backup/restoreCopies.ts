@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import { asideParts, isAsideNameOf, moveToFreeName, renameNoReplace } from '../fs/freeName.js';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../fs/atomicWrite.js';
+import { NotRegularFileError, openRegularFile, openRegularFileSync } from '../fs/regularFile.js';
 import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import { isOwnPartName } from '../storage/partFiles.js';
 import { hashFile, recordPath, type PlacedFile } from './backupFiles.js';
@@ -145,7 +146,7 @@ export function openRestoreCopiesNote(dbPath: string, bound: { files: number; lo
     const part = `${file}.part`;
     const opened = fs.openSync(part, 'w', PRIVATE_FILE_MODE);
     fs.writeSync(opened, headerLine({ ...bound, earlierBytes: earlier.size }));
-    const input = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    const { fd: input } = openRegularFileSync(file);
     try {
       const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
       for (let read: number; (read = fs.readSync(input, chunk, 0, chunk.length, null)) > 0; ) fs.writeSync(opened, chunk, 0, read);
@@ -336,8 +337,8 @@ async function openNote(file: string, log: Logger): Promise<OpenedNote | null> {
   }
   let handle: fsp.FileHandle | null = null;
   try {
-    handle = await fsp.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-    const size = (await handle.stat()).size;
+    let size: number;
+    ({ handle, stat: { size } } = await openRegularFile(file));
     const first = Buffer.alloc(MAX_HEADER_BYTES);
     const { bytesRead } = await handle.read(first, 0, first.length, 0);
     const end = first.subarray(0, bytesRead).indexOf(0x0a);
@@ -349,7 +350,7 @@ async function openNote(file: string, log: Logger): Promise<OpenedNote | null> {
     await setNoteAside(file, 'too-large', log, { bytes: size, limit });
   } catch (err) {
     await handle?.close().catch(() => undefined);
-    await setNoteAside(file, (err as NodeJS.ErrnoException).code ?? 'unreadable', log);
+    await setNoteAside(file, err instanceof NotRegularFileError ? 'not-a-file' : ((err as NodeJS.ErrnoException).code ?? 'unreadable'), log);
   }
   return null;
 }

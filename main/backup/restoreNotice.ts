@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import type { RestoreNotice } from '../../shared/records/backupRecords.js';
 import { RESTORE_KEPT_SUFFIX } from './backupFormat.js';
+import { readRegularFile } from '../fs/regularFile.js';
 
 /**
  * The list of library files a restore kept beside the restored ones, which the
@@ -28,12 +29,11 @@ const noticeFile = (dbPath: string) => `${dbPath}${RESTORE_KEPT_SUFFIX}`;
 /** The kept files, or null; a list no restore could have written is removed, since it never becomes readable. */
 export async function readRestoreNotice(dbPath: string, logger: Logger): Promise<RestoreNotice | null> {
   const file = noticeFile(dbPath);
-  const stat = await fsp.lstat(file).catch(() => null);
-  if (!stat) return null;
   let notice: RestoreNotice | null = null;
   try {
-    if (stat.isFile() && stat.size <= MAX_NOTICE_BYTES) notice = parseNotice(await fsp.readFile(file, 'utf8'));
+    notice = parseNotice((await readRegularFile(file, MAX_NOTICE_BYTES)).toString('utf8'));
   } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     logger.child({ src: 'backup/service' }).warn({ err, file }, 'Liste der beibehaltenen Dateien unlesbar — verworfen');
   }
   if (!notice) await dismissRestoreNotice(dbPath);

@@ -4,14 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
+import { NotRegularFileError, readRegularFile } from '../fs/regularFile.js';
 import {
   copyEntries,
   copyFileNoFollow,
   entryExists,
-  FileTooLargeError,
   hashFile,
   listFiles,
-  readFileNoFollow,
   recordPath,
   totalSize,
   type FileEntry,
@@ -25,6 +24,7 @@ import {
   MAX_MANIFEST_BYTES,
   parseBackupManifest,
   PRE_RESTORE_PREFIX,
+  refusedBackupFile,
   RESTORE_KEPT_PART_SUFFIX,
   RESTORE_PART_SUFFIX,
   RESTORE_PENDING_SUFFIX,
@@ -59,11 +59,12 @@ export type RestoreDeps = BackupDeps & { appSchemaVersion: number };
 export async function inspectBackup(folderPath: string, appSchemaVersion: number): Promise<BackupManifest> {
   let bytes: Buffer;
   try {
-    bytes = await readFileNoFollow(path.join(folderPath, BACKUP_MANIFEST_FILE), MAX_MANIFEST_BYTES);
+    bytes = await readRegularFile(path.join(folderPath, BACKUP_MANIFEST_FILE), MAX_MANIFEST_BYTES);
   } catch (err) {
-    // No manifest (or a link in its place) is no backup; one that cannot be read whole is a damaged one.
-    const missing = ['ENOENT', 'ENOTDIR', 'ELOOP', 'EISDIR'].includes((err as NodeJS.ErrnoException).code ?? '');
-    throw backupError(missing && !(err instanceof FileTooLargeError) ? BACKUP_ERRORS.MANIFEST_INVALID : BACKUP_ERRORS.MANIFEST_DAMAGED);
+    // No manifest is no backup; one that is no file is named with what it is; one that cannot be read whole is a damaged one.
+    if (err instanceof NotRegularFileError) throw refusedBackupFile(err);
+    const missing = ['ENOENT', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code ?? '');
+    throw backupError(missing ? BACKUP_ERRORS.MANIFEST_INVALID : BACKUP_ERRORS.MANIFEST_DAMAGED);
   }
   let parsed: unknown;
   try {

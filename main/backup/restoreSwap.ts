@@ -14,6 +14,7 @@ import {
   type RestorePlan,
 } from './backupFormat.js';
 import { rewriteRecordingPaths } from '../database/recordingPathRows.js';
+import { NotRegularFileError, readRegularFileSync } from '../fs/regularFile.js';
 import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import { rewriteStoredPath } from './storedPath.js';
 
@@ -107,14 +108,18 @@ export function applyPendingRestore(dbPath: string, deps: SwapDeps): PendingRest
   return setAside ? { restored: true, previousPath } : { restored: true };
 }
 
-function readPlan(planPath: string): RestorePlan | null {
+/** A plan holds two folder paths; anything longer is no plan of ours. */
+const MAX_PLAN_BYTES = 64 * 1024;
+
+/** The plan; null for one no preparation wrote, the error for a name that holds no regular file. */
+function readPlan(planPath: string): RestorePlan | null | NotRegularFileError {
   try {
-    const parsed = JSON.parse(fs.readFileSync(planPath, 'utf8')) as Partial<RestorePlan> | null;
+    const parsed = JSON.parse(readRegularFileSync(planPath, MAX_PLAN_BYTES).toString('utf8')) as Partial<RestorePlan> | null;
     const { oldStoragePath, newStoragePath } = parsed ?? {};
     if (typeof oldStoragePath !== 'string' || !oldStoragePath || typeof newStoragePath !== 'string' || !newStoragePath) return null;
     return { oldStoragePath, newStoragePath };
-  } catch {
-    return null;
+  } catch (err) {
+    return err instanceof NotRegularFileError ? err : null;
   }
 }
 
@@ -128,6 +133,11 @@ export function applyRestorePlan(dbPath: string, db: BetterSqlite3.Database, dep
   const planPath = `${dbPath}${RESTORE_PLAN_SUFFIX}`;
   if (!fs.existsSync(planPath)) return false;
   const plan = readPlan(planPath);
+  if (plan instanceof NotRegularFileError) {
+    // No preparation wrote it, and it is not this start's to remove.
+    log.error({ err: plan, planPath }, 'Wiederherstellungsplan ist keine Datei — übergangen');
+    return false;
+  }
   if (!plan) {
     log.error({ planPath }, 'Wiederherstellungsplan ist unlesbar — verworfen');
     // It cannot become readable on a later start.

@@ -1,7 +1,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
-import { readFileNoFollow } from './backupFiles.js';
+import type { Logger } from 'pino';
+import { NotRegularFileError, readRegularFile } from '../fs/regularFile.js';
 import { RESTORE_RUNNING_SUFFIX } from './backupFormat.js';
 
 /**
@@ -34,12 +35,21 @@ export async function forgetRestoreUnderWay(dbPath: string): Promise<void> {
   await fsp.rm(noteFile(dbPath), { force: true });
 }
 
-/** The note's restore, or null without one; a note no restore wrote reads as a restore of no known name. */
-export async function readRestoreUnderWay(dbPath: string): Promise<RestoreUnderWay | null> {
+/**
+ * The note's restore, or null without one; a note no restore wrote reads as a restore of
+ * no known name. A name that holds no regular file (a named pipe, a folder) is no note a
+ * restore ever wrote, as it writes its note under a temporary name and renames it: it is
+ * told to the log and left where it is.
+ */
+export async function readRestoreUnderWay(dbPath: string, logger: Logger): Promise<RestoreUnderWay | null> {
   let bytes: Buffer;
   try {
-    bytes = await readFileNoFollow(noteFile(dbPath), MAX_NOTE_BYTES);
+    bytes = await readRegularFile(noteFile(dbPath), MAX_NOTE_BYTES);
   } catch (err) {
+    if (err instanceof NotRegularFileError) {
+      logger.child({ src: 'backup/service' }).warn({ err, file: err.filePath, kind: err.kind }, 'Notiz einer Wiederherstellung ist keine Datei — übergangen');
+      return null;
+    }
     return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : { folderPath: '', name: '', startedAt: '' };
   }
   try {

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { isValidSettingMutation } from '../settings/settingWriteGate.js';
-import { readFileNoFollow } from './backupFiles.js';
+import { readRegularFile } from '../fs/regularFile.js';
+import { MAX_SETTINGS_FILE_BYTES } from '../settings/settingsFileName.js';
 import { BACKUP_SETTINGS_FILE } from './backupFormat.js';
 
 /**
@@ -30,7 +31,7 @@ export async function applyBackupSettings(folderPath: string, settings: Takeover
   let text: string;
   try {
     // Not through a link: nothing outside the backup folder is read.
-    text = (await readFileNoFollow(file)).toString('utf8');
+    text = (await readRegularFile(file, MAX_SETTINGS_FILE_BYTES)).toString('utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
     log.warn({ err }, 'Einstellungen der Sicherung sind unlesbar — übersprungen');

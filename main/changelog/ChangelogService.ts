@@ -1,8 +1,9 @@
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { EMPTY_CHANGELOG, isChangelogDocument } from './changelogDocument.js';
 import { fits, z } from '../foundation/checkedArgs.js';
+import { readRegularFile } from '../fs/regularFile.js';
 import type { ChangelogDocument } from '../../shared/records/changelogRecords.js';
 
 /** A version the page marks as seen: text with more than white space. */
@@ -69,11 +70,7 @@ export async function readResponseTextWithLimit(answer: Response, maxBytes: numb
 
 async function readJsonFile(path: string, maxBytes: number): Promise<unknown> {
   try {
-    const info = await stat(path);
-    if (info.size > maxBytes) return undefined;
-    const text = await readFile(path, 'utf8');
-    if (Buffer.byteLength(text, 'utf8') > maxBytes) return undefined;
-    return JSON.parse(text) as unknown;
+    return JSON.parse((await readRegularFile(path, maxBytes)).toString('utf8')) as unknown;
   } catch {
     return undefined;
   }

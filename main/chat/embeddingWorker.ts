@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { MAX_WHOLE_READ_BYTES, readRegularFile } from '../fs/regularFile.js';
 import path from 'node:path';
 import { Tokenizer } from '@huggingface/tokenizers';
 import * as ort from 'onnxruntime-node';
@@ -84,7 +84,7 @@ export class EmbeddingWorker {
 
   async loadModel(spec: EmbeddingSpec, modelDir: string): Promise<void> {
     this.guard ??= (this.deps.installGuard ?? blockHttpFetch)();
-    const [modelBytes, tokenizerText] = await Promise.all(['model.onnx', 'tokenizer.json'].map((name) => readFile(path.join(modelDir, name))));
+    const [modelBytes, tokenizerText] = await Promise.all(['model.onnx', 'tokenizer.json'].map((name) => readRegularFile(path.join(modelDir, name), MAX_WHOLE_READ_BYTES)));
     this.spec = spec;
     this.tokenizer = await (this.deps.createTokenizer ?? createTokenizer)(JSON.parse(tokenizerText!.toString('utf8')), { ...spec.tokenizerConfig });
     this.session = await (this.deps.createSession ?? createSession)(new Uint8Array(modelBytes!.buffer, modelBytes!.byteOffset, modelBytes!.byteLength));

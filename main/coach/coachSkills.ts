@@ -2,6 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
+import { readRegularFile } from '../fs/regularFile.js';
+
+/** A skill or the stance is a page of text for the coach's prompt; a larger file is not read. */
+const MAX_SKILL_FILE_BYTES = 1_048_576;
 
 /**
  * The user's coach skills: Markdown files in the "coach-skills" folder of the
@@ -118,7 +122,7 @@ export async function loadCoachSkills(dir: string, log?: SkillLog): Promise<Coac
   for (const file of files) {
     let text: string;
     try {
-      text = await fs.readFile(path.join(dir, file), 'utf8');
+      text = (await readRegularFile(path.join(dir, file), MAX_SKILL_FILE_BYTES)).toString('utf8');
     } catch (err) {
       log?.warn({ file, code: codeOf(err) }, 'Coach-Skill nicht lesbar');
       continue;
@@ -133,7 +137,7 @@ export async function loadCoachSkills(dir: string, log?: SkillLog): Promise<Coac
 export async function loadCoachStance(dir: string, log?: SkillLog): Promise<string> {
   let text: string;
   try {
-    text = await fs.readFile(path.join(dir, COACH_STANCE_FILE), 'utf8');
+    text = (await readRegularFile(path.join(dir, COACH_STANCE_FILE), MAX_SKILL_FILE_BYTES)).toString('utf8');
   } catch (err) {
     if (codeOf(err) !== 'ENOENT') log?.warn({ code: codeOf(err) }, 'Coach-Grundhaltung nicht lesbar');
     text = COACH_STANCE_EXAMPLE;

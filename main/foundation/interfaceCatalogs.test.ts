@@ -43,6 +43,16 @@ describe('the shipped catalogs as the core reads them', () => {
     expect(fillPlaceholders('{{notice}} {{liveCloud}}', { notice: 'A' })).toBe('A {{liveCloud}}');
   });
 
+  it.each([
+    ['en', 'A question can be at most 12,000 characters long.'],
+    ['de', 'Eine Frage darf höchstens 12.000 Zeichen lang sein.'],
+    ['zh', '12,000'],
+  ])('writes a count in the number format of %s', (language, part) => {
+    expect(coreText(language, 'chat.error.questionTooLong', { max: 12_000 })).toContain(part);
+    // A value handed over as text is inserted as it is.
+    expect(fillPlaceholders('{{count, number}} of {{total, number}}', { count: '12000', total: 12_000 }, language)).toBe(`12000 of ${language === 'de' ? '12.000' : '12,000'}`);
+  });
+
   it('finds no text under a path that is a group or absent', () => {
     expect(shipped('en', 'recording.quitBlocked')).toBeUndefined();
     expect(shipped('en', 'recording.nothing.here')).toBeUndefined();

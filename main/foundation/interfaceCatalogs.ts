@@ -51,7 +51,7 @@ export function createInterfaceCatalogs(folder: URL): InterfaceCatalogs {
       const code = appLanguageFrom(typeof language === 'string' ? language : undefined);
       // Every catalog holds every key (the catalog tests guard it): English is read only should a file lack one.
       const text = catalogText(catalog(code), key) ?? (code === 'en' ? undefined : catalogText(catalog('en'), key)) ?? key;
-      return fillPlaceholders(text, values);
+      return fillPlaceholders(text, values, code);
     },
   };
 }

@@ -172,7 +172,7 @@ export function publishLiveRecoveryFileSync(
       if (!COPY_INSTEAD_OF_RENAME.has(errorCode(err) ?? '')) throw err;
     }
   }
-  const data = 'text' in content ? Buffer.from(content.text, 'utf8') : fs.readFileSync(content.file);
+  const data = 'text' in content ? Buffer.from(content.text, 'utf8') : fs.readFileSync(content.file, LIVE_RECOVERY_MAX_BYTES);
 
   const staging = `${target}.tmp`;
   try {
@@ -324,7 +324,7 @@ export async function readLiveRecoveryEntryAt(filePath: string, recordingId: str
   try {
     const st = await fs.stat(filePath);
     if (st.size > LIVE_RECOVERY_MAX_BYTES) return null;
-    const parsed: unknown = JSON.parse((await fs.readFile(filePath)).toString('utf8'));
+    const parsed: unknown = JSON.parse((await fs.readFile(filePath, LIVE_RECOVERY_MAX_BYTES)).toString('utf8'));
     return checkedEntry(parsed, st.mtimeMs, recordingId);
   } catch {
     return null;
@@ -350,7 +350,7 @@ export function readLiveRecoveryEntrySync(filePath: string, recordingId: string,
   }
   if (st.size <= LIVE_RECOVERY_MAX_BYTES) {
     try {
-      const entry = checkedEntry(JSON.parse(fs.readFileSync(filePath).toString('utf8')), st.mtimeMs, recordingId);
+      const entry = checkedEntry(JSON.parse(fs.readFileSync(filePath, LIVE_RECOVERY_MAX_BYTES).toString('utf8')), st.mtimeMs, recordingId);
       if (entry) return { kind: 'found', entry };
     } catch {
       // invalid: judged by its owner below

@@ -1,17 +1,6 @@
-import {
-  closeSync,
-  existsSync,
-  linkSync,
-  openSync,
-  readFileSync,
-  readSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
-import { open, readFile, stat, unlink } from 'node:fs/promises';
+import { closeSync, existsSync, linkSync, openSync, readSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { stat, unlink } from 'node:fs/promises';
+import { openRegularFile, openRegularFileSync, readRegularFile, readRegularFileSync } from '../fs/regularFile.js';
 
 /**
  * The file operations of the live recovery file, behind one seam so that tests
@@ -21,8 +10,9 @@ import { open, readFile, stat, unlink } from 'node:fs/promises';
 export interface LiveRecoveryFs {
   existsSync(path: string): boolean;
   statSync(path: string): { size: number; mtimeMs: number };
-  readFileSync(path: string): Buffer;
-  /** Up to `bytes` from offset 0; the handle is always closed, and a failed close changes nothing. */
+  /** The whole file, by the one reader's rule: a regular file of at most `maxBytes`. */
+  readFileSync(path: string, maxBytes: number): Buffer;
+  /** Up to `bytes` from offset 0 of a regular file; the handle is always closed, and a failed close changes nothing. */
   readHeadSync(path: string, bytes: number): Buffer;
   /** Creates the file exclusively ("EEXIST" when one is there) and answers its handle. */
   openExclusiveSync(path: string): number;
@@ -34,7 +24,7 @@ export interface LiveRecoveryFs {
   linkSync(existing: string, newPath: string): void;
   unlinkSync(path: string): void;
   stat(path: string): Promise<{ size: number; mtimeMs: number }>;
-  readFile(path: string): Promise<Buffer>;
+  readFile(path: string, maxBytes: number): Promise<Buffer>;
   readHead(path: string, bytes: number): Promise<Buffer>;
   unlink(path: string): Promise<void>;
 }
@@ -42,9 +32,9 @@ export interface LiveRecoveryFs {
 export const nodeLiveRecoveryFs: LiveRecoveryFs = {
   existsSync: (p) => existsSync(p),
   statSync: (p) => statSync(p),
-  readFileSync: (p) => readFileSync(p),
+  readFileSync: (p, maxBytes) => readRegularFileSync(p, maxBytes),
   readHeadSync(p, bytes) {
-    const fd = openSync(p, 'r');
+    const { fd } = openRegularFileSync(p);
     try {
       const buffer = Buffer.alloc(bytes);
       const read = readSync(fd, buffer, 0, bytes, 0);
@@ -68,9 +58,9 @@ export const nodeLiveRecoveryFs: LiveRecoveryFs = {
   linkSync: (a, b) => linkSync(a, b),
   unlinkSync: (p) => unlinkSync(p),
   stat: (p) => stat(p),
-  readFile: (p) => readFile(p),
+  readFile: (p, maxBytes) => readRegularFile(p, maxBytes),
   async readHead(p, bytes) {
-    const handle = await open(p, 'r');
+    const { handle } = await openRegularFile(p);
     try {
       const buffer = Buffer.alloc(bytes);
       const { bytesRead } = await handle.read(buffer, 0, bytes, 0);

@@ -1,12 +1,15 @@
 import { existsSync } from 'node:fs';
-import { readFile, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
+import { readRegularFile } from '../fs/regularFile.js';
 import { isForeignLiveRecoveryFile } from './liveRecoveryFile.js';
 
 /** Most characters of the description that reach a file name; the title itself is never shortened. */
 export const MAX_FILENAME_DESCRIPTION_LEN = 60;
+/** Far above any file the core writes beside a recording (its metadata, speakers, peaks, signal); a larger one is not read. */
+export const MAX_SIDECAR_BYTES = 64 * 1024 * 1024;
 
 export interface RecordingMetadata {
   id: string;
@@ -81,7 +84,7 @@ export async function retitleMetadataSidecar(audioPath: string, id: string, titl
   const sidecar = metadataSidecarPath(audioPath);
   let text: string;
   try {
-    text = await readFile(sidecar, 'utf8');
+    text = (await readRegularFile(sidecar, MAX_SIDECAR_BYTES)).toString('utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw err;
@@ -132,7 +135,7 @@ const TMP_ID_PREFIX = /^\s*\{\s*"id"\s*:\s*("(?:[^"\\]|\\.)*")/;
 async function metadataBelongs(candidate: string, recordingId: string): Promise<boolean> {
   let text: string;
   try {
-    text = await readFile(candidate, 'utf8');
+    text = (await readRegularFile(candidate, MAX_SIDECAR_BYTES)).toString('utf8');
   } catch {
     return false;
   }
@@ -154,7 +157,7 @@ async function metadataBelongs(candidate: string, recordingId: string): Promise<
 async function otherSidecarBelongs(candidate: string, recordingId: string): Promise<boolean> {
   let text: string;
   try {
-    text = await readFile(candidate, 'utf8');
+    text = (await readRegularFile(candidate, MAX_SIDECAR_BYTES)).toString('utf8');
   } catch {
     return true;
   }

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { liveTablePlatform } from '../../shared/liveRoutes.js';
 import { type LiveTranscriptionAvailability } from '../../shared/records/liveRecords.js';
-import { MODEL_INTEGRITY_MARKER } from '../transcription/integrityMarker.js';
+import { MAX_MARKER_BYTES, MODEL_INTEGRITY_MARKER } from '../transcription/integrityMarker.js';
+import { readRegularFileSync } from '../fs/regularFile.js';
 import { LIVE_MODELS_DIR, MAC_LIVE_ASR_DIR, MAC_LIVE_DIARIZER_DIR, WINDOWS_LIVE_ASR_DIR } from './liveModelFiles.js';
 
 /**
@@ -58,7 +59,11 @@ export function readLiveModelPins(licensesDir: string, platform: string, arch: s
 }
 
 /** The marker's text, trimmed and in lower case; null when missing, unreadable or empty. */
-export function readLiveModelMarker(modelsDir: string, id: string, read: (p: string) => string = (p) => readFileSync(p, 'utf8')): string | null {
+export function readLiveModelMarker(
+  modelsDir: string,
+  id: string,
+  read: (p: string) => string = (p) => readRegularFileSync(p, MAX_MARKER_BYTES).toString('utf8'),
+): string | null {
   try {
     const text = read(path.join(liveModelTargetDir(modelsDir, id), MODEL_INTEGRITY_MARKER)).trim().toLowerCase();
     return text === '' ? null : text;

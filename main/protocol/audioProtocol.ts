@@ -1,4 +1,5 @@
-import { createReadStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import { createRegularFileStream } from '../fs/regularFile.js';
 import nodePath from 'node:path';
 import { Readable } from 'node:stream';
 import type { Logger } from 'pino';
@@ -103,7 +104,7 @@ function text(status: number, body: string | null, headers: Record<string, strin
 }
 
 function fileBody(path: string, signal: AbortSignal, range?: { start: number; end: number }): ReadableStream {
-  const stream = createReadStream(path, range ? { start: range.start, end: range.end } : {});
+  const stream = createRegularFileStream(path, range ? { start: range.start, end: range.end } : undefined);
   signal.addEventListener('abort', () => stream.destroy(), { once: true });
   return Readable.toWeb(stream) as ReadableStream;
 }

@@ -1,9 +1,13 @@
-import { constants as fsConstants, existsSync, readFileSync, renameSync, rmSync, unlinkSync } from 'node:fs';
+import { constants as fsConstants, existsSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { copyFile, link, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { createContinuationTempPath, syncDir, syncFile, writeFileDurably } from './workFolder.js';
 import { asideParts, moveToFreeName } from '../fs/freeName.js';
+import { readRegularFileSync } from '../fs/regularFile.js';
+
+/** A journal names the few files of one replace; anything longer is no journal of ours. */
+const MAX_JOURNAL_BYTES = 1_048_576;
 
 export interface ReplaceJournalEntry {
   finalPath: string;
@@ -202,13 +206,14 @@ export function settleJournalFiles(
 ): JournalOutcome {
   if (!existsSync(journalPath)) return 'none';
   let journal: ReplaceJournal | null = null;
+  let failure: unknown;
   try {
-    journal = parseJournal(readFileSync(journalPath, 'utf8'));
-  } catch {
-    journal = null;
+    journal = parseJournal(readRegularFileSync(journalPath, MAX_JOURNAL_BYTES).toString('utf8'));
+  } catch (err) {
+    failure = err;
   }
   if (!journal) {
-    logger.error({ journalPath }, 'Fortsetzungs-Journal unlesbar — Aufnahme wird gesperrt');
+    logger.error({ journalPath, ...(failure ? { err: failure } : {}) }, 'Fortsetzungs-Journal unlesbar — Aufnahme wird gesperrt');
     return 'locked';
   }
   const entries = journal.entries;

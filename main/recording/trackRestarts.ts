@@ -1,4 +1,5 @@
 import { open, type FileHandle } from 'node:fs/promises';
+import { openRegularFile } from '../fs/regularFile.js';
 
 /** Every WebM stream, and so every new recorder's first chunk, begins with these bytes. */
 export const EBML_MAGIC = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
@@ -50,9 +51,9 @@ const EBML_HEADER_LOOKAHEAD = 64;
 
 /** Byte offsets after the first byte at which a further WebM stream begins in a track file. */
 export async function findWebmStreamStarts(filePath: string): Promise<number[]> {
-  const handle = await open(filePath, 'r');
+  const { handle, stat } = await openRegularFile(filePath);
   try {
-    const size = (await handle.stat()).size;
+    const size = stat.size;
     const starts: number[] = [];
     const buffer = Buffer.alloc(STREAM_SCAN_BLOCK + EBML_HEADER_LOOKAHEAD);
     for (let position = 1; position < size; position += STREAM_SCAN_BLOCK) {
@@ -108,8 +109,9 @@ export async function copyByteRange(source: string, target: string, start: numbe
   try {
     output = await open(target, 'w');
     if (end !== null && end <= start) return;
-    input = await open(source, 'r');
-    const stop = end ?? (await input.stat()).size;
+    const opened = await openRegularFile(source);
+    input = opened.handle;
+    const stop = end ?? opened.stat.size;
     const buffer = Buffer.alloc(Math.min(1 << 20, Math.max(1, stop - start)));
     let position = start;
     while (position < stop) {

@@ -1,4 +1,5 @@
 import { open, stat, type FileHandle } from 'node:fs/promises';
+import { openRegularFile } from '../fs/regularFile.js';
 
 /** RIFF header of a float WAV with exactly one "fmt " and one "data" chunk. */
 export const WAV_HEADER_SIZE = 44;
@@ -141,7 +142,7 @@ export class WavStreamWriter {
 export async function wavDurationFromBytes(filePath: string): Promise<number | null> {
   let handle: FileHandle | null = null;
   try {
-    handle = await open(filePath, 'r');
+    ({ handle } = await openRegularFile(filePath));
     const header = Buffer.alloc(WAV_HEADER_SIZE);
     const { bytesRead } = await handle.read(header, 0, WAV_HEADER_SIZE, 0);
     if (bytesRead < WAV_HEADER_SIZE) return null;

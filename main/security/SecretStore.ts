@@ -4,6 +4,10 @@ import type { Logger } from 'pino';
 import { corruptAsideParts } from '../settings/asideName.js';
 import { moveToFreeNameSync } from '../fs/freeName.js';
 import { uniqueTempPath, writeFileAtomicSync } from '../fs/atomicWrite.js';
+import { FileTooLargeError, NotRegularFileError, readRegularFileSync } from '../fs/regularFile.js';
+
+/** Far above the few keys and tokens the store holds; a larger file is not read. */
+const MAX_SECRETS_FILE_BYTES = 4 * 1024 * 1024;
 
 export const SECRETS_FILE_NAME = 'secrets.json';
 
@@ -93,10 +97,12 @@ export class SecretStore {
   private load(): void {
     let text: string;
     try {
-      text = fs.readFileSync(this.filePath, 'utf8');
+      text = readRegularFileSync(this.filePath, MAX_SECRETS_FILE_BYTES).toString('utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      this.log.error({ err: errorFacts(err) }, 'Secrets laden fehlgeschlagen');
+      this.log.error({ err: errorFacts(err), ...(err instanceof NotRegularFileError ? { kind: err.kind } : {}) }, 'Secrets laden fehlgeschlagen');
+      // What stands there (no regular file, one past the bound) goes aside whole before a write takes its name.
+      if (err instanceof NotRegularFileError || err instanceof FileTooLargeError) this.unreadableOnDisk = true;
       return;
     }
     let parsed: unknown;

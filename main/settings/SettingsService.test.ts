@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_FILE_KINDS, pipeDeadline, placeKind } from '../testing/fileKinds.js';
 import { SETTING_KEYS } from './settingsDefaults.js';
 import { SettingsService, SettingsWriteError } from './SettingsService.js';
 
@@ -107,6 +108,37 @@ describe('unreadable file', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it.each(NO_FILE_KINDS)('a settings file that is %s: defaults within a second, told, and set aside whole at the first write', async (_what, kind) => {
+    const settingsFile = path.join(dir, 'settings.json');
+    // A follower of the link would read these values.
+    const unplace = placeKind(settingsFile, kind, { linkedText: JSON.stringify({ theme: 'light', language: 'en' }) });
+    const deadline = pipeDeadline(1000, kind === 'fifo' ? [settingsFile] : []);
+    try {
+      const s = await deadline.answered(() => make());
+      expect(s.getLoadIssue()).toEqual({ code: 'settings/unreadable' });
+      expect(s.get('theme')).toBe('dark');
+      s.set('theme', 'light');
+      expect(file().theme).toBe('light');
+      const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'));
+      expect(aside).toHaveLength(1);
+      expect(fs.lstatSync(path.join(dir, aside[0]!)).isFile()).toBe(false);
+    } finally {
+      deadline.stop();
+      unplace();
+    }
+  });
+
+  it('a settings file past its bound is not read: defaults, and set aside whole at the first write', () => {
+    const big = `${JSON.stringify({ theme: 'light' })}${' '.repeat(5 * 1024 * 1024)}`;
+    fs.writeFileSync(path.join(dir, 'settings.json'), big);
+    const s = make();
+    expect(s.getLoadIssue()).toEqual({ code: 'settings/unreadable' });
+    expect(s.get('theme')).toBe('dark');
+    s.set('language', 'en');
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'));
+    expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual([big]);
   });
 
   it.each([['[1,2]'], ['null'], ['"text"'], ['']])('treats %s as unreadable', (text) => {

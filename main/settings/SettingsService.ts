@@ -7,6 +7,8 @@ import { corruptAsideParts } from './asideName.js';
 import { copyToFreeNameSync, moveToFreeNameSync } from '../fs/freeName.js';
 import { replaceUnacceptableSettings } from './storedSettingChecks.js';
 import { uniqueTempPath, writeFileAtomicSync } from '../fs/atomicWrite.js';
+import { readRegularFileSync } from '../fs/regularFile.js';
+import { MAX_SETTINGS_FILE_BYTES } from './settingsFileName.js';
 import { buildDefaults, SETTINGS_FILE_NAME, type SettingsDefaults } from './settingsDefaults.js';
 import {
   buildSettingsMap,
@@ -135,7 +137,7 @@ export class SettingsService {
   private load(): boolean {
     let text: string;
     try {
-      text = fs.readFileSync(this.filePath, 'utf8');
+      text = readRegularFileSync(this.filePath, MAX_SETTINGS_FILE_BYTES).toString('utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
         // A new installation: the file is written with every default at once, so the
@@ -215,8 +217,9 @@ export class SettingsService {
   private keepUnreadableAside(): string | undefined {
     let bytes: Buffer;
     try {
-      bytes = fs.readFileSync(this.filePath);
+      bytes = readRegularFileSync(this.filePath, MAX_SETTINGS_FILE_BYTES);
     } catch {
+      // No regular file, or one past the bound: the write's rename sets it aside whole.
       return undefined;
     }
     const dir = path.dirname(this.filePath);
@@ -225,8 +228,8 @@ export class SettingsService {
       for (const name of fs.readdirSync(dir)) {
         if (!name.startsWith(prefix)) continue;
         const existing = path.join(dir, name);
-        const st = fs.statSync(existing);
-        if (st.isFile() && st.size === bytes.length && fs.readFileSync(existing).equals(bytes)) return existing;
+        const st = fs.lstatSync(existing);
+        if (st.isFile() && st.size === bytes.length && readRegularFileSync(existing, MAX_SETTINGS_FILE_BYTES).equals(bytes)) return existing;
       }
       // A name taken meanwhile (another core starting on the same folder) moves the copy on to the next.
       const target = copyToFreeNameSync(this.filePath, corruptAsideParts(this.filePath, this.now()), dir);

@@ -4,3 +4,6 @@
  * browser starts without loading the settings' defaults.
  */
 export const SETTINGS_FILE_NAME = 'settings.json';
+
+/** Far above any settings file the write gate lets come about; a larger one is not read. */
+export const MAX_SETTINGS_FILE_BYTES = 4 * 1024 * 1024;

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { NO_FILE_KINDS, pipeDeadline, placeKind } from '../testing/fileKinds.js';
 import { storedInterfaceLanguage } from './storedInterfaceLanguage.js';
 
 const dirs: string[] = [];
@@ -27,5 +28,24 @@ describe('the interface language read from the settings file', () => {
     ['no file', null, null],
   ])('%s', (_name, content, expected) => {
     expect(storedInterfaceLanguage(folderWith(content))).toBe(expected);
+  });
+});
+
+describe('a settings file the start may not wait on', () => {
+  it.each(NO_FILE_KINDS)('%s answers no language within a second', async (_what, kind) => {
+    const dir = folderWith(null);
+    const file = join(dir, 'settings.json');
+    const unplace = placeKind(file, kind, { linkedText: JSON.stringify({ language: 'de' }) });
+    const deadline = pipeDeadline(1000, kind === 'fifo' ? [file] : []);
+    try {
+      expect(await deadline.answered(() => storedInterfaceLanguage(dir))).toBeNull();
+    } finally {
+      deadline.stop();
+      unplace();
+    }
+  });
+
+  it('a file past its bound, whose language alone would read, answers none', () => {
+    expect(storedInterfaceLanguage(folderWith(`${JSON.stringify({ language: 'de' })}${' '.repeat(5 * 1024 * 1024)}`))).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
+import { createRegularFileStream } from '../fs/regularFile.js';
 import type { Logger } from 'pino';
 import { decideSelfSpeaker, type SelfSpeakerDecision, type SelfSpeakerPlatformEntry } from '../foundation/selfSpeakerRule.js';
 import type { SuggesterDecision } from '../../shared/records/speakerRecords.js';
@@ -57,7 +58,7 @@ export function selfSuggestionCacheKey(segments: readonly SuggesterSegment[], us
 
 async function fileDigest(path: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  for await (const chunk of createRegularFileStream(path)) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 

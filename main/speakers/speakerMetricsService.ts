@@ -1,7 +1,8 @@
-import { promises as fsp } from 'node:fs';
 import type { Logger } from 'pino';
 import { metricsPathFor } from '../audio/audioSignalReport.js';
 import { createMetricsFileLock, type MetricsFileLock } from '../audio/metricsFileLock.js';
+import { readRegularFile } from '../fs/regularFile.js';
+import { MAX_SIDECAR_BYTES } from '../foundation/recordingFiles.js';
 import { createMainLogger } from '../logging/logger.js';
 import type { ClusterDuration, SpeakerNameCandidate } from '../processing/liveSpeakerAttribution.js';
 import type { AssignmentOrigin } from '../processing/speakerAssignmentWrites.js';
@@ -89,7 +90,7 @@ export class SpeakerMetricsService {
 
   async load(audioPath: string): Promise<SpeakerMetricsFile | undefined> {
     try {
-      const parsed = JSON.parse(await fsp.readFile(speakerMetricsPath(audioPath), 'utf8')) as SpeakerMetricsFile | null;
+      const parsed = JSON.parse((await readRegularFile(speakerMetricsPath(audioPath), MAX_SIDECAR_BYTES)).toString('utf8')) as SpeakerMetricsFile | null;
       return typeof parsed === 'object' && parsed !== null && parsed.version === 1 ? parsed : undefined;
     } catch {
       return undefined;

@@ -1,6 +1,7 @@
-import { promises as fsp } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Logger } from 'pino';
+import { readRegularFile } from '../fs/regularFile.js';
+import { MAX_SIDECAR_BYTES } from '../foundation/recordingFiles.js';
 import { createStdoutLogger } from '../logging/stdoutLogger.js';
 import { buildTimelineIntervals, type SpeakerNameInterval, type SpeakerTimelineSample, type TimelineSpeaker } from '../processing/liveSpeakerAttribution.js';
 import { removeQuietly, writeStagedFile } from './sidecarFiles.js';
@@ -163,7 +164,7 @@ export class SpeakerTimelineService {
     const sidecarPath = speakerTimelineSidecarPath(audioPath);
     let text: string;
     try {
-      text = await fsp.readFile(sidecarPath, 'utf8');
+      text = (await readRegularFile(sidecarPath, MAX_SIDECAR_BYTES)).toString('utf8');
     } catch {
       return undefined;
     }

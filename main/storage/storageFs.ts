@@ -1,4 +1,6 @@
 import * as fsp from 'node:fs/promises';
+import { MAX_SIDECAR_BYTES } from '../foundation/recordingFiles.js';
+import { openRegularFile, readRegularFile } from '../fs/regularFile.js';
 
 /** The status fields the folder code reads; ids at full 64-bit precision. */
 export interface StorageStat {
@@ -29,8 +31,9 @@ export interface StorageFs {
   lstat(path: string): Promise<{ isFile(): boolean }>;
   realpath(path: string): Promise<string>;
   readdir(path: string): Promise<string[]>;
-  /** 'r' to read; 'wx' creates exclusively and fails when the name exists. */
+  /** 'r' to read a regular file by the one reader's rule; 'wx' creates exclusively and fails when the name exists. */
   open(path: string, flags: 'r' | 'wx'): Promise<StorageFileHandle>;
+  /** A sidecar's text, by the one reader's rule and bound. */
   readFile(path: string): Promise<string>;
   unlink(path: string): Promise<void>;
   link(existingPath: string, newPath: string): Promise<void>;
@@ -44,8 +47,8 @@ export const nodeStorageFs: StorageFs = {
   lstat: (p) => fsp.lstat(p),
   realpath: (p) => fsp.realpath(p),
   readdir: (p) => fsp.readdir(p),
-  open: (p, flags) => fsp.open(p, flags),
-  readFile: (p) => fsp.readFile(p, 'utf8'),
+  open: async (p, flags) => (flags === 'r' ? (await openRegularFile(p)).handle : fsp.open(p, flags)),
+  readFile: async (p) => (await readRegularFile(p, MAX_SIDECAR_BYTES)).toString('utf8'),
   unlink: (p) => fsp.unlink(p),
   link: (a, b) => fsp.link(a, b),
   chmod: (p, mode) => fsp.chmod(p, mode),

@@ -1,9 +1,10 @@
-import { lstatSync, readFileSync, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
 import { asideParts, moveToFreeNameSync } from '../fs/freeName.js';
+import { FileTooLargeError, NotRegularFileError, readRegularFileSync } from '../fs/regularFile.js';
 import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import type { RecordingPathRows } from './storageDeps.js';
 import { errnoCode } from './storageErrors.js';
@@ -121,27 +122,13 @@ function setAside(file: string, reason: string, logger: Logger, extra: Record<st
 }
 
 function readNote(file: string, logger: Logger): NotedFolder[] {
-  let size: number;
-  try {
-    const stat = lstatSync(file);
-    if (!stat.isFile()) {
-      setAside(file, 'not-a-file', logger);
-      return [];
-    }
-    size = stat.size;
-  } catch (error) {
-    if (errnoCode(error) !== 'ENOENT') logger.warn({ file, err: error }, 'Notiz der unterbrochenen Verschiebung nicht lesbar');
-    return [];
-  }
-  if (size > MAX_UNFINISHED_MOVE_NOTE_BYTES) {
-    setAside(file, 'too-large', logger, { bytes: size, limit: MAX_UNFINISHED_MOVE_NOTE_BYTES });
-    return [];
-  }
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readRegularFileSync(file, MAX_UNFINISHED_MOVE_NOTE_BYTES).toString('utf8');
   } catch (error) {
-    logger.warn({ file, err: error }, 'Notiz der unterbrochenen Verschiebung nicht lesbar');
+    if (error instanceof NotRegularFileError) setAside(file, 'not-a-file', logger, { kind: error.kind });
+    else if (error instanceof FileTooLargeError) setAside(file, 'too-large', logger, { bytes: error.size, limit: MAX_UNFINISHED_MOVE_NOTE_BYTES });
+    else if (errnoCode(error) !== 'ENOENT') logger.warn({ file, err: error }, 'Notiz der unterbrochenen Verschiebung nicht lesbar');
     return [];
   }
   try {

@@ -1,11 +1,12 @@
 // Longer than most files: the engine is one closure over the loaded model, the run queue
 // and the idle timer, and its steps share that state. The pure rules of the window sit in
 // localContextRules.ts.
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { isSingleFile, type ModelCatalogEntry } from '../transcription/modelCatalog.js';
-import { MODEL_INTEGRITY_MARKER } from '../transcription/integrityMarker.js';
+import { MAX_MARKER_BYTES, MODEL_INTEGRITY_MARKER } from '../transcription/integrityMarker.js';
+import { readRegularFile } from '../fs/regularFile.js';
 import { CANCELLED_MESSAGE, SUMMARY_ERRORS } from '../languageModels/errors.js';
 import type { LlmStreamEvent, PromptBundle } from '../languageModels/types.js';
 import {
@@ -183,7 +184,7 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
     }
     let marker: string;
     try {
-      marker = (await readFile(path.join(dir, MODEL_INTEGRITY_MARKER), 'utf8')).trim();
+      marker = (await readRegularFile(path.join(dir, MODEL_INTEGRITY_MARKER), MAX_MARKER_BYTES)).toString('utf8').trim();
     } catch {
       log.warn({ modelId: cut(id) }, 'Katalogmodell verworfen: kein Integritätsmarker');
       return undefined;

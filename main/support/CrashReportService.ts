@@ -1,5 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { Logger } from 'pino';
+import { readRegularFileSync } from '../fs/regularFile.js';
+import { MAX_SETTINGS_FILE_BYTES } from '../settings/settingsFileName.js';
 import type { CrashReportClient } from './crashReportClient.js';
 
 /**
@@ -25,7 +27,7 @@ export function resolveCrashReportEndpoint(env: Readonly<Record<string, string |
 export function readCrashReportsOptInEarly(settingsFile: string, logger: Logger): boolean {
   if (!existsSync(settingsFile)) return false;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(settingsFile, 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFileSync(settingsFile, MAX_SETTINGS_FILE_BYTES).toString('utf8'));
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('settings/not-an-object');
     return (parsed as { sendCrashReports?: unknown }).sendCrashReports === true;
   } catch (err) {

@@ -1,4 +1,4 @@
-import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { basename, join } from 'node:path';
 import type { Logger } from 'pino';
@@ -6,6 +6,7 @@ import { buildDiagnosticSettings } from './diagnosticSettings.js';
 import { redactLogTail, redactSecrets, type RedactionDirs } from './diagnosticsRedaction.js';
 import { collectFailedRecordingDiagnostics, type FailedRecordingsSource } from './failedRecordings.js';
 import { systemProfile } from './systemProfile.js';
+import { readRegularFileTail } from '../fs/regularFile.js';
 
 /**
  * The diagnostics package: a tar.gz in the diagnostics folder with the ends
@@ -113,7 +114,8 @@ export async function buildDiagnosticsPackage(deps: DiagnosticsDeps): Promise<Di
       if (budget <= 0) break;
       let member: string;
       try {
-        member = redactLogTail(await readFile(file, 'utf8'), budget, dirs);
+        // One byte past the budget: the tail's cut then drops the line it begins inside of, as it does on the whole file.
+        member = redactLogTail((await readRegularFileTail(file, budget + 1)).toString('utf8'), budget, dirs);
       } catch {
         continue;
       }

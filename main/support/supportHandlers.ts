@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DiagnosticsPackageInfo, SupportErrorCode, SupportSubmitInput, SupportSubmitResult } from '../../shared/records/supportRecords.js';
-import { readFile, rm, stat } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
+import { FileTooLargeError, NotRegularFileError, readRegularFile } from '../fs/regularFile.js';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
@@ -100,9 +101,14 @@ export function createSupportHandlers(deps: SupportHandlerDeps): SupportHandlers
       let body: Uint8Array;
       let contentType: string;
       if (pkg) {
-        const info = await stat(pkg.filePath);
-        if (!info.isFile() || info.size > MAX_DIAGNOSTICS_ATTACHMENT_BYTES) return fail('too-large');
-        body = encodeSupportEnvelope(metadata, await readFile(pkg.filePath));
+        let archive: Buffer;
+        try {
+          archive = await readRegularFile(pkg.filePath, MAX_DIAGNOSTICS_ATTACHMENT_BYTES);
+        } catch (err) {
+          if (err instanceof NotRegularFileError || err instanceof FileTooLargeError) return fail('too-large');
+          throw err;
+        }
+        body = encodeSupportEnvelope(metadata, archive);
         contentType = SUPPORT_ENVELOPE_CONTENT_TYPE;
       } else {
         body = Buffer.from(JSON.stringify(metadata), 'utf8');

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { createRegularFileStream } from '../fs/regularFile.js';
 import { rename, rm } from 'node:fs/promises';
 import { MODEL_DOWNLOAD_STALLED_TEXT } from '../../shared/modelDownloadFailure.js';
 import { isBlockedForCustom, isLoopbackHost } from '../../shared/endpointUrlPolicy.js';
@@ -322,7 +323,7 @@ function closeWriter(writer: WriteStream): Promise<void> {
 
 export async function computeFileSha256(path: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: MIB })) hash.update(chunk as Buffer);
+  for await (const chunk of createRegularFileStream(path, { highWaterMark: MIB })) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 

@@ -1,6 +1,7 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { uniqueTempPath, writeFileAtomicSync } from '../fs/atomicWrite.js';
+import { readRegularFile } from '../fs/regularFile.js';
 
 /**
  * The integrity marker of a model folder: the verified pin as 64 lower-case
@@ -9,10 +10,12 @@ import { uniqueTempPath, writeFileAtomicSync } from '../fs/atomicWrite.js';
  * partial, older or foreign one.
  */
 export const MODEL_INTEGRITY_MARKER = '.velmora-model-sha256';
+/** A marker holds one digest; a longer file is no marker and is not read. */
+export const MAX_MARKER_BYTES = 4096;
 
 export async function readModelIntegrityMarker(dir: string): Promise<string | null> {
   try {
-    const text = (await readFile(path.join(dir, MODEL_INTEGRITY_MARKER), 'utf8')).trim().toLowerCase();
+    const text = (await readRegularFile(path.join(dir, MODEL_INTEGRITY_MARKER), MAX_MARKER_BYTES)).toString('utf8').trim().toLowerCase();
     return text || null;
   } catch {
     return null;

@@ -1,4 +1,5 @@
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
+import { createRegularFileStream } from '../fs/regularFile.js';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -92,7 +93,7 @@ export async function extractTarBz2Archive(archivePath: string, targetDir: strin
   });
 
   try {
-    await pipeline(createReadStream(archivePath), unbzip2Stream(), parser as unknown as NodeJS.WritableStream);
+    await pipeline(createRegularFileStream(archivePath), unbzip2Stream(), parser as unknown as NodeJS.WritableStream);
   } catch (err) {
     failure ??= err as Error;
     stop.abort(failure);

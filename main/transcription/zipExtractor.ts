@@ -1,5 +1,6 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { createRegularFileStream, openRegularFile } from '../fs/regularFile.js';
+import { mkdir, readdir, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -79,9 +80,9 @@ export function fileMode(entry: ZipEntry, directory: boolean): number {
 export async function extractZipArchive(archivePath: string, targetDir: string): Promise<void> {
   await mkdir(targetDir, { recursive: true });
   const targetRoot = path.resolve(targetDir);
-  const file = await open(archivePath, 'r');
+  const { handle: file, stat } = await openRegularFile(archivePath);
   try {
-    const archiveSize = (await file.stat()).size;
+    const archiveSize = stat.size;
     if (archiveSize < EOCD_BYTES) throw new Error('ZIP-Archiv ist zu klein');
     const eocd = await readEndOfCentralDirectory(file, archiveSize);
     const directory = await readExactly(file, eocd.centralDirectoryOffset, eocd.centralDirectorySize);
@@ -294,7 +295,7 @@ export async function extractPlannedEntry(archivePath: string, planned: PlannedE
     await pipeline(emptySource(), createWriteStream(destination, { flags: 'w', mode }));
     return;
   }
-  const source = createReadStream(archivePath, { start: dataStart, end: dataEnd - 1, highWaterMark: 1024 * 1024 });
+  const source = createRegularFileStream(archivePath, { start: dataStart, end: dataEnd - 1, highWaterMark: 1024 * 1024 });
   const sink = createWriteStream(destination, { flags: 'w', mode, highWaterMark: 1024 * 1024 });
   const verifier = createVerifier(entry);
   if (entry.compressionMethod === 8) {

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n, loadAllLanguages } from '../i18n/i18n';
 import type { DialogAnswer, DialogRequest } from '../../bridge/hostShell';
 import { cleanup, click, flush, render } from '../testing/render';
-import { deferred } from '../testing/bridgeStub';
+import { deferred, type Deferred } from '../testing/bridgeStub';
 import { HostDialogs, type DialogHost } from './HostDialogs';
 
 afterEach(cleanup);
@@ -50,6 +50,21 @@ function typeInto(input: HTMLInputElement, value: string) {
   setter.call(input, value);
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
+
+/** Text typed or pasted where the field's caret stands: it replaces what the field has selected. */
+function typeAtCaret(input: HTMLInputElement, text: string) {
+  const { value } = input;
+  typeInto(input, value.slice(0, input.selectionStart ?? value.length) + text + value.slice(input.selectionEnd ?? value.length));
+}
+
+const pressEnter = (el: Element) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+
+type Listing = Awaited<ReturnType<DialogHost['listDialogFolder']>>;
+const listingOf = (path: string, entries: Entry[] = STANDARD_ENTRIES): Listing => ({ path, parent: '/', entries, truncated: false });
+const fileChooser = () => document.querySelector('[data-testid="host-file-chooser"]')!;
+const pathBar = () => fileChooser().querySelector('.host-chooser-bar input.ui-input') as HTMLInputElement;
+const listedPath = () => fileChooser().querySelector('ul.host-chooser-list')?.getAttribute('aria-label');
+const acceptButton = () => fileChooser().querySelector('[data-testid="host-chooser-accept"]') as HTMLButtonElement;
 
 describe('the core’s dialogs in the page', () => {
   it('shows one dialog at a time, in order, each with its own answer', async () => {
@@ -113,6 +128,118 @@ describe('the core’s dialogs in the page', () => {
     expect(chooser.querySelector('ul.host-chooser-list')?.getAttribute('aria-label')).toBe('/srv/aufnahmen');
     await click(chooser.querySelector('[data-testid="host-chooser-accept"]'));
     expect(await answer).toEqual({ canceled: false, filePaths: ['/srv/aufnahmen'] });
+  });
+
+  it.each([
+    {
+      case: 'a path typed over the selected field as the first listing lands replaces the listed folder',
+      // The field's whole text selected (it is empty yet); the listing lands before the typed text.
+      before: async () => {
+        pathBar().focus();
+        pathBar().select();
+      },
+      landing: '/home/u',
+      typed: '/srv/aufnahmen',
+      listed: '/srv/aufnahmen',
+    },
+    {
+      case: 'the listing of a path typed and entered leaves the caret at its end, where a name typed next goes on',
+      before: async () => {
+        pathBar().focus();
+        await act(async () => typeInto(pathBar(), '/srv/aufnahmen/'));
+        await act(async () => pressEnter(pathBar()));
+      },
+      // The core names the folder without the trailing slash.
+      landing: '/srv/aufnahmen',
+      typed: '/2026',
+      listed: '/srv/aufnahmen/2026',
+    },
+  ])('$case', async ({ before, landing, typed, listed }) => {
+    const { host, ask } = fakeHost();
+    const held: Deferred<Listing>[] = [];
+    vi.mocked(host.listDialogFolder).mockImplementation(() => {
+      held.push(deferred<Listing>());
+      return held.at(-1)!.promise;
+    });
+    await render(<HostDialogs host={host} />);
+    void ask({ id: '11', kind: 'open', options: { properties: ['openDirectory'] } });
+    await flush();
+    await before();
+    await act(async () => held.at(-1)!.resolve(listingOf(landing)));
+    await flush();
+    expect(pathBar().value).toBe(landing);
+    vi.mocked(host.listDialogFolder).mockImplementation(async (_id, path) => listingOf(path!));
+    await act(async () => typeAtCaret(pathBar(), typed));
+    await act(async () => pressEnter(pathBar()));
+    await flush();
+    expect(vi.mocked(host.listDialogFolder).mock.calls.at(-1)).toEqual(['11', listed]);
+    expect(listedPath()).toBe(listed);
+  });
+
+  it.each([
+    {
+      case: 'Select, after a path typed and Enter',
+      request: { id: '12', kind: 'open', options: { properties: ['openDirectory'] } },
+      go: async () => {
+        await act(async () => typeInto(pathBar(), '/srv/aufnahmen'));
+        await act(async () => pressEnter(pathBar()));
+      },
+      accept: () => click(acceptButton()),
+      answer: { canceled: false, filePaths: ['/srv/aufnahmen'] },
+    },
+    {
+      case: 'Enter in a save’s name field, after a double click on a folder',
+      request: { id: '13', kind: 'save', options: { defaultPath: '/home/u/Notizen.md' } },
+      go: async () => {
+        await act(async () => {
+          fileChooser().querySelector('[role="option"][data-name="Aufnahmen"]')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+        });
+      },
+      accept: () => act(async () => pressEnter(fileChooser().querySelector('.host-chooser-field input')!)),
+      answer: { canceled: false, filePath: '/home/u/Aufnahmen/Notizen.md' },
+    },
+  ] as const)('answers with the folder asked for, not the one still shown while its listing is on its way: $case', async ({ request, go, accept, answer }) => {
+    const { host, ask } = fakeHost();
+    await render(<HostDialogs host={host} />);
+    let answered: DialogAnswer | null = null;
+    void ask({ ...request, options: { ...request.options } }).then((a) => (answered = a));
+    await flush();
+    expect(listedPath()).toBe('/home/u');
+    const slow = deferred<Listing>();
+    vi.mocked(host.listDialogFolder).mockImplementationOnce(() => slow.promise);
+    await go();
+    await flush();
+    await accept();
+    await flush();
+    expect(answered).toBeNull();
+    expect(acceptButton().disabled).toBe(true);
+    const asked = vi.mocked(host.listDialogFolder).mock.calls.at(-1)![1]!;
+    await act(async () => slow.resolve(listingOf(asked)));
+    await flush();
+    expect(acceptButton().disabled).toBe(false);
+    await accept();
+    await flush();
+    expect(answered).toEqual(answer);
+  });
+
+  it('a save answered twice while its folder is looked up answers once and leaves the next dialog its turn', async () => {
+    const { host, ask } = fakeHost();
+    await render(<HostDialogs host={host} />);
+    const saved = ask({ id: '14', kind: 'save', options: { defaultPath: '/home/u/Neu.md' } });
+    const next = ask({ id: '15', kind: 'message', options: { message: 'Danach', buttons: ['OK'] } });
+    await flush();
+    const lookup = deferred<Listing>();
+    vi.mocked(host.listDialogFolder).mockImplementation(() => lookup.promise);
+    await act(async () => typeInto(fileChooser().querySelector('.host-chooser-field input') as HTMLInputElement, '/srv/Neu.md'));
+    await click(acceptButton());
+    await click(acceptButton());
+    await act(async () => lookup.resolve(listingOf('/srv', [])));
+    await flush();
+    expect(await saved).toEqual({ canceled: false, filePath: '/srv/Neu.md' });
+    expect(box(), 'the next dialog shows').not.toBeNull();
+    expect(box()!.textContent).toContain('Danach');
+    await click(box()!.querySelector('[data-response="0"]'));
+    expect(await next).toEqual({ canceled: false, response: 0, checkboxChecked: false });
   });
 
   it('saves under the typed name in the listed folder', async () => {

@@ -4,7 +4,7 @@
 // Dialogs wait in a queue and show one at a time; each gets exactly one answer.
 // As on the desktop, a click beside a dialog does not close it; Escape cancels.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { File, Folder, FolderPlus, ArrowUp, Home, Monitor, FileText, Music, Download } from 'lucide-react';
 import type { DialogAnswer, DialogRequest, FolderListing, HostShell } from '../../bridge/hostShell';
@@ -60,7 +60,9 @@ export function HostDialogs({ host }: { host?: DialogHost | null }) {
     (a: DialogAnswer) => {
       if (!current) return;
       current.resolve(a);
-      setQueue((q) => q.slice(1));
+      // Only the dialog answered leaves the queue: a second answer of it (a save confirmed
+      // twice while its folder is looked up) leaves the next dialog its turn.
+      setQueue((q) => q.filter((item) => item !== current));
     },
     [current],
   );
@@ -221,6 +223,8 @@ function FileChooser({
   const canCreate = props.includes('createDirectory');
   const filters = Array.isArray(options.filters) ? options.filters.filter((f) => f && Array.isArray(f.extensions)) : [];
   const [listing, setListing] = useState<FolderListing | null>(null);
+  // A listing is on its way: the folder shown is not yet the one asked for.
+  const [awaitingListing, setAwaitingListing] = useState(true);
   const [field, setField] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [selected, setSelected] = useState<string[]>([]);
@@ -234,25 +238,46 @@ function FileChooser({
   // Counts the user's edits of the path field: a listing asked for before the latest
   // edit leaves what the user typed standing.
   const fieldEdits = useRef(0);
+  const pathField = useRef<HTMLInputElement>(null);
+  // Set when the next listing's path is to be selected in the field once it is drawn.
+  const selectListedPath = useRef(false);
 
   const list = useCallback(
     async (path: string | null) => {
       const mine = ++seq.current;
       const editsBefore = fieldEdits.current;
+      setAwaitingListing(true);
       try {
         const next = await host.listDialogFolder(id, path);
         if (mine !== seq.current) return;
         setListing(next);
-        if (fieldEdits.current === editsBefore) setField(next.path);
+        if (fieldEdits.current === editsBefore) {
+          // A focused field whose whole text is selected (an empty one too) is one the user is
+          // about to type over: it stays so with the listed path, as when the listing came
+          // before the focus, and what is typed or pasted next replaces the path instead of
+          // being added after it.
+          const bar = pathField.current;
+          selectListedPath.current = bar !== null && bar.ownerDocument.activeElement === bar && bar.selectionStart === 0 && bar.selectionEnd === bar.value.length;
+          setField(next.path);
+        }
         setSelected([]);
         anchor.current = null;
         setError(null);
+        setAwaitingListing(false);
       } catch {
-        if (mine === seq.current) setError(t('hostDialog.listFailed'));
+        if (mine !== seq.current) return;
+        setError(t('hostDialog.listFailed'));
+        setAwaitingListing(false);
       }
     },
     [host, id, t],
   );
+
+  useLayoutEffect(() => {
+    if (!selectListedPath.current) return;
+    selectListedPath.current = false;
+    pathField.current?.select();
+  }, [listing]);
 
   useEffect(() => {
     void list(null);
@@ -305,7 +330,8 @@ function FileChooser({
   };
 
   const onAcceptClick = () => {
-    if (!listing) return;
+    // Answered from the folder the user asked for, never from the one shown while it is listed.
+    if (!listing || awaitingListing) return;
     if (kind === 'save') {
       const name = fileName.trim();
       if (name) void save(name);
@@ -363,7 +389,7 @@ function FileChooser({
 
   const title = options.title || (kind === 'save' ? t('hostDialog.saveTitle') : foldersOnly ? t('hostDialog.chooseFolderTitle') : t('hostDialog.openTitle'));
   const acceptLabel = options.buttonLabel || (kind === 'save' ? t('hostDialog.save') : foldersOnly ? t('hostDialog.select') : t('hostDialog.open'));
-  const acceptDisabled = !listing || (kind === 'save' ? fileName.trim() === '' : !foldersOnly && selected.length === 0);
+  const acceptDisabled = !listing || awaitingListing || (kind === 'save' ? fileName.trim() === '' : !foldersOnly && selected.length === 0);
 
   return (
     <Dialog open onOpenChange={(open) => !open && onAnswer({ canceled: true })}>
@@ -376,7 +402,7 @@ function FileChooser({
           <button type="button" className="btn btn-outline" aria-label={t('hostDialog.up')} title={t('hostDialog.up')} disabled={!listing?.parent} onClick={() => listing?.parent && void list(listing.parent)}>
             <ArrowUp aria-hidden="true" />
           </button>
-          <input className="ui-input" aria-label={t('hostDialog.path')} value={field} onChange={(e) => {
+          <input ref={pathField} className="ui-input" aria-label={t('hostDialog.path')} value={field} onChange={(e) => {
               fieldEdits.current += 1;
               setField(e.target.value);
             }} onKeyDown={onFieldKey} spellCheck={false} />
@@ -439,6 +465,7 @@ function FileChooser({
           className="host-chooser-list"
           role="listbox"
           aria-multiselectable={multiple}
+          aria-busy={awaitingListing}
           aria-label={listing?.path ?? ''}
           aria-describedby={listNote ? `${id}-list-note` : undefined}
         >

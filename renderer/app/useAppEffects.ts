@@ -2,6 +2,7 @@
 
 import { useEffect, useRef } from 'react';
 import { getBridge } from '../lib/bridge';
+import { loadCoreAnswers } from '../lib/coreAnswers';
 import { installFocusKeeper } from '../lib/focusKeeper';
 import { installTabWrap } from '../lib/tabWrap';
 import { applyTheme } from '../lib/theme';
@@ -26,8 +27,21 @@ export function useAppEffects(): void {
 
   // Every Tab stop is a control: past the last one the focus goes round to the first.
   useEffect(() => installTabWrap(document), []);
-  // A control disabled while it saves takes the focus back once it is enabled again.
-  useEffect(() => installFocusKeeper(document), []);
+  // A control disabled while it saves takes the focus back once it is enabled again; one
+  // disabled with no answer under way hands it on at once.
+  useEffect(() => {
+    let live = true;
+    let stop: (() => void) | undefined;
+    void loadCoreAnswers()
+      .catch((err: unknown) => void console.error('[App] Anfragen an den Kern nicht lesbar:', err))
+      .then((answers) => {
+        if (live) stop = installFocusKeeper(document, { answers });
+      });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, []);
 
   useEffect(() => {
     if (appLanguage && activeLanguage() !== appLanguage) {

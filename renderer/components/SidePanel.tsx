@@ -1,6 +1,6 @@
 // A modal panel for form dialogs.
 
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import { X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
@@ -14,6 +14,7 @@ export function SidePanel({
   children,
   footer,
   size = 'md',
+  initialFocus,
 }: {
   open: boolean;
   onOpenChange(open: boolean): void;
@@ -22,13 +23,24 @@ export function SidePanel({
   children?: ReactNode;
   footer?: ReactNode;
   size?: 'sm' | 'md';
+  /** The control that takes the focus on opening (a form's first field); else the panel's first control. */
+  initialFocus?: RefObject<HTMLElement | null>;
 }) {
   const { t } = useTranslation();
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
       <DialogPrimitive.Portal>
         <DialogPrimitive.Overlay className="ui-dialog-overlay" />
-        <DialogPrimitive.Content className={cn('side-panel', `side-panel-${size}`)} {...(description ? {} : { 'aria-describedby': undefined })}>
+        <DialogPrimitive.Content
+          className={cn('side-panel', `side-panel-${size}`)}
+          {...(description ? {} : { 'aria-describedby': undefined })}
+          onOpenAutoFocus={(event) => {
+            const control = initialFocus?.current;
+            if (!control) return;
+            event.preventDefault();
+            control.focus();
+          }}
+        >
           <header className="side-panel-header">
             <div>
               <DialogPrimitive.Title className="side-panel-title">{title}</DialogPrimitive.Title>

@@ -35,6 +35,13 @@ function textAt(tree: CatalogTree, key: string): unknown {
   return key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], tree);
 }
 
+/**
+ * The names that hold a count or an amount: a text writes each in the language's number format.
+ * ("files" and "remaining" also name a list of names or a length in some texts, and are not asked for.)
+ */
+const NUMBER_NAMES = new Set('count total current done moved failed imported recordings totalFiles chunks covered nonSilent min max need have freeMb'.split(' '));
+
+/** A text's placeholders as written, "name" or "name, format". */
 function placeholders(text: string): string[] {
   return [...new Set([...text.matchAll(/\{\{([^}]*)\}\}/g)].map((m) => m[1] ?? ''))].sort();
 }
@@ -58,8 +65,8 @@ function difference(actual: string[], wanted: string[]) {
 }
 
 describe('text catalogs', () => {
-  it('the key list holds its 1914 keys and 44 plural groups, and the host keys stand apart', () => {
-    expect(LISTED).toHaveLength(1914);
+  it('the key list holds its 1919 keys and 44 plural groups, and the host keys stand apart', () => {
+    expect(LISTED).toHaveLength(1919);
     expect(HOST_KEYS.every((k) => k.startsWith('hostDialog.'))).toBe(true);
     expect(LISTED.some((k) => k.startsWith('hostDialog.'))).toBe(false);
     expect(MODEL_SOURCE_KEYS.every((k) => k.startsWith('modelSource.'))).toBe(true);
@@ -99,7 +106,12 @@ describe('text catalogs', () => {
   it('every placeholder is a known name, the same set in all five languages', () => {
     for (const key of KEYS) {
       const english = placeholders(textAt(catalogs.en, key) as string);
-      for (const name of english) expect(PLACEHOLDER_NAMES.has(name), `en:${key} {{${name}}}`).toBe(true);
+      for (const placeholder of english) {
+        const [name = '', format] = placeholder.split(', ');
+        expect(PLACEHOLDER_NAMES.has(name), `en:${key} {{${placeholder}}}`).toBe(true);
+        if (NUMBER_NAMES.has(name)) expect(format, `en:${key} {{${placeholder}}}`).toBe('number');
+        else expect([undefined, 'number'], `en:${key} {{${placeholder}}}`).toContain(format);
+      }
       for (const language of APP_LANGUAGES) {
         expect(placeholders(textAt(catalogs[language], key) as string), `${language}:${key}`).toEqual(english);
       }
@@ -128,6 +140,9 @@ describe('text catalogs', () => {
   });
 });
 
+/** A million as each language groups it. */
+const MILLION: Record<AppLanguage, string> = { en: '1,000,000', de: '1.000.000', fr: '1\u202f000\u202f000', es: '1.000.000', zh: '1,000,000' };
+
 describe('lookups', () => {
   // Languages other than English load on demand; these lookups name all five.
   beforeAll(() => loadAllLanguages());
@@ -153,7 +168,23 @@ describe('lookups', () => {
   ])('%s with count %d chooses _%s', (language, count, suffix) => {
     expect(form(language, count)).toBe(suffix);
     const text = textAt(catalogs[language], `mcp.copied_${suffix}`) as string;
-    expect(translateIn(language, 'mcp.copied', { count })).toBe(text.replace('{{count}}', String(count)));
+    expect(translateIn(language, 'mcp.copied', { count })).toBe(text.replace('{{count, number}}', count === 1_000_000 ? MILLION[language] : String(count)));
+  });
+
+  it.each<[AppLanguage, string, string, string]>([
+    ['en', '10,000 selected', 'Delete 10,001 recordings?', '1,200 recordings, 100,002 files, 732 MB'],
+    ['de', '10.000 ausgewählt', '10.001 Aufnahmen löschen?', '1.200 Aufnahmen, 100.002 Dateien, 732 MB'],
+    ['fr', '10\u202f000 sélectionnés', 'Supprimer 10\u202f001 enregistrements\u00a0?', '1\u202f200 enregistrements, 100\u202f002 fichiers, 732 MB'],
+    ['es', '10.000 seleccionadas', '¿Eliminar 10.001 grabaciones?', '1200 grabaciones, 100.002 archivos, 732 MB'],
+    ['zh', '已选 10,000 个', '删除 10,001 个录音？', '1,200 个录音，100,002 个文件，732 MB'],
+  ])('in %s writes the counts of a text in the language\'s number format', (language, selected, deleteTitle, backup) => {
+    expect([
+      translateIn(language, 'homeView.selection.count', { count: 10_000 }),
+      translateIn(language, 'homeView.selection.confirmDeleteTitle', { count: 10_001 }),
+      translateIn(language, 'settings.backup.createdDetail', { recordings: 1200, files: 100_002, size: '732 MB' }),
+      // A value handed over as text already is left as it is.
+      translateIn(language, 'homeView.selection.confirmDeleteTitle', { count: '10001' }).includes('10001'),
+    ]).toEqual([selected, deleteTitle, backup, true]);
   });
 
   it('fills a plural text with its count', async () => {

@@ -8,6 +8,7 @@ import en from './en.json';
 import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from '../../shared/languages';
 import { readLocal, writeLocal } from '../foundation/pageStorage';
 import { INTERFACE_LANGUAGE_KEY } from '../../bridge/pageState';
+import { numberText } from '../../shared/numberText';
 
 /**
  * The interface language of the last page, mirrored here so a start after a reload
@@ -72,6 +73,11 @@ if (!i18next.isInitialized) {
       returnNull: false,
       initAsync: false,
     });
+  // A count in a text ("{{count, number}} selected") is written as the byte amounts beside it
+  // are: grouped in the language's number format. A value that is already text stays as it is.
+  i18next.services.formatter?.add('number', (value: unknown, language: string | undefined) =>
+    typeof value === 'number' && Number.isFinite(value) ? numberText(value, language ?? 'en') : String(value),
+  );
 }
 
 /** Settles once the start language's catalog is there (at once for English). */

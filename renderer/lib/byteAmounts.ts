@@ -1,6 +1,6 @@
 // Byte and megabyte amounts as the pages show them, in the interface language's number format.
 
-import { dateLocaleFor } from '../../shared/languages';
+import { numberText } from '../../shared/numberText';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
@@ -12,8 +12,7 @@ function scaled(value: number, startUnit: number, language: string): string {
     unit += 1;
   }
   const digits = unit === 0 || amount >= 100 ? 0 : 1;
-  const number = new Intl.NumberFormat(dateLocaleFor(language), { maximumFractionDigits: digits }).format(amount);
-  return `${number} ${UNITS[unit]}`;
+  return `${numberText(amount, language, digits)} ${UNITS[unit]}`;
 }
 
 export function formatBytes(bytes: number, language: string): string {

@@ -5,7 +5,11 @@
 // - A control that disables itself while its work runs (a save button, a confirm that waits
 //   for the core): the browser moves the focus to the body and does not give it back when
 //   the control is enabled again. The keeper hands the focus back to it once it is enabled,
-//   unless the user went on to another control meanwhile.
+//   unless the user went on to another control meanwhile. Only a control whose own answer is
+//   under way is waited for: one disabled before any answer to what the user's last action
+//   asked of the core came. Disabled once an answer came (a replace that left nothing to
+//   replace), or with nothing asked of the core a moment later, it hands the focus on: to
+//   the control before it, else the one after it, else on as for a control that went away.
 // - A control that goes away (a name field that closes on Enter, a dialog's button, a row
 //   deleted, a button a detection took away). The keeper moves the focus, in this order, to
 //   the control that replaced it (one carrying the same `data-focus-key`, else a control
@@ -13,10 +17,26 @@
 //   the focus last before the lost control appeared), else to the next control of its
 //   region (else the one before it, else the region's first); where the region stays (a row
 //   deleted from a list), its neighbours come before the opener. Where those went as well,
-//   the same rule for the opener; last, the page's main area.
+//   the same rule for the opener; last, the page's main area. A control marked as standing
+//   in for the one that went (the same `data-focus-key`) takes the focus in the same moment,
+//   so a key typed right after reaches it.
 
 /** How long a disabled control may keep its claim on the focus: longer than any save runs. */
 export const FOCUS_KEEP_DEADLINE_MS = 30_000;
+
+/** What the keeper reads of the page's requests to the core. */
+export interface AnswersInFlight {
+  /** A mark of the requests sent so far. */
+  mark(): number;
+  /** Whether a request sent after `mark` has had its answer. */
+  answeredAfter(mark: number): boolean;
+}
+
+export interface FocusKeeperOptions {
+  deadlineMs?: number;
+  /** Without them every disabled control is waited for, as if its answer were under way. */
+  answers?: AnswersInFlight;
+}
 
 /** Controls the keeper may hand the focus to (and that the browser lets take it). */
 const FOCUSABLE = [
@@ -145,10 +165,13 @@ class WeaklyHeld implements Held {
 }
 
 /** Starts keeping the focus of `doc`'s controls; answers the function that stops it. */
-export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLINE_MS): () => void {
+export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEADLINE_MS, answers }: FocusKeeperOptions = {}): () => void {
   const view = doc.defaultView;
   if (!view) return () => {};
-  let waiting: { control: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+  // The requests sent since the user's last key or press are the ones that action made.
+  let actedMark = answers?.mark() ?? 0;
+  /** The control waited for; `since`, the mark of the action whose answer it waits for. */
+  let waiting: { control: HTMLElement; timer: ReturnType<typeof setTimeout>; since: number } | null = null;
   const stopWaiting = () => {
     if (waiting) clearTimeout(waiting.timer);
     waiting = null;
@@ -250,15 +273,22 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
     const main = doc.querySelector('main');
     if (main) yield* [...main.querySelectorAll(FOCUSABLE)].filter(tabbable);
   }
+  /** A control disabled where it stands hands the focus to the one before it, else the one after it. */
+  function* inPlace(lost: Held): Generator<HTMLElement> {
+    const root = lost.region?.isConnected ? lost.region : doc.body;
+    yield* walk(lost.control, root, false);
+    yield* walk(lost.control, root, true);
+    yield* successors(lost, 0);
+  }
   const dropped = () => doc.activeElement === null || doc.activeElement === doc.body;
-  const giveFocus = (lost: Held, patient = true) => {
+  const giveFocus = (lost: Held, patient = true, candidates: Iterable<HTMLElement> = successors(lost, 0)) => {
     const opener = history.find((h) => h !== lost && h.focusedAt < lost.bornAt)?.control;
-    for (const el of successors(lost, 0)) {
+    for (const el of candidates) {
       // An opener disabled while the answer of what it opened travels takes the focus once it
       // is enabled again; the rest of the way is taken only if that does not come soon.
       if (patient && el === opener && el.isConnected && shown(el) && el.matches(':disabled')) {
         stopWaiting();
-        waiting = { control: el, timer: setTimeout(() => (stopWaiting(), dropped() && giveFocus(lost, false)), OPENER_WAIT_MS) };
+        waiting = { control: el, timer: setTimeout(() => (stopWaiting(), dropped() && giveFocus(lost, false)), OPENER_WAIT_MS), since: actedMark };
         return;
       }
       if (!canTake(el)) continue;
@@ -275,7 +305,17 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
   const settle = () => {
     timer = null;
     const lost = history[0];
-    if (!lost || !dropped() || waiting?.control === lost.control) return;
+    if (!lost) return;
+    // Disabled and still shown: the browser drops its focus as it draws, or has dropped it.
+    const disabledInPlace = !lost.moved && lost.control.isConnected && shown(lost.control) && lost.control.matches(':disabled');
+    if (!dropped() && !(disabledInPlace && doc.activeElement === lost.control)) return;
+    if (waiting?.control === lost.control) {
+      // A frame on, the action has still asked nothing of the core: no answer will enable it again.
+      const askedNothing = answers !== undefined && answers.mark() === waiting.since;
+      if (!disabledInPlace || !askedNothing) return;
+      stopWaiting();
+    }
+    if (disabledInPlace) return giveFocus(lost, true, inPlace(lost));
     if (!lost.moved && lost.control.isConnected && shown(lost.control)) return;
     // A modal layer that closed may lift the inertness it laid on the page a little later:
     // the controls under it would be passed over as if they could not take the focus.
@@ -309,9 +349,10 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
       }
     } else {
       // The browser still shows the focus on a control just disabled; it moves it to the body a frame later.
+      // One disabled after an answer to the user's action came waits for nothing: it hands the focus on once the page settles.
       const active = doc.activeElement;
-      if (active !== null && active !== doc.body && active.matches(':disabled')) {
-        waiting = { control: active as HTMLElement, timer: setTimeout(stopWaiting, deadlineMs) };
+      if (active !== null && active !== doc.body && active.matches(':disabled') && !answers?.answeredAfter(actedMark)) {
+        waiting = { control: active as HTMLElement, timer: setTimeout(stopWaiting, deadlineMs), since: actedMark };
       }
     }
     const current = history[0];
@@ -323,8 +364,20 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
       }
       // The neighbours a control would hand the focus to are those around it just before it goes.
       if (current.control.isConnected && !current.moved && records.some((r) => r.type === 'childList')) snapshot(current);
+      if (current.moved && !current.control.isConnected && dropped()) takeOverAtOnce(current);
     }
     lookOnceSettled();
+  }
+  // The control marked as standing in for the one that went is known as soon as the page
+  // changed; waiting for the page to settle would let the keys typed meanwhile go nowhere.
+  // With a modal layer closing, its own focus return comes first.
+  function takeOverAtOnce(lost: Held): void {
+    if (!lost.key || doc.querySelector('[inert]')) return;
+    for (const el of doc.querySelectorAll<HTMLElement>('[data-focus-key]')) {
+      if (el.dataset.focusKey !== lost.key || !canTake(el)) continue;
+      el.focus();
+      if (doc.activeElement === el) return;
+    }
   }
   const observer = new view.MutationObserver(onRecords);
   // Chromium lets go of a control hidden by a style change (a panel sliding out) without a change of the page's tree.
@@ -335,15 +388,22 @@ export function installFocusKeeper(doc: Document, deadlineMs = FOCUS_KEEP_DEADLI
     if (waiting && event.target !== waiting.control) stopWaiting();
     if (event.target instanceof view.HTMLElement && event.target !== doc.body) hold(event.target);
   };
+  const onAction = () => {
+    if (answers) actedMark = answers.mark();
+  };
   // A fieldset disabled around the control counts as well: any change of the attribute is looked at.
   observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
   doc.addEventListener('focusin', onFocusIn, true);
   doc.addEventListener('focusout', onFocusOut, true);
+  doc.addEventListener('keydown', onAction, true);
+  doc.addEventListener('pointerdown', onAction, true);
   if (doc.activeElement instanceof view.HTMLElement && doc.activeElement !== doc.body) hold(doc.activeElement);
   return () => {
     observer.disconnect();
     doc.removeEventListener('focusin', onFocusIn, true);
     doc.removeEventListener('focusout', onFocusOut, true);
+    doc.removeEventListener('keydown', onAction, true);
+    doc.removeEventListener('pointerdown', onAction, true);
     if (frame !== null) view.cancelAnimationFrame(frame);
     if (timer !== null) clearTimeout(timer);
     stopWaiting();

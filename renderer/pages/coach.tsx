@@ -1,4 +1,4 @@
-import '../../bridge/install';
+import { transport } from '../../bridge/install';
 import { createRoot } from 'react-dom/client';
 import { activeLanguage, startLanguageReady, switchLanguage } from '../i18n/i18n';
 import '../styles/app.css';
@@ -15,7 +15,7 @@ const rootElement = preparePage();
 // As in the main window: every Tab stop is a control, and a control disabled while an
 // answer runs (a suggestion, the standard question) takes the focus back afterwards.
 installTabWrap(document);
-installFocusKeeper(document);
+installFocusKeeper(document, { answers: transport });
 const coach = coachBridge();
 const store = createCoachPageStore({
   coach,

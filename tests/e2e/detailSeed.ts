@@ -9,6 +9,7 @@ import pino from 'pino';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { ChatRepository } from '../../main/database/chatRepository.js';
+import { SpeakerProfileStore } from '../../main/database/speakerProfileStore.js';
 import { seedLongTranscript } from '../../host/testing/benchCore.js';
 
 /** A completed recording whose audio ffmpeg made: two minutes of a tone. */
@@ -128,6 +129,35 @@ export function seedReturningLibrary(
     });
     const unprocessed = completed(db, folder, 'Design review');
     return { id, unprocessed };
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A completed recording "Budget round" in `dataDir` whose transcript has three placeholder
+ * speakers taking turns, and a speaker profile for each of `profileNames` (the names the
+ * speaker dialog suggests); answers its id.
+ */
+export function threeSpeakerRecording(dataDir: string, profileNames: readonly string[]): string {
+  const folder = join(dataDir, 'recordings');
+  mkdirSync(folder, { recursive: true });
+  const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
+  try {
+    const id = completed(db, folder, 'Budget round');
+    const sentences = ['Good morning and welcome', 'Thanks, glad to be here', 'Let us start with the budget', 'The numbers look fine', 'Then we are done'];
+    const words: Array<{ text: string; startMs: number; endMs: number; speakerId: string }> = [];
+    sentences.forEach((sentence, i) => {
+      for (const text of sentence.split(' ')) words.push({ text, startMs: words.length * 500 + i * 1500, endMs: words.length * 500 + i * 1500 + 400, speakerId: `speaker-${(i % 3) + 1}` });
+    });
+    const transcripts = new TranscriptStore({ logger: pino({ level: 'silent' }) });
+    transcripts.initTranscriptsDb(db.getRawDb());
+    const plainText = words.map((w) => w.text).join(' ');
+    transcripts.insertTranscriptWithSegments(id, { engine: 'parakeet', modelId: 'parakeet-test', language: 'en', plainText, durationSec: 30, wordCount: words.length, backendKind: 'local' }, words);
+    const profiles = new SpeakerProfileStore({ logger: pino({ level: 'silent' }) });
+    profiles.initSpeakerProfilesDb(db.getRawDb());
+    profileNames.forEach((name, colorIndex) => profiles.createSpeakerProfile({ name, colorIndex }));
+    return id;
   } finally {
     db.close();
   }

@@ -15,6 +15,7 @@ import { ChatRepository } from '../../main/database/chatRepository.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { json, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { completed, seedReturningLibrary } from './detailSeed.js';
+import { focused, pressSave } from './focusedControl.js';
 import { teardown } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
@@ -37,16 +38,6 @@ afterEach(async () => {
   await teardown();
   await stopShellCores();
 });
-
-/** The focused control as the user meets it: its role (or tag) and its name; "body" when nothing has the focus. */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    if (!el || el === document.body) return 'body';
-    const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
-    const name = el.getAttribute('aria-label') ?? (el.textContent.trim() || el.getAttribute('placeholder') || '');
-    return `${role}: ${name}`;
-  });
 
 /**
  * Where the focus stands once the save has shown its effect: it is looked at until it left
@@ -94,13 +85,6 @@ const SEARCH = 'Search recordings…';
 async function fill(page: Page, testId: string, text: string): Promise<void> {
   await page.getByTestId(testId).focus();
   await retype(page, text);
-}
-
-/** Presses the button `testId` with Enter once the form it saves lets it. */
-async function pressSave(page: Page, testId: string): Promise<void> {
-  await expect.poll(() => page.getByTestId(testId).isEnabled()).toBe(true);
-  await page.getByTestId(testId).focus();
-  await page.keyboard.press('Enter');
 }
 
 describe('the focus after a save made from the keyboard', () => {

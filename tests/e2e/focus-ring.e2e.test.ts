@@ -1,12 +1,18 @@
 // The keyboard's place on every screen, in real Chromium against the built core, in the dark
 // and the light theme: each control reached by Tab draws one ring, an outline or a spread
 // shadow of at least 2 px, whose colour stands at 3:1 or more against what lies beside it (the
-// surface behind the control, or the control's own fill for a ring drawn inside its edge).
+// surface behind the control, or the control's own fill for a ring drawn inside its edge) and
+// that stands whole inside every container that clips what overflows it, and the window. The
+// fields an edit shows (a tab's, the title's, a new space's and a chat's name) have their ring
+// too. Home with two rows selected and the speaker dialog in the smallest window, its name list
+// open, are walked and read by the accessibility engine: nothing serious; and the dialog opens
+// with nothing over its speakers, its name list whole over it within the window.
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedReturningLibrary } from './detailSeed.js';
+import { seriousViolations } from './axeAudit.js';
+import { seedReturningLibrary, threeSpeakerRecording } from './detailSeed.js';
 import { teardown } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
@@ -81,15 +87,72 @@ const focusedRing = (page: Page) =>
       }
       return null;
     };
+    /** A short name of an element: its tag and first class. */
+    const nameOf = (n: any) => (n === document.documentElement ? 'the window' : `${n.tagName.toLowerCase()}${n.classList[0] ? `.${n.classList[0]}` : ''}`);
+    /**
+     * The first box that cuts a ring spanning `box`, drawn on a box placed as `placed` inside
+     * `parent`: an ancestor that clips what overflows it (those only that hold the box in their
+     * layout: an absolutely placed box leaves the unplaced ones between, a fixed one all but a
+     * transformed one), or the window; null when the ring stands whole inside each.
+     */
+    const cutBy = (parent: any, placed: string, box: { left: number; top: number; right: number; bottom: number }): string | null => {
+      for (let n = parent; n; n = n.parentElement) {
+        const style = getComputedStyle(n);
+        const holds = placed === 'fixed' ? style.transform !== 'none' || n === document.documentElement : placed === 'absolute' ? style.position !== 'static' || style.transform !== 'none' || n === document.documentElement : true;
+        if (!holds) continue;
+        placed = style.position;
+        const clips = n === document.documentElement || style.overflowX !== 'visible' || style.overflowY !== 'visible' || /paint|strict|content/.test(style.contain);
+        if (!clips) continue;
+        const r = n === document.documentElement ? { left: 0, top: 0 } : n.getBoundingClientRect();
+        // A box that clips without scrolling may let what overflows it stand a margin beyond its edge.
+        const margin = style.overflowX === 'clip' && style.overflowY === 'clip' ? parseFloat(style.overflowClipMargin) || 0 : 0;
+        const inner = {
+          left: r.left + n.clientLeft - margin,
+          top: r.top + n.clientTop - margin,
+          right: r.left + n.clientLeft + n.clientWidth + margin,
+          bottom: r.top + n.clientTop + n.clientHeight + margin,
+        };
+        // Half a pixel either way is the rounding of fractional layout, not a cut.
+        if (box.left < inner.left - 0.5 || box.top < inner.top - 0.5 || box.right > inner.right + 0.5 || box.bottom > inner.bottom + 0.5) return nameOf(n);
+      }
+      return null;
+    };
     // A control whose press area is laid over its card draws its ring there, on its ::after.
-    const ring = ringOf(getComputedStyle(el)) ?? ringOf(getComputedStyle(el, '::after'));
+    const own = ringOf(getComputedStyle(el));
+    const ring = own ?? ringOf(getComputedStyle(el, '::after'));
     const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
     const name = (el.getAttribute('aria-label') ?? (el.textContent.trim() || el.getAttribute('placeholder') || el.id || '')).slice(0, 40);
     const key = `${role}: ${name}`;
-    if (!ring) return { key, width: 0, contrast: 0, visible: el.matches(':focus-visible') };
+    if (!ring) return { key, width: 0, contrast: 0, visible: el.matches(':focus-visible'), cut: null };
+    // The box the ring is drawn round: the control's own, or the one its ::after spans over its card.
+    let box = el.getBoundingClientRect();
+    if (!own) {
+      const after = getComputedStyle(el, '::after');
+      const r = (getComputedStyle(el).position !== 'static' ? el : el.offsetParent).getBoundingClientRect();
+      box = { left: r.left + parseFloat(after.left), top: r.top + parseFloat(after.top), right: r.right - parseFloat(after.right), bottom: r.bottom - parseFloat(after.bottom) };
+    }
+    const style = own ? getComputedStyle(el) : getComputedStyle(el, '::after');
+    const reach = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0 ? parseFloat(style.outlineOffset) + ring.width : ring.inside ? 0 : ring.width;
+    const ringBox = { left: box.left - reach, top: box.top - reach, right: box.right + reach, bottom: box.bottom + reach };
     const beside = surface(ring.inside ? el : el.parentElement);
-    return { key, width: ring.width, contrast: Math.round(contrast(over(rgba(ring.color), beside), beside) * 100) / 100, visible: el.matches(':focus-visible') };
+    return {
+      key,
+      width: ring.width,
+      contrast: Math.round(contrast(over(rgba(ring.color), beside), beside) * 100) / 100,
+      visible: el.matches(':focus-visible'),
+      cut: own ? cutBy(el.parentElement, style.position, ringBox) : cutBy(el, style.position, ringBox),
+    };
   });
+
+type Ring = NonNullable<Awaited<ReturnType<typeof focusedRing>>>;
+
+/** What is wrong with a ring: too thin, too faint, not shown to the keyboard, cut by a container. */
+function ringFaults(screen: string, ring: Ring): string[] {
+  const found: string[] = [];
+  if (!ring.visible || ring.width < 2 || ring.contrast < 3) found.push(`${screen}: ${ring.key} – ${ring.width}px at ${ring.contrast}:1${ring.visible ? '' : ', not focus-visible'}`);
+  if (ring.cut) found.push(`${screen}: ${ring.key} – ring cut by ${ring.cut}`);
+  return found;
+}
 
 /** Walks `screen` with Tab from its top until the walk comes round; answers each stop's failing ring. */
 async function walkScreen(page: Page, screen: string, checked: Set<string>): Promise<string[]> {
@@ -110,7 +173,7 @@ async function walkScreen(page: Page, screen: string, checked: Set<string>): Pro
     if (seen.has(where)) break;
     seen.add(where);
     checked.add(`${screen} ${where}`);
-    if (!ring.visible || ring.width < 2 || ring.contrast < 3) found.push(`${screen}: ${ring.key} – ${ring.width}px at ${ring.contrast}:1${ring.visible ? '' : ', not focus-visible'}`);
+    found.push(...ringFaults(screen, ring));
   }
   return found;
 }
@@ -128,11 +191,44 @@ const SCREENS = (id: string): [string, string, string][] => [
   ),
 ];
 
+/**
+ * Fields shown only while something is named or renamed: how each is opened from the keyboard
+ * (the control that opens it, and the menu item when a menu stands between), and its name.
+ */
+const EDIT_FIELDS = (id: string): Array<{ name: string; hash: string; opener: string; menuItem?: string; field: string }> => [
+  { name: 'summary tab rename', hash: `#/recording/${id}?tab=transcript`, opener: '[role="tab"][data-tab-id="summary:Meeting Minutes"]', menuItem: 'Rename', field: 'Rename summary tab' },
+  { name: 'title rename', hash: `#/recording/${id}?tab=transcript`, opener: '.meeting-title button', field: 'Meeting title' },
+  { name: 'new space', hash: '#/', opener: 'button[aria-label="Create space"]', field: 'Name of the new space' },
+  { name: 'chat title', hash: '#/chat', opener: '[data-testid="chat-title"]', field: 'Edit chat title' },
+];
+
+/** Where the open name list of the speaker dialog stands, against the window, the dialog and its field. */
+const nameListPlace = (page: Page) =>
+  page.evaluate(() => {
+    const list = document.querySelector('[data-testid="speaker-assignment-dialog"] [role="listbox"]');
+    if (!list) return null;
+    const r = list.getBoundingClientRect();
+    const d = list.closest('.ui-dialog-content').getBoundingClientRect();
+    const f = document.activeElement.getBoundingClientRect();
+    const options = [...list.querySelectorAll('[role="option"]')];
+    return {
+      inWindow: r.left >= 0 && r.top >= 0 && r.right <= window.innerWidth && r.bottom <= window.innerHeight,
+      inDialog: r.left >= d.left && r.top >= d.top && r.right <= d.right && r.bottom <= d.bottom,
+      clearOfField: r.top >= f.bottom || r.bottom <= f.top,
+      // Each name is drawn where it stands: nothing lies over it and no scrolling box cuts it.
+      namesShown: options.length > 0 && options.every((o: any) => {
+        const b = o.getBoundingClientRect();
+        return o.contains(document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2));
+      }),
+    };
+  });
+
 describe('one focus ring on every control reached by Tab', () => {
   for (const theme of ['dark', 'light'] as const) {
     it(`draws a ring of 2 px at 3:1 on each Tab stop of every screen in the ${theme} theme`, async () => {
       const dataDir = join((await import('node:os')).tmpdir(), `velmora-ring-${theme}-${process.pid}-${Date.now()}`);
       const { id } = seedReturningLibrary(dataDir);
+      const budget = threeSpeakerRecording(dataDir, ['Anna Berg', 'Alex Kim', 'Maria Rossi']);
       const core = await startShellCore({ dataDir });
       core.running.slots.settingsService!.set('theme', theme);
       const page = await openSettingsSection(core, 'general');
@@ -155,13 +251,88 @@ describe('one focus ring on every control reached by Tab', () => {
         await page.waitForLoadState('networkidle').catch(() => {});
         found.push(...(await walkScreen(page, screen, checked)));
       }
+      const serious: Record<string, string[]> = {};
+      const audit = async (state: string) => {
+        const violations = await seriousViolations(page);
+        if (violations.length > 0) serious[state] = violations;
+      };
+
+      // The fields an edit shows, each opened from the keyboard: the focus in it, with its ring.
+      const editFields: string[] = [];
+      for (const edit of EDIT_FIELDS(id)) {
+        await page.evaluate((h: string) => (window.location.hash = h), edit.hash);
+        await page.locator(edit.opener).focus();
+        if (edit.menuItem) {
+          await page.keyboard.press('Shift+F10');
+          await page.getByRole('menuitem', { name: edit.menuItem }).waitFor();
+        }
+        await page.keyboard.press('Enter');
+        const field = page.getByRole('textbox', { name: edit.field });
+        await field.waitFor();
+        await expect.poll(() => field.evaluate((el: any) => el === document.activeElement)).toBe(true);
+        const ring = (await focusedRing(page))!;
+        editFields.push(ring.key);
+        found.push(...ringFaults(edit.name, ring));
+        await page.keyboard.press('Escape');
+        await field.waitFor({ state: 'detached' });
+      }
+      expect(editFields).toEqual(EDIT_FIELDS(id).map((e) => `input: ${e.field}`));
+
+      // Two recordings selected: their rows walked, and read by the accessibility engine.
+      await page.evaluate(() => (window.location.hash = '#/'));
+      const rows = page.locator('.recording-row');
+      await expect.poll(() => rows.count()).toBe(3);
+      await rows.first().focus();
+      await page.keyboard.press('Control+Enter');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Control+Enter');
+      await expect.poll(() => page.locator('.recording-row.is-selected').count()).toBe(2);
+      found.push(...(await walkScreen(page, 'home-two-selected', checked)));
+      await audit('home-two-selected');
+
+      // Assign Speakers in the smallest window: open, nothing covers its speakers; walked; its
+      // name list opened on the first speaker and on the last stands whole over the dialog.
+      await page.setViewportSize({ width: 800, height: 600 });
+      await page.evaluate((h: string) => (window.location.hash = h), `#/recording/${budget}?tab=transcript`);
+      const participants = page.getByTestId('rp-participants');
+      await participants.waitFor();
+      if ((await participants.getAttribute('data-collapsed')) !== 'false') await participants.locator('.rp-section-header').click();
+      await participants.locator('button.rp-wide').click();
+      const dialog = page.getByTestId('speaker-assignment-dialog');
+      await dialog.waitFor();
+      const names = dialog.getByRole('combobox');
+      await expect.poll(() => names.count()).toBe(3);
+      // The dialog has given its first field the focus, as it does when it opens.
+      await expect.poll(() => names.first().evaluate((el: any) => el === document.activeElement)).toBe(true);
+      const covered = await names.evaluateAll((fields: any[]) =>
+        fields.filter((f) => {
+          const b = f.getBoundingClientRect();
+          return document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2) !== f;
+        }).length,
+      );
+      expect({ lists: await dialog.getByRole('listbox').count(), covered }).toEqual({ lists: 0, covered: 0 });
+      await audit('assign-speakers');
+      found.push(...(await walkScreen(page, 'assign-speakers', checked)));
+      const places: unknown[] = [];
+      for (const at of [0, 2]) {
+        await names.nth(at).click();
+        await dialog.getByRole('listbox').waitFor();
+        places.push(await nameListPlace(page));
+        await audit(`assign-speakers-names-${at + 1}`);
+      }
+      const whole = { inWindow: true, inDialog: true, clearOfField: true, namesShown: true };
+      expect(places).toEqual([whole, whole]);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await page.setViewportSize({ width: 1200, height: 800 });
       // Every screen was walked and held controls: the switch, tabs, rows and frame-bar items among them.
       const roles = new Set([...checked].map((c) => c.split(' ')[1]));
       expect({ screens: new Set([...checked].map((c) => c.split(' ')[0])).size, roles: ['switch:', 'tab:', 'row:', 'button:', 'input:'].filter((r) => roles.has(r)) }).toEqual({
-        screens: SCREENS(id).length,
+        screens: SCREENS(id).length + 2,
         roles: ['switch:', 'tab:', 'row:', 'button:', 'input:'],
       });
       expect(found).toEqual([]);
+      expect(serious).toEqual({});
     }, 240_000);
   }
 });

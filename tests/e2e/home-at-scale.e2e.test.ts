@@ -117,7 +117,7 @@ describe('Home at 10,000 recordings', () => {
     await wheelToEnd(page);
     await row(page, ids[0]!).click({ modifiers: ['Shift'] });
     const bar = page.locator('[data-testid="selection-bar"]');
-    await expect.poll(() => bar.locator('.home-selection-count').textContent()).toBe(`${RECORDINGS} selected`);
+    await expect.poll(() => bar.locator('.home-selection-count').textContent()).toBe('10,000 selected');
     const drawnSelected = await page.$$eval('[data-recording-row][aria-selected="true"]', (rows: any[]) => rows.length);
     expect(drawnSelected).toBe(await drawnRows(page));
     expect(drawnSelected).toBeLessThan(DRAWN_AT_MOST);
@@ -131,7 +131,7 @@ describe('Home at 10,000 recordings', () => {
     expect(dragged).toEqual([...ids].reverse());
 
     await bar.getByRole('button', { name: 'Delete', exact: true }).click();
-    await expect.poll(() => page.evaluate(() => window.__velmoraTest.dialogs.map((d: any) => d.options.title))).toEqual([`Delete ${RECORDINGS} recordings?`]);
+    await expect.poll(() => page.evaluate(() => window.__velmoraTest.dialogs.map((d: any) => d.options.title))).toEqual(['Delete 10,000 recordings?']);
     // Refused: every recording stays.
     expect(await page.evaluate(() => window.api.getMeetings().then((l: any[]) => l.length))).toBe(RECORDINGS);
   }, 180_000);

@@ -404,22 +404,32 @@ describe('the keyboard focus on Home', () => {
   });
 
   it.each([
-    ['takes the focus back once it is enabled again', false, 'save'],
-    ['leaves the focus on the control the user went on to', true, 'other'],
-  ])('a control disabled while it saves %s', async (_name, movesOn, focusedAfter) => {
+    ['while its save is asked of the core takes the focus back once it is enabled again', { asks: true, goOn: false }, { whileSaving: 'body', after: 'save' }],
+    ['while its save is asked of the core leaves the focus on the control the user went on to', { asks: true, goOn: true }, { whileSaving: 'body', after: 'other' }],
+    ['with nothing asked of the core hands the focus at once to the control before it', { asks: false, goOn: false }, { whileSaving: 'other', after: 'other' }],
+  ])('a control disabled by its own press %s', async (_name, how, expected) => {
     const core = await startCore({ dataDir: seedDataFolder(() => undefined), env: OFFLINE });
     const page = await open(core);
     await page.waitForSelector('[data-testid="app-layout"]');
-    const outcome = await page.evaluate(async (goOn: boolean) => {
-      const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 20))));
+    await page.evaluate((asks: boolean) => {
       const other = document.createElement('input');
       other.id = 'other';
       const save = document.createElement('button');
       save.id = 'save';
       save.textContent = 'Save';
+      // A save disables its button as it asks the core; the page enables it again once the answer is shown.
+      save.addEventListener('click', () => {
+        save.disabled = true;
+        if (asks) void window.api.getMeetings();
+      });
       document.body.append(other, save);
       save.focus();
-      save.disabled = true;
+    }, how.asks);
+    await page.keyboard.press('Enter');
+    const outcome = await page.evaluate(async (goOn: boolean) => {
+      const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 20))));
+      const other = document.getElementById('other');
+      const save = document.getElementById('save');
       await frames();
       // The browser's own step: a disabled control loses the focus to the page's body.
       const whileSaving = document.activeElement === document.body ? 'body' : document.activeElement.id;
@@ -430,7 +440,7 @@ describe('the keyboard focus on Home', () => {
       other.remove();
       save.remove();
       return { whileSaving, after };
-    }, movesOn);
-    expect(outcome).toEqual({ whileSaving: 'body', after: focusedAfter });
+    }, how.goOn);
+    expect(outcome).toEqual(expected);
   });
 });

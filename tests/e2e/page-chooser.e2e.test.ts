@@ -1,11 +1,13 @@
 // The page's own file chooser in real Chromium against the in-process core: an export
 // over an existing file asks before it replaces it and Cancel leaves the file as it
-// was; a dialog opens where the last one of its purpose ended; Shift+click selects a range.
+// was; a dialog opens where the last one of its purpose ended; Shift+click selects a range;
+// a path typed over the field as a slow listing lands is the one listed, and Select waits
+// for the listing of the folder asked for.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { OpenDialogOptions } from '../../host/dialog.js';
+import type { Dialogs, OpenDialogOptions } from '../../host/dialog.js';
 import type { DatabaseService } from '../../main/database/DatabaseService.js';
 import { teardown } from './harness.js';
 import { openInProcessMainPage } from './inProcessMainPage.js';
@@ -23,6 +25,27 @@ async function goTo(chooser: Locator, folder: string): Promise<void> {
   await bar.fill(folder);
   await bar.press('Enter');
   await chooser.locator(`ul[aria-label="${folder}"]`).waitFor();
+}
+
+/** Holds each listing the core serves the chooser until the test lets it go, as a busy machine delays it. */
+function holdListings(dialog: Dialogs) {
+  const real = dialog.listFolder.bind(dialog);
+  const held: { path: unknown; go(): void }[] = [];
+  dialog.listFolder = async (win, id, path) => {
+    await new Promise<void>((go) => held.push({ path, go }));
+    return real(win, id, path);
+  };
+  return {
+    /** The path of the oldest listing held (null: the start folder's), once one was asked for. */
+    async asked(): Promise<unknown> {
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      return held[0]!.path;
+    },
+    /** Lets the oldest listing held go. */
+    release(): void {
+      held.shift()!.go();
+    },
+  };
 }
 
 const exportNotes = (page: Page, recordingId: string) =>
@@ -99,5 +122,32 @@ describe('the page’s file chooser', () => {
     expect(await chooser.locator('.host-chooser-bar input.ui-input').first().inputValue()).toBe(folder);
     await chooser.getByTestId('host-chooser-cancel').click();
     expect(await second).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('lists the path typed over the selected field as the first listing lands, and Select waits for the listing of the folder asked for', async () => {
+    const { core, host, page } = await mainPage();
+    const folder = join(core.dataDir, 'recordings');
+    mkdirSync(folder);
+    const listings = holdListings(host.dialog);
+    const chooser = page.getByTestId('host-file-chooser');
+    const bar = chooser.locator('.host-chooser-bar input.ui-input').first();
+    const select = chooser.getByTestId('host-chooser-accept');
+    const chosen = host.dialog.showOpenDialog({ defaultPath: core.dataDir, properties: ['openDirectory'] });
+    await bar.click();
+    await page.keyboard.press('Control+A');
+    // The start folder's listing lands after the field's text was selected, before the path is pasted.
+    expect(await listings.asked()).toBeNull();
+    listings.release();
+    await expect.poll(() => bar.inputValue()).toBe(core.dataDir);
+    await page.keyboard.insertText(folder);
+    await page.keyboard.press('Enter');
+    expect(await listings.asked()).toBe(folder);
+    // Still showing the start folder, the chooser answers nothing yet.
+    expect(await select.isDisabled()).toBe(true);
+    expect(await chooser.locator(`ul[aria-label="${core.dataDir}"]`).getAttribute('aria-busy')).toBe('true');
+    listings.release();
+    await chooser.locator(`ul[aria-label="${folder}"]`).waitFor();
+    await select.click();
+    expect(await chosen).toEqual({ canceled: false, filePaths: [folder] });
   });
 });

@@ -202,7 +202,7 @@ describe('speaker assignment dialog', () => {
     await openFromPanel(page);
     for (const [row, typed, name] of [[0, 'Grace', 'Grace Hopper'], [1, 'Alan', 'Alan Turing']] as const) {
       await rows(page).nth(row).locator('input').fill(typed);
-      await rows(page).nth(row).getByRole('option', { name }).locator('button').click();
+      await rows(page).nth(row).getByRole('option', { name }).click();
       await expect.poll(() => rows(page).nth(row).locator('input').inputValue()).toBe(name);
     }
     await footerButton(page, texts.save).click();

@@ -126,7 +126,7 @@ describe('general section', () => {
     await page.locator('.settings-folder-line button').click();
     const dialog = page.locator('.storage-move-dialog');
     await dialog.waitFor();
-    expect(await dialog.textContent()).toContain(fr.settings.general.moveDialog.outsideMissing_other.replace('{{count}}', '2'));
+    expect(await dialog.textContent()).toContain(fr.settings.general.moveDialog.outsideMissing_other.replace('{{count, number}}', '2'));
     const move = dialog.locator('button.btn-primary');
     expect(await move.isDisabled()).toBe(true);
     // "Don't move" still saves the new folder.

@@ -68,7 +68,7 @@ describe('the Speakers screen with 1,000 speakers', () => {
     await page.getByTestId('speakers-search').fill('');
     await expect.poll(() => rows(page).count()).toBeGreaterThan(5);
     await page.getByTestId('speakers-select-all').click();
-    await expect.poll(() => page.getByTestId('speakers-selected-count').textContent()).toBe('1000 selected');
+    await expect.poll(() => page.getByTestId('speakers-selected-count').textContent()).toBe('1,000 selected');
     await page.getByTestId('speakers-bulk-delete').click();
     await expect.poll(() => page.locator('[role="dialog"]').textContent()).toContain(nameOf(999));
   });

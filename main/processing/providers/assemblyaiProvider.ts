@@ -1,5 +1,5 @@
-import { readFile as fsReadFile } from 'node:fs/promises';
 import { resolveProviderHosts } from '../../network/providerHosts.js';
+import { readUploadAudio } from './audioUpload.js';
 import { DEFAULT_ASSEMBLYAI_SPEECH_MODEL, normalizeAssemblyAiSpeechModel } from '../../../shared/assemblyAiModels.js';
 import type { CloudRegion } from '../../../shared/cloudRegions.js';
 import { createTimeoutSignal, errorCodeForStatus, mapCloudFetchError } from './http.js';
@@ -125,7 +125,7 @@ export class AssemblyAIProvider implements CloudProvider {
     onProgress(0.05, 'uploading');
     let audio: Uint8Array;
     try {
-      audio = await (this.deps.readFile ?? fsReadFile)(audioPath);
+      audio = await (this.deps.readFile ?? readUploadAudio)(audioPath);
     } catch (err) {
       throw new CloudProviderError('AUDIO_CORRUPT', `Cannot read audio: ${err instanceof Error ? err.message : String(err)}`);
     }

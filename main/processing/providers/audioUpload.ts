@@ -1,4 +1,5 @@
 import { extname } from 'node:path';
+import { MAX_WHOLE_READ_BYTES, readRegularFile } from '../../fs/regularFile.js';
 
 /**
  * How an audio file is declared to a provider that takes the bytes as they are. The
@@ -26,4 +27,9 @@ export interface AudioUploadFormat {
 export function audioUploadFormat(audioPath: string): AudioUploadFormat {
   const format = FORMATS[extname(audioPath).toLowerCase()] ?? DEFAULT_FORMAT;
   return { contentType: format.contentType, fileName: `audio.${format.extension}` };
+}
+
+/** The bytes a provider is sent: the recording as the one reader reads it, up to the largest a read can hold. */
+export function readUploadAudio(audioPath: string): Promise<Uint8Array> {
+  return readRegularFile(audioPath, MAX_WHOLE_READ_BYTES);
 }

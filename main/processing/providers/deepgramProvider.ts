@@ -1,7 +1,6 @@
-import { readFile as fsReadFile } from 'node:fs/promises';
 import { resolveProviderHosts } from '../../network/providerHosts.js';
 import type { CloudRegion } from '../../../shared/cloudRegions.js';
-import { audioUploadFormat } from './audioUpload.js';
+import { audioUploadFormat, readUploadAudio } from './audioUpload.js';
 import { createTimeoutSignal, errorCodeForStatus, mapCloudFetchError, readErrorDetail, secondsToMs } from './http.js';
 import {
   CLOUD_REQUEST_TIMEOUT_MS,
@@ -85,7 +84,7 @@ export class DeepgramProvider implements CloudProvider {
 
   async transcribe(audioPath: string, options: CloudTranscribeOptions, onProgress: CloudProgress, signal: AbortSignal): Promise<CloudTranscriptionResult> {
     // A read failure is the file system's, not the provider's.
-    const audio = await (this.deps.readFile ?? fsReadFile)(audioPath);
+    const audio = await (this.deps.readFile ?? readUploadAudio)(audioPath);
     const origin = (this.deps.resolveHosts ?? resolveProviderHosts)('deepgram', options.region).api;
     const url = buildListenUrl(origin, options.languageHint);
     onProgress(0.1);

@@ -1,7 +1,6 @@
-import { readFile as fsReadFile } from 'node:fs/promises';
 import { resolveProviderHosts } from '../../network/providerHosts.js';
 import type { CloudRegion } from '../../../shared/cloudRegions.js';
-import { audioUploadFormat } from './audioUpload.js';
+import { audioUploadFormat, readUploadAudio } from './audioUpload.js';
 import { isElevenLabsApiKeyIdError } from './elevenLabsApiError.js';
 import { HttpBodyError } from '../../../host/networkClient.js';
 import { createTimeoutSignal, errorCodeForStatus, mapCloudFetchError, readErrorDetail, secondsToMs } from './http.js';
@@ -70,7 +69,7 @@ export class ElevenLabsScribeProvider implements CloudProvider {
 
   async transcribe(audioPath: string, options: CloudTranscribeOptions, onProgress: CloudProgress, signal: AbortSignal): Promise<CloudTranscriptionResult> {
     if (signal.aborted) throw new CloudProviderError('CANCELLED', 'Cancelled before upload.');
-    const audio = await (this.deps.readFile ?? fsReadFile)(audioPath);
+    const audio = await (this.deps.readFile ?? readUploadAudio)(audioPath);
     const format = audioUploadFormat(audioPath);
     const hint = options.languageHint?.trim();
     const parts: MultipartPart[] = [

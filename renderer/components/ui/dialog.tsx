@@ -25,7 +25,7 @@ function trackFocus(): void {
   document.addEventListener(
     'focusin',
     (event) => {
-      if (event.target instanceof HTMLElement && event.target !== document.body) lastFocused = new WeakRef(event.target);
+      if (event.target instanceof HTMLElement && event.target !== document.body) lastFocused = new WeakRef(menuButtonOf(event.target));
     },
     true,
   );
@@ -34,9 +34,24 @@ function trackFocus(): void {
 // From the page's start: the control may have had the focus before the first dialog was drawn.
 trackFocus();
 
+/**
+ * A menu's item stands for the button that opened the menu: a dialog opened from the item
+ * outlives the menu the choice closed, and gives the focus back to that button.
+ */
+function menuButtonOf(control: HTMLElement): HTMLElement {
+  let el = control;
+  for (let menu = el.closest('[role="menu"]'); menu; menu = el.closest('[role="menu"]')) {
+    const id = menu.getAttribute('aria-labelledby');
+    const button = id ? document.getElementById(id) : null;
+    if (!button || button === el) break;
+    el = button;
+  }
+  return el;
+}
+
 function focusedControl(): HTMLElement | null {
   const active = typeof document === 'undefined' ? null : document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body) return active;
+  if (active instanceof HTMLElement && active !== document.body) return menuButtonOf(active);
   const last = lastFocused?.deref();
   return last?.isConnected ? last : null;
 }

@@ -15,6 +15,12 @@ import { ChatScopePicker } from './ChatScopePicker';
 export const COMPOSER_MIN_HEIGHT_PX = 36;
 export const COMPOSER_MAX_HEIGHT_PX = 200;
 const TOO_LONG_ID = 'chat-question-too-long';
+/**
+ * The question field and the send or stop button of either composer stand in for each other's
+ * when the empty chat's composer gives way to the running chat's: the focus goes on in the new one.
+ */
+const QUESTION_FOCUS = 'chat-question';
+const ACTION_FOCUS = 'chat-action';
 
 export interface ChatComposerProps {
   input: string;
@@ -82,9 +88,14 @@ export function ChatComposer(props: ChatComposerProps) {
         value={input}
         aria-invalid={tooLong || undefined}
         aria-describedby={tooLong ? TOO_LONG_ID : undefined}
-        disabled={blocked}
+        // While an answer streams the field takes no typing but keeps the focus, which a
+        // disabled field would drop to the page's body until the answer ends.
+        readOnly={isResponding}
+        aria-disabled={isResponding || undefined}
+        disabled={isAtLimit && !isResponding}
         onChange={(e) => props.onInputChange(e.target.value)}
         onKeyDown={onKeyDown}
+        data-focus-key={QUESTION_FOCUS}
         data-testid="chat-input"
       />
       {tooLong && (
@@ -104,7 +115,7 @@ export function ChatComposer(props: ChatComposerProps) {
         <div className="chat-composer-right">
           {isResponding ? (
             <Tooltip content={t('chat.stop')}>
-              <button type="button" className="chat-composer-action is-stop" aria-label={t('chat.stop')} onClick={props.onCancel} data-testid="chat-stop">
+              <button type="button" className="chat-composer-action is-stop" aria-label={t('chat.stop')} onClick={props.onCancel} data-focus-key={ACTION_FOCUS} data-testid="chat-stop">
                 <Square aria-hidden="true" />
               </button>
             </Tooltip>
@@ -115,6 +126,7 @@ export function ChatComposer(props: ChatComposerProps) {
               aria-label={t('chat.send')}
               aria-describedby={tooLong ? TOO_LONG_ID : undefined}
               disabled={!canSend}
+              data-focus-key={ACTION_FOCUS}
               data-testid="chat-send"
             >
               <ArrowUp aria-hidden="true" />

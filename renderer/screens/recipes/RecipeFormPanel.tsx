@@ -1,6 +1,6 @@
 // The create and edit panel of a recipe, sliding over the list.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useTranslation } from 'react-i18next';
@@ -60,15 +60,25 @@ export function RecipeFormPanel({
   const [newCategory, setNewCategory] = useState('');
   const [confirmReset, setConfirmReset] = useState(false);
   const newInput = useRef<HTMLInputElement>(null);
+  const nameInput = useRef<HTMLInputElement | null>(null);
   const categoriesRef = useRef(existingCategories);
   categoriesRef.current = existingCategories;
 
+  // Each opening mounts the panel anew with the recipe's values (the default values above).
+  // A reset re-registers the fields, which writes their values into them again, so one as
+  // the panel slides in would take what the user typed in its first moment: only a recipe
+  // that changes while the panel is open (a reset to the shipped one) resets the form.
+  const shownRecipe = useRef(editingTemplate);
   useEffect(() => {
-    if (!open) return;
+    if (!open || shownRecipe.current === editingTemplate) return;
+    shownRecipe.current = editingTemplate;
     reset(recipeFormValues(editingTemplate, categoriesRef.current));
     setNewMode(false);
     setNewCategory('');
   }, [open, editingTemplate, reset]);
+
+  // Opened for typing: the name takes the focus as the panel is drawn, before it slides in.
+  useLayoutEffect(() => nameInput.current?.focus({ preventScroll: true }), []);
 
   useEffect(() => {
     if (!newMode) return;
@@ -76,6 +86,7 @@ export function RecipeFormPanel({
     return () => clearTimeout(timer);
   }, [newMode]);
 
+  const nameField = register('name');
   const scope = watch('scope');
   const category = watch('category');
   const shown = (field: keyof RecipeFormValues) => (formState.dirtyFields[field] || formState.isSubmitted ? formState.errors[field]?.message : undefined);
@@ -128,7 +139,10 @@ export function RecipeFormPanel({
             {t('recipes.form.name')}
             {' *'}
           </Label>
-          <Input id="recipe-name" data-testid="recipe-name" placeholder={t('recipes.form.namePlaceholder')} {...register('name')} />
+          <Input id="recipe-name" data-testid="recipe-name" placeholder={t('recipes.form.namePlaceholder')} {...nameField} ref={(el) => {
+            nameField.ref(el);
+            nameInput.current = el;
+          }} />
           {error('name')}
         </div>
         <div className="recipe-form-field">

@@ -104,6 +104,34 @@ afterEach(async () => {
 });
 
 describe('RecipesView', () => {
+  it('opens with the focus in the name, keeps what is typed before the panel has slid in, and opens empty again while it still slides out', async () => {
+    const api = scriptedTemplates([shipped]);
+    await mount();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    await click(byTest('recipe-create'));
+    expect(document.activeElement).toBe(byTest('recipe-name'));
+    // Typed before the panel's first frame, in which it slides in, as by a user who types at once.
+    await act(async () => typeInto(byTest('recipe-name'), 'Stand A'));
+    expect(frames).toHaveLength(1);
+    await act(async () => frames.splice(0).forEach((frame) => frame(0)));
+    await flush();
+    expect(byTest('recipe-form-panel')!.classList.contains('recipe-form-panel-in')).toBe(true);
+    expect((byTest('recipe-name') as HTMLInputElement).value).toBe('Stand A');
+    await type(byTest('recipe-prompt'), 'Summarise what each person did.');
+    await click(byTest('recipe-save'));
+    await flush();
+    expect(api.create).toHaveBeenCalledWith({ name: 'Stand A', prompt: 'Summarise what each person did.', scope: 'single' });
+
+    // Opened again while it slides out: the form starts empty, the focus in its name.
+    expect(byTest('recipe-form-panel')!.getAttribute('aria-hidden')).toBe('true');
+    await click(byTest('recipe-create'));
+    await act(async () => frames.splice(0).forEach((frame) => frame(0)));
+    await flush();
+    expect((byTest('recipe-name') as HTMLInputElement).value).toBe('');
+    expect(document.activeElement).toBe(byTest('recipe-name'));
+  });
+
   it('shows "Min 10 characters" for a prompt of 9 and keeps Save disabled', async () => {
     scriptedTemplates([shipped]);
     await mount();

@@ -33,6 +33,12 @@ export function RecipesView() {
   const [editing, setEditing] = useState<Template | null>(null);
   const [panelMounted, setPanelMounted] = useState(false);
   const [panelIn, setPanelIn] = useState(false);
+  // Each opening draws the form anew, with its values from the start: a reset once it has
+  // slid in would write over what the user typed in its first moment.
+  const [opening, setOpening] = useState(0);
+  // Sliding out, the panel is hidden from assistive technology; sliding in, its name field
+  // already holds the focus, so it is not.
+  const [closing, setClosing] = useState(false);
   const [deleting, setDeleting] = useState<Template | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const frame = useRef<number | undefined>(undefined);
@@ -53,12 +59,15 @@ export function RecipesView() {
   const openPanel = useCallback((recipe: Template | null) => {
     clearTimeout(closeTimer.current);
     setEditing(recipe);
+    setOpening((n) => n + 1);
+    setClosing(false);
     setPanelMounted(true);
     frame.current = requestAnimationFrame(() => setPanelIn(true));
   }, []);
 
   const closePanel = useCallback(() => {
     setPanelIn(false);
+    setClosing(true);
     clearTimeout(closeTimer.current);
     closeTimer.current = setTimeout(() => {
       setPanelMounted(false);
@@ -132,8 +141,9 @@ export function RecipesView() {
             </section>
           </div>
           {panelMounted && (
-            <div className={cn('recipe-form-panel', panelIn && 'recipe-form-panel-in')} data-testid="recipe-form-panel" aria-hidden={!panelIn}>
+            <div className={cn('recipe-form-panel', panelIn && 'recipe-form-panel-in')} data-testid="recipe-form-panel" aria-hidden={closing}>
               <RecipeFormPanel
+                key={opening}
                 open={panelIn}
                 onOpenChange={(open) => (open ? setPanelIn(true) : closePanel())}
                 editingTemplate={editing}

@@ -20,13 +20,17 @@ export interface FindReplaceBarProps {
   /** Without either the replace row is not shown. */
   onReplaceOne?: (text: string) => void;
   onReplaceAll?: (text: string) => void;
+  /** What the bar searches (the open recording): another one starts with an empty replacement. */
+  source?: string;
 }
 
 export function FindReplaceBar({
-  classPrefix, landmark = false, query, totalMatches, currentMatchIndex, onQueryChange, onNext, onPrevious, onClose, onReplaceOne, onReplaceAll,
+  classPrefix, landmark = false, query, totalMatches, currentMatchIndex, onQueryChange, onNext, onPrevious, onClose, onReplaceOne, onReplaceAll, source,
 }: FindReplaceBarProps) {
   const { t } = useTranslation();
-  const [replacement, setReplacement] = useState('');
+  // The word typed for one recording is no word for the next: it belongs to what it was typed for.
+  const [typed, setTyped] = useState({ source, text: '' });
+  const replacement = typed.source === source ? typed.text : '';
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
   const hasQuery = query.trim().length > 0;
@@ -76,7 +80,7 @@ export function FindReplaceBar({
             value={replacement}
             placeholder={t('editor.search.replace')}
             aria-label={t('editor.search.replace')}
-            onChange={(e) => setReplacement(e.target.value)}
+            onChange={(e) => setTyped({ source, text: e.target.value })}
           />
           <button type="button" disabled={!canReplace || !onReplaceOne} onClick={() => onReplaceOne?.(replacement)}>
             {t('editor.search.replaceOne')}

@@ -2,7 +2,7 @@
 // and the actions on its right (search, share, coach, the two toggles).
 
 import { ChevronDown, MessagesSquare, PanelBottom, PanelRight, Plus, Search, Share2 } from 'lucide-react';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { markdownToPlainText } from '../../../shared/markdownText';
 import type { MeetingSummary } from '../../../shared/records/libraryRecords';
@@ -215,11 +215,14 @@ export function MeetingTabs(props: MeetingTabsProps) {
     if (!tab.summaryId || !onRenameSummaryTab) return;
     setEditingId(tab.id);
     setEditText(tab.editLabel ?? tab.label);
-    setTimeout(() => {
-      editField.current?.focus();
-      editField.current?.select();
-    }, 0);
   };
+  // The field takes the focus with its text selected as it is drawn (the closing menu has
+  // lifted its hold on the page by then): a key typed right after "Rename" replaces the name.
+  const takeEditField = useCallback((field: HTMLInputElement | null) => {
+    editField.current = field;
+    field?.focus();
+    field?.select();
+  }, []);
   const commitRename = async (tab: TabEntry) => {
     if (committing.current) return;
     const text = editText.trim();
@@ -382,7 +385,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
           editingId === tab.id ? (
             <input
               key={tab.id}
-              ref={editField}
+              ref={takeEditField}
               data-tab-id={tab.id}
               aria-label={t('recordingDetail.summary.renameLabel')}
               value={editText}

@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../../lib/bridge';
 import type { Meeting } from '../../../shared/records/libraryRecords';
@@ -47,9 +47,12 @@ const segments = [
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a fake bridge holds only the members this screen calls
 let api: Record<string, any>;
 let location = '';
+let navigate: (to: string) => void = () => {};
 function Where() {
   const l = useLocation();
   location = `${l.pathname}${l.search}`;
+  const go = useNavigate();
+  navigate = (to) => void go(to);
   return null;
 }
 
@@ -134,6 +137,34 @@ describe('RecordingDetail', () => {
     expect(api.transcription.replaceText).toHaveBeenCalledWith({ recordingId: 'rec-1', search: 'ab', replace: '', target: null });
     expect(api.transcription.get).toHaveBeenCalledTimes(2);
     expect(shown).toContainEqual(['success', 'recordingDetail.search.replacedCount', { count: 2 }]);
+  });
+
+  it('opens another recording with an empty "Replace with": the word typed for the first is not written into the second', async () => {
+    const other: Meeting = { ...meeting, id: 'rec-2', title: 'Planung' };
+    useMeetingsStore.setState({ meetings: [meeting, other] });
+    api.transcription.get = vi.fn(async (recordingId: string) => ({ transcript: { id: `t-${recordingId}`, recordingId, backendKind: 'local', modelId: 'parakeet' }, segments }));
+    const { container } = await mount('/recording/rec-1?tab=transcript');
+    await flush(5);
+    await act(async () => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, cancelable: true }));
+    });
+    const field = (name: string) => container.querySelector(`.transcript-search-bar input[aria-label="${name}"]`) as HTMLInputElement;
+    const typeInto = async (input: HTMLInputElement, text: string) =>
+      act(async () => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    await typeInto(field('Find'), 'ab');
+    await typeInto(field('Replace with'), 'Plan');
+    expect(field('Replace with').value).toBe('Plan');
+
+    await act(async () => navigate('/recording/rec-2?tab=transcript'));
+    await flush(5);
+    expect(field('Replace with').value).toBe('');
+    const replaceAll = [...container.querySelectorAll('.transcript-search-bar button')].find((b) => b.textContent === 'Replace all')!;
+    await click(replaceAll);
+    await flush(3);
+    expect(api.transcription.replaceText).toHaveBeenCalledWith({ recordingId: 'rec-2', search: 'ab', replace: '', target: null });
   });
 
   it('puts a cross-segment selection with both offsets into the ui state', async () => {

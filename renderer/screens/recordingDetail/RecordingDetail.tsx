@@ -501,6 +501,7 @@ export function RecordingDetail() {
           onNext={search.goToNext}
           onPrevious={search.goToPrevious}
           onClose={search.close}
+          source={id}
           {...(hasTranscript && !unfinished
             ? { onReplaceOne: (text: string) => void replace(text, false), onReplaceAll: (text: string) => void replace(text, true) }
             : {})}

@@ -54,13 +54,21 @@ export function SpeakerFormPanel({
   const [saving, setSaving] = useState(false);
   const [avatarError, setAvatarError] = useState<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
+  const nameInput = useRef<HTMLInputElement | null>(null);
 
+  // Each opening mounts the form anew with the profile's values (the default values above).
+  // A reset re-registers the fields, which writes their values into them again, so one as
+  // the form opens would take what the user typed in its first moment: only a profile that
+  // changes while the form is open resets it.
+  const shownProfile = useRef(editingSpeaker);
   useEffect(() => {
-    if (!open) return;
+    if (!open || shownProfile.current === editingSpeaker) return;
+    shownProfile.current = editingSpeaker;
     reset(valuesOf(editingSpeaker));
     setAvatarError(null);
   }, [open, editingSpeaker, reset]);
 
+  const nameField = register('name');
   const name = watch('name');
   const color = watch('color');
   const avatar = watch('avatarDataUrl');
@@ -109,6 +117,7 @@ export function SpeakerFormPanel({
       open={open}
       onOpenChange={(next) => !saving && onOpenChange(next)}
       title={editingSpeaker ? t('settings.speakers.editTitle') : t('settings.speakers.addTitle')}
+      initialFocus={nameInput}
       footer={
         <>
           <button type="button" className="btn btn-secondary" disabled={saving} onClick={() => onOpenChange(false)}>
@@ -192,7 +201,10 @@ export function SpeakerFormPanel({
             {t('settings.speakers.name')}
             {' *'}
           </Label>
-          <Input id="speaker-name" data-testid="speaker-name" placeholder={t('settings.speakers.namePlaceholder')} aria-invalid={!!nameError} {...register('name')} />
+          <Input id="speaker-name" data-testid="speaker-name" placeholder={t('settings.speakers.namePlaceholder')} aria-invalid={!!nameError} {...nameField} ref={(el) => {
+            nameField.ref(el);
+            nameInput.current = el;
+          }} />
           {nameError && (
             <p className="speaker-form-error" data-testid="speaker-name-error">
               {t('settings.speakers.nameRequired')}

@@ -61,7 +61,9 @@ export function SpeakersView() {
   const [query, setQuery] = useState('');
   const [sort, setSort] = useState<SpeakerSort>(defaultSpeakerSort);
   const [selection, setSelection] = useState<string[]>([]);
-  const [form, setForm] = useState<{ open: boolean; editing: SpeakerProfile | null }>({ open: false, editing: null });
+  // Each opening draws the form anew (`opening`), with its values from the start.
+  const [form, setForm] = useState<{ open: boolean; editing: SpeakerProfile | null; opening: number }>({ open: false, editing: null, opening: 0 });
+  const openForm = (editing: SpeakerProfile | null) => setForm((f) => ({ open: true, editing, opening: f.opening + 1 }));
   const [deleting, setDeleting] = useState<{ open: boolean; speakers: SpeakerProfile[] }>({ open: false, speakers: [] });
   const [merging, setMerging] = useState<{ open: boolean; speakers: SpeakerProfile[] }>({ open: false, speakers: [] });
 
@@ -120,7 +122,7 @@ export function SpeakersView() {
     <RailPageLayout
       title={t('speakersView.title')}
       actions={
-        <button type="button" className="btn btn-primary speakers-add" data-testid="speakers-add" onClick={() => setForm({ open: true, editing: null })}>
+        <button type="button" className="btn btn-primary speakers-add" data-testid="speakers-add" onClick={() => openForm(null)}>
           <Plus aria-hidden="true" /> {t('settings.speakers.add')}
         </button>
       }
@@ -234,7 +236,7 @@ export function SpeakersView() {
                   </td>
                   <td className="speakers-col-actions">
                     <div className="speakers-row-actions">
-                      <button type="button" className="speakers-icon-button" data-testid="speaker-row-edit" aria-label={t('settings.speakers.editTitle')} onClick={() => setForm({ open: true, editing: p })}>
+                      <button type="button" className="speakers-icon-button" data-testid="speaker-row-edit" aria-label={t('settings.speakers.editTitle')} onClick={() => openForm(p)}>
                         <Pencil aria-hidden="true" />
                       </button>
                       <button type="button" className="speakers-icon-button" data-testid="speaker-row-delete" aria-label={t('common.delete')} onClick={() => setDeleting({ open: true, speakers: [p] })}>
@@ -258,6 +260,7 @@ export function SpeakersView() {
       </div>
 
       <SpeakerFormPanel
+        key={form.opening}
         open={form.open}
         onOpenChange={(open) => setForm((f) => ({ ...f, open }))}
         editingSpeaker={form.editing}

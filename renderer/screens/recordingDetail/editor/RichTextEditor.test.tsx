@@ -270,6 +270,80 @@ describe('what the user did not change is never saved', () => {
   });
 });
 
+describe('a key on the empty line the editor keeps below a closing list', () => {
+  const jsonDoc = (list: JSONContent) => JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Agenda' }] }, list] });
+  const item = (type: string, text: string, attrs?: Record<string, unknown>): JSONContent => ({ type, ...(attrs ? { attrs } : {}), content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] });
+  const documents = [
+    { name: 'a Markdown summary ending on a bullet list', value: 'Agenda\n\n- First point\n- Second point', format: 'json' as const },
+    { name: 'a Markdown summary ending on a numbered list', value: 'Agenda\n\n1. First point\n2. Second point', format: 'json' as const },
+    { name: 'a Markdown summary ending on action items', value: 'Agenda\n\n- [ ] First point\n- [x] Second point', format: 'json' as const },
+    { name: 'a summary stored as the editor JSON ending on a bullet list', value: jsonDoc({ type: 'bulletList', content: [item('listItem', 'First point'), item('listItem', 'Second point')] }), format: 'json' as const },
+    { name: 'a summary stored as the editor JSON ending on action items', value: jsonDoc({ type: 'taskList', content: [item('taskItem', 'First point', { checked: false }), item('taskItem', 'Second point', { checked: true })] }), format: 'json' as const },
+    { name: 'notes in HTML ending on a bullet list', value: '<p>Agenda</p><ul><li><p>First point</p></li><li><p>Second point</p></li></ul>', format: 'html' as const },
+    { name: 'notes in HTML ending on a numbered list', value: '<p>Agenda</p><ol><li><p>First point</p></li><li><p>Second point</p></li></ol>', format: 'html' as const },
+    { name: 'notes in HTML ending on action items', value: '<p>Agenda</p><ul data-type="taskList"><li data-type="taskItem" data-checked="false"><p>First point</p></li><li data-type="taskItem" data-checked="true"><p>Second point</p></li></ul>', format: 'html' as const },
+    {
+      name: 'notes of the earlier block form ending on a numbered list',
+      value: legacyNotesBlocksToHtml(JSON.stringify([
+        { type: 'paragraph', content: [{ text: 'Agenda' }] },
+        { type: 'numberedListItem', content: [{ text: 'First point' }] },
+        { type: 'numberedListItem', content: [{ text: 'Second point' }] },
+      ])),
+      format: 'html' as const,
+    },
+  ];
+
+  const key = (ed: Editor, init: KeyboardEventInit) => ed.view.dom.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+  /** Ctrl+End as the browser answers it: the caret on the document's last line, the editor's own. */
+  const toEnd = async (ed: Editor) => {
+    await act(async () => {
+      ed.commands.focus('start');
+      key(ed, { key: 'End', code: 'End', ctrlKey: true });
+      ed.view.dispatch(ed.state.tr.setSelection(Selection.atEnd(ed.state.doc)));
+    });
+    const { $from } = ed.state.selection;
+    expect({ depth: $from.depth, empty: $from.parent.childCount, last: $from.after() === ed.state.doc.content.size }).toEqual({ depth: 1, empty: 0, last: true });
+  };
+  const keys: Array<[string, KeyboardEventInit[]]> = [
+    ['Tab', [{ key: 'Tab', code: 'Tab' }]],
+    ['Enter', [{ key: 'Enter', code: 'Enter' }]],
+  ];
+
+  it.each(documents.flatMap((d) => keys.map(([keyName, presses]) => ({ ...d, keyName, presses }))))(
+    'Ctrl+End and $keyName in $name saves nothing',
+    async ({ value, format, presses }) => {
+      const onChange = vi.fn();
+      const immediate = vi.fn();
+      const r = await render(<RichTextEditor value={value} format={format} onChange={onChange} onImmediateChange={immediate} />);
+      await flush(3);
+      const ed = editorIn(r.container);
+      await toEnd(ed);
+      await act(async () => { for (const press of presses) key(ed, press); });
+      await wait(SAVE_DELAY_MS + 100);
+      await r.unmount();
+      expect(onChange).not.toHaveBeenCalled();
+      expect(immediate).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(documents)('Ctrl+End, Tab and a letter in $name save the letter once, in the list', async ({ value, format }) => {
+    const onChange = vi.fn();
+    const r = await render(<RichTextEditor value={value} format={format} onChange={onChange} />);
+    await flush(3);
+    const ed = editorIn(r.container);
+    await toEnd(ed);
+    await act(async () => {
+      key(ed, { key: 'Tab', code: 'Tab' });
+      ed.view.dispatch(ed.state.tr.insertText('Q'));
+    });
+    await wait(SAVE_DELAY_MS + 100);
+    await r.unmount();
+    expect(onChange).toHaveBeenCalledTimes(1);
+    const saved = String(onChange.mock.calls[0]![0]);
+    expect(saved.indexOf('Q')).toBeGreaterThan(saved.indexOf('Second point'));
+  });
+});
+
 describe('Tab in a table', () => {
   it('steps to the next cell, and at the last cell leaves the table without adding a row', async () => {
     const onChange = vi.fn();

@@ -17,6 +17,7 @@ import { FindReplace, isFindRefresh } from './findReplace';
 import { CodeBlockAsParagraphs, InlineCodeAsText, preBlocksAsParagraphs } from './codeAsPlainText';
 import { initialContent, rawTextOf, serialize, validRawText, type EditorFormat } from './richTextFormats';
 import { TableWithTabStops } from './tableTabStops';
+import { differOnlyInTrailingEmptyLines } from './trailingLines';
 import { TextAlignment } from './textAlignment';
 import { useLatest } from '../../../hooks/useLatest';
 
@@ -137,8 +138,10 @@ export function RichTextEditor({
       // change the document in the transaction itself. A click, a focus or a selection
       // changes nothing there, yet the editor's own plugins may answer it with a change
       // of theirs (the empty paragraph it keeps after a closing table, list or fence), and
-      // storing that would turn a summary nobody edited into an edited one.
-      if (!transaction.docChanged) return;
+      // storing that would turn a summary nobody edited into an edited one. Nor is a key
+      // whose only effect is on that empty line (a Tab in it indents it into the list
+      // above): what the user sees of the document is as it was.
+      if (!transaction.docChanged || differOnlyInTrailingEmptyLines(transaction.before, transaction.doc)) return;
       const content = serialize(ed as Editor, formatRef.current);
       lastSerialized.current = content;
       onImmediateRef.current?.(content);

@@ -95,16 +95,23 @@ describe('SpeakerAssignmentDialog', () => {
     expect(cancelSelfSuggestion).toHaveBeenCalledWith('r1');
   });
 
-  it('suggests participants matching the field and takes one on mouse press', async () => {
+  it('suggests participants matching the field once clicked or typed in, not on the focus alone, and takes one on mouse press', async () => {
     await render(<SpeakerAssignmentDialog {...props({ voiceProposals: [], participantSuggestions: ['Grace Hopper', 'Gregor', 'Ada'] })} />);
     const input = field('speaker-2');
     const options = () => [...row('speaker-2').querySelectorAll('[role="option"]')].map((o) => o.textContent);
     await act(async () => input.focus());
+    expect(options()).toEqual([]);
+    await act(async () => input.click());
     expect(options()).toEqual(['Grace Hopper', 'Gregor', 'Ada']);
+    // A choice is the option itself, with no control inside it.
+    expect(row('speaker-2').querySelector('[role="option"] :is(button, a, input, [tabindex])')).toBeNull();
+    await act(async () => input.blur());
+    expect(options()).toEqual([]);
+    await act(async () => input.focus());
     await type(input, 'gr');
     expect(options()).toEqual(['Grace Hopper', 'Gregor']);
     await act(async () => {
-      row('speaker-2').querySelector('[role="option"] button')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+      row('speaker-2').querySelector('[role="option"]')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
     });
     expect(field('speaker-2').value).toBe('Grace Hopper');
     expect(options()).toEqual([]);

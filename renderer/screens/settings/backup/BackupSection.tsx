@@ -19,7 +19,7 @@ import { someNames, wholeList } from '../../../lib/shortNameList';
 import { SectionHeading } from '../controls';
 import { messageOf, showInFolder } from '../settingsBridge';
 import {
-  backupErrorKey,
+  backupErrorToast,
   blockingKey,
   createdDetail,
   progressPercent,
@@ -101,7 +101,10 @@ export function BackupSection() {
   const busy = action !== null;
   const disabled = busy || blocking !== null;
 
-  const showError = (err: unknown) => toastError(backupErrorKey(messageOf(err)));
+  const showError = (err: unknown) => {
+    const { key, values } = backupErrorToast(messageOf(err));
+    toastError(key, values ? { values } : {});
+  };
 
   const create = async () => {
     setAction('backup');

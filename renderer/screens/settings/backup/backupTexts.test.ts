@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { i18n, startLanguageReady, translate } from '../../../i18n/i18n';
-import { backupCheckNotes, backupErrorKey, createdDetail, createdOnText, progressPercent } from './backupTexts';
+import { backupCheckNotes, backupErrorKey, backupErrorToast, createdDetail, createdOnText, progressPercent } from './backupTexts';
 
 beforeAll(async () => {
   await startLanguageReady;
@@ -20,6 +20,24 @@ describe('backup error texts', () => {
     ['disk full', 'The operation failed. Details are in the log.'],
   ])('%j reads %j', (message, text) => {
     expect(translate(backupErrorKey(message))).toBe(text);
+  });
+});
+
+describe('a backup file that is no file', () => {
+  it.each([
+    ['Error invoking remote method: Error: backup/not-a-file files.jsonl fifo', "This backup cannot be read: its file files.jsonl is a named pipe, not a file. Choose another backup, or put the backup's own file back in its place."],
+    ['backup/not-a-file manifest.json folder', "This backup cannot be read: its file manifest.json is a folder, not a file. Choose another backup, or put the backup's own file back in its place."],
+    [
+      'backup/not-a-file velmora.db link',
+      "This backup cannot be read: its file velmora.db is a link, not a file. Velmora does not follow links out of a backup. Choose another backup, or put the backup's own file back in its place.",
+    ],
+    ['backup/not-a-file files.jsonl device', "This backup cannot be read: its file files.jsonl is not a regular file. Choose another backup, or put the backup's own file back in its place."],
+    // A kind the core never names, or no name at all, is no refusal of a file: the general text.
+    ['backup/not-a-file files.jsonl cloud', 'The operation failed. Details are in the log.'],
+    ['backup/not-a-file', 'The operation failed. Details are in the log.'],
+  ])('%j reads %j', (message, text) => {
+    const { key, values } = backupErrorToast(message);
+    expect(translate(key, values)).toBe(text);
   });
 });
 

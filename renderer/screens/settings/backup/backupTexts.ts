@@ -1,7 +1,8 @@
 // The backup section's texts that depend on an answer of the core: the error text of a
 // failed operation, the blocking reason, the progress share and the success notice.
 
-import { BACKUP_ERRORS } from '../../../../shared/backupErrors';
+import { BACKUP_ERRORS, readNotAFile } from '../../../../shared/backupErrors';
+import type { RefusedFileKind } from '../../../../shared/fileKinds';
 import { listValues } from '../../../lib/shortNameList';
 import type { BackupAvailability, BackupCheck, BackupCounts, BackupManifest, NameSample } from '../../../../shared/records/backupRecords';
 
@@ -28,6 +29,22 @@ const ERROR_KEYS: ReadonlyArray<readonly [string, string]> = [
 export function backupErrorKey(message: string): string {
   const hit = ERROR_KEYS.find(([code]) => message.includes(code));
   return `${K}${hit ? hit[1] : 'errorGeneric'}`;
+}
+
+const NOT_A_FILE_KEYS: Record<RefusedFileKind, string> = {
+  folder: 'errorFileIsFolder',
+  link: 'errorFileIsLink',
+  fifo: 'errorFileIsPipe',
+  device: 'errorFileIsOther',
+  socket: 'errorFileIsOther',
+  other: 'errorFileIsOther',
+};
+
+/** The error toast's text key and its values: a file of the backup that is no file is named with what it is. */
+export function backupErrorToast(message: string): { key: string; values?: { name: string } } {
+  const refused = readNotAFile(message);
+  if (refused) return { key: `${K}${NOT_A_FILE_KEYS[refused.kind]}`, values: { name: refused.fileName } };
+  return { key: backupErrorKey(message) };
 }
 
 export function blockingKey(availability: BackupAvailability): string | null {
