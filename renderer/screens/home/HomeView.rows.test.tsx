@@ -194,11 +194,21 @@ describe('typing into the search', () => {
 
   // Mounted inside act; the keys come as a user's do, outside it, so React schedules the renders itself.
   const actEnvironment = globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean };
+  // How long mounting the library took here, each of its rows drawn: the rows a key brings back
+  // are drawn again after it, a part at a time, which takes about as long. On a machine whose
+  // every core is busy that is most of a second for 150 rows, so a fixed deadline of one second
+  // failed a list that did follow; a few times the mount's own time grows with the load as the
+  // drawing does.
+  let mountedInMs = 0;
   async function mountForKeys(clock: () => number, library = LIBRARY) {
+    const started = performance.now();
     const c = await mount(clock, library);
+    mountedInMs = performance.now() - started;
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
     return c;
   }
+  /** Waits for the rows drawn after a key as long as a few mounts of the library take. */
+  const afterTheKey = (check: () => void) => vi.waitFor(check, { timeout: Math.max(1_000, 4 * mountedInMs) });
   afterEach(() => {
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
   });
@@ -224,7 +234,7 @@ describe('typing into the search', () => {
     // screen (this page lays nothing out, so it has none); the rest follows.
     expect(withTheKey.length).toBeLessThan(30);
     expect(withTheKey).toEqual(expect.arrayContaining(['m149', 'm7']));
-    await vi.waitFor(() => expect(rowIds(c)).toEqual(newestFirst));
+    await afterTheKey(() => expect(rowIds(c)).toEqual(newestFirst));
   });
 
   it('draws the rows a key brings back beyond the screen a part at a time, each part after the last was drawn', async () => {
@@ -237,7 +247,7 @@ describe('typing into the search', () => {
     const observer = new MutationObserver(() => counts.push(c.querySelectorAll('[data-recording-row]').length));
     observer.observe(c, { childList: true, subtree: true });
     await typeOutsideAct(c, '');
-    await vi.waitFor(() => expect(rowIds(c)).toHaveLength(280));
+    await afterTheKey(() => expect(rowIds(c)).toHaveLength(280));
     observer.disconnect();
     // Drawn in steps, never more than a part of 100 entries (rows and their days' headings) at once.
     const steps = counts.filter((n, i) => n !== counts[i - 1]);
