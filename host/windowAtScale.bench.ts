@@ -33,7 +33,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { browserArgs } from './browser.js';
-import { benchSetup, freePort, MAIN_PAGE, readPaint, seededRecords, seededSegmentTexts, seedDataFolder, seedLongTranscript, sleep, spawnCore, stopProcess, type SearchedRecord } from './testing/benchCore.js';
+import { benchSetup, freePort, leadsItsGroup, MAIN_PAGE, readPaint, seededRecords, seededSegmentTexts, seedDataFolder, seedLongTranscript, sleep, spawnCore, stopProcess, type SearchedRecord } from './testing/benchCore.js';
 import { INSTALL_PROBE, SCROLLER_OF } from './testing/windowProbe.js';
 
 const SIZES = (process.env.VELMORA_WINDOW_BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
@@ -135,7 +135,8 @@ async function openBare(chromiumPath: string, work: string, pages: Record<string
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   const debugPort = await freePort();
   const args = browserArgs({ profileDir: mkdtempSync(join(work, 'bare-')), url: `${url}titles`, headless: true, width: 1280, height: 800 }).filter((a) => a !== '--remote-debugging-pipe');
-  const browser = spawn(chromiumPath, [`--remote-debugging-port=${debugPort}`, ...args], { stdio: 'ignore' });
+  // A group of its own, ended whole before its profile is removed: its helpers outlive it for a moment.
+  const browser = leadsItsGroup(spawn(chromiumPath, [`--remote-debugging-port=${debugPort}`, ...args], { stdio: 'ignore', detached: true }));
   await readPaint(debugPort, /\/titles/);
   const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
   const page = cdp.contexts()[0]!.pages().find((p) => p.url().includes('/titles'))!;

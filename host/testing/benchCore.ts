@@ -320,8 +320,26 @@ export async function endSession(bench: BenchCore, deadlineMs = 30_000): Promise
   }
 }
 
-/** Processes that lead a group of their own (npm and the core behind it): a signal goes to the group, as from a terminal. */
+/** Processes that lead a group of their own (npm and the core behind it, a browser): a signal goes to the group, as from a terminal. */
 const groupLeaders = new WeakSet<ChildProcess>();
+
+/** Marks a process spawned `detached` as the leader of its group, which `stopProcess` ends whole. */
+export function leadsItsGroup(child: ChildProcess): ChildProcess {
+  groupLeaders.add(child);
+  return child;
+}
+
+/** Until no process of the group is left (a browser's helpers still write its profile after it), or the deadline. */
+async function groupEnded(pid: number, deadline: number): Promise<void> {
+  while (Date.now() < deadline) {
+    try {
+      process.kill(-pid, 0);
+    } catch {
+      return;
+    }
+    await sleep(50);
+  }
+}
 
 function signal(child: ChildProcess, name: NodeJS.Signals): void {
   if (groupLeaders.has(child) && child.pid) {
@@ -338,5 +356,6 @@ export async function stopProcess(child: ChildProcess): Promise<void> {
   signal(child, 'SIGTERM');
   const timer = setTimeout(() => signal(child, 'SIGKILL'), 10_000);
   await ended(child);
+  if (groupLeaders.has(child) && child.pid) await groupEnded(child.pid, Date.now() + 10_000);
   clearTimeout(timer);
 }
