@@ -1,47 +1,72 @@
 /**
- * The window at scale: the built core's main window on a library of 100 and of
- * 10 000 recordings (seeded as the idle memory benchmark seeds them, plus one
- * recording with a stored transcript of three hours), against a bare page in
- * the same Chromium build but a browser process of its own (the host closes
- * page targets other than its window) that filters the same titles with
+ * The window at scale: the built core's main window on libraries of 100, 1,000
+ * and 10,000 recordings (seeded as the idle memory benchmark seeds them, plus
+ * one recording with a stored transcript of three hours; 50,000 on demand,
+ * below), against a bare page in the same Chromium build but a browser process
+ * of its own (the host closes page targets other than its window) that filters
+ * the same fields Home searches (title, participant names, tags) with
  * Array.filter and draws the first 200 matches.
  *
- * Read in the page: each key's Event Timing entries, the frame that painted
- * the key, and the frame after the list's last change (a MutationObserver);
- * frames and long tasks while scrolling to the end; a recording opened from the
- * list and Home again; select-all and the bulk-delete dialog; a three-hour
- * transcript opened and searched; the renderer's resident size, JS heap, DOM
- * nodes and listeners on Home. Each figure beside the bare page's (a ratio
- * where the bare page does the same) and its target. It reports, it does not
- * assert: a figure that misses its target says "NOT met".
+ * Read in the page: each key's Event Timing entries, the frame that painted the
+ * key, the first frame whose list shows the key's query (how many it lists and
+ * the first of them), and the frame after the list's last change; frames and
+ * long tasks while scrolling to the end; the first row after the start; a
+ * recording opened from the list and Home again, 30 times, with the memory
+ * (renderer and core resident size, JS heap after a collected garbage, DOM
+ * nodes; the core's size also after a garbage collected through its
+ * inspector, which the core is started with) at the start, after the first
+ * round trip and after the last;
+ * select-all and the bulk-delete dialog, 20 times; a three-hour transcript
+ * opened and searched. Each figure beside the bare page's (a ratio where the
+ * bare page does the same) and its target. It reports, it does not assert: a
+ * figure that misses its target says "NOT met".
+ *
+ * VELMORA_WINDOW_BENCH_SIZES=100,1000,10000,50000 picks the libraries (the
+ * default leaves out 50,000, which takes about a minute to seed and a few to
+ * measure).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { browserArgs } from './browser.js';
-import { benchSetup, freePort, MAIN_PAGE, readPaint, seededSegmentTexts, seededTitles, seedDataFolder, seedLongTranscript, sleep, spawnCore, stopProcess } from './testing/benchCore.js';
+import { benchSetup, freePort, leadsItsGroup, MAIN_PAGE, readPaint, seededRecords, seededSegmentTexts, seedDataFolder, seedLongTranscript, sleep, spawnCore, stopProcess, type SearchedRecord } from './testing/benchCore.js';
 import { INSTALL_PROBE, SCROLLER_OF } from './testing/windowProbe.js';
 
-// VELMORA_WINDOW_BENCH_SIZES=100,10000 picks the libraries (default both).
-const SIZES = (process.env.VELMORA_WINDOW_BENCH_SIZES ?? '100,10000').split(',').map(Number);
-const WORD = 'anna 123';
+const SIZES = (process.env.VELMORA_WINDOW_BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
+/** A participant's name and a number, and two title words and a number. */
+const WORDS = ['anna 123', 'budget 1'];
 const TRANSCRIPT_WORD = 'budget';
-const KEY_TARGET_MS = 100;
+/** A participant's first name: a quarter of the library, a few hundred rows at 1,000 recordings. */
+const BAND_WORD = 'anna';
+const KEY_TARGET_MS = 50;
 const KEY_TARGET_RATIO = 1.5;
+const OPEN_TARGET_MS = 150;
 const STEP_TARGET_MS = 200;
-const FRAME_TARGET_MS = 50;
+const FIRST_ROW_TARGET_MS = 1_500;
 const RSS_TARGET_MB = 300;
 const HEAP_TARGET_MB = 100;
 const NODES_TARGET = 5_000;
-const ROUNDS = 5;
+/** After the round trips, against the first: DOM nodes, JS heap, the core's resident size. */
+const NODES_GROWTH = 1.1;
+const HEAP_GROWTH = 1.2;
+const CORE_GROWTH = 1.5;
+const ROUND_TRIPS = 30;
+const STEP_SAMPLES = 20;
 // Each word is typed this many times, the app and the bare page in turn, so a p95 is not
 // simply the slowest of a word's keys and both pages meet the same moments of load.
 const KEY_ROUNDS = 4;
-const SCROLL_DEADLINE_MS = 30_000;
+const SCROLL_DEADLINE_MS = 60_000;
 const SETTLE_QUIET_MS = 250;
+/** Before the memory is read: the requests of a visit just made are answered and taken in. */
+const MEMORY_SETTLE_MS = 1_000;
 const WAIT_MS = 30_000;
+
+/** No frame longer while the wheel scrolls to the end: a library of 50,000 may take longer frames. */
+const frameTarget = (size: number) => (size >= 50_000 ? 100 : 50);
 
 const pct = (xs: number[], p: number) => {
   if (xs.length === 0) return NaN;
@@ -53,19 +78,44 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 // ---- the bare page -----------------------------------------------------------
 
-const barePage = (items: string[]) => `<!doctype html><html><head><meta charset="utf-8"><title>bare</title>
+const barePage = (items: readonly SearchedRecord[]) => `<!doctype html><html><head><meta charset="utf-8"><title>bare</title>
 <style>body{font:14px sans-serif;margin:0;display:flex;flex-direction:column;height:100vh}#q{margin:8px}#box{flex:1;overflow-y:auto}li{padding:6px 8px}</style></head>
 <body><input id="q" type="search" aria-label="Search"><div id="box"><ul id="list"></ul></div>
 <script>
 const items = ${JSON.stringify(items)};
 const list = document.getElementById('list');
+const has = (text, q) => text.toLowerCase().includes(q);
 const draw = (q) => {
-  const matches = items.filter((t) => t.toLowerCase().includes(q)).slice(0, 200);
-  list.replaceChildren(...matches.map((t) => { const li = document.createElement('li'); li.textContent = t; return li; }));
+  const matches = q === '' ? items : items.filter((r) => has(r.title, q) || r.participants.some((p) => has(p, q)) || r.tags.some((t) => has(t, q)));
+  list.dataset.count = String(matches.length);
+  list.replaceChildren(...matches.slice(0, 200).map((r) => { const li = document.createElement('li'); li.textContent = r.title; return li; }));
 };
 document.getElementById('q').addEventListener('input', (e) => draw(e.target.value.trim().toLowerCase()));
 draw('');
 </script></body></html>`;
+
+const textsAsRecords = (texts: readonly string[]): SearchedRecord[] => texts.map((title) => ({ title, participants: [], tags: [] }));
+
+/** What a list shows, as the probe reads it: how many entries it lists and the first of them. */
+const signatureOf = (count: number, first: string) => `${count}|${first}`;
+const APP_SIGNATURE = `() => {
+  const grid = document.querySelector('[data-testid="home-grid"]');
+  if (!grid) return document.querySelector('[data-testid="home-empty"]') ? '0|' : 'none';
+  const first = grid.querySelector('[data-recording-row] .recording-row-title-text');
+  return grid.getAttribute('aria-rowcount') + '|' + (first ? first.textContent : '');
+}`;
+const BARE_SIGNATURE = `() => {
+  const list = document.getElementById('list');
+  return list.dataset.count + '|' + (list.firstElementChild ? list.firstElementChild.textContent : '');
+}`;
+
+/** What a list that shows the query's matches shows, found as Home's search finds them. */
+function expectedSignature(records: readonly SearchedRecord[], typed: string): string {
+  const q = typed.trim().toLowerCase();
+  const has = (text: string) => text.toLowerCase().includes(q);
+  const matches = q === '' ? records : records.filter((r) => has(r.title) || r.participants.some(has) || r.tags.some(has));
+  return signatureOf(matches.length, matches[0]?.title ?? '');
+}
 
 interface Bare {
   browser: ChildProcess;
@@ -85,7 +135,8 @@ async function openBare(chromiumPath: string, work: string, pages: Record<string
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   const debugPort = await freePort();
   const args = browserArgs({ profileDir: mkdtempSync(join(work, 'bare-')), url: `${url}titles`, headless: true, width: 1280, height: 800 }).filter((a) => a !== '--remote-debugging-pipe');
-  const browser = spawn(chromiumPath, [`--remote-debugging-port=${debugPort}`, ...args], { stdio: 'ignore' });
+  // A group of its own, ended whole before its profile is removed: its helpers outlive it for a moment.
+  const browser = leadsItsGroup(spawn(chromiumPath, [`--remote-debugging-port=${debugPort}`, ...args], { stdio: 'ignore', detached: true }));
   await readPaint(debugPort, /\/titles/);
   const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
   const page = cdp.contexts()[0]!.pages().find((p) => p.url().includes('/titles'))!;
@@ -109,11 +160,26 @@ function sendKey(session: CDPSession, ch: string): Promise<unknown> {
 
 const keysOf = (word: string) => [...word.split(''), ...word.split('').map(() => 'Backspace')];
 
+/** What the box holds after each key of `keysOf(word)`. */
+const typedAfterEach = (word: string) => keysOf(word).map((_, i) => (i < word.length ? word.slice(0, i + 1) : word.slice(0, 2 * word.length - i - 1)));
+
+/** What the page's list shows, and what it should show after each key; null for a list that shows every entry (a transcript's hits). */
+interface ListShown {
+  /** Page script: a function that answers what the list shows. */
+  signature: string;
+  /** After each key, what a list that shows that key's query shows. */
+  expected: string[];
+}
+
 interface KeyRun {
-  /** Key to the paint of the list (or of the box when the list did not change), per key. */
+  /** Key to the paint of the list that shows its query (or, with nothing to compare, of the box), per key. */
   toList: number[];
   /** Key to the frame that painted it, per key. */
   toBox: number[];
+  /** Key to the paint of the list's last change (the whole list drawn), per key; one key at a time only. */
+  toWhole: number[];
+  /** Keys whose list never showed their query (nor that of a later key). */
+  neverShown: number;
   /** Keys painted before the next key came. */
   paintedBetween: number;
   /** After the last key, until the list's last change was painted. */
@@ -126,19 +192,51 @@ async function probe(page: Page): Promise<void> {
   await page.evaluate(INSTALL_PROBE);
 }
 
+interface ProbeKey {
+  ts: number;
+  painted: number;
+}
+interface ProbeShown {
+  signature: string;
+  frame: number;
+  painted: number;
+}
+
+/**
+ * Per key, the paint of the first frame whose list shows the key's query: the key's own frame
+ * when the list showed it already; a frame that shows the query of a key pressed since counts
+ * (the list may leave out a query overtaken by the next key).
+ */
+function listFigures(keys: readonly ProbeKey[], shown: readonly ProbeShown[], initial: string, expected: readonly string[]): Array<number | null> {
+  return keys.map((key, k) => {
+    let current = initial;
+    for (const s of shown) if (s.frame <= key.ts) current = s.signature;
+    if (current === expected[k]) return key.painted - key.ts;
+    const answers = (s: ProbeShown) => expected.some((e, j) => j >= k && e === s.signature && keys[j]!.ts <= s.frame);
+    const first = shown.find((s) => s.frame > key.ts && answers(s));
+    return first ? first.painted - key.ts : null;
+  });
+}
+
 /** Types the word and deletes it, one key at a time (each waits for the page) or at `gapMs` a key. */
-async function typeWord(page: Page, session: CDPSession, input: string, listRoot: string, word: string, gapMs: number | null): Promise<KeyRun> {
+async function typeWord(page: Page, session: CDPSession, input: string, listRoot: string, word: string, gapMs: number | null, list: ListShown | null): Promise<KeyRun> {
   await clickIn(page, nthIn(input, 0));
   await page.keyboard.press('Control+a');
   await page.keyboard.press('Backspace');
-  await page.evaluate(`(async () => { const p = window.__windowProbe; p.watch(${JSON.stringify(listRoot)}); await p.settle(${SETTLE_QUIET_MS}); p.keys.length = 0; p.events.length = 0; p.longTasks.length = 0; })()`);
-  const toList: number[] = [];
+  const initial = (await page.evaluate(`(async () => {
+    const p = window.__windowProbe;
+    await p.settle(${SETTLE_QUIET_MS});
+    p.watch(${JSON.stringify(listRoot)}, ${list ? list.signature : 'null'});
+    p.keys.length = 0; p.events.length = 0; p.longTasks.length = 0;
+    return p.lastSignature;
+  })()`)) as string | null;
+  const toWhole: number[] = [];
   if (gapMs === null) {
     for (const k of keysOf(word)) {
-      await page.evaluate('window.__windowProbe.watch(' + JSON.stringify(listRoot) + ')');
+      await page.evaluate('(() => { const p = window.__windowProbe; p.listPainted = 0; p.lastMutation = 0; })()');
       await sendKey(session, k);
       const r = (await page.evaluate(`(async () => { const p = window.__windowProbe; await p.settle(${SETTLE_QUIET_MS}); const k = p.keys[p.keys.length - 1]; return { ts: k.ts, box: k.painted, list: p.listPainted }; })()`)) as { ts: number; box: number; list: number };
-      toList.push((r.list > 0 ? Math.max(r.list, r.box) : r.box) - r.ts);
+      toWhole.push(Math.max(r.list, r.box) - r.ts);
     }
   } else {
     const sent: Promise<unknown>[] = [];
@@ -148,18 +246,22 @@ async function typeWord(page: Page, session: CDPSession, input: string, listRoot
     }
     await Promise.all(sent);
   }
-  const r = (await page.evaluate(`(async () => { const p = window.__windowProbe; await p.settle(${SETTLE_QUIET_MS}); p.unwatch(); return { keys: p.keys, list: p.listPainted, tasks: p.longTasks, events: p.events }; })()`)) as {
-    keys: { ts: number; painted: number }[];
+  const r = (await page.evaluate(`(async () => { const p = window.__windowProbe; await p.settle(${SETTLE_QUIET_MS}); p.unwatch(); return { keys: p.keys, shown: p.shown, list: p.listPainted, tasks: p.longTasks, events: p.events }; })()`)) as {
+    keys: ProbeKey[];
+    shown: ProbeShown[];
     list: number;
     tasks: { duration: number }[];
     events: { duration: number }[];
   };
   const toBox = r.keys.map((k) => k.painted - k.ts);
+  const figures = list ? listFigures(r.keys, r.shown, initial ?? '', list.expected) : gapMs === null ? toWhole : toBox;
   const paintedBetween = r.keys.filter((k, i) => i === r.keys.length - 1 || k.painted < r.keys[i + 1]!.ts).length;
   const last = r.keys[r.keys.length - 1]!;
   return {
-    toList: gapMs === null ? toList : toBox,
+    toList: figures.filter((f): f is number => f !== null),
     toBox,
+    toWhole,
+    neverShown: figures.filter((f) => f === null).length,
     paintedBetween,
     settle: Math.max(r.list, last.painted) - last.ts,
     longestTask: Math.max(0, ...r.tasks.map((t) => t.duration)),
@@ -171,6 +273,8 @@ function mergeRuns(runs: KeyRun[]): KeyRun {
   return {
     toList: runs.flatMap((r) => r.toList),
     toBox: runs.flatMap((r) => r.toBox),
+    toWhole: runs.flatMap((r) => r.toWhole),
+    neverShown: runs.reduce((n, r) => n + r.neverShown, 0),
     paintedBetween: runs.reduce((n, r) => n + r.paintedBetween, 0),
     settle: Math.max(...runs.map((r) => r.settle)),
     longestTask: Math.max(...runs.map((r) => r.longestTask)),
@@ -179,52 +283,65 @@ function mergeRuns(runs: KeyRun[]): KeyRun {
 }
 
 /** Types the word into the app and into the bare page in turn, KEY_ROUNDS times each, and prints both. */
-async function compareKeys(label: string, app: () => Promise<KeyRun>, bare: () => Promise<KeyRun>): Promise<void> {
+async function compareKeys(label: string, app: () => Promise<KeyRun>, bare: () => Promise<KeyRun>, whole: boolean): Promise<void> {
   const apps: KeyRun[] = [];
   const bares: KeyRun[] = [];
   for (let i = 0; i < KEY_ROUNDS; i += 1) {
     apps.push(await app());
     bares.push(await bare());
   }
-  printKeys(`${label}, ${KEY_ROUNDS} times`, mergeRuns(apps), mergeRuns(bares));
+  printKeys(`${label}, ${KEY_ROUNDS} times`, mergeRuns(apps), mergeRuns(bares), whole);
 }
 
-function printKeys(label: string, app: KeyRun, bare: KeyRun): void {
+function printKeys(label: string, app: KeyRun, bare: KeyRun, whole: boolean): void {
   const a95 = pct(app.toList, 95);
   const b95 = pct(bare.toList, 95);
   const ratio = a95 / Math.max(b95, 1);
-  console.log(`  ${label}: the app p50 ${ms(pct(app.toList, 50))} / p95 ${ms(a95)}, the bare page p50 ${ms(pct(bare.toList, 50))} / p95 ${ms(b95)}; ratio ${ratio.toFixed(2)}× (target ≤ ${KEY_TARGET_RATIO}× and < ${KEY_TARGET_MS} ms) ${verdict(ratio <= KEY_TARGET_RATIO && a95 < KEY_TARGET_MS)}`);
-  console.log(`    keys painted before the next key ${app.paintedBetween}/${app.toBox.length} (bare ${bare.paintedBetween}/${bare.toBox.length}); list painted ${ms(app.settle)} after the last key (bare ${ms(bare.settle)}); longest task ${ms(app.longestTask)} (bare ${ms(bare.longestTask)}); longest Event Timing entry ${ms(app.longestEvent)} (bare ${ms(bare.longestEvent)})`);
+  const box95 = pct(app.toBox, 95);
+  console.log(`  ${label}: key to the paint of its list, the app p50 ${ms(pct(app.toList, 50))} / p95 ${ms(a95)}, the bare page p50 ${ms(pct(bare.toList, 50))} / p95 ${ms(b95)}; ratio ${ratio.toFixed(2)}× (target ≤ ${KEY_TARGET_RATIO}× and < ${KEY_TARGET_MS} ms) ${verdict(ratio <= KEY_TARGET_RATIO && a95 < KEY_TARGET_MS && app.neverShown === 0)}`);
+  const never = app.neverShown + bare.neverShown > 0 ? `; lists that never showed their key's query: ${app.neverShown} (bare ${bare.neverShown})` : '';
+  console.log(`    the box alone: p50 ${ms(pct(app.toBox, 50))} / p95 ${ms(box95)} (bare ${ms(pct(bare.toBox, 95))}; target < ${KEY_TARGET_MS} ms) ${verdict(box95 < KEY_TARGET_MS)}; keys painted before the next key ${app.paintedBetween}/${app.toBox.length} (bare ${bare.paintedBetween}/${bare.toBox.length})${never}`);
+  if (whole && app.toWhole.length > 0) {
+    // No target of its own: the rows below the screen are not seen until a scroll, which draws those it reaches in its frame (measured below).
+    console.log(`    the whole list drawn, the rows below the screen included: p50 ${ms(pct(app.toWhole, 50))} / p95 ${ms(pct(app.toWhole, 95))} (bare ${ms(pct(bare.toWhole, 95))})`);
+  }
+  console.log(`    list painted ${ms(app.settle)} after the last key (bare ${ms(bare.settle)}); longest task ${ms(app.longestTask)} (bare ${ms(bare.longestTask)}); longest Event Timing entry ${ms(app.longestEvent)} (bare ${ms(bare.longestEvent)})`);
 }
 
 // ---- scrolling ---------------------------------------------------------------
 
 interface ScrollRun {
   reached: boolean;
+  /** Frames whose view of the list had a hole where an entry should be drawn (with `entries` given). */
+  gapFrames: number;
   took: number;
   overBudget: number;
   longestFrame: number;
   longestTask: number;
 }
 
-async function scrollToEnd(page: Page, selector: string): Promise<ScrollRun> {
+/** The list's entries the probe looks for holes between, for Home's grid. */
+const HOME_ENTRIES = '[data-recording-row], .home-day-label';
+
+async function scrollToEnd(page: Page, selector: string, frameTargetMs: number, wheelPx = 1200, entries: string | null = null): Promise<ScrollRun> {
   const box = (await page.evaluate(`(() => { const el = (${SCROLLER_OF})(${JSON.stringify(selector)}); el.scrollTop = 0; window.__windowScroller = el; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + Math.min(r.height / 2, 300) }; })()`)) as { x: number; y: number };
   await page.mouse.move(box.x, box.y);
-  await page.evaluate(`(async () => { const p = window.__windowProbe; await new Promise((r) => p.afterFrame(r)); p.frames.length = 0; p.longTasks.length = 0; })()`);
+  await page.evaluate(`(async () => { const p = window.__windowProbe; await new Promise((r) => p.afterFrame(r)); p.frames.length = 0; p.longTasks.length = 0; p.gapFrames = 0; p.gapsIn = ${entries ? JSON.stringify({ list: selector, entries }) : 'null'}; })()`);
   const t0 = Date.now();
   let reached = false;
   while (!reached && Date.now() - t0 < SCROLL_DEADLINE_MS) {
-    await page.mouse.wheel(0, 1200);
+    await page.mouse.wheel(0, wheelPx);
     reached = (await page.evaluate(`new Promise((r) => window.__windowProbe.afterFrame(() => { const el = window.__windowScroller; r(el.scrollTop + el.clientHeight >= el.scrollHeight - 2); }))`)) as boolean;
   }
   const took = Date.now() - t0;
-  const r = (await page.evaluate('({ frames: window.__windowProbe.frames, tasks: window.__windowProbe.longTasks })')) as { frames: number[]; tasks: { duration: number }[] };
+  const r = (await page.evaluate('(() => { const p = window.__windowProbe; p.gapsIn = null; return { frames: p.frames, tasks: p.longTasks, gapFrames: p.gapFrames }; })()')) as { frames: number[]; tasks: { duration: number }[]; gapFrames: number };
   const gaps = r.frames.slice(1).map((f, i) => f - r.frames[i]!);
-  return { reached, took, overBudget: gaps.filter((g) => g > FRAME_TARGET_MS).length, longestFrame: Math.max(0, ...gaps), longestTask: Math.max(0, ...r.tasks.map((t) => t.duration)) };
+  return { reached, took, gapFrames: r.gapFrames, overBudget: gaps.filter((g) => g > frameTargetMs).length, longestFrame: Math.max(0, ...gaps), longestTask: Math.max(0, ...r.tasks.map((t) => t.duration)) };
 }
 
-function printScroll(label: string, app: ScrollRun, bare: ScrollRun | null): void {
-  console.log(`  ${label}: ${app.reached ? 'reached the end' : `did not reach the end within ${SCROLL_DEADLINE_MS / 1000} s`} in ${(app.took / 1000).toFixed(1)} s; frames over ${FRAME_TARGET_MS} ms: ${app.overBudget} (target 0) ${verdict(app.reached && app.overBudget === 0)}; longest frame ${ms(app.longestFrame)}, longest task ${ms(app.longestTask)}${bare ? `; the bare page: ${bare.overBudget} frames over, longest ${ms(bare.longestFrame)} (ratio ${(app.longestFrame / Math.max(bare.longestFrame, 1)).toFixed(2)}×)` : ''}`);
+function printScroll(label: string, frameTargetMs: number, app: ScrollRun, bare: ScrollRun | null): void {
+  const holes = app.gapFrames > 0 || label.includes('Home') ? `; frames with rows missing in the view: ${app.gapFrames} (target 0) ${verdict(app.gapFrames === 0)}` : '';
+  console.log(`  ${label}: ${app.reached ? 'reached the end' : `did not reach the end within ${SCROLL_DEADLINE_MS / 1000} s`} in ${(app.took / 1000).toFixed(1)} s; frames over ${frameTargetMs} ms: ${app.overBudget} (target 0) ${verdict(app.reached && app.overBudget === 0)}${holes}; longest frame ${ms(app.longestFrame)}, longest task ${ms(app.longestTask)}${bare ? `; the bare page: ${bare.overBudget} frames over, longest ${ms(bare.longestFrame)} (ratio ${(app.longestFrame / Math.max(bare.longestFrame, 1)).toFixed(2)}×)` : ''}`);
 }
 
 // ---- steps -------------------------------------------------------------------
@@ -283,9 +400,10 @@ async function clickIn(page: Page, find: string, modifiers: Array<'Control' | 'S
 const nthIn = (selector: string, n: number | 'last') =>
   n === 'last' ? `[...document.querySelectorAll(${JSON.stringify(selector)})].at(-1)` : `document.querySelectorAll(${JSON.stringify(selector)})[${n}]`;
 
-function printStep(label: string, xs: number[]): void {
+function printStep(label: string, xs: number[], targetMs: number): void {
   const p95 = pct(xs, 95);
-  console.log(`  ${label}: ${xs.map((x) => x.toFixed(0)).join(', ')} ms, p50 ${ms(pct(xs, 50))} / p95 ${ms(p95)} (target < ${STEP_TARGET_MS} ms) ${verdict(p95 < STEP_TARGET_MS)}`);
+  const failed = xs.filter((x) => !Number.isFinite(x)).length;
+  console.log(`  ${label}: ${xs.length} samples, p50 ${ms(pct(xs, 50))} / p95 ${ms(p95)} / max ${ms(Math.max(...xs))} (target p95 < ${targetMs} ms) ${verdict(p95 < targetMs && failed === 0)}${failed ? `; ${failed} never painted` : ''}`);
 }
 
 // ---- memory ------------------------------------------------------------------
@@ -313,14 +431,21 @@ function descendants(pid: number): number[] {
   return out;
 }
 
+function residentMb(pid: number): number {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+    return Number(line?.replace(/\D+/g, '') ?? 0) / 1024;
+  } catch {
+    return 0; // ended meanwhile
+  }
+}
+
 /** The largest renderer under a browser process (the window's page is the one that holds a library). */
 function rendererRssMb(browserPid: number): number {
   let max = 0;
   for (const pid of descendants(browserPid)) {
     try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-      const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
-      max = Math.max(max, Number(line?.replace(/\D+/g, '') ?? 0) / 1024);
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) max = Math.max(max, residentMb(pid));
     } catch {
       // ended meanwhile
     }
@@ -333,13 +458,75 @@ interface Memory {
   heap: number;
   nodes: number;
   listeners: number;
+  /** The core's own resident size (the app's page only), as it is and after a collected garbage. */
+  core: number;
+  coreAfterGc: number;
 }
 
-async function memory(session: CDPSession, browserPid: number): Promise<Memory> {
+/**
+ * The core, started with its inspector open, so its garbage can be collected before its size
+ * is read: a visit's answers (the library's list) leave buffers behind that the core's next
+ * collection frees, whenever that comes.
+ */
+interface CoreProbe {
+  pid: number;
+  collectGarbage(): Promise<void>;
+  close(): void;
+}
+
+async function openCoreProbe(pid: number, inspectorPort: number): Promise<CoreProbe> {
+  const deadline = Date.now() + WAIT_MS;
+  let targets: { webSocketDebuggerUrl: string }[] = [];
+  while (targets.length === 0) {
+    if (Date.now() > deadline) throw new Error('bench: the core\'s inspector did not answer');
+    try {
+      targets = (await (await fetch(`http://127.0.0.1:${inspectorPort}/json/list`)).json()) as typeof targets;
+    } catch {
+      await sleep(50);
+    }
+  }
+  const ws = new WebSocket(targets[0]!.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let id = 0;
+  return {
+    pid,
+    collectGarbage: () =>
+      new Promise<void>((resolve) => {
+        const mine = ++id;
+        const onMessage = (data: WebSocket.RawData) => {
+          if ((JSON.parse(String(data)) as { id?: number }).id !== mine) return;
+          ws.off('message', onMessage);
+          resolve();
+        };
+        ws.on('message', onMessage);
+        ws.send(JSON.stringify({ id: mine, method: 'HeapProfiler.collectGarbage' }));
+      }),
+    close: () => ws.close(),
+  };
+}
+
+/** After the page settled (a visit's requests answered), read after a collected garbage; `browserPid` is the process the renderer runs under (for the app, the core). */
+async function memory(session: CDPSession, browserPid: number, core: CoreProbe | null): Promise<Memory> {
+  await sleep(MEMORY_SETTLE_MS);
+  await session.send('HeapProfiler.collectGarbage');
   await session.send('HeapProfiler.collectGarbage');
   const heap = (await session.send('Runtime.getHeapUsage')).usedSize / 1024 / 1024;
   const dom = await session.send('Memory.getDOMCounters');
-  return { rss: rendererRssMb(browserPid), heap, nodes: dom.nodes, listeners: dom.jsEventListeners };
+  const coreRss = core ? residentMb(core.pid) : 0;
+  await core?.collectGarbage();
+  return { rss: rendererRssMb(browserPid), heap, nodes: dom.nodes, listeners: dom.jsEventListeners, core: coreRss, coreAfterGc: core ? residentMb(core.pid) : 0 };
+}
+
+function printMemory(label: string, mem: Memory): void {
+  console.log(`  ${label}: renderer ${mem.rss.toFixed(0)} MB RSS (target < ${RSS_TARGET_MB} MB) ${verdict(mem.rss < RSS_TARGET_MB)}; JS heap ${mem.heap.toFixed(1)} MB (target < ${HEAP_TARGET_MB} MB) ${verdict(mem.heap < HEAP_TARGET_MB)}; DOM nodes ${mem.nodes} (target < ${NODES_TARGET}) ${verdict(mem.nodes < NODES_TARGET)}; listeners ${mem.listeners}; the core ${mem.core.toFixed(0)} MB RSS (${mem.coreAfterGc.toFixed(0)} MB after a collected garbage)`);
+}
+
+function printGrowth(label: string, first: Memory, last: Memory): void {
+  const growth = (a: number, b: number, target: number) => `${a.toFixed(a < 100 ? 1 : 0)} → ${b.toFixed(b < 100 ? 1 : 0)} (${(b / a).toFixed(2)}×; target ≤ ${target}×) ${verdict(b <= a * target)}`;
+  console.log(`  ${label}: DOM nodes ${growth(first.nodes, last.nodes, NODES_GROWTH)}; JS heap MB ${growth(first.heap, last.heap, HEAP_GROWTH)}; the core's RSS MB ${growth(first.core, last.core, CORE_GROWTH)}, after a collected garbage ${growth(first.coreAfterGc, last.coreAfterGc, CORE_GROWTH)}; renderer ${last.rss.toFixed(0)} MB RSS (target < ${RSS_TARGET_MB} MB) ${verdict(last.rss < RSS_TARGET_MB)}`);
 }
 
 // ---- one library -------------------------------------------------------------
@@ -354,20 +541,62 @@ async function openHome(page: Page): Promise<void> {
   await waitIn(page, ROW);
 }
 
+/** A recording opened from the list and Home again by the browser's Back, ROUND_TRIPS times; the memory after the first and the last. */
+async function roundTrips(page: Page, session: CDPSession, core: CoreProbe): Promise<{ opened: number[]; back: number[]; first: Memory; last: Memory }> {
+  const opened: number[] = [];
+  const back: number[] = [];
+  let first: Memory | null = null;
+  for (let i = 0; i < ROUND_TRIPS; i += 1) {
+    await page.evaluate(`(${SCROLLER_OF})(${JSON.stringify(GRID)}).scrollTop = 0`);
+    // One of the first rows, a different one each time (its time).
+    await clickIn(page, nthIn(`${ROW} [role="gridcell"]`, 1 + 3 * (i % 8)));
+    opened.push(await stepTo(page, '[role="tablist"]', null, 'click'));
+    const t0 = await now(page);
+    await page.evaluate('history.back()');
+    back.push(await stepTo(page, ROW, null, t0));
+    if (i === 0) first = await memory(session, core.pid, core);
+  }
+  return { opened, back, first: first!, last: await memory(session, core.pid, core) };
+}
+
+/** Ctrl+click the first row, Shift+click the last (reached by scrolling), then the bulk delete's dialog, refused. */
+async function selectAll(page: Page, count: number): Promise<{ first: number; range: number; dialog: number; title: string | null }> {
+  await page.evaluate(`(${SCROLLER_OF})(${JSON.stringify(GRID)}).scrollTop = 0`);
+  await clickIn(page, `${nthIn(ROW, 0)}.querySelectorAll('[role="gridcell"]')[1]`, ['Control']);
+  const first = await stepTo(page, '[data-testid="selection-bar"]', null, 'click');
+  await page.evaluate(`(() => { const el = (${SCROLLER_OF})(${JSON.stringify(GRID)}); el.scrollTop = el.scrollHeight; })()`);
+  await sleep(300);
+  await clickIn(page, `${nthIn(ROW, 'last')}.querySelectorAll('[role="gridcell"]')[1]`, ['Shift']);
+  const range = await stepTo(page, '.home-selection-count', String(count).replace(/\B(?=(\d{3})+$)/g, '[,.\\s\\u00a0\\u202f]?'), 'click');
+  await clickIn(page, nthIn('[data-testid="selection-bar"] .btn-danger', 0));
+  const dialog = await stepTo(page, '[role="alertdialog"], [role="dialog"]', null, 'click');
+  const title = (await page.evaluate(`document.querySelector('[role="alertdialog"] h2, [role="dialog"] h2')?.textContent ?? null`)) as string | null;
+  await page.keyboard.press('Escape');
+  await page.evaluate(`new Promise((r) => { const c = () => (document.querySelector('[role="alertdialog"], [role="dialog"]') ? requestAnimationFrame(c) : r(null)); c(); })`);
+  await clickIn(page, nthIn('[data-testid="selection-bar"] .btn-ghost', 0));
+  await page.evaluate(`new Promise((r) => { const c = () => (document.querySelector('[data-testid="selection-bar"]') ? requestAnimationFrame(c) : r(null)); c(); })`);
+  return { first, range, dialog, title };
+}
+
 async function library(chromiumPath: string, work: string, size: number): Promise<void> {
   const dataDir = join(work, `library-${size}`);
   const started = Date.now();
   seedDataFolder(dataDir, size);
   const longId = seedLongTranscript(dataDir);
-  const titles = seededTitles(dataDir);
+  const records = seededRecords(dataDir);
   const segments = seededSegmentTexts(dataDir, longId);
-  console.log(`\n${size} recordings (+ one of three hours, ${segments.length} segments; seeded in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  console.log(`\n${size} recordings (+ one of three hours, ${segments.length} segments; seeded in ${((Date.now() - started) / 1000).toFixed(1)} s; load ${loadAverage()})`);
 
-  const bare = await openBare(chromiumPath, work, { titles: barePage(titles), segments: barePage(segments) });
-  const bench = await spawnCore({ chromium: chromiumPath, work, dataDir });
+  const bare = await openBare(chromiumPath, work, { titles: barePage(records), segments: barePage(textsAsRecords(segments)) });
+  const inspectorPort = await freePort();
+  const bench = await spawnCore({ chromium: chromiumPath, work, dataDir, env: { NODE_OPTIONS: `--inspect=127.0.0.1:${inspectorPort}` } });
   let app: Browser | null = null;
+  let core: CoreProbe | null = null;
   try {
-    await readPaint(bench.debugPort, MAIN_PAGE);
+    // The newest recordings show before the grid when the whole list takes its time; either is a first row.
+    const firstRow = (await readPaint(bench.debugPort, MAIN_PAGE, { selector: `${ROW}, [data-newest-recording]`, deadlineMs: 60_000 })).at - bench.t0;
+    const grid = (await readPaint(bench.debugPort, MAIN_PAGE, { selector: ROW, deadlineMs: 60_000 })).at - bench.t0;
+    console.log(`  the first row painted ${ms(firstRow)} after the core was started (target < ${FIRST_ROW_TARGET_MS} ms) ${verdict(firstRow < FIRST_ROW_TARGET_MS)}; the grid of the whole library ${ms(grid)}`);
     app = await chromium.connectOverCDP(`http://127.0.0.1:${bench.debugPort}`);
     const page = app.contexts().flatMap((c) => c.pages()).find((p) => MAIN_PAGE.test(p.url()))!;
     await waitIn(page, ROW);
@@ -375,72 +604,74 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     await probe(bare.page);
     const session = await page.context().newCDPSession(page);
     const bareSession = await bare.page.context().newCDPSession(bare.page);
+    core = await openCoreProbe(bench.core.pid!, inspectorPort);
 
     // Memory first, on Home as the start left it.
-    await sleep(1000);
-    const mem = await memory(session, bench.core.pid!);
-    const bareMem = await memory(bareSession, bare.browser.pid!);
+    const mem = await memory(session, core.pid, core);
+    const bareMem = await memory(bareSession, bare.browser.pid!, null);
     const rows = (await page.evaluate(`document.querySelectorAll('${ROW}').length`)) as number;
-    console.log(`  Home: renderer ${mem.rss.toFixed(0)} MB RSS (bare ${bareMem.rss.toFixed(0)} MB, ${(mem.rss / bareMem.rss).toFixed(2)}×; target < ${RSS_TARGET_MB} MB) ${verdict(mem.rss < RSS_TARGET_MB)}; JS heap ${mem.heap.toFixed(1)} MB (bare ${bareMem.heap.toFixed(1)} MB; target < ${HEAP_TARGET_MB} MB) ${verdict(mem.heap < HEAP_TARGET_MB)}`);
-    console.log(`    DOM nodes ${mem.nodes} (bare ${bareMem.nodes}, ${(mem.nodes / bareMem.nodes).toFixed(1)}×; target < ${NODES_TARGET}) ${verdict(mem.nodes < NODES_TARGET)}; listeners ${mem.listeners} (bare ${bareMem.listeners}); recording rows in the DOM ${rows} of ${titles.length}`);
+    printMemory('Home as the start left it', mem);
+    console.log(`    the bare page: renderer ${bareMem.rss.toFixed(0)} MB RSS, JS heap ${bareMem.heap.toFixed(1)} MB, DOM nodes ${bareMem.nodes}, listeners ${bareMem.listeners}; recording rows in the DOM ${rows} of ${records.length}`);
 
-    // Keys into Home's search, against the bare page filtering the same titles.
-    await compareKeys(`one key at a time ("${WORD}", then deleted)`, () => typeWord(page, session, SEARCH, HOME_ROOT, WORD, null), () => typeWord(bare.page, bareSession, '#q', '#list', WORD, null));
-    await compareKeys(`a fast word ("${WORD}" at 50 ms a key, then deleted)`, () => typeWord(page, session, SEARCH, HOME_ROOT, WORD, 50), () => typeWord(bare.page, bareSession, '#q', '#list', WORD, 50));
+    // Keys into Home's search, against the bare page filtering the same fields.
+    for (const word of WORDS) {
+      const typed = typedAfterEach(word);
+      const appList: ListShown = { signature: APP_SIGNATURE, expected: typed.map((q) => expectedSignature(records, q)) };
+      const bareList: ListShown = { signature: BARE_SIGNATURE, expected: appList.expected };
+      await compareKeys(`one key at a time ("${word}", then deleted)`, () => typeWord(page, session, SEARCH, HOME_ROOT, word, null, appList), () => typeWord(bare.page, bareSession, '#q', '#list', word, null, bareList), true);
+      await compareKeys(`a fast word ("${word}" at 50 ms a key, then deleted)`, () => typeWord(page, session, SEARCH, HOME_ROOT, word, 50, appList), () => typeWord(bare.page, bareSession, '#q', '#list', word, 50, bareList), false);
+    }
     await clickIn(page, nthIn(SEARCH, 0));
     await page.keyboard.press('Control+a');
     await page.keyboard.press('Backspace');
     await waitIn(page, ROW);
 
-    printScroll('scrolling Home to its end', await scrollToEnd(page, GRID), await scrollToEnd(bare.page, '#list'));
+    const frameMs = frameTarget(size);
+    const wheelPx = 1200 * Math.max(1, Math.round(size / 10_000));
+    printScroll(`scrolling Home to its end (${wheelPx} px a turn of the wheel)`, frameMs, await scrollToEnd(page, GRID, frameMs, wheelPx, HOME_ENTRIES), await scrollToEnd(bare.page, '#list', frameMs));
 
-    // A recording opened from the list and Home again.
-    const opened: number[] = [];
-    const back: number[] = [];
-    for (let i = 0; i < ROUNDS; i += 1) {
-      await page.evaluate(`(${SCROLLER_OF})(${JSON.stringify(GRID)}).scrollTop = 0`);
-      await clickIn(page, nthIn(`${ROW} [role="gridcell"]`, 1 + 3 * (i + 1)));
-      opened.push(await stepTo(page, '[role="tablist"]', null, 'click'));
-      const t0 = await now(page);
-      await page.evaluate('history.back()');
-      back.push(await stepTo(page, ROW, null, t0));
-    }
-    printStep('opening a recording from the list', opened);
-    printStep('back to Home', back);
+    // The rows below the screen of a key that lists a few hundred (at 1,000 recordings): drawn
+    // after the key, a part at a time; the wheel right after the key must find them drawn.
+    await clickIn(page, nthIn(SEARCH, 0));
+    await page.keyboard.type(BAND_WORD);
+    const bandRows = records.filter((r) => [r.title, ...r.participants, ...r.tags].some((f) => f.toLowerCase().includes(BAND_WORD))).length;
+    printScroll(`scrolling Home to its end right after "${BAND_WORD}" was typed (${bandRows} rows)`, frameMs, await scrollToEnd(page, GRID, frameMs, 1200, HOME_ENTRIES), null);
+    await clickIn(page, nthIn(SEARCH, 0));
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Backspace');
+    await waitIn(page, ROW);
 
-    // Ctrl+click the first row, Shift+click the last (reached by scrolling), then the bulk delete's dialog.
-    await page.evaluate(`(${SCROLLER_OF})(${JSON.stringify(GRID)}).scrollTop = 0`);
-    await clickIn(page, `${nthIn(ROW, 0)}.querySelectorAll('[role="gridcell"]')[1]`, ['Control']);
-    const first = await stepTo(page, '[data-testid="selection-bar"]', null, 'click');
-    await page.evaluate(`(() => { const el = (${SCROLLER_OF})(${JSON.stringify(GRID)}); el.scrollTop = el.scrollHeight; })()`);
-    await sleep(500);
-    await clickIn(page, `${nthIn(ROW, 'last')}.querySelectorAll('[role="gridcell"]')[1]`, ['Shift']);
-    const range = await stepTo(page, '.home-selection-count', String(titles.length).replace(/\B(?=(\d{3})+$)/g, '[,.\\s\\u00a0\\u202f]?'), 'click');
-    await clickIn(page, nthIn('[data-testid="selection-bar"] .btn-danger', 0));
-    const dialog = await stepTo(page, '[role="alertdialog"], [role="dialog"]', null, 'click');
-    const dialogTitle = (await page.evaluate(`document.querySelector('[role="alertdialog"] h2, [role="dialog"] h2')?.textContent ?? null`)) as string | null;
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('Escape');
-    console.log(`  select-all: Ctrl+click the first row ${ms(first)}, Shift+click the last ${ms(range)}, the bulk delete's dialog ${ms(dialog)} ("${dialogTitle ?? '?'}") (each target < ${STEP_TARGET_MS} ms) ${verdict(range < STEP_TARGET_MS && dialog < STEP_TARGET_MS)}`);
-    await clickIn(page, nthIn('[data-testid="selection-bar"] .btn-ghost', 0)).catch(() => {});
+    const trips = await roundTrips(page, session, core);
+    printStep('opening a recording from the list', trips.opened, OPEN_TARGET_MS);
+    printStep('back to Home', trips.back, OPEN_TARGET_MS);
+    printMemory('Home after the first round trip', trips.first);
+    printMemory(`Home after ${ROUND_TRIPS} round trips`, trips.last);
+    printGrowth(`${ROUND_TRIPS} round trips against the first`, trips.first, trips.last);
+
+    const picks: Array<Awaited<ReturnType<typeof selectAll>>> = [];
+    for (let i = 0; i < STEP_SAMPLES; i += 1) picks.push(await selectAll(page, records.length));
+    printStep('select-all: Ctrl+click the first row', picks.map((p) => p.first), STEP_TARGET_MS);
+    printStep('select-all: Shift+click the last row', picks.map((p) => p.range), STEP_TARGET_MS);
+    printStep(`the bulk delete's dialog ("${picks[0]?.title ?? '?'}")`, picks.map((p) => p.dialog), STEP_TARGET_MS);
 
     // The three-hour transcript: opened, scrolled, searched.
     const t0 = await now(page);
     await page.evaluate(`location.hash = '#/recording/${longId}?tab=transcript'`);
     const openLong = await stepTo(page, '.transcript-segment', null, t0);
-    const longMem = await memory(session, bench.core.pid!);
+    const longMem = await memory(session, core.pid, core);
     console.log(`  a transcript of ${segments.length} segments opened in ${ms(openLong)} (target < ${STEP_TARGET_MS} ms) ${verdict(openLong < STEP_TARGET_MS)}; renderer ${longMem.rss.toFixed(0)} MB, DOM nodes ${longMem.nodes} (target < ${NODES_TARGET}) ${verdict(longMem.nodes < NODES_TARGET)}`);
     await bare.page.goto(`${bare.url}segments`);
     await probe(bare.page);
-    printScroll('scrolling the transcript to its end', await scrollToEnd(page, '.transcript-list'), await scrollToEnd(bare.page, '#list'));
+    printScroll('scrolling the transcript to its end', 50, await scrollToEnd(page, '.transcript-list', 50), await scrollToEnd(bare.page, '#list', 50));
     await clickIn(page, nthIn('.transcript-segment', 0));
     await page.keyboard.press('Control+f');
     const find = '.transcript-search-bar input';
     await waitIn(page, find);
-    await compareKeys(`the transcript's search, one key at a time ("${TRANSCRIPT_WORD}", then deleted)`, () => typeWord(page, session, find, '.transcript-list', TRANSCRIPT_WORD, null), () => typeWord(bare.page, bareSession, '#q', '#list', TRANSCRIPT_WORD, null));
-    await compareKeys(`the transcript's search, a fast word`, () => typeWord(page, session, find, '.transcript-list', TRANSCRIPT_WORD, 50), () => typeWord(bare.page, bareSession, '#q', '#list', TRANSCRIPT_WORD, 50));
+    await compareKeys(`the transcript's search, one key at a time ("${TRANSCRIPT_WORD}", then deleted)`, () => typeWord(page, session, find, '.transcript-list', TRANSCRIPT_WORD, null, null), () => typeWord(bare.page, bareSession, '#q', '#list', TRANSCRIPT_WORD, null, null), false);
+    await compareKeys(`the transcript's search, a fast word`, () => typeWord(page, session, find, '.transcript-list', TRANSCRIPT_WORD, 50, null), () => typeWord(bare.page, bareSession, '#q', '#list', TRANSCRIPT_WORD, 50, null), false);
     await openHome(page);
   } finally {
+    core?.close();
     await app?.close().catch(() => {});
     await stopProcess(bench.core);
     await bare.cdp.close().catch(() => {});
@@ -448,6 +679,9 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     bare.server.close();
   }
 }
+
+/** The machine's load, as `uptime` gives it: the figures are read against it. */
+const loadAverage = () => loadavg().map((l) => l.toFixed(2)).join(', ');
 
 async function main(): Promise<void> {
   const { chromium: chromiumPath, work } = benchSetup('velmora-window-bench-');

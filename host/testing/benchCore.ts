@@ -91,11 +91,22 @@ export function seedLongTranscript(dataDir: string, segments = 5_400): string {
   }
 }
 
-/** The titles of the seeded library, newest first, as Home lists them. */
-export function seededTitles(dataDir: string): string[] {
+/** What Home's search looks at in a recording. */
+export interface SearchedRecord {
+  title: string;
+  participants: string[];
+  tags: string[];
+}
+
+/** The seeded library's recordings, newest first, as Home lists them, with the fields its search looks at. */
+export function seededRecords(dataDir: string): SearchedRecord[] {
   const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
   try {
-    return (db.getRawDb().prepare('SELECT title FROM recordings ORDER BY created_at DESC').all() as { title: string }[]).map((r) => r.title);
+    return db
+      .getAllRecordings()
+      .map((m, index) => ({ m, index, at: Date.parse(m.date) }))
+      .sort((a, b) => b.at - a.at || a.index - b.index)
+      .map(({ m }) => ({ title: m.title ?? '', participants: (m.participants ?? []).map(String), tags: (m.tags ?? []).map(String) }));
   } finally {
     db.close();
   }
@@ -171,17 +182,34 @@ function evaluate(ws: WebSocket, id: number, expression: string, deadline: numbe
 }
 
 /**
+ * The painted time of the first frame in which the selector matches: looked at in every frame,
+ * the time taken after the frame's rendering. An element there before the first look is timed
+ * at that look, so the figure is at most late.
+ */
+const shownExpression = (urlMatch: RegExp, selector: string) => `new Promise((resolve) => {
+  const look = () => {
+    if (!location.href.match(${urlMatch.toString()}) || !document.querySelector(${JSON.stringify(selector)})) return requestAnimationFrame(look);
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
+      ch.port2.postMessage(0);
+    });
+  };
+  look();
+})`;
+
+/**
  * Waits for a page target whose address matches, then reads its first
- * contentful paint; a navigation that destroyed the context the question ran
+ * contentful paint (or, with `selector`, the first frame that shows it); a navigation that destroyed the context the question ran
  * in makes it ask the new page. With `timeline` it also reads the page's
  * navigation and resource timing.
  */
-export async function readPaint(debugPort: number, urlMatch: RegExp, opts: { timeline?: boolean; deadlineMs?: number } = {}): Promise<Paint> {
+export async function readPaint(debugPort: number, urlMatch: RegExp, opts: { timeline?: boolean; deadlineMs?: number; selector?: string } = {}): Promise<Paint> {
   const deadline = Date.now() + (opts.deadlineMs ?? 30_000);
   const ws = await openPage(debugPort, urlMatch, deadline);
   let id = 0;
   try {
-    const expression = `new Promise((resolve) => {
+    const expression = opts.selector ? shownExpression(urlMatch, opts.selector) : `new Promise((resolve) => {
       const read = () => {
         const e = performance.getEntriesByName('first-contentful-paint')[0];
         if (e && location.href.match(${urlMatch.toString()})) resolve(performance.timeOrigin + e.startTime);
@@ -292,8 +320,26 @@ export async function endSession(bench: BenchCore, deadlineMs = 30_000): Promise
   }
 }
 
-/** Processes that lead a group of their own (npm and the core behind it): a signal goes to the group, as from a terminal. */
+/** Processes that lead a group of their own (npm and the core behind it, a browser): a signal goes to the group, as from a terminal. */
 const groupLeaders = new WeakSet<ChildProcess>();
+
+/** Marks a process spawned `detached` as the leader of its group, which `stopProcess` ends whole. */
+export function leadsItsGroup(child: ChildProcess): ChildProcess {
+  groupLeaders.add(child);
+  return child;
+}
+
+/** Until no process of the group is left (a browser's helpers still write its profile after it), or the deadline. */
+async function groupEnded(pid: number, deadline: number): Promise<void> {
+  while (Date.now() < deadline) {
+    try {
+      process.kill(-pid, 0);
+    } catch {
+      return;
+    }
+    await sleep(50);
+  }
+}
 
 function signal(child: ChildProcess, name: NodeJS.Signals): void {
   if (groupLeaders.has(child) && child.pid) {
@@ -310,5 +356,6 @@ export async function stopProcess(child: ChildProcess): Promise<void> {
   signal(child, 'SIGTERM');
   const timer = setTimeout(() => signal(child, 'SIGKILL'), 10_000);
   await ended(child);
+  if (groupLeaders.has(child) && child.pid) await groupEnded(child.pid, Date.now() + 10_000);
   clearTimeout(timer);
 }

@@ -185,6 +185,10 @@ export class DatabaseService {
     return recordings.getAllRecordings(this.ctx());
   }
 
+  getNewestRecordings(limit: number): Meeting[] {
+    return recordings.getNewestRecordings(this.ctx(), limit);
+  }
+
   getRecordingById(id: string): Meeting | null {
     return recordings.getRecordingById(this.ctx(), id);
   }

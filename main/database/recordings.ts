@@ -208,6 +208,12 @@ export function getAllRecordings(ctx: LibraryContext): Meeting[] {
   return buildMeetings(ctx.db, rows, true);
 }
 
+/** The `limit` newest recordings, newest creation first: the head of `getAllRecordings`. */
+export function getNewestRecordings(ctx: LibraryContext, limit: number): Meeting[] {
+  const rows = cachedStatement<[limit: number], RecordingRow>(ctx.db, `${ROW_SELECT} ORDER BY r.created_at DESC LIMIT ?`).all(limit);
+  return buildMeetings(ctx.db, rows);
+}
+
 export function getRecordingById(ctx: LibraryContext, id: string): Meeting | null {
   const row = cachedStatement<[id: string], RecordingRow>(ctx.db, `${ROW_SELECT} WHERE r.id = ?`).get(id);
   return row ? buildMeetings(ctx.db, [row])[0]! : null;

@@ -98,6 +98,15 @@ describe('listing and searching recordings', () => {
     expect(await call('meeting:search', '"Leuchtturm OR *')).toEqual([]);
     expect(await call('meeting:get-by-id', 'no-such-id')).toBeNull();
   });
+
+  it('answers the newest recordings as the head of the whole list, with their child records', async () => {
+    const { call } = setup();
+    const ids = Array.from({ length: 5 }, (_, i) => db.createRecording({ title: `R${i}`, date: `2024-0${i + 1}-01T10:00:00.000Z`, participants: [`P${i}`] }).id);
+    const all = (await call('meeting:get-all')) as { id: string; participants: string[] }[];
+    expect(all.map((m) => m.id)).toEqual([...ids].reverse());
+    expect(await call('meeting:get-newest', 2)).toEqual(all.slice(0, 2));
+    expect(await call('meeting:get-newest', 1000)).toEqual(all);
+  });
 });
 
 describe('meeting:update', () => {
@@ -163,6 +172,10 @@ describe('refused arguments', () => {
   it.each([
     ['spaces:move', ['s1', { parentId: 7, beforeId: null }], 'spaces:move erwartet (string, { parentId, beforeId })'],
     ['meeting:get-by-id', [42], 'meeting:get-by-id erwartet (string)'],
+    ['meeting:get-newest', [0], 'meeting:get-newest erwartet (number)'],
+    ['meeting:get-newest', [1001], 'meeting:get-newest erwartet (number)'],
+    ['meeting:get-newest', [2.5], 'meeting:get-newest erwartet (number)'],
+    ['meeting:get-newest', ['20'], 'meeting:get-newest erwartet (number)'],
     ['tags:rename', ['t1'], 'tags:rename erwartet (string, string)'],
     ['meeting:create', [null], 'meeting:create erwartet (object)'],
     ['meeting:create', [{ title: 5 }], 'meeting:create erwartet (object)'],

@@ -116,10 +116,14 @@ const LIBRARY_REFUSALS = [
   'summary/not-found', 'summary/invalid-position', 'summary/template-empty', 'summary/template-conflict',
 ];
 
+/** The most recordings "meeting:get-newest" answers: a few screenfuls, a small answer however large the library. */
+export const NEWEST_AT_MOST = 1_000;
+
 const meetingPatch = checkedByReceiver<MeetingUpdateInput>(); // sanitizeMeetingUpdateInput keeps the fields it knows, and the library judges each, answering with its own codes
 
 const ARGS = {
   getAll: [z.tuple([]).rest(ignoredExtras), 'meeting:get-all erwartet keine Argumente'],
+  getNewest: [z.tuple([z.number().int().min(1).max(NEWEST_AT_MOST)]), 'meeting:get-newest erwartet (number)'],
   getById: [z.tuple([text]), 'meeting:get-by-id erwartet (string)'],
   create: [z.tuple([meetingCreateFields]), 'meeting:create erwartet (object)'],
   update: [z.tuple([text, meetingPatch]), 'meeting:update erwartet (string, object)'],
@@ -169,6 +173,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
 
   // ---- meetings -----------------------------------------------------------
   guarded(IPC.MEETING.GET_ALL, none, ARGS.getAll, () => library.listRecordings());
+  guarded(IPC.MEETING.GET_NEWEST, (count) => ({ count }), ARGS.getNewest, (count) => library.listNewestRecordings(count));
   guarded(IPC.MEETING.GET_BY_ID, byId, ARGS.getById, (id) => library.getRecording(id));
   guarded(IPC.MEETING.CREATE, none, ARGS.create, (data) => library.createRecording(data));
   const afterUndo = async () => {

@@ -21,6 +21,7 @@ import type { DeleteRecordingFilesResult } from '../../shared/records/libraryRec
 export type LibraryStore = Pick<
   DatabaseService,
   | 'getAllRecordings'
+  | 'getNewestRecordings'
   | 'getRecordingById'
   | 'createRecording'
   | 'updateRecording'
@@ -98,6 +99,10 @@ export class LibraryService {
   // ---- recordings -----------------------------------------------------------
   listRecordings() {
     return this.db.getAllRecordings();
+  }
+
+  listNewestRecordings(count: number) {
+    return this.db.getNewestRecordings(count);
   }
 
   getRecording(id: string) {

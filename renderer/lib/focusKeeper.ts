@@ -100,6 +100,70 @@ interface Held {
   moved: boolean;
 }
 
+const refs = (list: readonly HTMLElement[]) => list.map((el) => new WeakRef(el));
+const live = (list: readonly WeakRef<HTMLElement>[]) => list.flatMap((ref) => ref.deref() ?? []);
+
+/**
+ * A remembered control whose elements (it, its parents, neighbours and the place it stood in)
+ * are held weakly: a control of a page that was left (the row clicked to open a recording)
+ * would otherwise keep that page's whole tree alive for as long as it is remembered. An
+ * element the page let go of can never take the focus again; once collected it reads as one
+ * out of the page (`gone`, a parent or neighbour that is no more). A class, so that no closure
+ * of the code that made it (and what that code held) stays with it.
+ */
+class WeaklyHeld implements Held {
+  readonly #control: WeakRef<HTMLElement>;
+  readonly #gone: HTMLElement;
+  readonly #ancestors: WeakRef<HTMLElement>[];
+  readonly #region: WeakRef<HTMLElement> | null;
+  #after: WeakRef<HTMLElement>[] = [];
+  #before: WeakRef<HTMLElement>[] = [];
+  #spot: { parent: WeakRef<Node>; next: WeakRef<Node> | null; previous: WeakRef<Node> | null } | null = null;
+  readonly focusedAt: number;
+  readonly bornAt: number;
+  readonly key: string | null;
+  moved = false;
+
+  constructor(held: Pick<Held, 'control' | 'focusedAt' | 'bornAt' | 'key' | 'ancestors' | 'region'>, gone: HTMLElement) {
+    this.#control = new WeakRef(held.control);
+    this.#gone = gone;
+    this.#ancestors = refs(held.ancestors);
+    this.#region = held.region && new WeakRef(held.region);
+    this.focusedAt = held.focusedAt;
+    this.bornAt = held.bornAt;
+    this.key = held.key;
+  }
+
+  get control(): HTMLElement {
+    return this.#control.deref() ?? this.#gone;
+  }
+  get ancestors(): HTMLElement[] {
+    return live(this.#ancestors);
+  }
+  get region(): HTMLElement | null {
+    return this.#region?.deref() ?? null;
+  }
+  get after(): HTMLElement[] {
+    return live(this.#after);
+  }
+  set after(list: HTMLElement[]) {
+    this.#after = refs(list);
+  }
+  get before(): HTMLElement[] {
+    return live(this.#before);
+  }
+  set before(list: HTMLElement[]) {
+    this.#before = refs(list);
+  }
+  get spot(): Held['spot'] {
+    const spot = this.#spot;
+    return spot && { parent: spot.parent.deref() ?? this.#gone, next: spot.next?.deref() ?? null, previous: spot.previous?.deref() ?? null };
+  }
+  set spot(place: Held['spot']) {
+    this.#spot = place && { parent: new WeakRef(place.parent), next: place.next && new WeakRef(place.next), previous: place.previous && new WeakRef(place.previous) };
+  }
+}
+
 /** Starts keeping the focus of `doc`'s controls; answers the function that stops it. */
 export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEADLINE_MS, answers }: FocusKeeperOptions = {}): () => void {
   const view = doc.defaultView;
@@ -115,6 +179,7 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
   let clock = 1;
   const born = new WeakMap<Node, number>();
   const history: Held[] = [];
+  const gone = doc.createElement('span');
 
   const bornAt = (el: Element): number => {
     let latest = 0;
@@ -158,7 +223,7 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
       ancestors.push(el);
       if (el === region) break;
     }
-    const held: Held = { control, focusedAt: clock++, bornAt: bornAt(control), key: control.dataset.focusKey ?? null, ancestors, region, after: [], before: [], spot: null, moved: false };
+    const held = new WeaklyHeld({ control, focusedAt: clock++, bornAt: bornAt(control), key: control.dataset.focusKey ?? null, ancestors, region }, gone);
     snapshot(held);
     const known = history.findIndex((h) => h.control === control);
     if (known >= 0) history.splice(known, 1);

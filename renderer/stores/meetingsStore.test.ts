@@ -26,6 +26,45 @@ describe('meetingsStore', () => {
     vi.restoreAllMocks();
   });
 
+  it('holds the newest recordings until the whole list came, and never puts them in place of it', async () => {
+    useMeetingsStore.setState({ meetings: [], loaded: false });
+    let answerAll: (list: ReturnType<typeof meeting>[]) => void = () => {};
+    const bridge = stubBridge({
+      getNewestMeetings: vi.fn(async () => [meeting('c'), meeting('b')]),
+      getMeetings: vi.fn(() => new Promise<ReturnType<typeof meeting>[]>((resolve) => (answerAll = resolve))),
+    });
+    const whole = useMeetingsStore.getState().loadMeetings();
+    await useMeetingsStore.getState().loadNewestMeetings(2);
+    expect(bridge.getNewestMeetings).toHaveBeenCalledWith(2);
+    expect(useMeetingsStore.getState()).toMatchObject({ loaded: false, meetings: [{ id: 'c' }, { id: 'b' }] });
+    answerAll([meeting('c'), meeting('b'), meeting('a')]);
+    await whole;
+    expect(useMeetingsStore.getState().meetings.map((m) => m.id)).toEqual(['c', 'b', 'a']);
+    // An answer of the newest that comes after the whole list leaves the whole list.
+    await useMeetingsStore.getState().loadNewestMeetings(2);
+    expect(useMeetingsStore.getState()).toMatchObject({ loaded: true, meetings: [{ id: 'c' }, { id: 'b' }, { id: 'a' }] });
+  });
+
+  it('asks for one whole list at a time: loads asked for meanwhile are one more, after it, that all of them wait for', async () => {
+    const answers: Array<(list: ReturnType<typeof meeting>[]) => void> = [];
+    const bridge = stubBridge({ getMeetings: vi.fn(() => new Promise<ReturnType<typeof meeting>[]>((resolve) => answers.push(resolve))) });
+    const first = useMeetingsStore.getState().loadMeetings();
+    const meanwhile = [useMeetingsStore.getState().loadMeetings(), useMeetingsStore.getState().loadMeetings()];
+    expect(bridge.getMeetings).toHaveBeenCalledTimes(1);
+    let settled = false;
+    void Promise.all(meanwhile).then(() => (settled = true));
+    answers[0]!([meeting('a')]);
+    await vi.waitFor(() => expect(bridge.getMeetings).toHaveBeenCalledTimes(2));
+    expect(settled).toBe(false);
+    answers[1]!([meeting('n'), meeting('a')]);
+    await Promise.all([first, ...meanwhile]);
+    expect(useMeetingsStore.getState().meetings.map((m) => m.id)).toEqual(['n', 'a']);
+    // Once that came, a load asks again.
+    void useMeetingsStore.getState().loadMeetings();
+    expect(bridge.getMeetings).toHaveBeenCalledTimes(3);
+    answers[2]!([]);
+  });
+
   it('makes no call for a blank title and cuts a long one to 100 characters', async () => {
     const bridge = stubBridge();
     await useMeetingsStore.getState().renameMeeting('a', '   ');

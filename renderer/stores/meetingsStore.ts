@@ -13,11 +13,16 @@ export const MAX_MEETING_TITLE_LENGTH = 100;
 
 export interface MeetingsState {
   meetings: Meeting[];
-  /** Whether `meetings` came from the core at least once: before that an empty list means "not known yet". */
+  /**
+   * Whether `meetings` came from the core whole at least once: before that an empty list means
+   * "not known yet", and a list that is not empty holds only the newest (`loadNewestMeetings`).
+   */
   loaded: boolean;
   isLoading: boolean;
   error: string | null;
   loadMeetings(): Promise<void>;
+  /** Until the whole list has come, the newest `count` recordings. */
+  loadNewestMeetings(count: number): Promise<void>;
   searchMeetings(query: string): Promise<void>;
   getMeetingById(id: string): Meeting | undefined;
   upsertMeeting(meeting: Meeting): void;
@@ -73,13 +78,39 @@ async function logged<T>(action: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * `load` run once at a time: a call while it runs is one more run after it, which all such
+ * calls wait for. A library of tens of thousands takes the core seconds to build and send, and
+ * a screen visited again meanwhile would pile request on request (and answer on answer, in the
+ * core and the page); the run after it sees every change made before it was asked for.
+ */
+function oneAtATime(load: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let again = false;
+  return () => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        await load();
+      } while (again);
+    })().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+}
+
 export const useMeetingsStore = create<MeetingsState>()((set, get) => ({
   meetings: [],
   loaded: false,
   isLoading: false,
   error: null,
 
-  loadMeetings: async () => {
+  loadMeetings: oneAtATime(async () => {
     set({ isLoading: true, error: null });
     try {
       const api = getBridge();
@@ -90,6 +121,20 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => ({
     } catch (err) {
       console.error('[useMeetingsStore] loadMeetings fehlgeschlagen:', err);
       set({ error: (err instanceof Error && err.message) || 'Meetings konnten nicht geladen werden', isLoading: false });
+    }
+  }),
+
+  // A library of tens of thousands of recordings takes seconds to be read, sent and taken in
+  // whole; its newest few hundred come in milliseconds, so a screen can show them meanwhile.
+  loadNewestMeetings: async (count) => {
+    try {
+      const api = getBridge();
+      if (!api?.getNewestMeetings) return;
+      const newest = await api.getNewestMeetings(count);
+      // The whole list, once it came, is the one kept.
+      set((s) => (s.loaded || !Array.isArray(newest) ? s : { meetings: keepUnchangedRecords(s.meetings, newest) }));
+    } catch (err) {
+      console.error('[useMeetingsStore] loadNewestMeetings fehlgeschlagen:', err);
     }
   },
 

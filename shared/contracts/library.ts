@@ -18,6 +18,8 @@ import type { Template, TemplateCreateInput, TemplatePatch } from '../records/te
 /** The recordings of the library, their search and the cut of a recording's audio. */
 export interface MeetingContract {
   [IPC.MEETING.GET_ALL]: Call<[], Meeting[]>;
+  /** The newest `count` of what "meeting:get-all" answers, for a screen that shows them before the whole library came. */
+  [IPC.MEETING.GET_NEWEST]: Call<[count: number], Meeting[]>;
   [IPC.MEETING.GET_BY_ID]: Call<[id: string], Meeting | null>;
   [IPC.MEETING.CREATE]: Call<[fields: MeetingCreateInput], Meeting>;
   [IPC.MEETING.UPDATE]: Call<[id: string, fields: MeetingUpdateInput], Meeting>;

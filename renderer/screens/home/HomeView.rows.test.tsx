@@ -16,6 +16,24 @@ import { HomeView } from './HomeView';
 // Each drawn row names its element's classes once per render of the row, and formats its
 // duration once per render of its cells: counting the calls counts the rows drawn again.
 const drawn = vi.hoisted(() => ({ rows: [] as string[], cells: 0 }));
+// What Home works out once per change of the library, counted: the library grouped by day and
+// indexed, and the days' labels.
+const worked = vi.hoisted(() => ({ grouped: 0, labels: [] as string[] }));
+vi.mock('./recordingList', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./recordingList')>();
+  return {
+    ...original,
+    groupRecordingsByDay: (...args: Parameters<typeof original.groupRecordingsByDay>) => {
+      worked.grouped += 1;
+      return original.groupRecordingsByDay(...args);
+    },
+    recordingGroupLabel: (...args: Parameters<typeof original.recordingGroupLabel>) => {
+      const label = original.recordingGroupLabel(...args);
+      worked.labels.push(label);
+      return label;
+    },
+  };
+});
 vi.mock('../../components/ui/cn', async (importOriginal) => {
   const original = await importOriginal<typeof import('../../components/ui/cn')>();
   return {
@@ -80,6 +98,8 @@ beforeEach(async () => {
   useUiStateStore.setState({ ...uiStateDefaults });
   useMeetingsStore.setState({ meetings: [], loaded: false, error: null });
   useSpacesStore.setState({ spaces: [], loaded: false });
+  worked.grouped = 0;
+  worked.labels.length = 0;
 });
 afterEach(async () => {
   await cleanup();
@@ -116,6 +136,43 @@ describe('rows drawn again', () => {
   });
 });
 
+describe('worked out once per change of the library', () => {
+  // Two recordings a day over 200 days: more days than the screen shows, a list too long to draw whole.
+  const days = Array.from({ length: 400 }, (_, i) => meeting(`m${i}`, { title: i % 2 ? `Budget ${i}` : `Roadmap ${i}`, date: new Date(2025, 0, 1 + (i >> 1), 9 + (i % 2)).toISOString() }));
+
+  it('groups and indexes the library once, not for a key, and again when the library changes', async () => {
+    const c = await mount(undefined, days);
+    // The empty library before it loaded, then the loaded one.
+    expect(worked.grouped).toBe(2);
+    for (const query of ['b', 'bu', 'budget 1', 'budget', '']) {
+      await act(async () => useUiStateStore.getState().setSearchQuery(query));
+      await flush();
+    }
+    expect(rowIds(c)).toContain('m399');
+    expect(worked.grouped).toBe(2);
+    await act(async () => useMeetingsStore.setState({ meetings: [...days, meeting('new', { date: new Date(2026, 0, 1).toISOString() })] }));
+    expect(worked.grouped).toBe(3);
+  });
+
+  it('labels a day once, when its heading is first drawn, and again for another language', async () => {
+    const c = await mount(undefined, days);
+    const drawnDays = () => c.querySelectorAll('[role="rowgroup"]').length;
+    expect(drawnDays()).toBeLessThan(20);
+    expect(worked.labels).toHaveLength(drawnDays());
+    // "r" lists the 200 roadmaps, one a day, drawn whole: each of those days is labelled as it is drawn.
+    for (const query of ['r', 'ro', 'roadmap', 'road', '']) {
+      await act(async () => useUiStateStore.getState().setSearchQuery(query));
+      await flush();
+    }
+    expect(worked.labels).toHaveLength(200);
+    expect(new Set(worked.labels).size).toBe(200);
+    await act(async () => void (await i18n.changeLanguage('de')));
+    await flush();
+    expect(worked.labels).toHaveLength(200 + drawnDays());
+    expect(worked.labels.at(-1)).toMatch(/^[A-Z][a-z]\., \d{2}\. [A-Z][a-zä]+\.? 2025$/);
+  });
+});
+
 /** A clock that moves on by `step` ms each time it is read: a derivation between two readings "took" `step`. */
 function steppingClock(step: number) {
   let at = 0;
@@ -137,11 +194,21 @@ describe('typing into the search', () => {
 
   // Mounted inside act; the keys come as a user's do, outside it, so React schedules the renders itself.
   const actEnvironment = globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean };
+  // How long mounting the library took here, each of its rows drawn: the rows a key brings back
+  // are drawn again after it, a part at a time, which takes about as long. On a machine whose
+  // every core is busy that is most of a second for 150 rows, so a fixed deadline of one second
+  // failed a list that did follow; a few times the mount's own time grows with the load as the
+  // drawing does.
+  let mountedInMs = 0;
   async function mountForKeys(clock: () => number, library = LIBRARY) {
+    const started = performance.now();
     const c = await mount(clock, library);
+    mountedInMs = performance.now() - started;
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
     return c;
   }
+  /** Waits for the rows drawn after a key as long as a few mounts of the library take. */
+  const afterTheKey = (check: () => void) => vi.waitFor(check, { timeout: Math.max(1_000, 4 * mountedInMs) });
   afterEach(() => {
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
   });
@@ -167,7 +234,26 @@ describe('typing into the search', () => {
     // screen (this page lays nothing out, so it has none); the rest follows.
     expect(withTheKey.length).toBeLessThan(30);
     expect(withTheKey).toEqual(expect.arrayContaining(['m149', 'm7']));
-    await vi.waitFor(() => expect(rowIds(c)).toEqual(newestFirst));
+    await afterTheKey(() => expect(rowIds(c)).toEqual(newestFirst));
+  });
+
+  it('draws the rows a key brings back beyond the screen a part at a time, each part after the last was drawn', async () => {
+    // 280 rows, a day each: with their headings more than twice what a change mounts in one go.
+    const many = Array.from({ length: 280 }, (_, i) => meeting(`d${i}`, { title: i === 5 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2025, 0, 1 + i, 9).toISOString() }));
+    const c = await mountForKeys(steppingClock(0), many);
+    await vi.waitFor(() => expect(rowIds(c)).toHaveLength(280));
+    expect(await typeOutsideAct(c, 'quarterly')).toEqual(['d5']);
+    const counts: number[] = [];
+    const observer = new MutationObserver(() => counts.push(c.querySelectorAll('[data-recording-row]').length));
+    observer.observe(c, { childList: true, subtree: true });
+    await typeOutsideAct(c, '');
+    await afterTheKey(() => expect(rowIds(c)).toHaveLength(280));
+    observer.disconnect();
+    // Drawn in steps, never more than a part of 100 entries (rows and their days' headings) at once.
+    const steps = counts.filter((n, i) => n !== counts[i - 1]);
+    expect(steps.length).toBeGreaterThanOrEqual(4);
+    expect(steps[0]).toBeLessThan(30);
+    for (let i = 1; i < steps.length; i += 1) expect(steps[i]! - steps[i - 1]!).toBeLessThanOrEqual(50);
   });
 
   it('a key that brings back a few dozen rows draws them all with the key', async () => {

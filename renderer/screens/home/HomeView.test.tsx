@@ -90,6 +90,62 @@ describe('first frame', () => {
   });
 });
 
+describe('the newest first', () => {
+  it('asks for the newest before the whole library, shows them while it comes, then the grid of the whole of it', async () => {
+    const asked: string[] = [];
+    const list = deferred<ReturnType<typeof meeting>[]>();
+    const newest = [meeting('a', { title: 'Budget', date: today(11), durationSeconds: 0 }), meeting('b', { date: today(10) })];
+    setBridgeForTests(
+      bridge({
+        getNewestMeetings: vi.fn(async (count: number) => (asked.push(`newest ${count}`), newest)),
+        getMeetings: vi.fn(() => (asked.push('all'), list.promise)),
+      }),
+    );
+    const { container } = await mount();
+    await flush();
+    expect(asked).toEqual(['newest 50', 'all']);
+    // Shown as the grid shows them, each opening its recording; no grid (no selection, no row count) before the whole list came.
+    const entries = () => [...container.querySelectorAll('[data-newest-recording]')];
+    expect(entries().map((e) => [e.querySelector('[role="img"]')?.getAttribute('aria-label'), e.textContent])).toEqual([
+      ['homeView.recording.sourceDesktop', 'Budget11:00 AM'],
+      ['homeView.recording.sourceDesktop', 'Meeting b10:00 AM · 1:00 min'],
+    ]);
+    expect(container.querySelector('[data-testid="home-newest"] [role="group"]')?.getAttribute('aria-label')).toBe('homeView.groups.today');
+    expect(container.querySelector('[data-testid="home-grid"]')).toBeNull();
+    const loading = container.querySelector('[data-testid="home-loading"]');
+    expect(loading?.getAttribute('role')).toBe('status');
+    expect(container.querySelector('[data-testid="home-newest"]')!.compareDocumentPosition(loading!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await click(entries()[1]!);
+    expect(location(container)).toBe('/recording/b');
+    await act(async () => list.resolve([...newest, meeting('c', { date: today(9) })]));
+    await flush();
+    expect([...container.querySelectorAll('[data-recording-row]')].map((r) => r.getAttribute('data-recording-row'))).toEqual(['a', 'b', 'c']);
+    expect(container.querySelector('[data-testid="home-grid"]')?.getAttribute('aria-rowcount')).toBe('3');
+    expect(entries()).toEqual([]);
+    expect(container.querySelector('[data-testid="home-loading"]')).toBeNull();
+  });
+
+  it('shows no newest recordings for a search typed before the whole library came', async () => {
+    const list = deferred<ReturnType<typeof meeting>[]>();
+    setBridgeForTests(bridge({ getNewestMeetings: vi.fn(async () => [meeting('a')]), getMeetings: vi.fn(() => list.promise) }));
+    useUiStateStore.setState({ searchQuery: 'roadmap' });
+    const { container } = await mount();
+    await flush();
+    expect(container.querySelector('[data-newest-recording]')).toBeNull();
+    expect(container.querySelector('[data-testid="home-loading"]')).not.toBeNull();
+    await act(async () => list.resolve([meeting('a')]));
+  });
+
+  it('asks for the whole library alone when it came before', async () => {
+    const getNewestMeetings = vi.fn(async () => []);
+    setBridgeForTests(bridge({ getNewestMeetings }));
+    useMeetingsStore.setState({ meetings: [meeting('a')], loaded: true });
+    await mount();
+    await flush();
+    expect(getNewestMeetings).not.toHaveBeenCalled();
+  });
+});
+
 describe('bulk delete', () => {
   it('reports the one of three that failed, keeps it selected and shows no success toast', async () => {
     const deleteMeeting = vi.fn(async (id: string) => {

@@ -2,7 +2,7 @@
 // by day, filtered by the sidebar and the tag filter, with multi-selection, keyboard
 // navigation, bulk delete and copy for MCP.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { ChevronsUpDown, History } from 'lucide-react';
@@ -30,14 +30,25 @@ import {
   updateHomeSelection,
   type HomeSelection,
 } from './homeSelection';
-import { homeGridLayout } from './gridWindow';
-import { groupRecordingsByDay, listHomeRecordings, localDateKey, newestFirst, recordingGroupLabel, tagFilterOptions } from './recordingList';
+import { flatOrder, homeGridLayout, recordOfRow, rowOfId, type HomeGridLayout } from './gridWindow';
+import { groupRecordingsByDay, libraryIndex, listHomeRecordings, localDateKey, recordingGroupLabel, tagFilterOptions, type HomeListing } from './recordingList';
+import { NewestRecordingsPreview } from './NewestRecordingsPreview';
 import { RecordingGrid, type RecordingGridHandle } from './RecordingGrid';
 import type { RecordingRowActions } from './RecordingRow';
 import { useCalendarOverview } from './useCalendarOverview';
 import './home.css';
 
 const ROW_CONTROLS = '[data-signal-warning], [data-row-control]';
+
+/** The recordings Home shows before the whole library has come: more than a screenful. */
+const NEWEST_FIRST = 50;
+
+/** The id of the row `step` rows from the recording's, if there is one. */
+function rowAfter(layout: HomeGridLayout, id: string, step: number): string | undefined {
+  const row = rowOfId(layout, id);
+  const next = row < 0 ? -1 : row + step;
+  return next >= 0 && next < layout.rowCount ? recordOfRow(layout, next).id : undefined;
+}
 
 /**
  * What filtering, laying out and drawing the list may take for it to follow a key in the
@@ -71,8 +82,6 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const [lastFocusedId, setLastFocusedId] = useState<string | null>(null);
   const deleting = useRef(false);
   const gridRef = useRef<RecordingGridHandle | null>(null);
-  const viewRef = useRef<HTMLDivElement | null>(null);
-  const getScrollElement = useCallback(() => viewRef.current, []);
   // The search box shows each key at once. A list that is quick to filter is painted with the
   // key; one that took longer follows once React has time for it, so no key waits for it.
   const listBudget = useDerivationBudget(LIST_BUDGET_MS, clock);
@@ -80,34 +89,48 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const listedPerson = useBudgetedValue(personFilter, listBudget);
 
   useEffect(() => {
-    void useMeetingsStore.getState().loadMeetings();
+    const store = useMeetingsStore.getState();
+    // The whole list is asked for once the newest came: the core answers requests in turn, and one
+    // that arrived beside the whole list's would wait until that list was built and sent.
+    if (store.loaded) void store.loadMeetings();
+    else void store.loadNewestMeetings(NEWEST_FIRST).finally(() => void useMeetingsStore.getState().loadMeetings());
     void useSpacesStore.getState().loadSpaces();
   }, []);
 
-  // Sorted once per change of the library: the grouping of an already sorted list is a single pass.
-  const byDate = useMemo(() => newestFirst(meetings), [meetings]);
   // Labelled for the clock's day when the grid is drawn: "Today" turns into a date the day after.
   const today = localDateKey(new Date());
+  // Sorted, grouped by day and made searchable once per change of the library (or of the
+  // language, or of the day, for the labels); a key only filters what this holds.
+  const index = useMemo(
+    () => {
+      const labelClock = new Date();
+      return libraryIndex(groupRecordingsByDay(meetings, (date) => recordingGroupLabel(date, labelClock, locale, t)));
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `today` stands for the clock the labels read
+    [meetings, locale, t, today],
+  );
+  // What the grid shows now: a query that narrows its query filters only what it lists.
+  const shownListing = useRef<HomeListing | null>(null);
   const layout = useMemo(
     () =>
-      listBudget.derive(() => {
-        const listed = listHomeRecordings(byDate, { now, personFilter: listedPerson, searchQuery: listedQuery, selection: librarySelection, spaces, tagFilter });
-        const labelClock = new Date();
-        return homeGridLayout(groupRecordingsByDay(listed, (date) => recordingGroupLabel(date, labelClock, locale, t)));
-      }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `today` stands for the clock the labels read
-    [listBudget, byDate, now, listedPerson, listedQuery, librarySelection, spaces, tagFilter, locale, t, today],
+      listBudget.derive(() =>
+        homeGridLayout(listHomeRecordings(index, { now, personFilter: listedPerson, searchQuery: listedQuery, selection: librarySelection, spaces, tagFilter }, shownListing.current)),
+      ),
+    [listBudget, index, now, listedPerson, listedQuery, librarySelection, spaces, tagFilter],
   );
-  const { order, indexOf } = layout;
   useBudgetedCommit(layout, listBudget);
+  useLayoutEffect(() => {
+    shownListing.current = layout.listing;
+  }, [layout]);
+  const listed = useCallback((id: string) => rowOfId(layout, id) >= 0, [layout]);
 
   // Whatever the filters hide leaves the selection, the anchor included.
   useEffect(() => {
-    setSelection((current) => pruneHomeSelection(current, indexOf));
-  }, [indexOf]);
+    setSelection((current) => pruneHomeSelection(current, { has: listed }));
+  }, [listed]);
 
-  const selectedIds = useMemo(() => selectedInOrder(order, selection), [order, selection]);
-  const tabStopId = lastFocusedId && indexOf.has(lastFocusedId) ? lastFocusedId : (order[0] ?? null);
+  const selectedIds = useMemo(() => (selection.ids.size === 0 ? [] : selectedInOrder(flatOrder(layout), selection)), [layout, selection]);
+  const tabStopId = lastFocusedId && listed(lastFocusedId) ? lastFocusedId : layout.rowCount > 0 ? recordOfRow(layout, 0).id : null;
 
   const tagOptions = useMemo(() => tagFilterOptions(tagUsageCounts(meetings, now), tagFilter, locale), [meetings, now, tagFilter, locale]);
 
@@ -195,15 +218,16 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   };
 
   // ---- activation and keyboard ----------------------------------------------
+  const openRecording = useCallback((id: string) => void navigate(`/recording/${encodeURIComponent(id)}`), [navigate]);
   const activate = (id: string, modifiers: { shift: boolean; toggle: boolean }, event: MouseEvent | KeyboardEvent) => {
-    if (!indexOf.has(id)) return;
+    if (!listed(id)) return;
     if (!modifiers.shift && !modifiers.toggle) {
       setSelection(emptyHomeSelection);
-      void navigate(`/recording/${encodeURIComponent(id)}`);
+      openRecording(id);
       return;
     }
     event.preventDefault();
-    setSelection((current) => updateHomeSelection(order, current, id, modifiers));
+    setSelection((current) => updateHomeSelection(flatOrder(layout), current, id, modifiers));
   };
 
   const focusRow = (id: string | undefined) => {
@@ -245,7 +269,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
     }
     if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
       event.preventDefault();
-      focusRow(order[(indexOf.get(id) ?? -2) + (event.key === 'ArrowDown' ? 1 : -1)]);
+      focusRow(rowAfter(layout, id, event.key === 'ArrowDown' ? 1 : -1));
       return;
     }
     if (event.key === 'Enter' || event.key === ' ') {
@@ -283,11 +307,21 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const onConnect = useCallback(() => void navigate('/settings?section=calendar'), [navigate]);
 
   // The first listed one in the store's order.
-  const paused = useMemo(() => meetings.find((m) => m.status === 'open' && indexOf.has(m.id)), [meetings, indexOf]);
+  const pausedOnes = useMemo(() => meetings.filter((m) => m.status === 'open'), [meetings]);
+  const paused = useMemo(() => pausedOnes.find((m) => listed(m.id)), [pausedOnes, listed]);
   const filtered = listedQuery.trim() !== '' || librarySelection.kind !== 'all' || tagFilter.length > 0;
+  const newest = useMemo(() => (meetingsLoaded ? [] : meetings.slice(0, NEWEST_FIRST)), [meetings, meetingsLoaded]);
+
+  const loadingRecordings = (
+    <div className="home-loading" role="status" aria-label={t('homeView.loadingRecordings')} data-testid="home-loading">
+      <span className="skeleton-line" aria-hidden="true" />
+      <span className="skeleton-line" aria-hidden="true" />
+      <span className="skeleton-line is-short" aria-hidden="true" />
+    </div>
+  );
 
   return (
-    <div ref={viewRef} className="home-view" data-testid="home-view">
+    <div className="home-view" data-testid="home-view">
       {overview.status !== 'disabled' && (
         <section className="home-section" aria-labelledby="home-coming-up">
           <h2 id="home-coming-up" className="home-section-heading">
@@ -351,12 +385,14 @@ export function HomeView({ clock }: HomeViewProps = {}) {
           </Notice>
         )}
         {!meetingsLoaded ? (
-          <div className="home-loading" role="status" aria-label={t('homeView.loadingRecordings')} data-testid="home-loading">
-            <span className="skeleton-line" aria-hidden="true" />
-            <span className="skeleton-line" aria-hidden="true" />
-            <span className="skeleton-line is-short" aria-hidden="true" />
-          </div>
-        ) : order.length === 0 ? (
+          <>
+            {/* The newest recordings came first; the grid comes with the whole library. */}
+            {meetings.length > 0 && !filtered && !personFilter && (
+              <NewestRecordingsPreview recordings={newest} language={language} locale={locale} t={t} onOpen={openRecording} />
+            )}
+            {loadingRecordings}
+          </>
+        ) : layout.rowCount === 0 ? (
           <div className="home-empty" data-testid="home-empty">
             <History aria-hidden="true" />
             <p>{filtered ? t('homeView.emptyFiltered') : t('homeView.emptyPast')}</p>
@@ -370,7 +406,6 @@ export function HomeView({ clock }: HomeViewProps = {}) {
             locale={language}
             spaces={spaces}
             labelledBy="home-recordings"
-            getScrollElement={getScrollElement}
             actions={rowActions}
             onDelete={onDeleteOne}
             onKeyDown={onKeyDown}

@@ -4,20 +4,19 @@
 // that holds the Tab stop, the one the keyboard goes to and the one whose menu is open
 // stay drawn wherever the list is scrolled, so the focus never falls out of the grid.
 
-import { forwardRef, memo, useCallback, useDeferredValue, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { forwardRef, memo, startTransition, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { NearViewProvider } from '../../hooks/useNearView';
+import { NearViewProvider, scrollingAncestor } from '../../hooks/useNearView';
 import type { Meeting, Space } from '../../../shared/records/libraryRecords';
 import type { HomeSelection } from './homeSelection';
 import { RecordingActionsMenu, RecordingMenuRoot } from './RecordingActionsMenu';
 import { RecordingRow, type RecordingRowActions } from './RecordingRow';
 import { drawnItems } from '../../lib/drawnItems';
-import { itemOffsets, itemSize, type HomeGridLayout } from './gridWindow';
+import { dayLabel, entryAt, entryAtOffset, entryKey, entryOfRow, entryTop, recordOfRow, ROW_HEIGHT, rowOfId, type HomeGridLayout } from './gridWindow';
 
-/** Rows drawn beyond each edge of the scrolled area. */
-const OVERSCAN = 12;
+/** Drawn beyond each edge of the scrolled area: about a dozen rows. */
+const OVERSCAN_PX = 12 * ROW_HEIGHT;
 /** Entries (rows and day headings) a change may mount in one go: about half a frame's work. */
 const MOUNTED_AT_ONCE = 100;
 
@@ -33,8 +32,6 @@ export interface RecordingGridProps {
   locale: string;
   spaces: readonly Space[];
   labelledBy: string;
-  /** The element that scrolls the grid. */
-  getScrollElement(): HTMLElement | null;
   actions: Omit<RecordingRowActions, 'onOpenMenu'>;
   onDelete(recording: Meeting): void;
   onKeyDown(event: KeyboardEvent<HTMLDivElement>): void;
@@ -44,7 +41,7 @@ export interface RecordingGridProps {
  * The grid's distance from the top of what its scrolling element scrolls, measured again
  * whenever something above it changes its size or comes or goes.
  */
-function useOffsetWithin(grid: RefObject<HTMLDivElement | null>, getScrollElement: () => HTMLElement | null): number {
+function useOffsetWithin(grid: RefObject<HTMLDivElement | null>, getScrollElement: () => Element | null): number {
   const [offset, setOffset] = useState(0);
   useLayoutEffect(() => {
     const element = grid.current;
@@ -77,49 +74,116 @@ function useOffsetWithin(grid: RefObject<HTMLDivElement | null>, getScrollElemen
   return offset;
 }
 
+interface View {
+  /** The scrolling element's scrolled offset and height. */
+  top: number;
+  height: number;
+}
+
+/** The first and last entry the grid draws for the view: those it shows and the overscan around them. */
+function shownRange(layout: HomeGridLayout, view: View, margin: number): [number, number] {
+  if (layout.entryCount === 0) return [0, -1];
+  const top = view.top - margin;
+  return [entryAtOffset(layout, top - OVERSCAN_PX), entryAtOffset(layout, top + view.height + OVERSCAN_PX)];
+}
+
+/**
+ * The entries the scrolled view shows, followed on every scroll and resize of the scrolling
+ * element. A scroll that reaches other entries draws them in its own frame; one within the
+ * drawn entries draws nothing.
+ */
+function useShownRange(layout: HomeGridLayout, getScrollElement: () => Element | null, margin: number): [number, number] {
+  const view = useRef<View>({ top: 0, height: 0 });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const range = shownRange(layout, view.current, margin);
+  const latest = useRef({ layout, margin, range });
+  useLayoutEffect(() => {
+    latest.current = { layout, margin, range };
+  });
+  useLayoutEffect(() => {
+    const scroller = getScrollElement();
+    if (!scroller) return undefined;
+    const read = (inItsFrame: boolean) => {
+      view.current = { top: scroller.scrollTop, height: scroller.clientHeight };
+      const { layout: shown, margin: shownMargin, range: [from, to] } = latest.current;
+      const [nextFrom, nextTo] = shownRange(shown, view.current, shownMargin);
+      if (nextFrom === from && nextTo === to) return;
+      if (inItsFrame) flushSync(redraw);
+      else redraw();
+    };
+    read(false);
+    const onScroll = () => read(true);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => read(false));
+    sizes?.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      sizes?.disconnect();
+    };
+  }, [getScrollElement]);
+  return range;
+}
+
+const entriesBetween = ([from, to]: [number, number]) => Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
+
 export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridProps>(function RecordingGrid(
-  { layout, selection, tabStopId, locale, spaces, labelledBy, getScrollElement, actions, onDelete, onKeyDown },
+  { layout, selection, tabStopId, locale, spaces, labelledBy, actions, onDelete, onKeyDown },
   ref,
 ) {
   const { t } = useTranslation();
   const gridRef = useRef<HTMLDivElement | null>(null);
+  // Found from the grid's own element, which is in the page when the layout effects run (a
+  // ref of the screen around it is set only after them when both are mounted together).
+  const getScrollElement = useCallback(() => (gridRef.current ? scrollingAncestor(gridRef.current) : null), []);
   const [focusTarget, setFocusTarget] = useState<string | null>(null);
   const [menu, setMenu] = useState<{ id: string; open: boolean } | null>(null);
-  const { items, indexOf, itemOfRow } = layout;
-  const offsets = useMemo(() => itemOffsets(items), [items]);
   const scrollMargin = useOffsetWithin(gridRef, getScrollElement);
+  const shown = useShownRange(layout, getScrollElement, scrollMargin);
 
-  const pinnedRows = [tabStopId, focusTarget, menu?.open ? menu.id : null];
   const pinned: number[] = [];
-  for (const id of pinnedRows) {
-    const at = id === null ? undefined : indexOf.get(id);
-    if (at !== undefined) pinned.push(itemOfRow[at]!);
+  for (const id of [tabStopId, focusTarget, menu?.open ? menu.id : null]) {
+    const row = id === null ? -1 : rowOfId(layout, id);
+    if (row >= 0) pinned.push(entryOfRow(layout, row));
   }
-  const virtualizer = useVirtualizer<HTMLElement, Element>({
-    count: items.length,
-    getScrollElement,
-    estimateSize: useCallback((index: number) => itemSize(items[index]!), [items]),
-    getItemKey: useCallback((index: number) => items[index]!.key, [items]),
-    overscan: OVERSCAN,
-    scrollMargin,
-  });
-  // A list drawn whole that would mount many rows at once is drawn in two steps: with the
-  // change that lists it, the rows on screen and those already drawn; the others as a
-  // deferred update. Mounting a few hundred rows takes several frames, and a key that brings
-  // them back would wait for all of them.
-  const filled = useDeferredValue<HomeGridLayout | null>(layout, null);
+  // A list drawn whole that would mount many rows at once is drawn in steps: with the change
+  // that lists it, the rows on screen and those already drawn; the others a part at a time, each
+  // part a transition of its own after the last was drawn. Mounting a few hundred rows takes
+  // several frames: a key that brings them back would wait for all of them, and so would the
+  // keys after it while they were drawn in one go.
+  // Each change of the layout, as its own value: a layout listed before (the library without a
+  // query) comes back as the same object, which a fill begun for it earlier must not pass for.
+  const change = useMemo(() => ({ layout }), [layout]);
+  const [fill, fillMore] = useReducer((_: unknown, of: { layout: HomeGridLayout }) => ({ of }), null);
   const drawnKeys = useRef<ReadonlySet<string>>(new Set());
-  const kept: number[] = [];
-  if (layout.drawnWhole) items.forEach((item, index) => drawnKeys.current.has(item.key) && kept.push(index));
-  let indexes: number[];
-  if (layout.drawnWhole && (filled === layout || items.length - kept.length <= MOUNTED_AT_ONCE)) {
-    indexes = items.map((_, index) => index);
+  let entries: number[];
+  let undrawn = 0;
+  if (layout.drawnWhole) {
+    const every = entriesBetween([0, layout.entryCount - 1]);
+    const isNew = every.map((entry) => !drawnKeys.current.has(entryKey(layout, entry)));
+    const newOnes = isNew.filter(Boolean).length;
+    if (newOnes <= MOUNTED_AT_ONCE) {
+      entries = every;
+    } else {
+      const shownNow = new Set(drawnItems(entriesBetween(shown), pinned));
+      // A step of the fill adds the next part, in display order.
+      let part = fill?.of === change ? MOUNTED_AT_ONCE : 0;
+      entries = every.filter((entry) => {
+        if (!isNew[entry] || shownNow.has(entry)) return true;
+        if (part === 0) return false;
+        part -= 1;
+        return true;
+      });
+      undrawn = every.length - entries.length;
+    }
   } else {
-    indexes = drawnItems(virtualizer.getVirtualItems().map((v) => v.index), layout.drawnWhole ? [...pinned, ...kept] : pinned);
+    entries = drawnItems(entriesBetween(shown), pinned);
   }
-  const drawnNow = indexes.map((index) => items[index]!.key);
+  const drawnNow = entries.map((entry) => entryKey(layout, entry));
   useLayoutEffect(() => {
     drawnKeys.current = new Set(drawnNow);
+  });
+  useEffect(() => {
+    if (undrawn > 0) startTransition(() => fillMore(change));
   });
 
   useImperativeHandle(ref, () => ({
@@ -131,49 +195,44 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
 
   const onOpenMenu = useCallback((id: string) => setMenu({ id, open: true }), []);
   const rowActions = useMemo<RecordingRowActions>(() => ({ ...actions, onOpenMenu }), [actions, onOpenMenu]);
-  const menuAt = menu ? indexOf.get(menu.id) : undefined;
-  const menuItem = menuAt === undefined ? undefined : items[itemOfRow[menuAt]!];
-  const menuRecording = menuItem?.kind === 'row' ? menuItem.meeting : null;
+  const menuRow = menu ? rowOfId(layout, menu.id) : -1;
+  const menuRecording = menuRow >= 0 ? recordOfRow(layout, menuRow) : null;
 
   // The drawn entries, each inside the group of its day; the groups keep the days' order.
-  const days = new Map<string, { label: string; nodes: ReactNode[] }>();
-  for (const index of indexes) {
-    const item = items[index]!;
-    const day = item.day;
-    let group = days.get(day);
+  const days = new Map<number, { key: string; label: string; nodes: ReactNode[] }>();
+  entries.forEach((entry, i) => {
+    const at = entryAt(layout, entry);
+    let group = days.get(at.day);
     if (!group) {
-      group = { label: layout.dayLabels.get(day) ?? '', nodes: [] };
-      days.set(day, group);
+      group = { key: layout.listing.index.groups[layout.dayGroups[at.day]!]!.key, label: dayLabel(layout, at.day), nodes: [] };
+      days.set(at.day, group);
     }
-    if (item.kind === 'day') {
+    const top = entryTop(layout, entry);
+    if (at.kind === 'day') {
       group.nodes.push(
-        <h3
-          key={item.key}
-          className={item.first ? 'home-day-label is-first' : 'home-day-label'}
-          style={{ transform: `translateY(${offsets[index]}px)` }}
-          aria-hidden="true"
-        >
-          {item.label}
+        <h3 key={drawnNow[i]} className={entry === 0 ? 'home-day-label is-first' : 'home-day-label'} style={{ transform: `translateY(${top}px)` }} aria-hidden="true">
+          {group.label}
         </h3>,
       );
     } else {
-      const id = item.meeting.id;
+      const recording = recordOfRow(layout, at.row);
+      const id = recording.id;
       group.nodes.push(
         <RecordingRow
-          key={item.key}
-          recording={item.meeting}
+          key={id}
+          recording={recording}
           locale={locale}
           t={t}
           selected={selection.ids.has(id)}
           isTabStop={id === tabStopId}
           menuTrigger={menu?.id === id}
-          position={item.index + 1}
-          offset={offsets[index]!}
+          position={at.row + 1}
+          offset={top}
           actions={rowActions}
         />,
       );
     }
-  }
+  });
 
   return (
     <div
@@ -182,16 +241,16 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
       role="grid"
       aria-multiselectable="true"
       aria-labelledby={labelledBy}
-      aria-rowcount={layout.order.length}
-      style={{ height: offsets[items.length] }}
+      aria-rowcount={layout.rowCount}
+      style={{ height: layout.height }}
       onKeyDown={onKeyDown}
       data-testid="home-grid"
     >
       <RecordingMenuRoot open={!!menu?.open && !!menuRecording} onOpenChange={(open) => setMenu((m) => (m ? { ...m, open } : m))}>
         <NearViewProvider>
-          {[...days].map(([day, group]) => (
+          {[...days.values()].map((group) => (
             // The group carries the day as its name; the heading only shows it.
-            <div key={day} role="rowgroup" aria-label={group.label} className="home-day-group" data-day={day}>
+            <div key={group.key} role="rowgroup" aria-label={group.label} className="home-day-group" data-day={group.key}>
               {group.nodes}
             </div>
           ))}

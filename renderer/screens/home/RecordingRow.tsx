@@ -26,7 +26,12 @@ export function rowClockTime(date: string, language: string): string {
   return language.startsWith('de') && text !== '—' ? `${text} Uhr` : text;
 }
 
-function SourceIcon({ source }: { source: string | null | undefined }) {
+/** The row's time: "09:30 · 42 min", the duration only when there is one. */
+export function rowTime(recording: Pick<Meeting, 'date' | 'durationSeconds'>, language: string): string {
+  return rowClockTime(recording.date, language) + (recording.durationSeconds > 0 ? ` · ${formatDurationWithUnit(recording.durationSeconds)}` : '');
+}
+
+export function SourceIcon({ source }: { source: string | null | undefined }) {
   if (source === 'mobile') return <Smartphone aria-hidden="true" />;
   if (source === 'file-import') return <FileAudio aria-hidden="true" />;
   return <Monitor aria-hidden="true" />;
@@ -61,9 +66,7 @@ const RecordingRowCells = memo(function RecordingRowCells({
   const seen = useSeenNearView(rowRef);
   const title = recording.title?.trim() ? recording.title : t('homeView.recording.untitled');
   const sourceName = t(sourceLabelKey(recording.recordingSource));
-  const time =
-    rowClockTime(recording.date, locale) +
-    (recording.durationSeconds > 0 ? ` · ${formatDurationWithUnit(recording.durationSeconds)}` : '');
+  const time = rowTime(recording, locale);
   return (
     <>
       <span className="recording-row-cell" role="gridcell">

@@ -1,8 +1,11 @@
 // The recordings grid as one list of entries for its window: each day's heading before
-// the day's rows, their heights and offsets, and which entries are drawn. Pure.
+// the day's rows. Every entry has a fixed height, so a listing's layout is only where each
+// listed day starts: an entry's place, offset and contents follow from it by arithmetic,
+// and the entry at a scrolled offset by a binary search, whatever the listing's length.
+// Pure.
 
 import type { Meeting } from '../../../shared/records/libraryRecords';
-import type { RecordingDayGroup } from './recordingList';
+import type { HomeListing } from './recordingList';
 
 /**
  * Up to this many rows the grid draws every one (the screenful with the change that listed
@@ -16,56 +19,124 @@ export const ROW_HEIGHT = 44;
 export const DAY_HEADING_HEIGHT = 36;
 export const FIRST_DAY_HEADING_HEIGHT = 22;
 
-/** One entry of the windowed grid: a day's heading or a recording's row. */
-export type HomeGridItem =
-  | { kind: 'day'; key: string; day: string; label: string; first: boolean }
-  | { kind: 'row'; key: string; day: string; meeting: Meeting; index: number };
-
 export interface HomeGridLayout {
-  items: HomeGridItem[];
-  /** The flat order: the ids of all groups, in display order. */
-  order: string[];
-  /** Where each id stands in the flat order. */
-  indexOf: ReadonlyMap<string, number>;
-  /** The entry of each place in the flat order. */
-  itemOfRow: readonly number[];
-  dayLabels: ReadonlyMap<string, string>;
+  readonly listing: HomeListing;
+  /** Each listed day, in display order: its group in the library. */
+  readonly dayGroups: Int32Array;
+  /** Where each listed day's rows start in the flat order, and after them the row count. */
+  readonly dayStarts: Int32Array;
+  /** Rows (the flat order's length) and entries (rows and day headings). */
+  readonly rowCount: number;
+  readonly entryCount: number;
+  /** The grid's whole height. */
+  readonly height: number;
   /** Whether the list is short enough to be drawn whole. */
-  drawnWhole: boolean;
+  readonly drawnWhole: boolean;
 }
 
-export function homeGridLayout(groups: readonly RecordingDayGroup[]): HomeGridLayout {
-  const items: HomeGridItem[] = [];
-  const order: string[] = [];
-  const indexOf = new Map<string, number>();
-  const itemOfRow: number[] = [];
-  const dayLabels = new Map<string, string>();
-  for (const group of groups) {
-    dayLabels.set(group.key, group.label);
-    items.push({ kind: 'day', key: `day:${group.key}`, day: group.key, label: group.label, first: items.length === 0 });
-    for (const meeting of group.meetings) {
-      indexOf.set(meeting.id, order.length);
-      itemOfRow.push(items.length);
-      items.push({ kind: 'row', key: meeting.id, day: group.key, meeting, index: order.length });
-      order.push(meeting.id);
+/** One entry of the windowed grid: a day's heading or a recording's row. */
+export type HomeGridEntry = { kind: 'day'; day: number } | { kind: 'row'; day: number; row: number };
+
+const layouts = new WeakMap<HomeListing, HomeGridLayout>();
+
+/** The layout of a listing, worked out once for it: one pass over its places for where its days start. */
+export function homeGridLayout(listing: HomeListing): HomeGridLayout {
+  const known = layouts.get(listing);
+  if (known) return known;
+  const { positions, index } = listing;
+  const { dayOf } = index;
+  let days = 0;
+  for (let row = 0; row < positions.length; row += 1) if (row === 0 || dayOf[positions[row]!] !== dayOf[positions[row - 1]!]) days += 1;
+  const dayGroups = new Int32Array(days);
+  const dayStarts = new Int32Array(days + 1);
+  let day = -1;
+  for (let row = 0; row < positions.length; row += 1) {
+    const group = dayOf[positions[row]!]!;
+    if (day < 0 || dayGroups[day] !== group) {
+      day += 1;
+      dayGroups[day] = group;
+      dayStarts[day] = row;
     }
   }
-  return { items, order, indexOf, itemOfRow, dayLabels, drawnWhole: order.length <= DRAWN_WHOLE_UP_TO };
+  dayStarts[days] = positions.length;
+  const rowCount = positions.length;
+  const layout: HomeGridLayout = {
+    listing,
+    dayGroups,
+    dayStarts,
+    rowCount,
+    entryCount: rowCount + days,
+    height: rowCount * ROW_HEIGHT + days * DAY_HEADING_HEIGHT - (days > 0 ? DAY_HEADING_HEIGHT - FIRST_DAY_HEADING_HEIGHT : 0),
+    drawnWhole: rowCount <= DRAWN_WHOLE_UP_TO,
+  };
+  layouts.set(listing, layout);
+  return layout;
 }
 
-export function itemSize(item: HomeGridItem): number {
-  if (item.kind === 'row') return ROW_HEIGHT;
-  return item.first ? FIRST_DAY_HEADING_HEIGHT : DAY_HEADING_HEIGHT;
-}
-
-/** Each entry's top, and after them the grid's whole height. */
-export function itemOffsets(items: readonly HomeGridItem[]): number[] {
-  const offsets = new Array<number>(items.length + 1);
-  let at = 0;
-  for (let i = 0; i < items.length; i += 1) {
-    offsets[i] = at;
-    at += itemSize(items[i]!);
+/** The last index in [0, length) whose value is at most `target`, for values that never fall. */
+function lastAtMost(length: number, valueAt: (i: number) => number, target: number): number {
+  let low = 0;
+  let high = length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (valueAt(mid) <= target) low = mid;
+    else high = mid - 1;
   }
-  offsets[items.length] = at;
-  return offsets;
+  return low;
+}
+
+/** The listed day a row belongs to. */
+const dayOfRow = (layout: HomeGridLayout, row: number) => lastAtMost(layout.dayGroups.length, (day) => layout.dayStarts[day]!, row);
+
+/** The entry that draws the row: after its day's heading and those of the days before. */
+export const entryOfRow = (layout: HomeGridLayout, row: number) => row + dayOfRow(layout, row) + 1;
+
+export function entryAt(layout: HomeGridLayout, entry: number): HomeGridEntry {
+  // A day's heading is entry `dayStarts[day] + day`.
+  const day = lastAtMost(layout.dayGroups.length, (d) => layout.dayStarts[d]! + d, entry);
+  const heading = layout.dayStarts[day]! + day;
+  return entry === heading ? { kind: 'day', day } : { kind: 'row', day, row: entry - day - 1 };
+}
+
+/** The entry's top in px from the grid's top. */
+export function entryTop(layout: HomeGridLayout, entry: number): number {
+  const at = entryAt(layout, entry);
+  const rowsBefore = at.kind === 'row' ? at.row : layout.dayStarts[at.day]!;
+  const headingsBefore = at.kind === 'row' ? at.day + 1 : at.day;
+  return rowsBefore * ROW_HEIGHT + headingsBefore * DAY_HEADING_HEIGHT - (headingsBefore > 0 ? DAY_HEADING_HEIGHT - FIRST_DAY_HEADING_HEIGHT : 0);
+}
+
+/** The entry drawn at `offset` px from the grid's top (the first or the last beyond its ends). */
+export const entryAtOffset = (layout: HomeGridLayout, offset: number) => lastAtMost(layout.entryCount, (entry) => entryTop(layout, entry), offset);
+
+export const recordOfRow = (layout: HomeGridLayout, row: number): Meeting => layout.listing.index.records[layout.listing.positions[row]!]!;
+
+/** The row's place in the flat order, or -1 when the recording is not listed. */
+export function rowOfId(layout: HomeGridLayout, id: string): number {
+  const at = layout.listing.index.positionOf(id);
+  if (at < 0 || layout.rowCount === 0) return -1;
+  const row = lastAtMost(layout.rowCount, (r) => layout.listing.positions[r]!, at);
+  return layout.listing.positions[row] === at ? row : -1;
+}
+
+/** The heading's label of a listed day. */
+export const dayLabel = (layout: HomeGridLayout, day: number) => layout.listing.index.groups[layout.dayGroups[day]!]!.label;
+
+/** The React key of an entry: the recording's id, or its day's. */
+export function entryKey(layout: HomeGridLayout, entry: number): string {
+  const at = entryAt(layout, entry);
+  return at.kind === 'row' ? recordOfRow(layout, at.row).id : `day:${layout.listing.index.groups[layout.dayGroups[at.day]!]!.key}`;
+}
+
+const orders = new WeakMap<HomeGridLayout, readonly string[]>();
+
+/** The flat order: the ids of all groups, in display order. Made when first asked for (a selection). */
+export function flatOrder(layout: HomeGridLayout): readonly string[] {
+  let order = orders.get(layout);
+  if (!order) {
+    const { records } = layout.listing.index;
+    order = Array.from(layout.listing.positions, (at) => records[at]!.id);
+    orders.set(layout, order);
+  }
+  return order;
 }

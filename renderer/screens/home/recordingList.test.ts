@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { meeting } from '../../testing/fixtures';
-import { groupRecordingsByDay, listHomeRecordings, recordingGroupLabel, type HomeListFilters } from './recordingList';
+import { homeGridLayout } from './gridWindow';
+import { groupRecordingsByDay, libraryIndex, listedRecordings, listHomeRecordings, recordingGroupLabel, type HomeListFilters, type LibraryIndex } from './recordingList';
 
 const t = (key: string) => key;
 const NOW = new Date(2026, 5, 15, 12, 0, 0);
@@ -56,7 +57,8 @@ describe('listHomeRecordings', () => {
     meeting('anna', { title: 'Weekly', participants: ['Anna Berg'], tags: ['team', 'q3'] }),
     meeting('filed', { title: 'Budget', tags: ['q3'], spaces: [{ id: 'child', name: 'Kind', parentId: 'root', createdAt: '', updatedAt: '' }] }),
   ];
-  const ids = (f: Partial<HomeListFilters>) => listHomeRecordings(list, { ...base, ...f }).map((m) => m.id);
+  const index = libraryIndex(groupRecordingsByDay(list, () => ''));
+  const ids = (f: Partial<HomeListFilters>) => listedRecordings(listHomeRecordings(index, { ...base, ...f })).map((m) => m.id);
 
   it.each([
     ['hides prepared meetings of the future', {}, ['past-draft', 'anna', 'filed']],
@@ -80,5 +82,69 @@ describe('listHomeRecordings', () => {
     ['the tag filter needs every tag', { tagFilter: ['q3', 'team'] }, ['anna']],
   ])('%s', (_name, filters, expected) => {
     expect(ids(filters as Partial<HomeListFilters>)).toEqual(expected);
+  });
+});
+
+describe('what a key costs', () => {
+  // 40 recordings a day apart: Budget 0 … Budget 39, every fourth with Anna.
+  const library = Array.from({ length: 40 }, (_, i) =>
+    meeting(`r${i}`, { title: `Budget ${i}`, date: new Date(2026, 0, 1 + i, 9).toISOString(), participants: i % 4 === 0 ? ['Anna Berg'] : ['Jonas'] }),
+  );
+  const index = () => libraryIndex(groupRecordingsByDay(library, () => ''));
+  const query = (searchQuery: string): HomeListFilters => ({ ...base, searchQuery });
+  /** The index with its texts counted as they are read. */
+  function counted(of: LibraryIndex) {
+    const reads = { count: 0 };
+    const texts = new Proxy(of.texts as string[], {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads.count += 1;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    return { index: { ...of, texts } as LibraryIndex, reads };
+  }
+
+  it('lower-cases each record’s search text once, when the library is indexed, not for a query', () => {
+    const of = index();
+    const lower = vi.spyOn(String.prototype, 'toLowerCase');
+    try {
+      listHomeRecordings(of, query('  ANNA '));
+      listHomeRecordings(of, query('budget 3'));
+      // The query's own, one each.
+      expect(lower).toHaveBeenCalledTimes(2);
+    } finally {
+      lower.mockRestore();
+    }
+  });
+
+  it('filters the last matches for a query that narrows the last one, and the whole library for one that does not', () => {
+    const { index: of, reads } = counted(index());
+    const anna = listHomeRecordings(of, query('anna'));
+    expect(reads.count).toBe(40);
+    reads.count = 0;
+    const annaBerg = listHomeRecordings(of, query('anna b'), anna);
+    expect(reads.count).toBe(10);
+    expect(listedRecordings(annaBerg).map((m) => m.id)).toEqual(listedRecordings(anna).map((m) => m.id));
+    reads.count = 0;
+    expect(listedRecordings(listHomeRecordings(of, query('budget 1'), annaBerg)).map((m) => m.title)).toEqual(
+      ['Budget 19', 'Budget 18', 'Budget 17', 'Budget 16', 'Budget 15', 'Budget 14', 'Budget 13', 'Budget 12', 'Budget 11', 'Budget 10', 'Budget 1'],
+    );
+    expect(reads.count).toBe(40);
+    // Another scope (a tag filter) is never narrowed from the last one.
+    reads.count = 0;
+    listHomeRecordings(of, { ...query('anna be'), tagFilter: ['x'] }, annaBerg);
+    expect(reads.count).toBe(40);
+  });
+
+  it('lists and lays out the library without a query once: a query deleted to its end finds both as they were', () => {
+    const { index: of, reads } = counted(index());
+    const none = listHomeRecordings(of, query(''));
+    const layout = homeGridLayout(none);
+    const typed = listHomeRecordings(of, query('b'), none);
+    reads.count = 0;
+    const deleted = listHomeRecordings(of, query(' '), listHomeRecordings(of, query('bu'), typed));
+    expect(deleted).toBe(none);
+    expect(homeGridLayout(deleted)).toBe(layout);
+    expect(reads.count).toBe(40); // "bu" from "b"; nothing for the empty query
   });
 });

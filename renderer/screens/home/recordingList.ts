@@ -1,4 +1,10 @@
 // Which recordings the home grid lists, and how they are grouped by day. Pure.
+//
+// What does not change with a key is worked out once per change of the library (or of the
+// language, for the days' labels): the library sorted newest first and grouped by day, each
+// record's lower-cased search text, its day (`libraryIndex`). A key then only filters: the
+// listing is a list of places in that index, and a query that narrows the last one (it holds
+// the last one's text) filters the last matches only.
 
 import type { Meeting, Space } from '../../../shared/records/libraryRecords';
 import { cachedDateFormat, isFutureDraft, librarySelectionFilter } from '../../lib/libraryHelpers';
@@ -45,37 +51,130 @@ function factsOf(recording: Meeting): RecordingFacts {
   return facts;
 }
 
-/** Whether the title, a participant's name or a tag holds `needle` (lower-cased, without the field break). */
-function matchesText(recording: Meeting, needle: string): boolean {
-  return !needle.includes(FIELD_BREAK) && factsOf(recording).text.includes(needle);
-}
+/** Whether a record's search text holds `needle` (lower-cased); a field break in it matches no field. */
+const holds = (text: string, needle: string) => !needle.includes(FIELD_BREAK) && text.includes(needle);
 
-function personPredicate(filter: PersonMeetingFilter): (recording: Meeting) => boolean {
+function personPredicate(filter: PersonMeetingFilter): (recording: Meeting, text: string) => boolean {
   if (filter.recordingIds) {
     const ids = new Set(filter.recordingIds);
     return (r) => ids.has(r.id);
   }
   const needles = [filter.email, filter.name].map((v) => (v ?? '').trim().toLowerCase()).filter((v) => v !== '');
   if (needles.length === 0) return () => true;
-  return (r) => needles.some((n) => matchesText(r, n));
+  return (_r, text) => needles.some((n) => holds(text, n));
 }
 
-/** The recordings the grid lists, in the store's order. */
-export function listHomeRecordings(meetings: readonly Meeting[], filters: HomeListFilters): Meeting[] {
-  const person = filters.personFilter ? personPredicate(filters.personFilter) : null;
-  const query = filters.searchQuery.trim().toLowerCase();
-  const inSelection = librarySelectionFilter(filters.selection, filters.spaces);
-  const tags = filters.tagFilter;
-  return meetings.filter((r) => {
-    // A meeting prepared for a later event joins the list at its start.
-    if (isFutureDraft(r, filters.now)) return false;
-    if (person) {
-      if (!person(r)) return false;
-    } else if (query !== '' && !matchesText(r, query)) return false;
-    if (!inSelection(r)) return false;
-    return tags.every((tag) => (r.tags ?? []).includes(tag));
-  });
+/** The library as Home lists it, worked out once per change of the library. */
+export interface LibraryIndex {
+  /** Every recording grouped by its local day, the newest day first (`groupRecordingsByDay`). */
+  readonly groups: readonly RecordingDayGroup[];
+  /** The recordings in display order: the groups' in turn. */
+  readonly records: readonly Meeting[];
+  /** Each record's title, participant names and tags, lower-cased. */
+  readonly texts: readonly string[];
+  /** Each record's group. */
+  readonly dayOf: Int32Array;
+  /** Where the recording stands in `records`, or -1. */
+  positionOf(id: string): number;
 }
+
+export function libraryIndex(groups: readonly RecordingDayGroup[]): LibraryIndex {
+  const count = groups.reduce((n, group) => n + group.meetings.length, 0);
+  const records: Meeting[] = [];
+  const texts: string[] = [];
+  const dayOf = new Int32Array(count);
+  groups.forEach((group, day) => {
+    for (const meeting of group.meetings) {
+      dayOf[records.length] = day;
+      records.push(meeting);
+      texts.push(factsOf(meeting).text);
+    }
+  });
+  // Asked for by id only now and then (the focused row, a selection): made when first asked.
+  let positions: Map<string, number> | null = null;
+  return {
+    groups,
+    records,
+    texts,
+    dayOf,
+    positionOf(id) {
+      positions ??= new Map(records.map((r, at) => [r.id, at]));
+      return positions.get(id) ?? -1;
+    },
+  };
+}
+
+/** The recordings the grid lists under the filters: places in the library's index, in display order. */
+export interface HomeListing {
+  readonly index: LibraryIndex;
+  readonly filters: HomeListFilters;
+  /** The search text as matched: trimmed and lower-cased; empty under a person filter. */
+  readonly needle: string;
+  /** Places in `index.records`, ascending. */
+  readonly positions: Int32Array;
+}
+
+const sameSelection = (a: LibrarySelection, b: LibrarySelection) => a.kind === b.kind && (a.kind !== 'space' || (b.kind === 'space' && a.id === b.id));
+const sameTags = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((tag, i) => tag === b[i]);
+
+/** Whether two sets of filters differ in the search text alone. */
+function sameScope(a: HomeListFilters, b: HomeListFilters): boolean {
+  return a.now === b.now && a.personFilter === b.personFilter && a.spaces === b.spaces && sameSelection(a.selection, b.selection) && sameTags(a.tagFilter, b.tagFilter);
+}
+
+/** The last listing of an index without a search text: a query deleted to its end lists it again as it was. */
+const unsearched = new WeakMap<LibraryIndex, HomeListing>();
+
+/**
+ * The recordings the grid lists. `last` is the listing the grid shows now: a query that
+ * narrows its query under the same other filters looks only at what it listed.
+ */
+export function listHomeRecordings(index: LibraryIndex, filters: HomeListFilters, last: HomeListing | null = null): HomeListing {
+  const needle = filters.personFilter ? '' : filters.searchQuery.trim().toLowerCase();
+  if (last && last.index === index && sameScope(last.filters, filters)) {
+    if (last.needle === needle) return last;
+    if (needle.includes(last.needle)) return narrowed(last, filters, needle);
+  }
+  if (needle === '') {
+    const kept = unsearched.get(index);
+    if (kept && sameScope(kept.filters, filters)) return kept;
+  }
+  const listing = scanned(index, filters, needle);
+  if (needle === '') unsearched.set(index, listing);
+  return listing;
+}
+
+function narrowed(last: HomeListing, filters: HomeListFilters, needle: string): HomeListing {
+  const { texts } = last.index;
+  const positions = new Int32Array(last.positions.length);
+  let count = 0;
+  for (const at of last.positions) if (holds(texts[at]!, needle)) positions[count++] = at;
+  return { index: last.index, filters, needle, positions: positions.subarray(0, count) };
+}
+
+function scanned(index: LibraryIndex, filters: HomeListFilters, needle: string): HomeListing {
+  const person = filters.personFilter ? personPredicate(filters.personFilter) : null;
+  const inSelection = librarySelectionFilter(filters.selection, filters.spaces);
+  const { records, texts } = index;
+  const tags = filters.tagFilter;
+  const positions = new Int32Array(records.length);
+  let count = 0;
+  for (let at = 0; at < records.length; at += 1) {
+    const r = records[at]!;
+    // A meeting prepared for a later event joins the list at its start.
+    if (isFutureDraft(r, filters.now)) continue;
+    if (person) {
+      if (!person(r, texts[at]!)) continue;
+    } else if (needle !== '' && !holds(texts[at]!, needle)) continue;
+    if (!inSelection(r)) continue;
+    if (tags.length > 0 && !tags.every((tag) => (r.tags ?? []).includes(tag))) continue;
+    positions[count++] = at;
+  }
+  return { index, filters, needle, positions: positions.subarray(0, count) };
+}
+
+/** The listed recordings themselves, in display order. */
+export const listedRecordings = (listing: HomeListing): Meeting[] => Array.from(listing.positions, (at) => listing.index.records[at]!);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -100,14 +199,14 @@ const DAY: Intl.DateTimeFormatOptions = { weekday: 'short', day: '2-digit', mont
 const DAY_WITH_YEAR: Intl.DateTimeFormatOptions = { ...DAY, year: 'numeric' };
 
 export interface RecordingDayGroup {
-  key: string;
-  label: string;
-  meetings: Meeting[];
+  readonly key: string;
+  readonly label: string;
+  readonly meetings: Meeting[];
 }
 
 /** Newest first; equal dates keep their order. A list already in that order is answered as it is. */
 export function newestFirst(recordings: readonly Meeting[]): readonly Meeting[] {
-  // A list taken from one already sorted (the grid's filtered list, on every key) needs no sort and no copy.
+  // A library the core sent newest first, as it does, needs no sort and no copy.
   let sorted = true;
   for (let i = 1; i < recordings.length && sorted; i += 1) sorted = factsOf(recordings[i - 1]!).at >= factsOf(recordings[i]!).at;
   if (sorted) return recordings;
@@ -117,7 +216,7 @@ export function newestFirst(recordings: readonly Meeting[]): readonly Meeting[] 
     .map((entry) => entry.meeting);
 }
 
-/** Newest first (stable), one group per local day in the order first met; each group labelled once. */
+/** Newest first (stable), one group per local day in the order first met; each group labelled once, when its label is first read. */
 export function groupRecordingsByDay(
   recordings: readonly Meeting[],
   label: (date: Date) => string,
@@ -127,12 +226,25 @@ export function groupRecordingsByDay(
     const facts = factsOf(meeting);
     let group = groups.get(facts.dayKey);
     if (!group) {
-      group = { key: facts.dayKey, label: facts.at === -Infinity ? '—' : label(new Date(facts.at)), meetings: [] };
+      group = dayGroup(facts, label);
       groups.set(facts.dayKey, group);
     }
     group.meetings.push(meeting);
   }
   return [...groups.values()];
+}
+
+/** A day's group whose label is worked out when first read: a long library draws few of its days. */
+function dayGroup(first: RecordingFacts, label: (date: Date) => string): RecordingDayGroup {
+  let text: string | null = null;
+  return {
+    key: first.dayKey,
+    meetings: [],
+    get label() {
+      text ??= first.at === -Infinity ? '—' : label(new Date(first.at));
+      return text;
+    },
+  };
 }
 
 /** The tag filter's choices: tags in use plus the selected ones, sorted by the locale. */
