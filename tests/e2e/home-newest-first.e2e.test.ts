@@ -4,7 +4,7 @@
 // accessibility engine, one opens its recording, and the grid of the whole library takes
 // their place once the answer came.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import type { WebSocketRoute } from 'playwright-core';
 import { decodeValue } from '../../host/ipcFrames.js';
 import { seedLibrary } from '../../host/testing/seedLibrary.js';
 import { seriousViolations } from './axeAudit.js';
-import { startCore } from './harness.js';
+import { removeDataFolders, startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
 
@@ -31,7 +31,7 @@ beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-home-newest-'));
   ids = seedLibrary(dataDir, RECORDINGS);
 }, 120_000);
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+afterAll(() => removeDataFolders([dataDir]));
 
 type Frame = { t?: string; id?: number; ch?: string };
 const frameOf = (message: string | Buffer): Frame | null => (typeof message === 'string' ? null : (decodeValue(message) as Frame));

@@ -5,13 +5,13 @@
 // alive behind the one shown. The library is the one the benchmarks seed, at 100 recordings
 // (drawn whole, so a Home left behind would count all its rows).
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { seedLibrary } from '../../host/testing/seedLibrary.js';
-import { startCore } from './harness.js';
+import { removeDataFolders, startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
 
@@ -41,7 +41,7 @@ beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-home-trips-'));
   ids = seedLibrary(dataDir, RECORDINGS);
 }, 120_000);
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+afterAll(() => removeDataFolders([dataDir]));
 
 // The driver's element handles and locators keep the element they met alive in the page, and
 // with it the whole tree of a page that was left: the test finds and waits for elements in the
