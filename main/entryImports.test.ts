@@ -41,6 +41,8 @@ describe('the entry before the browser starts', () => {
     expect(loadedBeforeEntryRuns()).toEqual({
       own: [
         'host/browser.ts',
+        // The windows' browsers, the early one among them, kept until each has ended.
+        'host/browserProcesses.ts',
         'host/cdpPipe.ts',
         'host/childProcess.ts',
         'host/earlyStart.ts',
@@ -49,6 +51,8 @@ describe('the entry before the browser starts', () => {
         // Who owns the lock file: read by the lock before anything else.
         'host/lockOwner.ts',
         'host/paths.ts',
+        // The processes under a browser, which its close waits for.
+        'host/processTree.ts',
         'host/serverPaths.ts',
         'host/singleInstance.ts',
         'host/startTrace.ts',

@@ -1,7 +1,7 @@
 // The tab bar of the detail page: tabs, renaming, reordering and deleting summary tabs,
 // and the actions on its right (search, share, coach, the two toggles).
 
-import { ChevronDown, MessagesSquare, PanelBottom, PanelRight, Plus, Search, Share2 } from 'lucide-react';
+import { ChevronDown, PanelBottom, PanelRight, Plus, Search, Share2 } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { markdownToPlainText } from '../../../shared/markdownText';
@@ -11,13 +11,13 @@ import { useLatest } from '../../hooks/useLatest';
 import { isMissingChannel } from '../../lib/missingChannel';
 import { isMac } from '../../lib/pageMarkers';
 import { toastError, toastSuccess } from '../../lib/toasts';
-import { useSettingsStore } from '../../stores/settingsStore';
 import { summaryTemplateLabel, templateDisplayName, useTemplatesStore } from '../../stores/templatesStore';
 import { getBridge } from '../../lib/bridge';
 import type { ExportTab } from '../../../shared/records/exportRecords';
 import { latestSummaryForTemplate, summaryAsMarkdown, transcriptToMarkdown, transcriptToPlainText, type CopySegment, type CopySpeaker } from './summaryTexts';
 import { SUMMARY_TAB_DRAG_TYPE, buildTabList, dropBeforeId, isSummaryTabId, tabHasActions, type TabEntry } from './tabRules';
 import { useFoldedTabs } from './useFoldedTabs';
+import { CoachReviewButton } from './CoachReviewButton';
 import { writeClipboardText } from '../../lib/clipboard';
 import { MENU_KEYS, moveMenuFocus } from '../../components/ui/menuKeys';
 import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuTrigger } from '../../components/ui/context-menu';
@@ -63,38 +63,6 @@ const SEARCH_LABEL = isMac ? 'recordingDetail.tabActions.search' : 'desktopUi.pl
 
 /** A summary tab and its rename field share one mark, kept through a rename: the focus goes from one to the other. */
 const tabFocusKey = (tab: TabEntry) => (tab.summaryId ? `summary-tab:${tab.summaryId}` : undefined);
-
-export function CoachReviewButton({ meetingId }: { meetingId: string }) {
-  const { t } = useTranslation();
-  const beta = useSettingsStore((s) => s.betaFeaturesEnabled === true);
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    setShown(false);
-    if (!beta) return;
-    let live = true;
-    const list = getBridge()?.coach?.listSessions;
-    if (!list) return;
-    list(meetingId).then(
-      (sessions) => live && setShown(Array.isArray(sessions) && sessions.length > 0),
-      (err) => console.error('[CoachReviewButton] coach sessions failed:', err),
-    );
-    return () => {
-      live = false;
-    };
-  }, [meetingId, beta]);
-  if (!beta || !shown) return null;
-  return (
-    <button
-      type="button"
-      className="btn-icon"
-      aria-label={t('coach.review')}
-      title={t('coach.review')}
-      onClick={() => void getBridge()?.coach?.openWindow?.(meetingId)?.catch((err) => console.error('[CoachReviewButton] open failed:', err))}
-    >
-      <MessagesSquare size={16} aria-hidden="true" />
-    </button>
-  );
-}
 
 export function MeetingTabs(props: MeetingTabsProps) {
   const {
