@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHost, type Host } from './index.js';
+import { sentUnchanged } from './ipcFrames.js';
 import { MessageChannelMain } from './messagePorts.js';
 import { TestPage } from './testing/pageClient.js';
 
@@ -71,6 +72,15 @@ describe('IPC between a page and the core', () => {
     await expect(page.invoke('fails')).rejects.toMatchObject({ message: 'recording/not-found: no such recording', code: 'recording/not-found' });
     await expect(page.invoke('nobody')).rejects.toThrow("No handler registered for 'nobody'");
     expect(() => host.ipcMain.handle('host:dialog-answer', () => 1)).toThrow(/ipc\/reserved-channel/);
+  });
+
+  it('carries an answer sent unchanged whole, as often as it is asked for, beside the other requests', async () => {
+    const { page } = await mainWithPage();
+    const list = sentUnchanged(Object.freeze(Array.from({ length: 2_000 }, (_, i) => Object.freeze({ id: `m${i}`, title: `Aufnahme ${i}` }))));
+    host.ipcMain.handle('meeting:get-all', () => list);
+    host.ipcMain.handle('app:get-version', () => host.app.getVersion());
+    const answers = await Promise.all([page.invoke('meeting:get-all'), page.invoke('app:get-version'), page.invoke('meeting:get-all')]);
+    expect(answers).toEqual([list, '9.8.7', list]);
   });
 
   it('answers a request whose arguments the core cannot read, instead of leaving it open', async () => {

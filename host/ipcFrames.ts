@@ -6,8 +6,47 @@ import type { CoreFrame, PageFrame, WireError } from '../shared/ipcFrames.js';
 
 const ENCODE_OPTIONS = { ignoreUndefined: true } as const;
 
+/** The bytes of each value marked by `sentUnchanged`, once it was sent (null before). */
+const encodedOnce = new WeakMap<object, Uint8Array | null>();
+
+/**
+ * Marks a value that holds the same for as long as it lives (a frozen list kept until its
+ * source changes): an answer of it is encoded once and its bytes sent again to every later
+ * request, so a large list asked for again and again costs no new buffers. The bytes go
+ * with the value.
+ */
+export function sentUnchanged<T extends object>(value: T): T {
+  if (!encodedOnce.has(value)) encodedOnce.set(value, null);
+  return value;
+}
+
 export function encodeFrame(frame: CoreFrame | PageFrame): Uint8Array {
-  return encode(frame, ENCODE_OPTIONS);
+  const parts = encodeFrameParts(frame);
+  if (parts.length === 1) return parts[0]!;
+  const whole = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  parts.reduce((at, p) => (whole.set(p, at), at + p.length), 0);
+  return whole;
+}
+
+/**
+ * A frame as the parts of one message, which together are the bytes `encode` gives the whole
+ * frame: an answer of a value marked by `sentUnchanged` is its head and the value's kept bytes
+ * (the value is the map's last entry, so the frame encoded with a nil there, one byte at the
+ * end, is the head), every other frame one part.
+ */
+export function encodeFrameParts(frame: CoreFrame | PageFrame): readonly Uint8Array[] {
+  if (frame.t !== 'result' || !frame.ok || typeof frame.value !== 'object' || frame.value === null || !encodedOnce.has(frame.value)) {
+    return [encode(frame, ENCODE_OPTIONS)];
+  }
+  const value = frame.value;
+  let bytes = encodedOnce.get(value);
+  if (!bytes) {
+    // The encoder's buffer is larger than what it holds: keep only what it holds.
+    bytes = encode(value, ENCODE_OPTIONS).slice();
+    encodedOnce.set(value, bytes);
+  }
+  const head = encode({ t: 'result', id: frame.id, ok: true, value: null }, ENCODE_OPTIONS);
+  return [head.subarray(0, head.length - 1), bytes];
 }
 
 export function encodeValue(value: unknown): Uint8Array {

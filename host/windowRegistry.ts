@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import type { BrowserChoice } from './browser.js';
 import { BrowserProcesses } from './browserProcesses.js';
 import type { PrelaunchedWindow } from './earlyStart.js';
-import { decodePageFrame, decodeValue, encodeFrame, encodeValue, readRequestIdFromFrameStart, toWireError } from './ipcFrames.js';
+import { decodePageFrame, decodeValue, encodeFrameParts, encodeValue, readRequestIdFromFrameStart, toWireError } from './ipcFrames.js';
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from './ipcMain.js';
 import type { MessagePortMain } from './messagePorts.js';
 import type { UpgradeRoutes } from './server.js';
@@ -179,7 +179,10 @@ export class WindowRegistry implements UpgradeRoutes {
   private attach(win: HostWindow, ws: WebSocket): PageLink {
     const link: PageLink = {
       send: (frame: CoreFrame) => {
-        if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame));
+        if (ws.readyState !== ws.OPEN) return;
+        // A frame of several parts goes as the fragments of one message: the page reads it whole.
+        const parts = encodeFrameParts(frame);
+        parts.forEach((part, i) => ws.send(part, { binary: true, fin: i === parts.length - 1 }));
       },
       close: () => ws.close(1000),
     };

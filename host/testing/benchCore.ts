@@ -271,13 +271,16 @@ export async function spawnCore(opts: {
   dataDir: string;
   port?: number;
   env?: Record<string, string>;
+  /** Passed to the browser before the core's own arguments. */
+  browserArgs?: readonly string[];
   stderr?: boolean;
   /** Started as the README says, `npm start` (its set-up and build checks, then the core), in a process group of its own. */
   viaNpmStart?: boolean;
 }): Promise<BenchCore> {
   const debugPort = await freePort();
   const wrapper = join(opts.work, `chromium-${debugPort}.sh`);
-  writeFileSync(wrapper, `#!/bin/sh\nexec "${opts.chromium}" --remote-debugging-port=${debugPort} "$@"\n`);
+  const extra = (opts.browserArgs ?? []).map((a) => ` '${a.replaceAll("'", "'\\''")}'`).join('');
+  writeFileSync(wrapper, `#!/bin/sh\nexec "${opts.chromium}" --remote-debugging-port=${debugPort}${extra} "$@"\n`);
   chmodSync(wrapper, 0o755);
   mkdirSync(opts.dataDir, { recursive: true });
   const env: Record<string, string | undefined> = {

@@ -89,6 +89,7 @@ export class DatabaseService {
 
   private readonly db: Db;
   private readonly searchChildren: recordings.SearchChildrenCache;
+  private readonly keptLibrary: recordings.KeptLibrary;
   private readonly dbPath: string;
   private readonly logger: Logger;
   private readonly now: () => Date;
@@ -128,6 +129,7 @@ export class DatabaseService {
     }
     restore.applyRestorePlan(this.dbPath, this.db);
     this.searchChildren = recordings.createSearchChildrenCache(this.db);
+    this.keptLibrary = recordings.createKeptLibrary(this.db);
     if (swap.restored) this.logger.info({ previousPath: swap.previousPath ?? null }, 'Start nach Wiederherstellung');
     const seedSwitch = deps.env?.VELMORA_SEED_DEMO;
     if (developmentBuild || seedSwitch === '1') {
@@ -183,6 +185,11 @@ export class DatabaseService {
 
   getAllRecordings(): Meeting[] {
     return recordings.getAllRecordings(this.ctx());
+  }
+
+  /** The same list, the same records until the database changes; none of them may be changed. */
+  getAllRecordingsKept(): readonly Meeting[] {
+    return recordings.getAllRecordingsKept(this.ctx(), this.keptLibrary);
   }
 
   getNewestRecordings(limit: number): Meeting[] {

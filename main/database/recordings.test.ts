@@ -509,3 +509,73 @@ describe('participants', () => {
     }
   });
 });
+
+describe('the whole library kept between visits', () => {
+  // Two recordings, one tagged and in a space, one with a summary: what each change below touches.
+  const library = () => {
+    const first = svc.createRecording({ title: 'Erste', participants: ['Anna'] });
+    const second = svc.createRecording({ title: 'Zweite' });
+    svc.setRecordingTags(first.id, ['budget']);
+    const space = svc.createSpace({ name: 'Vertrieb' });
+    svc.setRecordingSpaces(first.id, [space.id]);
+    const summary = svc.createSummaryForRecording({ recordingId: second.id, provider: 'p', model: 'm', template: 'Kurz', content: 'alt' });
+    const tagId = svc.listTags().find((t) => t.name === 'budget')!.id;
+    return { first: first.id, second: second.id, space: space.id, summary: summary.id, tagId };
+  };
+  type Library = ReturnType<typeof library>;
+
+  it('answers the same frozen list while nothing changed', () => {
+    library();
+    const kept = svc.getAllRecordingsKept();
+    expect(svc.getAllRecordingsKept()).toBe(kept);
+    expect(svc.searchRecordings('erste')).toHaveLength(1); // reads change nothing
+    expect(svc.getAllRecordingsKept()).toBe(kept);
+    expect(kept).toEqual(svc.getAllRecordings());
+    const tagged = kept.find((m) => m.title === 'Erste')!;
+    expect([Object.isFrozen(kept), Object.isFrozen(tagged), Object.isFrozen(tagged.tags), Object.isFrozen(tagged.spaces[0])]).toEqual([true, true, true, true]);
+  });
+
+  it.each<[string, (lib: Library) => void]>([
+    ['a new recording', () => svc.createRecording({ title: 'Dritte' })],
+    ['an imported recording', () => svc.createImportedRecording({ title: 'Import', createdAt: '2026-01-01T00:00:00.000Z', filePath: '/x/a.m4a', fileSize: 1, durationSeconds: 1, format: 'm4a', sampleRate: 48000 })],
+    ['a deleted recording', (lib) => svc.deleteRecording(lib.second)],
+    ['a rename', (lib) => svc.updateRecording(lib.first, { title: 'Neu' })],
+    ['a status', (lib) => svc.setRecordingStatusAtDbTime(lib.second, 'completed')],
+    ['new tags', (lib) => svc.setRecordingTags(lib.second, ['kunde'])],
+    ['a renamed tag', (lib) => svc.renameTag(lib.tagId, 'angebot')],
+    ['a deleted tag', (lib) => svc.deleteTag(lib.tagId)],
+    ['a participant', (lib) => svc.addRecordingParticipants(lib.second, [{ name: 'Jonas' }])],
+    ['its spaces', (lib) => svc.setRecordingSpaces(lib.first, [])],
+    ['a renamed space', (lib) => svc.updateSpace(lib.space, { name: 'Einkauf' })],
+    ['a deleted space', (lib) => svc.deleteSpace(lib.space)],
+    ['a new summary', (lib) => svc.createSummaryForRecording({ recordingId: lib.first, provider: 'p', model: 'm', template: 'Lang', content: 'neu' })],
+    ['a summary rewritten', (lib) => svc.updateSummaryContent(lib.summary, 'neu')],
+    ['a write by another connection', (lib) => {
+      const other = new Database(svc.getDbPath());
+      registerLibraryFunctions(other);
+      other.prepare('UPDATE recordings SET title = ? WHERE id = ?').run('Von außen', lib.second);
+      other.close();
+    }],
+  ])('answers a list built anew after %s', (_change, change) => {
+    const lib = library();
+    const before = svc.getAllRecordingsKept();
+    change(lib);
+    const after = svc.getAllRecordingsKept();
+    expect(after).not.toBe(before);
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(svc.getAllRecordings());
+    expect(svc.getAllRecordingsKept()).toBe(after);
+  });
+
+  it('keeps nothing read inside a transaction, which a rollback may take back', () => {
+    library();
+    const before = svc.getAllRecordingsKept();
+    const inside = raw().transaction(() => {
+      svc.createRecording({ title: 'Verworfen' });
+      return svc.getAllRecordingsKept();
+    })();
+    expect(inside).toHaveLength(3);
+    expect(inside).not.toBe(before);
+    expect(svc.getAllRecordingsKept()).not.toBe(inside);
+  });
+});

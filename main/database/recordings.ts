@@ -13,7 +13,8 @@ import { insertParticipants, meetingParticipantsForCreate } from './participants
 import { SUMMARY_COLUMNS, toMeetingSummary, type SummaryRow } from './summaries.js';
 import { cachedStatement, preparedStatement } from './statementCache.js';
 import { setRecordingTags } from './tags.js';
-import { createWriteStampedCache, type WriteStampedCache } from './writeStampedCache.js';
+import { createWriteStampedCache, createWriteStampedValue, type WriteStampedCache, type WriteStampedValue } from './writeStampedCache.js';
+import { deepFreeze } from '../../shared/deepFreeze.js';
 
 export interface RecordingRow {
   seq: number;
@@ -206,6 +207,22 @@ export function buildMeetings(db: Db, rows: readonly RecordingRow[], all = false
 export function getAllRecordings(ctx: LibraryContext): Meeting[] {
   const rows = cachedStatement<[], RecordingRow>(ctx.db, `${ROW_SELECT} ORDER BY r.created_at DESC`).all();
   return buildMeetings(ctx.db, rows, true);
+}
+
+/**
+ * The whole library as `getAllRecordings` builds it, kept until the database changes: every
+ * visit of the library's screen asks for all of it, and at tens of thousands of recordings
+ * each build leaves hundreds of megabytes of rows and records for the collector. Frozen,
+ * since every caller gets the same records.
+ */
+export type KeptLibrary = WriteStampedValue<readonly Meeting[]>;
+
+export function createKeptLibrary(db: Db): KeptLibrary {
+  return createWriteStampedValue<readonly Meeting[]>(db);
+}
+
+export function getAllRecordingsKept(ctx: LibraryContext, kept: KeptLibrary): readonly Meeting[] {
+  return kept.valueOf(() => deepFreeze(getAllRecordings(ctx)));
 }
 
 /** The `limit` newest recordings, newest creation first: the head of `getAllRecordings`. */

@@ -18,11 +18,13 @@ export interface WriteStampedCache<K, V extends object> {
   valuesOf(keys: readonly K[], load: (missing: readonly K[]) => Map<K, V>, absent: V): V[];
 }
 
+/** What the connection has changed and what any other has committed: equal stamps, equal database. */
+const currentStamp = (db: Db): string =>
+  cachedStatement<[], string>(db, "SELECT total_changes() || ':' || data_version FROM pragma_data_version()").pluck().get()!;
+
 export function createWriteStampedCache<K, V extends object>(db: Db): WriteStampedCache<K, V> {
   const kept = new Map<K, V>();
   let stamp = '';
-  const currentStamp = (): string =>
-    cachedStatement<[], string>(db, "SELECT total_changes() || ':' || data_version FROM pragma_data_version()").pluck().get()!;
 
   return {
     valuesOf(keys, load, absent) {
@@ -30,7 +32,7 @@ export function createWriteStampedCache<K, V extends object>(db: Db): WriteStamp
         const loaded = load(keys);
         return keys.map((k) => loaded.get(k) ?? absent);
       }
-      const now = currentStamp();
+      const now = currentStamp(db);
       if (now !== stamp) {
         kept.clear();
         stamp = now;
@@ -51,6 +53,24 @@ export function createWriteStampedCache<K, V extends object>(db: Db): WriteStamp
         }
       }
       return values;
+    },
+  };
+}
+
+/** One value read from one connection, kept on the same terms as the values of a `WriteStampedCache`. */
+export interface WriteStampedValue<V> {
+  /** The value kept, or the one `load` reads when the database changed since it was kept (or nothing is). */
+  valueOf(load: () => V): V;
+}
+
+export function createWriteStampedValue<V>(db: Db): WriteStampedValue<V> {
+  let kept: { stamp: string; value: V } | null = null;
+  return {
+    valueOf(load) {
+      if (db.inTransaction) return load();
+      const now = currentStamp(db);
+      if (kept?.stamp !== now) kept = { stamp: now, value: load() };
+      return kept.value;
     },
   };
 }

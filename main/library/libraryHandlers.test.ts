@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeFrameParts } from '../../host/ipcFrames.js';
 import { Shell } from '../../host/shell.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDatabase.js';
@@ -106,6 +107,20 @@ describe('listing and searching recordings', () => {
     expect(all.map((m) => m.id)).toEqual([...ids].reverse());
     expect(await call('meeting:get-newest', 2)).toEqual(all.slice(0, 2));
     expect(await call('meeting:get-newest', 1000)).toEqual(all);
+  });
+
+  it('answers every visit the same list, sent as the same bytes, until a change through a channel', async () => {
+    const { call } = setup();
+    const m = db.createRecording({ title: 'Standup' });
+    const first = await call('meeting:get-all');
+    expect(await call('meeting:get-all')).toBe(first);
+    const bytes = encodeFrameParts({ t: 'result', id: 1, ok: true, value: first });
+    expect(bytes).toHaveLength(2);
+    expect(encodeFrameParts({ t: 'result', id: 2, ok: true, value: await call('meeting:get-all') })[1]).toBe(bytes[1]);
+    await call('meeting:update', m.id, { title: 'Retro' });
+    const after = (await call('meeting:get-all')) as { title: string }[];
+    expect(after).not.toBe(first);
+    expect(after.map((r) => r.title)).toEqual(['Retro']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { boundPageValue } from '../../shared/boundedEcho.js';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
+import { sentUnchanged } from '../../host/ipcFrames.js';
 import { APP_LANGUAGES, appLanguageFrom, type AppLanguage } from '../../shared/languages.js';
 import type { AudioImportResult, ChosenImportFiles, Meeting, MeetingCreateInput, MeetingUpdateInput } from '../../shared/records/libraryRecords.js';
 import type { LibraryService, MeetingUpdatePatch } from './libraryService.js';
@@ -172,7 +173,9 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
   const byId = (id: unknown) => ({ id });
 
   // ---- meetings -----------------------------------------------------------
-  guarded(IPC.MEETING.GET_ALL, none, ARGS.getAll, () => library.listRecordings());
+  // Every visit of Home asks for the whole library: the same kept list goes as the same bytes until the library
+  // changes. It is only encoded here, so the frozen list passes for the page's own copy it becomes.
+  guarded(IPC.MEETING.GET_ALL, none, ARGS.getAll, () => sentUnchanged(library.listRecordings()) as Meeting[]);
   guarded(IPC.MEETING.GET_NEWEST, (count) => ({ count }), ARGS.getNewest, (count) => library.listNewestRecordings(count));
   guarded(IPC.MEETING.GET_BY_ID, byId, ARGS.getById, (id) => library.getRecording(id));
   guarded(IPC.MEETING.CREATE, none, ARGS.create, (data) => library.createRecording(data));

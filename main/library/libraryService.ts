@@ -20,7 +20,7 @@ import type { DeleteRecordingFilesResult } from '../../shared/records/libraryRec
 /** What the library uses of the database. */
 export type LibraryStore = Pick<
   DatabaseService,
-  | 'getAllRecordings'
+  | 'getAllRecordingsKept'
   | 'getNewestRecordings'
   | 'getRecordingById'
   | 'createRecording'
@@ -97,8 +97,9 @@ export class LibraryService {
   }
 
   // ---- recordings -----------------------------------------------------------
+  /** The whole library, the same frozen list for every caller until the library changes. */
   listRecordings() {
-    return this.db.getAllRecordings();
+    return this.db.getAllRecordingsKept();
   }
 
   listNewestRecordings(count: number) {

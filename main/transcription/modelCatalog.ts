@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { E5_SMALL_ONNX_FILE, E5_SMALL_PUBLISHED_BYTES, E5_SMALL_TOKENIZER_FILE, type ModelRelease } from './modelRelease.js';
 import type { ModelEngine, PublicTranscriptionModel } from '../../shared/records/transcriptionRecords.js';
+import { deepFreeze } from '../../shared/deepFreeze.js';
 
 /**
  * The three catalogs of downloadable models: local speech recognition,
@@ -362,12 +363,4 @@ export function createModelCatalogs(options: ModelCatalogOptions): ModelCatalogs
       }));
     },
   };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const v of Object.values(value)) deepFreeze(v);
-  }
-  return value;
 }

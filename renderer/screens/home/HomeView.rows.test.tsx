@@ -256,13 +256,23 @@ describe('typing into the search', () => {
     for (let i = 1; i < steps.length; i += 1) expect(steps[i]! - steps[i - 1]!).toBeLessThanOrEqual(50);
   });
 
-  it('a key that brings back a few dozen rows draws them all with the key', async () => {
+  it('a key that brings back a few dozen rows draws those beyond the screen right after it, in one part', async () => {
     const some = Array.from({ length: 40 }, (_, i) => meeting(`s${i}`, { title: i === 3 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2026, 0, 1, 9, i).toISOString() }));
     const newestFirst = some.map((m) => m.id).reverse();
     const c = await mountForKeys(steppingClock(0), some);
     await vi.waitFor(() => expect(rowIds(c)).toEqual(newestFirst));
     expect(await typeOutsideAct(c, 'quarterly')).toEqual(['s3']);
-    expect(await typeOutsideAct(c, '')).toEqual(newestFirst);
+    const counts: number[] = [];
+    const observer = new MutationObserver(() => counts.push(c.querySelectorAll('[data-recording-row]').length));
+    observer.observe(c, { childList: true, subtree: true });
+    // With the key, the row that stayed, the Tab stop's (the first) and the rows around the top
+    // of a screen this page does not lay out (the overscan); all the others in the next part.
+    const withTheKey = await typeOutsideAct(c, '');
+    expect(withTheKey.length).toBeLessThan(30);
+    expect(withTheKey).toEqual(expect.arrayContaining(['s39', 's3']));
+    await afterTheKey(() => expect(rowIds(c)).toEqual(newestFirst));
+    observer.disconnect();
+    expect(counts.filter((n, i) => n !== counts[i - 1])).toEqual([withTheKey.length, 40]);
   });
 
   it('a list that was slow once and is quick again follows the next key at once', async () => {

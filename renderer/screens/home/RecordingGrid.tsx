@@ -145,11 +145,10 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
     const row = id === null ? -1 : rowOfId(layout, id);
     if (row >= 0) pinned.push(entryOfRow(layout, row));
   }
-  // A list drawn whole that would mount many rows at once is drawn in steps: with the change
-  // that lists it, the rows on screen and those already drawn; the others a part at a time, each
-  // part a transition of its own after the last was drawn. Mounting a few hundred rows takes
-  // several frames: a key that brings them back would wait for all of them, and so would the
-  // keys after it while they were drawn in one go.
+  // A list drawn whole is drawn in steps: with the change that lists it, the rows on screen and
+  // those already drawn; the others a part at a time, each part a transition of its own after
+  // the last was drawn. Mounting even a hundred rows takes most of a frame: a key that brings
+  // them back would wait for all of them, and so would the keys after it while they were drawn.
   // Each change of the layout, as its own value: a layout listed before (the library without a
   // query) comes back as the same object, which a fill begun for it earlier must not pass for.
   const change = useMemo(() => ({ layout }), [layout]);
@@ -159,22 +158,16 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
   let undrawn = 0;
   if (layout.drawnWhole) {
     const every = entriesBetween([0, layout.entryCount - 1]);
-    const isNew = every.map((entry) => !drawnKeys.current.has(entryKey(layout, entry)));
-    const newOnes = isNew.filter(Boolean).length;
-    if (newOnes <= MOUNTED_AT_ONCE) {
-      entries = every;
-    } else {
-      const shownNow = new Set(drawnItems(entriesBetween(shown), pinned));
-      // A step of the fill adds the next part, in display order.
-      let part = fill?.of === change ? MOUNTED_AT_ONCE : 0;
-      entries = every.filter((entry) => {
-        if (!isNew[entry] || shownNow.has(entry)) return true;
-        if (part === 0) return false;
-        part -= 1;
-        return true;
-      });
-      undrawn = every.length - entries.length;
-    }
+    const shownNow = new Set(drawnItems(entriesBetween(shown), pinned));
+    // A step of the fill adds the next part, in display order.
+    let part = fill?.of === change ? MOUNTED_AT_ONCE : 0;
+    entries = every.filter((entry) => {
+      if (shownNow.has(entry) || drawnKeys.current.has(entryKey(layout, entry))) return true;
+      if (part === 0) return false;
+      part -= 1;
+      return true;
+    });
+    undrawn = every.length - entries.length;
   } else {
     entries = drawnItems(entriesBetween(shown), pinned);
   }
