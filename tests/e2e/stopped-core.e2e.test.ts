@@ -57,6 +57,21 @@ function logFileLines(dataDir: string): LogLine[] {
     .map((l) => JSON.parse(l) as LogLine);
 }
 
+/**
+ * Stops `pid` as Ctrl+Z does and waits until every thread of it has stopped: the signal is
+ * sent at once, but a thread still running on another core (the log's writer) may write on
+ * for a moment, so what is read right after the kill need not be what the stopped core left.
+ */
+async function stopWhole(pid: number): Promise<void> {
+  process.kill(pid, 'SIGSTOP');
+  const states = () =>
+    readdirSync(`/proc/${pid}/task`).map((tid) => {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    });
+  await expect.poll(() => states().every((state) => state === 'T' || state === 't'), { timeout: 5_000, interval: 20 }).toBe(true);
+}
+
 describe('a second start beside a stopped core', () => {
   it('says so within 2 s and every 30 s, changes nothing of the library, and hands over once the first runs again', async () => {
     const core = await startCore();
@@ -64,8 +79,8 @@ describe('a second start beside a stopped core', () => {
     // The core is up: its database, settings and log are written.
     await core.waitForLog((l) => l.msg.startsWith('Velmora v'));
     const logBefore = readFileSync(join(dataDir, 'logs', 'velmora.log'), 'utf8');
-    process.kill(core.pid, 'SIGSTOP');
     stopped.push(core.pid);
+    await stopWhole(core.pid);
     // Nothing of the stopped core moves from here on: every change is the second start's.
     const library = snapshot(dataDir);
     const logAtStop = readFileSync(join(dataDir, 'logs', 'velmora.log'), 'utf8');
