@@ -223,6 +223,29 @@ describe('a settings file the user keeps as a link', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['settings.json', path.basename(kept)].sort());
   });
 
+  it('a link to a damaged file whose copy could not be kept: no set replaces its file until a copy is kept, and the link is never moved', () => {
+    const broken = '{"storagePath": "/srv/my-recordings", "th';
+    const target = link('file outside', broken).target;
+    const spy = vi.spyOn(fs, 'copyFileSync').mockImplementation(() => {
+      throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+    });
+    let s: SettingsService;
+    try {
+      s = make();
+      expect(s.getLoadIssue()).toEqual({ code: 'settings/unreadable' });
+      expect(() => s.set('theme', 'light')).toThrow(SettingsWriteError);
+      expect([fs.readlinkSync(settingsFile()), fs.readFileSync(target, 'utf8')]).toEqual([target, broken]);
+      expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+    } finally {
+      spy.mockRestore();
+    }
+    // Room again: the copy is kept at the next set, then the file is written.
+    s.set('theme', 'light');
+    expect([fs.readlinkSync(settingsFile()), JSON.parse(fs.readFileSync(target, 'utf8')).theme]).toEqual([target, 'light']);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'));
+    expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual([broken]);
+  });
+
   it('a link to a file whose values are refused: the file kept aside once, then rewritten through the link at start', () => {
     const target = link('file outside', JSON.stringify({ ...mine, theme: 'purple' })).target;
     const s = make();
