@@ -9,6 +9,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SafeStorage } from '../../host/safeStorage.js';
 import { placeKind } from '../../main/testing/fileKinds.js';
@@ -55,6 +56,12 @@ const outcome = (page: any, call: string, ...args: unknown[]) =>
   );
 const warningsOf = (core: CoreHandle, msg: string) => core.logs.filter((l) => l.level === 40 && l.msg === msg);
 
+/** The general settings, opened from the address bar's route as the rail would. */
+async function openGeneralSettings(page: Page): Promise<void> {
+  await page.evaluate(() => (window.location.hash = '#/settings?section=general'));
+  await page.getByTestId('settings-general').waitFor({ timeout: 20_000 });
+}
+
 /** The secrets file's members, decrypted with the key beside `keyDir`'s "safe-storage.key". */
 function decrypted(file: string, keyDir: string): Record<string, string> {
   const store = new SafeStorage(keyDir);
@@ -83,11 +90,17 @@ describe('settings, secrets, page state and key kept as links to files outside t
     expect([await setting(page, 'language'), await setting(page, 'theme'), await setting(page, 'storagePath')]).toEqual(['de', 'light', recordings]);
     expect(await outcome(page, 'ai.hasApiKey', 'openai')).toEqual({ answered: true });
 
-    expect(await outcome(page, 'setSetting', 'theme', 'dark')).toEqual({ answered: null });
+    await openGeneralSettings(page);
+    const darkMode = page.getByRole('switch', { name: 'Dunkelmodus' });
+    expect(await darkMode.getAttribute('aria-checked')).toBe('false');
+    await darkMode.click();
+    await expect.poll(() => setting(page, 'theme')).toBe('dark');
     expect(await outcome(page, 'ai.setApiKey', 'anthropic', 'sk-ant-stored-now-4567')).toEqual({ answered: null });
     await page.evaluate(() => localStorage.setItem('velmora.e2e-mark', 'kept'));
     await expect.poll(() => JSON.parse(readFileSync(join(dotfiles, 'page-state.json'), 'utf8')).entries['velmora.e2e-mark'], { timeout: 10_000 }).toBe('kept');
 
+    // Stopped first: a save the page still sends cannot stand half done beside what is read.
+    await core.stop();
     expect(LINKED.map((name) => entryAt(join(dataDir, name)))).toEqual(LINKED.map((name) => `link -> ${join(dotfiles, name)}`));
     expect(JSON.parse(readFileSync(join(dotfiles, 'settings.json'), 'utf8'))).toMatchObject({ language: 'de', theme: 'dark', storagePath: recordings });
     expect(decrypted(join(dotfiles, 'secrets.json'), dotfiles)).toEqual({ 'apiKey.openai': 'sk-kept-in-dotfiles-0123', 'apiKey.anthropic': 'sk-ant-stored-now-4567' });
@@ -116,16 +129,24 @@ describe('settings, secrets and page state kept as links that lead to no file', 
     const before = standing();
 
     const core = await startCore({ dataDir });
-    const { page } = await openWindow(core);
-    await expect.poll(() => page.evaluate(() => typeof window.api?.getSetting), { timeout: 20_000 }).toBe('function');
+    const { page } = await openWindow(core, 'about:blank');
+    // Past the first-run guide, which this browser's own storage holds: a change the page mirrors to the host.
+    await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
+    await page.goto(core.address);
+    await page.getByTestId('home-view').waitFor({ timeout: 30_000 });
     expect([await setting(page, 'theme'), await setting(page, 'storagePath')]).toEqual(['dark', join(dataDir, 'recordings')]);
     expect(await outcome(page, 'ai.hasApiKey', 'openai')).toEqual({ answered: false });
     expect([warningsOf(core, SETTINGS_WARNING).length, warningsOf(core, SECRETS_WARNING).length]).toEqual([1, 1]);
 
-    for (const theme of ['light', 'system']) expect(await outcome(page, 'setSetting', 'theme', theme)).toEqual({ refused: expect.any(String) });
+    // Switched off as a person does: the page says the setting was not saved and shows it on again.
+    await openGeneralSettings(page);
+    const darkMode = page.getByRole('switch', { name: 'Dark Mode' });
+    await darkMode.click();
+    await page.locator('[data-sonner-toast][data-type="error"]', { hasText: /^The setting could not be saved$/ }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => darkMode.getAttribute('aria-checked')).toBe('true');
+    expect(await outcome(page, 'setSetting', 'theme', 'system')).toEqual({ refused: expect.any(String) });
     expect(await setting(page, 'theme')).toBe('dark');
     expect(await outcome(page, 'ai.setApiKey', 'openai', 'sk-not-stored-0123')).toEqual({ refused: expect.any(String) });
-    await page.evaluate(() => localStorage.setItem('velmora.e2e-mark', 'first'));
     await expect.poll(() => warningsOf(core, PAGE_STATE_WARNING).length, { timeout: 10_000 }).toBe(1);
 
     await core.stop();
