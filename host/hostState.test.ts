@@ -1,7 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RefusedLinkError } from '../main/fs/userFile.js';
+import { captureLogger } from '../main/native/testing/detectorStandIn.js';
+import { pipeDeadline } from '../main/testing/fileKinds.js';
+import { entryAt, LINKS_TO_A_FILE, LINKS_TO_NO_FILE, placeLink, type PlacedLink } from '../main/testing/linkKinds.js';
 import { PAGE_STATE_FILE, PageStateStore, readRememberedPort, rememberPort } from './hostState.js';
 
 const dirs: string[] = [];
@@ -35,5 +39,46 @@ describe('kept page state', () => {
     expect(() => store.save({ a: 1 })).toThrow(/^page-state\/invalid/);
     expect(() => store.save({ a: 'x'.repeat(6 * 1024 * 1024) })).toThrow(/^page-state\/too-large/);
     expect(JSON.parse(readFileSync(join(dir, PAGE_STATE_FILE), 'utf8'))).toMatchObject({ version: 1, rev: 2 });
+  });
+});
+
+describe('kept page state the user keeps as a link', () => {
+  const placed: PlacedLink[] = [];
+  afterEach(() => placed.splice(0).forEach((p) => p.remove()));
+  const link = (dir: string, kind: Parameters<typeof placeLink>[1], text?: string) => {
+    const p = placeLink(join(dir, PAGE_STATE_FILE), kind, { text, mode: 0o640 });
+    placed.push(p);
+    return p;
+  };
+
+  it.each(LINKS_TO_A_FILE)('%s is read and saved through: the link and the file’s bits stay', (_what, kind) => {
+    const dir = temp();
+    const { target } = link(dir, kind, JSON.stringify({ version: 1, rev: 3, entries: { a: '1' } }));
+    const before = entryAt(join(dir, PAGE_STATE_FILE));
+    const store = new PageStateStore(dir);
+    expect(store.get()).toEqual({ rev: 3, entries: { a: '1' } });
+    expect(store.save({ a: '2' })).toBe(4);
+    expect(entryAt(join(dir, PAGE_STATE_FILE))).toBe(before);
+    expect(JSON.parse(readFileSync(target, 'utf8'))).toEqual({ version: 1, rev: 4, entries: { a: '2' } });
+    expect(statSync(target).mode & 0o777).toBe(0o640);
+  });
+
+  it.each(LINKS_TO_NO_FILE)('%s: nothing kept within a second; every save refused with one warning, the link and what it leads to left as they are', async (_what, kind) => {
+    const dir = temp();
+    const p = link(dir, kind);
+    const before = [entryAt(join(dir, PAGE_STATE_FILE)), entryAt(p.target)];
+    const log = captureLogger();
+    const store = new PageStateStore(dir, log.logger);
+    const deadline = pipeDeadline(1000, p.pipes);
+    try {
+      expect(await deadline.answered(() => store.get())).toEqual({ rev: 0, entries: {} });
+    } finally {
+      deadline.stop();
+    }
+    expect(() => store.save({ a: '1' })).toThrow(RefusedLinkError);
+    expect(() => store.save({ a: '2' })).toThrow(RefusedLinkError);
+    expect(log.lines.map((l) => l.msg)).toEqual(['Seitenzustand nicht gespeichert: page-state.json ist eine Verknüpfung, die zu keiner Datei führt, und bleibt, wie sie ist']);
+    expect([entryAt(join(dir, PAGE_STATE_FILE)), entryAt(p.target)]).toEqual(before);
+    expect(readdirSync(dir)).toEqual([PAGE_STATE_FILE]);
   });
 });

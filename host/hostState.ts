@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import type { Logger } from 'pino';
 import { readRegularFileSync } from '../main/fs/regularFile.js';
+import { readUserFileSync, RefusedLinkError, writeUserFileSync } from '../main/fs/userFile.js';
 
 /**
  * What the host keeps in the data folder so the pages' origin and what the
@@ -40,9 +42,9 @@ const MAX_PORT_FILE_BYTES = 4096;
 const MAX_PAGE_STATE_BYTES = MAX_PAGE_STATE_CHARS * 6 + 4096;
 
 /** The JSON of a file the host wrote; null when it is missing, no regular file, larger than `maxBytes` or no JSON. */
-function readJson(path: string, maxBytes: number): unknown {
+function readJson(path: string, maxBytes: number, read: (path: string, maxBytes: number) => Buffer = readRegularFileSync): unknown {
   try {
-    return JSON.parse(readRegularFileSync(path, maxBytes).toString('utf8'));
+    return JSON.parse(read(path, maxBytes).toString('utf8'));
   } catch {
     return null;
   }
@@ -90,17 +92,26 @@ export function pageStateForPage(store: PageStateStore, interfaceLanguage?: () =
   return { ...store.get(), language: interfaceLanguage?.() ?? null };
 }
 
+/**
+ * The pages' kept state. The user may keep the file elsewhere and link it in: it is read
+ * and saved through a link to a regular file, and a link that leads to anything else is
+ * left as it is (the pages then keep their state in their own storage alone).
+ */
 export class PageStateStore {
   private snapshot: PageStateSnapshot | null = null;
+  private refusedLinkTold = false;
   readonly path: string;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly logger?: Pick<Logger, 'warn'>,
+  ) {
     this.path = join(dataDir, PAGE_STATE_FILE);
   }
 
   get(): PageStateSnapshot {
     if (!this.snapshot) {
-      const raw = readJson(this.path, MAX_PAGE_STATE_BYTES) as { rev?: unknown; entries?: unknown } | null;
+      const raw = readJson(this.path, MAX_PAGE_STATE_BYTES, readUserFileSync) as { rev?: unknown; entries?: unknown } | null;
       const rev = typeof raw?.rev === 'number' && Number.isSafeInteger(raw.rev) && raw.rev > 0 ? raw.rev : 0;
       this.snapshot = rev && isEntries(raw?.entries) ? { rev, entries: { ...raw.entries } } : { rev: 0, entries: {} };
     }
@@ -114,7 +125,16 @@ export class PageStateStore {
     const current = this.get();
     if (current.rev > 0 && sameEntries(current.entries, entries)) return current.rev;
     const next: PageStateSnapshot = { rev: current.rev + 1, entries: { ...entries } };
-    replaceFile(this.path, `${JSON.stringify({ version: 1, ...next })}\n`);
+    mkdirSync(dirname(this.path), { recursive: true });
+    try {
+      writeUserFileSync(this.path, `${JSON.stringify({ version: 1, ...next })}\n`, { mode: 0o600 });
+    } catch (err) {
+      if (err instanceof RefusedLinkError && !this.refusedLinkTold) {
+        this.refusedLinkTold = true;
+        this.logger?.warn({ path: this.path, kind: err.kind, target: err.target }, 'Seitenzustand nicht gespeichert: page-state.json ist eine Verknüpfung, die zu keiner Datei führt, und bleibt, wie sie ist');
+      }
+      throw err;
+    }
     this.snapshot = next;
     return next.rev;
   }

@@ -84,7 +84,7 @@ export function createHost(options: HostOptions) {
     prelaunched: options.early?.window ?? null,
     ...(options.browsers ? { browsers: options.browsers } : {}),
   });
-  const pageState = new PageStateStore(dataDir);
+  const pageState = new PageStateStore(dataDir, logger);
   server = new HostServer({ logger, pagesDir: options.pagesDir, port: options.port ?? 0, protocol, routes: windows, pageState: () => pageStateForPage(pageState, options.interfaceLanguage), early: options.early?.server ?? null });
 
   const powerMonitor = new PowerMonitor(logger);

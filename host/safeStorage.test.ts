@@ -1,7 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pipeDeadline } from '../main/testing/fileKinds.js';
+import { entryAt, LINKS_TO_A_FILE, LINKS_TO_NO_FILE, placeLink, type PlacedLink } from '../main/testing/linkKinds.js';
 import { SafeStorage, SAFE_STORAGE_KEY_FILE } from './safeStorage.js';
 
 // Records the order of the calls that put the key on disk.
@@ -82,5 +84,44 @@ describe('safeStorage', () => {
     expect(store.isEncryptionAvailable()).toBe(true);
     expect(readFileSync(keyPath)).toHaveLength(32);
     expect(new SafeStorage(dir).decryptString(store.encryptString('kept'))).toBe('kept');
+  });
+});
+
+describe('a key file the user keeps as a link', () => {
+  const placed: PlacedLink[] = [];
+  afterEach(() => placed.splice(0).forEach((p) => p.remove()));
+
+  it.each(LINKS_TO_A_FILE)('%s is read through: what its key encrypted decrypts, the link stays and the key becomes owner-only', (_what, kind) => {
+    const keyDir = tempDir();
+    const own = new SafeStorage(keyDir);
+    const enc = own.encryptString('sk-kept-elsewhere');
+    const dir = tempDir();
+    const keyPath = join(dir, SAFE_STORAGE_KEY_FILE);
+    const p = placeLink(keyPath, kind, { mode: 0o644 });
+    placed.push(p);
+    writeFileSync(p.target, readFileSync(join(keyDir, SAFE_STORAGE_KEY_FILE)));
+    const before = readlinkSync(keyPath);
+    expect(new SafeStorage(dir).decryptString(enc)).toBe('sk-kept-elsewhere');
+    expect(readlinkSync(keyPath)).toBe(before);
+    // Anyone who reads the key reads every secret: a key open to others is narrowed, also the user's own.
+    expect(statSync(p.target).mode & 0o777).toBe(0o600);
+  });
+
+  it.each(LINKS_TO_NO_FILE)('%s: no key within a second, none created in its place, the link left as it is', async (_what, kind) => {
+    const dir = tempDir();
+    const keyPath = join(dir, SAFE_STORAGE_KEY_FILE);
+    const p = placeLink(keyPath, kind);
+    placed.push(p);
+    const before = [entryAt(keyPath), entryAt(p.target)];
+    const deadline = pipeDeadline(1000, p.pipes);
+    try {
+      const store = new SafeStorage(dir);
+      expect(await deadline.answered(() => store.isEncryptionAvailable())).toBe(false);
+      expect(() => store.encryptString('x')).toThrow(/^safe-storage\/key-unreadable/);
+    } finally {
+      deadline.stop();
+    }
+    expect([entryAt(keyPath), entryAt(p.target)]).toEqual(before);
+    expect(readdirSync(dir)).toEqual([SAFE_STORAGE_KEY_FILE]);
   });
 });

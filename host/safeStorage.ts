@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { FileTooLargeError, readRegularFileSync } from '../main/fs/regularFile.js';
+import { FileTooLargeError } from '../main/fs/regularFile.js';
+import { readUserFileSync } from '../main/fs/userFile.js';
 
 const MAGIC = Buffer.from('VMS1');
 const IV_BYTES = 12;
@@ -70,7 +71,9 @@ export class SafeStorage {
     if (this.key) return this.key;
     let key: Buffer;
     try {
-      key = readRegularFileSync(this.keyPath, KEY_BYTES + 1);
+      // A key the user keeps elsewhere and links in is read through the link; one that leads to no file is refused, never replaced.
+      key = readUserFileSync(this.keyPath, KEY_BYTES + 1);
+      // Through a link this tightens the user's own file: anyone who can read the key can read every secret.
       if ((statSync(this.keyPath).mode & 0o077) !== 0) chmodSync(this.keyPath, 0o600);
     } catch (err) {
       if (err instanceof FileTooLargeError) throw new Error('safe-storage/key-corrupt: key file has the wrong length');
@@ -103,6 +106,6 @@ export class SafeStorage {
     } finally {
       rmSync(tmp, { force: true });
     }
-    return readRegularFileSync(this.keyPath, KEY_BYTES + 1);
+    return readUserFileSync(this.keyPath, KEY_BYTES + 1);
   }
 }

@@ -62,6 +62,8 @@ describe('the entry before the browser starts', () => {
         'main/fs/ownerOnly.ts',
         // The one reader: the lock, the stored language and the host's state are read by it.
         'main/fs/regularFile.ts',
+        // The files a user may keep as links: the stored language and the pages' kept state are read through them.
+        'main/fs/userFile.ts',
         'main/index.ts',
         // The trace's lines go through the terminal's guarded writer from the first one.
         'main/logging/terminalSinks.ts',

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SafeStorage } from '../../host/safeStorage.js';
 import { CORE_PROCESS_TYPE } from '../logging/logOwnership.js';
 import { LogRuntime } from '../logging/logger.js';
+import { pipeDeadline } from '../testing/fileKinds.js';
+import { entryAt, LINKS_TO_A_FILE, LINKS_TO_NO_FILE, placeLink, type PlacedLink } from '../testing/linkKinds.js';
 import { SecretStore, type SafeStorageLike } from './SecretStore.js';
 
 const SECRET = 'sk-live-7c1f0e9d8b2a4c6e';
@@ -174,5 +176,64 @@ describe('SecretStore', () => {
     expect(aside).toHaveLength(1);
     expect(make().get('apiKey.gemini')).toBe(SECRET);
     expect(await logText()).toContain('Secrets laden fehlgeschlagen');
+  });
+});
+
+describe('a secrets file the user keeps as a link', () => {
+  const secretsFile = () => path.join(dir, 'secrets.json');
+  const placed: PlacedLink[] = [];
+  afterEach(() => placed.splice(0).forEach((p) => p.remove()));
+  const link = (kind: Parameters<typeof placeLink>[1], text?: string, mode?: number) => {
+    const p = placeLink(secretsFile(), kind, { text, mode });
+    placed.push(p);
+    return p;
+  };
+  const storedKey = () => JSON.stringify({ 'apiKey.openai': new SafeStorage(dir).encryptString(SECRET).toString('base64') }, null, 2);
+  const decrypted = (file: string) =>
+    Object.fromEntries(Object.entries(JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>).map(([k, v]) => [k, new SafeStorage(dir).decryptString(Buffer.from(v, 'base64'))]));
+  const asideOrTemporary = (folder: string) => fs.readdirSync(folder).filter((n) => n.includes('.corrupt-') || n.endsWith('.tmp'));
+  const warnings = (text: string) => text.split('\n').filter((l) => l.includes('"level":40') || l.includes('"level":50'));
+
+  it.each(LINKS_TO_A_FILE)('%s is read through, and a set replaces its file beside it: the link and the file’s bits stay', (_what, kind) => {
+    const target = link(kind, storedKey(), 0o640).target;
+    const before = fs.readlinkSync(secretsFile());
+    const s = make();
+    expect(s.get('apiKey.openai')).toBe(SECRET);
+    expect(s.set('apiKey.anthropic', 'sk-ant-new-0123')).toBe(true);
+    expect(fs.readlinkSync(secretsFile())).toBe(before);
+    expect(decrypted(target)).toEqual({ 'apiKey.openai': SECRET, 'apiKey.anthropic': 'sk-ant-new-0123' });
+    expect(fs.statSync(target).mode & 0o777).toBe(0o640);
+    expect(asideOrTemporary(dir)).toEqual([]);
+    expect(asideOrTemporary(path.dirname(target))).toEqual([]);
+  });
+
+  it.each(LINKS_TO_NO_FILE)('%s: an empty store within a second and one warning; every set answers false, the link and what it leads to left as they are', async (_what, kind) => {
+    const placedLink = link(kind);
+    const before = [entryAt(secretsFile()), entryAt(placedLink.target)];
+    const deadline = pipeDeadline(1000, placedLink.pipes);
+    try {
+      const s = await deadline.answered(() => make());
+      expect(s.get('apiKey.openai')).toBe('');
+      expect(s.set('apiKey.openai', SECRET)).toBe(false);
+      expect(s.setMany({ 'apiKey.gemini': 'gm-key-12345678' })).toBe(false);
+      expect(s.get('apiKey.openai')).toBe(SECRET);
+    } finally {
+      deadline.stop();
+    }
+    expect([entryAt(secretsFile()), entryAt(placedLink.target)]).toEqual(before);
+    expect(fs.readdirSync(dir).filter((n) => n !== 'logs')).toEqual(['secrets.json']);
+    const lines = warnings(await logText());
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Secrets-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt');
+  });
+
+  it('a link to a damaged file: a copy of it kept in the data folder, the link never set aside, the first set writes its file', () => {
+    const target = link('file outside', '{"apiKey.openai": "AAAA').target;
+    const s = make();
+    expect(s.set('apiKey.gemini', SECRET)).toBe(true);
+    expect(fs.lstatSync(secretsFile()).isSymbolicLink()).toBe(true);
+    expect(decrypted(target)).toEqual({ 'apiKey.gemini': SECRET });
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('secrets.json.corrupt-'));
+    expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual(['{"apiKey.openai": "AAAA']);
   });
 });

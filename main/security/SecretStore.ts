@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { corruptAsideParts } from '../settings/asideName.js';
-import { moveToFreeNameSync } from '../fs/freeName.js';
-import { uniqueTempPath, writeFileAtomicSync } from '../fs/atomicWrite.js';
-import { FileTooLargeError, NotRegularFileError, readRegularFileSync } from '../fs/regularFile.js';
+import { copyToFreeNameSync, moveToFreeNameSync } from '../fs/freeName.js';
+import { FileTooLargeError, NotRegularFileError } from '../fs/regularFile.js';
+import { isLinkSync, readUserFileSync, writeUserFileSync } from '../fs/userFile.js';
 
 /** Far above the few keys and tokens the store holds; a larger file is not read. */
 const MAX_SECRETS_FILE_BYTES = 4 * 1024 * 1024;
@@ -52,6 +52,8 @@ export class SecretStore {
   private readonly undecrypted = new Map<string, string>();
   /** The file did not parse; it is kept aside before the first rewrite. */
   private unreadableOnDisk = false;
+  /** The file is a link whose file could not be read: it stays as it is, and no write goes through it. */
+  private linkKept = false;
 
   constructor(deps: SecretStoreDeps) {
     this.log = deps.logger.child({ src: 'SecretStore' });
@@ -97,8 +99,17 @@ export class SecretStore {
   private load(): void {
     let text: string;
     try {
-      text = readRegularFileSync(this.filePath, MAX_SECRETS_FILE_BYTES).toString('utf8');
+      text = readUserFileSync(this.filePath, MAX_SECRETS_FILE_BYTES).toString('utf8');
     } catch (err) {
+      if (isLinkSync(this.filePath)) {
+        // The user's link: said once; each refused write then only answers false.
+        this.linkKept = true;
+        this.log.warn(
+          { err: errorFacts(err), ...(err instanceof NotRegularFileError ? { kind: err.kind } : {}), path: this.filePath },
+          'Secrets-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: keine gespeicherten Schlüssel; die Verknüpfung bleibt, wie sie ist, und neue Schlüssel werden nicht gespeichert',
+        );
+        return;
+      }
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
       this.log.error({ err: errorFacts(err), ...(err instanceof NotRegularFileError ? { kind: err.kind } : {}) }, 'Secrets laden fehlgeschlagen');
       // What stands there (no regular file, one past the bound) goes aside whole before a write takes its name.
@@ -129,6 +140,7 @@ export class SecretStore {
   }
 
   private write(): boolean {
+    if (this.linkKept) return false;
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
       // The whole object is built first, so a refused encryption leaves the file as it was.
@@ -139,7 +151,7 @@ export class SecretStore {
       for (const [name, value] of this.entries) put(name, this.safeStorage.encryptString(value).toString('base64'));
       const text = JSON.stringify(out, null, 2);
       if (this.unreadableOnDisk) this.keepUnreadableAside();
-      writeFileAtomicSync(this.filePath, text, { tempPath: uniqueTempPath(this.filePath), mode: 0o600 });
+      writeUserFileSync(this.filePath, text, { mode: 0o600 });
       return true;
     } catch (err) {
       this.log.error({ err: errorFacts(err) }, 'Secrets speichern fehlgeschlagen');
@@ -147,11 +159,15 @@ export class SecretStore {
     }
   }
 
-  /** An unparsable file may still be repairable by hand; it is kept beside the new one. */
+  /**
+   * An unparsable file may still be repairable by hand; it is kept beside the new one. A
+   * link stays: a copy of its file is kept, and its file is replaced only once the copy is.
+   */
   private keepUnreadableAside(): void {
     let target: string | undefined;
     try {
-      target = moveToFreeNameSync(this.filePath, corruptAsideParts(this.filePath, this.now()));
+      const parts = corruptAsideParts(this.filePath, this.now());
+      target = isLinkSync(this.filePath) ? copyToFreeNameSync(this.filePath, parts) : moveToFreeNameSync(this.filePath, parts);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }

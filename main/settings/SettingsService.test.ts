@@ -4,6 +4,8 @@ import path from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_FILE_KINDS, pipeDeadline, placeKind } from '../testing/fileKinds.js';
+import { entryAt, LINKS_TO_A_FILE, LINKS_TO_NO_FILE, placeLink, type PlacedLink } from '../testing/linkKinds.js';
+import { captureLogger } from '../native/testing/detectorStandIn.js';
 import { SETTING_KEYS } from './settingsDefaults.js';
 import { SettingsService, SettingsWriteError } from './SettingsService.js';
 
@@ -110,10 +112,10 @@ describe('unreadable file', () => {
     }
   });
 
-  it.each(NO_FILE_KINDS)('a settings file that is %s: defaults within a second, told, and set aside whole at the first write', async (_what, kind) => {
+  // A link is the user's own and has its own rules below.
+  it.each(NO_FILE_KINDS.filter(([, kind]) => kind !== 'link'))('a settings file that is %s: defaults within a second, told, and set aside whole at the first write', async (_what, kind) => {
     const settingsFile = path.join(dir, 'settings.json');
-    // A follower of the link would read these values.
-    const unplace = placeKind(settingsFile, kind, { linkedText: JSON.stringify({ theme: 'light', language: 'en' }) });
+    const unplace = placeKind(settingsFile, kind);
     const deadline = pipeDeadline(1000, kind === 'fifo' ? [settingsFile] : []);
     try {
       const s = await deadline.answered(() => make());
@@ -146,6 +148,113 @@ describe('unreadable file', () => {
     const s = make();
     expect(s.getLoadIssue()?.code).toBe('settings/unreadable');
     expect(s.get('theme')).toBe('dark');
+  });
+});
+
+describe('a settings file the user keeps as a link', () => {
+  const settingsFile = () => path.join(dir, 'settings.json');
+  const placed: PlacedLink[] = [];
+  afterEach(() => placed.splice(0).forEach((p) => p.remove()));
+  const link = (kind: Parameters<typeof placeLink>[1], text?: string, mode?: number) => {
+    const p = placeLink(settingsFile(), kind, { text, mode });
+    placed.push(p);
+    return p;
+  };
+  const linkText = () => fs.readlinkSync(settingsFile());
+  const asideOrTemporary = (folder: string) => fs.readdirSync(folder).filter((n) => n.includes('.corrupt-') || n.endsWith('.tmp'));
+  const mine = { language: 'de', theme: 'light', storagePath: '/srv/my-recordings' };
+
+  it.each(LINKS_TO_A_FILE)('%s is read through, and a set replaces its file beside it: the link and the file’s bits stay', (_what, kind) => {
+    const target = link(kind, JSON.stringify(mine, null, 2), 0o664).target;
+    const before = linkText();
+    const s = make();
+    expect([s.get('language'), s.get('theme'), s.get('storagePath'), s.getLoadIssue()]).toEqual(['de', 'light', '/srv/my-recordings', undefined]);
+    s.set('theme', 'dark');
+    expect(fs.lstatSync(settingsFile()).isSymbolicLink()).toBe(true);
+    expect(linkText()).toBe(before);
+    expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toMatchObject({ ...mine, theme: 'dark' });
+    expect(fs.statSync(target).mode & 0o777).toBe(0o664);
+    expect(asideOrTemporary(dir)).toEqual([]);
+    expect(asideOrTemporary(path.dirname(target))).toEqual([]);
+    expect(make().get('theme')).toBe('dark');
+  });
+
+  it.each(LINKS_TO_NO_FILE)('%s: defaults within a second and one warning; every set refused, the link and what it leads to left as they are', async (_what, kind) => {
+    const placedLink = link(kind);
+    const before = [entryAt(settingsFile()), entryAt(placedLink.target)];
+    const log = captureLogger();
+    const deadline = pipeDeadline(1000, placedLink.pipes);
+    try {
+      const s = await deadline.answered(() => make('linux', { logger: log.logger }));
+      expect([s.get('theme'), s.get('storagePath'), s.get('language')]).toEqual(['dark', path.join(dir, 'recordings'), 'de']);
+      expect(() => s.set('theme', 'light')).toThrow(SettingsWriteError);
+      expect(() => s.set('language', 'en')).toThrow(SettingsWriteError);
+      expect(s.get('theme')).toBe('dark');
+    } finally {
+      deadline.stop();
+    }
+    expect(log.lines.filter((l) => (l.level as number) >= 40).map((l) => l.msg)).toEqual([
+      'Settings-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: nutze Defaults; die Verknüpfung bleibt, wie sie ist, und Änderungen werden nicht gespeichert',
+    ]);
+    expect([entryAt(settingsFile()), entryAt(placedLink.target)]).toEqual(before);
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  it('a link to a file past the bound: defaults, and no set writes over the file it could not read', () => {
+    const big = `${JSON.stringify(mine)}${' '.repeat(5 * 1024 * 1024)}`;
+    const target = link('file outside', big).target;
+    const s = make();
+    expect(s.get('theme')).toBe('dark');
+    expect(() => s.set('theme', 'light')).toThrow(SettingsWriteError);
+    expect(fs.readFileSync(target, 'utf8')).toBe(big);
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  it('a link to a damaged file: a copy of it kept in the data folder, the link never set aside, the first set writes its file', () => {
+    const broken = '{\n  "storagePath": "/srv/my-recordings",\n  "theme": "li';
+    const target = link('file outside', broken).target;
+    const s = make();
+    expect(s.get('storagePath')).toBe(path.join(dir, 'recordings'));
+    const kept = s.getLoadIssue()!.keptAsidePath!;
+    expect([path.dirname(kept), fs.readFileSync(kept, 'utf8')]).toEqual([dir, broken]);
+    s.set('theme', 'light');
+    expect(fs.lstatSync(settingsFile()).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(target, 'utf8')).theme).toBe('light');
+    expect(fs.readdirSync(dir).sort()).toEqual(['settings.json', path.basename(kept)].sort());
+  });
+
+  it('a link to a damaged file whose copy could not be kept: no set replaces its file until a copy is kept, and the link is never moved', () => {
+    const broken = '{"storagePath": "/srv/my-recordings", "th';
+    const target = link('file outside', broken).target;
+    const spy = vi.spyOn(fs, 'copyFileSync').mockImplementation(() => {
+      throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+    });
+    let s: SettingsService;
+    try {
+      s = make();
+      expect(s.getLoadIssue()).toEqual({ code: 'settings/unreadable' });
+      expect(() => s.set('theme', 'light')).toThrow(SettingsWriteError);
+      expect([fs.readlinkSync(settingsFile()), fs.readFileSync(target, 'utf8')]).toEqual([target, broken]);
+      expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+    } finally {
+      spy.mockRestore();
+    }
+    // Room again: the copy is kept at the next set, then the file is written.
+    s.set('theme', 'light');
+    expect([fs.readlinkSync(settingsFile()), JSON.parse(fs.readFileSync(target, 'utf8')).theme]).toEqual([target, 'light']);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'));
+    expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual([broken]);
+  });
+
+  it('a link to a file whose values are refused: the file kept aside once, then rewritten through the link at start', () => {
+    const target = link('file outside', JSON.stringify({ ...mine, theme: 'purple' })).target;
+    const s = make();
+    expect(s.get('theme')).toBe('dark');
+    expect(s.get('storagePath')).toBe('/srv/my-recordings');
+    expect(fs.lstatSync(settingsFile()).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toMatchObject({ theme: 'dark', storagePath: '/srv/my-recordings' });
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'));
+    expect(aside.map((n) => JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')).theme)).toEqual(['purple']);
   });
 });
 

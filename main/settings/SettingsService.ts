@@ -6,8 +6,8 @@ import { filterSupportedMeetingAppIds } from '../../shared/meetingApps.js';
 import { corruptAsideParts } from './asideName.js';
 import { copyToFreeNameSync, moveToFreeNameSync } from '../fs/freeName.js';
 import { replaceUnacceptableSettings } from './storedSettingChecks.js';
-import { uniqueTempPath, writeFileAtomicSync } from '../fs/atomicWrite.js';
 import { readRegularFileSync } from '../fs/regularFile.js';
+import { isLinkSync, readUserFileSync, writeUserFileSync } from '../fs/userFile.js';
 import { MAX_SETTINGS_FILE_BYTES } from './settingsFileName.js';
 import { buildDefaults, SETTINGS_FILE_NAME, type SettingsDefaults } from './settingsDefaults.js';
 import {
@@ -63,6 +63,11 @@ export class SettingsService {
   private loadIssue: SettingsLoadIssue | undefined;
   /** The user's file held values that were replaced: it is kept aside before the first write replaces it. */
   private replacedValuesAside: { keptAsidePath?: string } | undefined;
+  /**
+   * The file is a link whose file could not be read: it stays as it is, and nothing is
+   * written through it while the store holds values that did not come from it.
+   */
+  private keptLink: Error | undefined;
   private readonly listeners = new Set<SettingsChangeListener>();
 
   constructor(private readonly deps: SettingsServiceDeps) {
@@ -137,8 +142,9 @@ export class SettingsService {
   private load(): boolean {
     let text: string;
     try {
-      text = readRegularFileSync(this.filePath, MAX_SETTINGS_FILE_BYTES).toString('utf8');
+      text = readUserFileSync(this.filePath, MAX_SETTINGS_FILE_BYTES).toString('utf8');
     } catch (err) {
+      if (isLinkSync(this.filePath)) return this.keepLink(err);
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
         // A new installation: the file is written with every default at once, so the
         // first start leaves a complete file behind.
@@ -168,6 +174,22 @@ export class SettingsService {
     return false;
   }
 
+  /**
+   * A link the user keeps whose file cannot be read (it leads to a pipe, a folder, a device
+   * or nowhere, or to a file past the bound): the defaults, said once, and the link is
+   * neither set aside nor written over, since what it leads to is the user's.
+   */
+  private keepLink(err: unknown): boolean {
+    this.log.warn(
+      { err, path: this.filePath },
+      'Settings-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: nutze Defaults; die Verknüpfung bleibt, wie sie ist, und Änderungen werden nicht gespeichert',
+    );
+    this.keptLink = err instanceof Error ? err : new Error(String(err));
+    this.loadIssue = { code: 'settings/unreadable' };
+    this.useDefaults(false);
+    return false;
+  }
+
   private useDefaults(newInstallation: boolean): void {
     this.map = new Map(Object.entries(this.defaults));
     this.map.set('assemblyaiModel', normalizeAssemblyAiSpeechModel(this.map.get('assemblyaiModel')));
@@ -184,20 +206,31 @@ export class SettingsService {
   }
 
   private write(): void {
+    // Said once at load: each refused write only answers so.
+    if (this.keptLink) throw this.keptLink;
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
       const text = this.serialise();
-      if (this.loadIssue && !this.loadIssue.keptAsidePath) this.loadIssue.keptAsidePath = this.moveUnreadableAside();
-      if (this.replacedValuesAside && !this.replacedValuesAside.keptAsidePath) this.replacedValuesAside.keptAsidePath = this.moveUnreadableAside();
-      writeFileAtomicSync(this.filePath, text, { tempPath: uniqueTempPath(this.filePath) });
+      if (this.loadIssue && !this.loadIssue.keptAsidePath) this.loadIssue.keptAsidePath = this.setUnreadableAside();
+      if (this.replacedValuesAside && !this.replacedValuesAside.keptAsidePath) this.replacedValuesAside.keptAsidePath = this.setUnreadableAside();
+      writeUserFileSync(this.filePath, text);
     } catch (err) {
       this.log.error({ err }, 'Settings speichern fehlgeschlagen');
       throw err;
     }
   }
 
-  /** Last resort before replacing an unreadable file whose copy failed: a rename needs no space. */
-  private moveUnreadableAside(): string | undefined {
+  /**
+   * Before an unreadable file is replaced: the copy of a link's file is tried again, since
+   * the link is never renamed and its file is replaced only once a copy is kept. For a
+   * file of the folder's own whose copy failed, a rename is the last resort: it needs no space.
+   */
+  private setUnreadableAside(): string | undefined {
+    if (isLinkSync(this.filePath)) {
+      const kept = this.keepUnreadableAside();
+      if (kept === undefined) throw new Error(`settings/no-copy-kept: ${this.filePath}`);
+      return kept;
+    }
     let target: string;
     try {
       target = moveToFreeNameSync(this.filePath, corruptAsideParts(this.filePath, this.now()));
@@ -217,7 +250,7 @@ export class SettingsService {
   private keepUnreadableAside(): string | undefined {
     let bytes: Buffer;
     try {
-      bytes = readRegularFileSync(this.filePath, MAX_SETTINGS_FILE_BYTES);
+      bytes = readUserFileSync(this.filePath, MAX_SETTINGS_FILE_BYTES);
     } catch {
       // No regular file, or one past the bound: the write's rename sets it aside whole.
       return undefined;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NO_FILE_KINDS, pipeDeadline, placeKind } from '../testing/fileKinds.js';
+import { LINKS_TO_A_FILE, LINKS_TO_NO_FILE, placeLink } from '../testing/linkKinds.js';
 import { storedInterfaceLanguage } from './storedInterfaceLanguage.js';
 
 const dirs: string[] = [];
@@ -31,17 +32,42 @@ describe('the interface language read from the settings file', () => {
   });
 });
 
+describe('a settings file the user keeps as a link', () => {
+  it.each(LINKS_TO_A_FILE)('%s is read through', (_what, kind) => {
+    const dir = folderWith(null);
+    const link = placeLink(join(dir, 'settings.json'), kind, { text: JSON.stringify({ language: 'de' }) });
+    try {
+      expect(storedInterfaceLanguage(dir)).toBe('de');
+    } finally {
+      link.remove();
+    }
+  });
+});
+
 describe('a settings file the start may not wait on', () => {
-  it.each(NO_FILE_KINDS)('%s answers no language within a second', async (_what, kind) => {
+  // A link to a regular file is the user's own settings, read below.
+  it.each(NO_FILE_KINDS.filter(([, kind]) => kind !== 'link'))('%s answers no language within a second', async (_what, kind) => {
     const dir = folderWith(null);
     const file = join(dir, 'settings.json');
-    const unplace = placeKind(file, kind, { linkedText: JSON.stringify({ language: 'de' }) });
+    const unplace = placeKind(file, kind);
     const deadline = pipeDeadline(1000, kind === 'fifo' ? [file] : []);
     try {
       expect(await deadline.answered(() => storedInterfaceLanguage(dir))).toBeNull();
     } finally {
       deadline.stop();
       unplace();
+    }
+  });
+
+  it.each(LINKS_TO_NO_FILE)('%s answers no language within a second', async (_what, kind) => {
+    const dir = folderWith(null);
+    const link = placeLink(join(dir, 'settings.json'), kind);
+    const deadline = pipeDeadline(1000, link.pipes);
+    try {
+      expect(await deadline.answered(() => storedInterfaceLanguage(dir))).toBeNull();
+    } finally {
+      deadline.stop();
+      link.remove();
     }
   });
 

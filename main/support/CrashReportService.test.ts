@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pipeDeadline } from '../testing/fileKinds.js';
+import { LINKS_TO_A_FILE, LINKS_TO_NO_FILE, placeLink } from '../testing/linkKinds.js';
 import { createCrashReportClient, type CrashEvent } from './crashReportClient.js';
 import { CrashReportService, readCrashReportsOptInEarly, resolveCrashReportEndpoint } from './CrashReportService.js';
 
@@ -136,6 +138,28 @@ describe('crash reports', () => {
     const log = capture();
     expect(readCrashReportsOptInEarly(file, log.logger)).toBe(on);
     if (content === '{not json') expect(log.lines.some((l) => l.level === 50)).toBe(true);
+  });
+
+  it.each(LINKS_TO_A_FILE)('early opt-in through %s is read through', (_what, kind) => {
+    const link = placeLink(join(dir, 'settings.json'), kind, { text: '{"sendCrashReports":true}' });
+    try {
+      expect(readCrashReportsOptInEarly(join(dir, 'settings.json'), capture().logger)).toBe(true);
+    } finally {
+      link.remove();
+    }
+  });
+
+  it.each(LINKS_TO_NO_FILE)('early opt-in through %s stays off within a second, leaving the one line to the settings store', async (_what, kind) => {
+    const link = placeLink(join(dir, 'settings.json'), kind);
+    const log = capture();
+    const deadline = pipeDeadline(1000, link.pipes);
+    try {
+      expect(await deadline.answered(() => readCrashReportsOptInEarly(join(dir, 'settings.json'), log.logger))).toBe(false);
+    } finally {
+      deadline.stop();
+      link.remove();
+    }
+    expect(log.lines).toEqual([]);
   });
 
   it('endpoint: own variable first, then the client variable, blanks skipped', () => {

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { Logger } from 'pino';
-import { readRegularFileSync } from '../fs/regularFile.js';
+import { NotRegularFileError } from '../fs/regularFile.js';
+import { readUserFileSync } from '../fs/userFile.js';
 import { MAX_SETTINGS_FILE_BYTES } from '../settings/settingsFileName.js';
 import type { CrashReportClient } from './crashReportClient.js';
 
@@ -27,10 +28,12 @@ export function resolveCrashReportEndpoint(env: Readonly<Record<string, string |
 export function readCrashReportsOptInEarly(settingsFile: string, logger: Logger): boolean {
   if (!existsSync(settingsFile)) return false;
   try {
-    const parsed: unknown = JSON.parse(readRegularFileSync(settingsFile, MAX_SETTINGS_FILE_BYTES).toString('utf8'));
+    const parsed: unknown = JSON.parse(readUserFileSync(settingsFile, MAX_SETTINGS_FILE_BYTES).toString('utf8'));
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('settings/not-an-object');
     return (parsed as { sendCrashReports?: unknown }).sendCrashReports === true;
   } catch (err) {
+    // A name that holds no file (or a link to none) is told once, by the settings store's load.
+    if (err instanceof NotRegularFileError) return false;
     logger.error({ err }, 'Crash-Reports: frühes Lesen der Einstellungen fehlgeschlagen, Crash-Reports bleiben aus');
     return false;
   }

@@ -1,0 +1,158 @@
+// The files a user keeps in a dotfiles folder and links into the data folder, as the
+// built core started on that folder meets them: the settings, the secrets, the pages'
+// kept state and the key of the secret storage, each a link to a file outside the data
+// folder, are read through (the window opens in German on the kept recordings folder,
+// theme and key), and what is saved and stored goes into those files while the links
+// stay. Links to a named pipe, a folder and nowhere give the defaults with one warning
+// each; every save is refused and each link, and what it leads to, is left as it is.
+
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SafeStorage } from '../../host/safeStorage.js';
+import { placeKind } from '../../main/testing/fileKinds.js';
+import { entryAt } from '../../main/testing/linkKinds.js';
+import { openWindow, removeDataFolders, startCore, teardown, type CoreHandle } from './harness.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
+declare const window: any;
+declare const localStorage: any;
+
+const folders: string[] = [];
+afterEach(async () => {
+  await teardown();
+  await removeDataFolders(folders.splice(0));
+});
+
+function folder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(dir);
+  return dir;
+}
+
+const LINKED = ['settings.json', 'secrets.json', 'page-state.json', 'safe-storage.key'];
+const SETTINGS_WARNING =
+  'Settings-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: nutze Defaults; die Verknüpfung bleibt, wie sie ist, und Änderungen werden nicht gespeichert';
+const SECRETS_WARNING =
+  'Secrets-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: keine gespeicherten Schlüssel; die Verknüpfung bleibt, wie sie ist, und neue Schlüssel werden nicht gespeichert';
+const PAGE_STATE_WARNING = 'Seitenzustand nicht gespeichert: page-state.json ist eine Verknüpfung, die zu keiner Datei führt, und bleibt, wie sie ist';
+
+const setting = (page: any, key: string) => page.evaluate((k: string) => window.api.getSetting(k), key);
+/** What the page's request answered, or the failure it was refused with. */
+const outcome = (page: any, call: string, ...args: unknown[]) =>
+  page.evaluate(
+    async ([c, a]: [string, unknown[]]) => {
+      const [group, name] = c.includes('.') ? c.split('.') : [null, c];
+      const target = group ? window.api[group] : window.api;
+      try {
+        return { answered: (await target[name](...a)) ?? null };
+      } catch (err) {
+        return { refused: String((err as Error).message) };
+      }
+    },
+    [call, args],
+  );
+const warningsOf = (core: CoreHandle, msg: string) => core.logs.filter((l) => l.level === 40 && l.msg === msg);
+
+/** The general settings, opened from the address bar's route as the rail would. */
+async function openGeneralSettings(page: Page): Promise<void> {
+  await page.evaluate(() => (window.location.hash = '#/settings?section=general'));
+  await page.getByTestId('settings-general').waitFor({ timeout: 20_000 });
+}
+
+/** The secrets file's members, decrypted with the key beside `keyDir`'s "safe-storage.key". */
+function decrypted(file: string, keyDir: string): Record<string, string> {
+  const store = new SafeStorage(keyDir);
+  return Object.fromEntries(Object.entries(JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>).map(([k, v]) => [k, store.decryptString(Buffer.from(v, 'base64'))]));
+}
+
+describe('settings, secrets, page state and key kept as links to files outside the data folder', () => {
+  it('are read through, and what is saved goes into those files while the links stay', async () => {
+    const dotfiles = folder('velmora-e2e-dotfiles-');
+    const recordings = join(dotfiles, 'my-recordings');
+    mkdirSync(recordings);
+    writeFileSync(join(dotfiles, 'settings.json'), JSON.stringify({ language: 'de', theme: 'light', storagePath: recordings }, null, 2), { mode: 0o644 });
+    // The key is made where it is kept; what it encrypted is stored beside it.
+    const key = new SafeStorage(dotfiles);
+    writeFileSync(join(dotfiles, 'secrets.json'), JSON.stringify({ 'apiKey.openai': key.encryptString('sk-kept-in-dotfiles-0123').toString('base64') }, null, 2), { mode: 0o640 });
+    writeFileSync(join(dotfiles, 'page-state.json'), `${JSON.stringify({ version: 1, rev: 7, entries: { 'velmora.onboarding-completed': 'true' } })}\n`, { mode: 0o644 });
+    const dataDir = folder('velmora-e2e-linked-');
+    for (const name of LINKED) symlinkSync(join(dotfiles, name), join(dataDir, name));
+    const modes = () => LINKED.map((name) => (statSync(join(dotfiles, name)).mode & 0o777).toString(8));
+    const modesBefore = modes();
+
+    const core = await startCore({ dataDir });
+    const { page } = await openWindow(core);
+    // The kept page state skips the first-run guide; the kept language labels the rail.
+    await expect.poll(() => page.getAttribute('nav.app-rail', 'aria-label'), { timeout: 20_000 }).toBe('Hauptnavigation');
+    expect([await setting(page, 'language'), await setting(page, 'theme'), await setting(page, 'storagePath')]).toEqual(['de', 'light', recordings]);
+    expect(await outcome(page, 'ai.hasApiKey', 'openai')).toEqual({ answered: true });
+
+    await openGeneralSettings(page);
+    const darkMode = page.getByRole('switch', { name: 'Dunkelmodus' });
+    expect(await darkMode.getAttribute('aria-checked')).toBe('false');
+    await darkMode.click();
+    await expect.poll(() => setting(page, 'theme')).toBe('dark');
+    expect(await outcome(page, 'ai.setApiKey', 'anthropic', 'sk-ant-stored-now-4567')).toEqual({ answered: null });
+    await page.evaluate(() => localStorage.setItem('velmora.e2e-mark', 'kept'));
+    await expect.poll(() => JSON.parse(readFileSync(join(dotfiles, 'page-state.json'), 'utf8')).entries['velmora.e2e-mark'], { timeout: 10_000 }).toBe('kept');
+
+    // Stopped first: a save the page still sends cannot stand half done beside what is read.
+    await core.stop();
+    expect(LINKED.map((name) => entryAt(join(dataDir, name)))).toEqual(LINKED.map((name) => `link -> ${join(dotfiles, name)}`));
+    expect(JSON.parse(readFileSync(join(dotfiles, 'settings.json'), 'utf8'))).toMatchObject({ language: 'de', theme: 'dark', storagePath: recordings });
+    expect(decrypted(join(dotfiles, 'secrets.json'), dotfiles)).toEqual({ 'apiKey.openai': 'sk-kept-in-dotfiles-0123', 'apiKey.anthropic': 'sk-ant-stored-now-4567' });
+    expect(modes()).toEqual(modesBefore);
+    // Nothing set aside, nothing half written, in either folder.
+    expect(readdirSync(dataDir).filter((n) => n.includes('.corrupt-') || n.endsWith('.tmp'))).toEqual([]);
+    expect(readdirSync(dotfiles).sort()).toEqual(['my-recordings', ...LINKED].sort());
+    expect(core.logs.filter((l) => l.level >= 40 && /Settings|Secrets|Seitenzustand/.test(l.msg))).toEqual([]);
+  }, 90_000);
+});
+
+describe('settings, secrets and page state kept as links that lead to no file', () => {
+  it.each<[string, (at: string) => void]>([
+    ['a named pipe nobody writes to', (at) => placeKind(at, 'fifo')],
+    ['a folder', (at) => placeKind(at, 'folder')],
+    ['nothing (a dangling link)', () => undefined],
+  ])('links to %s: the defaults and one warning each; every save refused, each link and what it leads to left as they are', async (_what, make) => {
+    const elsewhere = folder('velmora-e2e-dotfiles-');
+    const dataDir = folder('velmora-e2e-linked-');
+    const names = ['settings.json', 'secrets.json', 'page-state.json'];
+    for (const name of names) {
+      make(join(elsewhere, name));
+      symlinkSync(join(elsewhere, name), join(dataDir, name));
+    }
+    const standing = () => [...names.flatMap((name) => [entryAt(join(dataDir, name)), entryAt(join(elsewhere, name))]), readdirSync(elsewhere).sort().join(',')];
+    const before = standing();
+
+    const core = await startCore({ dataDir });
+    const { page } = await openWindow(core, 'about:blank');
+    // Past the first-run guide, which this browser's own storage holds: a change the page mirrors to the host.
+    await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
+    await page.goto(core.address);
+    await page.getByTestId('home-view').waitFor({ timeout: 30_000 });
+    expect([await setting(page, 'theme'), await setting(page, 'storagePath')]).toEqual(['dark', join(dataDir, 'recordings')]);
+    expect(await outcome(page, 'ai.hasApiKey', 'openai')).toEqual({ answered: false });
+    expect([warningsOf(core, SETTINGS_WARNING).length, warningsOf(core, SECRETS_WARNING).length]).toEqual([1, 1]);
+
+    // Switched off as a person does: the page says the setting was not saved and shows it on again.
+    await openGeneralSettings(page);
+    const darkMode = page.getByRole('switch', { name: 'Dark Mode' });
+    await darkMode.click();
+    await page.locator('[data-sonner-toast][data-type="error"]', { hasText: /^The setting could not be saved$/ }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => darkMode.getAttribute('aria-checked')).toBe('true');
+    expect(await outcome(page, 'setSetting', 'theme', 'system')).toEqual({ refused: expect.any(String) });
+    expect(await setting(page, 'theme')).toBe('dark');
+    expect(await outcome(page, 'ai.setApiKey', 'openai', 'sk-not-stored-0123')).toEqual({ refused: expect.any(String) });
+    await expect.poll(() => warningsOf(core, PAGE_STATE_WARNING).length, { timeout: 10_000 }).toBe(1);
+
+    await core.stop();
+    // Said once each, however often a save was refused.
+    expect([SETTINGS_WARNING, SECRETS_WARNING, PAGE_STATE_WARNING].map((m) => warningsOf(core, m).length)).toEqual([1, 1, 1]);
+    expect(standing()).toEqual(before);
+    expect(readdirSync(dataDir).filter((n) => n.includes('.corrupt-') || n.endsWith('.tmp'))).toEqual([]);
+  }, 90_000);
+});
