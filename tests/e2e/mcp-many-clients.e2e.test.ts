@@ -7,7 +7,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectOwnClient, openIdleSockets, type OwnClient } from '../../main/externalAccess/testing/mcpPeers.js';
+import { connectOwnClient, openIdleSockets, type OwnClient, type PeerAnswer } from '../../main/externalAccess/testing/mcpPeers.js';
 import { startApp, teardown, type CoreHandle } from './harness.js';
 import { within } from '../../host/testing/within.js';
 
@@ -40,8 +40,8 @@ async function switchOn(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(async () => (await window.api.externalAccess.getState()).url), { timeout: 20_000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
 }
 
-async function connect(url: string, key: string): Promise<OwnClient> {
-  const own = await connectOwnClient(url, key);
+async function connect(url: string, key: string, answers?: PeerAnswer[]): Promise<OwnClient> {
+  const own = await connectOwnClient(url, key, answers);
   open.push(own);
   return own;
 }
@@ -55,11 +55,43 @@ async function search(own: OwnClient): Promise<string> {
 
 const failure = (err: unknown) => `failed: ${String(err)}`;
 
+/** A paired client that connects and searches at once: what it found, and what each of its requests met. */
+async function visit(url: string, key: string): Promise<{ found: string; answers: PeerAnswer[] }> {
+  const answers: PeerAnswer[] = [];
+  const found = await connect(url, key, answers).then(search).catch(failure);
+  return { found, answers };
+}
+
+/** An answer as the MCP client meets it: answered, refused for want of places with when to come back, or closed without a word. */
+function fate(answer: PeerAnswer): string {
+  if ('unanswered' in answer) return `closed unanswered: ${answer.unanswered}`;
+  if (answer.status === 503) return `503, retry after ${answer.retryAfter}`;
+  // The call's and the initialization's answers, the accepted notification, the event stream a stateless endpoint does not offer.
+  return [200, 202, 405].includes(answer.status) ? 'answered' : `answered ${answer.status}`;
+}
+
 describe('many assistants at once on the built core', () => {
   it('20 paired clients connecting at the same moment each get their search answered', async () => {
     const { core, url, keys } = await pairedApp(20);
     const found = await Promise.all(keys.map((key) => connect(url, key).then(search).catch(failure)));
     expect(found).toEqual(Array(20).fill('Seed round'));
+    expect(core.logs.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual([]);
+  });
+
+  it('200 paired clients connecting at the same moment each get their search answered, every request of theirs answered', async () => {
+    const { core, url, keys } = await pairedApp(200);
+    const visits = await Promise.all(keys.map((key) => visit(url, key)));
+    expect(visits.map((v) => v.found)).toEqual(Array(200).fill('Seed round'));
+    expect(visits.flatMap((v) => v.answers.map(fate)).filter((f) => f !== 'answered')).toEqual([]);
+    expect(core.logs.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual([]);
+  });
+
+  it('300 paired clients connecting at the same moment: none is closed without an answer, each is served or told when to come back', async () => {
+    const { core, url, keys } = await pairedApp(300);
+    // More connections than the 256 places: a few of theirs wait for one, and may be told to come back.
+    const visits = await Promise.all(keys.map((key) => visit(url, key)));
+    expect(visits.flatMap((v) => v.answers.map(fate)).filter((f) => f !== 'answered' && f !== '503, retry after 1')).toEqual([]);
+    expect(visits.filter((v) => v.found !== 'Seed round' && !v.answers.map(fate).includes('503, retry after 1')).map((v) => v.found)).toEqual([]);
     expect(core.logs.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual([]);
   });
 
@@ -86,8 +118,10 @@ describe('many assistants at once on the built core', () => {
     const idle = openIdleSockets(Number(new URL(url).port), 1_000);
     try {
       await within(idle.connected, 20_000, 'the idle sockets connected');
-      // They hold only the few places of nobody's connections (32, and 32 on trial): the rest are
-      // let go at once, well before the 5 s in which a silent connection must send its head.
+      // They hold only the few places of nobody's connections (32, and 32 on trial), each for the
+      // 1 s a silent one keeps it while others wait: the rest are let go at once, or those waiting
+      // for a place at the end of their 1.5 s wait, well before the 5 s in which a silent
+      // connection must send its head.
       await within(idle.closedAtLeast(1_000 - 64), 3_000, 'the idle sockets past the places were closed');
       const own = await within(connect(url, keys[0]!), 5_000, 'the paired client connected');
       expect(await within(search(own), 5_000, 'the paired client searched')).toBe('Seed round');
