@@ -5,6 +5,7 @@
 // hold. Beside them another program's idle sockets, which must not take a
 // paired client's place.
 
+import { connect as connectSocket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectOwnClient, openIdleSockets, type OwnClient, type PeerAnswer } from '../../main/externalAccess/testing/mcpPeers.js';
@@ -70,6 +71,32 @@ function fate(answer: PeerAnswer): string {
   return [200, 202, 405].includes(answer.status) ? 'answered' : `answered ${answer.status}`;
 }
 
+/** The status of the answer to one initialization posted with `key` on a raw kept-alive connection ("503, retry after …" for a refusal; "closed unanswered" when none came). */
+function postOnce(port: number, key: string, sockets: Array<{ destroy(): void }>): Promise<string> {
+  const init = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'raw', version: '1' } } });
+  const socket = connectSocket(port, '127.0.0.1');
+  sockets.push(socket);
+  socket.on('error', () => undefined);
+  socket.write(
+    `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${key}\r\nContent-Type: application/json\r\n` +
+      `Accept: application/json, text/event-stream\r\nContent-Length: ${Buffer.byteLength(init)}\r\n\r\n${init}`,
+  );
+  return new Promise((resolve) => {
+    let seen = '';
+    const settle = () => {
+      const head = seen.slice(0, seen.indexOf('\r\n\r\n')).toLowerCase();
+      const status = head.split(' ')[1];
+      if (status === undefined) resolve('closed unanswered');
+      else resolve(status === '503' ? `503, retry after ${/\r\nretry-after: (\S+)/.exec(head)?.[1]}` : status);
+    };
+    socket.on('data', (d: Buffer) => {
+      seen += d.toString('latin1');
+      if (seen.includes('\r\n\r\n')) settle();
+    });
+    socket.once('close', settle);
+  });
+}
+
 describe('many assistants at once on the built core', () => {
   it('20 paired clients connecting at the same moment each get their search answered', async () => {
     const { core, url, keys } = await pairedApp(20);
@@ -93,6 +120,22 @@ describe('many assistants at once on the built core', () => {
     expect(visits.flatMap((v) => v.answers.map(fate)).filter((f) => f !== 'answered' && f !== '503, retry after 1')).toEqual([]);
     expect(visits.filter((v) => v.found !== 'Seed round' && !v.answers.map(fate).includes('503, retry after 1')).map((v) => v.found)).toEqual([]);
     expect(core.logs.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual([]);
+  });
+
+  it.each([
+    [150, ['200']],
+    [400, ['200', '503, retry after 1']],
+  ])('%i raw connections at once, each with a key of its own and kept alive, are each answered, none closed without a word', async (count, allowed) => {
+    const { url, keys } = await pairedApp(count);
+    // Once, so the protocol's modules are loaded before the crowd comes.
+    expect(await search(await connect(url, keys[0]!))).toBe('Seed round');
+    const sockets: Array<{ destroy(): void }> = [];
+    try {
+      const fates = await Promise.all(keys.map((key) => postOnce(Number(new URL(url).port), key, sockets)));
+      expect(fates.filter((f) => !allowed.includes(f))).toEqual([]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
   });
 
   it('50 paired clients connecting one after another, all staying connected, are all served', async () => {
