@@ -140,14 +140,21 @@ describe('places of owners', () => {
     expect(statusOf(await within(a4.answer, 10_000, 'a answered again'))).toBe('HTTP/1.1 200 OK');
   });
 
-  it('takes the newest connections on trial beyond every share: a newcomer that speaks is answered (and closed after it) while silent ones hold the places, and the oldest on trial gives its place up', async () => {
-    const port = await start({ maxConnectionsPerAddress: 2, trialConnections: 2, fullHeadTimeoutMs: 60_000, now: () => 0 });
-    const waiting: Array<ReturnType<typeof halfOpen>> = [];
+  it('takes the newest connections on trial beyond every share: a newcomer that speaks is answered (and closed after it) while silent ones hold the places, and the oldest on trial gives its place up once past the short limit', async () => {
+    let clock = 0;
+    const port = await start({ maxConnectionsPerAddress: 2, trialConnections: 2, fullHeadTimeoutMs: 60_000, now: () => clock });
+    // The address's share is held by two kept-alive connections that spoke.
+    const waiting: Array<{ socket: Socket; ended: Promise<string> }> = [];
+    for (let i = 0; i < 2; i++) {
+      waiting.push(ask(port, '127.0.9.2'));
+      expect(statusOf(await within((waiting[i] as ReturnType<typeof ask>).answer, 10_000, 'a placed connection answered'))).toBe('HTTP/1.1 200 OK');
+    }
     // One after another, so the server takes them in this order.
-    for (let i = 0; i < 4; i++) {
+    for (let i = 2; i < 4; i++) {
       waiting.push(halfOpen(port, '127.0.9.2'));
       await connected(waiting[i]!.socket);
     }
+    clock = 60_000;
     const fifth = halfOpen(port, '127.0.9.2');
     waiting.push(fifth);
     // The first on trial (the third that came) gives its place to the fifth.
@@ -162,6 +169,30 @@ describe('places of owners', () => {
     expect(waiting.map((w) => w.socket.destroyed)).toEqual([false, false, true, true, false]);
   });
 
+  it.each([
+    ['is answered 503 with Retry-After at once', 0],
+    ['waits for a place and is answered once one comes free', 60_000],
+  ])('a newcomer milliseconds after the newest on trial, every place taken, closes none of them and %s', async (_what, waitForPlaceMs) => {
+    let clock = 0;
+    const port = await start({ maxConnectionsPerAddress: 1, trialConnections: 1, fullHeadTimeoutMs: 60_000, waitForPlaceMs, now: () => clock });
+    const placed = halfOpen(port, '127.0.9.2');
+    await connected(placed.socket);
+    const onTrial = halfOpen(port, '127.0.9.2');
+    await connected(onTrial.socket);
+    clock = 3;
+    const newcomer = ask(port, '127.0.9.2');
+    if (waitForPlaceMs === 0) {
+      const refused = await within(newcomer.ended, 10_000, 'the newcomer answered');
+      expect(statusOf(refused)).toBe('HTTP/1.1 503 Service Unavailable');
+      expect(refused).toContain('\r\nretry-after: 1\r\n');
+    }
+    // The one on trial, left its place, sends the rest of its head and is answered.
+    onTrial.socket.write('\r\n');
+    expect(statusOf(await within(onTrial.ended, 10_000, 'the one on trial answered'))).toBe('HTTP/1.1 200 OK');
+    if (waitForPlaceMs > 0) expect(statusOf(await within(newcomer.ended, 10_000, 'the waiting newcomer answered'))).toBe('HTTP/1.1 200 OK');
+    expect(placed.socket.destroyed).toBe(false);
+  });
+
   it('closes a connection on trial that stays silent past the short limit, and keeps the placed ones', async () => {
     const port = await start({ maxConnectionsPerAddress: 1, trialConnections: 1, headersTimeoutMs: 60_000, fullHeadTimeoutMs: 300 });
     const placed = halfOpen(port, '127.0.9.2');
@@ -169,6 +200,82 @@ describe('places of owners', () => {
     const onTrial = halfOpen(port, '127.0.9.2');
     expect(await within(onTrial.ended, 10_000, 'the silent connection on trial closed')).toBe('');
     expect(placed.socket.destroyed).toBe(false);
+  });
+});
+
+/** The next answer on a kept-alive connection after this moment: its head. */
+function nextAnswer(socket: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let seen = '';
+    const onData = (d: Buffer) => {
+      seen += d.toString('latin1');
+      if (!seen.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      resolve(seen);
+    };
+    socket.on('data', onData);
+    socket.once('close', () => resolve(seen));
+  });
+}
+
+describe('newcomers waiting for a place', () => {
+  const byHeader = (request: { headers: Record<string, string | string[] | undefined> }) => (request.headers['x-owner'] as string | undefined) ?? null;
+
+  it.each([
+    ['every place', { maxConnections: 1 }, '127.0.9.3'],
+    ['the share of its address', { maxConnectionsPerAddress: 1 }, '127.0.9.2'],
+  ])('while %s is taken by a connection that sends nothing, a waiting newcomer gets its place once that one is past the short limit, with nobody else coming', async (_what, limits, from) => {
+    const port = await start({ ...limits, headersTimeoutMs: 60_000, fullHeadTimeoutMs: 300, waitForPlaceMs: 60_000 });
+    const silent = halfOpen(port, '127.0.9.2');
+    await connected(silent.socket);
+    const newcomer = ask(port, from);
+    expect(await within(silent.ended, 10_000, 'the silent connection closed')).toBe('');
+    expect(statusOf(await within(newcomer.answer, 10_000, 'the waiting newcomer answered'))).toBe('HTTP/1.1 200 OK');
+  });
+
+  it.each([
+    ['its wait ends', 300, () => undefined],
+    ['the listener is closed', 60_000, () => listener!.close()],
+    ['every connection is ended', 60_000, () => listener!.closeAll()],
+  ])('a waiting newcomer whose place never comes is answered 503 with Retry-After when %s, not closed without a word', async (_when, waitForPlaceMs, then) => {
+    const port = await start({ maxConnections: 1, headersTimeoutMs: 60_000, fullHeadTimeoutMs: 60_000, waitForPlaceMs });
+    const holder = halfOpen(port, '127.0.9.2');
+    await connected(holder.socket);
+    const newcomer = ask(port, '127.0.9.3');
+    await connected(newcomer.socket);
+    then();
+    const refused = await within(newcomer.ended, 10_000, 'the waiting newcomer answered');
+    expect(statusOf(refused)).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(refused).toContain('\r\nretry-after: 1\r\n');
+  });
+
+  it('as many wait as there are places in all: the next newcomer is answered 503 with Retry-After at once, and the one waiting is served in its turn', async () => {
+    const port = await start({ maxConnections: 1, headersTimeoutMs: 60_000, fullHeadTimeoutMs: 60_000, waitForPlaceMs: 60_000 });
+    const holder = halfOpen(port, '127.0.9.2');
+    await connected(holder.socket);
+    const waiting = ask(port, '127.0.9.3');
+    await connected(waiting.socket);
+    const next = ask(port, '127.0.9.4');
+    expect(statusOf(await within(next.ended, 10_000, 'the newcomer past the waiting room answered'))).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(waiting.socket.destroyed).toBe(false);
+    holder.socket.destroy();
+    expect(statusOf(await within(waiting.answer, 10_000, 'the waiting newcomer answered'))).toBe('HTTP/1.1 200 OK');
+  });
+
+  it('while a newcomer waits and every place is taken, an idle kept-alive connection keeps its place, and after its next answer hands it on', async () => {
+    const port = await start({ maxConnections: 2, ownerOf: byHeader, waitForPlaceMs: 60_000 });
+    const kept = [ask(port, '127.0.9.2', 'a'), ask(port, '127.0.9.2', 'b')];
+    for (const k of kept) expect(statusOf(await within(k.answer, 10_000, 'a kept-alive connection answered'))).toBe('HTTP/1.1 200 OK');
+    const newcomer = ask(port, '127.0.9.2', 'c');
+    await connected(newcomer.socket);
+    const second = nextAnswer(kept[0]!.socket);
+    kept[0]!.socket.write('GET / HTTP/1.1\r\nHost: x\r\nX-Owner: a\r\n\r\n');
+    const answer = await within(second, 10_000, 'the second request of a kept-alive connection answered');
+    expect(statusOf(answer)).toBe('HTTP/1.1 200 OK');
+    expect(answer.toLowerCase()).toContain('\r\nconnection: close\r\n');
+    expect(statusOf(await within(newcomer.answer, 10_000, 'the waiting newcomer answered'))).toBe('HTTP/1.1 200 OK');
+    // The other one, idle all along, was never closed for it.
+    expect(kept[1]!.socket.destroyed).toBe(false);
   });
 });
 

@@ -25,8 +25,16 @@ import type { Duplex } from 'node:stream';
  * that names none is closed after its answer. Beyond every share, a few
  * newest connections may be taken on trial (`trialConnections`): each must
  * send its head within the short limit, and a newer one takes the place of
- * the oldest still silent, so a crowd of idle sockets never shuts out the
- * next program that speaks at once.
+ * the oldest on trial only once that one is past it, so a crowd of idle
+ * sockets never shuts out the next program that speaks at once, and a
+ * connection that just came is never closed for one that came after it.
+ *
+ * Where newcomers may wait (`waitForPlaceMs`), one that finds no place waits
+ * unread, in the order they came, for the next that comes free, and is
+ * answered 503 with `Retry-After` when none came within that wait; while they
+ * wait and every place is taken, an answer does not keep its connection, so
+ * its place passes on. A crowd that comes at once is then served as places
+ * free, not closed without an answer.
  */
 export type HttpRequest = IncomingMessage;
 export type HttpResponse = ServerResponse;
@@ -63,6 +71,12 @@ export interface HttpListenerOptions {
   headersTimeoutMs?: number;
   /** The same while every place is taken and a newcomer waits for one, and for a connection on trial. */
   fullHeadTimeoutMs?: number;
+  /**
+   * How long a newcomer that finds no place waits for one, unread, before it
+   * is answered 503 with `Retry-After` (0, the default: answered at once).
+   * As many wait at most as there are connections in all; beyond, the answer comes at once.
+   */
+  waitForPlaceMs?: number;
   /** The clock of that limit; tests move it by hand. */
   now?: () => number;
   handler(request: HttpRequest, response: HttpResponse): void;
@@ -119,6 +133,7 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
   const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
   const perOwner = options.maxConnectionsPerOwner ?? DEFAULT_MAX_CONNECTIONS_PER_OWNER;
   const trialConnections = options.trialConnections ?? 0;
+  const waitForPlaceMs = options.waitForPlaceMs ?? 0;
   const headersTimeoutMs = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
   const fullHeadTimeoutMs = Math.min(options.fullHeadTimeoutMs ?? DEFAULT_FULL_HEAD_TIMEOUT_MS, headersTimeoutMs);
   const now = options.now ?? Date.now;
@@ -142,6 +157,8 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
   const headWait = new Map<Socket, Place>();
   /** The connections on trial that have not sent their head, oldest first. */
   const onTrial = new Set<Socket>();
+  /** Newcomers waiting unread for a place, in the order they came, each with the end of its wait. */
+  const waiting = new Map<Socket, { address: string; timer: NodeJS.Timeout }>();
   const headIn = (socket: Socket) => {
     const place = headWait.get(socket);
     if (!place?.wait) return;
@@ -198,10 +215,15 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
         response.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'retry-after': String(RETRY_AFTER_SECONDS), connection: 'close' });
         response.end(JSON.stringify({ error: 'unavailable' }));
         request.resume();
+        serveWaiting();
         return;
       }
       countFor(place, owner);
     }
+    // A place of the total kept for the next request of this connection would be denied to one waiting now.
+    if (waiting.size > 0 && open.size >= maxConnections) response.setHeader('connection', 'close');
+    // Its head is in and, once it names its owner, its address's place is free.
+    serveWaiting();
     options.handler(request, response);
   };
 
@@ -213,17 +235,17 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
 
   /**
    * Closes the connection that waits longest for its head (of `address` only,
-   * when given), once it waited past the short limit; true when a place came free.
+   * when given), once it waited past the short limit; the place that came free, if one did.
    */
-  const freeStalePlace = (address?: string) => {
+  const freeStalePlace = (address?: string): Place | null => {
     const edge = now() - fullHeadTimeoutMs;
     for (const [socket, place] of headWait) {
-      if (place.wait!.since > edge) return false;
+      if (place.wait!.since > edge) return null;
       if (address !== undefined && place.address !== address) continue;
       drop(socket);
-      return true;
+      return place;
     }
-    return false;
+    return null;
   };
 
   const release = (socket: Socket) => {
@@ -233,16 +255,20 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
     headIn(socket);
     if (place.owner === null) add(byAddress, place.address, -1);
     else add(byOwner, place.owner, -1);
+    serveWaiting();
   };
 
-  const refuse = (socket: Socket) => {
+  /** Answers 503 with `Retry-After`; `waited`: one that waited for a place, whose handle was already counted among those waiting. */
+  const refuse = (socket: Socket, waited = false) => {
     // Refused connections waiting for their answer to leave are bounded too; past
     // that they are dropped unanswered.
-    if (refusing >= maxConnections) {
+    if (refusing >= maxConnections && !waited) {
       socket.destroy();
       return;
     }
     refusing += 1;
+    // What the peer sent is read and dropped: a socket closed with unread bytes is reset, and the answer may be lost with it.
+    socket.resume();
     // A peer that never reads the answer is not waited for.
     const giveUp = setTimeout(() => socket.destroy(), 1_000);
     socket.once('close', () => {
@@ -253,24 +279,35 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
     socket.end(FULL_ANSWER);
   };
 
-  /** A place on trial; the oldest silent connection on trial gives its own up when all are taken. */
+  /** Whether a connection still without its head has waited past the short limit. */
+  const stale = (socket: Socket) => (headWait.get(socket)?.wait?.since ?? Infinity) <= now() - fullHeadTimeoutMs;
+
+  /**
+   * A place on trial; while all are on trial, the oldest gives its own up
+   * once it is past the short limit, and not before: one that just came may
+   * be about to send its head.
+   */
   const trialPlace = () => {
-    if (trialConnections === 0) return false;
-    const full = open.size >= maxConnections && !freeStalePlace();
-    if (full && onTrial.size === 0) return false;
-    if (full || onTrial.size >= trialConnections) drop(onTrial.values().next().value as Socket);
-    return true;
+    if (onTrial.size >= trialConnections) {
+      const oldest = onTrial.values().next().value;
+      if (oldest === undefined || !stale(oldest)) return false;
+      drop(oldest);
+    }
+    return open.size < maxConnections || freeStalePlace() !== null;
   };
 
-  const admit = (socket: Socket) => {
-    const address = socket.remoteAddress ?? 'unknown';
-    const fromAddress = byAddress.get(address) ?? 0;
-    const placed = fromAddress >= perAddress ? freeStalePlace(address) : open.size < maxConnections || freeStalePlace();
-    const trial = !placed && trialPlace();
-    if (!placed && !trial) {
-      refuse(socket);
-      return;
-    }
+  /** A place for a newcomer from `address`: within its address's share, on trial, or none. */
+  const placeFor = (address: string): 'share' | 'trial' | null => {
+    if ((byAddress.get(address) ?? 0) >= perAddress) {
+      // The newcomer takes the place of one of its address, on trial if that one was.
+      const freed = freeStalePlace(address);
+      if (freed) return freed.trial ? 'trial' : 'share';
+    } else if (open.size < maxConnections || freeStalePlace()) return 'share';
+    return trialPlace() ? 'trial' : null;
+  };
+
+  /** Takes `socket` in on a place of its address's share or on trial, and hands it to the HTTP server. */
+  const takeIn = (socket: Socket, address: string, trial: boolean) => {
     const place: Place = { address, owner: null, trial, wait: null };
     open.set(socket, place);
     add(byAddress, address, 1);
@@ -281,8 +318,99 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
     if (trial) onTrial.add(socket);
     socket.once('close', () => release(socket));
     http.emit('connection', socket);
+    // Taken unread (the server pauses every new connection); from here the HTTP server reads it.
+    socket.resume();
   };
-  const server = createNetServer(admit);
+
+  const unqueue = (socket: Socket) => {
+    const waiter = waiting.get(socket);
+    if (!waiter) return null;
+    clearTimeout(waiter.timer);
+    waiting.delete(socket);
+    socket.off('close', onWaiterClose);
+    socket.off('error', onWaiterError);
+    return waiter;
+  };
+  function onWaiterClose(this: Socket) {
+    unqueue(this);
+  }
+  function onWaiterError(this: Socket) {
+    this.destroy();
+  }
+
+  /** Until a connection without its head passes the short limit, when a waiting newcomer may take its place. */
+  let staleCheck: NodeJS.Timeout | null = null;
+  const checkStaleLater = () => {
+    if (staleCheck !== null || waiting.size === 0) return;
+    const edge = now() - fullHeadTimeoutMs;
+    for (const place of headWait.values()) {
+      if (place.wait!.since <= edge) continue;
+      staleCheck = setTimeout(() => {
+        staleCheck = null;
+        serveWaiting();
+      }, place.wait!.since - edge);
+      staleCheck.unref();
+      return;
+    }
+  };
+
+  /** Places the waiting newcomers that fit now, the longest waiting first. */
+  let serving = false;
+  function serveWaiting() {
+    if (serving || waiting.size === 0) return;
+    // Placing one may close a stale connection, whose release would come back here.
+    serving = true;
+    // An address that found no place finds none later in the same pass: what the pass places only takes places.
+    const unplaced = new Set<string>();
+    try {
+      for (const [socket, waiter] of waiting) {
+        const kind = unplaced.has(waiter.address) ? null : placeFor(waiter.address);
+        if (kind === null) {
+          // With all places taken none of those behind fits either; a full share of one address says nothing of another's.
+          if (open.size >= maxConnections) break;
+          unplaced.add(waiter.address);
+          continue;
+        }
+        unqueue(socket);
+        takeIn(socket, waiter.address, kind === 'trial');
+      }
+    } finally {
+      serving = false;
+    }
+    checkStaleLater();
+  }
+
+  const wait = (socket: Socket, address: string) => {
+    const timer = setTimeout(() => {
+      if (unqueue(socket)) refuse(socket, true);
+    }, waitForPlaceMs);
+    timer.unref();
+    waiting.set(socket, { address, timer });
+    socket.once('close', onWaiterClose);
+    socket.on('error', onWaiterError);
+  };
+
+  const admit = (socket: Socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    // Nobody passes those who wait: a newcomer comes in behind them.
+    const kind = waiting.size === 0 ? placeFor(address) : null;
+    if (kind !== null) takeIn(socket, address, kind === 'trial');
+    else if (waitForPlaceMs > 0 && waiting.size < maxConnections) {
+      wait(socket, address);
+      serveWaiting();
+    } else refuse(socket);
+  };
+  // Paused, so a newcomer that waits for a place is not read meanwhile.
+  const server = createNetServer({ pauseOnConnect: true }, admit);
+  /** On closing, those still waiting are told to come back rather than left to their wait. */
+  const refuseWaiting = () => {
+    if (staleCheck !== null) clearTimeout(staleCheck);
+    staleCheck = null;
+    for (const socket of [...waiting.keys()]) {
+      unqueue(socket);
+      refuse(socket, true);
+    }
+  };
 
   return new Promise<HttpListener>((resolve, reject) => {
     const onListenError = (error: Error) => reject(error);
@@ -296,11 +424,13 @@ export function listenHttp(options: HttpListenerOptions): Promise<HttpListener> 
       resolve({
         port,
         close: () => {
+          refuseWaiting();
           server.close();
           http.close();
           http.closeIdleConnections();
         },
         closeAll: () => {
+          refuseWaiting();
           server.close();
           http.close();
           http.closeAllConnections();

@@ -351,8 +351,9 @@ describe('many programs on this computer at once', () => {
     const idle = openIdleSockets(portOf(service), 1_000);
     try {
       await within(idle.connected, 10_000, 'the idle sockets connected');
-      // Nobody's connections share 32 places and 32 on trial; the rest are let go at once,
-      // well before the 5 s in which a silent connection must send its head.
+      // Nobody's connections share 32 places and 32 on trial, each held 1 s by a silent one while
+      // others wait; the rest are let go at once, or those waiting for a place at the end of their
+      // 1.5 s wait, well before the 5 s in which a silent connection must send its head.
       await within(idle.closedAtLeast(1_000 - 64), 3_000, 'the idle sockets past the places were closed');
       expect(await within(searchAsOwnClient(service, key), 2_000, 'the paired client answered')).toEqual(['Seed round']);
     } finally {

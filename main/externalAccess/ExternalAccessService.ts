@@ -66,12 +66,19 @@ const MAX_CONNECTIONS_PER_KEY = 8;
  * share these places, and a few more are taken on trial, so that idle sockets
  * of another program leave a newcomer that speaks at once its place. Such a
  * connection must send its head soon; one that names no key is closed after
- * its answer.
+ * its answer. A newcomer beyond them waits for the next place that comes free.
  */
 const MAX_UNAUTHENTICATED_PER_ADDRESS = 32;
 const UNAUTHENTICATED_ON_TRIAL = 32;
 const HEADERS_TIMEOUT_MS = 5_000;
 const FULL_HEAD_TIMEOUT_MS = 1_000;
+/**
+ * A newcomer that finds every place taken waits this long, unread, for one:
+ * long enough for a place held by a connection that came just before it and
+ * sends nothing to come free at the short limit, with half a second to
+ * spare; then it is answered 503 with Retry-After.
+ */
+const WAIT_FOR_PLACE_MS = FULL_HEAD_TIMEOUT_MS + 500;
 const REQUEST_TIMEOUT_MS = 60_000;
 
 export interface ExternalAccessDeps {
@@ -242,6 +249,7 @@ export class ExternalAccessService {
       trialConnections: UNAUTHENTICATED_ON_TRIAL,
       headersTimeoutMs: HEADERS_TIMEOUT_MS,
       fullHeadTimeoutMs: FULL_HEAD_TIMEOUT_MS,
+      waitForPlaceMs: WAIT_FOR_PLACE_MS,
       ownerOf: (req) => this.ownerOf(req),
       now: this.now,
       handler: (req, res) => this.handle(req, res),

@@ -14,13 +14,31 @@ export interface OwnClient {
   close(): Promise<void>;
 }
 
-/** An SDK client connected with `key`, over connections of its own. */
-export async function connectOwnClient(url: string | URL, key: string): Promise<OwnClient> {
+/** What one HTTP request of a client met: an answer (its status and Retry-After), or a connection that closed without one. */
+export type PeerAnswer = { status: number; retryAfter: string | null } | { unanswered: string };
+
+/**
+ * An SDK client connected with `key`, over connections of its own. Each of
+ * its requests' fates is added to `answers` as it settles (those it gave up
+ * itself, on closing, excepted), the event stream the SDK opens beside its
+ * calls included, whose failure the SDK itself does not report to its caller.
+ */
+export async function connectOwnClient(url: string | URL, key: string, answers: PeerAnswer[] = []): Promise<OwnClient> {
   const agent = new Agent();
   const client = new Client({ name: 'own-client', version: '1.0.0' });
+  const ownFetch = async (input: string | URL, init?: RequestInit) => {
+    try {
+      const response = await undiciFetch(input, { ...(init as object), dispatcher: agent });
+      answers.push({ status: response.status, retryAfter: response.headers.get('retry-after') });
+      return response;
+    } catch (err) {
+      if (!init?.signal?.aborted) answers.push({ unanswered: String((err as { cause?: unknown }).cause ?? err) });
+      throw err;
+    }
+  };
   const transport = new StreamableHTTPClientTransport(new URL(url), {
     requestInit: { headers: { Authorization: `Bearer ${key}` } },
-    fetch: ((input: string | URL, init?: RequestInit) => undiciFetch(input, { ...(init as object), dispatcher: agent })) as unknown as typeof fetch,
+    fetch: ownFetch as unknown as typeof fetch,
   });
   const close = async () => {
     await client.close().catch(() => undefined);
