@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendToFileSync, openWritableFileSync } from '../fs/writableFile.js';
 
 export const LOG_FILE_NAME = 'velmora.log';
 /** Running byte count at which the file is rotated while the core runs. */
@@ -158,7 +159,7 @@ export class LogFileSink implements LogLineSink {
 
   private appendNow(text: string): void {
     try {
-      fs.appendFileSync(this.filePath, text);
+      appendToFileSync(this.filePath, text, { mode: 0o666 });
     } catch {
       // A failing write never reaches the caller.
     }
@@ -185,7 +186,7 @@ export class LogFileSink implements LogLineSink {
     try {
       // Opened synchronously so that a rotation right after renames the very file that
       // holds the lines already handed over, never a name the stream has yet to open.
-      const fd = fs.openSync(this.filePath, 'a');
+      const { fd } = openWritableFileSync(this.filePath, 'a', { mode: 0o666 });
       const s = fs.createWriteStream(this.filePath, { fd, flags: 'a' });
       s.on('error', () => {
         if (this.stream === s) this.stream = null;
