@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { entryExistsSync } from '../fs/freeName.js';
 import { appendToFileSync, openWritableFileSync } from '../fs/writableFile.js';
 
 export const LOG_FILE_NAME = 'velmora.log';
@@ -36,12 +37,13 @@ function generationPath(dir: string, n: number): string {
  */
 export function rotateLogFiles(dir: string): void {
   try {
-    if (!fs.existsSync(generationPath(dir, 0))) return;
+    // Entries, not what they lead to: a link or a pipe under a generation's name is moved on as itself.
+    if (!entryExistsSync(generationPath(dir, 0))) return;
     const oldest = generationPath(dir, KEEP_GENERATIONS);
-    if (fs.existsSync(oldest)) fs.rmSync(oldest, { force: true });
+    if (entryExistsSync(oldest)) fs.rmSync(oldest, { force: true });
     for (let n = KEEP_GENERATIONS - 1; n >= 1; n--) {
       const from = generationPath(dir, n);
-      if (fs.existsSync(from)) fs.renameSync(from, generationPath(dir, n + 1));
+      if (entryExistsSync(from)) fs.renameSync(from, generationPath(dir, n + 1));
     }
     fs.renameSync(generationPath(dir, 0), generationPath(dir, 1));
   } catch {
