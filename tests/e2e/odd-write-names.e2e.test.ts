@@ -60,6 +60,8 @@ afterEach(async () => {
 });
 
 const ANSWER_MS = 2_000;
+/** A small model's whole install, measured at about a second on an idle machine. */
+const INSTALL_MS = 10_000;
 
 interface Case {
   /** The file, as the table names it. */
@@ -136,7 +138,9 @@ const CASES: Case[] = [
     },
     env: () => models.env,
     async ask(page) {
-      await within(ANSWER_MS * 5, 'downloadModel', page.evaluate((id: string) => window.api.transcription.downloadModel(id), PARAKEET_ID));
+      // The call is the whole install (the transfer, its checksum off the loop, the unpacking), not one write; a part name
+      // waited on as a pipe would hold it for good.
+      await within(INSTALL_MS, 'downloadModel', page.evaluate((id: string) => window.api.transcription.downloadModel(id), PARAKEET_ID));
       expect(await within(ANSWER_MS, 'readiness', page.evaluate((id: string) => window.api.transcription.getLocalProcessingReadiness(id), PARAKEET_ID))).toMatchObject({ ready: true });
     },
     after(dataDir, name) {
