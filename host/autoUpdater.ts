@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
 import type { Logger } from 'pino';
 import { coerce as coerceSemver, compare as compareSemver, parse as parseSemver, SemVer } from 'semver';
+import { createWritableFileStream } from '../main/fs/writableFile.js';
 
 /** What the generic feed serves at `<feed>/latest-linux.json`. */
 export interface FeedRelease {
@@ -184,7 +185,7 @@ export class AutoUpdater extends EventEmitter {
           cb(null, chunk);
         },
       });
-      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), meter, createWriteStream(partial, { mode: 0o600 }));
+      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), meter, createWritableFileStream(partial, { flags: 'own', mode: 0o600 }));
       const expected = release.size ?? (Number(res.headers.get('content-length')) || undefined);
       if (expected !== undefined && transferred !== expected) {
         throw new Error(`update/truncated: received ${transferred} of ${expected} bytes`);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -11,6 +11,7 @@ import { SingleInstanceLock, type OwnerWaiting } from './singleInstance.js';
 import { prepareMainPage } from './firstFrame.js';
 import { headFiles, keptByBrowser, readPageText, securityHeaders, serveHtml, servePage, withPageState } from './staticPages.js';
 import type { StartTrace } from './startTrace.js';
+import { openWritableFileSync } from '../main/fs/writableFile.js';
 
 /**
  * What the entry does before it loads the core (which takes a few hundred
@@ -240,7 +241,7 @@ function writeLauncher(dataDir: string, url: string): string {
   const dir = join(dataDir, 'browser');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, `launch-${randomBytes(8).toString('hex')}.html`);
-  const fd = openSync(file, 'wx', 0o600);
+  const { fd } = openWritableFileSync(file, 'wx', { mode: 0o600 });
   try {
     // The script sends the browser on while the launcher still parses; a refresh
     // would wait for the launcher's load first. The refresh stays for a browser

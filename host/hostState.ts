@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Logger } from 'pino';
+import { writeFileAtomicSync } from '../main/fs/atomicWrite.js';
 import { readRegularFileSync } from '../main/fs/regularFile.js';
 import { readUserFileSync, RefusedLinkError, writeUserFileSync } from '../main/fs/userFile.js';
 
@@ -21,19 +22,7 @@ export const MAX_PAGE_STATE_CHARS = 5 * 1024 * 1024;
 function replaceFile(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true });
   const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    renameSync(tmp, path);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeFileAtomicSync(path, text, { tempPath: tmp, mode: 0o600 });
 }
 
 /** The port file holds one small object. */

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { closeSync, cpSync, existsSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, cpSync, existsSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findOnPath } from './browser.js';
 import { runProgram } from './childProcess.js';
+import { openWritableFileSync } from '../main/fs/writableFile.js';
 
 /** Starts a desktop program without a shell and without waiting for it; rejects when it cannot start. */
 export type Launcher = (command: string, args: string[]) => Promise<void>;
@@ -193,7 +194,7 @@ export class Shell {
       const infoPath = join(infoDir, `${candidate}.trashinfo`);
       let fd: number;
       try {
-        fd = openSync(infoPath, 'wx', 0o600);
+        fd = openWritableFileSync(infoPath, 'wx', { mode: 0o600 }).fd;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
         throw err;

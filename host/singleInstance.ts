@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, mkdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ownerRuns, processIdentity, readLockFile, readLockOwner, type NamedOwner } from './lockOwner.js';
+import { openWritableFileSync } from '../main/fs/writableFile.js';
 
 /** What a second start hands to the first one. */
 export interface InstanceHandOver {
@@ -95,7 +96,7 @@ type EndingSignal = (typeof ENDING_SIGNALS)[number];
  */
 function createExclusive(file: string, content: string, writer: LockFileWriter): boolean {
   const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  const fd = openSync(tmp, 'wx', 0o600);
+  const { fd } = openWritableFileSync(tmp, 'wx', { mode: 0o600 });
   // A write that fails (a full drive) leaves no temporary file behind.
   try {
     try {

@@ -112,12 +112,14 @@ const [
   { createMainLogger, declareCoreLogOwner, getLogFilePath, LogRuntime, setLogRuntime, getLogRuntime },
   { installSignalQuit },
   { createProcessExit },
+  { createProcessEnd },
   { installProcessErrorHandlers },
 ] = await Promise.all([
   import('./app.js'),
   import('./logging/logger.js'),
   import('./quit/signalQuit.js'),
   import('./quit/processExit.js'),
+  import('./quit/processEnd.js'),
   import('./logging/processErrorHandlers.js'),
 ]);
 trace('core modules loaded');
@@ -142,11 +144,17 @@ let running: RunningApp | null = null;
 // press, a quit past its deadline) kills what is left of them, so none writes on into the data folder.
 const browsers = new BrowserProcesses();
 if (early.window) browsers.add(early.window.browser);
+// A file call the kernel holds for good would hold the exit with it: past a short wait the process ends without it.
+const endProcess = createProcessEnd({
+  exit: (code) => process.exit(code),
+  kill: () => process.kill(process.pid, 'SIGKILL'),
+  onHeldCalls: (calls) => logger.error({ calls }, 'Dateizugriffe hängen im System — Prozess wird ohne sie beendet'),
+});
 const processExit = createProcessExit({
   flushLogForExit: (ms) => getLogRuntime().flushFileForExit(ms),
   exit: (code) => {
     browsers.killAll();
-    process.exit(code);
+    endProcess(code);
   },
 });
 const exitAfterLog = processExit.exitAfterLog;

@@ -1,4 +1,4 @@
-import { existsSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, unlinkSync } from 'node:fs';
 import type { Logger } from 'pino';
 import type { AudioFormat } from './audioFormat.js';
 import { parseSignalPeaks } from './audioSignal.js';
@@ -6,6 +6,7 @@ import { resolveFfmpegPath } from './ffmpegPath.js';
 import { measureAudioDurationSeconds } from './ffmpegProbe.js';
 import type { FfmpegRunner, RunFfmpegJobOptions } from './ffmpegUtility.js';
 import type { SignalPeaks, SignalTrack } from '../../shared/records/audioRecords.js';
+import { writeOwnFileSync } from '../fs/atomicWrite.js';
 
 export const MIX_FORMAT: AudioFormat = Object.freeze({ sampleRate: 24000, channels: 1 });
 export const MIX_BITRATE = '64k';
@@ -359,7 +360,7 @@ export class AudioConverter {
       } else {
         // Built fully before anything is written, so a refused path leaves no list file.
         const list = input.inputPaths.map(concatListLine).join('');
-        writeFileSync(listPath, list, 'utf8');
+        writeOwnFileSync(listPath, list);
         args = buildConcatCopyArgs(listPath, input.outputPath);
       }
       this.logger.info({ inputs: input.inputPaths.length, output: input.outputPath }, 'Verkettung startet');

@@ -1,6 +1,7 @@
-import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Logger } from 'pino';
+import { writeOwnFile } from '../fs/atomicWrite.js';
 import { readRegularFile, readRegularFileSync } from '../fs/regularFile.js';
 import { MAX_SIDECAR_BYTES } from '../foundation/recordingFiles.js';
 import { evaluateSignal, isSignalTrack, SILENT_PEAK_DB } from './audioSignal.js';
@@ -136,7 +137,7 @@ export class AudioSignalReportStore {
         };
         const { version: _v, recordingId: _r, audioSignal: _a, ...others } = existing;
         const file = { ...others, version: 1, recordingId, audioSignal: report };
-        writeFileSync(staging, JSON.stringify(file, null, 2), 'utf8');
+        await writeOwnFile(staging, JSON.stringify(file, null, 2));
         if (replace) await replace({ finalPath: metricsPath, stagedPath: staging });
         else renameSync(staging, metricsPath);
         return report;

@@ -7,9 +7,9 @@
  * and becomes one completed row. Nothing of a failed file stays behind.
  */
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, stat, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, stat, unlink } from 'node:fs/promises';
 import { NotRegularFileError, openRegularFile } from '../fs/regularFile.js';
+import { copyRegularFile } from '../fs/writableFile.js';
 import path from 'node:path';
 import { controlCharacterPattern, hiddenCharacterPattern } from '../../shared/hiddenCharacters.js';
 import type { Logger } from 'pino';
@@ -156,7 +156,7 @@ async function copyToFreeName(source: string, folder: string): Promise<string> {
   for (let tries = 1; ; tries += 1) {
     const destination = await uniqueDestinationPath(folder, source);
     try {
-      await copyFile(source, destination, fsConstants.COPYFILE_EXCL);
+      await copyRegularFile(source, destination);
       return destination;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || tries >= MAX_COPY_TRIES) throw err;
@@ -277,7 +277,7 @@ export async function importMobileRecording(input: MobileImportInput, deps: Audi
       if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
       // The recordings folder may have moved to another volume while the upload ran.
       const target = path.join(folder, numberedName(parts, 1));
-      await copyFile(input.tempFilePath, target, fsConstants.COPYFILE_EXCL);
+      await copyRegularFile(input.tempFilePath, target);
       destination = target;
       await unlink(input.tempFilePath);
     }

@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { asideParts, freeNameSync, renameNoReplaceSync, renameOverClaimSync } from '../fs/freeName.js';
 import { openRegularFile, openRegularFileSync } from '../fs/regularFile.js';
+import { createOwnFileSync, createWritableFileStream } from '../fs/writableFile.js';
 import { pipeline } from 'node:stream/promises';
 import { MOBILE_TMP_DIR } from '../mobileTransfer/mobileTransferLimits.js';
 import { isOwnPartName, ownPartPath } from '../storage/partFiles.js';
@@ -321,13 +322,13 @@ function nameTaken(p: string): boolean {
  * truncates the new file, and a truncated file that is written to is flushed to disk as it
  * closes, which makes a gigabyte recording take half as long again. Not the promise calls
  * either: their thread-pool round trips per chunk or per small file cost more than the
- * work. The part is created, or a leftover of its name cut to nothing.
+ * work. The part is created anew: a leftover of its name (a file, a link, a pipe) goes first.
  */
 function openCopy(source: string, part: string, noFollow: boolean | undefined): { input: number; output: number; close(): void } {
   const input = openSource(source, noFollow);
   let output: number;
   try {
-    output = fs.openSync(part, 'w');
+    output = createOwnFileSync(part, { mode: 0o666 });
   } catch (err) {
     fs.closeSync(input);
     throw err;
@@ -503,7 +504,7 @@ export async function copyFileNoFollow(from: string, to: string): Promise<void> 
     },
   );
   try {
-    await pipeline(input.createReadStream({ autoClose: false }), fs.createWriteStream(to));
+    await pipeline(input.createReadStream({ autoClose: false }), createWritableFileStream(to, { flags: 'own', mode: 0o666 }));
   } finally {
     await input.close();
   }

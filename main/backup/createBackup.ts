@@ -2,7 +2,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from 'pino';
-import { PRIVATE_DIR_MODE } from '../fs/atomicWrite.js';
+import { PRIVATE_DIR_MODE, writeOwnFile } from '../fs/atomicWrite.js';
+import { copyRegularFile } from '../fs/writableFile.js';
 import { copyEntries, createEarlyCopies, entryExists, listFiles, totalSize, type FileEntry } from './backupFiles.js';
 import {
   BACKUP_DATABASE_FILE,
@@ -185,7 +186,7 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
       copier,
       early,
     });
-    if (await entryExists(deps.settingsFilePath)) await fsp.copyFile(deps.settingsFilePath, path.join(stagingPath, BACKUP_SETTINGS_FILE));
+    if (await entryExists(deps.settingsFilePath)) await copyRegularFile(deps.settingsFilePath, path.join(stagingPath, BACKUP_SETTINGS_FILE), { source: { followLinks: true } });
     const db = deps.rawDb;
     const manifest = buildBackupManifest({
       appVersion: deps.appVersion,
@@ -208,7 +209,7 @@ export async function createBackup(targetDir: string, deps: BackupDeps, now: Dat
     // The records lie beside the manifest, which stays small whatever the library holds.
     await writeRecordsFile(stagingPath, copy.files);
     const text = manifestText(manifest);
-    await fsp.writeFile(path.join(stagingPath, BACKUP_MANIFEST_FILE), text);
+    await writeOwnFile(path.join(stagingPath, BACKUP_MANIFEST_FILE), text, { mode: 0o666 });
     deps.onProgress?.({ phase: 'finalize', files: copy.copied, totalFiles: entries.length, bytes: copy.bytes, totalBytes });
     // A backup holds its entries and nothing else; a run killed between the two steps leaves
     // an unmarked staging folder, which no later run takes for its own and removes.

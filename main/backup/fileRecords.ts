@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { NotRegularFileError, openRegularFile } from '../fs/regularFile.js';
+import { openWritableFile } from '../fs/writableFile.js';
 import { BACKUP_RECORDS_FILE, backupError, parseFileRecord, refusedBackupFile } from './backupFormat.js';
 import { recordPath, type FileEntry } from './backupFiles.js';
 import { createNameCollector, type NameCollector } from './nameSample.js';
@@ -26,7 +27,7 @@ const SHA256_BYTES = 32;
 
 /** Written into the staging folder, so the folder's final rename makes it part of the backup whole or not at all. */
 export async function writeRecordsFile(folderPath: string, records: readonly BackupFileRecord[]): Promise<void> {
-  const handle = await fsp.open(path.join(folderPath, BACKUP_RECORDS_FILE), 'wx');
+  const { handle } = await openWritableFile(path.join(folderPath, BACKUP_RECORDS_FILE), 'wx', { mode: 0o666 });
   try {
     for (let i = 0; i < records.length; i += WRITE_BATCH) {
       const lines = records.slice(i, i + WRITE_BATCH).map((r) => `${JSON.stringify({ path: r.path, size: r.size, sha256: r.sha256 })}\n`);

@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import { randomUUID } from 'node:crypto';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../fs/atomicWrite.js';
 import { readRegularFile } from '../fs/regularFile.js';
+import { openWritableFile } from '../fs/writableFile.js';
 import { RESTORE_KEPT_PART_SUFFIX, RESTORE_PART_SUFFIX, STAGING_FOLDER_PREFIX, STAGING_MARKER_FILE } from './backupFormat.js';
 import { undoRestoreCopies } from './restoreCopies.js';
 import { dismissRestoreNotice } from './restoreNotice.js';
@@ -88,7 +89,12 @@ export async function forgetBackupTarget(dbPath: string, targetDir: string, mark
 
 /** Writes the marker into a staging folder that was just created. */
 export async function writeStagingMarker(stagingPath: string, marker: string): Promise<void> {
-  await fsp.writeFile(path.join(stagingPath, STAGING_MARKER_FILE), marker, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+  const { handle } = await openWritableFile(path.join(stagingPath, STAGING_MARKER_FILE), 'wx', { mode: PRIVATE_FILE_MODE });
+  try {
+    await handle.writeFile(marker);
+  } finally {
+    await handle.close();
+  }
 }
 
 /**

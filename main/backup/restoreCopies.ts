@@ -5,6 +5,7 @@ import type { Logger } from 'pino';
 import { asideParts, isAsideNameOf, moveToFreeName, renameNoReplace } from '../fs/freeName.js';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../fs/atomicWrite.js';
 import { NotRegularFileError, openRegularFile, openRegularFileSync } from '../fs/regularFile.js';
+import { createOwnFileSync } from '../fs/writableFile.js';
 import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import { isOwnPartName } from '../storage/partFiles.js';
 import { hashFile, recordPath, type PlacedFile } from './backupFiles.js';
@@ -138,13 +139,13 @@ export function openRestoreCopiesNote(dbPath: string, bound: { files: number; lo
   const open = (): number => {
     const earlier = fs.lstatSync(file, { throwIfNoEntry: false });
     if (!earlier?.isFile() || earlier.size === 0) {
-      const opened = fs.openSync(file, 'w', PRIVATE_FILE_MODE);
+      const opened = createOwnFileSync(file, { mode: PRIVATE_FILE_MODE });
       fs.writeSync(opened, headerLine(bound));
       return opened;
     }
     // The earlier lines behind the new first line, under a temporary name, then renamed in place of the note.
     const part = `${file}.part`;
-    const opened = fs.openSync(part, 'w', PRIVATE_FILE_MODE);
+    const opened = createOwnFileSync(part, { mode: PRIVATE_FILE_MODE });
     fs.writeSync(opened, headerLine({ ...bound, earlierBytes: earlier.size }));
     const { fd: input } = openRegularFileSync(file);
     try {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removeDir, tempDir } from '../database/testing/testDatabase.js';
+import { REFUSED_WRITE_MESSAGE } from '../fs/writableFile.js';
 import { ChangelogService, INVALID_VERSION_MESSAGE, MAX_CHANGELOG_BYTES, readResponseTextWithLimit } from './ChangelogService.js';
 import { isChangelogDocument } from './changelogDocument.js';
 
@@ -134,6 +135,29 @@ describe('changelog', () => {
       writeFileSync(join(dataDir, 'changelog-state.json'), content);
       expect(await s.getLastSeenVersion()).toBeNull();
     }
+  });
+
+  it('a name that holds a folder is refused with the file and its kind, in one counted line, however often the page marks', async () => {
+    const lines: Array<{ msg: string; count?: number; kind?: string }> = [];
+    const logger = pino({ level: 'warn' }, { write: (line: string) => void lines.push(JSON.parse(line) as { msg: string }) });
+    const s = service({ logger });
+    mkdirSync(join(dataDir, 'changelog-state.json'));
+    mkdirSync(join(dataDir, 'changelog-cache.json'));
+    for (let i = 0; i < 3; i++) await expect(s.markVersionSeen('0.2.0')).rejects.toMatchObject({ name: 'NotRegularFileError', kind: 'folder', filePath: join(dataDir, 'changelog-state.json') });
+    // The document still comes; only its copy on disk is refused.
+    expect(await s.getChangelog()).toEqual(serverDoc);
+    // The first refusal at once, the others counted into the line at the end of its second; the service adds none of its own.
+    expect(lines.map((l) => [l.msg, l.kind, l.count])).toEqual([[REFUSED_WRITE_MESSAGE, 'folder', 1]]);
+    await expect.poll(() => lines.map((l) => [l.msg, l.kind, l.count])).toEqual([
+      [REFUSED_WRITE_MESSAGE, 'folder', 1],
+      [REFUSED_WRITE_MESSAGE, 'folder', 3],
+    ]);
+  });
+
+  it('marks asked at once land one after the other, the last one kept', async () => {
+    const s = service();
+    await Promise.all(['0.1.0', '0.2.0', '0.3.0', '0.4.0'].map((v) => s.markVersionSeen(v)));
+    expect(await s.getLastSeenVersion()).toBe('0.4.0');
   });
 
   it.each([[''], ['   '], [3], [null]])('marking %j fails and leaves the state file alone', async (v) => {

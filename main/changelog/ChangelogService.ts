@@ -1,9 +1,11 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { EMPTY_CHANGELOG, isChangelogDocument } from './changelogDocument.js';
 import { fits, z } from '../foundation/checkedArgs.js';
-import { readRegularFile } from '../fs/regularFile.js';
+import { writeFileAtomic } from '../fs/atomicWrite.js';
+import { NotRegularFileError, readRegularFile } from '../fs/regularFile.js';
+import { throttledWarningsOf } from '../logging/throttledWarnings.js';
 import type { ChangelogDocument } from '../../shared/records/changelogRecords.js';
 
 /** A version the page marks as seen: text with more than white space. */
@@ -79,6 +81,8 @@ async function readJsonFile(path: string, maxBytes: number): Promise<unknown> {
 export class ChangelogService {
   private memoryCache: ChangelogDocument | null = null;
   private readonly log: Logger;
+  /** The writes of the two files, one after the other: each goes through the same temporary name beside its file. */
+  private writing: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: ChangelogServiceDeps) {
     this.log = deps.logger.child({ src: 'changelog' });
@@ -119,13 +123,22 @@ export class ChangelogService {
   async markVersionSeen(version: unknown): Promise<void> {
     if (!fits(seenVersion, version)) throw new Error(INVALID_VERSION_MESSAGE);
     try {
-      await mkdir(this.deps.userDataDir, { recursive: true });
-      // Written in place: a torn state file only brings the dialog once more.
-      await writeFile(this.statePath, JSON.stringify({ lastSeenVersion: version.trim() }, null, 2));
+      await this.replace(this.statePath, JSON.stringify({ lastSeenVersion: version.trim() }, null, 2));
     } catch (err) {
-      this.log.warn({ err }, 'Changelog-State konnte nicht geschrieben werden');
+      // A name that holds no file was noted by the writer, counted: the page may ask again at once.
+      if (!(err instanceof NotRegularFileError)) this.log.warn({ err }, 'Changelog-State konnte nicht geschrieben werden');
       throw err;
     }
+  }
+
+  /** Replaces one of the service's files: a link or a pipe under its name is replaced, never written through. */
+  private replace(file: string, text: string): Promise<void> {
+    const write = this.writing.then(async () => {
+      await mkdir(this.deps.userDataDir, { recursive: true });
+      await writeFileAtomic(file, text, { warnings: throttledWarningsOf(this.log) });
+    });
+    this.writing = write.catch(() => undefined);
+    return write;
   }
 
   private async fetchFromServer(): Promise<ChangelogDocument | null> {
@@ -152,10 +165,9 @@ export class ChangelogService {
 
   private async writeCache(doc: ChangelogDocument): Promise<void> {
     try {
-      await mkdir(this.deps.userDataDir, { recursive: true });
-      await writeFile(this.cachePath, JSON.stringify(doc));
+      await this.replace(this.cachePath, JSON.stringify(doc));
     } catch (err) {
-      this.log.warn({ err }, 'Changelog-Cache konnte nicht geschrieben werden');
+      if (!(err instanceof NotRegularFileError)) this.log.warn({ err }, 'Changelog-Cache konnte nicht geschrieben werden');
     }
   }
 }

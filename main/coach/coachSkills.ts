@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { readRegularFile } from '../fs/regularFile.js';
+import { writeOwnFile } from '../fs/atomicWrite.js';
 
 /** A skill or the stance is a page of text for the coach's prompt; a larger file is not read. */
 const MAX_SKILL_FILE_BYTES = 1_048_576;
@@ -153,7 +154,7 @@ export async function loadCoachStance(dir: string, log?: SkillLog): Promise<stri
  */
 async function createOnly(target: string, text: string): Promise<void> {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
-  await fs.writeFile(temp, text, { encoding: 'utf8', flag: 'wx' });
+  await writeOwnFile(temp, text, { mode: 0o666 });
   try {
     await fs.link(temp, target);
   } finally {

@@ -5,13 +5,14 @@
  * the same transaction that changes the schema. `_migrations` is an audit log
  * and decides nothing.
  */
-import { copyFileSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
 import type { Db } from './libraryContext.js';
 import { pruneUnassignedSpeakerProfiles } from './profilePrune.js';
 import { backfillSegmentsFromWords } from './wordBackfill.js';
 import { preparedStatement } from './statementCache.js';
+import { copyRegularFileSync } from '../fs/writableFile.js';
 
 export interface MigrationRecord {
   version: number;
@@ -125,7 +126,7 @@ export function handleLegacySchemaDrift(db: Db, opts: MigrationOptions): void {
   }
   const backup = `${opts.dbPath}.backup.${isoStamp(opts.now())}.db`;
   if (existsSync(opts.dbPath)) {
-    copyFileSync(opts.dbPath, backup);
+    copyRegularFileSync(opts.dbPath, backup, { ownTarget: true, source: { followLinks: true } });
     logger.info({ backup }, 'Sicherungskopie vor dem Zurücksetzen geschrieben');
   } else {
     logger.warn({ dbPath: opts.dbPath }, 'Datenbankdatei für die Sicherungskopie nicht gefunden');

@@ -1,6 +1,8 @@
-import { closeSync, existsSync, linkSync, openSync, readSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, linkSync, readSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { stat, unlink } from 'node:fs/promises';
+import { writeOwnFileSync } from '../fs/atomicWrite.js';
 import { openRegularFile, openRegularFileSync, readRegularFile, readRegularFileSync } from '../fs/regularFile.js';
+import { openWritableFileSync } from '../fs/writableFile.js';
 
 /**
  * The file operations of the live recovery file, behind one seam so that tests
@@ -18,7 +20,7 @@ export interface LiveRecoveryFs {
   openExclusiveSync(path: string): number;
   writeAllSync(fd: number, data: Buffer): void;
   closeSync(fd: number): void;
-  /** Creates or replaces the file with the data. */
+  /** Creates the file anew with the data: what stood under the name (a file, a link, a pipe) goes first. */
   writeFileSync(path: string, data: Buffer): void;
   renameSync(from: string, to: string): void;
   linkSync(existing: string, newPath: string): void;
@@ -47,13 +49,13 @@ export const nodeLiveRecoveryFs: LiveRecoveryFs = {
       }
     }
   },
-  openExclusiveSync: (p) => openSync(p, 'wx'),
+  openExclusiveSync: (p) => openWritableFileSync(p, 'wx', { mode: 0o666 }).fd,
   writeAllSync(fd, data) {
     let done = 0;
     while (done < data.length) done += writeSync(fd, data, done, data.length - done);
   },
   closeSync: (fd) => closeSync(fd),
-  writeFileSync: (p, data) => writeFileSync(p, data),
+  writeFileSync: (p, data) => writeOwnFileSync(p, data, { mode: 0o666 }),
   renameSync: (a, b) => renameSync(a, b),
   linkSync: (a, b) => linkSync(a, b),
   unlinkSync: (p) => unlinkSync(p),

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { refusedKindOf, type NotRegularFileError } from './regularFile.js';
+import { createOwnFile, createOwnFileSync, openWritableFile, refusedWrite, type WriteRule } from './writableFile.js';
 
 /**
  * The one way a file that replaces another is written: the whole content under
@@ -9,9 +11,15 @@ import path from 'node:path';
  * mid-write leaves the old file (or none) and never a torn one under the real
  * name. Each caller keeps its own temporary name, since start-up cleanups and
  * sidecar listings recognise those names.
+ *
+ * Neither name is written through: the temporary file is created anew (what a
+ * leftover left under its name goes first, see `createOwnFile`), and the rename
+ * replaces a link or a named pipe under the target's name, never what the link
+ * leads to, and never opens the pipe. A folder, a device or a socket under the
+ * target's name is refused with the file and what it is.
  */
 
-export interface AtomicWriteOptions {
+export interface AtomicWriteOptions extends Pick<WriteRule, 'warnings'> {
   /** The temporary file; default "<target>.tmp". Must lie in the target's folder for the rename to be atomic. */
   tempPath?: string;
   /** Permission bits of a new file (the umask still applies); default owner-only 0o600. */
@@ -61,9 +69,27 @@ export function syncDirSync(dir: string): void {
   }
 }
 
-/** The whole content into a new or emptied file, flushed and closed. */
-async function writeFlushed(file: string, data: string | Uint8Array, mode: number): Promise<void> {
-  const handle = await fsp.open(file, 'w', mode);
+/** What a rename may replace: a file, or a link or a pipe as an entry of its own. */
+const REPLACEABLE = new Set<string | null>([null, 'link', 'fifo']);
+
+/** Refuses a target the rename must not replace (a folder, a device, a socket). */
+function refuseUnreplaceable(target: string, seen: fs.Stats | null, options: AtomicWriteOptions): void {
+  const kind = seen ? refusedKindOf(seen) : null;
+  if (!REPLACEABLE.has(kind)) throw refusedWrite(target, kind as NotRegularFileError['kind'], options);
+}
+
+const lookAt = (target: string) => fsp.lstat(target).catch(() => null);
+function lookAtSync(target: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(target);
+  } catch {
+    return null;
+  }
+}
+
+/** The whole content into a new file, flushed and closed. */
+async function writeFlushed(file: string, data: string | Uint8Array, rule: WriteRule): Promise<void> {
+  const handle = await createOwnFile(file, rule);
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -72,12 +98,34 @@ async function writeFlushed(file: string, data: string | Uint8Array, mode: numbe
   }
 }
 
+/**
+ * Writes a file of the core's own beside its target, for a caller that renames it
+ * itself (in a replacement journal, onto a name it checks first): created anew under
+ * `file`, flushed and closed.
+ */
+export async function writeOwnFile(file: string, data: string | Uint8Array, options: Pick<AtomicWriteOptions, 'mode' | 'warnings'> = {}): Promise<void> {
+  await writeFlushed(file, data, { mode: options.mode ?? PRIVATE_FILE_MODE, ...(options.warnings ? { warnings: options.warnings } : {}) });
+}
+
+/** As `writeOwnFile`, in one synchronous step and without the flush, for a file a later write soon replaces (a live snapshot). */
+export function writeOwnFileSync(file: string, data: string | Uint8Array, options: Pick<AtomicWriteOptions, 'mode' | 'warnings'> = {}): void {
+  const fd = createOwnFileSync(file, { mode: options.mode ?? PRIVATE_FILE_MODE, ...(options.warnings ? { warnings: options.warnings } : {}) });
+  try {
+    fs.writeFileSync(fd, data);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const ruleOf = (options: AtomicWriteOptions): WriteRule => ({ mode: options.mode ?? PRIVATE_FILE_MODE, ...(options.warnings ? { warnings: options.warnings } : {}) });
+
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const dir = path.dirname(target);
   if (options.makeDir) await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  refuseUnreplaceable(target, await lookAt(target), options);
   const tmp = tempFor(target, options);
   try {
-    await writeFlushed(tmp, data, options.mode ?? PRIVATE_FILE_MODE);
+    await writeFlushed(tmp, data, ruleOf(options));
     await fsp.rename(tmp, target);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
@@ -102,11 +150,11 @@ const codeOf = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code ?? 
 export async function writeFileAtomicNoReplace(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const dir = path.dirname(target);
   if (options.makeDir) await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const rule = ruleOf(options);
   const tmp = tempFor(target, options);
   let linked = false;
   try {
-    await writeFlushed(tmp, data, mode);
+    await writeFlushed(tmp, data, rule);
     try {
       await fsp.link(tmp, target);
       linked = true;
@@ -117,7 +165,7 @@ export async function writeFileAtomicNoReplace(target: string, data: string | Ui
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
   }
   if (!linked) {
-    const handle = await fsp.open(target, 'wx', mode);
+    const { handle } = await openWritableFile(target, 'wx', rule);
     try {
       await handle.writeFile(data);
       await handle.sync();
@@ -134,9 +182,10 @@ export async function writeFileAtomicNoReplace(target: string, data: string | Ui
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const dir = path.dirname(target);
   if (options.makeDir) fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  refuseUnreplaceable(target, lookAtSync(target), options);
   const tmp = tempFor(target, options);
   try {
-    const fd = fs.openSync(tmp, 'w', options.mode ?? PRIVATE_FILE_MODE);
+    const fd = createOwnFileSync(tmp, ruleOf(options));
     try {
       fs.writeFileSync(fd, data);
       fs.fsyncSync(fd);

@@ -34,7 +34,7 @@ export const MAX_WHOLE_READ_BYTES = 2 ** 31 - 1;
 /** The code a refusal carries, as the system names such a failure elsewhere ("EFTYPE": no file of a type that can be read). */
 const KIND_CODES: Record<RefusedFileKind, string> = { folder: 'EISDIR', link: 'ELOOP', fifo: 'EFTYPE', device: 'EFTYPE', socket: 'EFTYPE', other: 'EFTYPE' };
 
-/** The name holds no regular file: nothing of it was read. */
+/** The name holds no regular file: nothing of it was read, and nothing written to it. */
 export class NotRegularFileError extends Error {
   readonly code: string;
 
@@ -93,7 +93,7 @@ const KIND_FAILURES = new Set(['ELOOP', 'EMLINK', 'EFTYPE', 'ENXIO']);
  * An open that failed because of what the name holds is told as that kind, from `seen`
  * (the name's status looked at again); any other failure (none there, no right) passes as it is.
  */
-function openFailure(file: string, err: unknown, seen: KindOfStat | null): unknown {
+export function openFailure(file: string, err: unknown, seen: KindOfStat | null): unknown {
   const kind = seen && KIND_FAILURES.has((err as NodeJS.ErrnoException).code ?? '') ? refusedKindOf(seen) : null;
   return kind === null ? err : new NotRegularFileError(file, kind);
 }

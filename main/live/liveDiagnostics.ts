@@ -1,9 +1,10 @@
-import { mkdir, open, type FileHandle } from 'node:fs/promises';
+import { mkdir, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { LiveSpeakerSpan, LiveWord } from '../../shared/liveVocabulary.js';
 import type { LivePcmItem, LivePcmSource } from '../../shared/records/livePcmRecords.js';
 import { SystemAudioLiveStream, type SystemAudioChunk } from './systemAudioLiveStream.js';
+import { openWritableFile } from '../fs/writableFile.js';
 
 /**
  * Developer measurements of the live path. None of them may disturb a live
@@ -128,7 +129,7 @@ export class LiveMeasureLog {
     file.chain = (async () => {
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
       // Owner only, and never over an existing file.
-      return open(path.join(this.dir, name), 'wx', 0o600);
+      return (await openWritableFile(path.join(this.dir, name), 'wx', { mode: 0o600 })).handle;
     })().catch((err) => this.fail(sessionId, file, err));
     this.files.set(sessionId, file);
     this.line(sessionId, { type: 'session', sessionId, offsetMs: info.offsetMs, route: info.route });

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { entryExistsSync } from '../fs/freeName.js';
+import { appendToFileSync, openWritableFileSync } from '../fs/writableFile.js';
 
 export const LOG_FILE_NAME = 'velmora.log';
 /** Running byte count at which the file is rotated while the core runs. */
@@ -35,12 +37,13 @@ function generationPath(dir: string, n: number): string {
  */
 export function rotateLogFiles(dir: string): void {
   try {
-    if (!fs.existsSync(generationPath(dir, 0))) return;
+    // Entries, not what they lead to: a link or a pipe under a generation's name is moved on as itself.
+    if (!entryExistsSync(generationPath(dir, 0))) return;
     const oldest = generationPath(dir, KEEP_GENERATIONS);
-    if (fs.existsSync(oldest)) fs.rmSync(oldest, { force: true });
+    if (entryExistsSync(oldest)) fs.rmSync(oldest, { force: true });
     for (let n = KEEP_GENERATIONS - 1; n >= 1; n--) {
       const from = generationPath(dir, n);
-      if (fs.existsSync(from)) fs.renameSync(from, generationPath(dir, n + 1));
+      if (entryExistsSync(from)) fs.renameSync(from, generationPath(dir, n + 1));
     }
     fs.renameSync(generationPath(dir, 0), generationPath(dir, 1));
   } catch {
@@ -158,7 +161,7 @@ export class LogFileSink implements LogLineSink {
 
   private appendNow(text: string): void {
     try {
-      fs.appendFileSync(this.filePath, text);
+      appendToFileSync(this.filePath, text, { mode: 0o666 });
     } catch {
       // A failing write never reaches the caller.
     }
@@ -185,7 +188,7 @@ export class LogFileSink implements LogLineSink {
     try {
       // Opened synchronously so that a rotation right after renames the very file that
       // holds the lines already handed over, never a name the stream has yet to open.
-      const fd = fs.openSync(this.filePath, 'a');
+      const { fd } = openWritableFileSync(this.filePath, 'a', { mode: 0o666 });
       const s = fs.createWriteStream(this.filePath, { fd, flags: 'a' });
       s.on('error', () => {
         if (this.stream === s) this.stream = null;

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pipeDeadline, placeKind } from '../testing/fileKinds.js';
 import { LOG_FILE_NAME, LogFileSink, MAX_LOG_BYTES, type LogLineSink } from './logFileSink.js';
 import { createPostMessageLogForwarder, receiveForwardedLog } from './logForwarder.js';
 import { LogRuntime, HOSTNAME } from './logger.js';
@@ -149,6 +150,53 @@ describe('file sink and rotation', () => {
       'Velmora läuft bereits; Argumente an die laufende Instanz übergeben',
       'a second line past the threshold',
     ]);
+  });
+
+  it.each([
+    ['a named pipe', 'fifo'],
+    ['a link to a file outside', 'link'],
+    ['a link to no file yet', 'dangling'],
+  ] as const)('moves %s under the log file’s name on as itself at the start, writing nothing through it, and logs into a new file', async (_what, kind) => {
+    const file = path.join(dir, LOG_FILE_NAME);
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-log-link-'));
+    if (kind === 'dangling') fs.symlinkSync(path.join(elsewhere, 'not-yet.log'), file);
+    const removeOutside = kind === 'dangling' ? () => undefined : placeKind(file, kind, { linkedText: 'the user’s own\n' });
+    const outside = kind === 'link' ? fs.readlinkSync(file) : null;
+    try {
+      const deadline = pipeDeadline(1000, kind === 'fifo' ? [path.join(dir, 'velmora.log.1')] : []);
+      try {
+        await deadline.answered(async () => {
+          const r = runtime();
+          r.createLogger().info('erste Zeile');
+          await settle(r);
+        });
+      } finally {
+        deadline.stop();
+      }
+      expect(fs.lstatSync(path.join(dir, 'velmora.log.1')).isFile()).toBe(false);
+      expect((JSON.parse(fs.readFileSync(file, 'utf8')) as { msg: string }).msg).toBe('erste Zeile');
+      if (outside) expect(fs.readFileSync(outside, 'utf8')).toBe('the user’s own\n');
+      expect(fs.readdirSync(elsewhere)).toEqual([]);
+    } finally {
+      removeOutside();
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['fifo', 'link'] as const)('an append-only sink drops its lines at once when the running core’s log is a %s', async (kind) => {
+    const file = path.join(dir, LOG_FILE_NAME);
+    const removeOutside = placeKind(file, kind, { linkedText: 'the user’s own\n' });
+    const outside = kind === 'link' ? fs.readlinkSync(file) : null;
+    const deadline = pipeDeadline(1000, kind === 'fifo' ? [file] : []);
+    try {
+      // Synchronous: a wait on the pipe would hold the whole process.
+      await deadline.answered(() => runtime({ appendOnly: true }).createLogger().info('Velmora läuft bereits'));
+      expect(fs.lstatSync(file).isFile()).toBe(false);
+      if (outside) expect(fs.readFileSync(outside, 'utf8')).toBe('the user’s own\n');
+    } finally {
+      deadline.stop();
+      removeOutside();
+    }
   });
 
   it('moves nothing without a current file', async () => {

@@ -6,7 +6,8 @@
  * It settles exactly once, and after a failure the partial file is closed
  * before the rejection, so the caller can delete it.
  */
-import { createWriteStream, type WriteStream } from 'node:fs';
+import type { WriteStream } from 'node:fs';
+import { createWritableFileStream } from '../fs/writableFile.js';
 
 export class MultipartError extends Error {
   override readonly name = 'MultipartError';
@@ -150,7 +151,7 @@ export function parseMobileUpload(request: UploadRequestStream, options: ParseMo
         if (audioComplete) throw err.duplicateAudio();
         part = 'audio';
         if (!file) {
-          file = createWriteStream(options.audioFilePath, { flags: 'w' });
+          file = createWritableFileStream(options.audioFilePath, { mode: 0o666 });
           file.on('error', (error) => fail(error));
           // One listener for the whole upload rather than one per full write.
           file.on('drain', () => {

@@ -1,4 +1,4 @@
-import { access, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,6 +18,7 @@ import {
 } from '../../shared/diarizationWorkerProtocol.js';
 import { convertToWav, terminateChild, type WavSampleFormat } from '../transcription/childProcessHelpers.js';
 import { hasRequiredFiles } from '../transcription/supportModels.js';
+import { writeOwnFile } from '../fs/atomicWrite.js';
 
 /**
  * The core's client of the Community-1 diarization worker: one child process per
@@ -283,7 +284,7 @@ export class Community1Diarizer {
     const dir = await this.makeTempDir('velmora-voice-backfill-');
     try {
       const segmentsPath = path.join(dir, 'segments.json');
-      await writeFile(segmentsPath, JSON.stringify(segments.map((s) => ({ speakerId: s.speakerId, startSec: s.startSec, endSec: s.endSec }))), 'utf8');
+      await writeOwnFile(segmentsPath, JSON.stringify(segments.map((s) => ({ speakerId: s.speakerId, startSec: s.startSec, endSec: s.endSec }))));
       const wavPath = path.join(dir, 'input.wav');
       await (this.deps.convert ?? convertToWav)(audioPath, wavPath, 'pcm_s16le', signal);
       if (signal.aborted) return undefined;

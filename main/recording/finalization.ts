@@ -1,6 +1,6 @@
 // Longer than most files: the single-file build and the open build share their claim,
 // mix, sidecar and clean-up steps; appending to a base lives in continuationCommit.ts.
-import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { makeFreeFolder, moveToFreeName, splitName } from '../fs/freeName.js';
@@ -31,6 +31,7 @@ import { wavDurationFromBytes } from './wavStreamWriter.js';
 import { continueBase, type MixOutcome } from './continuationCommit.js';
 import { isDesktop } from './recordingSource.js';
 import type { SignalPeaks, SignalTrack } from '../../shared/records/audioRecords.js';
+import { copyRegularFile } from '../fs/writableFile.js';
 
 function baseNameOf(mixPath: string): string {
   return path.basename(mixPath).replace(/\.m4a$/i, '');
@@ -78,7 +79,7 @@ async function removeFilesBestEffort(svc: RecordingEngineState, paths: (string |
 /** Copies, never moves, a raw track to its final name, so a failed commit can still rebuild from the sections. */
 export async function adoptRawTrack(svc: RecordingEngineState, source: string, target: string): Promise<void> {
   const began = Date.now();
-  await copyFile(source, target);
+  await copyRegularFile(source, target, { ownTarget: true });
   svc.logger.info({ source, target, ms: Date.now() - began }, 'Spur übernommen');
 }
 

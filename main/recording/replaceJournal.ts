@@ -1,10 +1,11 @@
-import { constants as fsConstants, existsSync, renameSync, rmSync, unlinkSync } from 'node:fs';
-import { copyFile, link, rename, rm, unlink } from 'node:fs/promises';
+import { existsSync, renameSync, rmSync, unlinkSync } from 'node:fs';
+import { link, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { createContinuationTempPath, syncDir, syncFile, writeFileDurably } from './workFolder.js';
 import { asideParts, moveToFreeName } from '../fs/freeName.js';
 import { readRegularFileSync } from '../fs/regularFile.js';
+import { copyRegularFile } from '../fs/writableFile.js';
 
 /** A journal names the few files of one replace; anything longer is no journal of ours. */
 const MAX_JOURNAL_BYTES = 1_048_576;
@@ -94,7 +95,7 @@ async function makeBackup(finalPath: string, backupPath: string, logger: Logger)
     await link(finalPath, backupPath);
   } catch (error) {
     logger.info({ finalPath, err: String(error) }, 'Harter Link nicht möglich — Sicherung wird kopiert');
-    await copyFile(finalPath, backupPath, fsConstants.COPYFILE_EXCL);
+    await copyRegularFile(finalPath, backupPath);
     await syncFile(backupPath);
   }
 }

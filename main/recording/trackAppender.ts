@@ -1,4 +1,5 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { openWritableFile } from '../fs/writableFile.js';
 
 /**
  * Appends chunks to one track file in call order. A chunk is confirmed only
@@ -22,9 +23,9 @@ export class TrackAppender {
     this.handle = handle;
   }
 
-  /** Opens the track file, emptying a file left under the same name. */
+  /** Opens the track file, emptying a file left under the same name; a name that holds anything else is refused. */
   static async open(filePath: string): Promise<TrackAppender> {
-    return new TrackAppender(await open(filePath, 'w'));
+    return new TrackAppender((await openWritableFile(filePath, 'w', { mode: 0o666 })).handle);
   }
 
   get isOpen(): boolean {

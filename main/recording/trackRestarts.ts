@@ -1,5 +1,6 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { openRegularFile } from '../fs/regularFile.js';
+import { openWritableFile } from '../fs/writableFile.js';
 
 /** Every WebM stream, and so every new recorder's first chunk, begins with these bytes. */
 export const EBML_MAGIC = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
@@ -107,7 +108,7 @@ export async function copyByteRange(source: string, target: string, start: numbe
   let input: FileHandle | null = null;
   let output: FileHandle | null = null;
   try {
-    output = await open(target, 'w');
+    output = (await openWritableFile(target, 'w', { mode: 0o666 })).handle;
     if (end !== null && end <= start) return;
     const opened = await openRegularFile(source);
     input = opened.handle;

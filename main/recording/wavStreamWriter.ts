@@ -1,5 +1,6 @@
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { stat, type FileHandle } from 'node:fs/promises';
 import { openRegularFile } from '../fs/regularFile.js';
+import { openWritableFile } from '../fs/writableFile.js';
 
 /** RIFF header of a float WAV with exactly one "fmt " and one "data" chunk. */
 export const WAV_HEADER_SIZE = 44;
@@ -87,7 +88,7 @@ export class WavStreamWriter {
 
   async open(filePath: string): Promise<void> {
     if (this.handle || this.closed) throw new Error('WavStreamWriter: bereits geöffnet');
-    const handle = await open(filePath, 'w');
+    const { handle } = await openWritableFile(filePath, 'w', { mode: 0o666 });
     this.handle = handle;
     await handle.write(buildWavHeader(this.sampleRate, this.channels), 0, WAV_HEADER_SIZE, 0);
   }

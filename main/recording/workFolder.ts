@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
+import { openWritableFile } from '../fs/writableFile.js';
 import { fittedName } from '../storage/fittedBase.js';
 import { CONTINUATION_REPLACE_JOURNAL, RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
 
@@ -80,7 +81,7 @@ export async function removeWorkFolder(userDataDir: string, meetingId: string): 
 
 /** Flushes a file's data to the disk. */
 export async function syncFile(filePath: string): Promise<void> {
-  const handle = await open(filePath, 'r+');
+  const { handle } = await openWritableFile(filePath, 'r+');
   try {
     await handle.sync();
   } finally {

@@ -1,15 +1,9 @@
 import { promises as fsp } from 'node:fs';
+import { writeFileAtomic } from '../fs/atomicWrite.js';
 
 /** Writes `text` under `stagingPath`, flushes it to disk and renames it onto `finalPath`. */
 export async function writeStagedFile(stagingPath: string, finalPath: string, text: string): Promise<void> {
-  const handle = await fsp.open(stagingPath, 'w');
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fsp.rename(stagingPath, finalPath);
+  await writeFileAtomic(finalPath, text, { tempPath: stagingPath });
 }
 
 export async function removeQuietly(path: string): Promise<void> {

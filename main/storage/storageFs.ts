@@ -1,6 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import { MAX_SIDECAR_BYTES } from '../foundation/recordingFiles.js';
 import { openRegularFile, readRegularFile } from '../fs/regularFile.js';
+import { openWritableFile } from '../fs/writableFile.js';
 
 /** The status fields the folder code reads; ids at full 64-bit precision. */
 export interface StorageStat {
@@ -47,7 +48,7 @@ export const nodeStorageFs: StorageFs = {
   lstat: (p) => fsp.lstat(p),
   realpath: (p) => fsp.realpath(p),
   readdir: (p) => fsp.readdir(p),
-  open: async (p, flags) => (flags === 'r' ? (await openRegularFile(p)).handle : fsp.open(p, flags)),
+  open: async (p, flags) => (flags === 'r' ? await openRegularFile(p) : await openWritableFile(p, flags, { mode: 0o666 })).handle,
   readFile: async (p) => (await readRegularFile(p, MAX_SIDECAR_BYTES)).toString('utf8'),
   unlink: (p) => fsp.unlink(p),
   link: (a, b) => fsp.link(a, b),

@@ -1,4 +1,4 @@
-import { chmod, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import { basename, join } from 'node:path';
 import type { Logger } from 'pino';
@@ -6,7 +6,10 @@ import { buildDiagnosticSettings } from './diagnosticSettings.js';
 import { redactLogTail, redactSecrets, type RedactionDirs } from './diagnosticsRedaction.js';
 import { collectFailedRecordingDiagnostics, type FailedRecordingsSource } from './failedRecordings.js';
 import { systemProfile } from './systemProfile.js';
+import { pipeline } from 'node:stream/promises';
+import { writeOwnFile } from '../fs/atomicWrite.js';
 import { readRegularFileTail } from '../fs/regularFile.js';
+import { createWritableFileStream } from '../fs/writableFile.js';
 
 /**
  * The diagnostics package: a tar.gz in the diagnostics folder with the ends
@@ -20,6 +23,8 @@ export const DIAGNOSTICS_CONTENT_BUDGET_BYTES = 20 * 1024 * 1024;
 export const DIAGNOSTICS_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 export const DIAGNOSTICS_FILE_PREFIX = 'velmora-diagnose-';
 const STAGE_PREFIX = '.stage-';
+/** The archive while it is built, in the staging folder beside the entries (none of them). */
+const ARCHIVE_PART_NAME = '.archive.part';
 
 export interface DiagnosticsPackage {
   filePath: string;
@@ -120,13 +125,13 @@ export async function buildDiagnosticsPackage(deps: DiagnosticsDeps): Promise<Di
         continue;
       }
       const name = basename(file);
-      await writeFile(join(stage, name), member, { mode: 0o600 });
+      await writeOwnFile(join(stage, name), member);
       entries.push(name);
       budget -= Buffer.byteLength(member, 'utf8');
     }
 
     const json = (value: unknown) => JSON.stringify(value, null, 2);
-    await writeFile(join(stage, 'settings.json'), redactSecrets(json(buildDiagnosticSettings(deps.settings.getAll()))), { mode: 0o600 });
+    await writeOwnFile(join(stage, 'settings.json'), redactSecrets(json(buildDiagnosticSettings(deps.settings.getAll()))));
     entries.push('settings.json');
     const profile = systemProfile({
       appVersion: deps.appVersion,
@@ -135,17 +140,19 @@ export async function buildDiagnosticsPackage(deps: DiagnosticsDeps): Promise<Di
       ...(deps.webEngineVersion ? { webEngineVersion: deps.webEngineVersion } : {}),
       ...(deps.locale ? { locale: deps.locale } : {}),
     });
-    await writeFile(join(stage, 'system.json'), json(profile), { mode: 0o600 });
+    await writeOwnFile(join(stage, 'system.json'), json(profile));
     entries.push('system.json');
-    await writeFile(join(stage, 'processing-errors.json'), json(collectFailedRecordingDiagnostics(deps.db, log)), { mode: 0o600 });
+    await writeOwnFile(join(stage, 'processing-errors.json'), json(collectFailedRecordingDiagnostics(deps.db, log)));
     entries.push('processing-errors.json');
 
     const filePath = join(dir, diagnosticsArchiveName(now()));
     try {
       // Loaded with the first package a user asks for: an idle core does not hold the archive writer.
       const { create: createTar } = await import('tar');
-      await createTar({ gzip: true, file: filePath, cwd: stage, portable: true, noDirRecurse: true }, entries);
-      await chmod(filePath, 0o600);
+      // Built in the staging folder, then renamed: a link or a pipe under the archive's name is replaced, never written through.
+      const built = join(stage, ARCHIVE_PART_NAME);
+      await pipeline(createTar({ gzip: true, cwd: stage, portable: true, noDirRecurse: true }, entries), createWritableFileStream(built, { flags: 'own' }));
+      await rename(built, filePath);
     } catch (err) {
       await rm(filePath, { force: true }).catch(() => {});
       throw err;

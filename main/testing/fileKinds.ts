@@ -100,3 +100,13 @@ export function pipeDeadline(ms: number, pipes: readonly string[] = []) {
     },
   };
 }
+
+/** `answer`, if it comes within `ms`; a failure naming what did not come otherwise (a call a wait on a pipe would hold back). */
+export async function answeredWithin<T>(ms: number, what: string, answer: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([answer, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import type { WriteStream } from 'node:fs';
 import { createRegularFileStream } from '../fs/regularFile.js';
+import { createWritableFileStream } from '../fs/writableFile.js';
 import { rename, rm } from 'node:fs/promises';
 import { MODEL_DOWNLOAD_STALLED_TEXT } from '../../shared/modelDownloadFailure.js';
 import { isBlockedForCustom, isLoopbackHost } from '../../shared/endpointUrlPolicy.js';
@@ -246,7 +247,7 @@ async function transferToFile(
   }
 
   const reader = response.body.getReader();
-  const writer = createWriteStream(part, { flags: 'w' });
+  const writer = createWritableFileStream(part, { flags: 'own', mode: 0o666 });
   let writerError: Error | null = null;
   writer.on('error', (err) => (writerError = err));
   let count = 0;

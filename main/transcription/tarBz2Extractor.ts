@@ -1,5 +1,5 @@
-import { createWriteStream } from 'node:fs';
 import { createRegularFileStream } from '../fs/regularFile.js';
+import { createWritableFileStream } from '../fs/writableFile.js';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -42,7 +42,7 @@ export async function extractTarBz2Archive(archivePath: string, targetDir: strin
 
   const writeFile = async (entry: ReadEntry, destination: string, mode: number) => {
     await mkdir(path.dirname(destination), { recursive: true });
-    const sink = createWriteStream(destination, { flags: 'w', mode });
+    const sink = createWritableFileStream(destination, { mode });
     try {
       await pipeline(entry as unknown as NodeJS.ReadableStream, sink, { signal: stop.signal });
     } finally {

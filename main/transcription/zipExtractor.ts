@@ -1,5 +1,5 @@
-import { createWriteStream } from 'node:fs';
 import { createRegularFileStream, openRegularFile } from '../fs/regularFile.js';
+import { createWritableFileStream } from '../fs/writableFile.js';
 import { mkdir, readdir, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -292,11 +292,11 @@ export async function extractPlannedEntry(archivePath: string, planned: PlannedE
   await mkdir(path.dirname(destination), { recursive: true });
   const mode = fileMode(entry, false);
   if (entry.compressedSize === 0) {
-    await pipeline(emptySource(), createWriteStream(destination, { flags: 'w', mode }));
+    await pipeline(emptySource(), createWritableFileStream(destination, { mode }));
     return;
   }
   const source = createRegularFileStream(archivePath, { start: dataStart, end: dataEnd - 1, highWaterMark: 1024 * 1024 });
-  const sink = createWriteStream(destination, { flags: 'w', mode, highWaterMark: 1024 * 1024 });
+  const sink = createWritableFileStream(destination, { mode, highWaterMark: 1024 * 1024 });
   const verifier = createVerifier(entry);
   if (entry.compressionMethod === 8) {
     await pipeline(source, createInflateRaw({ chunkSize: 256 * 1024 }), verifier.stream, sink);

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBackup } from '../../main/backup/createBackup.js';
 import { filledLibrary, takeTempRoots, tempRoot } from '../../main/backup/testing/backupTestKit.js';
+import { answeredWithin as within } from '../../main/testing/fileKinds.js';
 import { openWindow, removeDataFolders, startCore, teardown } from './harness.js';
 import { chooseFolder } from './settingsSectionPage.js';
 
@@ -22,16 +23,6 @@ afterEach(async () => {
   await teardown();
   await removeDataFolders(takeTempRoots());
 });
-
-/** `answer`, if it comes within `ms`; a failure naming what did not come otherwise. */
-async function within<T>(ms: number, what: string, answer: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([answer, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms)))]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** The inspection the page asks for, with `folder` chosen in its chooser; the core's answer or its refusal's message. */
 async function inspect(page: Page, folder: string): Promise<{ folderPath?: string; refused?: string }> {
