@@ -306,8 +306,8 @@ describe('typing into the search', () => {
 describe('the rows a key mounts', () => {
   /** Ten rows high. */
   const SCREEN_PX = 440;
-  /** The rows on screen and those of the margin drawn beyond it, and the Tab stop's. */
-  const SCREEN_AND_MARGIN = Math.ceil((SCREEN_PX + 2 * OVERSCAN_PX) / ROW_HEIGHT) + 1;
+  /** At the list's top: the rows on screen and those of the margin below it, the one cut by its edge and the Tab stop's. */
+  const SCREEN_AND_MARGIN = Math.ceil((SCREEN_PX + OVERSCAN_PX) / ROW_HEIGHT) + 2;
   const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
   // The page's idle moments come when the test says so.
   let idle: Array<(() => void) | null> = [];
@@ -343,7 +343,8 @@ describe('the rows a key mounts', () => {
     { name: 'a list of a few hundred, drawn whole once the page is idle', count: 280 },
     { name: 'a longer list, windowed', count: 400 },
   ])('a key mounts no more than a screenful and its margin, whatever it lists: $name', async ({ count }) => {
-    const many = Array.from({ length: count }, (_, i) => meeting(`d${i}`, { title: i === 5 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2025, 0, 1 + i, 9).toISOString() }));
+    // A minute apart on one day: rows with no headings between them.
+    const many = Array.from({ length: count }, (_, i) => meeting(`d${i}`, { title: i === 5 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2025, 0, 1, 0, i).toISOString() }));
     const c = await mount(undefined, many, true);
     const drawnWhole = count <= 300;
     for (let i = 0; i < 40 && pendingIdle() > 0; i += 1) await idleMoment();
