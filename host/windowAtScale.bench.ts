@@ -247,8 +247,10 @@ function listFigures(keys: readonly ProbeKey[], shown: readonly ProbeShown[], fr
     let current = initial;
     for (const s of shown) if (s.frame <= key.ts) current = s.signature;
     if (current === expected[k]) return { toList: key.painted - key.ts, behind: 0 };
-    const answers = (s: ProbeShown) => expected.some((e, j) => j >= k && e === s.signature && keys[j]!.ts <= s.frame);
-    const first = shown.find((s) => s.frame > key.ts && answers(s));
+    // A frame painted after the key counts: one that began just before the key's event was
+    // handled (its time stamp earlier than the key's) shows the key's list if it read it.
+    const answers = (s: ProbeShown) => expected.some((e, j) => j >= k && e === s.signature && keys[j]!.ts <= s.painted);
+    const first = shown.find((s) => s.painted > key.ts && answers(s));
     if (!first) return null;
     // The box's frame ran before `key.painted`; every frame after it up to the list's lags the box.
     const behind = frames.filter((f) => f > key.painted && f <= first.frame).length;
