@@ -26,9 +26,9 @@
  * measure).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { loadavg } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -37,8 +37,17 @@ import { benchSetup, freePort, leadsItsGroup, MAIN_PAGE, readPaint, seededRecord
 import { INSTALL_PROBE, SCROLLER_OF } from './testing/windowProbe.js';
 
 const SIZES = (process.env.VELMORA_WINDOW_BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
-/** A participant's name and a number, and two title words and a number. */
-const WORDS = ['anna 123', 'budget 1'];
+/**
+ * VELMORA_WINDOW_BENCH_PARTS picks what is measured: `keys` (Home's search), `rest` (scrolling,
+ * round trips, selection, the transcript) and `heap` (the heap over the round trips); all by default.
+ */
+const PARTS = new Set((process.env.VELMORA_WINDOW_BENCH_PARTS ?? 'keys,rest,heap').split(','));
+/** VELMORA_WINDOW_BENCH_CPU_SLOWDOWN=4 runs Home's search on both pages with their CPU slowed that many times, as a slower machine would. */
+const CPU_SLOWDOWN = Number(process.env.VELMORA_WINDOW_BENCH_CPU_SLOWDOWN ?? 1);
+/** VELMORA_WINDOW_BENCH_SPIN=1 keeps a spinning process on every core while both pages are measured. */
+const SPIN = process.env.VELMORA_WINDOW_BENCH_SPIN === '1';
+/** A participant's name and a number (through a few hundred rows at 1,000 recordings: "anna"), two title words and a number, and a word matching nothing. */
+const WORDS = ['anna 123', 'budget 1', 'xqz'];
 const TRANSCRIPT_WORD = 'budget';
 /** A participant's first name: a quarter of the library, a few hundred rows at 1,000 recordings. */
 const BAND_WORD = 'anna';
@@ -83,10 +92,11 @@ const barePage = (items: readonly SearchedRecord[]) => `<!doctype html><html><he
 <body><input id="q" type="search" aria-label="Search"><div id="box"><ul id="list"></ul></div>
 <script>
 const items = ${JSON.stringify(items)};
+// Lower-cased once, as Home does once per change of the library: a key only looks for its text.
+const texts = items.map((r) => [r.title, ...r.participants, ...r.tags].join('\\u0000').toLowerCase());
 const list = document.getElementById('list');
-const has = (text, q) => text.toLowerCase().includes(q);
 const draw = (q) => {
-  const matches = q === '' ? items : items.filter((r) => has(r.title, q) || r.participants.some((p) => has(p, q)) || r.tags.some((t) => has(t, q)));
+  const matches = q === '' ? items : items.filter((_, i) => texts[i].includes(q));
   list.dataset.count = String(matches.length);
   list.replaceChildren(...matches.slice(0, 200).map((r) => { const li = document.createElement('li'); li.textContent = r.title; return li; }));
 };
@@ -96,25 +106,38 @@ draw('');
 
 const textsAsRecords = (texts: readonly string[]): SearchedRecord[] => texts.map((title) => ({ title, participants: [], tags: [] }));
 
-/** What a list shows, as the probe reads it: how many entries it lists and the first of them. */
-const signatureOf = (count: number, first: string) => `${count}|${first}`;
-const APP_SIGNATURE = `() => {
-  const grid = document.querySelector('[data-testid="home-grid"]');
-  if (!grid) return document.querySelector('[data-testid="home-empty"]') ? '0|' : 'none';
-  const first = grid.querySelector('[data-recording-row] .recording-row-title-text');
-  return grid.getAttribute('aria-rowcount') + '|' + (first ? first.textContent : '');
+/**
+ * What a list shows, as the probe reads it in every frame: how many entries it lists and the
+ * entries on screen (in the list's scrolling box), top to bottom. A key's list is shown once the
+ * rows on screen are those the page shows for its query once it has settled.
+ */
+const onScreenSignature = (list: string, count: string, entry: string, name: string) => `() => {
+  const list = document.querySelector(${JSON.stringify(list)});
+  if (!list) return document.querySelector('[data-testid="home-empty"]') ? '0|' : 'none';
+  let box = list.parentElement;
+  while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+  const view = (box || document.documentElement).getBoundingClientRect();
+  const top = Math.max(0, view.top);
+  const bottom = Math.min(innerHeight, view.bottom);
+  const shown = [];
+  for (const el of list.querySelectorAll(${JSON.stringify(entry)})) {
+    const r = el.getBoundingClientRect();
+    if (r.height > 0 && r.bottom > top && r.top < bottom) shown.push([r.top, ${name}]);
+  }
+  shown.sort((a, b) => a[0] - b[0]);
+  return ${count} + '|' + shown.map((s) => s[1]).join(',');
 }`;
-const BARE_SIGNATURE = `() => {
-  const list = document.getElementById('list');
-  return list.dataset.count + '|' + (list.firstElementChild ? list.firstElementChild.textContent : '');
-}`;
+const APP_SIGNATURE = onScreenSignature('[data-testid="home-grid"]', `list.getAttribute('aria-rowcount')`, '[data-recording-row]', 'el.dataset.recordingRow');
+const BARE_SIGNATURE = onScreenSignature('#list', 'list.dataset.count', 'li', 'el.textContent');
 
-/** What a list that shows the query's matches shows, found as Home's search finds them. */
-function expectedSignature(records: readonly SearchedRecord[], typed: string): string {
+/** How many entries a signature says its list holds. */
+const countOf = (signature: string) => Number(signature.slice(0, signature.indexOf('|')));
+
+/** How many recordings Home's search finds for the query. */
+function matchCount(records: readonly SearchedRecord[], typed: string): number {
   const q = typed.trim().toLowerCase();
   const has = (text: string) => text.toLowerCase().includes(q);
-  const matches = q === '' ? records : records.filter((r) => has(r.title) || r.participants.some(has) || r.tags.some(has));
-  return signatureOf(matches.length, matches[0]?.title ?? '');
+  return q === '' ? records.length : records.filter((r) => has(r.title) || r.participants.some(has) || r.tags.some(has)).length;
 }
 
 interface Bare {
@@ -167,17 +190,23 @@ const typedAfterEach = (word: string) => keysOf(word).map((_, i) => (i < word.le
 interface ListShown {
   /** Page script: a function that answers what the list shows. */
   signature: string;
-  /** After each key, what a list that shows that key's query shows. */
+  /** After each key, what the list shows once the page has settled on that key's query (`settledLists`). */
   expected: string[];
 }
 
 interface KeyRun {
   /** Key to the paint of the list that shows its query (or, with nothing to compare, of the box), per key. */
   toList: number[];
+  /** Beside each of `toList`: how many entries the key's query lists. */
+  rows: number[];
+  /** Per key whose list showed its query: the frames painted after the box's until it did (0: in the box's frame). */
+  behind: number[];
   /** Key to the frame that painted it, per key. */
   toBox: number[];
   /** Key to the paint of the list's last change (the whole list drawn), per key; one key at a time only. */
   toWhole: number[];
+  /** What the list showed once settled after each key; one key at a time only. */
+  settled: string[];
   /** Keys whose list never showed their query (nor that of a later key). */
   neverShown: number;
   /** Keys painted before the next key came. */
@@ -202,19 +231,30 @@ interface ProbeShown {
   painted: number;
 }
 
+interface ListFigure {
+  toList: number;
+  /** Frames painted after the one that painted the box, up to the one that showed the list. */
+  behind: number;
+}
+
 /**
  * Per key, the paint of the first frame whose list shows the key's query: the key's own frame
  * when the list showed it already; a frame that shows the query of a key pressed since counts
  * (the list may leave out a query overtaken by the next key).
  */
-function listFigures(keys: readonly ProbeKey[], shown: readonly ProbeShown[], initial: string, expected: readonly string[]): Array<number | null> {
+function listFigures(keys: readonly ProbeKey[], shown: readonly ProbeShown[], frames: readonly number[], initial: string, expected: readonly string[]): Array<ListFigure | null> {
   return keys.map((key, k) => {
     let current = initial;
     for (const s of shown) if (s.frame <= key.ts) current = s.signature;
-    if (current === expected[k]) return key.painted - key.ts;
-    const answers = (s: ProbeShown) => expected.some((e, j) => j >= k && e === s.signature && keys[j]!.ts <= s.frame);
-    const first = shown.find((s) => s.frame > key.ts && answers(s));
-    return first ? first.painted - key.ts : null;
+    if (current === expected[k]) return { toList: key.painted - key.ts, behind: 0 };
+    // A frame painted after the key counts: one that began just before the key's event was
+    // handled (its time stamp earlier than the key's) shows the key's list if it read it.
+    const answers = (s: ProbeShown) => expected.some((e, j) => j >= k && e === s.signature && keys[j]!.ts <= s.painted);
+    const first = shown.find((s) => s.painted > key.ts && answers(s));
+    if (!first) return null;
+    // The box's frame ran before `key.painted`; every frame after it up to the list's lags the box.
+    const behind = frames.filter((f) => f > key.painted && f <= first.frame).length;
+    return { toList: first.painted - key.ts, behind };
   });
 }
 
@@ -227,16 +267,18 @@ async function typeWord(page: Page, session: CDPSession, input: string, listRoot
     const p = window.__windowProbe;
     await p.settle(${SETTLE_QUIET_MS});
     p.watch(${JSON.stringify(listRoot)}, ${list ? list.signature : 'null'});
-    p.keys.length = 0; p.events.length = 0; p.longTasks.length = 0;
+    p.keys.length = 0; p.events.length = 0; p.longTasks.length = 0; p.frames.length = 0;
     return p.lastSignature;
   })()`)) as string | null;
   const toWhole: number[] = [];
+  const settled: string[] = [];
   if (gapMs === null) {
     for (const k of keysOf(word)) {
       await page.evaluate('(() => { const p = window.__windowProbe; p.listPainted = 0; p.lastMutation = 0; })()');
       await sendKey(session, k);
-      const r = (await page.evaluate(`(async () => { const p = window.__windowProbe; await p.settle(${SETTLE_QUIET_MS}); const k = p.keys[p.keys.length - 1]; return { ts: k.ts, box: k.painted, list: p.listPainted }; })()`)) as { ts: number; box: number; list: number };
+      const r = (await page.evaluate(`(async () => { const p = window.__windowProbe; await p.settle(${SETTLE_QUIET_MS}); const k = p.keys[p.keys.length - 1]; return { ts: k.ts, box: k.painted, list: p.listPainted, shows: p.signature ? p.signature() : '' }; })()`)) as { ts: number; box: number; list: number; shows: string };
       toWhole.push(Math.max(r.list, r.box) - r.ts);
+      settled.push(r.shows);
     }
   } else {
     const sent: Promise<unknown>[] = [];
@@ -246,21 +288,28 @@ async function typeWord(page: Page, session: CDPSession, input: string, listRoot
     }
     await Promise.all(sent);
   }
-  const r = (await page.evaluate(`(async () => { const p = window.__windowProbe; await p.settle(${SETTLE_QUIET_MS}); p.unwatch(); return { keys: p.keys, shown: p.shown, list: p.listPainted, tasks: p.longTasks, events: p.events }; })()`)) as {
+  const r = (await page.evaluate(`(async () => { const p = window.__windowProbe; await p.settle(${SETTLE_QUIET_MS}); p.unwatch(); return { keys: p.keys, shown: p.shown, frames: p.frames, list: p.listPainted, tasks: p.longTasks, events: p.events }; })()`)) as {
     keys: ProbeKey[];
     shown: ProbeShown[];
+    frames: number[];
     list: number;
     tasks: { duration: number }[];
     events: { duration: number }[];
   };
   const toBox = r.keys.map((k) => k.painted - k.ts);
-  const figures = list ? listFigures(r.keys, r.shown, initial ?? '', list.expected) : gapMs === null ? toWhole : toBox;
+  const figures: Array<ListFigure | null> = list
+    ? listFigures(r.keys, r.shown, r.frames, initial ?? '', list.expected)
+    : (gapMs === null ? toWhole : toBox).map((toList) => ({ toList, behind: 0 }));
+  const shownKeys = figures.flatMap((f, k) => (f ? [{ ...f, rows: list ? countOf(list.expected[k]!) : 0 }] : []));
   const paintedBetween = r.keys.filter((k, i) => i === r.keys.length - 1 || k.painted < r.keys[i + 1]!.ts).length;
   const last = r.keys[r.keys.length - 1]!;
   return {
-    toList: figures.filter((f): f is number => f !== null),
+    toList: shownKeys.map((f) => f.toList),
+    rows: shownKeys.map((f) => f.rows),
+    behind: list ? shownKeys.map((f) => f.behind) : [],
     toBox,
     toWhole,
+    settled,
     neverShown: figures.filter((f) => f === null).length,
     paintedBetween,
     settle: Math.max(r.list, last.painted) - last.ts,
@@ -269,11 +318,28 @@ async function typeWord(page: Page, session: CDPSession, input: string, listRoot
   };
 }
 
+/**
+ * What the page's list shows once it has settled after each key of the word, typed one at a
+ * time: the lists a key's answer is held against. Checked against the matches Home's search
+ * finds, so a page that settles on a wrong list cannot pass for a fast one.
+ */
+async function settledLists(page: Page, session: CDPSession, input: string, listRoot: string, word: string, signature: string, records: readonly SearchedRecord[], who: string): Promise<string[]> {
+  const { settled } = await typeWord(page, session, input, listRoot, word, null, { signature, expected: [] });
+  typedAfterEach(word).forEach((typed, k) => {
+    const want = matchCount(records, typed);
+    if (countOf(settled[k]!) !== want) throw new Error(`bench: ${who} lists ${settled[k]} for "${typed}", Home's search finds ${want}`);
+  });
+  return settled;
+}
+
 function mergeRuns(runs: KeyRun[]): KeyRun {
   return {
     toList: runs.flatMap((r) => r.toList),
+    rows: runs.flatMap((r) => r.rows),
+    behind: runs.flatMap((r) => r.behind),
     toBox: runs.flatMap((r) => r.toBox),
     toWhole: runs.flatMap((r) => r.toWhole),
+    settled: runs.flatMap((r) => r.settled),
     neverShown: runs.reduce((n, r) => n + r.neverShown, 0),
     paintedBetween: runs.reduce((n, r) => n + r.paintedBetween, 0),
     settle: Math.max(...runs.map((r) => r.settle)),
@@ -282,25 +348,59 @@ function mergeRuns(runs: KeyRun[]): KeyRun {
   };
 }
 
+/** Where `VELMORA_WINDOW_BENCH_PROFILE` names a folder: each fast word's first run in the app is recorded there as a CPU profile. */
+const PROFILE_DIR = process.env.VELMORA_WINDOW_BENCH_PROFILE ?? null;
+
+async function profiled<T>(session: CDPSession, name: string | null, run: () => Promise<T>): Promise<T> {
+  if (!PROFILE_DIR || !name) return run();
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  await session.send('Profiler.start');
+  try {
+    return await run();
+  } finally {
+    const { profile } = await session.send('Profiler.stop');
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+  }
+}
+
 /** Types the word into the app and into the bare page in turn, KEY_ROUNDS times each, and prints both. */
-async function compareKeys(label: string, app: () => Promise<KeyRun>, bare: () => Promise<KeyRun>, whole: boolean): Promise<void> {
+async function compareKeys(label: string, app: (round: number) => Promise<KeyRun>, bare: () => Promise<KeyRun>, whole: boolean): Promise<void> {
   const apps: KeyRun[] = [];
   const bares: KeyRun[] = [];
   for (let i = 0; i < KEY_ROUNDS; i += 1) {
-    apps.push(await app());
+    apps.push(await app(i));
     bares.push(await bare());
   }
   printKeys(`${label}, ${KEY_ROUNDS} times`, mergeRuns(apps), mergeRuns(bares), whole);
 }
 
-function printKeys(label: string, app: KeyRun, bare: KeyRun, whole: boolean): void {
-  const a95 = pct(app.toList, 95);
-  const b95 = pct(bare.toList, 95);
+/** No key's list may lag its box by more frames than this. */
+const BEHIND_TARGET_FRAMES = 2;
+/** The lists drawn whole before, now windowed as longer ones are: a word through them has a figure of its own. */
+const BAND = [101, 300] as const;
+
+function keyVerdict(app: number[], bare: number[], neverShown: number): string {
+  const a95 = pct(app, 95);
+  const b95 = pct(bare, 95);
   const ratio = a95 / Math.max(b95, 1);
+  return `the app p50 ${ms(pct(app, 50))} / p95 ${ms(a95)}, the bare page p50 ${ms(pct(bare, 50))} / p95 ${ms(b95)}; ratio ${ratio.toFixed(2)}× (target ≤ ${KEY_TARGET_RATIO}× and < ${KEY_TARGET_MS} ms) ${verdict(ratio <= KEY_TARGET_RATIO && a95 < KEY_TARGET_MS && neverShown === 0)}`;
+}
+
+function printKeys(label: string, app: KeyRun, bare: KeyRun, whole: boolean): void {
   const box95 = pct(app.toBox, 95);
-  console.log(`  ${label}: key to the paint of its list, the app p50 ${ms(pct(app.toList, 50))} / p95 ${ms(a95)}, the bare page p50 ${ms(pct(bare.toList, 50))} / p95 ${ms(b95)}; ratio ${ratio.toFixed(2)}× (target ≤ ${KEY_TARGET_RATIO}× and < ${KEY_TARGET_MS} ms) ${verdict(ratio <= KEY_TARGET_RATIO && a95 < KEY_TARGET_MS && app.neverShown === 0)}`);
+  console.log(`  ${label}: key to the paint of its list, ${keyVerdict(app.toList, bare.toList, app.neverShown)}`);
   const never = app.neverShown + bare.neverShown > 0 ? `; lists that never showed their key's query: ${app.neverShown} (bare ${bare.neverShown})` : '';
   console.log(`    the box alone: p50 ${ms(pct(app.toBox, 50))} / p95 ${ms(box95)} (bare ${ms(pct(bare.toBox, 95))}; target < ${KEY_TARGET_MS} ms) ${verdict(box95 < KEY_TARGET_MS)}; keys painted before the next key ${app.paintedBetween}/${app.toBox.length} (bare ${bare.paintedBetween}/${bare.toBox.length})${never}`);
+  if (app.behind.length > 0) {
+    const most = Math.max(...app.behind);
+    const lagging = app.behind.filter((b) => b > 0).length;
+    console.log(`    the rows on screen behind the box: at most ${most} frames (target ≤ ${BEHIND_TARGET_FRAMES}) ${verdict(most <= BEHIND_TARGET_FRAMES && app.neverShown === 0)}; keys behind by a frame or more ${lagging}/${app.behind.length} (bare at most ${Math.max(0, ...bare.behind)})`);
+  }
+  const inBand = (run: KeyRun) => run.toList.filter((_, i) => run.rows[i]! >= BAND[0] && run.rows[i]! <= BAND[1]);
+  const band = inBand(app);
+  if (band.length > 0) console.log(`    keys whose query lists ${BAND[0]}–${BAND[1]} rows (${band.length}): ${keyVerdict(band, inBand(bare), 0)}`);
   if (whole && app.toWhole.length > 0) {
     // No target of its own: the rows below the screen are not seen until a scroll, which draws those it reaches in its frame (measured below).
     console.log(`    the whole list drawn, the rows below the screen included: p50 ${ms(pct(app.toWhole, 50))} / p95 ${ms(pct(app.toWhole, 95))} (bare ${ms(pct(bare.toWhole, 95))})`);
@@ -546,12 +646,12 @@ async function openHome(page: Page): Promise<void> {
   await waitIn(page, ROW);
 }
 
-/** A recording opened from the list and Home again by the browser's Back, ROUND_TRIPS times; the memory after the first and the last. */
-async function roundTrips(page: Page, session: CDPSession, core: CoreProbe): Promise<{ opened: number[]; back: number[]; first: Memory; last: Memory }> {
+/** A recording opened from the list and Home again by the browser's Back, `count` times; the memory after the first and the last. */
+async function roundTrips(page: Page, session: CDPSession, core: CoreProbe, count = ROUND_TRIPS): Promise<{ opened: number[]; back: number[]; first: Memory; last: Memory }> {
   const opened: number[] = [];
   const back: number[] = [];
   let first: Memory | null = null;
-  for (let i = 0; i < ROUND_TRIPS; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     await page.evaluate(`(${SCROLLER_OF})(${JSON.stringify(GRID)}).scrollTop = 0`);
     // One of the first rows, a different one each time (its time).
     await clickIn(page, nthIn(`${ROW} [role="gridcell"]`, 1 + 3 * (i % 8)));
@@ -581,6 +681,20 @@ async function selectAll(page: Page, count: number): Promise<{ first: number; ra
   await clickIn(page, nthIn('[data-testid="selection-bar"] .btn-ghost', 0));
   await page.evaluate(`new Promise((r) => { const c = () => (document.querySelector('[data-testid="selection-bar"]') ? requestAnimationFrame(c) : r(null)); c(); })`);
   return { first, range, dialog, title };
+}
+
+/** The bare page's window made the size of the app's, so both lay out and paint the same area. */
+async function sameWindowSize(app: Page, bare: Page): Promise<void> {
+  const size = (page: Page) => page.evaluate('({ outer: [outerWidth, outerHeight], inner: [innerWidth, innerHeight] })') as Promise<{ outer: [number, number]; inner: [number, number] }>;
+  const want = await size(app);
+  const session = await bare.context().newCDPSession(bare);
+  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { width: want.outer[0], height: want.outer[1] } });
+  await session.detach();
+  await bare.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+  const got = await size(bare);
+  if (got.inner.join() !== want.inner.join()) throw new Error(`bench: the bare page shows ${got.inner.join('×')}, the app ${want.inner.join('×')}`);
+  console.log(`  both pages ${want.inner.join('×')} px`);
 }
 
 async function library(chromiumPath: string, work: string, size: number): Promise<void> {
@@ -618,18 +732,27 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     printMemory('Home as the start left it', mem);
     console.log(`    the bare page: renderer ${bareMem.rss.toFixed(0)} MB RSS, JS heap ${bareMem.heap.toFixed(1)} MB, DOM nodes ${bareMem.nodes}, listeners ${bareMem.listeners}; recording rows in the DOM ${rows} of ${records.length}`);
 
-    // Keys into Home's search, against the bare page filtering the same fields.
-    for (const word of WORDS) {
-      const typed = typedAfterEach(word);
-      const appList: ListShown = { signature: APP_SIGNATURE, expected: typed.map((q) => expectedSignature(records, q)) };
-      const bareList: ListShown = { signature: BARE_SIGNATURE, expected: appList.expected };
-      await compareKeys(`one key at a time ("${word}", then deleted)`, () => typeWord(page, session, SEARCH, HOME_ROOT, word, null, appList), () => typeWord(bare.page, bareSession, '#q', '#list', word, null, bareList), true);
-      await compareKeys(`a fast word ("${word}" at 50 ms a key, then deleted)`, () => typeWord(page, session, SEARCH, HOME_ROOT, word, 50, appList), () => typeWord(bare.page, bareSession, '#q', '#list', word, 50, bareList), false);
+    // Keys into Home's search, against the bare page filtering the same fields in a window of the same size.
+    if (PARTS.has('keys')) {
+      await sameWindowSize(page, bare.page);
+      if (CPU_SLOWDOWN > 1) {
+        for (const s of [session, bareSession]) await s.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        console.log(`  both pages with their CPU slowed ${CPU_SLOWDOWN}×`);
+      }
+      for (const word of WORDS) {
+        const appList: ListShown = { signature: APP_SIGNATURE, expected: await settledLists(page, session, SEARCH, HOME_ROOT, word, APP_SIGNATURE, records, 'Home') };
+        const bareList: ListShown = { signature: BARE_SIGNATURE, expected: await settledLists(bare.page, bareSession, '#q', '#list', word, BARE_SIGNATURE, records, 'the bare page') };
+        await compareKeys(`one key at a time ("${word}", then deleted)`, () => typeWord(page, session, SEARCH, HOME_ROOT, word, null, appList), () => typeWord(bare.page, bareSession, '#q', '#list', word, null, bareList), true);
+        const profile = (round: number) => (round === 0 ? `keys-${size}-${word.replaceAll(' ', '_')}` : null);
+        await compareKeys(`a fast word ("${word}" at 50 ms a key, then deleted)`, (round) => profiled(session, profile(round), () => typeWord(page, session, SEARCH, HOME_ROOT, word, 50, appList)), () => typeWord(bare.page, bareSession, '#q', '#list', word, 50, bareList), false);
+      }
+      if (CPU_SLOWDOWN > 1) for (const s of [session, bareSession]) await s.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await clickIn(page, nthIn(SEARCH, 0));
+      await page.keyboard.press('Control+a');
+      await page.keyboard.press('Backspace');
+      await waitIn(page, ROW);
     }
-    await clickIn(page, nthIn(SEARCH, 0));
-    await page.keyboard.press('Control+a');
-    await page.keyboard.press('Backspace');
-    await waitIn(page, ROW);
+    if (!PARTS.has('rest')) return;
 
     const frameMs = frameTarget(size);
     const wheelPx = 1200 * Math.max(1, Math.round(size / 10_000));
@@ -689,15 +812,18 @@ async function library(chromiumPath: string, work: string, size: number): Promis
  * V8's optimising tiers (Sparkplug, Maglev, TurboFan) add compiled code to the heap as the round
  * trips warm the page's code up: heap snapshots of the first and the thirtieth visit at 1,000
  * recordings differ by 2.2 MB of code and by little else (objects, arrays, closures, the DOM flat).
- * That code is no part of what the page keeps, so the heap's growth is read from a second start of
- * the app whose browser runs the interpreter only, as the e2e round trips read it; every timing
- * and every other figure comes from the app as a user runs it.
+ * The page keeps that code while its functions stay hot, so it counts as well: the heap is read
+ * twice, from a start whose browser runs the interpreter only (what the page's own objects do over
+ * the round trips, as the e2e round trips read it), and from a start as a user runs it over
+ * LONG_ROUND_TRIPS, long enough for the compiled code to have levelled off; each with its verdict.
+ * Every timing and every other figure comes from the app as a user runs it.
  */
 const INTERPRETER_ONLY = ['--js-flags=--no-sparkplug --no-maglev --no-opt'];
+const LONG_ROUND_TRIPS = 100;
 
-async function heapOverRoundTrips(chromiumPath: string, work: string, dataDir: string): Promise<void> {
+async function heapOverRoundTrips(chromiumPath: string, work: string, dataDir: string, interpreterOnly: boolean): Promise<void> {
   const inspectorPort = await freePort();
-  const bench = await spawnCore({ chromium: chromiumPath, work, dataDir, browserArgs: INTERPRETER_ONLY, env: { NODE_OPTIONS: `--inspect=127.0.0.1:${inspectorPort}` } });
+  const bench = await spawnCore({ chromium: chromiumPath, work, dataDir, browserArgs: interpreterOnly ? INTERPRETER_ONLY : [], env: { NODE_OPTIONS: `--inspect=127.0.0.1:${inspectorPort}` } });
   let app: Browser | null = null;
   let core: CoreProbe | null = null;
   try {
@@ -708,8 +834,10 @@ async function heapOverRoundTrips(chromiumPath: string, work: string, dataDir: s
     await probe(page);
     const session = await page.context().newCDPSession(page);
     core = await openCoreProbe(bench.core.pid!, inspectorPort);
-    const { first, last } = await roundTrips(page, session, core);
-    console.log(`  ${ROUND_TRIPS} round trips against the first, the browser running the interpreter only: JS heap MB ${growth(first.heap, last.heap, HEAP_GROWTH)}; DOM nodes ${growth(first.nodes, last.nodes, NODES_GROWTH)}`);
+    const count = interpreterOnly ? ROUND_TRIPS : LONG_ROUND_TRIPS;
+    const { first, last } = await roundTrips(page, session, core, count);
+    const how = interpreterOnly ? 'the browser running the interpreter only' : 'compiled code included';
+    console.log(`  ${count} round trips against the first, ${how}: JS heap MB ${growth(first.heap, last.heap, HEAP_GROWTH)}; DOM nodes ${growth(first.nodes, last.nodes, NODES_GROWTH)}`);
   } finally {
     core?.close();
     await app?.close().catch(() => {});
@@ -720,14 +848,26 @@ async function heapOverRoundTrips(chromiumPath: string, work: string, dataDir: s
 /** The machine's load, as `uptime` gives it: the figures are read against it. */
 const loadAverage = () => loadavg().map((l) => l.toFixed(2)).join(', ');
 
+/** A busy loop on every core, each a process of its own, ended by its id. */
+function spinEveryCore(): ChildProcess[] {
+  const spinners = Array.from({ length: availableParallelism() }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+  console.log(`a spinning process on each of the ${spinners.length} cores`);
+  return spinners;
+}
+
 async function main(): Promise<void> {
   const { chromium: chromiumPath, work } = benchSetup('velmora-window-bench-');
+  const spinners = SPIN ? spinEveryCore() : [];
   try {
     for (const size of SIZES) {
       await library(chromiumPath, work, size);
-      await heapOverRoundTrips(chromiumPath, work, join(work, `library-${size}`));
+      if (PARTS.has('heap')) {
+        await heapOverRoundTrips(chromiumPath, work, join(work, `library-${size}`), true);
+        await heapOverRoundTrips(chromiumPath, work, join(work, `library-${size}`), false);
+      }
     }
   } finally {
+    for (const spinner of spinners) spinner.kill('SIGKILL');
     rmSync(work, { recursive: true, force: true });
   }
 }

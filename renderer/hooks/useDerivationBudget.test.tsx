@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useMemo } from 'react';
 import { cleanup, render } from '../testing/render';
-import { useBudgetedCommit, useDerivationBudget, type DerivationBudget } from './useDerivationBudget';
+import { useDerivationBudget, type DerivationBudget } from './useDerivationBudget';
 
 const BUDGET_MS = 8;
 
@@ -29,7 +29,6 @@ function Filtered(props: { query: string; clock: ManualClock; deriveMs: number; 
       }),
     [budget, clock, deriveMs, query],
   );
-  useBudgetedCommit(items, budget);
   return <Rows items={items} clock={clock} drawMs={drawMs} />;
 }
 
@@ -39,8 +38,9 @@ describe('the budget of a derived view', () => {
   it.each([
     { name: 'quick to derive and to draw', deriveMs: 1, drawMs: 2, over: false },
     { name: 'slow to derive', deriveMs: 20, drawMs: 0, over: true },
-    { name: 'quick to derive, slow to draw', deriveMs: 1, drawMs: 20, over: true },
-  ])('counts the derivation and the drawing of its view: $name', async ({ deriveMs, drawMs, over }) => {
+    // A view that draws a screenful is never deferred for its drawing: the next key would overtake it.
+    { name: 'quick to derive, slow to draw', deriveMs: 1, drawMs: 20, over: false },
+  ])('counts the derivation, not the drawing of its view: $name', async ({ deriveMs, drawMs, over }) => {
     const seen: { budget?: DerivationBudget } = {};
     await render(<Filtered query="a" clock={manualClock()} deriveMs={deriveMs} drawMs={drawMs} seen={seen} />);
     expect(seen.budget!.over).toBe(over);
@@ -49,7 +49,7 @@ describe('the budget of a derived view', () => {
   it('times each derivation anew: a view quick again after a slow one is within the budget', async () => {
     const clock = manualClock();
     const seen: { budget?: DerivationBudget } = {};
-    const rendered = await render(<Filtered query="a" clock={clock} deriveMs={1} drawMs={20} seen={seen} />);
+    const rendered = await render(<Filtered query="a" clock={clock} deriveMs={20} drawMs={0} seen={seen} />);
     expect(seen.budget!.over).toBe(true);
     await rendered.rerender(<Filtered query="al" clock={clock} deriveMs={1} drawMs={1} seen={seen} />);
     expect(seen.budget!.over).toBe(false);

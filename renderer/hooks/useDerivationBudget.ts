@@ -1,18 +1,21 @@
 // A view derived from what the user types (a filtered list, say) follows each key in the
-// key's own frame while deriving and drawing it is cheap: the box and the list then paint
-// together, as fast as a page that filters by hand. Once that took longer than its budget,
-// the view follows as React's deferred update instead: the box paints after every key, and
-// the view catches up when React has time, however large the data grows.
+// key's own frame while deriving it is cheap: the box and the list then paint together, as
+// fast as a page that filters by hand. Once the derivation itself took longer than its
+// budget (its share of the frame the key is painted in), the view follows as React's
+// deferred update instead: the box paints after every key, and the view catches up when
+// React has time, however large the data grows.
+//
+// Drawing the view is not counted: a view that draws a screenful (a windowed list) draws
+// the same whatever the data's size, and deferring it would only let the next key overtake
+// it; what deferral moves out of the key's frame is the work that grows with the data.
 
-import { useDeferredValue, useLayoutEffect, useMemo, useRef } from 'react';
+import { useDeferredValue, useMemo, useRef } from 'react';
 
 export interface DerivationBudget {
-  /** Whether the last derived view took longer than the budget: the next change is then deferred. */
+  /** Whether the last derivation took longer than the budget: the next change is then deferred. */
   readonly over: boolean;
-  /** Runs the derivation; the time runs on until the view derived from it is committed (`useBudgetedCommit`). */
+  /** Runs the derivation, timed. */
   derive<T>(derive: () => T): T;
-  /** Stops the time of the derivation under way, if one is. */
-  committed(): void;
 }
 
 export type Clock = () => number;
@@ -21,21 +24,19 @@ const performanceClock: Clock = () => performance.now();
 
 export function useDerivationBudget(budgetMs: number, clock: Clock = performanceClock): DerivationBudget {
   const tookMs = useRef(0);
-  const startedAt = useRef<number | null>(null);
   return useMemo<DerivationBudget>(
     () => ({
       get over() {
         return tookMs.current > budgetMs;
       },
       derive(derive) {
-        // A derivation whose render was given up (a newer key came first) is timed anew.
-        startedAt.current = clock();
-        return derive();
-      },
-      committed() {
-        if (startedAt.current === null) return;
-        tookMs.current = clock() - startedAt.current;
-        startedAt.current = null;
+        // Each derivation is timed anew, one whose render was given up (a newer key came first) too.
+        const startedAt = clock();
+        try {
+          return derive();
+        } finally {
+          tookMs.current = clock() - startedAt;
+        }
       },
     }),
     [budgetMs, clock],
@@ -46,12 +47,4 @@ export function useDerivationBudget(budgetMs: number, clock: Clock = performance
 export function useBudgetedValue<T>(value: T, budget: DerivationBudget): T {
   const deferred = useDeferredValue(value);
   return budget.over ? deferred : value;
-}
-
-/**
- * Stops the budget's time once the view drawn from `derived` is in the page: the drawing of
- * what was derived (rows mounted, say) counts as well as the derivation itself.
- */
-export function useBudgetedCommit(derived: unknown, budget: DerivationBudget): void {
-  useLayoutEffect(() => budget.committed(), [derived, budget]);
 }

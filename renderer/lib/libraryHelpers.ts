@@ -23,10 +23,19 @@ export function isPreparedCalendarDraft(recording: DraftLike | null | undefined)
   return isEmptyDraftRecording(recording) && !!recording?.calendarEventId;
 }
 
-export function isFutureDraft(recording: DraftLike | null | undefined, now: number): boolean {
-  if (!isEmptyDraftRecording(recording)) return false;
+/**
+ * The start in ms of an empty draft, or -Infinity for a recording (or a draft without a date):
+ * the draft is hidden as a future one while its start is after now. Worked out once per record,
+ * a long list then compares numbers only.
+ */
+export function draftStart(recording: DraftLike | null | undefined): number {
+  if (!isEmptyDraftRecording(recording)) return -Infinity;
   const start = Date.parse(recording?.date ?? '');
-  return Number.isFinite(start) && start > now;
+  return Number.isFinite(start) ? start : -Infinity;
+}
+
+export function isFutureDraft(recording: DraftLike | null | undefined, now: number): boolean {
+  return draftStart(recording) > now;
 }
 
 export function tagUsageCounts(recordings: Array<DraftLike & { tags?: string[] }>, now: number): Map<string, number> {

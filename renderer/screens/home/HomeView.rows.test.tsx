@@ -12,9 +12,12 @@ import { i18n } from '../../i18n/i18n';
 import { resetCalendarCachesForTests } from './calendarOverview';
 import { SidebarSearch } from '../homeSidebar/SidebarSearch';
 import { HomeView } from './HomeView';
+import { FILLED_AT_ONCE, OVERSCAN_PX } from './RecordingGrid';
+import { ROW_HEIGHT } from './gridWindow';
 
-// Each drawn row names its element's classes once per render of the row, and formats its
-// duration once per render of its cells: counting the calls counts the rows drawn again.
+// Each drawn row names its element's classes once per render of the row, and draws its menu
+// button (which has no state of its own) once per render of its cells: counting the calls
+// counts the rows drawn again.
 const drawn = vi.hoisted(() => ({ rows: [] as string[], cells: 0 }));
 // What Home works out once per change of the library, counted: the library grouped by day and
 // indexed, and the days' labels.
@@ -43,13 +46,13 @@ vi.mock('../../components/ui/cn', async (importOriginal) => {
     },
   };
 });
-vi.mock('../../lib/formatters', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../lib/formatters')>();
+vi.mock('./RecordingActionsMenu', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./RecordingActionsMenu')>();
   return {
     ...original,
-    formatDurationWithUnit: (seconds: number) => {
+    RecordingMenuButton: (props: Parameters<typeof original.RecordingMenuButton>[0]) => {
       drawn.cells += 1;
-      return original.formatDurationWithUnit(seconds);
+      return original.RecordingMenuButton(props);
     },
   };
 });
@@ -75,13 +78,21 @@ function bridge(library = LIBRARY): BridgeStub {
   };
 }
 
-async function mount(clock?: () => number, library = LIBRARY) {
+/** With `screen`, Home sits in a scrolled area that says it is that many px high (this page lays nothing out). */
+async function mount(clock?: () => number, library = LIBRARY, screen = false) {
   setBridgeForTests(bridge(library));
+  const home = <HomeView clock={clock} />;
   const rendered = await render(
     <MemoryRouter initialEntries={['/']}>
       <TooltipProvider>
         <SidebarSearch />
-        <HomeView clock={clock} />
+        {screen ? (
+          <div style={{ overflowY: 'auto' }} data-screen="">
+            {home}
+          </div>
+        ) : (
+          home
+        )}
       </TooltipProvider>
     </MemoryRouter>,
   );
@@ -159,10 +170,12 @@ describe('worked out once per change of the library', () => {
     const drawnDays = () => c.querySelectorAll('[role="rowgroup"]').length;
     expect(drawnDays()).toBeLessThan(20);
     expect(worked.labels).toHaveLength(drawnDays());
-    // "r" lists the 200 roadmaps, one a day, drawn whole: each of those days is labelled as it is drawn.
+    // "r" lists the 200 roadmaps, one a day, drawn whole (the rows beyond the screen once the
+    // page is idle): each of those days is labelled as it is drawn.
     for (const query of ['r', 'ro', 'roadmap', 'road', '']) {
       await act(async () => useUiStateStore.getState().setSearchQuery(query));
       await flush();
+      if (query === 'r') await vi.waitFor(() => expect(rowIds(c)).toHaveLength(200));
     }
     expect(worked.labels).toHaveLength(200);
     expect(new Set(worked.labels).size).toBe(200);
@@ -249,14 +262,14 @@ describe('typing into the search', () => {
     await typeOutsideAct(c, '');
     await afterTheKey(() => expect(rowIds(c)).toHaveLength(280));
     observer.disconnect();
-    // Drawn in steps, never more than a part of 100 entries (rows and their days' headings) at once.
+    // Drawn in steps, never more than a part of entries (rows and their days' headings) at once.
     const steps = counts.filter((n, i) => n !== counts[i - 1]);
     expect(steps.length).toBeGreaterThanOrEqual(4);
     expect(steps[0]).toBeLessThan(30);
-    for (let i = 1; i < steps.length; i += 1) expect(steps[i]! - steps[i - 1]!).toBeLessThanOrEqual(50);
+    for (let i = 1; i < steps.length; i += 1) expect(steps[i]! - steps[i - 1]!).toBeLessThanOrEqual(FILLED_AT_ONCE);
   });
 
-  it('a key that brings back a few dozen rows draws those beyond the screen right after it, in one part', async () => {
+  it('a key that brings back a few dozen rows draws those beyond the screen after it, a part of a screenful at a time', async () => {
     const some = Array.from({ length: 40 }, (_, i) => meeting(`s${i}`, { title: i === 3 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2026, 0, 1, 9, i).toISOString() }));
     const newestFirst = some.map((m) => m.id).reverse();
     const c = await mountForKeys(steppingClock(0), some);
@@ -272,7 +285,11 @@ describe('typing into the search', () => {
     expect(withTheKey).toEqual(expect.arrayContaining(['s39', 's3']));
     await afterTheKey(() => expect(rowIds(c)).toEqual(newestFirst));
     observer.disconnect();
-    expect(counts.filter((n, i) => n !== counts[i - 1])).toEqual([withTheKey.length, 40]);
+    const steps = counts.filter((n, i) => n !== counts[i - 1]);
+    expect(steps[0]).toBe(withTheKey.length);
+    expect(steps.at(-1)).toBe(40);
+    // Days and rows alike: a part of entries holds at most as many rows.
+    for (let i = 1; i < steps.length; i += 1) expect(steps[i]! - steps[i - 1]!).toBeLessThanOrEqual(FILLED_AT_ONCE);
   });
 
   it('a list that was slow once and is quick again follows the next key at once', async () => {
@@ -283,5 +300,76 @@ describe('typing into the search', () => {
     expect(await typeOutsideAct(c, 'budget')).toEqual(['a', 'b', 'c', 'd']);
     await vi.waitFor(() => expect(rowIds(c)).toEqual(['a', 'c']));
     expect(await typeOutsideAct(c, 'stand')).toEqual(['d']);
+  });
+});
+
+describe('the rows a key mounts', () => {
+  /** Ten rows high. */
+  const SCREEN_PX = 440;
+  /** At the list's top: the rows on screen and those of the margin below it, the one cut by its edge and the Tab stop's. */
+  const SCREEN_AND_MARGIN = Math.ceil((SCREEN_PX + OVERSCAN_PX) / ROW_HEIGHT) + 2;
+  const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
+  // The page's idle moments come when the test says so.
+  let idle: Array<(() => void) | null> = [];
+  beforeEach(() => {
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.dataset.screen === undefined ? 0 : SCREEN_PX;
+      },
+    });
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+    vi.stubGlobal('cancelIdleCallback', (id: number) => void (idle[id - 1] = null));
+  });
+  afterEach(() => {
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', height);
+    vi.unstubAllGlobals();
+  });
+  /** One idle moment: the work waiting for it runs. */
+  const idleMoment = () =>
+    act(async () => {
+      const waiting = idle;
+      idle = [];
+      for (const work of waiting) work?.();
+    });
+  const pendingIdle = () => idle.filter(Boolean).length;
+  const typed = async (query: string) => {
+    await act(async () => useUiStateStore.getState().setSearchQuery(query));
+    await flush();
+  };
+
+  it.each([
+    { name: 'a list of a few hundred, drawn whole once the page is idle', count: 280 },
+    { name: 'a longer list, windowed', count: 400 },
+  ])('a key mounts no more than a screenful and its margin, whatever it lists: $name', async ({ count }) => {
+    // A minute apart on one day: rows with no headings between them.
+    const many = Array.from({ length: count }, (_, i) => meeting(`d${i}`, { title: i === 5 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2025, 0, 1, 0, i).toISOString() }));
+    const c = await mount(undefined, many, true);
+    const drawnWhole = count <= 300;
+    for (let i = 0; i < 40 && pendingIdle() > 0; i += 1) await idleMoment();
+    if (drawnWhole) expect(rowIds(c)).toHaveLength(count);
+    else expect(rowIds(c).length).toBeLessThanOrEqual(SCREEN_AND_MARGIN);
+    await typed('quarterly');
+    expect(rowIds(c)).toEqual(['d5']);
+    // Every row comes back: with the key only those on screen and in its margin, and no more
+    // until the page is idle, however long the key's effects and transitions were given.
+    await typed('');
+    await flush(5);
+    const withTheKey = rowIds(c).length;
+    expect(withTheKey).toBeGreaterThan(5);
+    expect(withTheKey).toBeLessThanOrEqual(SCREEN_AND_MARGIN);
+    if (!drawnWhole) {
+      expect(pendingIdle()).toBe(0);
+      return;
+    }
+    // Then a part at a time, one per idle moment.
+    let drawn = withTheKey;
+    for (let i = 0; i < 40 && pendingIdle() > 0; i += 1) {
+      await idleMoment();
+      expect(rowIds(c).length - drawn).toBeLessThanOrEqual(FILLED_AT_ONCE);
+      drawn = rowIds(c).length;
+    }
+    expect(drawn).toBe(count);
   });
 });

@@ -2,7 +2,7 @@
 // by day, filtered by the sidebar and the tag filter, with multi-selection, keyboard
 // navigation, bulk delete and copy for MCP.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { ChevronsUpDown, History } from 'lucide-react';
@@ -13,7 +13,7 @@ import { showDeleteResultToast } from '../../components/deleteResultToast';
 import { SearchableMultiSelect } from '../../components/ui/SearchableSelect';
 import { confirmDialog } from '../../lib/confirmDialog';
 import type { CalendarEvent } from '../../../shared/records/calendarRecords';
-import { useBudgetedCommit, useBudgetedValue, useDerivationBudget, type Clock } from '../../hooks/useDerivationBudget';
+import { useBudgetedValue, useDerivationBudget, type Clock } from '../../hooks/useDerivationBudget';
 import { copyMcpReferences, deleteOutcomeKind, tagUsageCounts, useDraftClock } from '../../lib/libraryHelpers';
 import { toastError, toastSuccess, toastWarning } from '../../lib/toasts';
 import type { Meeting } from '../../../shared/records/libraryRecords';
@@ -31,7 +31,7 @@ import {
   type HomeSelection,
 } from './homeSelection';
 import { flatOrder, homeGridLayout, recordOfRow, rowOfId, type HomeGridLayout } from './gridWindow';
-import { groupRecordingsByDay, libraryIndex, listHomeRecordings, localDateKey, recordingGroupLabel, tagFilterOptions, type HomeListing } from './recordingList';
+import { groupRecordingsByDay, libraryIndex, listHomeRecordings, localDateKey, recordingGroupLabel, tagFilterOptions } from './recordingList';
 import { NewestRecordingsPreview } from './NewestRecordingsPreview';
 import { RecordingGrid, type RecordingGridHandle } from './RecordingGrid';
 import type { RecordingRowActions } from './RecordingRow';
@@ -51,8 +51,8 @@ function rowAfter(layout: HomeGridLayout, id: string, step: number): string | un
 }
 
 /**
- * What filtering, laying out and drawing the list may take for it to follow a key in the
- * key's own frame: with the box and the browser's own layout it fits one frame.
+ * What filtering and laying out the list may take for it to follow a key in the key's own
+ * frame: with the box, a screenful of rows and the browser's own layout it fits one frame.
  */
 const LIST_BUDGET_MS = 8;
 
@@ -83,7 +83,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const deleting = useRef(false);
   const gridRef = useRef<RecordingGridHandle | null>(null);
   // The search box shows each key at once. A list that is quick to filter is painted with the
-  // key; one that took longer follows once React has time for it, so no key waits for it.
+  // key; one that took longer to filter follows once React has time for it, so no key waits for it.
   const listBudget = useDerivationBudget(LIST_BUDGET_MS, clock);
   const listedQuery = useBudgetedValue(searchQuery, listBudget);
   const listedPerson = useBudgetedValue(personFilter, listBudget);
@@ -109,19 +109,12 @@ export function HomeView({ clock }: HomeViewProps = {}) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `today` stands for the clock the labels read
     [meetings, locale, t, today],
   );
-  // What the grid shows now: a query that narrows its query filters only what it lists.
-  const shownListing = useRef<HomeListing | null>(null);
+  // A query that narrows one typed before filters only what that one lists; one deleted back
+  // to it (Backspace) finds it as it was.
   const layout = useMemo(
-    () =>
-      listBudget.derive(() =>
-        homeGridLayout(listHomeRecordings(index, { now, personFilter: listedPerson, searchQuery: listedQuery, selection: librarySelection, spaces, tagFilter }, shownListing.current)),
-      ),
+    () => listBudget.derive(() => homeGridLayout(listHomeRecordings(index, { now, personFilter: listedPerson, searchQuery: listedQuery, selection: librarySelection, spaces, tagFilter }))),
     [listBudget, index, now, listedPerson, listedQuery, librarySelection, spaces, tagFilter],
   );
-  useBudgetedCommit(layout, listBudget);
-  useLayoutEffect(() => {
-    shownListing.current = layout.listing;
-  }, [layout]);
   const listed = useCallback((id: string) => rowOfId(layout, id) >= 0, [layout]);
 
   // Whatever the filters hide leaves the selection, the anchor included.

@@ -38,7 +38,20 @@ export function RecordingMenuRoot({ open, onOpenChange, children }: { open: bool
  * The row's "more" button. On the row that opened the menu last it is the menu's trigger,
  * so the menu is placed at it and gives the focus back to it; elsewhere it opens the menu there.
  */
-export function RecordingMenuButton({ recordingId, label, isTrigger, onOpen }: { recordingId: string; label: string; isTrigger: boolean; onOpen(id: string): void }) {
+export function RecordingMenuButton({
+  recordingId,
+  label,
+  icon = <MoreHorizontal aria-hidden="true" />,
+  isTrigger,
+  onOpen,
+}: {
+  recordingId: string;
+  label: string;
+  /** The "more" icon; a long list passes one drawn by reference. */
+  icon?: ReactNode;
+  isTrigger: boolean;
+  onOpen(id: string): void;
+}) {
   const common = {
     type: 'button' as const,
     className: 'recording-row-menu-button',
@@ -46,7 +59,6 @@ export function RecordingMenuButton({ recordingId, label, isTrigger, onOpen }: {
     'data-row-control': '',
     'aria-label': label,
   };
-  const icon = <MoreHorizontal aria-hidden="true" />;
   return (
     <span className="recording-row-menu" {...nonDraggableProps} onClick={(e) => e.stopPropagation()}>
       {isTrigger ? (

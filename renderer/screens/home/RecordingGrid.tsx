@@ -11,14 +11,24 @@ import { NearViewProvider, scrollingAncestor } from '../../hooks/useNearView';
 import type { Meeting, Space } from '../../../shared/records/libraryRecords';
 import type { HomeSelection } from './homeSelection';
 import { RecordingActionsMenu, RecordingMenuRoot } from './RecordingActionsMenu';
-import { RecordingRow, type RecordingRowActions } from './RecordingRow';
+import { RecordingRow, RowIconArtwork, rowLabels, type RecordingRowActions } from './RecordingRow';
 import { drawnItems } from '../../lib/drawnItems';
 import { dayLabel, entryAt, entryAtOffset, entryKey, entryOfRow, entryTop, recordOfRow, ROW_HEIGHT, rowOfId, type HomeGridLayout } from './gridWindow';
 
 /** Drawn beyond each edge of the scrolled area: about a dozen rows. */
-const OVERSCAN_PX = 12 * ROW_HEIGHT;
-/** Entries (rows and day headings) a change may mount in one go: about half a frame's work. */
-const MOUNTED_AT_ONCE = 100;
+export const OVERSCAN_PX = 12 * ROW_HEIGHT;
+/** Entries (rows and day headings) a step of the fill mounts: about a screenful, a few ms of an idle moment. */
+export const FILLED_AT_ONCE = 25;
+
+/** Runs `work` once the page is idle (no key, no frame waiting); answers what cancels it. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work);
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}
 
 export interface RecordingGridHandle {
   /** Draws the row if it is not drawn, then moves the focus to it, which scrolls it into view. */
@@ -146,11 +156,11 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
     if (row >= 0) pinned.push(entryOfRow(layout, row));
   }
   // A list drawn whole is drawn in steps: with the change that lists it, the rows on screen and
-  // those already drawn; the others a part at a time, each part a transition of its own after
-  // the last was drawn. Mounting even a hundred rows takes most of a frame: a key that brings
-  // them back would wait for all of them, and so would the keys after it while they were drawn.
-  // Each change of the layout, as its own value: a layout listed before (the library without a
-  // query) comes back as the same object, which a fill begun for it earlier must not pass for.
+  // those already drawn; the others a part at a time while the page is idle, each part a
+  // transition of its own after the last was drawn. A key then never waits for rows below the
+  // screen: the next key comes before the page is idle, and a part under way gives way to it.
+  // Each change of the layout, as its own value: a layout listed before (the query a Backspace
+  // returns to) comes back as the same object, which a fill begun for it earlier must not pass for.
   const change = useMemo(() => ({ layout }), [layout]);
   const [fill, fillMore] = useReducer((_: unknown, of: { layout: HomeGridLayout }) => ({ of }), null);
   const drawnKeys = useRef<ReadonlySet<string>>(new Set());
@@ -160,7 +170,7 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
     const every = entriesBetween([0, layout.entryCount - 1]);
     const shownNow = new Set(drawnItems(entriesBetween(shown), pinned));
     // A step of the fill adds the next part, in display order.
-    let part = fill?.of === change ? MOUNTED_AT_ONCE : 0;
+    let part = fill?.of === change ? FILLED_AT_ONCE : 0;
     entries = every.filter((entry) => {
       if (shownNow.has(entry) || drawnKeys.current.has(entryKey(layout, entry))) return true;
       if (part === 0) return false;
@@ -176,7 +186,8 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
     drawnKeys.current = new Set(drawnNow);
   });
   useEffect(() => {
-    if (undrawn > 0) startTransition(() => fillMore(change));
+    if (undrawn === 0) return undefined;
+    return whenIdle(() => startTransition(() => fillMore(change)));
   });
 
   useImperativeHandle(ref, () => ({
@@ -187,6 +198,7 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
   }), []);
 
   const onOpenMenu = useCallback((id: string) => setMenu({ id, open: true }), []);
+  const labels = useMemo(() => rowLabels(t), [t]);
   const rowActions = useMemo<RecordingRowActions>(() => ({ ...actions, onOpenMenu }), [actions, onOpenMenu]);
   const menuRow = menu ? rowOfId(layout, menu.id) : -1;
   const menuRecording = menuRow >= 0 ? recordOfRow(layout, menuRow) : null;
@@ -215,7 +227,7 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
           key={id}
           recording={recording}
           locale={locale}
-          t={t}
+          labels={labels}
           selected={selection.ids.has(id)}
           isTabStop={id === tabStopId}
           menuTrigger={menu?.id === id}
@@ -239,6 +251,7 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
       onKeyDown={onKeyDown}
       data-testid="home-grid"
     >
+      <RowIconArtwork />
       <RecordingMenuRoot open={!!menu?.open && !!menuRecording} onOpenChange={(open) => setMenu((m) => (m ? { ...m, open } : m))}>
         <NearViewProvider>
           {[...days.values()].map((group) => (

@@ -1,10 +1,12 @@
 // One row of the recordings grid: source, title with its warnings, time and the menu.
 // The row element carries what changes with the list around it (its position, whether it
 // is selected or the Tab stop); its cells are drawn again only when the recording itself,
-// the language or the menu's place changes.
+// the language or the menu's place changes. A row is cheap to draw, as a key draws a
+// screenful of them: its texts come from the grid (translated once) and from its record
+// (its time formatted once), its icons are references to artwork the grid draws once.
 
 import { memo, useRef, type DragEvent, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
-import { FileAudio, Monitor, Smartphone } from 'lucide-react';
+import { FileAudio, Monitor, MoreHorizontal, Smartphone, type LucideIcon } from 'lucide-react';
 import { SignalWarning } from '../../components/SignalWarning';
 import { cn } from '../../components/ui/cn';
 import { useSeenNearView } from '../../hooks/useNearView';
@@ -31,13 +33,84 @@ export function rowTime(recording: Pick<Meeting, 'date' | 'durationSeconds'>, la
   return rowClockTime(recording.date, language) + (recording.durationSeconds > 0 ? ` · ${formatDurationWithUnit(recording.durationSeconds)}` : '');
 }
 
+const rowTimes = new WeakMap<Meeting, { language: string; text: string }>();
+
+/** `rowTime`, worked out once per record and language: the store replaces a record that changes. */
+function recordRowTime(recording: Meeting, language: string): string {
+  let known = rowTimes.get(recording);
+  if (known?.language !== language) {
+    known = { language, text: rowTime(recording, language) };
+    rowTimes.set(recording, known);
+  }
+  return known.text;
+}
+
 export function SourceIcon({ source }: { source: string | null | undefined }) {
   if (source === 'mobile') return <Smartphone aria-hidden="true" />;
   if (source === 'file-import') return <FileAudio aria-hidden="true" />;
   return <Monitor aria-hidden="true" />;
 }
 
+type SourceKind = 'desktop' | 'mobile' | 'file-import';
+type RowIconKind = SourceKind | 'more';
+/** Each icon with the classes the icon itself carries. */
+const ROW_ICONS: Record<RowIconKind, { icon: LucideIcon; className: string }> = {
+  desktop: { icon: Monitor, className: 'lucide lucide-monitor' },
+  mobile: { icon: Smartphone, className: 'lucide lucide-smartphone' },
+  'file-import': { icon: FileAudio, className: 'lucide lucide-file-headphone lucide-file-audio lucide-file-audio-2' },
+  more: { icon: MoreHorizontal, className: 'lucide lucide-ellipsis lucide-more-horizontal' },
+};
+const rowIconId = (kind: RowIconKind) => `home-row-icon-${kind}`;
+const sourceKind = (source: string | null | undefined): SourceKind => (source === 'mobile' || source === 'file-import' ? source : 'desktop');
+
+/**
+ * The artwork of the rows' icons, drawn once in the grid: each row shows it by reference, in
+ * its own colour (the artwork strokes in the colour of the element that shows it).
+ */
+export function RowIconArtwork() {
+  return (
+    <svg aria-hidden="true" focusable="false" width="0" height="0" style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}>
+      {(Object.keys(ROW_ICONS) as RowIconKind[]).map((kind) => {
+        const { icon: Icon } = ROW_ICONS[kind];
+        return (
+          <symbol key={kind} id={rowIconId(kind)} viewBox="0 0 24 24">
+            <Icon />
+          </symbol>
+        );
+      })}
+    </svg>
+  );
+}
+
+/** One of the rows' icons, as the icon itself would be drawn: its class, size and box. */
+function RowIcon({ kind }: { kind: RowIconKind }) {
+  return (
+    <svg className={ROW_ICONS[kind].className} aria-hidden="true" width="24" height="24" viewBox="0 0 24 24">
+      <use href={`#${rowIconId(kind)}`} />
+    </svg>
+  );
+}
+
+const MORE_ICON = <RowIcon kind="more" />;
+
 type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+/** The texts every row shows, translated once for the grid. */
+export interface RowLabels {
+  untitled: string;
+  source: Record<SourceKind, string>;
+  paused: string;
+  openMenu: string;
+}
+
+export function rowLabels(t: Translate): RowLabels {
+  return {
+    untitled: t('homeView.recording.untitled'),
+    source: { desktop: t(sourceLabelKey('desktop')), mobile: t(sourceLabelKey('mobile')), 'file-import': t(sourceLabelKey('file-import')) },
+    paused: t('recording.open.badge'),
+    openMenu: t('homeView.actions.openMenu'),
+  };
+}
 
 export interface RecordingRowActions {
   onFocused(id: string): void;
@@ -50,40 +123,39 @@ export interface RecordingRowActions {
 const RecordingRowCells = memo(function RecordingRowCells({
   recording,
   locale,
-  t,
+  labels,
   menuTrigger,
   rowRef,
   onOpenMenu,
 }: {
   recording: Meeting;
   locale: string;
-  t: Translate;
+  labels: RowLabels;
   menuTrigger: boolean;
   rowRef: RefObject<HTMLDivElement | null>;
   onOpenMenu(id: string): void;
 }) {
   // A long library would otherwise ask the core for every row's signal report at once.
   const seen = useSeenNearView(rowRef);
-  const title = recording.title?.trim() ? recording.title : t('homeView.recording.untitled');
-  const sourceName = t(sourceLabelKey(recording.recordingSource));
-  const time = rowTime(recording, locale);
+  const title = recording.title?.trim() ? recording.title : labels.untitled;
+  const source = sourceKind(recording.recordingSource);
   return (
     <>
       <span className="recording-row-cell" role="gridcell">
-        <span className="recording-row-source" role="img" aria-label={sourceName}>
-          <SourceIcon source={recording.recordingSource} />
+        <span className="recording-row-source" role="img" aria-label={labels.source[source]}>
+          <RowIcon kind={source} />
         </span>
         <span className="recording-row-title">
           <span className="recording-row-title-text">{title}</span>
           <SignalWarning meetingId={recording.id} revision={recording.status} tabIndex={-1} ready={seen} />
-          {recording.status === 'open' && <span className="recording-row-badge">{t('recording.open.badge')}</span>}
+          {recording.status === 'open' && <span className="recording-row-badge">{labels.paused}</span>}
         </span>
       </span>
       <span className="recording-row-cell" role="gridcell">
-        <span className="recording-row-time">{time}</span>
+        <span className="recording-row-time">{recordRowTime(recording, locale)}</span>
       </span>
       <span className="recording-row-cell" role="gridcell">
-        <RecordingMenuButton recordingId={recording.id} label={t('homeView.actions.openMenu')} isTrigger={menuTrigger} onOpen={onOpenMenu} />
+        <RecordingMenuButton recordingId={recording.id} label={labels.openMenu} icon={MORE_ICON} isTrigger={menuTrigger} onOpen={onOpenMenu} />
       </span>
     </>
   );
@@ -92,7 +164,7 @@ const RecordingRowCells = memo(function RecordingRowCells({
 export const RecordingRow = memo(function RecordingRow({
   recording,
   locale,
-  t,
+  labels,
   selected,
   isTabStop,
   menuTrigger,
@@ -103,8 +175,8 @@ export const RecordingRow = memo(function RecordingRow({
   recording: Meeting;
   /** The interface language. */
   locale: string;
-  /** The grid's translations: one hold on them for the grid, not one per row (each costs its mount). */
-  t: Translate;
+  /** The rows' texts, translated once for the grid (a hold on the translations costs each row its mount). */
+  labels: RowLabels;
   selected: boolean;
   isTabStop: boolean;
   /** Whether this row carries the grid's menu trigger. */
@@ -140,7 +212,7 @@ export const RecordingRow = memo(function RecordingRow({
       }}
       onClick={(e) => actions.onActivate(recording.id, { shift: e.shiftKey, toggle: e.ctrlKey || e.metaKey }, e)}
     >
-      <RecordingRowCells recording={recording} locale={locale} t={t} menuTrigger={menuTrigger} rowRef={rowRef} onOpenMenu={actions.onOpenMenu} />
+      <RecordingRowCells recording={recording} locale={locale} labels={labels} menuTrigger={menuTrigger} rowRef={rowRef} onOpenMenu={actions.onOpenMenu} />
     </div>
   );
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { meeting } from '../../testing/fixtures';
 import { homeGridLayout } from './gridWindow';
-import { groupRecordingsByDay, libraryIndex, listedRecordings, listHomeRecordings, recordingGroupLabel, type HomeListFilters, type LibraryIndex } from './recordingList';
+import { groupRecordingsByDay, KEPT_LISTINGS, libraryIndex, listedRecordings, listHomeRecordings, recordingGroupLabel, type HomeListFilters, type LibraryIndex } from './recordingList';
 
 const t = (key: string) => key;
 const NOW = new Date(2026, 5, 15, 12, 0, 0);
@@ -122,17 +122,17 @@ describe('what a key costs', () => {
     const anna = listHomeRecordings(of, query('anna'));
     expect(reads.count).toBe(40);
     reads.count = 0;
-    const annaBerg = listHomeRecordings(of, query('anna b'), anna);
+    const annaBerg = listHomeRecordings(of, query('anna b'));
     expect(reads.count).toBe(10);
     expect(listedRecordings(annaBerg).map((m) => m.id)).toEqual(listedRecordings(anna).map((m) => m.id));
     reads.count = 0;
-    expect(listedRecordings(listHomeRecordings(of, query('budget 1'), annaBerg)).map((m) => m.title)).toEqual(
+    expect(listedRecordings(listHomeRecordings(of, query('budget 1'))).map((m) => m.title)).toEqual(
       ['Budget 19', 'Budget 18', 'Budget 17', 'Budget 16', 'Budget 15', 'Budget 14', 'Budget 13', 'Budget 12', 'Budget 11', 'Budget 10', 'Budget 1'],
     );
     expect(reads.count).toBe(40);
     // Another scope (a tag filter) is never narrowed from the last one.
     reads.count = 0;
-    listHomeRecordings(of, { ...query('anna be'), tagFilter: ['x'] }, annaBerg);
+    listHomeRecordings(of, { ...query('anna be'), tagFilter: ['x'] });
     expect(reads.count).toBe(40);
   });
 
@@ -140,11 +140,50 @@ describe('what a key costs', () => {
     const { index: of, reads } = counted(index());
     const none = listHomeRecordings(of, query(''));
     const layout = homeGridLayout(none);
-    const typed = listHomeRecordings(of, query('b'), none);
+    listHomeRecordings(of, query('b'));
     reads.count = 0;
-    const deleted = listHomeRecordings(of, query(' '), listHomeRecordings(of, query('bu'), typed));
+    listHomeRecordings(of, query('bu'));
+    const deleted = listHomeRecordings(of, query(' '));
     expect(deleted).toBe(none);
     expect(homeGridLayout(deleted)).toBe(layout);
     expect(reads.count).toBe(40); // "bu" from "b"; nothing for the empty query
+  });
+
+  it('answers a query deleted back (Backspace) with the listing its prefix showed, reading nothing', () => {
+    const { index: of, reads } = counted(index());
+    const word = 'anna 12';
+    const typed = [''].concat([...word].map((_, i) => word.slice(0, i + 1))).map((q) => listHomeRecordings(of, query(q)));
+    reads.count = 0;
+    for (let i = word.length - 1; i >= 0; i -= 1) expect(listHomeRecordings(of, query(word.slice(0, i)))).toBe(typed[i]);
+    // Typed again, each key finds its listing again.
+    for (let i = 1; i <= word.length; i += 1) expect(listHomeRecordings(of, query(word.slice(0, i)))).toBe(typed[i]);
+    expect(reads.count).toBe(0);
+    // Another ending narrows the prefix it holds; the one it replaces is no longer kept.
+    const annaB = listHomeRecordings(of, query('anna b'));
+    expect(reads.count).toBe(listedRecordings(typed[5]!).length);
+    expect(listedRecordings(annaB)).toHaveLength(10);
+    reads.count = 0;
+    expect(listHomeRecordings(of, query('anna '))).toBe(typed[5]);
+    expect(listHomeRecordings(of, query('anna 1'))).not.toBe(typed[6]);
+    expect(reads.count).toBe(10);
+  });
+
+  it('keeps the empty query and the latest listings of a long word, and forgets them for another scope', () => {
+    const { index: of, reads } = counted(index());
+    const none = listHomeRecordings(of, query(''));
+    const word = 'b'.repeat(KEPT_LISTINGS + 8);
+    const typed = [...word].map((_, i) => listHomeRecordings(of, query(word.slice(0, i + 1))));
+    reads.count = 0;
+    // The last KEPT_LISTINGS - 1 listings come back as they were; a query deleted past them narrows the empty query's.
+    for (let i = word.length; i > word.length - KEPT_LISTINGS + 1; i -= 1) expect(listHomeRecordings(of, query(word.slice(0, i)))).toBe(typed[i - 1]);
+    expect(reads.count).toBe(0);
+    expect(listHomeRecordings(of, query('b'))).not.toBe(typed[0]);
+    expect(reads.count).toBe(40);
+    expect(listHomeRecordings(of, query(''))).toBe(none);
+    // Under a tag filter and back, the listings are worked out anew.
+    listHomeRecordings(of, { ...query(''), tagFilter: ['x'] });
+    reads.count = 0;
+    expect(listHomeRecordings(of, query('anna'))).toEqual(expect.objectContaining({ needle: 'anna' }));
+    expect(reads.count).toBe(40);
   });
 });

@@ -2,12 +2,14 @@
 //
 // What does not change with a key is worked out once per change of the library (or of the
 // language, for the days' labels): the library sorted newest first and grouped by day, each
-// record's lower-cased search text, its day (`libraryIndex`). A key then only filters: the
-// listing is a list of places in that index, and a query that narrows the last one (it holds
-// the last one's text) filters the last matches only.
+// record's lower-cased search text, its day, from when a draft is hidden (`libraryIndex`). A
+// key then only filters: the listing is a list of places in that index. The listings of the
+// queries typed under the same other filters are kept, each narrowing the one before: a query
+// that narrows one of them (it holds its text) filters its matches only, and a query deleted
+// back to one of them (Backspace) is answered with it as it was.
 
 import type { Meeting, Space } from '../../../shared/records/libraryRecords';
-import { cachedDateFormat, isFutureDraft, librarySelectionFilter } from '../../lib/libraryHelpers';
+import { cachedDateFormat, draftStart, librarySelectionFilter } from '../../lib/libraryHelpers';
 import type { LibrarySelection, PersonMeetingFilter } from '../../stores/uiStateStore';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -29,6 +31,8 @@ interface RecordingFacts {
   dayKey: string;
   /** Title, participant names and tags, lower-cased, joined by a character no typed query holds. */
   text: string;
+  /** An empty draft's start (hidden before it), or -Infinity. */
+  hiddenBefore: number;
 }
 
 const FIELD_BREAK = '\u0000';
@@ -45,6 +49,7 @@ function factsOf(recording: Meeting): RecordingFacts {
       text: [recording.title ?? '', ...(recording.participants ?? []).map(String), ...(recording.tags ?? []).map(String)]
         .join(FIELD_BREAK)
         .toLowerCase(),
+      hiddenBefore: draftStart(recording),
     };
     factsByRecord.set(recording, facts);
   }
@@ -74,6 +79,8 @@ export interface LibraryIndex {
   readonly texts: readonly string[];
   /** Each record's group. */
   readonly dayOf: Int32Array;
+  /** Each record's `draftStart`: a meeting prepared for a later event is not listed before it. */
+  readonly hiddenBefore: Float64Array;
   /** Where the recording stands in `records`, or -1. */
   positionOf(id: string): number;
 }
@@ -83,11 +90,14 @@ export function libraryIndex(groups: readonly RecordingDayGroup[]): LibraryIndex
   const records: Meeting[] = [];
   const texts: string[] = [];
   const dayOf = new Int32Array(count);
+  const hiddenBefore = new Float64Array(count);
   groups.forEach((group, day) => {
     for (const meeting of group.meetings) {
+      const facts = factsOf(meeting);
       dayOf[records.length] = day;
+      hiddenBefore[records.length] = facts.hiddenBefore;
       records.push(meeting);
-      texts.push(factsOf(meeting).text);
+      texts.push(facts.text);
     }
   });
   // Asked for by id only now and then (the focused row, a selection): made when first asked.
@@ -97,6 +107,7 @@ export function libraryIndex(groups: readonly RecordingDayGroup[]): LibraryIndex
     records,
     texts,
     dayOf,
+    hiddenBefore,
     positionOf(id) {
       positions ??= new Map(records.map((r, at) => [r.id, at]));
       return positions.get(id) ?? -1;
@@ -122,47 +133,69 @@ function sameScope(a: HomeListFilters, b: HomeListFilters): boolean {
   return a.now === b.now && a.personFilter === b.personFilter && a.spaces === b.spaces && sameSelection(a.selection, b.selection) && sameTags(a.tagFilter, b.tagFilter);
 }
 
-/** The last listing of an index without a search text: a query deleted to its end lists it again as it was. */
-const unsearched = new WeakMap<LibraryIndex, HomeListing>();
+/**
+ * The listings kept for an index under one scope (the filters but the search text): each one's
+ * query holds the query of the one before, the empty query's first when it was listed.
+ */
+interface KeptListings {
+  readonly filters: HomeListFilters;
+  readonly chain: HomeListing[];
+}
+
+/** A word of this length typed and deleted is answered from what was kept: longer runs keep their latest listings. */
+export const KEPT_LISTINGS = 32;
+
+const keptByIndex = new WeakMap<LibraryIndex, KeptListings>();
 
 /**
- * The recordings the grid lists. `last` is the listing the grid shows now: a query that
- * narrows its query under the same other filters looks only at what it listed.
+ * The recordings the grid lists. A query answers with a listing kept for it under the same
+ * scope, or narrows the longest kept one whose query it holds; only a query that holds none
+ * of them (another word, or a first one) looks at the whole library.
  */
-export function listHomeRecordings(index: LibraryIndex, filters: HomeListFilters, last: HomeListing | null = null): HomeListing {
+export function listHomeRecordings(index: LibraryIndex, filters: HomeListFilters): HomeListing {
   const needle = filters.personFilter ? '' : filters.searchQuery.trim().toLowerCase();
-  if (last && last.index === index && sameScope(last.filters, filters)) {
-    if (last.needle === needle) return last;
-    if (needle.includes(last.needle)) return narrowed(last, filters, needle);
+  let kept = keptByIndex.get(index);
+  if (!kept || !sameScope(kept.filters, filters)) {
+    kept = { filters, chain: [] };
+    keptByIndex.set(index, kept);
   }
-  if (needle === '') {
-    const kept = unsearched.get(index);
-    if (kept && sameScope(kept.filters, filters)) return kept;
-  }
-  const listing = scanned(index, filters, needle);
-  if (needle === '') unsearched.set(index, listing);
+  const { chain } = kept;
+  let base = chain.length - 1;
+  while (base >= 0 && !needle.includes(chain[base]!.needle)) base -= 1;
+  const from = chain[base];
+  if (from?.needle === needle) return from;
+  const listing = from ? narrowed(from, filters, needle) : scanned(index, filters, needle);
+  // The kept ones beyond the base no longer narrow down to the new query's listing.
+  chain.length = base + 1;
+  chain.push(listing);
+  // The longest run kept is the word typed last; the empty query's listing stays at its start.
+  if (chain.length > KEPT_LISTINGS) chain.splice(chain[0]!.needle === '' ? 1 : 0, 1);
   return listing;
 }
+
+/** The places kept at their own size: a short listing does not hold on to the library's length. */
+const ownSize = (positions: Int32Array, count: number) => (count === positions.length ? positions : positions.slice(0, count));
 
 function narrowed(last: HomeListing, filters: HomeListFilters, needle: string): HomeListing {
   const { texts } = last.index;
   const positions = new Int32Array(last.positions.length);
   let count = 0;
   for (const at of last.positions) if (holds(texts[at]!, needle)) positions[count++] = at;
-  return { index: last.index, filters, needle, positions: positions.subarray(0, count) };
+  return { index: last.index, filters, needle, positions: ownSize(positions, count) };
 }
 
 function scanned(index: LibraryIndex, filters: HomeListFilters, needle: string): HomeListing {
   const person = filters.personFilter ? personPredicate(filters.personFilter) : null;
   const inSelection = librarySelectionFilter(filters.selection, filters.spaces);
-  const { records, texts } = index;
+  const { records, texts, hiddenBefore } = index;
+  const { now } = filters;
   const tags = filters.tagFilter;
   const positions = new Int32Array(records.length);
   let count = 0;
   for (let at = 0; at < records.length; at += 1) {
-    const r = records[at]!;
     // A meeting prepared for a later event joins the list at its start.
-    if (isFutureDraft(r, filters.now)) continue;
+    if (hiddenBefore[at]! > now) continue;
+    const r = records[at]!;
     if (person) {
       if (!person(r, texts[at]!)) continue;
     } else if (needle !== '' && !holds(texts[at]!, needle)) continue;
@@ -170,7 +203,7 @@ function scanned(index: LibraryIndex, filters: HomeListFilters, needle: string):
     if (tags.length > 0 && !tags.every((tag) => (r.tags ?? []).includes(tag))) continue;
     positions[count++] = at;
   }
-  return { index, filters, needle, positions: positions.subarray(0, count) };
+  return { index, filters, needle, positions: ownSize(positions, count) };
 }
 
 /** The listed recordings themselves, in display order. */
