@@ -15,6 +15,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
 import { json, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
+import { seriousViolations } from './axeAudit.js';
 import { sql, stored, transcribedRecording } from './detailSeed.js';
 import { focused } from './focusedControl.js';
 import { openWindow, removeDataFolders, teardown, type CoreHandle } from './harness.js';
@@ -178,6 +179,7 @@ describe('the focus while the core answers', () => {
       seen,
       disabled: await start.getAttribute('aria-disabled'),
       reason: await page.evaluate((el: any) => document.getElementById(el.getAttribute('aria-describedby'))?.textContent, await start.elementHandle()),
+      axe: await seriousViolations(page),
     };
     held.forEach((release) => release());
     await expect.poll(() => stored(dir, 'SELECT count(*) AS n FROM summaries WHERE recording_id = ?', id).n, { timeout: 20_000 }).toBe(1);
@@ -186,6 +188,7 @@ describe('the focus while the core answers', () => {
       seen: [300, 1000, 2500].map((at) => ({ at, focus: 'button: Start Summarization', key: 'focused' })),
       disabled: 'true',
       reason: 'A summary of this recording is being generated.',
+      axe: [],
       streams: 1,
       after: 'button: Start Summarization',
     });
@@ -217,12 +220,15 @@ describe('the focus while the core answers', () => {
       focus: await focused(page),
       reason: await reason.textContent(),
       describes: await field.evaluate((el: any) => el.getAttribute('aria-describedby')?.split(' ').includes(document.querySelector('[data-testid="chat-composer"] [data-testid="action-reason"]')?.id)),
+      axe: await seriousViolations(page),
     };
     held[0]!();
     await page.getByTestId('chat-send').waitFor({ timeout: 20_000 });
     const ended = { value: await field.inputValue(), focus: await focused(page), reason: await reason.count() };
     await page.keyboard.press('Control+Enter');
     await expect.poll(() => streams(), { timeout: 20_000 }).toBe(2);
+    // Sent, the follow-up leaves the field.
+    await expect.poll(() => field.inputValue(), { timeout: 20_000 }).toBe('');
     held[1]!();
     await page.getByTestId('chat-send').waitFor({ timeout: 20_000 });
     const db = sql(dir);
@@ -231,17 +237,16 @@ describe('the focus while the core answers', () => {
         whileStreaming,
         ended,
         asked: db.prepare("SELECT content FROM chat_messages WHERE role = 'user' ORDER BY created_at").pluck().all(),
-        left: await field.inputValue(),
       }).toEqual({
         whileStreaming: {
           value: 'And the release notes?',
           focus: 'textarea: Message to chat',
           reason: 'Your question is kept and can be sent once the answer has finished.',
           describes: true,
+          axe: [],
         },
         ended: { value: 'And the release notes?', focus: 'textarea: Message to chat', reason: 0 },
         asked: ['When does the beta ship?', 'And the release notes?'],
-        left: '',
       });
     } finally {
       db.close();
@@ -281,6 +286,7 @@ describe('the focus while the core answers', () => {
         seen,
         disabled: await standard.getAttribute('aria-disabled'),
         reason: await page.evaluate(() => document.getElementById(document.activeElement?.getAttribute('aria-describedby'))?.textContent),
+        axe: await seriousViolations(page),
       };
       held[0]!();
       await expect.poll(() => page.locator('[data-slot="coach-answer"]').last().textContent(), { timeout: 30_000 }).toBe('Coach: Say "May works."');
@@ -289,6 +295,7 @@ describe('the focus while the core answers', () => {
         seen: [300, 1000].map((at) => ({ at, focus: 'button: What do I say now?', key: 'focused' })),
         disabled: 'true',
         reason: 'The coach is answering – ask again once the answer is in.',
+        axe: [],
         asked: 1,
         after: 'button: What do I say now?',
       });
