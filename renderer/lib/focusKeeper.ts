@@ -88,7 +88,8 @@ interface Held {
   /** The keeper's clock when the control took the focus, and when it (or what holds it) appeared. */
   focusedAt: number;
   bornAt: number;
-  key: string | null;
+  /** Its `data-focus-key` as it went: a control may be marked as it is taken out (a dialog's Save once saved). */
+  readonly key: string | null;
   /** The control's parents up to its region, the nearest first. */
   ancestors: HTMLElement[];
   region: HTMLElement | null;
@@ -121,21 +122,22 @@ class WeaklyHeld implements Held {
   #spot: { parent: WeakRef<Node>; next: WeakRef<Node> | null; previous: WeakRef<Node> | null } | null = null;
   readonly focusedAt: number;
   readonly bornAt: number;
-  readonly key: string | null;
   moved = false;
 
-  constructor(held: Pick<Held, 'control' | 'focusedAt' | 'bornAt' | 'key' | 'ancestors' | 'region'>, gone: HTMLElement) {
+  constructor(held: Pick<Held, 'control' | 'focusedAt' | 'bornAt' | 'ancestors' | 'region'>, gone: HTMLElement) {
     this.#control = new WeakRef(held.control);
     this.#gone = gone;
     this.#ancestors = refs(held.ancestors);
     this.#region = held.region && new WeakRef(held.region);
     this.focusedAt = held.focusedAt;
     this.bornAt = held.bornAt;
-    this.key = held.key;
   }
 
   get control(): HTMLElement {
     return this.#control.deref() ?? this.#gone;
+  }
+  get key(): string | null {
+    return this.control.dataset.focusKey ?? null;
   }
   get ancestors(): HTMLElement[] {
     return live(this.#ancestors);
@@ -212,6 +214,27 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
     held.after = walk(held.control, root, true);
     held.before = walk(held.control, root, false);
   };
+  // The neighbours a control would hand the focus to are those around it just before it goes.
+  // Reading them asks the browser for every candidate's style: done on each change of the page
+  // it would lay the page out anew inside the task that changed it, again and again for a key
+  // whose changes come in many batches. They are read once a frame while the page around the
+  // focused control changed, and at once as it loses the focus; where the control was taken
+  // out meanwhile, the place it stood says where the focus goes.
+  let stale = false;
+  let snapshotFrame: number | null = null;
+  const snapshotNow = () => {
+    const current = history[0];
+    if (stale && current && current.control.isConnected && !current.moved) snapshot(current);
+    stale = false;
+  };
+  const snapshotOnceAFrame = () => {
+    stale = true;
+    if (snapshotFrame !== null) return;
+    snapshotFrame = view.requestAnimationFrame(() => {
+      snapshotFrame = null;
+      snapshotNow();
+    });
+  };
   const hold = (control: HTMLElement) => {
     // A control drawn with the focus (a dialog's autofocus) takes it before the page's changes
     // are reported: they are read first, so the control counts as born after what opened it.
@@ -223,26 +246,64 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
       ancestors.push(el);
       if (el === region) break;
     }
-    const held = new WeaklyHeld({ control, focusedAt: clock++, bornAt: bornAt(control), key: control.dataset.focusKey ?? null, ancestors, region }, gone);
-    snapshot(held);
+    const held = new WeaklyHeld({ control, focusedAt: clock++, bornAt: bornAt(control), ancestors, region }, gone);
     const known = history.findIndex((h) => h.control === control);
     if (known >= 0) history.splice(known, 1);
     history.unshift(held);
     history.length = Math.min(history.length, HISTORY);
+    snapshotOnceAFrame();
   };
 
-  /** The tabbable controls after the place a control was taken from, then those before it. */
-  function* around(lost: Held, spot: NonNullable<Held['spot']>): Generator<HTMLElement> {
-    if (!spot.parent.isConnected) return;
-    const root = lost.region?.isConnected ? lost.region : spot.parent.nodeType === doc.ELEMENT_NODE ? (spot.parent as Element).closest(REGION) : null;
-    // Taken from the page's top level (a dialog's layer): what follows it there is no region of its.
-    if (!root) return;
-    const controls = [...root.querySelectorAll(FOCUSABLE)].filter(tabbable);
-    const { next, previous } = spot;
-    const { DOCUMENT_POSITION_FOLLOWING: FOLLOWING, DOCUMENT_POSITION_PRECEDING: PRECEDING } = doc;
-    if (next?.isConnected) yield* controls.filter((el) => next === el || next.contains(el) || next.compareDocumentPosition(el) & FOLLOWING);
-    if (previous?.isConnected) yield* controls.filter((el) => previous === el || previous.contains(el) || previous.compareDocumentPosition(el) & PRECEDING).reverse();
+  type Spot = NonNullable<Held['spot']>;
+  const { DOCUMENT_POSITION_FOLLOWING: FOLLOWING, DOCUMENT_POSITION_PRECEDING: PRECEDING } = doc;
+  /**
+   * Whether `el` stands after the place a control was taken from (`forward`), else before it:
+   * told by the sibling on that side, else by the one on the other side, else by the parent it
+   * was taken from (a wrapper left empty).
+   */
+  const besideSpot = ({ parent, next, previous }: Spot, el: Element, forward: boolean): boolean => {
+    const at = (anchor: Node, relation: number) => (anchor.compareDocumentPosition(el) & relation) !== 0;
+    const near = forward ? next : previous;
+    if (near?.isConnected) return near === el || near.contains(el) || at(near, forward ? FOLLOWING : PRECEDING);
+    const far = forward ? previous : next;
+    const anchor = far?.isConnected ? far : parent;
+    // Before the place stand the parents it was taken from too, and what comes before them.
+    if (!forward && el.contains(parent)) return true;
+    return !anchor.contains(el) && at(anchor, forward ? FOLLOWING : PRECEDING);
+  };
+  /** The region a control was taken from, while it stands; none at the page's top level (a dialog's layer). */
+  const spotRegion = (lost: Held, spot: Spot): Element | null => {
+    if (!spot.parent.isConnected) return null;
+    if (lost.region?.isConnected) return lost.region;
+    return spot.parent.nodeType === doc.ELEMENT_NODE ? (spot.parent as Element).closest(REGION) : null;
+  };
+  function* tabbableWhere(list: Iterable<Element>, keep: (el: Element) => boolean): Generator<HTMLElement> {
+    for (const el of list) if (keep(el) && tabbable(el)) yield el;
   }
+  const firstOf = (found: Iterable<HTMLElement>): HTMLElement[] => {
+    const taken: HTMLElement[] = [];
+    for (const el of found) if (taken.push(el) >= NEIGHBOURS) break;
+    return taken;
+  };
+  /** The tabbable controls after the place a control was taken from, then those before it. */
+  function* around(lost: Held, spot: Spot): Generator<HTMLElement> {
+    const root = spotRegion(lost, spot);
+    if (!root) return;
+    const controls = [...root.querySelectorAll(FOCUSABLE)];
+    if (spot.next?.isConnected) yield* tabbableWhere(controls, (el) => besideSpot(spot, el, true));
+    if (spot.previous?.isConnected) yield* tabbableWhere(controls.reverse(), (el) => besideSpot(spot, el, false));
+  }
+  /**
+   * A control taken out after the page around it changed in the same frame: its neighbours are
+   * read around the place it stood, as they are now, in case that place goes as well.
+   */
+  const snapshotAtSpot = (lost: Held, spot: Spot) => {
+    const root = spotRegion(lost, spot);
+    if (!root) return;
+    const controls = [...root.querySelectorAll(FOCUSABLE)];
+    lost.after = firstOf(tabbableWhere(controls, (el) => besideSpot(spot, el, true)));
+    lost.before = firstOf(tabbableWhere(controls.reverse(), (el) => besideSpot(spot, el, false)));
+  };
 
   /** Where the focus of a lost control goes, the best first. */
   function* successors(lost: Held, depth: number): Generator<HTMLElement> {
@@ -281,6 +342,10 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
     yield* successors(lost, 0);
   }
   const dropped = () => doc.activeElement === null || doc.activeElement === doc.body;
+  // A modal layer (a menu's or a list's panel) lays its inertness on the page beside it, up to
+  // the body's own children; a part of the page folded away (a hidden player) is inert too, but
+  // is no layer to wait for.
+  const layerInert = () => doc.body.querySelector(':scope > [inert]') !== null;
   const giveFocus = (lost: Held, patient = true, candidates: Iterable<HTMLElement> = successors(lost, 0)) => {
     const opener = history.find((h) => h !== lost && h.focusedAt < lost.bornAt)?.control;
     for (const el of candidates) {
@@ -319,7 +384,7 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
     if (!lost.moved && lost.control.isConnected && shown(lost.control)) return;
     // A modal layer that closed may lift the inertness it laid on the page a little later:
     // the controls under it would be passed over as if they could not take the focus.
-    if (doc.querySelector('[inert]') && inertWaits < INERT_WAITS) {
+    if (layerInert() && inertWaits < INERT_WAITS) {
       inertWaits += 1;
       return lookOnceSettled();
     }
@@ -360,10 +425,12 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
       for (const record of records) {
         if (![...record.removedNodes].some((node) => node.contains(current.control))) continue;
         current.moved = true;
-        current.spot ??= { parent: record.target, next: record.nextSibling, previous: record.previousSibling };
+        if (current.spot) continue;
+        current.spot = { parent: record.target, next: record.nextSibling, previous: record.previousSibling };
+        if (stale) snapshotAtSpot(current, current.spot);
+        stale = false;
       }
-      // The neighbours a control would hand the focus to are those around it just before it goes.
-      if (current.control.isConnected && !current.moved && records.some((r) => r.type === 'childList')) snapshot(current);
+      if (current.control.isConnected && !current.moved && records.some((r) => r.type === 'childList')) snapshotOnceAFrame();
       if (current.moved && !current.control.isConnected && dropped()) takeOverAtOnce(current);
     }
     lookOnceSettled();
@@ -372,7 +439,7 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
   // changed; waiting for the page to settle would let the keys typed meanwhile go nowhere.
   // With a modal layer closing, its own focus return comes first.
   function takeOverAtOnce(lost: Held): void {
-    if (!lost.key || doc.querySelector('[inert]')) return;
+    if (!lost.key || layerInert()) return;
     for (const el of doc.querySelectorAll<HTMLElement>('[data-focus-key]')) {
       if (el.dataset.focusKey !== lost.key || !canTake(el)) continue;
       el.focus();
@@ -382,6 +449,7 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
   const observer = new view.MutationObserver(onRecords);
   // Chromium lets go of a control hidden by a style change (a panel sliding out) without a change of the page's tree.
   const onFocusOut = (event: FocusEvent) => {
+    if (event.target === history[0]?.control) snapshotNow();
     if (event.relatedTarget === null) lookOnceSettled();
   };
   const onFocusIn = (event: FocusEvent) => {
@@ -405,6 +473,7 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
     doc.removeEventListener('keydown', onAction, true);
     doc.removeEventListener('pointerdown', onAction, true);
     if (frame !== null) view.cancelAnimationFrame(frame);
+    if (snapshotFrame !== null) view.cancelAnimationFrame(snapshotFrame);
     if (timer !== null) clearTimeout(timer);
     stopWaiting();
   };

@@ -12,8 +12,8 @@ import { createCoachPageStore } from '../screens/coach/coachPageStore';
 import { preparePage } from './preparePage';
 
 const rootElement = preparePage();
-// As in the main window: every Tab stop is a control, and a control disabled while an
-// answer runs (a suggestion, the standard question) takes the focus back afterwards.
+// As in the main window: every Tab stop is a control, and a control disabled while its
+// answer is under way takes the focus back afterwards.
 installTabWrap(document);
 installFocusKeeper(document, { answers: transport });
 const coach = coachBridge();

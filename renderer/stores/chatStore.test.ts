@@ -121,6 +121,22 @@ describe('chatStore sending and early chunks', () => {
     expect(chat.send).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['nothing typed since', 'What did we decide?', ''],
+    ['a follow-up typed after it', 'What did we decide?\nAnd who writes the notes?', 'And who writes the notes?'],
+    ['the field typed anew', 'Who writes the notes?', 'Who writes the notes?'],
+  ])('empties the question field of the question it sent once the send is answered, with %s kept', async (_case, typed, left) => {
+    const answer = deferred<{ sessionId: string; userMessageId: string; assistantMessageId: string }>();
+    setBridgeForTests({ chat: chatGroup({ send: vi.fn(() => answer.promise) }) });
+    const store = createChatStore();
+    store.getState().setDraft({ input: 'What did we decide?' });
+    const sending = store.getState().sendMessage(store.getState().draft.input);
+    store.getState().setDraft({ input: typed });
+    answer.resolve({ sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'a1' });
+    await sending;
+    expect(store.getState().draft.input).toBe(left);
+  });
+
   it('records a failed send as the error and stops responding', async () => {
     setBridgeForTests({ chat: chatGroup({ send: vi.fn(async () => Promise.reject(new Error('chat/api-key-missing'))) }) });
     const store = createChatStore();

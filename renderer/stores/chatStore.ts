@@ -57,6 +57,14 @@ export function defaultDraft(): ChatDraft {
   return { input: '', scope: allScope(), provider: 'anthropic', model: 'claude-sonnet-4-6' };
 }
 
+/**
+ * The question field once its question was taken: what was typed after the sent text (a
+ * follow-up begun before the send was answered) stays, and so does a field typed anew.
+ */
+function afterSent(input: string, sent: string): string {
+  return input.startsWith(sent) ? input.slice(sent.length).trimStart() : input;
+}
+
 export function isSessionStreaming(sessions: ChatSessionRecord[], id: string | null | undefined): boolean {
   if (!id) return false;
   const session = sessions.find((s) => s.id === id);
@@ -340,7 +348,7 @@ export function createChatStore(options: { now?: () => string } = {}) {
           set({
             sessions,
             activeSessionId: session.id,
-            draft: { ...get().draft, input: '' },
+            draft: { ...get().draft, input: afterSent(get().draft.input, text) },
             isResponding: isSessionStreaming(sessions, session.id),
             error: null,
           });

@@ -292,10 +292,13 @@ export function AiSummarySection() {
         </div>
         {meeting ? <SummaryLanguageField meeting={meeting} selected={customOn ? [] : selected} customPromptOn={customOn} /> : null}
         <CheckboxLine className="rp-check" label={t('rightPanel.aiSummary.useNotes')} checked={useNotes} onCheckedChange={setUseNotes} />
+        {/* While its run streams the button keeps the focus it was pressed with (disabled, it
+            would drop it to the page's body until the run ends): it says why it waits instead. */}
         <button
           type="button"
           className="btn btn-primary rp-wide"
-          disabled={!canStart}
+          disabled={!canStart && !busy}
+          aria-disabled={busy || undefined}
           aria-describedby={reason ? SUMMARY_REASON_ID : undefined}
           onClick={start}
         >

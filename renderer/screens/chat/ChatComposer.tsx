@@ -1,10 +1,12 @@
 // The input card of the chat screen: the question, send or stop, and for a new chat the
 // scope pill and the model picker. A question over the core's limit is kept as typed or
-// pasted: the card says so with the count and holds Send back until it fits.
+// pasted: the card says so with the count and holds Send back until it fits. A follow-up
+// typed while an answer streams is kept the same way, and sent once the answer has ended.
 
 import { useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ArrowUp, Square } from 'lucide-react';
+import { DisabledReason } from '../../components/DisabledReason';
 import { Tooltip } from '../../components/ui/tooltip';
 import { CHAT_QUESTION_MAX_CHARS } from '../../../shared/chatQuestion';
 import type { ChatScope } from '../../../shared/records/chatRecords';
@@ -15,6 +17,7 @@ import { ChatScopePicker } from './ChatScopePicker';
 export const COMPOSER_MIN_HEIGHT_PX = 36;
 export const COMPOSER_MAX_HEIGHT_PX = 200;
 const TOO_LONG_ID = 'chat-question-too-long';
+const WAITS_ID = 'chat-question-waits';
 /**
  * The question field and the send or stop button of either composer stand in for each other's
  * when the empty chat's composer gives way to the running chat's: the focus goes on in the new one.
@@ -48,6 +51,9 @@ export function ChatComposer(props: ChatComposerProps) {
   const blocked = isResponding || isAtLimit;
   const tooLong = input.length > CHAT_QUESTION_MAX_CHARS;
   const canSend = input.trim() !== '' && props.model.trim() !== '' && !blocked && !tooLong;
+  // Typed while an answer streams: what holds it back is said beside the field.
+  const waits = isResponding && input.trim() !== '';
+  const describedBy = [tooLong && TOO_LONG_ID, waits && WAITS_ID].filter(Boolean).join(' ') || undefined;
   const count = (n: number) => n.toLocaleString(i18n.language);
 
   // Grows with its content up to 200 px, then scrolls.
@@ -87,11 +93,9 @@ export function ChatComposer(props: ChatComposerProps) {
         aria-label={t('chat.inputLabel')}
         value={input}
         aria-invalid={tooLong || undefined}
-        aria-describedby={tooLong ? TOO_LONG_ID : undefined}
-        // While an answer streams the field takes no typing but keeps the focus, which a
-        // disabled field would drop to the page's body until the answer ends.
-        readOnly={isResponding}
-        aria-disabled={isResponding || undefined}
+        aria-describedby={describedBy}
+        // While an answer streams the field keeps the focus and the typing; only the send waits.
+        // (Disabled, it would drop the focus to the page's body until the answer ends.)
         disabled={isAtLimit && !isResponding}
         onChange={(e) => props.onInputChange(e.target.value)}
         onKeyDown={onKeyDown}
@@ -111,6 +115,8 @@ export function ChatComposer(props: ChatComposerProps) {
           {(props.showModelPicker ?? true) && (
             <ChatModelPicker provider={props.provider} value={props.model} options={props.modelOptions} onChange={props.onModelChange} />
           )}
+          {/* Beside the stop that stands where Send will be: said once as it appears. */}
+          <div role="status">{waits && <DisabledReason id={WAITS_ID} text={t('chat.sendAfterAnswer')} />}</div>
         </div>
         <div className="chat-composer-right">
           {isResponding ? (

@@ -29,6 +29,7 @@ export const coachErrorKeys: Readonly<Record<string, string>> = {
 };
 
 const errorKey = (reason: string) => coachErrorKeys[reason] ?? 'coach.errorFailed';
+const ANSWERING_ID = 'coach-answering';
 
 function useClock(language: string) {
   return useMemo(() => {
@@ -195,6 +196,10 @@ export function CoachApp({ store, closeWindow }: { store: CoachPageStore; closeW
   const errorReason = s.pending?.failed ?? s.askError;
   const withoutTranscript = s.pending?.withoutTranscript || s.lastNotices?.withoutTranscript;
 
+  // A question asked while an answer runs waits: the button that asks it keeps the focus it was
+  // pressed with (disabled, it would drop it to the page's body for the whole answer) and says why.
+  const waitsForAnswer = busy ? { 'aria-disabled': true, 'aria-describedby': ANSWERING_ID } : {};
+
   const onInputKey = (event: ReactKeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== 'Enter' || event.shiftKey || composing || event.nativeEvent.isComposing) return;
     event.preventDefault();
@@ -208,7 +213,8 @@ export function CoachApp({ store, closeWindow }: { store: CoachPageStore; closeW
       className={cn('coach-chip', fresh && 'coach-glow')}
       data-slot="coach-chip"
       data-fresh={fresh ? 'true' : 'false'}
-      disabled={busy || noMeeting}
+      disabled={noMeeting}
+      {...waitsForAnswer}
       onClick={() => void s.askCoach({ suggestion: question })}
     >
       {question}
@@ -355,13 +361,20 @@ export function CoachApp({ store, closeWindow }: { store: CoachPageStore; closeW
               type="button"
               className="btn btn-outline btn-small coach-standard"
               data-slot="coach-standard"
-              disabled={busy || noMeeting}
+              disabled={noMeeting}
+              {...waitsForAnswer}
               onClick={() => void s.askCoach({ standard: true })}
             >
               <MessagesSquare aria-hidden="true" />
               {t('coach.askStandard')}
             </button>
-            <span className="coach-muted">{t('coach.orEnterEmpty')}</span>
+            {busy ? (
+              <span className="coach-muted" id={ANSWERING_ID}>
+                {t('coach.answering')}
+              </span>
+            ) : (
+              <span className="coach-muted">{t('coach.orEnterEmpty')}</span>
+            )}
           </div>
           <div className="coach-input-row">
             <textarea
@@ -373,6 +386,7 @@ export function CoachApp({ store, closeWindow }: { store: CoachPageStore; closeW
               value={s.input}
               placeholder={t('coach.placeholder')}
               aria-label={t('coach.question')}
+              aria-describedby={busy && s.input.trim() ? ANSWERING_ID : undefined}
               onChange={(e) => s.setInput(e.target.value)}
               onKeyDown={onInputKey}
               onCompositionStart={() => setComposing(true)}

@@ -6,6 +6,8 @@ import { toastError } from '../../lib/toasts';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 
 export const TITLE_LIMIT = 100;
+/** The title stands in for a control that led to it and went (a saving dialog's Save). */
+export const TITLE_FOCUS_KEY = 'recording-title';
 
 export function EditableMeetingTitle({
   title,
@@ -66,7 +68,7 @@ export function EditableMeetingTitle({
     return (
       <h1 className="meeting-title">
         {/* Named by the title it shows; the field it opens carries the field's name. */}
-        <button ref={button} type="button" onClick={() => setEditing(true)}>
+        <button ref={button} type="button" data-focus-key={TITLE_FOCUS_KEY} onClick={() => setEditing(true)}>
           {title}
         </button>
       </h1>

@@ -5,6 +5,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Notice } from '../../components/Notice';
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '../../components/ui/dialog';
+import { TITLE_FOCUS_KEY } from './EditableMeetingTitle';
+
+const SAVING_ID = 'recording-name-saving';
 
 export function RecordingNameDialog({
   open, suggestedTitle = '', onCancel, onSaveOnly, isFinalizing = false, onClosedSaved,
@@ -22,6 +25,7 @@ export function RecordingNameDialog({
   const [typed, setTyped] = useState(false);
   const [elapsed, setElapsed] = useState(0);
   const field = useRef<HTMLInputElement>(null);
+  const saveButton = useRef<HTMLButtonElement>(null);
   // Whether the dialog closes after its save ran: a failed save leaves it open and answerable again.
   const saved = useRef(false);
   if (open && !isFinalizing) saved.current = false;
@@ -48,8 +52,12 @@ export function RecordingNameDialog({
     return () => clearInterval(timer);
   }, [isFinalizing]);
 
+  // The field and Cancel are disabled while the save runs, which would drop the focus to the
+  // page's body until the dialog closes: it waits on Save, which stays focusable meanwhile.
   const save = () => {
-    if (!isFinalizing) onSaveOnly(text);
+    if (isFinalizing) return;
+    saveButton.current?.focus();
+    onSaveOnly(text);
   };
   // A modal of the shared primitive: focus stays inside, the page behind is inert and
   // Escape cancels. A click beside it does nothing, so a second click of "Stop & save"
@@ -109,7 +117,7 @@ export function RecordingNameDialog({
         </label>
         {isFinalizing && (
           <Notice kind="info" title={t('recording.descriptionDialog.savingTitle')} icon={<Loader2 className="spin" size={16} aria-hidden="true" />}>
-            <p>{t('recording.descriptionDialog.savingDescription')}</p>
+            <p id={SAVING_ID}>{t('recording.descriptionDialog.savingDescription')}</p>
             <progress />
             <p>{t('recording.descriptionDialog.savingElapsed', { seconds: elapsed })}</p>
           </Notice>
@@ -118,7 +126,16 @@ export function RecordingNameDialog({
           <button type="button" className="btn btn-outline" disabled={isFinalizing} onClick={onCancel}>
             {t('recording.descriptionDialog.cancel')}
           </button>
-          <button type="button" className="btn btn-primary" disabled={isFinalizing} onClick={save}>
+          <button
+            ref={saveButton}
+            type="button"
+            className="btn btn-primary"
+            aria-disabled={isFinalizing || undefined}
+            aria-describedby={isFinalizing ? SAVING_ID : undefined}
+            // Closed once saved, the recording's title takes the focus in the moment Save goes.
+            data-focus-key={saved.current ? TITLE_FOCUS_KEY : undefined}
+            onClick={save}
+          >
             {isFinalizing ? (
               <>
                 <Loader2 className="spin" size={14} aria-hidden="true" /> {t('recording.descriptionDialog.saveInProgress')}
