@@ -26,15 +26,19 @@ function pidAlive(pid: number): boolean {
  */
 export function processIdentity(pid: number): string | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name (field 2) may hold spaces and parentheses: the fields after it start behind the last ')'.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const startTicks = fields[19];
-    if (!startTicks || !/^\d+$/.test(startTicks)) return null;
-    return `${bootId()}/${startTicks}`;
+    return identityInStat(readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return null;
   }
+}
+
+/** The identity a text of `/proc/<pid>/stat` tells, for a caller that reads other fields of the same text. */
+export function identityInStat(stat: string): string | null {
+  // The command name (field 2) may hold spaces and parentheses: the fields after it start behind the last ')'.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const startTicks = fields[19];
+  if (!startTicks || !/^\d+$/.test(startTicks)) return null;
+  return `${bootId()}/${startTicks}`;
 }
 
 let bootIdText: string | undefined;

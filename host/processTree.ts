@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { processIdentity } from './lockOwner.js';
+import { identityInStat, processIdentity } from './lockOwner.js';
 
 /**
  * The processes under a program the host started, read from `/proc`: a
@@ -14,13 +14,17 @@ export interface SeenProcess {
   identity: string | null;
 }
 
-/** The state and parent of `pid` (`/proc/<pid>/stat` fields 3 and 4); null when it is gone. */
-function statOf(pid: number): { state: string; ppid: number } | null {
+/**
+ * The state, parent and identity of `pid` (`/proc/<pid>/stat` fields 3, 4 and 22), all from
+ * one read, so that the identity is the one of the process the parent was read of; null
+ * when it is gone.
+ */
+function statOf(pid: number): { state: string; ppid: number; identity: string | null } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name (field 2) may hold spaces and parentheses: the fields after it start behind the last ')'.
     const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return state && ppid ? { state, ppid: Number(ppid) } : null;
+    return state && ppid ? { state, ppid: Number(ppid), identity: identityInStat(stat) } : null;
   } catch {
     return null;
   }
@@ -34,20 +38,20 @@ export function processesUnder(pid: number): SeenProcess[] {
   } catch {
     return [];
   }
-  const children = new Map<number, number[]>();
+  const children = new Map<number, SeenProcess[]>();
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
     const stat = statOf(Number(name));
     if (!stat) continue;
     const siblings = children.get(stat.ppid) ?? [];
-    siblings.push(Number(name));
+    siblings.push({ pid: Number(name), identity: stat.identity });
     children.set(stat.ppid, siblings);
   }
   const found: SeenProcess[] = [];
   const queue = [...(children.get(pid) ?? [])];
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-    found.push({ pid: next, identity: processIdentity(next) });
-    queue.push(...(children.get(next) ?? []));
+    found.push(next);
+    queue.push(...(children.get(next.pid) ?? []));
   }
   return found;
 }
@@ -59,10 +63,13 @@ export function stillRuns(seen: SeenProcess): boolean {
   return seen.identity === null || processIdentity(seen.pid) === seen.identity;
 }
 
-/** Sends SIGKILL to each process still running as seen. */
+/**
+ * Sends SIGKILL to each process still running as seen. One seen without its start time is
+ * left alone: its pid alone may by now name another program of the user's.
+ */
 export function killSeen(processes: readonly SeenProcess[]): void {
   for (const p of processes) {
-    if (!stillRuns(p)) continue;
+    if (p.identity === null || !stillRuns(p)) continue;
     try {
       process.kill(p.pid, 'SIGKILL');
     } catch {

@@ -68,7 +68,7 @@ const TURN_MS = 10;
  * Gives null while the turn is not due, so that the caller awaits nothing:
  * an await per file of ten thousand is time the copy does not need.
  */
-function createTurns(): () => Promise<void> | null {
+export function createTurns(): () => Promise<void> | null {
   let started = performance.now();
   return () => {
     if (performance.now() - started < TURN_MS) return null;

@@ -203,6 +203,90 @@ describe('a note read from its end', () => {
     expect(existsSync(second)).toBe(false);
     expect(lib.lines.find((l) => l.msg === 'Abgebrochene Wiederherstellung zurückgenommen')).toMatchObject({ putBack: 2, refused: 1 });
   });
+
+  it('of a restore of 20,000 files cut short (60,000 lines, most naming files long gone) takes back exactly the files still there and leaves the user’s', async () => {
+    const lib = library();
+    const folder = join(lib.storagePath, '2026', 'Weekly planning');
+    mkdirSync(folder, { recursive: true });
+    const text = (s: string) => ({ size: Buffer.byteLength(s), sha256: createHash('sha256').update(s).digest('hex') });
+    const name = (i: number) => `${String(i).padStart(6, '0')}-weekly-planning.m4a`;
+    const asideOf = (target: string) => `${target}.pre-restore-2026-09-20T15-32-10`;
+    // Among the first 3,000 files, six in each state a file of the restore can still be in; the lines of
+    // the other 17,000 (read first, from the note's end) all name files long gone.
+    const expected = new Map<string, string>();
+    const stateOf = (i: number) => (i < 3000 && i % 500 < 6 ? i % 500 : null);
+    const targets = Array.from({ length: 20_000 }, (_, i) => join(folder, name(i)));
+    const bound = noteBoundOf(targets);
+    const note = openRestoreCopiesNote(lib.dbPath, bound);
+    for (const [i, target] of targets.entries()) {
+      const part = join(folder, `.${randomUUID()}.velmora-part`);
+      note.addPart(part);
+      const copy = `copy ${i}`;
+      switch (stateOf(i)) {
+        case 0:
+          // A copy that came in new: it goes.
+          writeFileSync(target, copy);
+          note.add({ target, ...text(copy) });
+          break;
+        case 1:
+          // The user's file, set aside for the copy: it gets its name back.
+          writeFileSync(asideOf(target), `users own ${i}`);
+          writeFileSync(target, copy);
+          note.add({ target, ...text(copy), setAside: asideOf(target) });
+          expected.set(name(i), `users own ${i}`);
+          break;
+        case 2:
+          // Cut short while copying: the part goes.
+          writeFileSync(part, copy.slice(0, 3));
+          note.add({ target, ...text(copy) });
+          break;
+        case 3:
+          // Changed since the copy, with nothing to give its name back to: it stays.
+          writeFileSync(target, `changed ${i}`);
+          note.add({ target, ...text(copy), setAside: asideOf(target) });
+          expected.set(name(i), `changed ${i}`);
+          break;
+        case 4:
+          // Set aside, cut short before the copy took the name: the user's file gets it back.
+          writeFileSync(asideOf(target), `users own ${i}`);
+          note.add({ target, ...text(copy), setAside: asideOf(target) });
+          expected.set(name(i), `users own ${i}`);
+          break;
+        case 5:
+          // The user's file beside a copy that is gone: neither is the restore's to take.
+          writeFileSync(asideOf(target), `users own ${i}`);
+          note.add({ target, ...text(copy) });
+          expected.set(`${name(i)}.pre-restore-2026-09-20T15-32-10`, `users own ${i}`);
+          break;
+        default:
+          // Long gone: put back or removed by an earlier start, or the user's since.
+          note.add({ target, ...text(copy), setAside: asideOf(target) });
+          note.add({ target, ...text(copy), setAside: `${asideOf(target)}-2` });
+      }
+    }
+    note.close();
+    const lines = readFileSync(lib.note, 'utf8').split('\n').length - 2;
+    expect(lines).toBeGreaterThan(59_000);
+
+    // The pages are answered meanwhile: the loop is never held for long, not even by a long run of lines that need no write.
+    let longestHold = 0;
+    let last = performance.now();
+    const watch = setInterval(() => {
+      longestHold = Math.max(longestHold, performance.now() - last);
+      last = performance.now();
+    }, 1);
+    const began = performance.now();
+    const swept = await lib.sweep().finally(() => clearInterval(watch));
+    // The figure for a quiet machine is a few seconds at most: told here, judged by the benchmark of the undo.
+    console.info(`the start's sweep of a note of ${lines} lines: ${Math.round(performance.now() - began)} ms, the loop held ${Math.round(longestHold)} ms at most`);
+    expect(longestHold).toBeLessThan(250);
+
+    expect(Object.fromEntries(readdirSync(folder).sort().map((n) => [n, readFileSync(join(folder, n), 'utf8')]))).toEqual(Object.fromEntries([...expected].sort()));
+    expect(swept).toMatchObject({ restoreCopies: 6 + 12, partCopies: 6 });
+    expect(lib.lines.find((l) => l.msg === 'Abgebrochene Wiederherstellung zurückgenommen')).toMatchObject({ removed: 6, putBack: 12, parts: 6, refused: 0, failed: 0 });
+    expect(readFileSync(join(lib.storagePath, 'mine.m4a')).length).toBe(2048);
+    expect(existsSync(lib.note)).toBe(false);
+  }, 60_000);
 });
 
 describe('the bound of the undo note', () => {

@@ -8,7 +8,7 @@ import { NotRegularFileError, openRegularFile, openRegularFileSync } from '../fs
 import { createOwnFileSync } from '../fs/writableFile.js';
 import { isPathWithinStorage } from '../security/storagePathGuard.js';
 import { isOwnPartName } from '../storage/partFiles.js';
-import { hashFile, recordPath, type PlacedFile } from './backupFiles.js';
+import { createTurns, hashFile, recordPath, type PlacedFile } from './backupFiles.js';
 import { PRE_RESTORE_PREFIX, RESTORE_COPIES_SUFFIX, restoreStamp } from './backupFormat.js';
 import { createNameCollector } from './nameSample.js';
 import type { NameSample } from '../../shared/records/backupRecords.js';
@@ -224,15 +224,14 @@ function readLine(line: string, storagePath: string, maxBytes: number): NoteLine
  * linked folder, and the undo would hash and remove what lies there. The recordings
  * folder itself may be a link (a folder on another disk); what lies below it may not.
  */
-async function reachedWithoutLinks(file: string, storagePath: string): Promise<boolean> {
+function reachedWithoutLinks(file: string, storagePath: string): boolean {
   const root = path.resolve(storagePath);
   const parts = path.relative(root, file).split(path.sep);
   if (parts.length === 0 || parts.some((part) => part === '' || part === '..')) return false;
   let dir = root;
   for (const part of parts.slice(0, -1)) {
     dir = path.join(dir, part);
-    const stat = await fsp.lstat(dir).catch(() => null);
-    if (!stat?.isDirectory()) return false;
+    if (!lstatOrNull(dir)?.isDirectory()) return false;
   }
   return true;
 }
@@ -248,11 +247,24 @@ async function setNoteAside(file: string, reason: string, log: Logger, extra: Re
   }
 }
 
-const lstatOrNull = (p: string) => fsp.lstat(p).catch(() => null);
+/**
+ * The undo's look at a name, taken on the loop's own thread: a note names each file of the
+ * restore three times over, most of them long gone, and a look through the thread pool
+ * waits tens of microseconds for another thread where this one takes one or two (for the
+ * 60,000 lines of a restore of 20,000 files, half a minute of the start against under a
+ * second). The loop still gets its turn every few milliseconds (`createTurns`).
+ */
+function lstatOrNull(p: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(p, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
 
 /** Whether `target` is a file that still holds exactly the bytes the restore copied there. */
 async function holdsCopy(target: string, placed: PlacedFile, signal?: AbortSignal): Promise<boolean> {
-  const stat = await lstatOrNull(target);
+  const stat = lstatOrNull(target);
   if (!stat?.isFile() || stat.size !== placed.size) return false;
   try {
     return (await hashFile(target, { noFollow: true, ...(signal ? { signal } : {}) })).sha256 === placed.sha256;
@@ -358,10 +370,16 @@ async function openNote(file: string, log: Logger): Promise<OpenedNote | null> {
 
 /** Takes one placed file back; a failure leaves its line for a later start. */
 async function undoPlaced(placed: PlacedFile, undone: UndoneCopies, signal?: AbortSignal): Promise<void> {
+  // Most set-aside files of a large note are long gone (put back, or the user's since): nothing
+  // to give the name back to, whatever the name holds, so the copy is neither looked at nor summed.
+  if (placed.setAside !== undefined && !lstatOrNull(placed.setAside)?.isFile()) {
+    undone.left += 1;
+    return;
+  }
   const ours = await holdsCopy(placed.target, placed, signal);
   if (placed.setAside !== undefined) {
-    const aside = await lstatOrNull(placed.setAside);
-    const current = await lstatOrNull(placed.target);
+    const aside = lstatOrNull(placed.setAside);
+    const current = lstatOrNull(placed.target);
     if (!aside?.isFile()) {
       // Nothing to give the name back to: the copy stays rather than leaving the name empty.
       undone.left += 1;
@@ -392,7 +410,7 @@ async function undoPlaced(placed: PlacedFile, undone: UndoneCopies, signal?: Abo
 
 /** Removes a part the restore noted, when it is still a file there. */
 async function undoPart(part: string, undone: UndoneCopies): Promise<void> {
-  const stat = await lstatOrNull(part);
+  const stat = lstatOrNull(part);
   if (!stat?.isFile()) return;
   await fsp.rm(part);
   undone.parts += 1;
@@ -414,13 +432,15 @@ export async function undoRestoreCopies(dbPath: string, storagePath: string, log
   if (note === null) return undone;
   const retry: string[] = [];
   let refused = 0;
+  const turn = createTurns();
   try {
     for await (const line of linesFromEnd(note.handle, note.size, note.start, note.maxLineBytes)) {
+      await turn();
       signal?.throwIfAborted();
       const read = line === null ? null : readLine(line, storagePath, note.maxLineBytes);
       if (read !== null && 'header' in read) continue;
       const target = read === null ? null : 'part' in read ? read.part : read.placed.target;
-      if (read === null || target === null || !(await reachedWithoutLinks(target, storagePath))) {
+      if (read === null || target === null || !reachedWithoutLinks(target, storagePath)) {
         refused += 1;
         continue;
       }

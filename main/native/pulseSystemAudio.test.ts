@@ -1,12 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runProgram } from '../../host/childProcess.js';
 import { PulseSystemAudio } from './pulseSystemAudio.js';
 import { parseShortList } from './pulseOutput.js';
-import { startSoundServer, type SoundServer } from './testing/soundServer.js';
+import { startSilentSoundServer, startSoundServer, type SoundServer } from './testing/soundServer.js';
 
 const logger = pino({ level: 'silent' });
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -84,17 +83,9 @@ describe('the computer’s sound through a running sound server', () => {
 
 describe('without a sound server', () => {
   const silentSocket = async (): Promise<string> => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-nopulse-'));
-    const file = path.join(dir, 'native');
-    const open = new Set<Socket>();
-    const srv: Server = createServer((c) => void open.add(c));
-    await new Promise<void>((resolve) => srv.listen(file, resolve));
-    cleanups.push(async () => {
-      for (const c of open) c.destroy();
-      await new Promise<void>((resolve) => srv.close(() => resolve()));
-      rmSync(dir, { recursive: true, force: true });
-    });
-    return `unix:${file}`;
+    const silent = await startSilentSoundServer();
+    cleanups.push(() => silent.stop());
+    return silent.env.PULSE_SERVER;
   };
 
   it.each([
@@ -107,6 +98,41 @@ describe('without a sound server', () => {
     expect(await input.acquire()).toBeNull();
     expect(input.label()).toBeNull();
   }, 15_000);
+
+  it('a server that never answers holds a start’s wait on it and no other call: asks meanwhile share its probe, a removal with nothing set up answers at once, set-ups wait only for changes', async () => {
+    const runs: string[] = [];
+    const input = new PulseSystemAudio({
+      logger,
+      env: { ...process.env, PULSE_SERVER: await silentSocket() },
+      // Far below the listing's 3 s, so that the probes beside it end long before it.
+      probeTimeoutMs: 500,
+      run: (command, args, options) => {
+        runs.push(args.join(' '));
+        return runProgram(command, args, options);
+      },
+    });
+    const settled: string[] = [];
+    const noted = <T>(what: string, call: Promise<T>) => call.then((answer) => (settled.push(what), answer));
+    const probes = () => runs.filter((r) => r === 'get-default-sink').length;
+    // The start of the core removes a crash's leftovers (its listing waits 3 s), and a start's source check probes.
+    const leftovers = noted('leftovers', input.removeLeftovers());
+    const start = noted('start', input.refresh());
+    const others = Promise.all([
+      noted('release', input.release()),
+      ...['preflight', 'snapshot', 'request', 'another start'].map((what) => noted(what, input.refresh())),
+      noted('set-up', input.acquire()),
+      noted('second set-up', input.acquire()),
+    ]);
+    expect(await start).toBe(false);
+    expect(await leftovers).toBe(0);
+    expect(await others).toEqual([undefined, false, false, false, false, null, null]);
+    expect(settled).toEqual(['release', 'start', 'preflight', 'snapshot', 'request', 'another start', 'leftovers', 'set-up', 'second set-up']);
+    // One probe for the start and the asks beside it, one for the set-ups, which share it.
+    expect(probes()).toBe(2);
+    // Shared only while it runs: an ask after it asks the server again.
+    expect(await input.refresh()).toBe(false);
+    expect(probes()).toBe(3);
+  }, 20_000);
 
   it('without pactl the probe answers unavailable', async () => {
     const input = new PulseSystemAudio({ logger, pactlPath: null });

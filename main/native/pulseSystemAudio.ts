@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import { findOnPath, runProgram, type ProgramResult, type RunProgramOptions } from '../../host/childProcess.js';
 import { SYSTEM_AUDIO_INPUT_LABEL } from '../../shared/systemAudioInput.js';
+import { sharedWhileRunning } from '../foundation/sharedWhileRunning.js';
 import type { SystemAudioInput } from '../recording/recordingTypes.js';
 import {
   SYSTEM_AUDIO_SOURCE_NAME,
@@ -58,7 +59,14 @@ export class PulseSystemAudio implements SystemAudioInput {
   private readonly pactl: string | null;
   private last: Probe = { available: false, reason: 'not-probed' };
   private held: HeldInput | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** The changes of our input (its set-up, its removal, a crash's leftovers), one after another. */
+  private changes: Promise<unknown> = Promise.resolve();
+  /** Set-ups queued or under way. */
+  private setUpsPending = 0;
+  /** Asks the server; every ask while one is under way shares it, and none waits behind a change. */
+  private readonly probe = sharedWhileRunning(() => this.probeAndTell());
+  /** The set-up queued last, while no other change stands behind it: an ask meanwhile shares it. */
+  private acquiring: Promise<string | null> | null = null;
 
   constructor(private readonly deps: PulseSystemAudioDeps) {
     this.log = deps.logger.child({ src: 'pulseSystemAudio' });
@@ -74,32 +82,51 @@ export class PulseSystemAudio implements SystemAudioInput {
     return this.held && !this.held.lost ? SYSTEM_AUDIO_INPUT_LABEL : null;
   }
 
-  /** Asks the server afresh, within the probe's deadline; answers whether system audio can be recorded. */
+  /**
+   * Asks the server afresh, within the probe's deadline; answers whether system audio can be
+   * recorded. A server that does not answer holds the asker for that deadline and no longer:
+   * asks that overlap share one probe, and none waits for a set-up or removal under way.
+   */
   refresh(): Promise<boolean> {
-    return this.serialized(async () => (await this.probe()).available);
+    return this.probe().then((probe) => probe.available);
   }
 
-  /** Sets up our input for a recording (once; a held one that still fits is kept); answers its label, or null. */
+  /**
+   * Sets up our input for a recording (once; a held one that still fits is kept); answers its
+   * label, or null. Starts that overlap share one set-up.
+   */
   acquire(): Promise<string | null> {
-    return this.serialized(async () => {
-      const probe = await this.probe();
-      if (this.held && !this.held.lost && probe.available && this.held.monitor === probe.monitor) return SYSTEM_AUDIO_INPUT_LABEL;
-      if (this.held) await this.unloadHeld();
-      if (!probe.available) return null;
-      return this.load(probe.monitor);
+    if (this.acquiring) return this.acquiring;
+    this.setUpsPending += 1;
+    const run = this.change(async () => {
+      try {
+        const probe = await this.probe();
+        if (this.held && !this.held.lost && probe.available && this.held.monitor === probe.monitor) return SYSTEM_AUDIO_INPUT_LABEL;
+        if (this.held) await this.unloadHeld();
+        if (!probe.available) return null;
+        return await this.load(probe.monitor);
+      } finally {
+        this.setUpsPending -= 1;
+      }
     });
+    this.acquiring = run;
+    return run;
   }
 
-  /** Removes our input; nothing when none is held. */
+  /**
+   * Removes our input; nothing, at once, when none is held and no set-up is queued or under
+   * way (a removal of leftovers under way holds nothing of ours).
+   */
   release(): Promise<void> {
-    return this.serialized(async () => {
+    if (!this.held && this.setUpsPending === 0) return Promise.resolve();
+    return this.change(async () => {
       if (this.held) await this.unloadHeld();
     });
   }
 
   /** Removes copies of ours that an earlier run left behind (a crash); never the one held now. */
   removeLeftovers(): Promise<number> {
-    return this.serialized(async () => {
+    return this.change(async () => {
       if (!this.pactl) return 0;
       const listed = await this.pactlRun(['list', 'short', 'modules'], SOUND_SERVER_PROBE_TIMEOUT_MS);
       if (!listed) return 0;
@@ -121,9 +148,14 @@ export class PulseSystemAudio implements SystemAudioInput {
 
   // ------------------------------------------------------------------ steps
 
-  private serialized<T>(step: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(step, step);
-    this.queue = next.catch(() => undefined);
+  /** Queues a change of our input behind the others; a set-up asked after it is a new one. */
+  private change<T>(step: () => Promise<T>): Promise<T> {
+    this.acquiring = null;
+    const next = this.changes.then(step, step);
+    const done = () => {
+      if (this.acquiring === next) this.acquiring = null;
+    };
+    this.changes = next.then(done, done);
     return next;
   }
 
@@ -156,7 +188,7 @@ export class PulseSystemAudio implements SystemAudioInput {
     }
   }
 
-  private async probe(): Promise<Probe> {
+  private async probeAndTell(): Promise<Probe> {
     const next = await this.probeSteps();
     const before = this.last;
     this.last = next;

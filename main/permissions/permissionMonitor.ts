@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-
+import { sharedWhileRunning } from '../foundation/sharedWhileRunning.js';
 import type { PermissionSnapshot, SystemAudioPermission } from '../../shared/records/permissionRecords.js';
 
 export interface PermissionMonitorDeps {
@@ -18,7 +18,6 @@ export interface PermissionMonitorDeps {
  */
 export class PermissionMonitor {
   private snapshot: PermissionSnapshot;
-  private inFlight: Promise<PermissionSnapshot> | null = null;
   private readonly platform: string;
 
   constructor(private readonly deps: PermissionMonitorDeps) {
@@ -33,16 +32,7 @@ export class PermissionMonitor {
   }
 
   /** Probes afresh; calls that overlap share one probe (one helper process). */
-  refresh(): Promise<PermissionSnapshot> {
-    if (this.inFlight) return this.inFlight;
-    const run = this.probeOnce();
-    this.inFlight = run;
-    const clear = () => {
-      if (this.inFlight === run) this.inFlight = null;
-    };
-    run.then(clear, clear);
-    return run;
-  }
+  readonly refresh: () => Promise<PermissionSnapshot> = sharedWhileRunning(() => this.probeOnce());
 
   private async probeOnce(): Promise<PermissionSnapshot> {
     let systemAudio: SystemAudioPermission;

@@ -1,8 +1,11 @@
+import { Writable } from 'node:stream';
+import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { PendingRecording } from '../../shared/records/recordingRecords.js';
 import { createEngineHarness, MAIN_SENDER, OVERLAY_SENDER, type EngineHarness } from './testing/engineHarness.js';
 import { FakeRecordingService } from './testing/fakeRecordingService.js';
+import { DEVICE_CHECK_TIMEOUT_MS } from './recordingFlows.js';
 import { catalogText } from '../../shared/i18nCatalogs.js';
 import { shippedCatalogs } from '../foundation/interfaceCatalogs.js';
 import { appLanguageFrom } from '../../shared/languages.js';
@@ -170,6 +173,43 @@ describe('start', () => {
       (e: Error) => e.message,
     );
     expect(outcome).toBe(expected);
+  });
+
+  // What the user chose and what the page reported is no failure of the core's: a page can bring each
+  // refusal about with what it sends, and only the core's own failures are errors.
+  it.each<[string, number, PageBehaviour, (service: FakeRecordingService) => void]>([
+    ['the page lists no microphone', 40, { devices: { count: 0, permission: 'granted' } }, () => undefined],
+    ['the page reports the microphone refused', 40, { devices: { count: 2, permission: 'denied' } }, () => undefined],
+    ['the page does not answer', 40, { devices: null }, () => undefined],
+    ['no source is chosen', 40, { devices: null }, (service) => (service.sources = { microphone: false, systemAudio: false })],
+    [
+      'the check itself fails',
+      50,
+      { devices: { count: 1, permission: 'granted' } },
+      (service) =>
+        (service.getRecordingSources = () => {
+          throw new Error('SQLITE_IOERR: disk I/O error');
+        }),
+    ],
+  ])('a start refused because %s is logged at level %i, from the page and from the tray', async (_name, level, page, arrange) => {
+    for (const source of ['ipc', 'tray'] as const) {
+      const lines: Array<{ level: number; msg: string; source?: string }> = [];
+      const service = new FakeRecordingService();
+      arrange(service);
+      const h = createEngineHarness({
+        service: service.view(),
+        settings: { recordingConsentReminderEnabled: false },
+        logger: pino({ level: 'info' }, new Writable({ write: (c, _e, done) => (lines.push(JSON.parse(String(c))), done()) })),
+      });
+      standInPage(h, page);
+      const start = source === 'ipc' ? h.invoke(IPC.RECORDING.START, MAIN_SENDER, {}).catch(() => undefined) : h.engine.flows.startRecordingFlow(undefined, 'tray');
+      // In steps: the check arms its deadline only once the start has reached it.
+      for (let waited = 0; waited <= DEVICE_CHECK_TIMEOUT_MS; waited += 1000) await h.timers.advance(1000);
+      await start;
+      expect(service.calls).toEqual([]);
+      expect(lines.filter((l) => l.msg === 'Quellenprüfung vor dem Start fehlgeschlagen').map((l) => [l.level, l.source])).toEqual([[level, source]]);
+      expect(lines.filter((l) => l.level >= 50 && l.msg !== 'Quellenprüfung vor dem Start fehlgeschlagen')).toEqual([]);
+    }
   });
 
   it('a refused tray start becomes a start notice and shows the main window', async () => {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { IPC } from '../../shared/ipcChannels.js';
-import { audioSourceProblem, type MicrophonePermission } from '../../shared/audioSourceProblem.js';
+import { audioSourceProblem, type AudioSourceProblem, type MicrophonePermission } from '../../shared/audioSourceProblem.js';
 import { RECORDING_ERRORS, RecordingError } from '../recording/recordingConstants.js';
 import type { RecordingSources } from '../../shared/records/audioRecords.js';
 import { discardRecordingCopy, discardRefusedCopy, discardWithLive } from './discardWithLive.js';
@@ -26,6 +26,14 @@ import { createStopWaiter, TRAY_STOP_TIMEOUT_MS, type StopResult, type StopWaite
 
 export const DEVICE_CHECK_TIMEOUT_MS = 10_000;
 export const DEVICE_CHECK_RESEND_MS = 500;
+const DEVICE_CHECK_FAILED = 'audio-devices-check-failed';
+
+/**
+ * The refusals of a source check that tell what the user chose and what the page reported
+ * of the devices (no answer, no microphone, no permission): a start refused for them is no
+ * failure of the core's, and a page can bring each about with what it sends.
+ */
+const REFUSED_SOURCES: ReadonlySet<string> = new Set<string>([RECORDING_ERRORS.noSources, DEVICE_CHECK_FAILED, ...(['no-microphone', 'microphone-denied'] satisfies AudioSourceProblem[])]);
 
 /** Start options as the page, the tray and detection pass them; handed to the service unchanged. */
 export type FlowStartOptions = RecordingStartOptions & { deviceId?: string; liveConsent?: string };
@@ -146,7 +154,9 @@ export class RecordingFlows {
     try {
       await this.checkRecordingSources(options.meetingId);
     } catch (error) {
-      logger.error({ source, err: errorMessage(error) }, 'Quellenprüfung vor dem Start fehlgeschlagen');
+      const refused = REFUSED_SOURCES.has(errorMessage(error));
+      if (refused) logger.warn({ source, err: errorMessage(error) }, 'Quellenprüfung vor dem Start fehlgeschlagen');
+      else logger.error({ source, err: errorMessage(error) }, 'Quellenprüfung vor dem Start fehlgeschlagen');
       await this.releaseUnusedInput();
       if (source === 'ipc') throw error;
       this.deps.windows.showMainWindow();
@@ -250,7 +260,7 @@ export class RecordingFlows {
       interval = this.timers.setInterval(send, DEVICE_CHECK_RESEND_MS);
       deadline = this.timers.setTimeout(() => {
         end();
-        reject(new Error('audio-devices-check-failed'));
+        reject(new Error(DEVICE_CHECK_FAILED));
       }, DEVICE_CHECK_TIMEOUT_MS);
     });
   }

@@ -3,6 +3,7 @@
 // microphone). Clients reach it through `PULSE_SERVER` in `env`.
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath, runProgram, type ProgramResult } from '../../../host/childProcess.js';
@@ -99,5 +100,28 @@ export async function startSoundServer(options: SoundServerOptions): Promise<Sou
       };
     },
     stop,
+  };
+}
+
+/**
+ * A sound server that takes every connection and never says a word: a client (pactl, the
+ * browser) waits for its greeting until its own deadline.
+ */
+export async function startSilentSoundServer(): Promise<{ env: { PULSE_SERVER: string }; stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-silent-pulse-'));
+  const socket = join(dir, 'native');
+  const open = new Set<Socket>();
+  const server = createServer((client) => {
+    open.add(client);
+    client.on('close', () => open.delete(client));
+  });
+  await new Promise<void>((resolve) => server.listen(socket, resolve));
+  return {
+    env: { PULSE_SERVER: `unix:${socket}` },
+    async stop() {
+      for (const client of open) client.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
