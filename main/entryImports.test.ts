@@ -64,6 +64,8 @@ describe('the entry before the browser starts', () => {
         'main/fs/regularFile.ts',
         // The files a user may keep as links: the stored language and the pages' kept state are read through them.
         'main/fs/userFile.ts',
+        // The one opener for writing: the atomic writer creates its temporary file through it.
+        'main/fs/writableFile.ts',
         'main/index.ts',
         // The trace's lines go through the terminal's guarded writer from the first one.
         'main/logging/terminalSinks.ts',

@@ -1,3 +1,4 @@
+// Longer than most files: every request passes admission, pairing, rights and the approval of a write in one order, and the service keeps that order in one place.
 /**
  * The MCP endpoint on the loopback address through which other programs on
  * this computer read the library and propose changes the user approves. Owns
