@@ -10,14 +10,15 @@
 // dialog opens with nothing over its speakers, its name list whole over it within the window.
 // In English, German and Chinese at 1024×700 and 800×600 the first start's steps, each file
 // chooser (an export's, an import's, the backup's and the recordings' folder) with its places and
-// the rename field of the last tab, and every screen at 800×600, keep each ring whole too.
+// the rename field of the last tab, and every screen at 800×600, keep each ring whole too; a
+// space chosen in the sidebar and a chosen chat, their counts and ages on the tint, read at 4.5:1.
 
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axeAudit.js';
-import { seedReturningLibrary, threeSpeakerRecording } from './detailSeed.js';
+import { seedReturningLibrary, spaceOfRecordings, threeSpeakerRecording } from './detailSeed.js';
 import { selectFirstTwoRows } from './focusedControl.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
@@ -393,9 +394,10 @@ describe('rings whole where the first start, the file chooser and the last tab�
     ['de', 'dark'],
     ['zh', 'light'],
   ] as const) {
-    it(`in ${language} (${theme} theme): each onboarding step, file chooser and the last tab's rename field at 1024×700 and 800×600, every screen at 800×600`, async () => {
+    it(`in ${language} (${theme} theme): each onboarding step, file chooser and the last tab's rename field at 1024×700 and 800×600, every screen at 800×600; a chosen space and chat read`, async () => {
       const dataDir = join((await import('node:os')).tmpdir(), `velmora-ring-${language}-${process.pid}-${Date.now()}`);
       const { id } = seedReturningLibrary(dataDir);
+      const space = spaceOfRecordings(dataDir, 'Kunden', 12);
       const core = await startShellCore({ dataDir });
       core.running.slots.settingsService!.set('language', language);
       core.running.slots.settingsService!.set('theme', theme);
@@ -442,6 +444,23 @@ describe('rings whole where the first start, the file chooser and the last tab�
       }
       await page.getByTestId('finish-onboarding').click();
       await page.getByTestId('home-view').waitFor();
+
+      // A space chosen in the sidebar and a chat in its list, the focus gone from them: the muted
+      // counts and ages on their tinted rows are read by the accessibility engine.
+      const serious: Record<string, string[]> = {};
+      const audit = async (state: string) => {
+        await page.evaluate(() => document.activeElement?.blur?.());
+        await page.mouse.move(1, 1);
+        const violations = await seriousViolations(page);
+        if (violations.length > 0) serious[state] = violations;
+      };
+      await page.locator(`[data-space-id="${space}"] .sidebar-row-main`).click();
+      await expect.poll(() => page.locator('.recording-row').count()).toBe(12);
+      await audit('home-space-chosen');
+      await page.evaluate(() => (window.location.hash = '#/chat'));
+      await page.getByTestId('chat-sidebar-row').first().locator('.chat-sidebar-open').click();
+      await page.getByTestId('chat-title').waitFor();
+      await audit('chat-chosen');
 
       // Each file chooser, in a folder with files, at each size: its places, list and fields walked.
       const files = join(dataDir, 'audio files');
@@ -508,6 +527,7 @@ describe('rings whole where the first start, the file chooser and the last tab�
         places: SIZES.map((s) => CHOOSERS.filter(([name]) => [...checked].some((c) => c.startsWith(`chooser-${name}-${size(s)} button: ${label(language, 'hostDialog.place.home')}`))).length),
       }).toEqual({ steps: ['model', 'summary', 'permissions', 'calendar', 'done'], walks: 2 * steps.length + SIZES.length * CHOOSERS.length + SCREENS(id).length, places: [CHOOSERS.length, CHOOSERS.length] });
       expect(found).toEqual([]);
+      expect(serious).toEqual({});
     }, 240_000);
   }
 });
