@@ -7,7 +7,8 @@
 // too, are read by the accessibility engine while open, and give the focus back to what opened
 // them on Escape. Home with two rows selected and the speaker dialog in the smallest window, its
 // name list open, are walked and read by the accessibility engine: nothing serious; and the
-// dialog opens with nothing over its speakers, its name list whole over it within the window.
+// dialog opens with nothing over its speakers; each speaker's name list, at 800×600 and the
+// default size, stands whole within the dialog and the window and covers none of its controls.
 // In English, German and Chinese at 1024×700 and 800×600 the first start's steps, each file
 // chooser (an export's, an import's, the backup's and the recordings' folder) with its places and
 // the rename field of the last tab, and every screen at 800×600, keep each ring whole too; a
@@ -229,6 +230,13 @@ const nameListPlace = (page: Page) =>
         const b = o.getBoundingClientRect();
         return o.contains(document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2));
       }),
+      // And it covers none of the dialog's controls: each is hit at its centre.
+      covered: [...list.closest('.ui-dialog-content').querySelectorAll('button, input, [role="combobox"], a[href]')]
+        .filter((c: any) => {
+          const b = c.getBoundingClientRect();
+          return !c.contains(document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2));
+        })
+        .map((c: any) => c.getAttribute('aria-label') ?? c.textContent.trim()),
     };
   });
 
@@ -321,15 +329,20 @@ describe('one focus ring on every control reached by Tab', () => {
       expect({ lists: await dialog.getByRole('listbox').count(), covered }).toEqual({ lists: 0, covered: 0 });
       await audit('assign-speakers');
       found.push(...(await walkScreen(page, 'assign-speakers', checked)));
+      // The name list of each speaker, in the smallest window and the default one.
       const places: unknown[] = [];
-      for (const at of [0, 2]) {
-        await names.nth(at).click();
-        await dialog.getByRole('listbox').waitFor();
-        places.push(await nameListPlace(page));
-        await audit(`assign-speakers-names-${at + 1}`);
+      for (const size of [{ width: 800, height: 600 }, { width: 1200, height: 800 }]) {
+        await page.setViewportSize(size);
+        for (const at of [0, 1, 2]) {
+          await names.nth(at).click();
+          await dialog.getByRole('listbox').waitFor();
+          await expect.poll(() => dialog.getByRole('listbox').count()).toBe(1);
+          places.push(await nameListPlace(page));
+          await audit(`assign-speakers-names-${at + 1}-${size.width}`);
+        }
       }
-      const whole = { inWindow: true, inDialog: true, clearOfField: true, namesShown: true };
-      expect(places).toEqual([whole, whole]);
+      const whole = { inWindow: true, inDialog: true, clearOfField: true, namesShown: true, covered: [] };
+      expect(places).toEqual(Array(6).fill(whole));
       // The first Escape closes the open name list only, the second the dialog.
       await page.keyboard.press('Escape');
       await dialog.getByRole('listbox').waitFor({ state: 'detached' });
