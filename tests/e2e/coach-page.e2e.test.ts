@@ -14,13 +14,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { chunked, json, jsonl, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
-import { seriousViolations } from './axeAudit.js';
 import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { recordPushes, recordRequests } from './pagePushes.js';
 
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 import { channelsOf, refusalLines, startShellCore, stopShellCores } from './shell-inprocess.js';
-import { coachSettings, notePaintedTheme, openShellMainPage, paintedDark, setThemeFromMain, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
+import { coachSettings, expectThemeFollowed, notePaintedTheme, openShellMainPage, paintedDark, setThemeFromMain, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 import { focusedStop, roundOf, tabRound } from './tabRound.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -85,12 +84,7 @@ describe('the coach window page', () => {
       await page.goto(coachWindow.getWindow()!.pageUrl(true));
       await page.locator('[data-slot="coach-tab-new"]').waitFor({ timeout: 15_000 });
       expect(await paintedDark(page)).toEqual({ first: false, now: false });
-      await setThemeFromMain(core, main, 'dark');
-      await expect.poll(() => paintedDark(page).then((d) => d.now)).toBe(true);
-      await setThemeFromMain(core, main, 'light');
-      await expect.poll(() => paintedDark(page).then((d) => d.now)).toBe(false);
-      // Read in the light theme by the accessibility engine: nothing serious.
-      expect(await seriousViolations(page)).toEqual([]);
+      await expectThemeFollowed(core, main, page);
     } finally {
       await stopTrayRecording(main);
     }

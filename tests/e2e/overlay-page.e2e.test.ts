@@ -17,8 +17,7 @@ import { ROOT, openWindow, teardown, type CoreHandle } from './harness.js';
 import { recordRequests } from './pagePushes.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 import { channelsOf, refusalLines, startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
-import { coachSettings, notePaintedTheme, openShellMainPage, paintedDark, setThemeFromMain, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
-import { seriousViolations } from './axeAudit.js';
+import { coachSettings, expectThemeFollowed, notePaintedTheme, openShellMainPage, paintedDark, setThemeFromMain, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 import { clickTray, recordingStatus } from './testPageWindow.js';
 import { roundOf, tabRound } from './tabRound.js';
 
@@ -128,12 +127,7 @@ describe('the overlay page', () => {
         now: false,
         background: 'rgb(255, 255, 255)',
       });
-      await setThemeFromMain(core, main, 'dark');
-      await expect.poll(() => paintedDark(page).then((d) => d.now)).toBe(true);
-      await setThemeFromMain(core, main, 'light');
-      await expect.poll(() => paintedDark(page).then((d) => d.now)).toBe(false);
-      // Read in the light theme by the accessibility engine: nothing serious.
-      expect(await seriousViolations(page)).toEqual([]);
+      await expectThemeFollowed(core, main, page);
     } finally {
       await stopTrayRecording(main);
     }

@@ -9,6 +9,7 @@ import { expect } from 'vitest';
 import { PAGE_STATE_FILE } from '../../host/hostState.js';
 import en from '../../renderer/i18n/en.json' with { type: 'json' };
 import { chunked, json, jsonl, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
+import { seriousViolations } from './axeAudit.js';
 import { openWindow, type CoreHandle } from './harness.js';
 import { recordPushes } from './pagePushes.js';
 import type { ShellCore } from './shell-inprocess.js';
@@ -39,6 +40,18 @@ export async function setThemeFromMain(core: ShellCore, main: Page, theme: 'ligh
     }
   };
   await expect.poll(kept).toBe(theme);
+}
+
+/**
+ * Switches the theme to dark and back to light from the main window; `page`, another window's,
+ * follows each while open, and the accessibility engine finds nothing serious on it in the light one.
+ */
+export async function expectThemeFollowed(core: ShellCore, main: Page, page: Page): Promise<void> {
+  await setThemeFromMain(core, main, 'dark');
+  await expect.poll(() => paintedDark(page).then((d) => d.now)).toBe(true);
+  await setThemeFromMain(core, main, 'light');
+  await expect.poll(() => paintedDark(page).then((d) => d.now)).toBe(false);
+  expect(await seriousViolations(page)).toEqual([]);
 }
 
 /** Notes, on the page about to load, whether its first painted frame was in the dark theme (read with `paintedDark`). */
