@@ -369,7 +369,10 @@ describe('a selection held while the player plays', () => {
     const word = await pointBefore(page, 2, wordStart(rows[2]!.text, 1));
     await page.mouse.dblclick(word.x, word.y);
     await expect.poll(() => playerTime(page)).toBeGreaterThan(4.5);
-    // Two words of segment 49 marked, the list turned there by the wheel.
+    await expect.poll(async () => distanceTo(page, await playingSegment(page))).toBe(0);
+    // Held while two words of segment 49 are marked, the list turned there by the wheel: a
+    // segment change meanwhile would move the list under the drag.
+    await page.evaluate(() => document.querySelector('audio').pause());
     await wheelTo(page, 49);
     const start = await pointBefore(page, 49, wordStart(rows[49]!.text, 1));
     const end = await pointBefore(page, 49, wordEnd(rows[49]!.text, 2));
@@ -381,6 +384,7 @@ describe('a selection held while the player plays', () => {
 
     // The player goes on through two more segments (2 s each): the list stays, the selection in it.
     const from = await playerTime(page);
+    await page.evaluate(() => document.querySelector('audio').play());
     await expect.poll(() => playerTime(page), { timeout: 20_000 }).toBeGreaterThan(from + 4.5);
     await settled(page);
     expect({ inView: await distanceTo(page, 49), ends: await selectionEnds(page) }).toEqual({
