@@ -329,6 +329,7 @@ export interface OverlayControllerSlot {
   sendCoachUnread(unread: boolean): void;
   /** The height the overlay page asks for. */
   setHeight(height: number): void;
+  followTheme(theme: unknown): void;
 }
 
 /** The overlay glue the main window's focus, the recording state and the detection's questions reach. */
@@ -347,6 +348,7 @@ export interface CoachWindowSlot {
   closeReadOnly(): void;
   setContentProtection(on: boolean): void;
   followInterfaceLanguage(language: string): void;
+  followTheme(theme: unknown): void;
 }
 
 /** The detection service as the shell calls it, and as the overlay's glue answers its questions through it. */

@@ -70,6 +70,14 @@ export function createSettingsFanOut(deps: SettingsFanOutDeps): SettingsChangedH
       },
     },
     {
+      // The overlay and the coach window on screen take the new theme as the main window does.
+      keys: ['theme'],
+      run: (_key, read) => {
+        slots.overlayController?.followTheme(read('theme'));
+        slots.coachWindow?.followTheme(read('theme'));
+      },
+    },
+    {
       keys: ['theme'],
       run: (_key, read) => {
         if (platform !== 'win32') return;

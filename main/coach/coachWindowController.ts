@@ -207,6 +207,13 @@ export class CoachWindowController {
     pushToPage(win.webContents, IPC.SETTINGS.CHANGED, { language });
   }
 
+  /** A new colour theme reaches the open coach page, as it reaches the main window. */
+  followTheme(theme: unknown): void {
+    const win = this.getWindow();
+    if (!win || !this.loaded) return;
+    pushToPage(win.webContents, IPC.SETTINGS.CHANGED, { theme });
+  }
+
   sendEvent(event: CoachEvent): void {
     const win = this.getWindow();
     if (!win || !this.loaded) return;

@@ -167,6 +167,13 @@ export class OverlayWindowController {
     pushToPage(win.webContents, IPC.COACH.UNREAD, unread);
   }
 
+  /** A new colour theme reaches the overlay on screen, as it reaches the main window. */
+  followTheme(theme: unknown): void {
+    const win = this.getWindow();
+    if (!win || !this.loaded) return;
+    pushToPage(win.webContents, IPC.SETTINGS.CHANGED, { theme });
+  }
+
   /** Only this controller's live page, at exactly the overlay page's address. */
   isTrustedSender(webContents: unknown, frameUrl: unknown): boolean {
     const win = this.getWindow();

@@ -36,10 +36,11 @@ const overlayRest = {
   isTrustedSender: () => false,
   isVisible: () => false,
   setHeight: () => {},
+  followTheme: () => {},
 };
 
 /** The coach window controller's calls this plug never makes. */
-const coachRest = { getWindow: () => null, reset: () => {}, open: () => {}, closeReadOnly: () => {}, followInterfaceLanguage: () => {} };
+const coachRest = { getWindow: () => null, reset: () => {}, open: () => {}, closeReadOnly: () => {}, followInterfaceLanguage: () => {}, followTheme: () => {} };
 
 /** The plug over real settings, with the three windows recording what they were told. */
 function setup(opts: { main?: boolean; overlay?: boolean; coach?: boolean } = {}) {

@@ -43,3 +43,19 @@ export function applyTheme(theme: string, win: Window = window): () => void {
   media.addEventListener('change', onChange);
   return () => media.removeEventListener('change', onChange);
 }
+
+/**
+ * The theme of a window beside the main one (the overlay, the coach window), which does not
+ * set it: the one its storage holds as it starts (the main window's, put there before the page
+ * runs), then each change the core tells it, kept for its next start too.
+ */
+export function followThemeSetting(subscribe: (listener: (patch: unknown) => void) => unknown, win: Window = window): void {
+  let stop = applyTheme(readStoredTheme(), win);
+  subscribe((patch) => {
+    const theme = (patch as { theme?: unknown } | null | undefined)?.theme;
+    if (!isTheme(theme)) return;
+    writeStoredTheme(theme);
+    stop();
+    stop = applyTheme(theme, win);
+  });
+}

@@ -4,6 +4,7 @@ import { activeLanguage, startLanguageReady, switchLanguage } from '../i18n/i18n
 import '../styles/app.css';
 import { getPageBridge } from '../lib/bridge';
 import { installFocusKeeper } from '../lib/focusKeeper';
+import { followThemeSetting } from '../lib/theme';
 import { installTabWrap } from '../lib/tabWrap';
 import { isAppLanguage } from '../../shared/languages';
 import { CoachPage } from '../screens/coach/CoachApp';
@@ -26,6 +27,8 @@ const store = createCoachPageStore({
   activeLanguage,
   switchLanguage,
 });
+// The window takes the app's theme, and each new one, as the main window does.
+followThemeSetting((listener) => getPageBridge('coach')?.onSettingsChanged?.(listener));
 // The core tells an open coach window a new interface language, as it tells the main window.
 getPageBridge('coach')?.onSettingsChanged?.((patch) => {
   const language = (patch as { language?: unknown } | undefined)?.language;

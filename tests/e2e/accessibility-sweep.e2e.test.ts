@@ -329,7 +329,7 @@ for (const [language, theme] of RUNS) {
         await overlay.locator('[data-slot="overlay-pill"][data-mode="recording"]').waitFor({ timeout: 15_000 });
         await s.visit(overlay, 'overlay');
         marks.overlay = await pageMarks(overlay);
-        // Drawn for an opaque window in the app's dark theme, with the running time and the recording mark.
+        // Drawn for an opaque window in the app's theme, with the running time and the recording mark.
         expect(
           await overlay.evaluate(() => ({
             dark: document.documentElement.classList.contains('dark'),
@@ -337,7 +337,7 @@ for (const [language, theme] of RUNS) {
             time: /^\d+:\d\d$/.test(document.querySelector('[data-slot="overlay-time"]')?.textContent ?? ''),
             mark: !!document.querySelector('[data-slot="overlay-rec-mark"]'),
           })),
-        ).toEqual({ dark: true, background: 'rgb(28, 28, 34)', time: true, mark: true });
+        ).toEqual({ dark: theme === 'dark', background: theme === 'dark' ? 'rgb(28, 28, 34)' : 'rgb(255, 255, 255)', time: true, mark: true });
 
         expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
         const coachWindow = first.running.slots.coachWindow as unknown as CoachWindowController;

@@ -4,7 +4,8 @@
 // is refused in words with the question kept; suggestions fold older ones away; a link
 // in an answer reaches the desktop's opener, and every call the page makes through its
 // screens is one its rights allow, with no refusal in the core's log; Tab goes round its
-// controls only, and a button disabled while its answer runs has the focus again after it.
+// controls only, and a button disabled while its answer runs has the focus again after it. It
+// paints its first frame in the app's light theme and follows a change of the theme while open.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ import { recordPushes, recordRequests } from './pagePushes.js';
 
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 import { channelsOf, refusalLines, startShellCore, stopShellCores } from './shell-inprocess.js';
-import { coachSettings, openShellMainPage, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
+import { coachSettings, expectThemeFollowed, notePaintedTheme, openShellMainPage, paintedDark, setThemeFromMain, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 import { focusedStop, roundOf, tabRound } from './tabRound.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -65,6 +66,25 @@ describe('the coach window page', () => {
       await expect.poll(() => page.locator('.coach-empty').textContent(), { timeout: 15_000 }).toBe('In diesem Gespräch gibt es noch keine Frage.');
       await setSetting(main, 'language', 'en');
       await expect.poll(() => page.locator('.coach-empty').textContent(), { timeout: 15_000 }).toBe('No question in this conversation yet.');
+    } finally {
+      await stopTrayRecording(main);
+    }
+  }, 120_000);
+
+  it('paints its first frame in the app\'s light theme and follows a change of the theme while it is open', async () => {
+    const core = await startShellCore();
+    const { page: main } = await openShellMainPage(core, coachSettings(ollama));
+    await setThemeFromMain(core, main, 'light');
+    await startTrayRecording(main);
+    try {
+      expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
+      const coachWindow = core.running.slots.coachWindow as unknown as CoachWindowController;
+      const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+      await notePaintedTheme(page);
+      await page.goto(coachWindow.getWindow()!.pageUrl(true));
+      await page.locator('[data-slot="coach-tab-new"]').waitFor({ timeout: 15_000 });
+      expect(await paintedDark(page)).toEqual({ first: false, now: false });
+      await expectThemeFollowed(core, main, page);
     } finally {
       await stopTrayRecording(main);
     }

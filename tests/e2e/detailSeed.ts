@@ -162,3 +162,22 @@ export function threeSpeakerRecording(dataDir: string, profileNames: readonly st
     db.close();
   }
 }
+
+/**
+ * A space `name` in `dataDir` holding `count` completed recordings without audio (filed
+ * notes of earlier meetings), so the sidebar's counts run to more than one digit; answers its id.
+ */
+export function spaceOfRecordings(dataDir: string, name: string, count: number): string {
+  const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
+  try {
+    const space = db.createSpace({ name });
+    for (let i = 1; i <= count; i += 1) {
+      const m = db.createRecording({ title: `${name} ${i}`, date: '2026-02-02T09:00:00.000Z' });
+      db.updateRecording(m.id, { status: 'completed', durationSeconds: 60 });
+      db.setRecordingSpaces(m.id, [space.id]);
+    }
+    return space.id;
+  } finally {
+    db.close();
+  }
+}

@@ -7,22 +7,30 @@
 // too, are read by the accessibility engine while open, and give the focus back to what opened
 // them on Escape. Home with two rows selected and the speaker dialog in the smallest window, its
 // name list open, are walked and read by the accessibility engine: nothing serious; and the
-// dialog opens with nothing over its speakers, its name list whole over it within the window.
+// dialog opens with nothing over its speakers; each speaker's name list, at 800×600 and the
+// default size, stands whole within the dialog and the window and covers none of its controls.
+// In English, German and Chinese at 1024×700 and 800×600 the first start's steps, each file
+// chooser (an export's, an import's, the backup's and the recordings' folder) with its places and
+// the rename field of the last tab, and every screen at 800×600, keep each ring whole too; a
+// space chosen in the sidebar and a chosen chat, their counts and ages on the tint, read at 4.5:1.
 
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axeAudit.js';
-import { seedReturningLibrary, threeSpeakerRecording } from './detailSeed.js';
+import { seedReturningLibrary, spaceOfRecordings, threeSpeakerRecording } from './detailSeed.js';
 import { selectFirstTwoRows } from './focusedControl.js';
-import { teardown } from './harness.js';
+import { openWindow, teardown, type CoreHandle } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
+import { FAKE_MEDIA_ARGS } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const document: any;
 declare const getComputedStyle: any;
+declare const requestAnimationFrame: any;
 
 afterEach(async () => {
   await stopShellCores();
@@ -222,6 +230,13 @@ const nameListPlace = (page: Page) =>
         const b = o.getBoundingClientRect();
         return o.contains(document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2));
       }),
+      // And it covers none of the dialog's controls: each is hit at its centre.
+      covered: [...list.closest('.ui-dialog-content').querySelectorAll('button, input, [role="combobox"], a[href]')]
+        .filter((c: any) => {
+          const b = c.getBoundingClientRect();
+          return !c.contains(document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2));
+        })
+        .map((c: any) => c.getAttribute('aria-label') ?? c.textContent.trim()),
     };
   });
 
@@ -314,15 +329,20 @@ describe('one focus ring on every control reached by Tab', () => {
       expect({ lists: await dialog.getByRole('listbox').count(), covered }).toEqual({ lists: 0, covered: 0 });
       await audit('assign-speakers');
       found.push(...(await walkScreen(page, 'assign-speakers', checked)));
+      // The name list of each speaker, in the smallest window and the default one.
       const places: unknown[] = [];
-      for (const at of [0, 2]) {
-        await names.nth(at).click();
-        await dialog.getByRole('listbox').waitFor();
-        places.push(await nameListPlace(page));
-        await audit(`assign-speakers-names-${at + 1}`);
+      for (const size of [{ width: 800, height: 600 }, { width: 1200, height: 800 }]) {
+        await page.setViewportSize(size);
+        for (const at of [0, 1, 2]) {
+          await names.nth(at).click();
+          await dialog.getByRole('listbox').waitFor();
+          await expect.poll(() => dialog.getByRole('listbox').count()).toBe(1);
+          places.push(await nameListPlace(page));
+          await audit(`assign-speakers-names-${at + 1}-${size.width}`);
+        }
       }
-      const whole = { inWindow: true, inDialog: true, clearOfField: true, namesShown: true };
-      expect(places).toEqual([whole, whole]);
+      const whole = { inWindow: true, inDialog: true, clearOfField: true, namesShown: true, covered: [] };
+      expect(places).toEqual(Array(6).fill(whole));
       // The first Escape closes the open name list only, the second the dialog.
       await page.keyboard.press('Escape');
       await dialog.getByRole('listbox').waitFor({ state: 'detached' });
@@ -336,6 +356,189 @@ describe('one focus ring on every control reached by Tab', () => {
         screens: SCREENS(id).length + 2,
         roles: ['switch:', 'tab:', 'row:', 'button:', 'input:'],
       });
+      expect(found).toEqual([]);
+      expect(serious).toEqual({});
+    }, 240_000);
+  }
+});
+
+type Catalog = { [key: string]: string | Catalog };
+/** A text of the interface in `language`, to find a control by the name it shows there. */
+const label = (language: string, key: string): string => {
+  const catalog = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'renderer', 'i18n', `${language}.json`), 'utf8')) as Catalog;
+  const value = key.split('.').reduce<unknown>((o, k) => (o as Catalog)?.[k], catalog);
+  if (typeof value !== 'string') throw new Error(`no text ${key} in ${language}`);
+  return value;
+};
+
+/**
+ * Makes the seeded summary's tab the open one, chosen from the row's menu where the row is too
+ * narrow for it (it then stands in the row); answers the tab.
+ */
+async function openSummaryTab(page: Page) {
+  await page.locator('[role="tab"][data-tab-id="transcript"]').waitFor();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const tab = page.locator('[role="tab"][data-tab-id="summary:Meeting Minutes"]');
+  if ((await tab.count()) === 0) {
+    await page.getByTestId('meeting-tabs-more').click();
+    await page.locator('[role="menuitem"][data-tab-id="summary:Meeting Minutes"]').click();
+  } else await tab.click();
+  await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+  return tab;
+}
+
+/** The sizes the first start, the file chooser and the last tab's rename are walked at. */
+const SIZES = [
+  { width: 1024, height: 700 },
+  { width: 800, height: 600 },
+] as const;
+
+/** The file choosers a user meets: an export's save, an import's open, the backup's folder and the recordings folder. */
+const CHOOSERS = [
+  ['save', { kind: 'save' }],
+  ['open', { kind: 'open', properties: ['openFile'] }],
+  ['backup-folder', { kind: 'open', properties: ['openDirectory'] }],
+  ['recordings-folder', { kind: 'open', properties: ['openDirectory', 'createDirectory'] }],
+] as const;
+
+describe('rings whole where the first start, the file chooser and the last tab’s rename stand', () => {
+  for (const [language, theme] of [
+    ['en', 'light'],
+    ['de', 'dark'],
+    ['zh', 'light'],
+  ] as const) {
+    it(`in ${language} (${theme} theme): each onboarding step, file chooser and the last tab's rename field at 1024×700 and 800×600, every screen at 800×600; a chosen space and chat read`, async () => {
+      const dataDir = join((await import('node:os')).tmpdir(), `velmora-ring-${language}-${process.pid}-${Date.now()}`);
+      const { id } = seedReturningLibrary(dataDir);
+      const space = spaceOfRecordings(dataDir, 'Kunden', 12);
+      const core = await startShellCore({ dataDir });
+      core.running.slots.settingsService!.set('language', language);
+      core.running.slots.settingsService!.set('theme', theme);
+      const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank', FAKE_MEDIA_ARGS);
+      await page.setViewportSize(SIZES[0]);
+      await page.goto(core.running.address);
+      const wizard = page.getByTestId('onboarding-wizard');
+      await wizard.waitFor({ timeout: 30_000 });
+      expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.classList.contains('dark')])).toEqual([language, theme === 'dark']);
+
+      const checked = new Set<string>();
+      const found: string[] = [];
+      const size = (s: { width: number; height: number }) => `${s.width}x${s.height}`;
+      /** The step on screen once its entrance is over, so its controls stand where they stay. */
+      const settledStep = async () => {
+        await expect.poll(() => page.locator('.onboarding-stage-step').count()).toBe(1);
+        return (await wizard.getAttribute('data-step'))!;
+      };
+      // The first start at the first size forward (skipping each step), at the second back again.
+      const steps: string[] = [];
+      await page.setViewportSize(SIZES[0]);
+      for (;;) {
+        const step = await settledStep();
+        steps.push(step);
+        found.push(...(await walkScreen(page, `onboarding-${step}-${size(SIZES[0])}`, checked)));
+        if (step === 'done') break;
+        const skip = page.getByTestId('onboarding-skip');
+        await ((await skip.isVisible()) ? skip : page.getByTestId('onboarding-next')).click();
+        await expect.poll(() => wizard.getAttribute('data-step')).not.toBe(step);
+      }
+      await page.setViewportSize(SIZES[1]);
+      for (;;) {
+        const step = await settledStep();
+        found.push(...(await walkScreen(page, `onboarding-${step}-${size(SIZES[1])}`, checked)));
+        if (step === steps[0]) break;
+        await page.getByTestId('onboarding-back').click();
+        await expect.poll(() => wizard.getAttribute('data-step')).not.toBe(step);
+      }
+      while ((await settledStep()) !== 'done') {
+        const step = await settledStep();
+        const skip = page.getByTestId('onboarding-skip');
+        await ((await skip.isVisible()) ? skip : page.getByTestId('onboarding-next')).click();
+        await expect.poll(() => wizard.getAttribute('data-step')).not.toBe(step);
+      }
+      await page.getByTestId('finish-onboarding').click();
+      await page.getByTestId('home-view').waitFor();
+
+      // A space chosen in the sidebar and a chat in its list, the focus gone from them: the muted
+      // counts and ages on their tinted rows are read by the accessibility engine.
+      const serious: Record<string, string[]> = {};
+      const audit = async (state: string) => {
+        await page.evaluate(() => document.activeElement?.blur?.());
+        await page.mouse.move(1, 1);
+        const violations = await seriousViolations(page);
+        if (violations.length > 0) serious[state] = violations;
+      };
+      await page.locator(`[data-space-id="${space}"] .sidebar-row-main`).click();
+      await expect.poll(() => page.locator('.recording-row').count()).toBe(12);
+      await audit('home-space-chosen');
+      await page.evaluate(() => (window.location.hash = '#/chat'));
+      await page.getByTestId('chat-sidebar-row').first().locator('.chat-sidebar-open').click();
+      await page.getByTestId('chat-title').waitFor();
+      await audit('chat-chosen');
+
+      // Each file chooser, in a folder with files, at each size: its places, list and fields walked.
+      const files = join(dataDir, 'audio files');
+      mkdirSync(join(files, 'empty'), { recursive: true });
+      writeFileSync(join(files, 'Kickoff.m4a'), 'audio');
+      const { dialog } = core.running.host;
+      const chooser = page.getByTestId('host-file-chooser');
+      for (const s of SIZES) {
+        await page.setViewportSize(s);
+        for (const [name, options] of CHOOSERS) {
+          const answer =
+            options.kind === 'save'
+              ? dialog.showSaveDialog({ defaultPath: join(files, 'Weekly sync.md') })
+              : dialog.showOpenDialog({ defaultPath: files, properties: [...options.properties] });
+          await chooser.locator('[role="option"][data-name="empty"]').waitFor();
+          await expect.poll(() => chooser.locator('.host-chooser-place').count()).toBeGreaterThan(0);
+          found.push(...(await walkScreen(page, `chooser-${name}-${size(s)}`, checked)));
+          await page.keyboard.press('Escape');
+          expect(await answer).toMatchObject({ canceled: true });
+          await chooser.waitFor({ state: 'detached' });
+        }
+      }
+
+      // Every screen in the smallest window, where the most of them scroll.
+      await page.setViewportSize(SIZES[1]);
+      for (const [screen, hash, ready] of SCREENS(id)) {
+        await page.evaluate((h: string) => (window.location.hash = h), hash);
+        if (screen === 'summary') {
+          await openSummaryTab(page);
+          await page.locator('ul[data-type="taskList"]').waitFor();
+        } else await page.waitForSelector(ready);
+        await page.waitForLoadState('networkidle').catch(() => {});
+        found.push(...(await walkScreen(page, `${screen}-${size(SIZES[1])}`, checked)));
+      }
+
+      // The rename field of the last tab, a summary's, opened from the keyboard at each size.
+      const renames: string[] = [];
+      for (const s of SIZES) {
+        await page.setViewportSize(s);
+        await page.evaluate((h: string) => (window.location.hash = h), `#/recording/${id}?tab=transcript`);
+        const tab = await openSummaryTab(page);
+        await expect.poll(() => page.locator('[role="tab"]').last().getAttribute('data-tab-id')).toBe('summary:Meeting Minutes');
+        await tab.focus();
+        await page.keyboard.press('Shift+F10');
+        await page.getByRole('menuitem', { name: label(language, 'recordingDetail.tabMenu.rename') }).click();
+        const field = page.getByRole('textbox', { name: label(language, 'recordingDetail.summary.renameLabel') });
+        await field.waitFor();
+        await expect.poll(() => field.evaluate((el: any) => el === document.activeElement)).toBe(true);
+        // The row has folded what it must for the field: wait until its layout holds still.
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        const ring = (await focusedRing(page))!;
+        renames.push(`${size(s)} ${ring.key}`);
+        found.push(...ringFaults(`rename-last-tab-${size(s)}`, ring));
+        await page.keyboard.press('Escape');
+        await field.waitFor({ state: 'detached' });
+      }
+      expect(renames).toEqual(SIZES.map((s) => `${size(s)} input: ${label(language, 'recordingDetail.summary.renameLabel')}`));
+
+      // Every step was walked at both sizes and every chooser at both, and the places among their stops.
+      const walked = new Set([...checked].map((c) => c.split(' ')[0]));
+      expect({
+        steps,
+        walks: walked.size,
+        places: SIZES.map((s) => CHOOSERS.filter(([name]) => [...checked].some((c) => c.startsWith(`chooser-${name}-${size(s)} button: ${label(language, 'hostDialog.place.home')}`))).length),
+      }).toEqual({ steps: ['model', 'summary', 'permissions', 'calendar', 'done'], walks: 2 * steps.length + SIZES.length * CHOOSERS.length + SCREENS(id).length, places: [CHOOSERS.length, CHOOSERS.length] });
       expect(found).toEqual([]);
       expect(serious).toEqual({});
     }, 240_000);

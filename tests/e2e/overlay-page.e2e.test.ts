@@ -4,7 +4,8 @@
 // scripted calendar prompts offer joining only for a clean https link, run out
 // after 180 s on the page's clock unless touched, and follow the payload's language;
 // every call the page makes through its screens is one its rights allow, none refused;
-// Tab goes round the pill's controls only.
+// Tab goes round the pill's controls only; it paints its first frame in the app's light theme
+// and follows a change of the theme while shown.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -16,13 +17,14 @@ import { ROOT, openWindow, teardown, type CoreHandle } from './harness.js';
 import { recordRequests } from './pagePushes.js';
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 import { channelsOf, refusalLines, startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
-import { coachSettings, openShellMainPage, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
+import { coachSettings, expectThemeFollowed, notePaintedTheme, openShellMainPage, paintedDark, setThemeFromMain, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 import { clickTray, recordingStatus } from './testPageWindow.js';
 import { roundOf, tabRound } from './tabRound.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const getComputedStyle: any;
+declare const document: any;
 
 afterEach(async () => {
   await stopShellCores();
@@ -32,11 +34,12 @@ afterEach(async () => {
 const overlayOf = (core: ShellCore) => core.running.slots.overlayController as unknown as OverlayWindowController;
 
 /** Opens the overlay window's page (its window must exist), optionally on a fake clock. */
-async function openOverlayPage(core: ShellCore, options: { fakeClock?: boolean } = {}): Promise<{ page: Page; requests: { ch: string; args: unknown[] }[] }> {
+async function openOverlayPage(core: ShellCore, options: { fakeClock?: boolean; noteTheme?: boolean } = {}): Promise<{ page: Page; requests: { ch: string; args: unknown[] }[] }> {
   const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
   // The overlay window's own width.
   await page.setViewportSize({ width: 500, height: 320 });
   if (options.fakeClock) await page.clock.install();
+  if (options.noteTheme) await notePaintedTheme(page);
   const requests = recordRequests(page);
   await page.goto(overlayOf(core).getWindow()!.pageUrl(true));
   return { page, requests };
@@ -105,6 +108,27 @@ describe('the overlay page', () => {
       await showPillAndPause(core, main);
     } finally {
       // A recording left running would hold the core's stop.
+      await stopTrayRecording(main);
+    }
+  }, 120_000);
+
+  it('paints its first frame in the app\'s light theme and follows a change of the theme while it is shown', async () => {
+    const core = await startShellCore();
+    const { page: main } = await openShellMainPage(core);
+    await setThemeFromMain(core, main, 'light');
+    await startTrayRecording(main);
+    try {
+      await clickTray(main, 'tray:show-overlay');
+      await expect.poll(() => overlayOf(core).isVisible(), { timeout: 15_000 }).toBe(true);
+      const { page } = await openOverlayPage(core, { noteTheme: true });
+      await page.locator('[data-slot="overlay-pill"][data-mode="recording"]').waitFor({ timeout: 15_000 });
+      expect({ ...(await paintedDark(page)), background: await page.evaluate(() => getComputedStyle(document.body).backgroundColor) }).toEqual({
+        first: false,
+        now: false,
+        background: 'rgb(255, 255, 255)',
+      });
+      await expectThemeFollowed(core, main, page);
+    } finally {
       await stopTrayRecording(main);
     }
   }, 120_000);

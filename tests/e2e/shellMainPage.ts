@@ -2,9 +2,14 @@
 // recordings started and stopped from its tray; plus the local model server
 // that answers the coach. Shared by the tests of the secondary windows.
 
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { PAGE_STATE_FILE } from '../../host/hostState.js';
+import en from '../../renderer/i18n/en.json' with { type: 'json' };
 import { chunked, json, jsonl, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
+import { seriousViolations } from './axeAudit.js';
 import { openWindow, type CoreHandle } from './harness.js';
 import { recordPushes } from './pagePushes.js';
 import type { ShellCore } from './shell-inprocess.js';
@@ -12,6 +17,49 @@ import { FAKE_MEDIA_ARGS, clickTray, recordingStatus } from './testPageWindow.js
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
+declare const document: any;
+declare const requestAnimationFrame: any;
+
+/**
+ * Sets the colour theme as a user does, with the switches of Settings › General in the main
+ * window, and waits until the host's copy of its storage, which the other windows start from,
+ * holds it.
+ */
+export async function setThemeFromMain(core: ShellCore, main: Page, theme: 'light' | 'dark'): Promise<void> {
+  await main.evaluate(() => (window.location.hash = '#/settings?section=general'));
+  const system = main.getByRole('switch', { name: en.settings.general.useSystemTheme });
+  if ((await system.getAttribute('aria-checked')) === 'true') await system.click();
+  const dark = main.getByRole('switch', { name: en.settings.general.darkMode });
+  await expect.poll(() => dark.isEnabled()).toBe(true);
+  if (((await dark.getAttribute('aria-checked')) === 'true') !== (theme === 'dark')) await dark.click();
+  const kept = () => {
+    try {
+      return (JSON.parse(readFileSync(join(core.dataDir, PAGE_STATE_FILE), 'utf8')) as { entries?: Record<string, string> }).entries?.['velmora.theme'];
+    } catch {
+      return undefined;
+    }
+  };
+  await expect.poll(kept).toBe(theme);
+}
+
+/**
+ * Switches the theme to dark and back to light from the main window; `page`, another window's,
+ * follows each while open, and the accessibility engine finds nothing serious on it in the light one.
+ */
+export async function expectThemeFollowed(core: ShellCore, main: Page, page: Page): Promise<void> {
+  await setThemeFromMain(core, main, 'dark');
+  await expect.poll(() => paintedDark(page).then((d) => d.now)).toBe(true);
+  await setThemeFromMain(core, main, 'light');
+  await expect.poll(() => paintedDark(page).then((d) => d.now)).toBe(false);
+  expect(await seriousViolations(page)).toEqual([]);
+}
+
+/** Notes, on the page about to load, whether its first painted frame was in the dark theme (read with `paintedDark`). */
+export const notePaintedTheme = (page: Page) =>
+  page.addInitScript(() => requestAnimationFrame(() => (window.__paintedDark = document.documentElement.classList.contains('dark'))));
+/** Whether the page's first frame was dark, and whether it is dark now. */
+export const paintedDark = (page: Page): Promise<{ first: boolean; now: boolean }> =>
+  page.evaluate(() => ({ first: window.__paintedDark, now: document.documentElement.classList.contains('dark') }));
 
 /** Opens the main window's page (onboarding done), with the pushes it receives, and writes the given settings through its bridge. */
 export async function openShellMainPage(core: ShellCore, settings: Record<string, unknown> = {}): Promise<{ page: Page; pushes: { ch: string; args: unknown[] }[] }> {

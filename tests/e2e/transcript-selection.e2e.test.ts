@@ -4,7 +4,8 @@
 // cover, read back through the page's hand-over to the participants section, through the
 // copied text (Ctrl+C and the frame bar's Edit › Copy) and through "Assign selection" stored in
 // the SQLite file; the selection holds while the list scrolls, a click collapses it and the
-// window returns, and one that starts above the transcript copies the whole of it too.
+// window returns, and one that starts above the transcript copies the whole of it too. While a
+// selection is held the list does not follow the playing player away from it; let go, it does.
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -352,5 +353,49 @@ describe('a selection in a transcript of 5,400 segments', () => {
     await page.locator('[data-slot="frame-menubar-trigger"]', { hasText: 'Edit' }).click();
     await page.locator('[data-slot="frame-menubar-content"]').getByRole('menuitem', { name: /^Copy/ }).click();
     await expect.poll(async () => copiedSegments(await page.evaluate(() => window.navigator.clipboard.readText()))).toEqual(whole);
+  });
+});
+
+/** Where the player stands, in seconds. */
+const playerTime = (page: Page): Promise<number> => page.evaluate(() => document.querySelector('audio').currentTime);
+/** The position of the segment the transcript marks as playing, -1 while none drawn is. */
+const playingSegment = (page: Page): Promise<number> =>
+  page.evaluate(() => Number(document.querySelector('.transcript-segment[data-playing="true"]')?.getAttribute('data-segment-index') ?? -1));
+
+describe('a selection held while the player plays', () => {
+  it('stays where it was made: the list follows the player only once the selection is let go', async () => {
+    const { page, rows } = await open(400);
+    // A double click on a word of segment 2 moves the player there and plays it, and the list follows it.
+    const word = await pointBefore(page, 2, wordStart(rows[2]!.text, 1));
+    await page.mouse.dblclick(word.x, word.y);
+    await expect.poll(() => playerTime(page)).toBeGreaterThan(4.5);
+    await expect.poll(async () => distanceTo(page, await playingSegment(page))).toBe(0);
+    // Held while two words of segment 49 are marked, the list turned there by the wheel: a
+    // segment change meanwhile would move the list under the drag.
+    await page.evaluate(() => document.querySelector('audio').pause());
+    await wheelTo(page, 49);
+    const start = await pointBefore(page, 49, wordStart(rows[49]!.text, 1));
+    const end = await pointBefore(page, 49, wordEnd(rows[49]!.text, 2));
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(end.x, end.y, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => handedOver(page)).toMatchObject({ startSegmentId: rows[49]!.id, endSegmentId: rows[49]!.id, wordCount: 2 });
+
+    // The player goes on through two more segments (2 s each): the list stays, the selection in it.
+    const from = await playerTime(page);
+    await page.evaluate(() => document.querySelector('audio').play());
+    await expect.poll(() => playerTime(page), { timeout: 20_000 }).toBeGreaterThan(from + 4.5);
+    await settled(page);
+    expect({ inView: await distanceTo(page, 49), ends: await selectionEnds(page) }).toEqual({
+      inView: 0,
+      ends: { anchor: 49, focus: 49, collapsed: false, inText: true },
+    });
+
+    // A click lets the selection go: at the player's next segment the list follows it again.
+    const click = await pointBefore(page, 49, 1);
+    await page.mouse.click(click.x, click.y);
+    await expect.poll(() => handedOver(page)).toBeNull();
+    await expect.poll(async () => distanceTo(page, await playingSegment(page)), { timeout: 20_000 }).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // Plain form elements and settings rows with the application's look.
 
-import type { ComponentProps, ReactNode } from 'react';
+import { useRef, type ComponentProps, type ReactNode } from 'react';
 import { Label as LabelPrimitive } from 'radix-ui';
 import { cn } from './cn';
 
@@ -8,8 +8,34 @@ export function Input({ className, type = 'text', ...props }: ComponentProps<'in
   return <input type={type} data-slot="input" className={cn('ui-input', className)} {...props} />;
 }
 
-export function Textarea({ className, ...props }: ComponentProps<'textarea'>) {
-  return <textarea data-slot="textarea" className={cn('ui-textarea', className)} {...props} />;
+/**
+ * A field of several lines. Reached from the keyboard at the edge of a scrolling area it comes
+ * whole into view with its ring: the browser scrolls only far enough to show its caret's line,
+ * which left the rest of the field and its ring cut. A click into it scrolls nothing.
+ */
+export function Textarea({ className, onPointerDown, onFocus, onBlur, ...props }: ComponentProps<'textarea'>) {
+  const pressed = useRef(false);
+  return (
+    <textarea
+      data-slot="textarea"
+      className={cn('ui-textarea', className)}
+      onPointerDown={(e) => {
+        pressed.current = true;
+        onPointerDown?.(e);
+      }}
+      onFocus={(e) => {
+        if (!pressed.current) e.currentTarget.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+        pressed.current = false;
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        // A press into the field while it had the focus is over by the time it goes.
+        pressed.current = false;
+        onBlur?.(e);
+      }}
+      {...props}
+    />
+  );
 }
 
 export function Label({ className, ...props }: ComponentProps<typeof LabelPrimitive.Root>) {

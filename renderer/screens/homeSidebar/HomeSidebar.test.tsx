@@ -105,6 +105,23 @@ describe('HomeSidebar', () => {
     expect(counts).toEqual(['2', '1']);
   });
 
+  it('writes each count in the language’s number format, as the selection bar beside it does', async () => {
+    // 10,000 recordings, 2,500 of them in a space: grouped as German, Chinese and English write numbers.
+    const meetings = Array.from({ length: 10_000 }, (_, i) => meeting(`m${i}`, { spaces: i < 2_500 ? [space('s1', 'Kunden')] : [] }));
+    setBridgeForTests({ spaces: { list: async () => [space('s1', 'Kunden')] } as never });
+    useMeetingsStore.setState({ meetings, loaded: true });
+    const counts = (c: HTMLElement) => [...c.querySelectorAll('.sidebar-row-count')].map((n) => n.textContent);
+    const seen: Record<string, (string | null)[]> = {};
+    for (const language of ['de', 'zh', 'en']) {
+      await i18n.changeLanguage(language);
+      const { container } = await mount();
+      await flush();
+      seen[language] = counts(container);
+      await cleanup();
+    }
+    expect(seen).toEqual({ de: ['10.000', '7.500', '2.500'], zh: ['10,000', '7,500', '2,500'], en: ['10,000', '7,500', '2,500'] });
+  });
+
   it('tells in English that the plus beside “Spaces” appears on pointing, where the plus is hidden until then', async () => {
     await i18n.changeLanguage('en');
     setBridgeForTests({ spaces: { list: async () => [] } as never });

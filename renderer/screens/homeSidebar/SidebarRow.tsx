@@ -1,6 +1,8 @@
 // One entry of the home sidebar: "All recordings", "Unsorted" or a space.
 
 import { useState, type DragEvent, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { numberText } from '../../../shared/numberText';
 import { cn } from '../../components/ui/cn';
 import { isSpaceMenuControl } from '../../lib/libraryHelpers';
 import type { DropZone } from '../../../shared/spaceTree';
@@ -32,6 +34,7 @@ export function SidebarRow(props: SidebarRowProps) {
   const { spaceId, depth = 0, icon, label, count, active, draggable, dragging, recordingDragOver, dropZone } = props;
   // While the menu or create-child button has focus, the count makes room for them.
   const [controlFocused, setControlFocused] = useState(false);
+  const { i18n } = useTranslation();
   return (
     <div
       className={cn(
@@ -70,7 +73,7 @@ export function SidebarRow(props: SidebarRowProps) {
         <span className="sidebar-row-count is-loading" aria-hidden="true" data-testid="sidebar-count-loading" />
       ) : (
         <span className="sidebar-row-count" aria-hidden={controlFocused || undefined}>
-          {count}
+          {numberText(count, i18n.language)}
         </span>
       )}
       {(props.createChild || props.menu) && (

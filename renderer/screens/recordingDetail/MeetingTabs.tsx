@@ -349,6 +349,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
   const shownTabs = tabs.filter((tab) => !folded.includes(tab.id));
   const renamedAt = shownTabs.findIndex((tab) => tab.id === editingId);
   const renamed = shownTabs[renamedAt];
+  const renameSize = Math.min(28, Math.max(8, editText.length + 1));
   return (
     <div ref={row} className="meeting-tabs" style={{ display: 'flex', alignItems: 'center', position: 'relative' }}>
       {/* The tab list holds nothing but its tabs. A tab being renamed gives way to its field,
@@ -409,7 +410,7 @@ export function MeetingTabs(props: MeetingTabsProps) {
             style={{ order: renamedAt }}
             aria-label={t('recordingDetail.summary.renameLabel')}
             value={editText}
-            size={Math.min(28, Math.max(8, editText.length + 1))}
+            size={renameSize}
             onChange={(e) => setEditText(e.target.value)}
             onBlur={() => void commitRename(renamed)}
             onKeyDown={(e) => {
@@ -551,11 +552,19 @@ export function MeetingTabs(props: MeetingTabsProps) {
         )}
       </div>
       <div ref={measureRow} className="meeting-tabs-measure" aria-hidden="true">
-        {tabs.map((tab) => (
-          <span key={tab.id} className="meeting-tab" data-measure-tab>
-            {tabText(tab)}
-          </span>
-        ))}
+        {/* A tab being renamed takes its field's width, wider than its label: the tabs beside it
+            fold to make room, so the field and its ring stand whole in the row. */}
+        {tabs.map((tab) =>
+          tab.id === editingId ? (
+            <span key={tab.id} data-measure-tab>
+              <input className="meeting-tab-rename" size={renameSize} tabIndex={-1} disabled />
+            </span>
+          ) : (
+            <span key={tab.id} className="meeting-tab" data-measure-tab>
+              {tabText(tab)}
+            </span>
+          ),
+        )}
         <span className="btn-icon" data-measure-more />
       </div>
     </div>

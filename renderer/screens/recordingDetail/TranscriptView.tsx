@@ -10,6 +10,7 @@ import { formatDuration } from '../../lib/formatters';
 import { backendLabel } from '../../lib/libraryHelpers';
 import { useWindowedList } from '../../hooks/useWindowedList';
 import { useTranscriptionStore } from '../../stores/transcriptionStore';
+import { useUiStateStore } from '../../stores/uiStateStore';
 import { segmentIndexAt, type ShownSegment } from './detailRules';
 import { highlightSearchMatches } from './highlightSearchMatches';
 import type { SearchMatch } from './transcriptSearch';
@@ -140,8 +141,10 @@ export function TranscriptView({
     return reveal(activeMatchSegmentIndex, 'center', (entry) => entry.querySelector('[data-search-active="true"]'));
   }, [activeMatchSegmentIndex, activeMatchRangeInSegment?.[0], activeMatchRangeInSegment?.[1]]); // eslint-disable-line react-hooks/exhaustive-deps -- scrolls when the active match moves, not when the range array is rebuilt with the same bounds
 
+  // The list follows the player, except while the user holds a selection in it: the text
+  // marked to be assigned stays where the user marked it.
   useEffect(() => {
-    if (playingIndex < 0) return;
+    if (playingIndex < 0 || useUiStateStore.getState().transcriptSelection?.recordingId === recordingId) return;
     return reveal(playingIndex, 'nearest');
   }, [playingIndex]); // eslint-disable-line react-hooks/exhaustive-deps -- follows the playing segment, not a new reveal function
 

@@ -2,7 +2,7 @@
 // proposal lines, the samples to listen to with the speaking time, and "That's me".
 
 import { AudioLines, Mic, Play, User } from 'lucide-react';
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { LiveSpeakerNameOption } from '../liveSpeakerNames';
 import { useSuggestionList } from '../useSuggestionList';
@@ -21,45 +21,55 @@ function PlayingBars() {
   );
 }
 
-/** Room between the field and its list, and kept free at the dialog's edge. */
-const LIST_GAP = 4;
-const LIST_EDGE = 8;
-/** Room below the field enough for a few names: the list opens there unless more is above. */
-const LIST_ROOM = 160;
+/**
+ * The open name list of a row stands in the row under its field, and the rows below make
+ * room for it: it covers no control of the dialog, whatever the window's size. The
+ * speakers' scrolling list scrolls, only as far as needed, so the whole list is in view.
+ */
+function useListInView(list: RefObject<HTMLUListElement | null>, open: boolean): void {
+  useLayoutEffect(() => {
+    const el = list.current;
+    const scroller = el?.closest<HTMLElement>('.speaker-assignment-list');
+    if (!open || !el || !scroller) return;
+    const bottom = scroller.getBoundingClientRect().top + scroller.clientTop + scroller.clientHeight - (parseFloat(getComputedStyle(scroller).paddingBottom) || 0);
+    const past = el.getBoundingClientRect().bottom - bottom;
+    if (past > 0) scroller.scrollTop += past;
+  }, [list, open]);
+}
 
 /**
- * Where the name list of `field` stands while `open`: over the dialog, not inside the
- * scrolling list of speakers that would cut it, below the field or above it when the
- * dialog has more room there, and never past the dialog's edge (so within the window).
+ * Closes the list as the field loses the focus, but a press that took the focus elsewhere (a
+ * click into the next speaker's field, on a sample) first ends where it began: the rows the
+ * closing list gives back their room move only once the press is over.
  */
-function useListPlacement(field: RefObject<HTMLInputElement | null>, open: boolean): CSSProperties | undefined {
-  const [style, setStyle] = useState<CSSProperties>();
-  useLayoutEffect(() => {
-    const input = field.current;
-    if (!open || !input) return undefined;
-    const place = () => {
-      // The dialog's box is moved into place, so it is the box the list is placed in.
-      const box = input.closest('.ui-dialog-content') ?? document.documentElement;
-      const b = box.getBoundingClientRect();
-      const f = input.getBoundingClientRect();
-      const left = b.left + box.clientLeft;
-      const top = b.top + box.clientTop;
-      const below = b.bottom - f.bottom - LIST_GAP - LIST_EDGE;
-      const above = f.top - b.top - LIST_GAP - LIST_EDGE;
-      const across = { left: f.left - left, width: f.width };
-      setStyle(below >= LIST_ROOM || below >= above
-        ? { ...across, top: f.bottom - top + LIST_GAP, maxHeight: below }
-        : { ...across, bottom: top + box.clientHeight - f.top + LIST_GAP, maxHeight: above });
+function useCloseAfterPress(close: () => void): () => void {
+  const pressing = useRef(false);
+  const pending = useRef(false);
+  const latestClose = useRef(close);
+  latestClose.current = close;
+  useEffect(() => {
+    const down = () => {
+      pressing.current = true;
     };
-    place();
-    window.addEventListener('resize', place);
-    document.addEventListener('scroll', place, true);
+    const up = () => {
+      pressing.current = false;
+      if (!pending.current) return;
+      pending.current = false;
+      latestClose.current();
+    };
+    document.addEventListener('pointerdown', down, true);
+    document.addEventListener('pointerup', up, true);
+    document.addEventListener('pointercancel', up, true);
     return () => {
-      window.removeEventListener('resize', place);
-      document.removeEventListener('scroll', place, true);
+      document.removeEventListener('pointerdown', down, true);
+      document.removeEventListener('pointerup', up, true);
+      document.removeEventListener('pointercancel', up, true);
     };
-  }, [field, open]);
-  return open ? style : undefined;
+  }, []);
+  return useCallback(() => {
+    if (pressing.current) pending.current = true;
+    else latestClose.current();
+  }, []);
 }
 
 export function SpeakerAssignmentRow({
@@ -79,13 +89,14 @@ export function SpeakerAssignmentRow({
   onSelf(): void;
 }) {
   const { t } = useTranslation();
-  const fieldRef = useRef<HTMLInputElement | null>(null);
   const options = useMemo(() => suggestionsForRow(candidates, row, row.name), [candidates, row]);
   const listId = `speaker-suggestions-${encodeURIComponent(speakerId)}`;
   // Opened by typing, a click or the arrows, not by the focus alone: the dialog gives the first
-  // field the focus as it opens, and a list shown then would cover the speakers below before anything was asked.
+  // field the focus as it opens, and a list shown then would push the speakers below away before anything was asked.
   const list = useSuggestionList({ listId, suggestions: options, onTake: onChoose });
-  const placement = useListPlacement(fieldRef, list.shown);
+  const listRef = useRef<HTMLUListElement | null>(null);
+  useListInView(listRef, list.shown);
+  const onLeave = useCloseAfterPress(list.close);
   const words = t('recordingDetail.speakerAssignment.speakerWords', { count: stats.words });
   const duration = formatSpeakingTime(stats.seconds);
 
@@ -94,7 +105,6 @@ export function SpeakerAssignmentRow({
       <div className="speaker-assignment-main">
         <div className="speaker-assignment-field">
           <input
-            ref={fieldRef}
             type="text"
             value={row.name}
             role="combobox"
@@ -105,38 +115,38 @@ export function SpeakerAssignmentRow({
             aria-controls={list.shown ? listId : undefined}
             aria-activedescendant={list.shown && list.highlight >= 0 ? list.optionId(list.highlight) : undefined}
             onClick={list.open}
-            onBlur={list.close}
+            onBlur={onLeave}
             onChange={(e) => {
               onType(e.target.value);
               list.typed();
             }}
             onKeyDown={list.onKeyDown}
           />
-          {list.shown && (
-            <ul id={listId} role="listbox" className="speaker-assignment-suggestions" aria-label={label} style={placement}>
-              {options.map((o, i) => (
-                <li
-                  key={`${o.profileId ?? ''}:${o.name}`}
-                  id={list.optionId(i)}
-                  role="option"
-                  aria-selected={i === list.highlight}
-                  onMouseDown={(e) => {
-                    // Chosen before the field loses the focus, which would close the list.
-                    e.preventDefault();
-                    list.take(o);
-                  }}
-                >
-                  <User size={14} aria-hidden="true" />
-                  <span>{o.name}</span>
-                  {o.hint && <span className="speaker-assignment-hint">{o.hint}</span>}
-                </li>
-              ))}
-            </ul>
-          )}
         </div>
         <button type="button" className="btn btn-ghost btn-small speaker-assignment-self" onClick={onSelf}>
           {t('recordingDetail.speakerAssignment.iAmThis')}
         </button>
+        {list.shown && (
+          <ul id={listId} role="listbox" className="speaker-assignment-suggestions" aria-label={label} ref={listRef}>
+            {options.map((o, i) => (
+              <li
+                key={`${o.profileId ?? ''}:${o.name}`}
+                id={list.optionId(i)}
+                role="option"
+                aria-selected={i === list.highlight}
+                onMouseDown={(e) => {
+                  // Chosen before the field loses the focus, which would close the list.
+                  e.preventDefault();
+                  list.take(o);
+                }}
+              >
+                <User size={14} aria-hidden="true" />
+                <span>{o.name}</span>
+                {o.hint && <span className="speaker-assignment-hint">{o.hint}</span>}
+              </li>
+            ))}
+          </ul>
+        )}
       </div>
       {row.voice && (
         <p className="speaker-assignment-proposal" data-proposal={row.voice}>

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Download, RefreshCw } from 'lucide-react';
 import { dateLocaleFor } from '../../../../shared/languages';
+import { numberText } from '../../../../shared/numberText';
 import { SettingsGroup } from '../../../components/ui/fields';
 import { toastError, toastSuccess } from '../../../lib/toasts';
 import { OUTCOME_KEYS, localDateTime, type AccessLogEntry } from './assistantsModel';
@@ -55,7 +56,7 @@ export function AccessLogGroup({ entries, onRefresh }: { entries: AccessLogEntry
                   <td>{localDateTime(entry.at, i18n.language)}</td>
                   <td>{entry.clientName}</td>
                   <td className="assistants-log-tool">{breakableTool(entry.tool)}</td>
-                  <td className="assistants-log-number">{entry.recordingIds.length}</td>
+                  <td className="assistants-log-number">{numberText(entry.recordingIds.length, i18n.language)}</td>
                   <td className="assistants-log-number">{bytes.format(entry.bytes)}</td>
                   <td>{t(OUTCOME_KEYS[entry.outcome] ?? `${K}logError`)}</td>
                 </tr>
