@@ -22,6 +22,7 @@ export type LibraryStore = Pick<
   DatabaseService,
   | 'getAllRecordingsKept'
   | 'getNewestRecordings'
+  | 'getRecordingsPart'
   | 'getRecordingById'
   | 'createRecording'
   | 'updateRecording'
@@ -104,6 +105,13 @@ export class LibraryService {
 
   listNewestRecordings(count: number) {
     return this.db.getNewestRecordings(count);
+  }
+
+  /** A part of the whole library after the place `after` names; a place no part gave is refused. */
+  listRecordingsPart(after: string | null, count: number) {
+    const part = this.db.getRecordingsPart(after, count);
+    if (!part) throw Object.assign(new Error('Unbekannter Beginn eines Teils der Aufnahmeliste'), { code: 'recording/part-start-invalid' });
+    return part;
   }
 
   getRecording(id: string) {
