@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests, type BridgeStub } from '../lib/bridge';
+import { deferred } from '../testing/bridgeStub';
 import { meeting } from '../testing/fixtures';
 import { markSpeakerPromptSeen, isSpeakerPromptSeen } from './recordingStatusStore';
-import { useMeetingsStore } from './meetingsStore';
+import { MEETINGS_PART, useMeetingsStore } from './meetingsStore';
+import type { Meeting, MeetingsPart } from '../../shared/records/libraryRecords';
 
 function stubBridge(overrides: Partial<BridgeStub> = {}) {
   const bridge: BridgeStub = {
@@ -18,7 +20,7 @@ function stubBridge(overrides: Partial<BridgeStub> = {}) {
 
 describe('meetingsStore', () => {
   beforeEach(() => {
-    useMeetingsStore.setState({ meetings: [meeting('a'), meeting('b')], isLoading: false, error: null });
+    useMeetingsStore.setState({ meetings: [meeting('a'), meeting('b')], loaded: false, comingDates: null, stamp: null, isLoading: false, error: null });
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
   afterEach(() => {
@@ -63,6 +65,97 @@ describe('meetingsStore', () => {
     void useMeetingsStore.getState().loadMeetings();
     expect(bridge.getMeetings).toHaveBeenCalledTimes(3);
     answers[2]!([]);
+  });
+
+  /**
+   * The core's parts of a library, as "meeting:get-part" answers them: a copy of each record
+   * (as an answer decoded anew), its stamp, the dates with the first. `gate` holds a part's answer until let go.
+   */
+  function partsOf(library: () => Meeting[], stamp: () => string, gate?: (after: string | null) => Promise<void> | undefined) {
+    return vi.fn(async (after: string | null, count: number): Promise<MeetingsPart> => {
+      await gate?.(after);
+      const list = library();
+      const from = after === null ? 0 : Number(after);
+      const meetings = JSON.parse(JSON.stringify(list.slice(from, from + count))) as Meeting[];
+      const next = count > 0 && from + count < list.length ? String(from + count) : null;
+      return { stamp: stamp(), meetings, next, ...(after === null && count > 0 ? { listedDates: list.map((m) => Date.parse(m.date)) } : {}) };
+    });
+  }
+  const many = (n: number) => Array.from({ length: n }, (_, i) => meeting(`m${i}`, { date: new Date(Date.UTC(2026, 0, 1) - i * 60_000).toISOString() }));
+
+  it('reads the whole list a part at a time, shows it each time what came doubled, and keeps the records that did not change', async () => {
+    const library = many(MEETINGS_PART * 5 + 7);
+    useMeetingsStore.setState({ meetings: library.slice(0, 50).map((m) => ({ ...m })) });
+    const newest = useMeetingsStore.getState().meetings;
+    const shown: number[] = [];
+    const comingDates: Array<number | undefined> = [];
+    const stop = useMeetingsStore.subscribe((s, before) => {
+      if (s.meetings !== before.meetings) shown.push(s.meetings.length);
+      if (s.comingDates !== before.comingDates) comingDates.push(s.comingDates?.length);
+    });
+    const bridge = stubBridge({ getMeetingsPart: partsOf(() => library, () => 's1') });
+    await useMeetingsStore.getState().loadMeetings();
+    stop();
+    expect(bridge.getMeetingsPart).toHaveBeenCalledTimes(6);
+    expect(bridge.getMeetingsPart).toHaveBeenCalledWith(null, MEETINGS_PART);
+    expect(bridge.getMeetings).not.toHaveBeenCalled();
+    // 50 held: shown at 2,000 (at least twice 50), 4,000, 8,000, then the whole.
+    expect(shown).toEqual([MEETINGS_PART, 2 * MEETINGS_PART, 4 * MEETINGS_PART, library.length]);
+    expect(comingDates).toEqual([library.length, undefined]);
+    const state = useMeetingsStore.getState();
+    expect(state).toMatchObject({ loaded: true, stamp: 's1', comingDates: null, isLoading: false });
+    expect(state.meetings.map((m) => m.id)).toEqual(library.map((m) => m.id));
+    expect(state.meetings[0]).toBe(newest[0]);
+  });
+
+  it('asks only for the stamp while it did not move, and after it moved keeps the very list when nothing it holds changed', async () => {
+    const library = many(3);
+    let stamp = 's1';
+    const getMeetingsPart = partsOf(() => library, () => stamp);
+    stubBridge({ getMeetingsPart });
+    await useMeetingsStore.getState().loadMeetings();
+    const held = useMeetingsStore.getState().meetings;
+    await useMeetingsStore.getState().loadMeetings();
+    expect(getMeetingsPart.mock.calls.slice(1)).toEqual([[null, 0]]);
+    expect(useMeetingsStore.getState().meetings).toBe(held);
+
+    // Another table changed: read again, the same list kept.
+    stamp = 's2';
+    await useMeetingsStore.getState().loadMeetings();
+    expect(getMeetingsPart.mock.calls.slice(2)).toEqual([[null, 0], [null, MEETINGS_PART]]);
+    expect(useMeetingsStore.getState()).toMatchObject({ meetings: held, stamp: 's2' });
+
+    // A recording renamed: a new list, with the other records as they were.
+    stamp = 's3';
+    library[1] = { ...library[1]!, title: 'Renamed' };
+    await useMeetingsStore.getState().loadMeetings();
+    const next = useMeetingsStore.getState().meetings;
+    expect(next.map((m) => m.title)).toEqual([held[0]!.title, 'Renamed', held[2]!.title]);
+    expect([next[0], next[2]]).toEqual([held[0], held[2]]);
+    expect(next[0]).toBe(held[0]);
+  });
+
+  it('keeps what the page changed while the parts came over what the parts read before', async () => {
+    const library = many(MEETINGS_PART + 3);
+    const gate = deferred<void>();
+    const bridge = stubBridge({
+      getMeetingsPart: partsOf(() => library, () => 's1', (after) => (after === null ? undefined : gate.promise)),
+      deleteMeeting: vi.fn(async () => ({ trashed: 1, permanentlyDeleted: 0, failed: 0 })),
+    });
+    useMeetingsStore.setState({ meetings: [], loaded: false });
+    const loading = useMeetingsStore.getState().loadMeetings();
+    await vi.waitFor(() => expect(bridge.getMeetingsPart).toHaveBeenCalledTimes(2));
+    // The first part is read; meanwhile the page renames one of it, deletes one and creates one.
+    await useMeetingsStore.getState().renameMeeting('m1', 'Renamed here');
+    await useMeetingsStore.getState().deleteMeeting('m2');
+    await useMeetingsStore.getState().createMeeting({ title: 'Draft', date: 'now', duration: 0, participants: [] });
+    gate.resolve();
+    await loading;
+    const ids = useMeetingsStore.getState().meetings.map((m) => m.id);
+    expect(ids.slice(0, 3)).toEqual(['new', 'm0', 'm1']);
+    expect(ids).not.toContain('m2');
+    expect(ids).toHaveLength(library.length);
+    expect(useMeetingsStore.getState().meetings[2]!.title).toBe('Renamed here');
   });
 
   it('makes no call for a blank title and cuts a long one to 100 characters', async () => {

@@ -32,10 +32,10 @@ import {
 } from './homeSelection';
 import { flatOrder, homeGridLayout, recordOfRow, rowOfId, type HomeGridLayout } from './gridWindow';
 import { groupRecordingsByDay, libraryIndex, listHomeRecordings, localDateKey, recordingGroupLabel, tagFilterOptions, type HomeListing } from './recordingList';
-import { NewestRecordingsPreview } from './NewestRecordingsPreview';
 import { RecordingGrid, type RecordingGridHandle } from './RecordingGrid';
 import type { RecordingRowActions } from './RecordingRow';
 import { useCalendarOverview } from './useCalendarOverview';
+import { wholeGridShape } from './wholeGridShape';
 import './home.css';
 
 const ROW_CONTROLS = '[data-signal-warning], [data-row-control]';
@@ -68,6 +68,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const locale = dateLocaleFor(language);
   const meetings = useMeetingsStore((s) => s.meetings);
   const meetingsLoaded = useMeetingsStore((s) => s.loaded);
+  const comingDates = useMeetingsStore((s) => s.comingDates);
   const spaces = useSpacesStore((s) => s.spaces);
   const searchQuery = useUiStateStore((s) => s.searchQuery);
   const personFilter = useUiStateStore((s) => s.personMeetingFilter);
@@ -310,7 +311,11 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const pausedOnes = useMemo(() => meetings.filter((m) => m.status === 'open'), [meetings]);
   const paused = useMemo(() => pausedOnes.find((m) => listed(m.id)), [pausedOnes, listed]);
   const filtered = listedQuery.trim() !== '' || librarySelection.kind !== 'all' || tagFilter.length > 0;
-  const newest = useMemo(() => (meetingsLoaded ? [] : meetings.slice(0, NEWEST_FIRST)), [meetings, meetingsLoaded]);
+  // Until the whole library has come, the grid lists what came (the newest first) and, unfiltered,
+  // takes the whole list's row count and height, so that nothing moves when the rest comes.
+  const loadingRest = !meetingsLoaded && meetings.length > 0;
+  const whole = useMemo(() => (comingDates && !meetingsLoaded ? wholeGridShape(comingDates) : null), [comingDates, meetingsLoaded]);
+  const wholeShown = whole && !filtered && !listedPerson ? whole : null;
 
   const loadingRecordings = (
     <div className="home-loading" role="status" aria-label={t('homeView.loadingRecordings')} data-testid="home-loading">
@@ -359,6 +364,11 @@ export function HomeView({ clock }: HomeViewProps = {}) {
               </button>
             </div>
           )}
+          {loadingRest && (
+            <span className="home-loading-rest" role="status" data-testid="home-loading-rest">
+              {filtered || listedPerson ? t('homeView.searchingLoaded') : t('homeView.loadingRest')}
+            </span>
+          )}
           <div className="home-tag-filter">
             <SearchableMultiSelect
               values={tagFilter}
@@ -384,20 +394,8 @@ export function HomeView({ clock }: HomeViewProps = {}) {
             {t('recording.open.hintDescription')}
           </Notice>
         )}
-        {!meetingsLoaded ? (
-          <>
-            {/* The newest recordings came first; the grid comes with the whole library. */}
-            {meetings.length > 0 && !filtered && !personFilter && (
-              <NewestRecordingsPreview recordings={newest} language={language} locale={locale} t={t} onOpen={openRecording} />
-            )}
-            {loadingRecordings}
-          </>
-        ) : layout.rowCount === 0 ? (
-          <div className="home-empty" data-testid="home-empty">
-            <History aria-hidden="true" />
-            <p>{filtered ? t('homeView.emptyFiltered') : t('homeView.emptyPast')}</p>
-          </div>
-        ) : (
+        {/* One grid from the newest rows to the whole library: the rows, the focus and the selection stay as the rest comes. */}
+        {layout.rowCount > 0 ? (
           <RecordingGrid
             ref={gridRef}
             layout={layout}
@@ -409,7 +407,16 @@ export function HomeView({ clock }: HomeViewProps = {}) {
             actions={rowActions}
             onDelete={onDeleteOne}
             onKeyDown={onKeyDown}
+            busy={!meetingsLoaded}
+            whole={wholeShown}
           />
+        ) : !meetingsLoaded && !(loadingRest && (filtered || !!listedPerson)) ? (
+          loadingRecordings
+        ) : (
+          <div className="home-empty" data-testid="home-empty">
+            <History aria-hidden="true" />
+            <p>{loadingRest ? t('homeView.emptyFilteredLoading') : filtered ? t('homeView.emptyFiltered') : t('homeView.emptyPast')}</p>
+          </div>
         )}
       </section>
     </div>
