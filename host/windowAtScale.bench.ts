@@ -23,12 +23,14 @@
  *
  * VELMORA_WINDOW_BENCH_SIZES=100,1000,10000,50000 picks the libraries (the
  * default leaves out 50,000, which takes about a minute to seed and a few to
- * measure).
+ * measure). At 50,000 a newest row is also clicked as soon as it shows, before
+ * the whole list has come. VELMORA_WINDOW_BENCH_SPIN=1 runs it all beside a
+ * process spinning on every core, as a machine busy with other work.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { loadavg } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -47,6 +49,13 @@ const KEY_TARGET_RATIO = 1.5;
 const OPEN_TARGET_MS = 150;
 const STEP_TARGET_MS = 200;
 const FIRST_ROW_TARGET_MS = 1_500;
+/** A newest row clicked before the whole list has come, to its recording's screen painted. */
+const EARLY_OPEN_TARGET_MS = 500;
+/** From this size on, a newest row is clicked before the whole list has come. */
+const EARLY_CLICK_FROM = 50_000;
+/** With every core busy, the open and back targets. */
+const SPUN_OPEN_TARGET_MS = 300;
+const SPIN = process.env.VELMORA_WINDOW_BENCH_SPIN === '1';
 const RSS_TARGET_MB = 300;
 const HEAP_TARGET_MB = 100;
 const NODES_TARGET = 5_000;
@@ -538,6 +547,8 @@ function printGrowth(label: string, first: Memory, last: Memory): void {
 
 const SEARCH = '[data-testid="sidebar-search"]';
 const GRID = '[data-testid="home-grid"]';
+/** The grid once the whole list has come. */
+const WHOLE_GRID = `${GRID}:not([aria-busy])`;
 const ROW = '[data-recording-row]';
 const HOME_ROOT = '[data-testid="home-view"]';
 
@@ -598,14 +609,25 @@ async function library(chromiumPath: string, work: string, size: number): Promis
   let app: Browser | null = null;
   let core: CoreProbe | null = null;
   try {
-    // The newest recordings show before the grid when the whole list takes its time; either is a first row.
-    const firstRow = (await readPaint(bench.debugPort, MAIN_PAGE, { selector: `${ROW}, [data-newest-recording]`, deadlineMs: 60_000 })).at - bench.t0;
-    const grid = (await readPaint(bench.debugPort, MAIN_PAGE, { selector: ROW, deadlineMs: 60_000 })).at - bench.t0;
-    console.log(`  the first row painted ${ms(firstRow)} after the core was started (target < ${FIRST_ROW_TARGET_MS} ms) ${verdict(firstRow < FIRST_ROW_TARGET_MS)}; the grid of the whole library ${ms(grid)}`);
+    // The newest recordings are the grid's first rows while the whole list comes (the grid busy meanwhile).
+    const firstRow = (await readPaint(bench.debugPort, MAIN_PAGE, { selector: ROW, deadlineMs: 60_000 })).at - bench.t0;
+    const wholeGrid = readPaint(bench.debugPort, MAIN_PAGE, { selector: WHOLE_GRID, deadlineMs: 60_000 });
     app = await chromium.connectOverCDP(`http://127.0.0.1:${bench.debugPort}`);
     const page = app.contexts().flatMap((c) => c.pages()).find((p) => MAIN_PAGE.test(p.url()))!;
     await waitIn(page, ROW);
     await probe(page);
+    let early = '';
+    if (size >= EARLY_CLICK_FROM) {
+      // A newest row clicked at once, before the whole list has come: the page must not be busy taking it in.
+      const busy = (await page.evaluate(`!!document.querySelector('${GRID}[aria-busy="true"]')`)) as boolean;
+      await clickIn(page, nthIn(`${ROW} [role="gridcell"]`, 1));
+      const opened = await stepTo(page, '[role="tablist"]', null, 'click');
+      early = `; a newest row clicked ${busy ? 'before the whole list had come' : 'after the whole list had come (too late to tell)'} opened its recording in ${ms(opened)} (target < ${EARLY_OPEN_TARGET_MS} ms) ${verdict(busy && opened < EARLY_OPEN_TARGET_MS)}`;
+      await page.evaluate('history.back()');
+    }
+    const grid = (await wholeGrid).at - bench.t0;
+    console.log(`  the first row painted ${ms(firstRow)} after the core was started (target < ${FIRST_ROW_TARGET_MS} ms) ${verdict(firstRow < FIRST_ROW_TARGET_MS)}; the grid of the whole library ${ms(grid)}${early}`);
+    await waitIn(page, WHOLE_GRID);
     await probe(bare.page);
     const session = await page.context().newCDPSession(page);
     const bareSession = await bare.page.context().newCDPSession(bare.page);
@@ -647,8 +669,8 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     await waitIn(page, ROW);
 
     const trips = await roundTrips(page, session, core);
-    printStep('opening a recording from the list', trips.opened, OPEN_TARGET_MS);
-    printStep('back to Home', trips.back, OPEN_TARGET_MS);
+    printStep('opening a recording from the list', trips.opened, SPIN ? SPUN_OPEN_TARGET_MS : OPEN_TARGET_MS);
+    printStep('back to Home', trips.back, SPIN ? SPUN_OPEN_TARGET_MS : OPEN_TARGET_MS);
     printMemory('Home after the first round trip', trips.first);
     printMemory(`Home after ${ROUND_TRIPS} round trips`, trips.last);
     printGrowth(`${ROUND_TRIPS} round trips against the first`, trips.first, trips.last);
@@ -701,10 +723,10 @@ async function heapOverRoundTrips(chromiumPath: string, work: string, dataDir: s
   let app: Browser | null = null;
   let core: CoreProbe | null = null;
   try {
-    await readPaint(bench.debugPort, MAIN_PAGE, { selector: ROW, deadlineMs: 60_000 });
+    await readPaint(bench.debugPort, MAIN_PAGE, { selector: WHOLE_GRID, deadlineMs: 60_000 });
     app = await chromium.connectOverCDP(`http://127.0.0.1:${bench.debugPort}`);
     const page = app.contexts().flatMap((c) => c.pages()).find((p) => MAIN_PAGE.test(p.url()))!;
-    await waitIn(page, ROW);
+    await waitIn(page, WHOLE_GRID);
     await probe(page);
     const session = await page.context().newCDPSession(page);
     core = await openCoreProbe(bench.core.pid!, inspectorPort);
@@ -720,14 +742,22 @@ async function heapOverRoundTrips(chromiumPath: string, work: string, dataDir: s
 /** The machine's load, as `uptime` gives it: the figures are read against it. */
 const loadAverage = () => loadavg().map((l) => l.toFixed(2)).join(', ');
 
+/** A process per core that spins until ended, each ended by its own id. */
+function spinEveryCore(): ChildProcess[] {
+  return Array.from({ length: availableParallelism() }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+}
+
 async function main(): Promise<void> {
   const { chromium: chromiumPath, work } = benchSetup('velmora-window-bench-');
+  const spinners = SPIN ? spinEveryCore() : [];
+  if (SPIN) console.log(`beside ${spinners.length} processes spinning, one per core`);
   try {
     for (const size of SIZES) {
       await library(chromiumPath, work, size);
       await heapOverRoundTrips(chromiumPath, work, join(work, `library-${size}`));
     }
   } finally {
+    for (const spinner of spinners) spinner.kill('SIGKILL');
     rmSync(work, { recursive: true, force: true });
   }
 }

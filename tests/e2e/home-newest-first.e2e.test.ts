@@ -19,6 +19,7 @@ import { openTestPageAt } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const document: any;
+declare const location: any;
 
 const RECORDINGS = 300;
 const NEWEST = 50;
