@@ -261,9 +261,11 @@ export function getRecordingsPart(ctx: LibraryContext, after: { seq: number; cre
     ? cachedStatement<[createdAt: string, createdAtBefore: string, seq: number, limit: number], RecordingRow>(
         ctx.db,
         `${ROW_SELECT} WHERE r.created_at <= ? AND (r.created_at < ? OR r.seq < ?) ORDER BY ${LIBRARY_ORDER} LIMIT ?`,
-      ).all(after.createdAt, after.createdAt, after.seq, count)
-    : cachedStatement<[limit: number], RecordingRow>(ctx.db, `${ROW_SELECT} ORDER BY ${LIBRARY_ORDER} LIMIT ?`).all(count);
-  return { meetings: buildMeetings(ctx.db, rows), next: rows.length === count && count > 0 ? partEnd(rows[rows.length - 1]!) : null };
+      ).all(after.createdAt, after.createdAt, after.seq, count + 1)
+    : cachedStatement<[limit: number], RecordingRow>(ctx.db, `${ROW_SELECT} ORDER BY ${LIBRARY_ORDER} LIMIT ?`).all(count + 1);
+  // One row more than the part tells whether another part follows.
+  const part = rows.slice(0, count);
+  return { meetings: buildMeetings(ctx.db, part), next: rows.length > count && count > 0 ? partEnd(part[part.length - 1]!) : null };
 }
 
 /**

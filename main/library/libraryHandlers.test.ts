@@ -120,16 +120,18 @@ describe('listing and searching recordings', () => {
     const parts: Part[] = [];
     let after: string | null = null;
     do {
-      const part = (await call('meeting:get-part', after, 3)) as Part;
+      const part = (await call('meeting:get-part', after, 2)) as Part;
       parts.push(part);
       after = part.next;
     } while (after !== null && parts.length < 10);
-    expect(parts.map((p) => p.meetings.length)).toEqual([3, 3, 2]);
+    // The two created at once stand on both sides of the first part's end.
+    expect(parts.map((p) => p.meetings.length)).toEqual([2, 2, 2, 2]);
+    expect(parts[0]!.meetings[1]!.id).toBe(ids[6]);
     expect(parts.flatMap((p) => p.meetings)).toEqual(all);
     expect(new Set(parts.map((p) => p.stamp)).size).toBe(1);
     // The first part tells the dates of all the screen lists: not the one prepared for a later time.
     expect(parts[0]!.listedDates).toEqual(all.slice(1).map((m) => Date.parse(m.date)));
-    expect(parts.slice(1).map((p) => p.listedDates)).toEqual([undefined, undefined]);
+    expect(parts.slice(1).map((p) => p.listedDates)).toEqual([undefined, undefined, undefined]);
 
     // The stamp alone, equal while nothing changed and another after any change.
     const stamp = ((await call('meeting:get-part', null, 0)) as Part).stamp;
@@ -138,9 +140,9 @@ describe('listing and searching recordings', () => {
     // A recording deleted between two parts moves none of the others out of the next.
     const second = parts[0]!.next!;
     await call('meeting:delete', parts[1]!.meetings[0]!.id);
-    const changed = (await call('meeting:get-part', second, 3)) as Part;
+    const changed = (await call('meeting:get-part', second, 2)) as Part;
     expect(changed.stamp).not.toBe(stamp);
-    expect(changed.meetings.map((m) => m.id)).toEqual(all.slice(4, 7).map((m) => m.id));
+    expect(changed.meetings.map((m) => m.id)).toEqual(all.slice(3, 5).map((m) => m.id));
   });
 
   it.each([
