@@ -70,7 +70,10 @@ beforeEach(async () => {
   useMeetingsStore.setState({ meetings: [], loaded: false, comingDates: null, stamp: null, error: null });
   useSpacesStore.setState({ spaces: [], loaded: false });
 });
+/** Parts a test holds back, let go after it: a load left waiting would be the one the next test's loads wait for. */
+const heldParts: Array<() => void> = [];
 afterEach(async () => {
+  for (const release of heldParts.splice(0)) release();
   vi.useRealTimers();
   await cleanup();
   setBridgeForTests(undefined);
@@ -92,16 +95,21 @@ describe('first frame', () => {
 });
 
 describe('the newest first', () => {
-  /** The whole library as the core reads it a part at a time: the first part held until let go. */
+  /**
+   * The whole library as the core reads it a part at a time: the first part (the newest, with
+   * the dates of all) at once, the rest held until let go.
+   */
   function partsBridge(newest: ReturnType<typeof meeting>[], whole: ReturnType<typeof meeting>[], asked: string[] = []) {
-    const first = deferred<void>();
+    const rest = deferred<void>();
+    heldParts.push(() => rest.resolve());
     const getMeetingsPart = vi.fn(async (after: string | null, count: number): Promise<MeetingsPart> => {
       asked.push(`part ${after} ${count}`);
-      await first.promise;
-      return { stamp: 's', meetings: whole, next: null, listedDates: whole.map((m) => Date.parse(m.date)) };
+      if (after === null) return { stamp: 's', meetings: newest, next: 'rest', listedDates: whole.map((m) => Date.parse(m.date)) };
+      await rest.promise;
+      return { stamp: 's', meetings: whole.slice(newest.length), next: null };
     });
     setBridgeForTests(bridge({ getNewestMeetings: vi.fn(async (count: number) => (asked.push(`newest ${count}`), newest)), getMeetingsPart }));
-    return { release: () => act(async () => first.resolve()) };
+    return { release: () => act(async () => rest.resolve()) };
   }
   const rowIds = (c: HTMLElement) => [...c.querySelectorAll('[data-recording-row]')].map((r) => r.getAttribute('data-recording-row'));
   const key = (el: Element, k: string, init: KeyboardEventInit = {}) => act(async () => void el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, ...init })));
@@ -113,7 +121,7 @@ describe('the newest first', () => {
     const { release } = partsBridge(newest, [...newest, meeting('d', { date: today(8) })], asked);
     const { container } = await mount();
     await flush();
-    expect(asked).toEqual(['newest 50', 'part null 2000']);
+    expect(asked).toEqual(['newest 50', 'part null 2000', 'part rest 2000']);
     const grid = () => container.querySelector('[data-testid="home-grid"]')!;
     expect(rowIds(container)).toEqual(['a', 'b', 'c']);
     expect(grid().getAttribute('aria-busy')).toBe('true');
@@ -161,6 +169,7 @@ describe('the newest first', () => {
         getMeetingsPart: vi.fn(async (after: string | null): Promise<MeetingsPart> => {
           calls += 1;
           if (after === null) return { stamp: 's', meetings: newest, next: '1', listedDates: whole.map((m) => Date.parse(m.date)) };
+          heldParts.push(() => dates.resolve());
           await dates.promise;
           return { stamp: 's', meetings: whole.slice(1), next: null };
         }),
