@@ -26,7 +26,7 @@ import { SummaryGenerationPanel, SummaryStreamView, useSummaryStreamTabs } from 
 import { LiveTranscriptTab } from './live/LiveTranscriptTab';
 import { useLivePreview } from './live/useLivePreview';
 import { getBridge } from '../../lib/bridge';
-import { afterNextPaint } from '../../lib/afterPaint';
+import { useAfterFirstPaint } from '../../hooks/useAfterFirstPaint';
 import { need } from './needMember';
 import { decorateSpeakers, hasNotesContent, toShownSegments, toShownSpeakers } from './detailRules';
 import { EditableMeetingTitle } from './EditableMeetingTitle';
@@ -59,8 +59,6 @@ import type { TranscriptAnswer } from '../../../shared/records/transcriptionReco
 import './recordingDetail.css';
 
 const NO_SUMMARIES: Meeting['summaries'] = [];
-/** A page that paints no frame (hidden) builds the notes' editor after this all the same. */
-const NOTES_DEFERRED_AT_MOST_MS = 500;
 
 interface TimedRequest {
   time: number;
@@ -114,9 +112,7 @@ export function RecordingDetail() {
   const [activeTab, setActiveTab] = useState(() => (runsHere && recorder.status === 'recording' ? 'notes' : 'transcript'));
   // The notes' editor takes tens of milliseconds to build and is no part of another tab's first
   // frame (a long transcript's): it is built once that frame was painted, or at once for its tab.
-  const [notesDeferred, setNotesDeferred] = useState(true);
-  useEffect(() => afterNextPaint(() => setNotesDeferred(false), NOTES_DEFERRED_AT_MOST_MS), []);
-  const notesBuilt = !notesDeferred || activeTab === 'notes';
+  const notesBuilt = useAfterFirstPaint() || activeTab === 'notes';
 
   const loadedAnswer = transcript && transcript.forId === id ? transcript.answer : null;
   const livePreview = useLivePreview({
