@@ -31,7 +31,7 @@ import {
   type HomeSelection,
 } from './homeSelection';
 import { flatOrder, homeGridLayout, recordOfRow, rowOfId, type HomeGridLayout } from './gridWindow';
-import { groupRecordingsByDay, libraryIndex, listHomeRecordings, localDateKey, recordingGroupLabel, tagFilterOptions, type HomeListing } from './recordingList';
+import { groupRecordingsByDay, libraryIndex, listHomeRecordings, localDateKey, recordingGroupLabel, tagFilterOptions, type HomeListing, type LibraryIndex } from './recordingList';
 import { RecordingGrid, type RecordingGridHandle } from './RecordingGrid';
 import type { RecordingRowActions } from './RecordingRow';
 import { useCalendarOverview } from './useCalendarOverview';
@@ -42,6 +42,19 @@ const ROW_CONTROLS = '[data-signal-warning], [data-row-control]';
 
 /** The recordings Home shows before the whole library has come: more than a screenful. */
 const NEWEST_FIRST = 50;
+
+/**
+ * The index Home drew last, for its next visit: a library unchanged since (the same list in the
+ * same language on the same day) is not sorted, grouped and indexed again when Home comes back.
+ */
+let keptIndex: { meetings: readonly Meeting[]; language: string; today: string; index: LibraryIndex } | null = null;
+
+function keptLibraryIndex(meetings: readonly Meeting[], language: string, today: string, build: () => LibraryIndex): LibraryIndex {
+  if (keptIndex?.meetings === meetings && keptIndex.language === language && keptIndex.today === today) return keptIndex.index;
+  const index = build();
+  keptIndex = { meetings, language, today, index };
+  return index;
+}
 
 /** The id of the row `step` rows from the recording's, if there is one. */
 function rowAfter(layout: HomeGridLayout, id: string, step: number): string | undefined {
@@ -103,10 +116,10 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   // Sorted, grouped by day and made searchable once per change of the library (or of the
   // language, or of the day, for the labels); a key only filters what this holds.
   const index = useMemo(
-    () => {
+    () => keptLibraryIndex(meetings, language, today, () => {
       const labelClock = new Date();
       return libraryIndex(groupRecordingsByDay(meetings, (date) => recordingGroupLabel(date, labelClock, locale, t)));
-    },
+    }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `today` stands for the clock the labels read
     [meetings, locale, t, today],
   );
