@@ -28,7 +28,7 @@ import { linkSpeakerProfiles as defaultLinkSpeakerProfiles } from './speakerProf
 import * as summaries from './summaries.js';
 import type { CreateSummaryInput } from './summaries.js';
 import { mergeTagVariants as defaultMergeTagVariants } from './tagNames.js';
-import { writeStampOf } from './writeStampedCache.js';
+import { libraryListStamp } from './libraryListStamp.js';
 import * as tags from './tags.js';
 import { retargetTagScopeInChat, type RetargetTagScope } from './tags.js';
 
@@ -202,7 +202,7 @@ export class DatabaseService {
     const start = after === null ? null : recordings.parsePartStart(after);
     if (after !== null && !start) return null;
     // Read in one turn of the core, which alone writes the database: the stamp is that of the rows read with it.
-    const stamp = writeStampOf(this.db);
+    const stamp = libraryListStamp(this.db);
     if (count === 0) return { stamp, meetings: [], next: null };
     const part: MeetingsPart = { stamp, ...recordings.getRecordingsPart(this.ctx(), start, count) };
     if (after === null) part.listedDates = recordings.getListedDates(this.ctx(), Date.now());

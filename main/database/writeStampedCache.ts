@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { Db } from './libraryContext.js';
 import { cachedStatement } from './statementCache.js';
 
@@ -22,23 +21,6 @@ export interface WriteStampedCache<K, V extends object> {
 /** What the connection has changed and what any other has committed: equal stamps, equal database. */
 const currentStamp = (db: Db): string =>
   cachedStatement<[], string>(db, "SELECT total_changes() || ':' || data_version FROM pragma_data_version()").pluck().get()!;
-
-const connectionMarks = new WeakMap<Db, string>();
-
-/**
- * The stamp of what the database holds now, for a reader outside the core to compare with the
- * one it got with what it read: equal stamps, equal database. It names the connection too
- * (its counts start again with each one), and inside a transaction it is one no later stamp
- * equals, since a rollback takes rows back without lowering the count.
- */
-export function writeStampOf(db: Db): string {
-  let mark = connectionMarks.get(db);
-  if (mark === undefined) {
-    mark = randomUUID();
-    connectionMarks.set(db, mark);
-  }
-  return db.inTransaction ? `${mark}:open:${randomUUID()}` : `${mark}:${currentStamp(db)}`;
-}
 
 export function createWriteStampedCache<K, V extends object>(db: Db): WriteStampedCache<K, V> {
   const kept = new Map<K, V>();
