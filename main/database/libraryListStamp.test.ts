@@ -43,11 +43,14 @@ describe('the library list stamp', () => {
 
   it.each([
     ['a participant\'s e-mail, which the list does not hold', "UPDATE speakers SET email = 'ada@example.org'"],
-    ['a recipe', "UPDATE templates SET run_count = run_count + 1"],
+    ['a recipe', "INSERT INTO templates (id, name, prompt, created_at, updated_at) VALUES ('t', 'Kurz', 'Fasse zusammen', '2026-01-01', '2026-01-01')"],
     ['the chat index', "INSERT INTO rag_index_state (recording_id, source_type, source_id, embedding_model, embedding_version, status, updated_at) VALUES ('x', 'transcript', 'x', 'e', 1, 'done', '2026-01-01')"],
   ])('stays with a write to %s', (_what, sql) => {
     const before = stamp();
+    const written = raw().prepare('SELECT total_changes()').pluck();
+    const changes = written.get() as number;
     raw().exec(sql);
+    expect(written.get()).toBe(changes + 1);
     expect(stamp()).toBe(before);
   });
 
