@@ -13,7 +13,7 @@ beforeEach(() => {
   svc.setRecordingTags(id, ['kunde']);
   const space = svc.createSpace({ name: 'Team' });
   svc.setRecordingSpaces(id, [space.id]);
-  svc.createSummaryForRecording({ recordingId: id, content: 'Kurz', provider: 'p', model: 'm' });
+  svc.createSummaryForRecording({ recordingId: id, content: 'Kurz', provider: 'p', model: 'm', template: 'standard' });
 });
 afterEach(() => {
   svc.close();
