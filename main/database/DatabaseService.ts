@@ -193,10 +193,6 @@ export class DatabaseService {
     return recordings.getAllRecordingsKept(this.ctx(), this.keptLibrary);
   }
 
-  getNewestRecordings(limit: number): Meeting[] {
-    return recordings.getNewestRecordings(this.ctx(), limit);
-  }
-
   /** A part of `getAllRecordings` read at one stamp of the database; with the first, the dates the whole list holds. */
   getRecordingsPart(after: string | null, count: number): MeetingsPart | null {
     const start = after === null ? null : recordings.parsePartStart(after);

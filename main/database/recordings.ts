@@ -228,12 +228,6 @@ export function getAllRecordingsKept(ctx: LibraryContext, kept: KeptLibrary): re
   return kept.valueOf(() => deepFreeze(getAllRecordings(ctx)));
 }
 
-/** The `limit` newest recordings, newest creation first: the head of `getAllRecordings`. */
-export function getNewestRecordings(ctx: LibraryContext, limit: number): Meeting[] {
-  const rows = cachedStatement<[limit: number], RecordingRow>(ctx.db, `${ROW_SELECT} ORDER BY ${LIBRARY_ORDER} LIMIT ?`).all(limit);
-  return buildMeetings(ctx.db, rows);
-}
-
 /** A part of `getAllRecordings` and where the next one starts, null after the last recording. */
 export interface RecordingsPart {
   meetings: Meeting[];

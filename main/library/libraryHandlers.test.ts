@@ -100,15 +100,6 @@ describe('listing and searching recordings', () => {
     expect(await call('meeting:get-by-id', 'no-such-id')).toBeNull();
   });
 
-  it('answers the newest recordings as the head of the whole list, with their child records', async () => {
-    const { call } = setup();
-    const ids = Array.from({ length: 5 }, (_, i) => db.createRecording({ title: `R${i}`, date: `2024-0${i + 1}-01T10:00:00.000Z`, participants: [`P${i}`] }).id);
-    const all = (await call('meeting:get-all')) as { id: string; participants: string[] }[];
-    expect(all.map((m) => m.id)).toEqual([...ids].reverse());
-    expect(await call('meeting:get-newest', 2)).toEqual(all.slice(0, 2));
-    expect(await call('meeting:get-newest', 1000)).toEqual(all);
-  });
-
   it('answers the whole list a part at a time, each with the stamp of the database it was read from', async () => {
     const { call } = setup();
     // Two created at the same time: the later row comes first, in the whole list and in the parts.
@@ -231,10 +222,6 @@ describe('refused arguments', () => {
   it.each([
     ['spaces:move', ['s1', { parentId: 7, beforeId: null }], 'spaces:move erwartet (string, { parentId, beforeId })'],
     ['meeting:get-by-id', [42], 'meeting:get-by-id erwartet (string)'],
-    ['meeting:get-newest', [0], 'meeting:get-newest erwartet (number)'],
-    ['meeting:get-newest', [1001], 'meeting:get-newest erwartet (number)'],
-    ['meeting:get-newest', [2.5], 'meeting:get-newest erwartet (number)'],
-    ['meeting:get-newest', ['20'], 'meeting:get-newest erwartet (number)'],
     ['meeting:get-part', [null, 5001], 'meeting:get-part erwartet (string | null, number)'],
     ['meeting:get-part', [null, -1], 'meeting:get-part erwartet (string | null, number)'],
     ['meeting:get-part', ['', 5], 'meeting:get-part erwartet (string | null, number)'],

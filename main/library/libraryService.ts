@@ -21,7 +21,6 @@ import type { DeleteRecordingFilesResult } from '../../shared/records/libraryRec
 export type LibraryStore = Pick<
   DatabaseService,
   | 'getAllRecordingsKept'
-  | 'getNewestRecordings'
   | 'getRecordingsPart'
   | 'getRecordingById'
   | 'createRecording'
@@ -101,10 +100,6 @@ export class LibraryService {
   /** The whole library, the same frozen list for every caller until the library changes. */
   listRecordings() {
     return this.db.getAllRecordingsKept();
-  }
-
-  listNewestRecordings(count: number) {
-    return this.db.getNewestRecordings(count);
   }
 
   /** A part of the whole library after the place `after` names; a place no part gave is refused. */

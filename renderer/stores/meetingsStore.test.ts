@@ -3,7 +3,7 @@ import { setBridgeForTests, type BridgeStub } from '../lib/bridge';
 import { deferred } from '../testing/bridgeStub';
 import { meeting } from '../testing/fixtures';
 import { markSpeakerPromptSeen, isSpeakerPromptSeen } from './recordingStatusStore';
-import { MEETINGS_PART, useMeetingsStore } from './meetingsStore';
+import { MEETINGS_PART, NEWEST_PART, useMeetingsStore } from './meetingsStore';
 import type { Meeting, MeetingsPart } from '../../shared/records/libraryRecords';
 
 function stubBridge(overrides: Partial<BridgeStub> = {}) {
@@ -26,25 +26,6 @@ describe('meetingsStore', () => {
   afterEach(() => {
     setBridgeForTests(undefined);
     vi.restoreAllMocks();
-  });
-
-  it('holds the newest recordings until the whole list came, and never puts them in place of it', async () => {
-    useMeetingsStore.setState({ meetings: [], loaded: false });
-    let answerAll: (list: ReturnType<typeof meeting>[]) => void = () => {};
-    const bridge = stubBridge({
-      getNewestMeetings: vi.fn(async () => [meeting('c'), meeting('b')]),
-      getMeetings: vi.fn(() => new Promise<ReturnType<typeof meeting>[]>((resolve) => (answerAll = resolve))),
-    });
-    const whole = useMeetingsStore.getState().loadMeetings();
-    await useMeetingsStore.getState().loadNewestMeetings(2);
-    expect(bridge.getNewestMeetings).toHaveBeenCalledWith(2);
-    expect(useMeetingsStore.getState()).toMatchObject({ loaded: false, meetings: [{ id: 'c' }, { id: 'b' }] });
-    answerAll([meeting('c'), meeting('b'), meeting('a')]);
-    await whole;
-    expect(useMeetingsStore.getState().meetings.map((m) => m.id)).toEqual(['c', 'b', 'a']);
-    // An answer of the newest that comes after the whole list leaves the whole list.
-    await useMeetingsStore.getState().loadNewestMeetings(2);
-    expect(useMeetingsStore.getState()).toMatchObject({ loaded: true, meetings: [{ id: 'c' }, { id: 'b' }, { id: 'a' }] });
   });
 
   it('asks for one whole list at a time: loads asked for meanwhile are one more, after it, that all of them wait for', async () => {
@@ -83,29 +64,42 @@ describe('meetingsStore', () => {
   }
   const many = (n: number) => Array.from({ length: n }, (_, i) => meeting(`m${i}`, { date: new Date(Date.UTC(2026, 0, 1) - i * 60_000).toISOString() }));
 
-  it('reads the whole list a part at a time, shows it each time what came doubled, and keeps the records that did not change', async () => {
+  it('reads the newest first and the rest a part at a time, shows what came each time it doubled, with the whole list\'s dates from the first', async () => {
     const library = many(MEETINGS_PART * 5 + 7);
-    useMeetingsStore.setState({ meetings: library.slice(0, 50).map((m) => ({ ...m })) });
-    const newest = useMeetingsStore.getState().meetings;
-    const shown: number[] = [];
-    const comingDates: Array<number | undefined> = [];
+    useMeetingsStore.setState({ meetings: [] });
+    const shown: Array<[number, number | undefined]> = [];
     const stop = useMeetingsStore.subscribe((s, before) => {
-      if (s.meetings !== before.meetings) shown.push(s.meetings.length);
-      if (s.comingDates !== before.comingDates) comingDates.push(s.comingDates?.length);
+      if (s.meetings !== before.meetings || s.comingDates !== before.comingDates) shown.push([s.meetings.length, s.comingDates?.length]);
     });
-    const bridge = stubBridge({ getMeetingsPart: partsOf(() => library, () => 's1') });
+    const getMeetingsPart = partsOf(() => library, () => 's1');
+    const bridge = stubBridge({ getMeetingsPart });
     await useMeetingsStore.getState().loadMeetings();
     stop();
-    expect(bridge.getMeetingsPart).toHaveBeenCalledTimes(6);
-    expect(bridge.getMeetingsPart).toHaveBeenCalledWith(null, MEETINGS_PART);
+    expect(getMeetingsPart.mock.calls.map(([, count]) => count)).toEqual([NEWEST_PART, ...Array(5).fill(MEETINGS_PART)]);
     expect(bridge.getMeetings).not.toHaveBeenCalled();
-    // 50 held: shown at 2,000 (at least twice 50), 4,000, 8,000, then the whole.
-    expect(shown).toEqual([MEETINGS_PART, 2 * MEETINGS_PART, 4 * MEETINGS_PART, library.length]);
-    expect(comingDates).toEqual([library.length, undefined]);
+    // The newest with the dates of all at once; then at 2,050 (twice 50 and more), 6,050, and the whole.
+    expect(shown).toEqual([
+      [NEWEST_PART, library.length],
+      [NEWEST_PART + MEETINGS_PART, library.length],
+      [NEWEST_PART + 3 * MEETINGS_PART, library.length],
+      [library.length, undefined],
+    ]);
     const state = useMeetingsStore.getState();
     expect(state).toMatchObject({ loaded: true, stamp: 's1', comingDates: null, isLoading: false });
     expect(state.meetings.map((m) => m.id)).toEqual(library.map((m) => m.id));
-    expect(state.meetings[0]).toBe(newest[0]);
+  });
+
+  it('keeps the records that did not change from the list it held', async () => {
+    const library = many(3);
+    useMeetingsStore.setState({ meetings: library.slice(0, 2).map((m) => ({ ...m })) });
+    const held = useMeetingsStore.getState().meetings;
+    stubBridge({ getMeetingsPart: partsOf(() => library, () => 's1') });
+    await useMeetingsStore.getState().loadMeetings();
+    const next = useMeetingsStore.getState().meetings;
+    expect(next.map((m) => m.id)).toEqual(library.map((m) => m.id));
+    expect([next[0], next[1]]).toEqual(held);
+    expect(next[0]).toBe(held[0]);
+    expect(next[1]).toBe(held[1]);
   });
 
   it('asks only for the stamp while it did not move, and after it moved keeps the very list when nothing it holds changed', async () => {

@@ -15,7 +15,7 @@ export interface MeetingsState {
   meetings: Meeting[];
   /**
    * Whether `meetings` came from the core whole at least once: before that an empty list means
-   * "not known yet", and a list that is not empty holds only the newest (`loadNewestMeetings`).
+   * "not known yet", and a list that is not empty holds what came of it so far, the newest first.
    */
   loaded: boolean;
   /**
@@ -28,8 +28,6 @@ export interface MeetingsState {
   isLoading: boolean;
   error: string | null;
   loadMeetings(): Promise<void>;
-  /** Until the whole list has come, the newest `count` recordings. */
-  loadNewestMeetings(count: number): Promise<void>;
   searchMeetings(query: string): Promise<void>;
   getMeetingById(id: string): Meeting | undefined;
   upsertMeeting(meeting: Meeting): void;
@@ -87,6 +85,11 @@ async function logged<T>(action: string, run: () => Promise<T>): Promise<T> {
 
 /** The recordings a part of the whole list holds: one the page takes in within a frame or two. */
 export const MEETINGS_PART = 2_000;
+/**
+ * The first part of a list the page does not hold yet: more than a screenful, in milliseconds
+ * however large the library, with the dates of the whole list.
+ */
+export const NEWEST_PART = 50;
 
 /**
  * The list read a part at a time, with what the store changed meanwhile laid over it: a record
@@ -140,9 +143,9 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => {
 
   /**
    * The whole list a part at a time, so that no answer of tens of thousands holds the page's
-   * thread: before it ever came, each time what came has doubled it shows; afterwards, once
-   * at its end and only when it differs. A library whose stamp did not move since the list
-   * held was read is not read again.
+   * thread: before it ever came, the newest first and then each time what came has doubled it
+   * shows; afterwards, once at its end and only when it differs. A library whose stamp did not
+   * move since the list held was read is not read again.
    */
   async function loadInParts(getPart: (after: string | null, count: number) => Promise<MeetingsPart>): Promise<void> {
     const { loaded, stamp } = get();
@@ -159,14 +162,16 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => {
       let shown = loaded ? Infinity : get().meetings.length;
       let after: string | null = null;
       do {
-        const part = await getPart(after, MEETINGS_PART);
+        const part = await getPart(after, first === null && !loaded ? NEWEST_PART : MEETINGS_PART);
         first ??= part;
         for (const m of keeper.keep(part.meetings)) read.push(m);
         after = part.next;
-        if (!get().loaded && part.listedDates && get().comingDates === null) set({ comingDates: part.listedDates });
-        if (after !== null && read.length >= 2 * shown && !get().loaded) {
+        if (after === null || get().loaded) continue;
+        // The first part's dates and records are shown together: the grid knows its whole size with its first rows.
+        const coming = part.listedDates && get().comingDates === null ? { comingDates: part.listedDates } : {};
+        if (read.length >= 2 * shown || read.length === part.meetings.length) {
           shown = read.length;
-          set((s) => ({ meetings: withLocalChanges(read.slice(), s.meetings, touched) }));
+          set((s) => ({ ...coming, meetings: withLocalChanges(read.slice(), s.meetings, touched) }));
         }
       } while (after !== null);
       set((s) => {
@@ -204,20 +209,6 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => {
         set({ error: (err instanceof Error && err.message) || 'Meetings konnten nicht geladen werden', isLoading: false });
       }
     }),
-
-    // A library of tens of thousands of recordings takes seconds to be read, sent and taken in
-    // whole; its newest few hundred come in milliseconds, so a screen can show them meanwhile.
-    loadNewestMeetings: async (count) => {
-      try {
-        const api = getBridge();
-        if (!api?.getNewestMeetings) return;
-        const newest = await api.getNewestMeetings(count);
-        // The whole list, once it came, is the one kept.
-        set((s) => (s.loaded || !Array.isArray(newest) ? s : { meetings: keepUnchangedRecords(s.meetings, newest) }));
-      } catch (err) {
-        console.error('[useMeetingsStore] loadNewestMeetings fehlgeschlagen:', err);
-      }
-    },
 
     searchMeetings: async (query) => {
       set({ isLoading: true, error: null });

@@ -19,8 +19,6 @@ import type { Template, TemplateCreateInput, TemplatePatch } from '../records/te
 /** The recordings of the library, their search and the cut of a recording's audio. */
 export interface MeetingContract {
   [IPC.MEETING.GET_ALL]: Call<[], Meeting[]>;
-  /** The newest `count` of what "meeting:get-all" answers, for a screen that shows them before the whole library came. */
-  [IPC.MEETING.GET_NEWEST]: Call<[count: number], Meeting[]>;
   /**
    * The part of what "meeting:get-all" answers that follows `after` (the `next` of the part
    * before; null for the first), at most `count` recordings; a count of 0 answers the stamp alone.

@@ -108,7 +108,7 @@ describe('the newest first', () => {
       await rest.promise;
       return { stamp: 's', meetings: whole.slice(newest.length), next: null };
     });
-    setBridgeForTests(bridge({ getNewestMeetings: vi.fn(async (count: number) => (asked.push(`newest ${count}`), newest)), getMeetingsPart }));
+    setBridgeForTests(bridge({ getMeetingsPart }));
     return { release: () => act(async () => rest.resolve()) };
   }
   const rowIds = (c: HTMLElement) => [...c.querySelectorAll('[data-recording-row]')].map((r) => r.getAttribute('data-recording-row'));
@@ -121,7 +121,7 @@ describe('the newest first', () => {
     const { release } = partsBridge(newest, [...newest, meeting('d', { date: today(8) })], asked);
     const { container } = await mount();
     await flush();
-    expect(asked).toEqual(['newest 50', 'part null 2000', 'part rest 2000']);
+    expect(asked).toEqual(['part null 50', 'part rest 2000']);
     const grid = () => container.querySelector('[data-testid="home-grid"]')!;
     expect(rowIds(container)).toEqual(['a', 'b', 'c']);
     expect(grid().getAttribute('aria-busy')).toBe('true');
@@ -164,7 +164,6 @@ describe('the newest first', () => {
     let calls = 0;
     setBridgeForTests(
       bridge({
-        getNewestMeetings: vi.fn(async () => newest),
         // The first part brings the first record and the dates of all; the second waits.
         getMeetingsPart: vi.fn(async (after: string | null): Promise<MeetingsPart> => {
           calls += 1;
@@ -209,13 +208,19 @@ describe('the newest first', () => {
     expect(container.querySelector('[data-testid="home-loading-rest"]')).toBeNull();
   });
 
-  it('asks for the whole library alone when it came before', async () => {
-    const getNewestMeetings = vi.fn(async () => []);
-    setBridgeForTests(bridge({ getNewestMeetings }));
-    useMeetingsStore.setState({ meetings: [meeting('a')], loaded: true });
-    await mount();
+  it('asks only whether the library changed when it came whole before, and draws what it holds meanwhile', async () => {
+    const stamp = deferred<MeetingsPart>();
+    const getMeetingsPart = vi.fn(() => stamp.promise);
+    heldParts.push(() => stamp.resolve({ stamp: 's', meetings: [], next: null }));
+    setBridgeForTests(bridge({ getMeetingsPart }));
+    useMeetingsStore.setState({ meetings: [meeting('a', { date: today(11) })], loaded: true, stamp: 's' });
+    const { container } = await mount();
     await flush();
-    expect(getNewestMeetings).not.toHaveBeenCalled();
+    expect(getMeetingsPart.mock.calls).toEqual([[null, 0]]);
+    expect(rowIds(container)).toEqual(['a']);
+    expect(container.querySelector('[data-testid="home-grid"]')?.getAttribute('aria-busy')).toBeNull();
+    await act(async () => stamp.resolve({ stamp: 's', meetings: [], next: null }));
+    expect(getMeetingsPart).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -40,9 +40,6 @@ import './home.css';
 
 const ROW_CONTROLS = '[data-signal-warning], [data-row-control]';
 
-/** The recordings Home shows before the whole library has come: more than a screenful. */
-const NEWEST_FIRST = 50;
-
 /**
  * The index Home drew last, for its next visit: a library unchanged since (the same list in the
  * same language on the same day) is not sorted, grouped and indexed again when Home comes back.
@@ -103,11 +100,8 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const listedPerson = useBudgetedValue(personFilter, listBudget);
 
   useEffect(() => {
-    const store = useMeetingsStore.getState();
-    // The whole list is asked for once the newest came: the core answers requests in turn, and one
-    // that arrived beside the whole list's would wait until that list was built and sent.
-    if (store.loaded) void store.loadMeetings();
-    else void store.loadNewestMeetings(NEWEST_FIRST).finally(() => void useMeetingsStore.getState().loadMeetings());
+    // The newest come first, then the rest a part at a time; a visit after that asks whether anything changed.
+    void useMeetingsStore.getState().loadMeetings();
     void useSpacesStore.getState().loadSpaces();
   }, []);
 
