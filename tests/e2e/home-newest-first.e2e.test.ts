@@ -1,6 +1,7 @@
 // Home at the start in Chromium against the built core, with the core's parts of the whole
-// library held back at the page's socket as a library of tens of thousands keeps them back for
-// seconds: the newest recordings are rows of Home's grid meanwhile, selected with Ctrl and
+// library after the newest held back at the page's socket as a library of tens of thousands
+// keeps them back for seconds: the newest recordings are rows of Home's grid meanwhile, which
+// has the whole list's row count and height, selected with Ctrl and
 // Shift, walked with the arrows, searched among, with nothing serious for the accessibility
 // engine; when the rest comes, the grid keeps the focus on its row, the selection and every
 // row where it was, and the "Coming up" card kept its height while the calendar loaded.
@@ -41,7 +42,7 @@ const frameOf = (message: string | Buffer): Frame | null => (typeof message === 
 
 /**
  * The core's answers to the page's requests on the channels given, held at the page's socket
- * until let go; a part of the whole list asked for with a count of 0 (the stamp alone) passes.
+ * until let go; of the whole list's parts only those after the first (the newest) are held.
  */
 function holdAnswers(channels: readonly string[]) {
   const asked = new Map<number, string>();
@@ -56,8 +57,8 @@ function holdAnswers(channels: readonly string[]) {
     onSocket: (ws: WebSocketRoute, server: WebSocketRoute) => {
       ws.onMessage((message) => {
         const frame = frameOf(message as string | Buffer);
-        const wholeList = frame?.ch === 'meeting:get-part' && frame.args?.[1] !== 0;
-        if (frame?.t === 'invoke' && typeof frame.id === 'number' && frame.ch && held.has(frame.ch) && (frame.ch !== 'meeting:get-part' || wholeList)) asked.set(frame.id, frame.ch);
+        const laterPart = frame?.ch === 'meeting:get-part' && frame.args?.[0] !== null;
+        if (frame?.t === 'invoke' && typeof frame.id === 'number' && frame.ch && held.has(frame.ch) && (frame.ch !== 'meeting:get-part' || laterPart)) asked.set(frame.id, frame.ch);
         server.send(message);
       });
       server.onMessage((message) => {
@@ -89,6 +90,9 @@ describe('Home before the whole library has come', () => {
     expect(await rowIds(page)).toEqual(newestFirst.slice(0, NEWEST));
     const grid = page.locator('[data-testid="home-grid"]');
     expect(await grid.getAttribute('aria-busy')).toBe('true');
+    // The whole grid's row count and height before its rows came.
+    expect(await grid.getAttribute('aria-rowcount')).toBe(String(RECORDINGS));
+    const height = await grid.evaluate((el: any) => el.getBoundingClientRect().height);
     expect(await page.locator('[data-testid="home-loading-rest"][role="status"]').textContent()).toBe('Loading the rest of your recordings…');
     expect(await page.locator('.coming-up-card').getAttribute('data-state')).toBe('loading');
     expect(await seriousViolations(page)).toEqual([]);
@@ -125,6 +129,7 @@ describe('Home before the whole library has come', () => {
     await expect.poll(() => grid.getAttribute('aria-busy')).toBeNull();
     expect(await grid.getAttribute('aria-rowcount')).toBe(String(RECORDINGS));
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('[data-recording-row]').length)).toBe(RECORDINGS);
+    expect(await grid.evaluate((el: any) => el.getBoundingClientRect().height)).toBe(height);
     expect(await page.locator('[data-testid="home-loading-rest"]').count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.dataset.mark ?? null)).toBe('kept');
     expect(await focusedRow(page)).toBe(newestFirst[6]);
