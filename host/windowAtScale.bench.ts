@@ -48,6 +48,8 @@ const KEY_TARGET_MS = 50;
 const KEY_TARGET_RATIO = 1.5;
 const OPEN_TARGET_MS = 150;
 const STEP_TARGET_MS = 200;
+/** A long transcript, from its recording's address to its first segments painted. */
+const TRANSCRIPT_OPEN_TARGET_MS = 150;
 const FIRST_ROW_TARGET_MS = 1_500;
 /** A newest row clicked before the whole list has come, to its recording's screen painted. */
 const EARLY_OPEN_TARGET_MS = 500;
@@ -686,7 +688,7 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     await page.evaluate(`location.hash = '#/recording/${longId}?tab=transcript'`);
     const openLong = await stepTo(page, '.transcript-segment', null, t0);
     const longMem = await memory(session, core.pid, core);
-    console.log(`  a transcript of ${segments.length} segments opened in ${ms(openLong)} (target < ${STEP_TARGET_MS} ms) ${verdict(openLong < STEP_TARGET_MS)}; renderer ${longMem.rss.toFixed(0)} MB, DOM nodes ${longMem.nodes} (target < ${NODES_TARGET}) ${verdict(longMem.nodes < NODES_TARGET)}`);
+    console.log(`  a transcript of ${segments.length} segments opened in ${ms(openLong)} (target < ${TRANSCRIPT_OPEN_TARGET_MS} ms) ${verdict(openLong < TRANSCRIPT_OPEN_TARGET_MS)}; renderer ${longMem.rss.toFixed(0)} MB, DOM nodes ${longMem.nodes} (target < ${NODES_TARGET}) ${verdict(longMem.nodes < NODES_TARGET)}`);
     await bare.page.goto(`${bare.url}segments`);
     await probe(bare.page);
     printScroll('scrolling the transcript to its end', 50, await scrollToEnd(page, '.transcript-list', 50), await scrollToEnd(bare.page, '#list', 50));
