@@ -23,7 +23,9 @@
  *
  * VELMORA_WINDOW_BENCH_SIZES=100,1000,10000,50000 picks the libraries (the
  * default leaves out 50,000, which takes about a minute to seed and a few to
- * measure).
+ * measure). At 50,000 a newest row is also clicked as soon as it shows, before
+ * the whole list has come. VELMORA_WINDOW_BENCH_SPIN=1 runs it all beside a
+ * process spinning on every core, as a machine busy with other work.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -55,7 +57,15 @@ const KEY_TARGET_MS = 50;
 const KEY_TARGET_RATIO = 1.5;
 const OPEN_TARGET_MS = 150;
 const STEP_TARGET_MS = 200;
+/** A long transcript, from its recording's address to its first segments painted. */
+const TRANSCRIPT_OPEN_TARGET_MS = 150;
 const FIRST_ROW_TARGET_MS = 1_500;
+/** A newest row clicked before the whole list has come, to its recording's screen painted. */
+const EARLY_OPEN_TARGET_MS = 500;
+/** From this size on, a newest row is clicked before the whole list has come. */
+const EARLY_CLICK_FROM = 50_000;
+/** With every core busy, the open and back targets. */
+const SPUN_OPEN_TARGET_MS = 300;
 const RSS_TARGET_MB = 300;
 const HEAP_TARGET_MB = 100;
 const NODES_TARGET = 5_000;
@@ -638,6 +648,8 @@ function printGrowth(label: string, first: Memory, last: Memory): void {
 
 const SEARCH = '[data-testid="sidebar-search"]';
 const GRID = '[data-testid="home-grid"]';
+/** The grid once the whole list has come. */
+const WHOLE_GRID = `${GRID}:not([aria-busy])`;
 const ROW = '[data-recording-row]';
 const HOME_ROOT = '[data-testid="home-view"]';
 
@@ -712,14 +724,25 @@ async function library(chromiumPath: string, work: string, size: number): Promis
   let app: Browser | null = null;
   let core: CoreProbe | null = null;
   try {
-    // The newest recordings show before the grid when the whole list takes its time; either is a first row.
-    const firstRow = (await readPaint(bench.debugPort, MAIN_PAGE, { selector: `${ROW}, [data-newest-recording]`, deadlineMs: 60_000 })).at - bench.t0;
-    const grid = (await readPaint(bench.debugPort, MAIN_PAGE, { selector: ROW, deadlineMs: 60_000 })).at - bench.t0;
-    console.log(`  the first row painted ${ms(firstRow)} after the core was started (target < ${FIRST_ROW_TARGET_MS} ms) ${verdict(firstRow < FIRST_ROW_TARGET_MS)}; the grid of the whole library ${ms(grid)}`);
+    // The newest recordings are the grid's first rows while the whole list comes (the grid busy meanwhile).
+    const firstRow = (await readPaint(bench.debugPort, MAIN_PAGE, { selector: ROW, deadlineMs: 60_000 })).at - bench.t0;
+    const wholeGrid = readPaint(bench.debugPort, MAIN_PAGE, { selector: WHOLE_GRID, deadlineMs: 60_000 });
     app = await chromium.connectOverCDP(`http://127.0.0.1:${bench.debugPort}`);
     const page = app.contexts().flatMap((c) => c.pages()).find((p) => MAIN_PAGE.test(p.url()))!;
     await waitIn(page, ROW);
     await probe(page);
+    let early = '';
+    if (size >= EARLY_CLICK_FROM) {
+      // A newest row clicked at once, before the whole list has come: the page must not be busy taking it in.
+      const busy = (await page.evaluate(`!!document.querySelector('${GRID}[aria-busy="true"]')`)) as boolean;
+      await clickIn(page, nthIn(`${ROW} [role="gridcell"]`, 1));
+      const opened = await stepTo(page, '[role="tablist"]', null, 'click');
+      early = `; a newest row clicked ${busy ? 'before the whole list had come' : 'after the whole list had come (too late to tell)'} opened its recording in ${ms(opened)} (target < ${EARLY_OPEN_TARGET_MS} ms) ${verdict(busy && opened < EARLY_OPEN_TARGET_MS)}`;
+      await page.evaluate('history.back()');
+    }
+    const grid = (await wholeGrid).at - bench.t0;
+    console.log(`  the first row painted ${ms(firstRow)} after the core was started (target < ${FIRST_ROW_TARGET_MS} ms) ${verdict(firstRow < FIRST_ROW_TARGET_MS)}; the grid of the whole library ${ms(grid)}${early}`);
+    await waitIn(page, WHOLE_GRID);
     await probe(bare.page);
     const session = await page.context().newCDPSession(page);
     const bareSession = await bare.page.context().newCDPSession(bare.page);
@@ -770,8 +793,8 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     await waitIn(page, ROW);
 
     const trips = await roundTrips(page, session, core);
-    printStep('opening a recording from the list', trips.opened, OPEN_TARGET_MS);
-    printStep('back to Home', trips.back, OPEN_TARGET_MS);
+    printStep('opening a recording from the list', trips.opened, SPIN ? SPUN_OPEN_TARGET_MS : OPEN_TARGET_MS);
+    printStep('back to Home', trips.back, SPIN ? SPUN_OPEN_TARGET_MS : OPEN_TARGET_MS);
     printMemory('Home after the first round trip', trips.first);
     printMemory(`Home after ${ROUND_TRIPS} round trips`, trips.last);
     printGrowth(`${ROUND_TRIPS} round trips against the first`, trips.first, trips.last);
@@ -787,7 +810,7 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     await page.evaluate(`location.hash = '#/recording/${longId}?tab=transcript'`);
     const openLong = await stepTo(page, '.transcript-segment', null, t0);
     const longMem = await memory(session, core.pid, core);
-    console.log(`  a transcript of ${segments.length} segments opened in ${ms(openLong)} (target < ${STEP_TARGET_MS} ms) ${verdict(openLong < STEP_TARGET_MS)}; renderer ${longMem.rss.toFixed(0)} MB, DOM nodes ${longMem.nodes} (target < ${NODES_TARGET}) ${verdict(longMem.nodes < NODES_TARGET)}`);
+    console.log(`  a transcript of ${segments.length} segments opened in ${ms(openLong)} (target < ${TRANSCRIPT_OPEN_TARGET_MS} ms) ${verdict(openLong < TRANSCRIPT_OPEN_TARGET_MS)}; renderer ${longMem.rss.toFixed(0)} MB, DOM nodes ${longMem.nodes} (target < ${NODES_TARGET}) ${verdict(longMem.nodes < NODES_TARGET)}`);
     await bare.page.goto(`${bare.url}segments`);
     await probe(bare.page);
     printScroll('scrolling the transcript to its end', 50, await scrollToEnd(page, '.transcript-list', 50), await scrollToEnd(bare.page, '#list', 50));
@@ -827,10 +850,10 @@ async function heapOverRoundTrips(chromiumPath: string, work: string, dataDir: s
   let app: Browser | null = null;
   let core: CoreProbe | null = null;
   try {
-    await readPaint(bench.debugPort, MAIN_PAGE, { selector: ROW, deadlineMs: 60_000 });
+    await readPaint(bench.debugPort, MAIN_PAGE, { selector: WHOLE_GRID, deadlineMs: 60_000 });
     app = await chromium.connectOverCDP(`http://127.0.0.1:${bench.debugPort}`);
     const page = app.contexts().flatMap((c) => c.pages()).find((p) => MAIN_PAGE.test(p.url()))!;
-    await waitIn(page, ROW);
+    await waitIn(page, WHOLE_GRID);
     await probe(page);
     const session = await page.context().newCDPSession(page);
     core = await openCoreProbe(bench.core.pid!, inspectorPort);

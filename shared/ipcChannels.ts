@@ -89,7 +89,7 @@ export const IPC = {
   },
   MEETING: {
     GET_ALL: 'meeting:get-all',
-    GET_NEWEST: 'meeting:get-newest',
+    GET_PART: 'meeting:get-part',
     GET_BY_ID: 'meeting:get-by-id',
     CREATE: 'meeting:create',
     UPDATE: 'meeting:update',

@@ -38,7 +38,7 @@ export const FLAT_MEMBERS = {
   chooseModelStoragePath: request(IPC.SETTINGS.CHOOSE_MODEL_STORAGE_PATH),
   onSettingsChanged: listener(IPC.SETTINGS.CHANGED),
   getMeetings: request(IPC.MEETING.GET_ALL),
-  getNewestMeetings: request(IPC.MEETING.GET_NEWEST),
+  getMeetingsPart: request(IPC.MEETING.GET_PART),
   getMeetingById: request(IPC.MEETING.GET_BY_ID),
   createMeeting: request(IPC.MEETING.CREATE),
   updateMeeting: request(IPC.MEETING.UPDATE),

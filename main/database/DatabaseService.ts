@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
-import type { ListedTag, Meeting, MeetingCreateInput, MeetingSummary, ParticipantInput, RecordingSegment, Space } from '../../shared/records/libraryRecords.js';
+import type { ListedTag, Meeting, MeetingCreateInput, MeetingsPart, MeetingSummary, ParticipantInput, RecordingSegment, Space } from '../../shared/records/libraryRecords.js';
 import * as calendar from './calendarLinks.js';
 import type { CalendarLink } from './calendarLinks.js';
 import { seedIfEmpty } from './demoSeed.js';
@@ -28,6 +28,7 @@ import { linkSpeakerProfiles as defaultLinkSpeakerProfiles } from './speakerProf
 import * as summaries from './summaries.js';
 import type { CreateSummaryInput } from './summaries.js';
 import { mergeTagVariants as defaultMergeTagVariants } from './tagNames.js';
+import { libraryListStamp } from './libraryListStamp.js';
 import * as tags from './tags.js';
 import { retargetTagScopeInChat, type RetargetTagScope } from './tags.js';
 
@@ -192,8 +193,16 @@ export class DatabaseService {
     return recordings.getAllRecordingsKept(this.ctx(), this.keptLibrary);
   }
 
-  getNewestRecordings(limit: number): Meeting[] {
-    return recordings.getNewestRecordings(this.ctx(), limit);
+  /** A part of `getAllRecordings` read at one stamp of the database; with the first, the dates the whole list holds. */
+  getRecordingsPart(after: string | null, count: number): MeetingsPart | null {
+    const start = after === null ? null : recordings.parsePartStart(after);
+    if (after !== null && !start) return null;
+    // Read in one turn of the core, which alone writes the database: the stamp is that of the rows read with it.
+    const stamp = libraryListStamp(this.db);
+    if (count === 0) return { stamp, meetings: [], next: null };
+    const part: MeetingsPart = { stamp, ...recordings.getRecordingsPart(this.ctx(), start, count) };
+    if (after === null) part.listedDates = recordings.getListedDates(this.ctx(), Date.now());
+    return part;
   }
 
   getRecordingById(id: string): Meeting | null {

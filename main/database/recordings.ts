@@ -204,8 +204,11 @@ export function buildMeetings(db: Db, rows: readonly RecordingRow[], all = false
   return rows.map((r) => rowToMeeting(r, participants.get(r.id) ?? [], summaries.get(r.id) ?? [], spaces.get(r.id) ?? []));
 }
 
+/** The library's order: newest creation first, and of two created at once the later row. */
+const LIBRARY_ORDER = 'r.created_at DESC, r.seq DESC';
+
 export function getAllRecordings(ctx: LibraryContext): Meeting[] {
-  const rows = cachedStatement<[], RecordingRow>(ctx.db, `${ROW_SELECT} ORDER BY r.created_at DESC`).all();
+  const rows = cachedStatement<[], RecordingRow>(ctx.db, `${ROW_SELECT} ORDER BY ${LIBRARY_ORDER}`).all();
   return buildMeetings(ctx.db, rows, true);
 }
 
@@ -225,10 +228,57 @@ export function getAllRecordingsKept(ctx: LibraryContext, kept: KeptLibrary): re
   return kept.valueOf(() => deepFreeze(getAllRecordings(ctx)));
 }
 
-/** The `limit` newest recordings, newest creation first: the head of `getAllRecordings`. */
-export function getNewestRecordings(ctx: LibraryContext, limit: number): Meeting[] {
-  const rows = cachedStatement<[limit: number], RecordingRow>(ctx.db, `${ROW_SELECT} ORDER BY r.created_at DESC LIMIT ?`).all(limit);
-  return buildMeetings(ctx.db, rows);
+/** A part of `getAllRecordings` and where the next one starts, null after the last recording. */
+export interface RecordingsPart {
+  meetings: Meeting[];
+  next: string | null;
+}
+
+/** Where a part ends: its last recording's place in the library's order, as "seq:created_at". */
+const partEnd = (row: RecordingRow) => `${row.seq}:${row.created_at}`;
+
+/** The place a part's `next` names, or null for text no part gave. */
+export function parsePartStart(after: string): { seq: number; createdAt: string } | null {
+  const colon = after.indexOf(':');
+  const seq = Number(after.slice(0, colon));
+  if (colon < 1 || !Number.isSafeInteger(seq) || seq < 0) return null;
+  return { seq, createdAt: after.slice(colon + 1) };
+}
+
+/**
+ * The `count` recordings of `getAllRecordings` that follow the place `after` names (from the
+ * first when null). Places, not positions: a recording added or deleted between two parts
+ * moves none of the others from one part to another.
+ */
+export function getRecordingsPart(ctx: LibraryContext, after: { seq: number; createdAt: string } | null, count: number): RecordingsPart {
+  const rows = after
+    ? cachedStatement<[createdAt: string, createdAtBefore: string, seq: number, limit: number], RecordingRow>(
+        ctx.db,
+        `${ROW_SELECT} WHERE r.created_at <= ? AND (r.created_at < ? OR r.seq < ?) ORDER BY ${LIBRARY_ORDER} LIMIT ?`,
+      ).all(after.createdAt, after.createdAt, after.seq, count + 1)
+    : cachedStatement<[limit: number], RecordingRow>(ctx.db, `${ROW_SELECT} ORDER BY ${LIBRARY_ORDER} LIMIT ?`).all(count + 1);
+  // One row more than the part tells whether another part follows.
+  const part = rows.slice(0, count);
+  return { meetings: buildMeetings(ctx.db, part), next: rows.length > count && count > 0 ? partEnd(part[part.length - 1]!) : null };
+}
+
+/**
+ * The date (ms; NaN when it does not parse) of every recording the library's screen lists,
+ * in the library's order: all but those prepared for a later time (idle, without a file, dated
+ * after `now`), which the screen lists only once their time has come.
+ */
+export function getListedDates(ctx: LibraryContext, now: number): number[] {
+  const rows = cachedStatement<[], { created_at: string; draft: number }>(
+    ctx.db,
+    `SELECT created_at, (status = 'idle' AND file_path IS NULL) AS draft FROM recordings r ORDER BY ${LIBRARY_ORDER}`,
+  ).all();
+  const dates: number[] = [];
+  for (const row of rows) {
+    const at = Date.parse(row.created_at);
+    if (row.draft === 1 && at > now) continue;
+    dates.push(at);
+  }
+  return dates;
 }
 
 export function getRecordingById(ctx: LibraryContext, id: string): Meeting | null {

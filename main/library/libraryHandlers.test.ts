@@ -100,13 +100,48 @@ describe('listing and searching recordings', () => {
     expect(await call('meeting:get-by-id', 'no-such-id')).toBeNull();
   });
 
-  it('answers the newest recordings as the head of the whole list, with their child records', async () => {
+  it('answers the whole list a part at a time, each with the stamp of the database it was read from', async () => {
     const { call } = setup();
-    const ids = Array.from({ length: 5 }, (_, i) => db.createRecording({ title: `R${i}`, date: `2024-0${i + 1}-01T10:00:00.000Z`, participants: [`P${i}`] }).id);
-    const all = (await call('meeting:get-all')) as { id: string; participants: string[] }[];
-    expect(all.map((m) => m.id)).toEqual([...ids].reverse());
-    expect(await call('meeting:get-newest', 2)).toEqual(all.slice(0, 2));
-    expect(await call('meeting:get-newest', 1000)).toEqual(all);
+    // Two created at the same time: the later row comes first, in the whole list and in the parts.
+    const ids = Array.from({ length: 7 }, (_, i) => db.createRecording({ title: `R${i}`, date: `2024-0${Math.min(i, 5) + 1}-01T10:00:00.000Z`, participants: [`P${i}`] }).id);
+    db.createRecording({ title: 'Prepared', date: '2999-01-01T10:00:00.000Z' });
+    const all = (await call('meeting:get-all')) as { id: string; date: string }[];
+    expect(all.map((m) => m.id).slice(1, 4)).toEqual([ids[6], ids[5], ids[4]]);
+    type Part = { stamp: string; meetings: { id: string }[]; next: string | null; listedDates?: number[] };
+    const parts: Part[] = [];
+    let after: string | null = null;
+    do {
+      const part = (await call('meeting:get-part', after, 2)) as Part;
+      parts.push(part);
+      after = part.next;
+    } while (after !== null && parts.length < 10);
+    // The two created at once stand on both sides of the first part's end.
+    expect(parts.map((p) => p.meetings.length)).toEqual([2, 2, 2, 2]);
+    expect(parts[0]!.meetings[1]!.id).toBe(ids[6]);
+    expect(parts.flatMap((p) => p.meetings)).toEqual(all);
+    expect(new Set(parts.map((p) => p.stamp)).size).toBe(1);
+    // The first part tells the dates of all the screen lists: not the one prepared for a later time.
+    expect(parts[0]!.listedDates).toEqual(all.slice(1).map((m) => Date.parse(m.date)));
+    expect(parts.slice(1).map((p) => p.listedDates)).toEqual([undefined, undefined, undefined]);
+
+    // The stamp alone, equal while nothing changed and another after any change.
+    const stamp = ((await call('meeting:get-part', null, 0)) as Part).stamp;
+    expect(stamp).toBe(parts[0]!.stamp);
+    expect(await call('meeting:get-part', null, 0)).toEqual({ stamp, meetings: [], next: null });
+    // A recording deleted between two parts moves none of the others out of the next.
+    const second = parts[0]!.next!;
+    await call('meeting:delete', parts[1]!.meetings[0]!.id);
+    const changed = (await call('meeting:get-part', second, 2)) as Part;
+    expect(changed.stamp).not.toBe(stamp);
+    expect(changed.meetings.map((m) => m.id)).toEqual(all.slice(3, 5).map((m) => m.id));
+  });
+
+  it.each([
+    ['a place no part gave', 'somewhere'],
+    ['a place without a row', ':2024-01-01T10:00:00.000Z'],
+  ])('refuses %s as the start of a part', async (_case, after) => {
+    const { call } = setup();
+    await expect(call('meeting:get-part', after, 3)).rejects.toThrow('Unbekannter Beginn eines Teils der Aufnahmeliste');
   });
 
   it('answers every visit the same list, sent as the same bytes, until a change through a channel', async () => {
@@ -187,10 +222,11 @@ describe('refused arguments', () => {
   it.each([
     ['spaces:move', ['s1', { parentId: 7, beforeId: null }], 'spaces:move erwartet (string, { parentId, beforeId })'],
     ['meeting:get-by-id', [42], 'meeting:get-by-id erwartet (string)'],
-    ['meeting:get-newest', [0], 'meeting:get-newest erwartet (number)'],
-    ['meeting:get-newest', [1001], 'meeting:get-newest erwartet (number)'],
-    ['meeting:get-newest', [2.5], 'meeting:get-newest erwartet (number)'],
-    ['meeting:get-newest', ['20'], 'meeting:get-newest erwartet (number)'],
+    ['meeting:get-part', [null, 5001], 'meeting:get-part erwartet (string | null, number)'],
+    ['meeting:get-part', [null, -1], 'meeting:get-part erwartet (string | null, number)'],
+    ['meeting:get-part', ['', 5], 'meeting:get-part erwartet (string | null, number)'],
+    ['meeting:get-part', ['x'.repeat(201), 5], 'meeting:get-part erwartet (string | null, number)'],
+    ['meeting:get-part', [null], 'meeting:get-part erwartet (string | null, number)'],
     ['tags:rename', ['t1'], 'tags:rename erwartet (string, string)'],
     ['meeting:create', [null], 'meeting:create erwartet (object)'],
     ['meeting:create', [{ title: 5 }], 'meeting:create erwartet (object)'],

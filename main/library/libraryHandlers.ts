@@ -111,20 +111,22 @@ const meetingCreateFields = z.object({
  */
 /** The library's answers to a value the page sent that it cannot take (an unknown id, a taken name): the page's mistake. */
 const LIBRARY_REFUSALS = [
-  'recording/not-found',
+  'recording/not-found', 'recording/part-start-invalid',
   'tag/not-found', 'tag/name-invalid', 'tag/name-required', 'tag/name-taken',
   'space/not-found', 'space/name-empty', 'space/name-taken', 'space/invalid-parent', 'space/invalid-position', 'spaces/single-only',
   'summary/not-found', 'summary/invalid-position', 'summary/template-empty', 'summary/template-conflict',
 ];
 
-/** The most recordings "meeting:get-newest" answers: a few screenfuls, a small answer however large the library. */
-export const NEWEST_AT_MOST = 1_000;
+/** The most recordings a part of "meeting:get-part" holds: an answer a page takes in within a frame or two. */
+export const PART_AT_MOST = 5_000;
+/** The longest place a part names: a row number and a creation time. */
+const PART_START_AT_MOST = 200;
 
 const meetingPatch = checkedByReceiver<MeetingUpdateInput>(); // sanitizeMeetingUpdateInput keeps the fields it knows, and the library judges each, answering with its own codes
 
 const ARGS = {
   getAll: [z.tuple([]).rest(ignoredExtras), 'meeting:get-all erwartet keine Argumente'],
-  getNewest: [z.tuple([z.number().int().min(1).max(NEWEST_AT_MOST)]), 'meeting:get-newest erwartet (number)'],
+  getPart: [z.tuple([z.string().min(1).max(PART_START_AT_MOST).nullable(), z.number().int().min(0).max(PART_AT_MOST)]), 'meeting:get-part erwartet (string | null, number)'],
   getById: [z.tuple([text]), 'meeting:get-by-id erwartet (string)'],
   create: [z.tuple([meetingCreateFields]), 'meeting:create erwartet (object)'],
   update: [z.tuple([text, meetingPatch]), 'meeting:update erwartet (string, object)'],
@@ -176,7 +178,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
   // Every visit of Home asks for the whole library: the same kept list goes as the same bytes until the library
   // changes. It is only encoded here, so the frozen list passes for the page's own copy it becomes.
   guarded(IPC.MEETING.GET_ALL, none, ARGS.getAll, () => sentUnchanged(library.listRecordings()) as Meeting[]);
-  guarded(IPC.MEETING.GET_NEWEST, (count) => ({ count }), ARGS.getNewest, (count) => library.listNewestRecordings(count));
+  guarded(IPC.MEETING.GET_PART, (after) => ({ after }), ARGS.getPart, (after, count) => library.listRecordingsPart(after, count));
   guarded(IPC.MEETING.GET_BY_ID, byId, ARGS.getById, (id) => library.getRecording(id));
   guarded(IPC.MEETING.CREATE, none, ARGS.create, (data) => library.createRecording(data));
   const afterUndo = async () => {

@@ -21,7 +21,7 @@ import type { DeleteRecordingFilesResult } from '../../shared/records/libraryRec
 export type LibraryStore = Pick<
   DatabaseService,
   | 'getAllRecordingsKept'
-  | 'getNewestRecordings'
+  | 'getRecordingsPart'
   | 'getRecordingById'
   | 'createRecording'
   | 'updateRecording'
@@ -102,8 +102,11 @@ export class LibraryService {
     return this.db.getAllRecordingsKept();
   }
 
-  listNewestRecordings(count: number) {
-    return this.db.getNewestRecordings(count);
+  /** A part of the whole library after the place `after` names; a place no part gave is refused. */
+  listRecordingsPart(after: string | null, count: number) {
+    const part = this.db.getRecordingsPart(after, count);
+    if (!part) throw Object.assign(new Error('Unbekannter Beginn eines Teils der Aufnahmeliste'), { code: 'recording/part-start-invalid' });
+    return part;
   }
 
   getRecording(id: string) {

@@ -5,7 +5,7 @@ import '../styles/app.css';
 import { AppRoot } from '../app/AppRoot';
 import { installGlobalErrorHandlers } from '../app/reportRendererError';
 import { preloadScreens } from '../app/routes';
-import { afterNextPaint } from './afterPaint';
+import { afterNextPaint } from '../lib/afterPaint';
 import { preparePage } from './preparePage';
 
 /** How long work the first screen does not wait for waits for a paint and an idle moment at most. */

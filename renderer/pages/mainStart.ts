@@ -6,7 +6,7 @@
 // in local storage before any page code reads it. The page itself starts right
 // after the first paint.
 import '../../bridge/install';
-import { afterNextPaint } from './afterPaint';
+import { afterNextPaint } from '../lib/afterPaint';
 
 /** A window that paints no frame still starts its page by then. */
 const START_DEADLINE_MS = 200;

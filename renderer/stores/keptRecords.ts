@@ -23,19 +23,35 @@ export function samePlainValue(a: unknown, b: unknown): boolean {
   return true;
 }
 
-/** `next` in its own order, with each record equal to the held one of its id replaced by that one; `held` itself when nothing differs. */
-export function keepUnchangedRecords<T extends { id: string }>(held: readonly T[], next: readonly T[]): T[] {
+/**
+ * Records laid over those held, a part of a new answer at a time: each record equal to the
+ * held one of its id is replaced by that one.
+ */
+export interface RecordKeeper<T> {
+  keep(records: readonly T[]): T[];
+}
+
+export function recordKeeper<T extends { id: string }>(held: readonly T[]): RecordKeeper<T> {
   const byId = new Map<string, T>();
   for (const record of held) byId.set(record.id, record);
-  let changed = held.length !== next.length;
-  const out = next.map((record, index) => {
-    const kept = byId.get(record.id);
-    if (kept !== undefined && samePlainValue(kept, record)) {
-      if (held[index] !== kept) changed = true;
-      return kept;
-    }
-    changed = true;
-    return record;
-  });
-  return changed ? out : (held as T[]);
+  return {
+    keep: (records) =>
+      records.map((record) => {
+        const kept = byId.get(record.id);
+        return kept !== undefined && samePlainValue(kept, record) ? kept : record;
+      }),
+  };
+}
+
+/** Whether two lists hold the same records, the very same objects, in the same order. */
+export function sameRecords<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** `next` in its own order, with each record equal to the held one of its id replaced by that one; `held` itself when nothing differs. */
+export function keepUnchangedRecords<T extends { id: string }>(held: readonly T[], next: readonly T[]): T[] {
+  const out = recordKeeper(held).keep(next);
+  return sameRecords(held, out) ? (held as T[]) : out;
 }

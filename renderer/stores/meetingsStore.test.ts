@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests, type BridgeStub } from '../lib/bridge';
+import { deferred } from '../testing/bridgeStub';
 import { meeting } from '../testing/fixtures';
 import { markSpeakerPromptSeen, isSpeakerPromptSeen } from './recordingStatusStore';
-import { useMeetingsStore } from './meetingsStore';
+import { MEETINGS_PART, NEWEST_PART, useMeetingsStore } from './meetingsStore';
+import type { Meeting, MeetingsPart } from '../../shared/records/libraryRecords';
 
 function stubBridge(overrides: Partial<BridgeStub> = {}) {
   const bridge: BridgeStub = {
@@ -18,31 +20,12 @@ function stubBridge(overrides: Partial<BridgeStub> = {}) {
 
 describe('meetingsStore', () => {
   beforeEach(() => {
-    useMeetingsStore.setState({ meetings: [meeting('a'), meeting('b')], isLoading: false, error: null });
+    useMeetingsStore.setState({ meetings: [meeting('a'), meeting('b')], loaded: false, comingDates: null, stamp: null, isLoading: false, error: null });
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
   afterEach(() => {
     setBridgeForTests(undefined);
     vi.restoreAllMocks();
-  });
-
-  it('holds the newest recordings until the whole list came, and never puts them in place of it', async () => {
-    useMeetingsStore.setState({ meetings: [], loaded: false });
-    let answerAll: (list: ReturnType<typeof meeting>[]) => void = () => {};
-    const bridge = stubBridge({
-      getNewestMeetings: vi.fn(async () => [meeting('c'), meeting('b')]),
-      getMeetings: vi.fn(() => new Promise<ReturnType<typeof meeting>[]>((resolve) => (answerAll = resolve))),
-    });
-    const whole = useMeetingsStore.getState().loadMeetings();
-    await useMeetingsStore.getState().loadNewestMeetings(2);
-    expect(bridge.getNewestMeetings).toHaveBeenCalledWith(2);
-    expect(useMeetingsStore.getState()).toMatchObject({ loaded: false, meetings: [{ id: 'c' }, { id: 'b' }] });
-    answerAll([meeting('c'), meeting('b'), meeting('a')]);
-    await whole;
-    expect(useMeetingsStore.getState().meetings.map((m) => m.id)).toEqual(['c', 'b', 'a']);
-    // An answer of the newest that comes after the whole list leaves the whole list.
-    await useMeetingsStore.getState().loadNewestMeetings(2);
-    expect(useMeetingsStore.getState()).toMatchObject({ loaded: true, meetings: [{ id: 'c' }, { id: 'b' }, { id: 'a' }] });
   });
 
   it('asks for one whole list at a time: loads asked for meanwhile are one more, after it, that all of them wait for', async () => {
@@ -63,6 +46,110 @@ describe('meetingsStore', () => {
     void useMeetingsStore.getState().loadMeetings();
     expect(bridge.getMeetings).toHaveBeenCalledTimes(3);
     answers[2]!([]);
+  });
+
+  /**
+   * The core's parts of a library, as "meeting:get-part" answers them: a copy of each record
+   * (as an answer decoded anew), its stamp, the dates with the first. `gate` holds a part's answer until let go.
+   */
+  function partsOf(library: () => Meeting[], stamp: () => string, gate?: (after: string | null) => Promise<void> | undefined) {
+    return vi.fn(async (after: string | null, count: number): Promise<MeetingsPart> => {
+      await gate?.(after);
+      const list = library();
+      const from = after === null ? 0 : Number(after);
+      const meetings = JSON.parse(JSON.stringify(list.slice(from, from + count))) as Meeting[];
+      const next = count > 0 && from + count < list.length ? String(from + count) : null;
+      return { stamp: stamp(), meetings, next, ...(after === null && count > 0 ? { listedDates: list.map((m) => Date.parse(m.date)) } : {}) };
+    });
+  }
+  const many = (n: number) => Array.from({ length: n }, (_, i) => meeting(`m${i}`, { date: new Date(Date.UTC(2026, 0, 1) - i * 60_000).toISOString() }));
+
+  it('reads the newest first and the rest a part at a time, shows what came each time it doubled, with the whole list\'s dates from the first', async () => {
+    const library = many(MEETINGS_PART * 5 + 7);
+    useMeetingsStore.setState({ meetings: [] });
+    const shown: Array<[number, number | undefined]> = [];
+    const stop = useMeetingsStore.subscribe((s, before) => {
+      if (s.meetings !== before.meetings || s.comingDates !== before.comingDates) shown.push([s.meetings.length, s.comingDates?.length]);
+    });
+    const getMeetingsPart = partsOf(() => library, () => 's1');
+    const bridge = stubBridge({ getMeetingsPart });
+    await useMeetingsStore.getState().loadMeetings();
+    stop();
+    expect(getMeetingsPart.mock.calls.map(([, count]) => count)).toEqual([NEWEST_PART, ...Array(5).fill(MEETINGS_PART)]);
+    expect(bridge.getMeetings).not.toHaveBeenCalled();
+    // The newest with the dates of all at once; then at 2,050 (twice 50 and more), 6,050, and the whole.
+    expect(shown).toEqual([
+      [NEWEST_PART, library.length],
+      [NEWEST_PART + MEETINGS_PART, library.length],
+      [NEWEST_PART + 3 * MEETINGS_PART, library.length],
+      [library.length, undefined],
+    ]);
+    const state = useMeetingsStore.getState();
+    expect(state).toMatchObject({ loaded: true, stamp: 's1', comingDates: null, isLoading: false });
+    expect(state.meetings.map((m) => m.id)).toEqual(library.map((m) => m.id));
+  });
+
+  it('keeps the records that did not change from the list it held', async () => {
+    const library = many(3);
+    useMeetingsStore.setState({ meetings: library.slice(0, 2).map((m) => ({ ...m })) });
+    const held = useMeetingsStore.getState().meetings;
+    stubBridge({ getMeetingsPart: partsOf(() => library, () => 's1') });
+    await useMeetingsStore.getState().loadMeetings();
+    const next = useMeetingsStore.getState().meetings;
+    expect(next.map((m) => m.id)).toEqual(library.map((m) => m.id));
+    expect([next[0], next[1]]).toEqual(held);
+    expect(next[0]).toBe(held[0]);
+    expect(next[1]).toBe(held[1]);
+  });
+
+  it('asks only for the stamp while it did not move, and after it moved keeps the very list when nothing it holds changed', async () => {
+    const library = many(3);
+    let stamp = 's1';
+    const getMeetingsPart = partsOf(() => library, () => stamp);
+    stubBridge({ getMeetingsPart });
+    await useMeetingsStore.getState().loadMeetings();
+    const held = useMeetingsStore.getState().meetings;
+    await useMeetingsStore.getState().loadMeetings();
+    expect(getMeetingsPart.mock.calls.slice(1)).toEqual([[null, 0]]);
+    expect(useMeetingsStore.getState().meetings).toBe(held);
+
+    // Another table changed: read again, the same list kept.
+    stamp = 's2';
+    await useMeetingsStore.getState().loadMeetings();
+    expect(getMeetingsPart.mock.calls.slice(2)).toEqual([[null, 0], [null, MEETINGS_PART]]);
+    expect(useMeetingsStore.getState()).toMatchObject({ meetings: held, stamp: 's2' });
+
+    // A recording renamed: a new list, with the other records as they were.
+    stamp = 's3';
+    library[1] = { ...library[1]!, title: 'Renamed' };
+    await useMeetingsStore.getState().loadMeetings();
+    const next = useMeetingsStore.getState().meetings;
+    expect(next.map((m) => m.title)).toEqual([held[0]!.title, 'Renamed', held[2]!.title]);
+    expect([next[0], next[2]]).toEqual([held[0], held[2]]);
+    expect(next[0]).toBe(held[0]);
+  });
+
+  it('keeps what the page changed while the parts came over what the parts read before', async () => {
+    const library = many(MEETINGS_PART + 3);
+    const gate = deferred<void>();
+    const bridge = stubBridge({
+      getMeetingsPart: partsOf(() => library, () => 's1', (after) => (after === null ? undefined : gate.promise)),
+      deleteMeeting: vi.fn(async () => ({ trashed: 1, permanentlyDeleted: 0, failed: 0 })),
+    });
+    useMeetingsStore.setState({ meetings: [], loaded: false });
+    const loading = useMeetingsStore.getState().loadMeetings();
+    await vi.waitFor(() => expect(bridge.getMeetingsPart).toHaveBeenCalledTimes(2));
+    // The first part is read; meanwhile the page renames one of it, deletes one and creates one.
+    await useMeetingsStore.getState().renameMeeting('m1', 'Renamed here');
+    await useMeetingsStore.getState().deleteMeeting('m2');
+    await useMeetingsStore.getState().createMeeting({ title: 'Draft', date: 'now', duration: 0, participants: [] });
+    gate.resolve();
+    await loading;
+    const ids = useMeetingsStore.getState().meetings.map((m) => m.id);
+    expect(ids.slice(0, 3)).toEqual(['new', 'm0', 'm1']);
+    expect(ids).not.toContain('m2');
+    expect(ids).toHaveLength(library.length);
+    expect(useMeetingsStore.getState().meetings[2]!.title).toBe('Renamed here');
   });
 
   it('makes no call for a blank title and cuts a long one to 100 characters', async () => {

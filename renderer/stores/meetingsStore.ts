@@ -3,10 +3,10 @@
 // (and the list itself) that the answer did not change.
 
 import { create } from 'zustand';
-import type { AudioImportResult as ImportResult, ChosenImportFiles, DeleteRecordingFilesResult, MeetingCreateInput, Meeting } from '../../shared/records/libraryRecords';
+import type { AudioImportResult as ImportResult, ChosenImportFiles, DeleteRecordingFilesResult, MeetingCreateInput, Meeting, MeetingsPart } from '../../shared/records/libraryRecords';
 import type { ImportChooserOptions } from '../../shared/records/recordingRecords';
 import { getBridge } from '../lib/bridge';
-import { keepUnchangedRecords } from './keptRecords';
+import { keepUnchangedRecords, recordKeeper, sameRecords } from './keptRecords';
 import { clearSpeakerPromptSeen } from './recordingStatusStore';
 
 export const MAX_MEETING_TITLE_LENGTH = 100;
@@ -15,14 +15,19 @@ export interface MeetingsState {
   meetings: Meeting[];
   /**
    * Whether `meetings` came from the core whole at least once: before that an empty list means
-   * "not known yet", and a list that is not empty holds only the newest (`loadNewestMeetings`).
+   * "not known yet", and a list that is not empty holds what came of it so far, the newest first.
    */
   loaded: boolean;
+  /**
+   * While the whole list comes (`loaded` false), once its first part came: the date (ms) of
+   * every recording it lists, newest first, so a screen knows its length and its days.
+   */
+  comingDates: readonly number[] | null;
+  /** The core's change stamp of the library `meetings` was read from whole; null when it is not known. */
+  stamp: string | null;
   isLoading: boolean;
   error: string | null;
   loadMeetings(): Promise<void>;
-  /** Until the whole list has come, the newest `count` recordings. */
-  loadNewestMeetings(count: number): Promise<void>;
   searchMeetings(query: string): Promise<void>;
   getMeetingById(id: string): Meeting | undefined;
   upsertMeeting(meeting: Meeting): void;
@@ -78,6 +83,32 @@ async function logged<T>(action: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The recordings a part of the whole list holds: one the page takes in within a frame or two. */
+export const MEETINGS_PART = 2_000;
+/**
+ * The first part of a list the page does not hold yet: more than a screenful, in milliseconds
+ * however large the library, with the dates of the whole list.
+ */
+export const NEWEST_PART = 50;
+
+/**
+ * The list read a part at a time, with what the store changed meanwhile laid over it: a record
+ * the page created, changed or deleted while the parts came is as the store holds it now.
+ */
+function withLocalChanges(read: Meeting[], current: readonly Meeting[], touched: ReadonlySet<string>): Meeting[] {
+  if (touched.size === 0) return read;
+  const now = new Map(current.filter((m) => touched.has(m.id)).map((m) => [m.id, m]));
+  const inRead = new Set<string>();
+  const out: Meeting[] = [];
+  for (const m of read) {
+    inRead.add(m.id);
+    if (!touched.has(m.id)) out.push(m);
+    else if (now.has(m.id)) out.push(now.get(m.id)!);
+  }
+  const added = [...now.values()].filter((m) => !inRead.has(m.id));
+  return added.length > 0 ? [...added, ...out] : out;
+}
+
 /**
  * `load` run once at a time: a call while it runs is one more run after it, which all such
  * calls wait for. A library of tens of thousands takes the core seconds to build and send, and
@@ -104,138 +135,188 @@ function oneAtATime(load: () => Promise<void>): () => Promise<void> {
   };
 }
 
-export const useMeetingsStore = create<MeetingsState>()((set, get) => ({
-  meetings: [],
-  loaded: false,
-  isLoading: false,
-  error: null,
+export const useMeetingsStore = create<MeetingsState>()((set, get) => {
+  /** While the whole list is read a part at a time: the recordings the store changed meanwhile. */
+  let touchedWhileRead: Set<string> | null = null;
+  const touch = (id: string) => touchedWhileRead?.add(id);
+  const touchedRecord = (meeting: Meeting) => (touch(meeting.id), meeting);
 
-  loadMeetings: oneAtATime(async () => {
-    set({ isLoading: true, error: null });
-    try {
-      const api = getBridge();
-      if (!api?.getMeetings) throw missing('getMeetings');
-      const meetings = await api.getMeetings();
-      // A reload that brings nothing new leaves the list, and every screen drawn from it, as it was.
-      set((s) => ({ meetings: keepUnchangedRecords(s.meetings, Array.isArray(meetings) ? meetings : []), loaded: true, isLoading: false }));
-    } catch (err) {
-      console.error('[useMeetingsStore] loadMeetings fehlgeschlagen:', err);
-      set({ error: (err instanceof Error && err.message) || 'Meetings konnten nicht geladen werden', isLoading: false });
+  /**
+   * The whole list a part at a time, so that no answer of tens of thousands holds the page's
+   * thread: before it ever came, the newest first and then each time what came has doubled it
+   * shows; afterwards, once at its end and only when it differs. A library whose stamp did not
+   * move since the list held was read is not read again.
+   */
+  async function loadInParts(getPart: (after: string | null, count: number) => Promise<MeetingsPart>): Promise<void> {
+    const { loaded, stamp } = get();
+    if (loaded && stamp !== null && (await getPart(null, 0)).stamp === stamp) {
+      set({ isLoading: false });
+      return;
     }
-  }),
-
-  // A library of tens of thousands of recordings takes seconds to be read, sent and taken in
-  // whole; its newest few hundred come in milliseconds, so a screen can show them meanwhile.
-  loadNewestMeetings: async (count) => {
+    const keeper = recordKeeper(get().meetings);
+    const touched = new Set<string>();
+    touchedWhileRead = touched;
     try {
-      const api = getBridge();
-      if (!api?.getNewestMeetings) return;
-      const newest = await api.getNewestMeetings(count);
-      // The whole list, once it came, is the one kept.
-      set((s) => (s.loaded || !Array.isArray(newest) ? s : { meetings: keepUnchangedRecords(s.meetings, newest) }));
-    } catch (err) {
-      console.error('[useMeetingsStore] loadNewestMeetings fehlgeschlagen:', err);
+      const read: Meeting[] = [];
+      let first: MeetingsPart | null = null;
+      let shown = loaded ? Infinity : get().meetings.length;
+      let after: string | null = null;
+      do {
+        const part = await getPart(after, first === null && !loaded ? NEWEST_PART : MEETINGS_PART);
+        first ??= part;
+        for (const m of keeper.keep(part.meetings)) read.push(m);
+        after = part.next;
+        if (after === null || get().loaded) continue;
+        // The first part's dates and records are shown together: the grid knows its whole size with its first rows.
+        const coming = part.listedDates && get().comingDates === null ? { comingDates: part.listedDates } : {};
+        if (read.length >= 2 * shown || read.length === part.meetings.length) {
+          shown = read.length;
+          set((s) => ({ ...coming, meetings: withLocalChanges(read.slice(), s.meetings, touched) }));
+        }
+      } while (after !== null);
+      set((s) => {
+        const whole = withLocalChanges(read, s.meetings, touched);
+        // A read that brings nothing new leaves the list, and every screen drawn from it, as it was.
+        return { meetings: sameRecords(s.meetings, whole) ? s.meetings : whole, loaded: true, comingDates: null, stamp: first!.stamp, isLoading: false };
+      });
+    } finally {
+      if (touchedWhileRead === touched) touchedWhileRead = null;
     }
-  },
+  }
 
-  searchMeetings: async (query) => {
-    set({ isLoading: true, error: null });
-    try {
-      const api = getBridge();
-      if (!api?.searchMeetings) throw missing('searchMeetings');
-      const meetings = await api.searchMeetings(query);
-      set({ meetings: Array.isArray(meetings) ? meetings : [], loaded: true, isLoading: false });
-    } catch (err) {
-      console.error('[useMeetingsStore] searchMeetings fehlgeschlagen:', err);
-      set({ error: (err instanceof Error && err.message) || 'Suche fehlgeschlagen', isLoading: false });
-    }
-  },
+  return {
+    meetings: [],
+    loaded: false,
+    comingDates: null,
+    stamp: null,
+    isLoading: false,
+    error: null,
 
-  getMeetingById: (id) => get().meetings.find((m) => m.id === id),
-
-  upsertMeeting: (meeting) => set((s) => ({ meetings: upsert(s.meetings, meeting) })),
-
-  createMeeting: (fields) =>
-    logged('createMeeting', async () => {
-      const api = getBridge();
-      if (!api?.createMeeting) throw missing('createMeeting');
-      const created = await api.createMeeting(fields);
-      set((s) => ({ meetings: upsert(s.meetings, created) }));
-      return created;
+    loadMeetings: oneAtATime(async () => {
+      set({ isLoading: true, error: null });
+      try {
+        const api = getBridge();
+        if (api?.getMeetingsPart) {
+          await loadInParts(api.getMeetingsPart);
+          return;
+        }
+        if (!api?.getMeetings) throw missing('getMeetings');
+        const meetings = await api.getMeetings();
+        // A reload that brings nothing new leaves the list, and every screen drawn from it, as it was.
+        set((s) => ({ meetings: keepUnchangedRecords(s.meetings, Array.isArray(meetings) ? meetings : []), loaded: true, isLoading: false }));
+      } catch (err) {
+        console.error('[useMeetingsStore] loadMeetings fehlgeschlagen:', err);
+        set({ error: (err instanceof Error && err.message) || 'Meetings konnten nicht geladen werden', isLoading: false });
+      }
     }),
 
-  chooseImportFiles: (options) =>
-    logged('chooseImportFiles', async () => {
-      const group = getBridge()?.recordings;
-      if (!group?.chooseImportFiles) throw missing('recordings');
-      return group.chooseImportFiles(options);
-    }),
+    searchMeetings: async (query) => {
+      set({ isLoading: true, error: null });
+      try {
+        const api = getBridge();
+        if (!api?.searchMeetings) throw missing('searchMeetings');
+        const meetings = await api.searchMeetings(query);
+        set({ meetings: Array.isArray(meetings) ? meetings : [], loaded: true, stamp: null, isLoading: false });
+      } catch (err) {
+        console.error('[useMeetingsStore] searchMeetings fehlgeschlagen:', err);
+        set({ error: (err instanceof Error && err.message) || 'Suche fehlgeschlagen', isLoading: false });
+      }
+    },
 
-  importAudioPaths: (paths) =>
-    logged('importAudioPaths', async () => {
-      const group = getBridge()?.recordings;
-      if (!group?.importAudioPaths) throw missing('recordings');
-      const result = await group.importAudioPaths(paths);
-      set((s) => ({ meetings: mergeImported(s.meetings, importedOf(result)) }));
-      return result;
-    }),
+    getMeetingById: (id) => get().meetings.find((m) => m.id === id),
 
-  importDroppedFiles: (files) =>
-    logged('importDroppedFiles', async () => {
-      const group = getBridge()?.recordings;
-      if (!group?.importDroppedFiles) throw missing('recordings');
-      const result = await group.importDroppedFiles(files);
-      set((s) => ({ meetings: mergeImported(s.meetings, importedOf(result)) }));
-      return result;
-    }),
+    upsertMeeting: (meeting) => {
+      touch(meeting.id);
+      set((s) => ({ meetings: upsert(s.meetings, meeting) }));
+    },
 
-  updateMeeting: (id, fields) =>
-    logged('updateMeeting', async () => {
-      const api = getBridge();
-      if (!api?.updateMeeting) throw missing('updateMeeting');
-      const updated = await api.updateMeeting(id, fields);
-      set((s) => ({ meetings: replaceExisting(s.meetings, updated) }));
-      return updated;
-    }),
+    createMeeting: (fields) =>
+      logged('createMeeting', async () => {
+        const api = getBridge();
+        if (!api?.createMeeting) throw missing('createMeeting');
+        const created = await api.createMeeting(fields);
+        touch(created.id);
+        set((s) => ({ meetings: upsert(s.meetings, created) }));
+        return created;
+      }),
 
-  renameMeeting: async (id, title) => {
-    const trimmed = title.trim().slice(0, MAX_MEETING_TITLE_LENGTH);
-    if (!trimmed) return undefined;
-    return logged('renameMeeting', async () => {
-      const api = getBridge();
-      if (!api?.updateMeeting) throw missing('updateMeeting');
-      const updated = await api.updateMeeting(id, { title: trimmed });
-      set((s) => ({ meetings: upsert(s.meetings, updated) }));
-      return updated;
-    });
-  },
+    chooseImportFiles: (options) =>
+      logged('chooseImportFiles', async () => {
+        const group = getBridge()?.recordings;
+        if (!group?.chooseImportFiles) throw missing('recordings');
+        return group.chooseImportFiles(options);
+      }),
 
-  updateNotes: (id, notes) =>
-    logged('updateNotes', async () => {
-      const api = getBridge();
-      if (!api?.updateMeeting) throw missing('updateMeeting');
-      const updated = await api.updateMeeting(id, { notes });
-      set((s) => ({ meetings: replaceExisting(s.meetings, updated) }));
-      return updated;
-    }),
+    importAudioPaths: (paths) =>
+      logged('importAudioPaths', async () => {
+        const group = getBridge()?.recordings;
+        if (!group?.importAudioPaths) throw missing('recordings');
+        const result = await group.importAudioPaths(paths);
+        set((s) => ({ meetings: mergeImported(s.meetings, importedOf(result).map(touchedRecord)) }));
+        return result;
+      }),
 
-  setMeetingSpaces: (id, spaceIds) =>
-    logged('setMeetingSpaces', async () => {
-      const group = getBridge()?.spaces;
-      if (!group?.setRecordingSpaces) throw missing('spaces');
-      const updated = await group.setRecordingSpaces(id, spaceIds);
-      set((s) => ({ meetings: replaceExisting(s.meetings, updated) }));
-      return updated;
-    }),
+    importDroppedFiles: (files) =>
+      logged('importDroppedFiles', async () => {
+        const group = getBridge()?.recordings;
+        if (!group?.importDroppedFiles) throw missing('recordings');
+        const result = await group.importDroppedFiles(files);
+        set((s) => ({ meetings: mergeImported(s.meetings, importedOf(result).map(touchedRecord)) }));
+        return result;
+      }),
 
-  deleteMeeting: (id) =>
-    logged('deleteMeeting', async () => {
-      const api = getBridge();
-      if (!api?.deleteMeeting) throw missing('deleteMeeting');
-      const result = await api.deleteMeeting(id);
-      set((s) => ({ meetings: s.meetings.filter((m) => m.id !== id) }));
-      clearSpeakerPromptSeen(id);
-      return result;
-    }),
-}));
+    updateMeeting: (id, fields) =>
+      logged('updateMeeting', async () => {
+        const api = getBridge();
+        if (!api?.updateMeeting) throw missing('updateMeeting');
+        const updated = await api.updateMeeting(id, fields);
+        touch(id);
+        set((s) => ({ meetings: replaceExisting(s.meetings, updated) }));
+        return updated;
+      }),
 
+    renameMeeting: async (id, title) => {
+      const trimmed = title.trim().slice(0, MAX_MEETING_TITLE_LENGTH);
+      if (!trimmed) return undefined;
+      return logged('renameMeeting', async () => {
+        const api = getBridge();
+        if (!api?.updateMeeting) throw missing('updateMeeting');
+        const updated = await api.updateMeeting(id, { title: trimmed });
+        touch(updated.id);
+        set((s) => ({ meetings: upsert(s.meetings, updated) }));
+        return updated;
+      });
+    },
+
+    updateNotes: (id, notes) =>
+      logged('updateNotes', async () => {
+        const api = getBridge();
+        if (!api?.updateMeeting) throw missing('updateMeeting');
+        const updated = await api.updateMeeting(id, { notes });
+        touch(id);
+        set((s) => ({ meetings: replaceExisting(s.meetings, updated) }));
+        return updated;
+      }),
+
+    setMeetingSpaces: (id, spaceIds) =>
+      logged('setMeetingSpaces', async () => {
+        const group = getBridge()?.spaces;
+        if (!group?.setRecordingSpaces) throw missing('spaces');
+        const updated = await group.setRecordingSpaces(id, spaceIds);
+        touch(id);
+        set((s) => ({ meetings: replaceExisting(s.meetings, updated) }));
+        return updated;
+      }),
+
+    deleteMeeting: (id) =>
+      logged('deleteMeeting', async () => {
+        const api = getBridge();
+        if (!api?.deleteMeeting) throw missing('deleteMeeting');
+        const result = await api.deleteMeeting(id);
+        touch(id);
+        set((s) => ({ meetings: s.meetings.filter((m) => m.id !== id) }));
+        clearSpeakerPromptSeen(id);
+        return result;
+      }),
+  };
+});

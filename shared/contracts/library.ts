@@ -8,6 +8,7 @@ import type {
   ListedTag,
   Meeting,
   MeetingCreateInput,
+  MeetingsPart,
   MeetingSummary,
   MeetingUpdateInput,
   Space,
@@ -18,8 +19,11 @@ import type { Template, TemplateCreateInput, TemplatePatch } from '../records/te
 /** The recordings of the library, their search and the cut of a recording's audio. */
 export interface MeetingContract {
   [IPC.MEETING.GET_ALL]: Call<[], Meeting[]>;
-  /** The newest `count` of what "meeting:get-all" answers, for a screen that shows them before the whole library came. */
-  [IPC.MEETING.GET_NEWEST]: Call<[count: number], Meeting[]>;
+  /**
+   * The part of what "meeting:get-all" answers that follows `after` (the `next` of the part
+   * before; null for the first), at most `count` recordings; a count of 0 answers the stamp alone.
+   */
+  [IPC.MEETING.GET_PART]: Call<[after: string | null, count: number], MeetingsPart>;
   [IPC.MEETING.GET_BY_ID]: Call<[id: string], Meeting | null>;
   [IPC.MEETING.CREATE]: Call<[fields: MeetingCreateInput], Meeting>;
   [IPC.MEETING.UPDATE]: Call<[id: string, fields: MeetingUpdateInput], Meeting>;

@@ -30,6 +30,27 @@ export interface Space {
   updatedAt: string;
 }
 
+/**
+ * A part of the whole library as "meeting:get-all" lists it (newest first), read a part at a
+ * time so that no one answer holds tens of thousands of recordings.
+ */
+export interface MeetingsPart {
+  /**
+   * The database's change stamp when the part was read: equal stamps, equal library. A page
+   * that holds the whole list read from the stamp the core gives now holds the library.
+   */
+  stamp: string;
+  meetings: Meeting[];
+  /** Where the next part starts, for the next request; null after the last recording. */
+  next: string | null;
+  /**
+   * With the first part: the date (ms, NaN for one that does not parse) of every recording the
+   * whole list holds that is not prepared for a later time, newest first, so that a page knows
+   * the whole list's length and days before its records came.
+   */
+  listedDates?: number[];
+}
+
 /** One recording of the library; optional fields are absent when their column is empty. */
 export interface Meeting {
   id: string;

@@ -1,14 +1,16 @@
-// Home at the start in Chromium against the built core, with the core's answer of the whole
-// library held back as a library of tens of thousands keeps it back for seconds: the newest
-// recordings show meanwhile, as the grid shows them and with nothing serious for the
-// accessibility engine, one opens its recording, and the grid of the whole library takes
-// their place once the answer came.
+// Home at the start in Chromium against the built core, with the core's parts of the whole
+// library after the newest held back at the page's socket as a library of tens of thousands
+// keeps them back for seconds: the newest recordings are rows of Home's grid meanwhile, which
+// has the whole list's row count and height, selected with Ctrl and
+// Shift, walked with the arrows, searched among, with nothing serious for the accessibility
+// engine; when the rest comes, the grid keeps the focus on its row, the selection and every
+// row where it was, and the "Coming up" card kept its height while the calendar loaded.
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocketRoute } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { decodeValue } from '../../host/ipcFrames.js';
 import { seedLibrary } from '../../host/testing/seedLibrary.js';
 import { seriousViolations } from './axeAudit.js';
@@ -18,8 +20,10 @@ import { openTestPageAt } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const document: any;
+declare const location: any;
 
 const RECORDINGS = 300;
+const NEWEST = 50;
 const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
 
 const suite = testPageSuite();
@@ -33,52 +37,110 @@ beforeAll(() => {
 }, 120_000);
 afterAll(() => removeDataFolders([dataDir]));
 
-type Frame = { t?: string; id?: number; ch?: string };
+type Frame = { t?: string; id?: number; ch?: string; args?: unknown[] };
 const frameOf = (message: string | Buffer): Frame | null => (typeof message === 'string' ? null : (decodeValue(message) as Frame));
 
+/**
+ * The core's answers to the page's requests on the channels given, held at the page's socket
+ * until let go; of the whole list's parts only those after the first (the newest) are held.
+ */
+function holdAnswers(channels: readonly string[]) {
+  const asked = new Map<number, string>();
+  const held = new Map<string, Array<() => void>>(channels.map((c) => [c, []]));
+  const holding = new Set(channels);
+  return {
+    held: (channel: string) => held.get(channel)!.length,
+    release(channel: string) {
+      holding.delete(channel);
+      for (const send of held.get(channel)!.splice(0)) send();
+    },
+    onSocket: (ws: WebSocketRoute, server: WebSocketRoute) => {
+      ws.onMessage((message) => {
+        const frame = frameOf(message as string | Buffer);
+        const laterPart = frame?.ch === 'meeting:get-part' && frame.args?.[0] !== null;
+        if (frame?.t === 'invoke' && typeof frame.id === 'number' && frame.ch && held.has(frame.ch) && (frame.ch !== 'meeting:get-part' || laterPart)) asked.set(frame.id, frame.ch);
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const frame = frameOf(message as string | Buffer);
+        const channel = frame?.t === 'result' && typeof frame.id === 'number' ? asked.get(frame.id) : undefined;
+        if (channel && holding.has(channel)) held.get(channel)!.push(() => ws.send(message));
+        else ws.send(message);
+      });
+    },
+  };
+}
+
+const rowIds = (page: Page) => page.$$eval('[data-recording-row]', (rows: any[]) => rows.map((r) => r.getAttribute('data-recording-row')));
+const row = (page: Page, id: string) => page.locator(`[data-recording-row="${id}"]`);
+const focusedRow = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-recording-row') ?? null);
+/** Each drawn row's top in the page, by its id. */
+const rowTops = (page: Page) =>
+  page.$$eval('[data-recording-row]', (rows: any[]) => Object.fromEntries(rows.map((r) => [r.getAttribute('data-recording-row'), Math.round(r.getBoundingClientRect().top)])));
+const selectedCount = (page: Page) => page.locator('[data-testid="selection-bar"] .home-selection-count').textContent();
+
 describe('Home before the whole library has come', () => {
-  it('shows the newest recordings, one opens its recording, and the grid of all of them follows', async () => {
-    // The page's requests for the whole list, and the core's answers to them, held until let go.
-    const wholeListIds = new Set<number>();
-    const held: Array<() => void> = [];
-    let holding = true;
+  it('lists the newest as rows of the grid, selected, walked and searched, and keeps focus, selection and every row when the rest comes', async () => {
+    const hold = holdAnswers(['meeting:get-part', 'calendar:overview']);
     const core = await startCore({ dataDir, env: OFFLINE });
-    const page = await openTestPageAt(core, suite.pages, '', {
-      onSocket: (ws: WebSocketRoute, server: WebSocketRoute) => {
-        ws.onMessage((message) => {
-          const frame = frameOf(message as string | Buffer);
-          if (frame?.t === 'invoke' && frame.ch === 'meeting:get-all' && typeof frame.id === 'number') wholeListIds.add(frame.id);
-          server.send(message);
-        });
-        server.onMessage((message) => {
-          const frame = frameOf(message as string | Buffer);
-          if (holding && frame?.t === 'result' && typeof frame.id === 'number' && wholeListIds.has(frame.id)) held.push(() => ws.send(message));
-          else ws.send(message);
-        });
-      },
-    });
-    await page.waitForSelector('[data-newest-recording]');
-    const newest = await page.$$eval('[data-newest-recording]', (entries: any[]) => entries.map((e) => e.getAttribute('data-newest-recording')));
-    expect(newest).toEqual([...ids].reverse().slice(0, 50));
-    expect(await page.locator('[data-testid="home-grid"]').count()).toBe(0);
-    expect(await page.locator('[data-testid="home-loading"][role="status"]').count()).toBe(1);
-    expect(held.length).toBeGreaterThan(0);
+    const page = await openTestPageAt(core, suite.pages, '', { onSocket: hold.onSocket });
+    const newestFirst = [...ids].reverse();
+    await page.waitForSelector('[data-recording-row]');
+    await expect.poll(() => hold.held('meeting:get-part')).toBeGreaterThan(0);
+    expect(await rowIds(page)).toEqual(newestFirst.slice(0, NEWEST));
+    const grid = page.locator('[data-testid="home-grid"]');
+    expect(await grid.getAttribute('aria-busy')).toBe('true');
+    // The whole grid's row count and height before its rows came.
+    expect(await grid.getAttribute('aria-rowcount')).toBe(String(RECORDINGS));
+    const height = await grid.evaluate((el: any) => el.getBoundingClientRect().height);
+    expect(await page.locator('[data-testid="home-loading-rest"][role="status"]').textContent()).toBe('Loading the rest of your recordings…');
+    expect(await page.locator('.coming-up-card').getAttribute('data-state')).toBe('loading');
     expect(await seriousViolations(page)).toEqual([]);
 
-    // The newest is a row like the grid's: its source, title and time.
-    const first = page.locator(`[data-newest-recording="${ids[RECORDINGS - 1]}"]`);
-    expect(await first.locator('[role="img"]').getAttribute('aria-label')).toBe('Desktop recording');
-    expect(await first.locator('.recording-row-title-text').textContent()).toMatch(/ 299$/);
-    await first.click();
-    await page.waitForURL(new RegExp(`#/recording/${ids[RECORDINGS - 1]}$`));
-    await page.goBack();
-    await page.waitForSelector('[data-newest-recording]');
+    // The calendar answers (offline: not connected): the card keeps its height, no row moves.
+    const beforeCalendar = await rowTops(page);
+    hold.release('calendar:overview');
+    await page.waitForSelector('.coming-up-card[data-state="disconnected"]');
+    expect(await rowTops(page)).toEqual(beforeCalendar);
 
-    holding = false;
-    for (const send of held.splice(0)) send();
-    await page.waitForSelector('[data-testid="home-grid"]');
-    expect(await page.locator('[data-testid="home-grid"]').getAttribute('aria-rowcount')).toBe(String(RECORDINGS));
+    // A search shows the matches among the newest, and says that the rest still loads.
+    const title = (await row(page, newestFirst[7]!).locator('.recording-row-title-text').textContent())!;
+    await page.locator('[data-testid="sidebar-search"]').fill(title);
+    await expect.poll(() => rowIds(page)).toEqual([newestFirst[7]]);
+    expect(await page.locator('[data-testid="home-loading-rest"]').textContent()).toBe('Still loading — these are the matches among the recordings loaded so far.');
+    await page.locator('[data-testid="sidebar-search"]').fill('');
+    await expect.poll(() => rowIds(page)).toEqual(newestFirst.slice(0, NEWEST));
+
+    // Ctrl+click and Shift+click select among the newest; a plain click would have opened one.
+    await row(page, newestFirst[1]!).click({ modifiers: ['Control'] });
+    await row(page, newestFirst[4]!).click({ modifiers: ['Shift'] });
+    await expect.poll(() => selectedCount(page)).toBe('4 selected');
+    await row(page, newestFirst[2]!).click({ modifiers: ['Control'] });
+    await expect.poll(() => selectedCount(page)).toBe('3 selected');
+    expect(await page.evaluate(() => location.hash)).toBe('#/');
+
+    // The arrows move between the rows; the focus stays on its row when the rest comes.
+    await row(page, newestFirst[5]!).focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedRow(page)).toBe(newestFirst[6]);
+    await page.evaluate(() => (document.activeElement.dataset.mark = 'kept'));
+    const before = await rowTops(page);
+    hold.release('meeting:get-part');
+    await expect.poll(() => grid.getAttribute('aria-busy')).toBeNull();
+    expect(await grid.getAttribute('aria-rowcount')).toBe(String(RECORDINGS));
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('[data-recording-row]').length)).toBe(RECORDINGS);
-    expect(await page.locator('[data-newest-recording], [data-testid="home-loading"]').count()).toBe(0);
+    expect(await grid.evaluate((el: any) => el.getBoundingClientRect().height)).toBe(height);
+    expect(await page.locator('[data-testid="home-loading-rest"]').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.dataset.mark ?? null)).toBe('kept');
+    expect(await focusedRow(page)).toBe(newestFirst[6]);
+    const after = await rowTops(page);
+    expect(Object.fromEntries(Object.keys(before).map((id) => [id, after[id]]))).toEqual(before);
+    expect(await selectedCount(page)).toBe('3 selected');
+    // A Shift+click reaches the rows that came later.
+    await row(page, newestFirst[RECORDINGS - 1]!).click({ modifiers: ['Shift'] });
+    await expect.poll(() => selectedCount(page)).toBe(`${RECORDINGS - 2} selected`);
+
+    await row(page, newestFirst[0]!).click();
+    await page.waitForURL(new RegExp(`#/recording/${newestFirst[0]}$`));
   }, 120_000);
 });

@@ -125,7 +125,15 @@ export const ComingUpCard = memo(function ComingUpCard({
     return (
       <div className="coming-up-card" data-state="loading">
         <DateTile date={today} locale={locale} />
-        <p className="coming-up-text">{t('homeView.calendar.loading')}</p>
+        {/* As tall as the card without a calendar, the state a first start ends in, laid out unseen beneath the text: nothing below moves when it comes. */}
+        <div className="coming-up-reserve">
+          <p className="coming-up-text">{t('homeView.calendar.loading')}</p>
+          <div className="coming-up-body" aria-hidden="true">
+            <p className="coming-up-title">{t('homeView.calendar.disconnectedTitle')}</p>
+            <p className="coming-up-hint">{t('homeView.calendar.disconnectedDescriptionGeneric')}</p>
+            <span className="btn btn-secondary">{t('homeView.calendar.connect')}</span>
+          </div>
+        </div>
       </div>
     );
   }

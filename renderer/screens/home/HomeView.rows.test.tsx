@@ -165,6 +165,18 @@ describe('worked out once per change of the library', () => {
     expect(worked.grouped).toBe(3);
   });
 
+  it('indexes a library unchanged since Home was left not again when Home comes back', async () => {
+    await mount(undefined, days);
+    expect(worked.grouped).toBe(2);
+    await cleanup();
+    // Back on Home: the same list, asked after once more and found unchanged.
+    const c = await mount(undefined, days);
+    expect(rowIds(c)).toContain('m399');
+    expect(worked.grouped).toBe(2);
+    await act(async () => useMeetingsStore.setState({ meetings: [...days] }));
+    expect(worked.grouped).toBe(3);
+  });
+
   it('labels a day once, when its heading is first drawn, and again for another language', async () => {
     const c = await mount(undefined, days);
     const drawnDays = () => c.querySelectorAll('[role="rowgroup"]').length;

@@ -10,6 +10,7 @@ import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useSpacesStore } from '../../stores/spacesStore';
 import { uiStateDefaults, useUiStateStore } from '../../stores/uiStateStore';
 import type { CalendarOverview } from '../../../shared/records/calendarRecords';
+import type { MeetingsPart } from '../../../shared/records/libraryRecords';
 import { i18n } from '../../i18n/i18n';
 import { resetCalendarCachesForTests } from './calendarOverview';
 import { HomeView } from './HomeView';
@@ -66,10 +67,13 @@ beforeEach(async () => {
   toasts.length = 0;
   resetCalendarCachesForTests();
   useUiStateStore.setState({ ...uiStateDefaults });
-  useMeetingsStore.setState({ meetings: [], loaded: false, error: null });
+  useMeetingsStore.setState({ meetings: [], loaded: false, comingDates: null, stamp: null, error: null });
   useSpacesStore.setState({ spaces: [], loaded: false });
 });
+/** Parts a test holds back, let go after it: a load left waiting would be the one the next test's loads wait for. */
+const heldParts: Array<() => void> = [];
 afterEach(async () => {
+  for (const release of heldParts.splice(0)) release();
   vi.useRealTimers();
   await cleanup();
   setBridgeForTests(undefined);
@@ -91,58 +95,132 @@ describe('first frame', () => {
 });
 
 describe('the newest first', () => {
-  it('asks for the newest before the whole library, shows them while it comes, then the grid of the whole of it', async () => {
+  /**
+   * The whole library as the core reads it a part at a time: the first part (the newest, with
+   * the dates of all) at once, the rest held until let go.
+   */
+  function partsBridge(newest: ReturnType<typeof meeting>[], whole: ReturnType<typeof meeting>[], asked: string[] = []) {
+    const rest = deferred<void>();
+    heldParts.push(() => rest.resolve());
+    const getMeetingsPart = vi.fn(async (after: string | null, count: number): Promise<MeetingsPart> => {
+      asked.push(`part ${after} ${count}`);
+      if (after === null) return { stamp: 's', meetings: newest, next: 'rest', listedDates: whole.map((m) => Date.parse(m.date)) };
+      await rest.promise;
+      return { stamp: 's', meetings: whole.slice(newest.length), next: null };
+    });
+    setBridgeForTests(bridge({ getMeetingsPart }));
+    return { release: () => act(async () => rest.resolve()) };
+  }
+  const rowIds = (c: HTMLElement) => [...c.querySelectorAll('[data-recording-row]')].map((r) => r.getAttribute('data-recording-row'));
+  const key = (el: Element, k: string, init: KeyboardEventInit = {}) => act(async () => void el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, ...init })));
+  const shiftClick = (el: Element) => act(async () => void el.dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true })));
+
+  it('shows the newest as rows of the grid while the whole library comes, and the grid keeps its rows, the focus and the selection when it came', async () => {
     const asked: string[] = [];
-    const list = deferred<ReturnType<typeof meeting>[]>();
-    const newest = [meeting('a', { title: 'Budget', date: today(11), durationSeconds: 0 }), meeting('b', { date: today(10) })];
+    const newest = [meeting('a', { title: 'Budget', date: today(11), durationSeconds: 0 }), meeting('b', { date: today(10) }), meeting('c', { date: today(9) })];
+    const { release } = partsBridge(newest, [...newest, meeting('d', { date: today(8) })], asked);
+    const { container } = await mount();
+    await flush();
+    expect(asked).toEqual(['part null 50', 'part rest 2000']);
+    const grid = () => container.querySelector('[data-testid="home-grid"]')!;
+    expect(rowIds(container)).toEqual(['a', 'b', 'c']);
+    expect(grid().getAttribute('aria-busy')).toBe('true');
+    expect(container.querySelector('[data-testid="home-loading-rest"]')?.textContent).toBe('homeView.loadingRest');
+    expect(container.querySelector('[data-testid="home-loading-rest"]')?.getAttribute('role')).toBe('status');
+    expect(container.querySelector('[data-testid="home-loading"]')).toBeNull();
+
+    // Selected with Ctrl and Shift, walked with the arrows, as the grid's rows are.
+    await ctrlClick(row(container, 'a'));
+    await shiftClick(row(container, 'c'));
+    expect(selectedRows(container)).toEqual(['a', 'b', 'c']);
+    await ctrlClick(row(container, 'b'));
+    expect(selectedRows(container)).toEqual(['a', 'c']);
+    expect(location(container)).toBe('/');
+    row(container, 'a').focus();
+    await key(row(container, 'a'), 'ArrowDown');
+    expect(document.activeElement).toBe(row(container, 'b'));
+    const focused = row(container, 'b');
+
+    await release();
+    await flush();
+    expect(rowIds(container)).toEqual(['a', 'b', 'c', 'd']);
+    expect(grid().getAttribute('aria-busy')).toBeNull();
+    expect(grid().getAttribute('aria-rowcount')).toBe('4');
+    expect(container.querySelector('[data-testid="home-loading-rest"]')).toBeNull();
+    // The same row, still focused; the selection as it was.
+    expect(row(container, 'b')).toBe(focused);
+    expect(document.activeElement).toBe(focused);
+    expect(selectedRows(container)).toEqual(['a', 'c']);
+    await click(row(container, 'd'));
+    expect(location(container)).toBe('/recording/d');
+  });
+
+  it('takes the whole list\'s row count and height while its records come, from the dates of the first part', async () => {
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    const newest = [meeting('a', { date: today(11) })];
+    const whole = [...newest, meeting('b', { date: today(10) }), meeting('c', { date: yesterday.toISOString() })];
+    const dates = deferred<void>();
+    let calls = 0;
     setBridgeForTests(
       bridge({
-        getNewestMeetings: vi.fn(async (count: number) => (asked.push(`newest ${count}`), newest)),
-        getMeetings: vi.fn(() => (asked.push('all'), list.promise)),
+        // The first part brings the first record and the dates of all; the second waits.
+        getMeetingsPart: vi.fn(async (after: string | null): Promise<MeetingsPart> => {
+          calls += 1;
+          if (after === null) return { stamp: 's', meetings: newest, next: '1', listedDates: whole.map((m) => Date.parse(m.date)) };
+          heldParts.push(() => dates.resolve());
+          await dates.promise;
+          return { stamp: 's', meetings: whole.slice(1), next: null };
+        }),
       }),
     );
     const { container } = await mount();
     await flush();
-    expect(asked).toEqual(['newest 50', 'all']);
-    // Shown as the grid shows them, each opening its recording; no grid (no selection, no row count) before the whole list came.
-    const entries = () => [...container.querySelectorAll('[data-newest-recording]')];
-    expect(entries().map((e) => [e.querySelector('[role="img"]')?.getAttribute('aria-label'), e.textContent])).toEqual([
-      ['homeView.recording.sourceDesktop', 'Budget11:00 AM'],
-      ['homeView.recording.sourceDesktop', 'Meeting b10:00 AM · 1:00 min'],
-    ]);
-    expect(container.querySelector('[data-testid="home-newest"] [role="group"]')?.getAttribute('aria-label')).toBe('homeView.groups.today');
-    expect(container.querySelector('[data-testid="home-grid"]')).toBeNull();
-    const loading = container.querySelector('[data-testid="home-loading"]');
-    expect(loading?.getAttribute('role')).toBe('status');
-    expect(container.querySelector('[data-testid="home-newest"]')!.compareDocumentPosition(loading!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    await click(entries()[1]!);
-    expect(location(container)).toBe('/recording/b');
-    await act(async () => list.resolve([...newest, meeting('c', { date: today(9) })]));
+    await vi.waitFor(() => expect(calls).toBe(2));
+    const grid = () => container.querySelector<HTMLElement>('[data-testid="home-grid"]')!;
+    expect(rowIds(container)).toEqual(['a']);
+    expect(grid().getAttribute('aria-rowcount')).toBe('3');
+    // Three rows of 44 px in two days: the first heading 22 px, the next 36.
+    expect(grid().style.height).toBe(`${3 * 44 + 22 + 36}px`);
+    await act(async () => dates.resolve());
     await flush();
-    expect([...container.querySelectorAll('[data-recording-row]')].map((r) => r.getAttribute('data-recording-row'))).toEqual(['a', 'b', 'c']);
-    expect(container.querySelector('[data-testid="home-grid"]')?.getAttribute('aria-rowcount')).toBe('3');
-    expect(entries()).toEqual([]);
-    expect(container.querySelector('[data-testid="home-loading"]')).toBeNull();
+    expect(rowIds(container)).toEqual(['a', 'b', 'c']);
+    expect(grid().style.height).toBe(`${3 * 44 + 22 + 36}px`);
   });
 
-  it('shows no newest recordings for a search typed before the whole library came', async () => {
-    const list = deferred<ReturnType<typeof meeting>[]>();
-    setBridgeForTests(bridge({ getNewestMeetings: vi.fn(async () => [meeting('a')]), getMeetings: vi.fn(() => list.promise) }));
-    useUiStateStore.setState({ searchQuery: 'roadmap' });
+  it('answers a search typed before the whole library came from what came, and says that it is still loading', async () => {
+    const newest = [meeting('a', { title: 'Budget review', date: today(11) }), meeting('b', { title: 'Standup', date: today(10) })];
+    const { release } = partsBridge(newest, [...newest, meeting('c', { title: 'Budget plan', date: today(9) })]);
+    useUiStateStore.setState({ searchQuery: 'budget' });
     const { container } = await mount();
     await flush();
-    expect(container.querySelector('[data-newest-recording]')).toBeNull();
-    expect(container.querySelector('[data-testid="home-loading"]')).not.toBeNull();
-    await act(async () => list.resolve([meeting('a')]));
+    expect(rowIds(container)).toEqual(['a']);
+    expect(container.querySelector('[data-testid="home-loading-rest"]')?.textContent).toBe('homeView.searchingLoaded');
+    // The matches among what came, counted as such: not the whole library's count.
+    expect(container.querySelector('[data-testid="home-grid"]')?.getAttribute('aria-rowcount')).toBe('1');
+    await act(async () => useUiStateStore.setState({ searchQuery: 'roadmap' }));
+    await flush();
+    expect(container.querySelector('[data-testid="home-empty"]')?.textContent).toBe('homeView.emptyFilteredLoading');
+    await act(async () => useUiStateStore.setState({ searchQuery: 'budget' }));
+    await release();
+    await flush();
+    expect(rowIds(container)).toEqual(['a', 'c']);
+    expect(container.querySelector('[data-testid="home-loading-rest"]')).toBeNull();
   });
 
-  it('asks for the whole library alone when it came before', async () => {
-    const getNewestMeetings = vi.fn(async () => []);
-    setBridgeForTests(bridge({ getNewestMeetings }));
-    useMeetingsStore.setState({ meetings: [meeting('a')], loaded: true });
-    await mount();
+  it('asks only whether the library changed when it came whole before, and draws what it holds meanwhile', async () => {
+    const stamp = deferred<MeetingsPart>();
+    const getMeetingsPart = vi.fn(() => stamp.promise);
+    heldParts.push(() => stamp.resolve({ stamp: 's', meetings: [], next: null }));
+    setBridgeForTests(bridge({ getMeetingsPart }));
+    useMeetingsStore.setState({ meetings: [meeting('a', { date: today(11) })], loaded: true, stamp: 's' });
+    const { container } = await mount();
     await flush();
-    expect(getNewestMeetings).not.toHaveBeenCalled();
+    expect(getMeetingsPart.mock.calls).toEqual([[null, 0]]);
+    expect(rowIds(container)).toEqual(['a']);
+    expect(container.querySelector('[data-testid="home-grid"]')?.getAttribute('aria-busy')).toBeNull();
+    await act(async () => stamp.resolve({ stamp: 's', meetings: [], next: null }));
+    expect(getMeetingsPart).toHaveBeenCalledTimes(1);
   });
 });
 

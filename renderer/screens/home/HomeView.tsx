@@ -31,17 +31,27 @@ import {
   type HomeSelection,
 } from './homeSelection';
 import { flatOrder, homeGridLayout, recordOfRow, rowOfId, type HomeGridLayout } from './gridWindow';
-import { groupRecordingsByDay, libraryIndex, listHomeRecordings, localDateKey, recordingGroupLabel, tagFilterOptions } from './recordingList';
-import { NewestRecordingsPreview } from './NewestRecordingsPreview';
+import { groupRecordingsByDay, libraryIndex, listHomeRecordings, localDateKey, recordingGroupLabel, tagFilterOptions, type LibraryIndex } from './recordingList';
 import { RecordingGrid, type RecordingGridHandle } from './RecordingGrid';
 import type { RecordingRowActions } from './RecordingRow';
 import { useCalendarOverview } from './useCalendarOverview';
+import { wholeGridShape } from './wholeGridShape';
 import './home.css';
 
 const ROW_CONTROLS = '[data-signal-warning], [data-row-control]';
 
-/** The recordings Home shows before the whole library has come: more than a screenful. */
-const NEWEST_FIRST = 50;
+/**
+ * The index Home drew last, for its next visit: a library unchanged since (the same list in the
+ * same language on the same day) is not sorted, grouped and indexed again when Home comes back.
+ */
+let keptIndex: { meetings: readonly Meeting[]; language: string; today: string; index: LibraryIndex } | null = null;
+
+function keptLibraryIndex(meetings: readonly Meeting[], language: string, today: string, build: () => LibraryIndex): LibraryIndex {
+  if (keptIndex?.meetings === meetings && keptIndex.language === language && keptIndex.today === today) return keptIndex.index;
+  const index = build();
+  keptIndex = { meetings, language, today, index };
+  return index;
+}
 
 /** The id of the row `step` rows from the recording's, if there is one. */
 function rowAfter(layout: HomeGridLayout, id: string, step: number): string | undefined {
@@ -68,6 +78,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const locale = dateLocaleFor(language);
   const meetings = useMeetingsStore((s) => s.meetings);
   const meetingsLoaded = useMeetingsStore((s) => s.loaded);
+  const comingDates = useMeetingsStore((s) => s.comingDates);
   const spaces = useSpacesStore((s) => s.spaces);
   const searchQuery = useUiStateStore((s) => s.searchQuery);
   const personFilter = useUiStateStore((s) => s.personMeetingFilter);
@@ -89,11 +100,8 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const listedPerson = useBudgetedValue(personFilter, listBudget);
 
   useEffect(() => {
-    const store = useMeetingsStore.getState();
-    // The whole list is asked for once the newest came: the core answers requests in turn, and one
-    // that arrived beside the whole list's would wait until that list was built and sent.
-    if (store.loaded) void store.loadMeetings();
-    else void store.loadNewestMeetings(NEWEST_FIRST).finally(() => void useMeetingsStore.getState().loadMeetings());
+    // The newest come first, then the rest a part at a time; a visit after that asks whether anything changed.
+    void useMeetingsStore.getState().loadMeetings();
     void useSpacesStore.getState().loadSpaces();
   }, []);
 
@@ -102,10 +110,10 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   // Sorted, grouped by day and made searchable once per change of the library (or of the
   // language, or of the day, for the labels); a key only filters what this holds.
   const index = useMemo(
-    () => {
+    () => keptLibraryIndex(meetings, language, today, () => {
       const labelClock = new Date();
       return libraryIndex(groupRecordingsByDay(meetings, (date) => recordingGroupLabel(date, labelClock, locale, t)));
-    },
+    }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `today` stands for the clock the labels read
     [meetings, locale, t, today],
   );
@@ -303,7 +311,11 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const pausedOnes = useMemo(() => meetings.filter((m) => m.status === 'open'), [meetings]);
   const paused = useMemo(() => pausedOnes.find((m) => listed(m.id)), [pausedOnes, listed]);
   const filtered = listedQuery.trim() !== '' || librarySelection.kind !== 'all' || tagFilter.length > 0;
-  const newest = useMemo(() => (meetingsLoaded ? [] : meetings.slice(0, NEWEST_FIRST)), [meetings, meetingsLoaded]);
+  // Until the whole library has come, the grid lists what came (the newest first) and, unfiltered,
+  // takes the whole list's row count and height, so that nothing moves when the rest comes.
+  const loadingRest = !meetingsLoaded && meetings.length > 0;
+  const whole = useMemo(() => (comingDates && !meetingsLoaded ? wholeGridShape(comingDates) : null), [comingDates, meetingsLoaded]);
+  const wholeShown = whole && !filtered && !listedPerson ? whole : null;
 
   const loadingRecordings = (
     <div className="home-loading" role="status" aria-label={t('homeView.loadingRecordings')} data-testid="home-loading">
@@ -352,6 +364,11 @@ export function HomeView({ clock }: HomeViewProps = {}) {
               </button>
             </div>
           )}
+          {loadingRest && (
+            <span className="home-loading-rest" role="status" data-testid="home-loading-rest">
+              {filtered || listedPerson ? t('homeView.searchingLoaded') : t('homeView.loadingRest')}
+            </span>
+          )}
           <div className="home-tag-filter">
             <SearchableMultiSelect
               values={tagFilter}
@@ -377,20 +394,8 @@ export function HomeView({ clock }: HomeViewProps = {}) {
             {t('recording.open.hintDescription')}
           </Notice>
         )}
-        {!meetingsLoaded ? (
-          <>
-            {/* The newest recordings came first; the grid comes with the whole library. */}
-            {meetings.length > 0 && !filtered && !personFilter && (
-              <NewestRecordingsPreview recordings={newest} language={language} locale={locale} t={t} onOpen={openRecording} />
-            )}
-            {loadingRecordings}
-          </>
-        ) : layout.rowCount === 0 ? (
-          <div className="home-empty" data-testid="home-empty">
-            <History aria-hidden="true" />
-            <p>{filtered ? t('homeView.emptyFiltered') : t('homeView.emptyPast')}</p>
-          </div>
-        ) : (
+        {/* One grid from the newest rows to the whole library: the rows, the focus and the selection stay as the rest comes. */}
+        {layout.rowCount > 0 ? (
           <RecordingGrid
             ref={gridRef}
             layout={layout}
@@ -402,7 +407,16 @@ export function HomeView({ clock }: HomeViewProps = {}) {
             actions={rowActions}
             onDelete={onDeleteOne}
             onKeyDown={onKeyDown}
+            busy={!meetingsLoaded}
+            whole={wholeShown}
           />
+        ) : !meetingsLoaded && !(loadingRest && (filtered || !!listedPerson)) ? (
+          loadingRecordings
+        ) : (
+          <div className="home-empty" data-testid="home-empty">
+            <History aria-hidden="true" />
+            <p>{loadingRest ? t('homeView.emptyFilteredLoading') : filtered ? t('homeView.emptyFiltered') : t('homeView.emptyPast')}</p>
+          </div>
         )}
       </section>
     </div>

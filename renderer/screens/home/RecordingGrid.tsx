@@ -45,6 +45,10 @@ export interface RecordingGridProps {
   actions: Omit<RecordingRowActions, 'onOpenMenu'>;
   onDelete(recording: Meeting): void;
   onKeyDown(event: KeyboardEvent<HTMLDivElement>): void;
+  /** While the whole library is still coming: the grid lists what came. */
+  busy?: boolean;
+  /** Meanwhile, the whole grid's row count and height, which the grid takes. */
+  whole?: { rows: number; height: number } | null;
 }
 
 /**
@@ -137,7 +141,7 @@ function useShownRange(layout: HomeGridLayout, getScrollElement: () => Element |
 const entriesBetween = ([from, to]: [number, number]) => Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
 
 export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridProps>(function RecordingGrid(
-  { layout, selection, tabStopId, locale, spaces, labelledBy, actions, onDelete, onKeyDown },
+  { layout, selection, tabStopId, locale, spaces, labelledBy, actions, onDelete, onKeyDown, busy = false, whole = null },
   ref,
 ) {
   const { t } = useTranslation();
@@ -246,8 +250,9 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
       role="grid"
       aria-multiselectable="true"
       aria-labelledby={labelledBy}
-      aria-rowcount={layout.rowCount}
-      style={{ height: layout.height }}
+      aria-rowcount={whole ? Math.max(whole.rows, layout.rowCount) : layout.rowCount}
+      aria-busy={busy || undefined}
+      style={{ height: whole ? Math.max(whole.height, layout.height) : layout.height }}
       onKeyDown={onKeyDown}
       data-testid="home-grid"
     >

@@ -19,6 +19,9 @@ export const ROW_HEIGHT = 44;
 export const DAY_HEADING_HEIGHT = 36;
 export const FIRST_DAY_HEADING_HEIGHT = 22;
 
+/** The height of a grid of `rows` rows in `days` days: each day's heading above its rows. */
+export const gridHeight = (rows: number, days: number) => rows * ROW_HEIGHT + days * DAY_HEADING_HEIGHT - (days > 0 ? DAY_HEADING_HEIGHT - FIRST_DAY_HEADING_HEIGHT : 0);
+
 export interface HomeGridLayout {
   readonly listing: HomeListing;
   /** Each listed day, in display order: its group in the library. */
@@ -66,7 +69,7 @@ export function homeGridLayout(listing: HomeListing): HomeGridLayout {
     dayStarts,
     rowCount,
     entryCount: rowCount + days,
-    height: rowCount * ROW_HEIGHT + days * DAY_HEADING_HEIGHT - (days > 0 ? DAY_HEADING_HEIGHT - FIRST_DAY_HEADING_HEIGHT : 0),
+    height: gridHeight(rowCount, days),
     drawnWhole: rowCount <= DRAWN_WHOLE_UP_TO,
   };
   layouts.set(listing, layout);

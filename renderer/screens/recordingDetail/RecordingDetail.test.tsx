@@ -109,6 +109,24 @@ describe('RecordingDetail', () => {
     expect(segmentEl(container, 's3').getAttribute('data-playing')).toBe('true');
   });
 
+  it('builds the notes\' editor after the transcript\'s first frame, and at once when the notes are the tab shown', async () => {
+    const notesEditor = (c: HTMLElement) => c.querySelector('[data-pane="notes"] .rich-text-editor');
+    const painted: Array<() => void> = [];
+    vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => (painted.push(() => cb(0)), painted.length));
+    const { container } = await mount('/recording/rec-1');
+    await flush(5);
+    expect(segmentEl(container, 's1')).not.toBeNull();
+    expect(notesEditor(container)).toBeNull();
+    await act(async () => painted.splice(0).forEach((frame) => frame()));
+    await flush(5);
+    expect(notesEditor(container)).not.toBeNull();
+    await cleanup();
+
+    const notes = await mount('/recording/rec-1?tab=notes');
+    await flush(5);
+    expect(notesEditor(notes.container)).not.toBeNull();
+  });
+
   it.each(['-5', 'abc'])('leaves an invalid t=%s in the address', async (t) => {
     const { container } = await mount(`/recording/rec-1?t=${t}`);
     await flush(5);

@@ -26,6 +26,7 @@ import { SummaryGenerationPanel, SummaryStreamView, useSummaryStreamTabs } from 
 import { LiveTranscriptTab } from './live/LiveTranscriptTab';
 import { useLivePreview } from './live/useLivePreview';
 import { getBridge } from '../../lib/bridge';
+import { useAfterFirstPaint } from '../../hooks/useAfterFirstPaint';
 import { need } from './needMember';
 import { decorateSpeakers, hasNotesContent, toShownSegments, toShownSpeakers } from './detailRules';
 import { EditableMeetingTitle } from './EditableMeetingTitle';
@@ -109,6 +110,9 @@ export function RecordingDetail() {
   const summaries = R?.summaries ?? NO_SUMMARIES;
 
   const [activeTab, setActiveTab] = useState(() => (runsHere && recorder.status === 'recording' ? 'notes' : 'transcript'));
+  // The notes' editor takes tens of milliseconds to build and is no part of another tab's first
+  // frame (a long transcript's): it is built once that frame was painted, or at once for its tab.
+  const notesBuilt = useAfterFirstPaint() || activeTab === 'notes';
 
   const loadedAnswer = transcript && transcript.forId === id ? transcript.answer : null;
   const livePreview = useLivePreview({
@@ -540,7 +544,7 @@ export function RecordingDetail() {
         )}
       </div>
       <div className="recording-detail-pane" data-pane="notes" hidden={activeTab !== 'notes'}>
-        {R && (
+        {R && notesBuilt && (
           <NotesTab
             key={`${id}:${notesRemount}`}
             recordingId={id}

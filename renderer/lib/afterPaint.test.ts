@@ -32,4 +32,12 @@ describe('afterNextPaint', () => {
     vi.advanceTimersByTime(10);
     expect(run).toHaveBeenCalledTimes(1);
   });
+
+  it('never runs once cancelled, neither after the frame nor at the deadline', () => {
+    const run = vi.fn();
+    const cancel = afterNextPaint(run, 200);
+    cancel();
+    vi.advanceTimersByTime(1000);
+    expect(run).not.toHaveBeenCalled();
+  });
 });
