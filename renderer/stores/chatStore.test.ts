@@ -121,6 +121,23 @@ describe('chatStore sending and early chunks', () => {
     expect(chat.send).not.toHaveBeenCalled();
   });
 
+  it('asks a question once however often it is sent before the core has taken it, and takes the next after', async () => {
+    const answer = deferred<{ sessionId: string; userMessageId: string; assistantMessageId: string }>();
+    const send = vi.fn(() => answer.promise);
+    setBridgeForTests({ chat: chatGroup({ send }) });
+    const store = createChatStore();
+    store.getState().setDraft({ input: 'What did we decide?' });
+    const first = store.getState().sendMessage('What did we decide?');
+    await store.getState().sendMessage('What did we decide?');
+    expect(send).toHaveBeenCalledTimes(1);
+    answer.resolve({ sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'a1' });
+    await first;
+    store.getState().applyStreamChunk({ sessionId: 's1', messageId: 'a1', done: true, content: 'Friday.', citations: [] });
+    send.mockImplementation(async () => ({ sessionId: 's1', userMessageId: 'u2', assistantMessageId: 'a2' }));
+    await store.getState().sendMessage('And who writes the notes?');
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['nothing typed since', 'What did we decide?', ''],
     ['a follow-up typed after it', 'What did we decide?\nAnd who writes the notes?', 'And who writes the notes?'],

@@ -120,6 +120,9 @@ export function createChatStore(options: { now?: () => string } = {}) {
   const now = options.now ?? (() => new Date().toISOString());
   const earlyChunks = new EarlyChunkBuffer();
   const pendingTitleSuggestions = new Set<string>();
+  // A question on its way to the core: the answer is not streaming yet, so nothing else would
+  // stop a second Ctrl+Enter in that moment from asking it twice.
+  let sendInFlight = false;
 
   function replayEarlyChunks(sessions: ChatSessionRecord[], messageIds: string[]): ChatSessionRecord[] {
     let list = sessions;
@@ -293,11 +296,12 @@ export function createChatStore(options: { now?: () => string } = {}) {
         const trimmed = text.trim();
         const state = get();
         const active = state.activeSessionId ? state.sessions.find((s) => s.id === state.activeSessionId) : undefined;
-        if (!trimmed || state.isResponding) return;
+        if (!trimmed || state.isResponding || sendInFlight) return;
         if (active && active.messages.length >= MAX_CHAT_SESSION_MESSAGES) return;
         if (!state.draft.model.trim()) return;
         const { provider, model } = state.draft;
         const scope = active?.scope ?? state.draft.scope;
+        sendInFlight = true;
         try {
           const answer = await group.send({
             ...(active ? { sessionId: active.id } : {}),
@@ -355,6 +359,8 @@ export function createChatStore(options: { now?: () => string } = {}) {
         } catch (err) {
           console.error(`${TAG} Nachricht konnte nicht gesendet werden:`, err);
           set({ isResponding: false, error: errorMessage(err) });
+        } finally {
+          sendInFlight = false;
         }
       },
 

@@ -19,7 +19,7 @@ import { recordPushes, recordRequests } from './pagePushes.js';
 
 import { GERMAN_LOG_WORDS, audit, findingLines } from './screenAudit.js';
 import { channelsOf, refusalLines, startShellCore, stopShellCores } from './shell-inprocess.js';
-import { coachSettings, expectThemeFollowed, notePaintedTheme, openShellMainPage, paintedDark, setThemeFromMain, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
+import { coachSettings, expectThemeFollowed, notePaintedTheme, openCoachPage, openShellMainPage, paintedDark, setThemeFromMain, startCoachModelServer, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 import { focusedStop, roundOf, tabRound } from './tabRound.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -56,10 +56,7 @@ describe('the coach window page', () => {
     const { page: main } = await openShellMainPage(core, coachSettings(ollama));
     await startTrayRecording(main);
     try {
-      expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
-      const coachWindow = core.running.slots.coachWindow as unknown as CoachWindowController;
-      const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
-      await page.goto(coachWindow.getWindow()!.pageUrl(true));
+      const { page } = await openCoachPage(core, main);
       await page.locator('[data-slot="coach-tab-new"]').waitFor({ timeout: 15_000 });
       expect(await page.locator('.coach-empty').textContent()).toBe('No question in this conversation yet.');
       await setSetting(main, 'language', 'de');
@@ -95,10 +92,7 @@ describe('the coach window page', () => {
     const { page: main } = await openShellMainPage(core, coachSettings(ollama));
     await startTrayRecording(main);
     try {
-      expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
-      const coachWindow = core.running.slots.coachWindow as unknown as CoachWindowController;
-      const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
-      await page.goto(coachWindow.getWindow()!.pageUrl(true));
+      const { page } = await openCoachPage(core, main);
       const standard = page.locator('[data-slot="coach-standard"]');
       await standard.and(page.locator(':enabled')).waitFor({ timeout: 15_000 });
       // The follow switch is drawn once the coach's state is there.

@@ -13,15 +13,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
 import { json, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { seriousViolations } from './axeAudit.js';
 import { sql, stored, transcribedRecording } from './detailSeed.js';
 import { focused } from './focusedControl.js';
-import { openWindow, removeDataFolders, teardown, type CoreHandle } from './harness.js';
+import { removeDataFolders, teardown } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
-import { coachSettings, openShellMainPage, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
+import { coachSettings, openCoachPage, openShellMainPage, startTrayRecording, stopTrayRecording } from './shellMainPage.js';
 import { recordingStatus } from './testPageWindow.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -268,10 +267,7 @@ describe('the focus while the core answers', () => {
     const { page: main } = await openShellMainPage(core, coachSettings(server));
     await startTrayRecording(main);
     try {
-      expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
-      const coachWindow = core.running.slots.coachWindow as unknown as CoachWindowController;
-      const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
-      await page.goto(coachWindow.getWindow()!.pageUrl(true));
+      const { page } = await openCoachPage(core, main);
       const standard = page.locator('[data-slot="coach-standard"]');
       await standard.and(page.locator(':enabled')).waitFor({ timeout: 15_000 });
       await standard.focus();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { PAGE_STATE_FILE } from '../../host/hostState.js';
+import type { CoachWindowController } from '../../main/coach/coachWindowController.js';
 import en from '../../renderer/i18n/en.json' with { type: 'json' };
 import { chunked, json, jsonl, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { seriousViolations } from './axeAudit.js';
@@ -75,6 +76,15 @@ export async function openShellMainPage(core: ShellCore, settings: Record<string
 }
 
 /** Starts a recording from the tray; gives its meeting id. */
+/** The coach window opened from the main page as its button opens it, its page loaded in a browser page of the test's own. */
+export async function openCoachPage(core: ShellCore, main: Page): Promise<{ page: Page; coachWindow: CoachWindowController }> {
+  expect(await main.evaluate(() => window.api.coach.openWindow())).toBe(true);
+  const coachWindow = core.running.slots.coachWindow as unknown as CoachWindowController;
+  const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+  await page.goto(coachWindow.getWindow()!.pageUrl(true));
+  return { page, coachWindow };
+}
+
 export async function startTrayRecording(main: Page): Promise<string> {
   await clickTray(main, 'tray:toggle');
   await expect.poll(() => recordingStatus(main).then((s) => s.status), { timeout: 30_000 }).toBe('recording');
