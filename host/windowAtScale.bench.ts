@@ -17,9 +17,10 @@
  * inspector, which the core is started with) at the start, after the first
  * round trip and after the last (and over longer runs of round trips, below);
  * select-all and the bulk-delete dialog, 20 times; a three-hour transcript
- * opened and searched. Each figure beside the bare page's (a ratio where the
- * bare page does the same) and its target. It reports, it does not assert: a
- * figure that misses its target says "NOT met".
+ * opened from Home, 20 times, then scrolled and searched. Each figure beside
+ * the bare page's (a ratio where the bare page does the same) and its target.
+ * It reports, it does not assert: a figure that misses its target says "NOT
+ * met".
  *
  * VELMORA_WINDOW_BENCH_SIZES=100,1000,10000,50000 picks the libraries (the
  * default leaves out 50,000, which takes about a minute to seed and a few to
@@ -60,6 +61,12 @@ const OPEN_TARGET_MS = 150;
 const STEP_TARGET_MS = 200;
 /** A long transcript, from its recording's address to its first segments painted. */
 const TRANSCRIPT_OPEN_TARGET_MS = 150;
+/**
+ * The long transcript is opened this many times, each from Home: the p95 is the second slowest,
+ * so neither a garbage collected during one open nor the first open in the page (whose code paths
+ * V8 has not compiled yet: at 50,000 recordings the round trips never opened it) decides it alone.
+ */
+const TRANSCRIPT_OPENS = 20;
 const FIRST_ROW_TARGET_MS = 1_500;
 /** A newest row clicked before the whole list has come, to its recording's screen painted. */
 const EARLY_OPEN_TARGET_MS = 500;
@@ -512,10 +519,10 @@ async function clickIn(page: Page, find: string, modifiers: Array<'Control' | 'S
 const nthIn = (selector: string, n: number | 'last') =>
   n === 'last' ? `[...document.querySelectorAll(${JSON.stringify(selector)})].at(-1)` : `document.querySelectorAll(${JSON.stringify(selector)})[${n}]`;
 
-function printStep(label: string, xs: number[], targetMs: number): void {
+function printStep(label: string, xs: number[], targetMs: number, more = ''): void {
   const p95 = pct(xs, 95);
   const failed = xs.filter((x) => !Number.isFinite(x)).length;
-  console.log(`  ${label}: ${xs.length} samples, p50 ${ms(pct(xs, 50))} / p95 ${ms(p95)} / max ${ms(Math.max(...xs))} (target p95 < ${targetMs} ms) ${verdict(p95 < targetMs && failed === 0)}${failed ? `; ${failed} never painted` : ''}`);
+  console.log(`  ${label}: ${xs.length} samples, p50 ${ms(pct(xs, 50))} / p95 ${ms(p95)} / max ${ms(Math.max(...xs))} (target p95 < ${targetMs} ms) ${verdict(p95 < targetMs && failed === 0)}${failed ? `; ${failed} never painted` : ''}${more}`);
 }
 
 // ---- memory ------------------------------------------------------------------
@@ -826,12 +833,20 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     printStep('select-all: Shift+click the last row', picks.map((p) => p.range), STEP_TARGET_MS);
     printStep(`the bulk delete's dialog ("${picks[0]?.title ?? '?'}")`, picks.map((p) => p.dialog), STEP_TARGET_MS);
 
-    // The three-hour transcript: opened, scrolled, searched.
-    const t0 = await now(page);
-    await page.evaluate(`location.hash = '#/recording/${longId}?tab=transcript'`);
-    const openLong = await stepTo(page, '.transcript-segment', null, t0);
+    // The three-hour transcript: opened from Home, TRANSCRIPT_OPENS times, then scrolled and searched.
+    const opens: number[] = [];
+    for (let i = 0; i < TRANSCRIPT_OPENS; i += 1) {
+      if (i > 0) {
+        await page.evaluate('history.back()');
+        await waitIn(page, WHOLE_GRID);
+        await sleep(SETTLE_QUIET_MS);
+      }
+      const t0 = await now(page);
+      await page.evaluate(`location.hash = '#/recording/${longId}?tab=transcript'`);
+      opens.push(await stepTo(page, '.transcript-segment', null, t0));
+    }
     const longMem = await memory(session, core.pid, core);
-    console.log(`  a transcript of ${segments.length} segments opened in ${ms(openLong)} (target < ${TRANSCRIPT_OPEN_TARGET_MS} ms) ${verdict(openLong < TRANSCRIPT_OPEN_TARGET_MS)}; renderer ${longMem.rss.toFixed(0)} MB, DOM nodes ${longMem.nodes} (target < ${NODES_TARGET}) ${verdict(longMem.nodes < NODES_TARGET)}`);
+    printStep(`a transcript of ${segments.length} segments opened from Home`, opens, TRANSCRIPT_OPEN_TARGET_MS, `; the first ${ms(opens[0]!)}; renderer ${longMem.rss.toFixed(0)} MB, DOM nodes ${longMem.nodes} (target < ${NODES_TARGET}) ${verdict(longMem.nodes < NODES_TARGET)}`);
     await bare.page.goto(`${bare.url}segments`);
     await probe(bare.page);
     printScroll('scrolling the transcript to its end', 50, await scrollToEnd(page, '.transcript-list', 50), await scrollToEnd(bare.page, '#list', 50));
