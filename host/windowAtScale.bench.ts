@@ -383,21 +383,32 @@ async function profiled<T>(session: CDPSession, name: string | null, run: () => 
   }
 }
 
-/** Types the word into the app and into the bare page in turn, KEY_ROUNDS times each, and prints both. */
+/**
+ * Types the word into the app and into the bare page in turn, KEY_ROUNDS times each, and prints
+ * both; a word with keys in the band but fewer than BAND_SAMPLES of them is typed again, up to
+ * MAX_KEY_ROUNDS times, until the band has as many (a p95 of four keys is their slowest).
+ */
 async function compareKeys(label: string, app: (round: number) => Promise<KeyRun>, bare: () => Promise<KeyRun>, whole: boolean): Promise<void> {
   const apps: KeyRun[] = [];
   const bares: KeyRun[] = [];
-  for (let i = 0; i < KEY_ROUNDS; i += 1) {
-    apps.push(await app(i));
+  const inBand = () => apps.reduce((n, r) => n + r.rows.filter(isInBand).length, 0);
+  let rounds = 0;
+  while (rounds < KEY_ROUNDS || (rounds < MAX_KEY_ROUNDS && inBand() > 0 && inBand() < BAND_SAMPLES)) {
+    apps.push(await app(rounds));
     bares.push(await bare());
+    rounds += 1;
   }
-  printKeys(`${label}, ${KEY_ROUNDS} times`, mergeRuns(apps), mergeRuns(bares), whole);
+  printKeys(`${label}, ${rounds} times`, mergeRuns(apps), mergeRuns(bares), whole);
 }
 
 /** No key's list may lag its box by more frames than this. */
 const BEHIND_TARGET_FRAMES = 2;
 /** The lists drawn whole before, now windowed as longer ones are: a word through them has a figure of its own. */
 const BAND = [101, 300] as const;
+const isInBand = (rows: number) => rows >= BAND[0] && rows <= BAND[1];
+/** Keys in the band a word's figure is taken from, at the least, and the rounds typed at most for them. */
+const BAND_SAMPLES = 20;
+const MAX_KEY_ROUNDS = 20;
 
 function keyVerdict(app: number[], bare: number[], neverShown: number): string {
   const a95 = pct(app, 95);
@@ -416,7 +427,7 @@ function printKeys(label: string, app: KeyRun, bare: KeyRun, whole: boolean): vo
     const lagging = app.behind.filter((b) => b > 0).length;
     console.log(`    the rows on screen behind the box: at most ${most} frames (target ≤ ${BEHIND_TARGET_FRAMES}) ${verdict(most <= BEHIND_TARGET_FRAMES && app.neverShown === 0)}; keys behind by a frame or more ${lagging}/${app.behind.length} (bare at most ${Math.max(0, ...bare.behind)})`);
   }
-  const inBand = (run: KeyRun) => run.toList.filter((_, i) => run.rows[i]! >= BAND[0] && run.rows[i]! <= BAND[1]);
+  const inBand = (run: KeyRun) => run.toList.filter((_, i) => isInBand(run.rows[i]!));
   const band = inBand(app);
   if (band.length > 0) console.log(`    keys whose query lists ${BAND[0]}–${BAND[1]} rows (${band.length}): ${keyVerdict(band, inBand(bare), 0)}`);
   if (whole && app.toWhole.length > 0) {
