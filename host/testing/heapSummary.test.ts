@@ -28,8 +28,13 @@ describe('summarizeSnapshot', () => {
         ['code', 'system / FeedbackVector', 300],
         ['object shape', 'system / Map', 80],
         ['native', 'system / WeakArrayList', 20],
+        ['native', 'system / SharedFunctionInfoWrapper', 8],
+        ['native', 'system / ProtectedFixedArray', 16],
         ['object', 'RecordingListing', 64],
         ['object', 'RecordingListing', 64],
+        ['native', 'system / PropertyArray', 48],
+        ['native', 'system / JSArrayBufferData', 4096],
+        ['native', 'system / ExternalStringData', 900],
         ['closure', 'onResize', 32],
         ['object', 'system / Context / scope @4711', 40],
         ['object', 'system / Context / scope @815', 40],
@@ -41,11 +46,14 @@ describe('summarizeSnapshot', () => {
         ['native', 'HTMLDocument', 200],
       ]),
     );
-    expect(summary.v8Bytes).toBe(4000 + 300 + 80 + 20);
-    expect(summary.pageBytes).toBe(64 * 2 + 32 + 40 * 2 + 100 * 2 + 60 + 40 + 24 + 200);
+    expect(summary.v8Bytes).toBe(4000 + 300 + 80 + 20 + 8 + 16);
+    expect(summary.pageBytes).toBe(64 * 2 + 48 + 4096 + 900 + 32 + 40 * 2 + 100 * 2 + 60 + 40 + 24 + 200);
     expect(Object.fromEntries(summary.kinds)).toEqual({
       synthetic: 1,
       'object RecordingListing': 2,
+      'native system / PropertyArray': 1,
+      'native system / JSArrayBufferData': 1,
+      'native system / ExternalStringData': 1,
       'closure onResize': 1,
       'object system / Context / scope': 2,
       'native <div>': 1,

@@ -4,11 +4,14 @@
  *
  * V8's own part is its compiled code and what it keeps for it (the snapshot's nodes of type
  * "code": the machine code of every tier, bytecode, feedback, the functions' shared data), the
- * hidden classes it makes as that code shapes objects (type "object shape") and its internal
- * lists (type "native" named "system / …": among them the code that depends on each hidden
- * class), which grow with the code as the page's functions grow hot. Everything else is the
- * page's: its JavaScript objects, arrays, strings and closures with their contexts, the DOM and
- * the browser's objects behind it, detached trees included.
+ * hidden classes it makes as that code shapes objects (type "object shape") and the lists it
+ * keeps for that code among its internals (the code that depends on each hidden class, a wrapper
+ * and a protected array for each optimised function: "system / WeakArrayList", "…/ Protected…",
+ * "…/ Trusted…", "…/ SharedFunctionInfoWrapper"), which grow with the code as the page's
+ * functions grow hot. Everything else is the page's (its other internals among them: the
+ * properties and elements of its objects, the bytes of its typed arrays and strings): its
+ * JavaScript objects, arrays, strings and closures with their contexts, the DOM and the
+ * browser's objects behind it, detached trees included.
  * A kind is a node's type with what names it: an object's constructor, a closure's function,
  * an element's tag (its attributes left out), an internal's name; texts and numbers count by
  * type alone.
@@ -41,6 +44,9 @@ interface SnapshotMeta {
   node_types: [string[], ...unknown[]];
 }
 
+/** V8's lists for its code that a snapshot names as natives: one wrapper and one protected array for each optimised function among them. */
+const V8_CODE_LISTS = /^system \/ (WeakArrayList|Protected\w*|Trusted\w*|SharedFunctionInfoWrapper)$/;
+
 /** Only the nodes and the strings are parsed: the edges, most of the text, are skipped. */
 export function summarizeSnapshot(text: string): HeapSummary {
   const nodesAt = text.indexOf('"nodes":[');
@@ -57,7 +63,7 @@ export function summarizeSnapshot(text: string): HeapSummary {
     const type = types[nodes[i + typeAt]!]!;
     const name = strings[nodes[i + nameAt]!] ?? '';
     const size = nodes[i + sizeAt]!;
-    if (type === 'code' || type === 'object shape' || (type === 'native' && name.startsWith('system / '))) {
+    if (type === 'code' || type === 'object shape' || (type === 'native' && V8_CODE_LISTS.test(name))) {
       summary.v8Bytes += size;
       continue;
     }
