@@ -15,11 +15,12 @@
  * (renderer and core resident size, JS heap after a collected garbage, DOM
  * nodes; the core's size also after a garbage collected through its
  * inspector, which the core is started with) at the start, after the first
- * round trip and after the last;
+ * round trip and after the last (and over longer runs of round trips, below);
  * select-all and the bulk-delete dialog, 20 times; a three-hour transcript
- * opened and searched. Each figure beside the bare page's (a ratio where the
- * bare page does the same) and its target. It reports, it does not assert: a
- * figure that misses its target says "NOT met".
+ * opened from Home, 20 times, then scrolled and searched. Each figure beside
+ * the bare page's (a ratio where the bare page does the same) and its target.
+ * It reports, it does not assert: a figure that misses its target says "NOT
+ * met".
  *
  * VELMORA_WINDOW_BENCH_SIZES=100,1000,10000,50000 picks the libraries (the
  * default leaves out 50,000, which takes about a minute to seed and a few to
@@ -36,6 +37,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import WebSocket from 'ws';
 import { browserArgs } from './browser.js';
 import { benchSetup, freePort, leadsItsGroup, MAIN_PAGE, readPaint, seededRecords, seededSegmentTexts, seedDataFolder, seedLongTranscript, sleep, spawnCore, stopProcess, type SearchedRecord } from './testing/benchCore.js';
+import { heapSummary, kindsGainedEach, type HeapSummary } from './testing/heapSummary.js';
 import { INSTALL_PROBE, SCROLLER_OF } from './testing/windowProbe.js';
 
 const SIZES = (process.env.VELMORA_WINDOW_BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
@@ -59,6 +61,12 @@ const OPEN_TARGET_MS = 150;
 const STEP_TARGET_MS = 200;
 /** A long transcript, from its recording's address to its first segments painted. */
 const TRANSCRIPT_OPEN_TARGET_MS = 150;
+/**
+ * The long transcript is opened this many times, each from Home: the p95 is the second slowest,
+ * so neither a garbage collected during one open nor the first open in the page (whose code paths
+ * V8 has not compiled yet: at 50,000 recordings the round trips never opened it) decides it alone.
+ */
+const TRANSCRIPT_OPENS = 20;
 const FIRST_ROW_TARGET_MS = 1_500;
 /** A newest row clicked before the whole list has come, to its recording's screen painted. */
 const EARLY_OPEN_TARGET_MS = 500;
@@ -375,21 +383,32 @@ async function profiled<T>(session: CDPSession, name: string | null, run: () => 
   }
 }
 
-/** Types the word into the app and into the bare page in turn, KEY_ROUNDS times each, and prints both. */
+/**
+ * Types the word into the app and into the bare page in turn, KEY_ROUNDS times each, and prints
+ * both; a word with keys in the band but fewer than BAND_SAMPLES of them is typed again, up to
+ * MAX_KEY_ROUNDS times, until the band has as many (a p95 of four keys is their slowest).
+ */
 async function compareKeys(label: string, app: (round: number) => Promise<KeyRun>, bare: () => Promise<KeyRun>, whole: boolean): Promise<void> {
   const apps: KeyRun[] = [];
   const bares: KeyRun[] = [];
-  for (let i = 0; i < KEY_ROUNDS; i += 1) {
-    apps.push(await app(i));
+  const inBand = () => apps.reduce((n, r) => n + r.rows.filter(isInBand).length, 0);
+  let rounds = 0;
+  while (rounds < KEY_ROUNDS || (rounds < MAX_KEY_ROUNDS && inBand() > 0 && inBand() < BAND_SAMPLES)) {
+    apps.push(await app(rounds));
     bares.push(await bare());
+    rounds += 1;
   }
-  printKeys(`${label}, ${KEY_ROUNDS} times`, mergeRuns(apps), mergeRuns(bares), whole);
+  printKeys(`${label}, ${rounds} times`, mergeRuns(apps), mergeRuns(bares), whole);
 }
 
 /** No key's list may lag its box by more frames than this. */
 const BEHIND_TARGET_FRAMES = 2;
 /** The lists drawn whole before, now windowed as longer ones are: a word through them has a figure of its own. */
 const BAND = [101, 300] as const;
+const isInBand = (rows: number) => rows >= BAND[0] && rows <= BAND[1];
+/** Keys in the band a word's figure is taken from, at the least, and the rounds typed at most for them. */
+const BAND_SAMPLES = 20;
+const MAX_KEY_ROUNDS = 20;
 
 function keyVerdict(app: number[], bare: number[], neverShown: number): string {
   const a95 = pct(app, 95);
@@ -408,7 +427,7 @@ function printKeys(label: string, app: KeyRun, bare: KeyRun, whole: boolean): vo
     const lagging = app.behind.filter((b) => b > 0).length;
     console.log(`    the rows on screen behind the box: at most ${most} frames (target ≤ ${BEHIND_TARGET_FRAMES}) ${verdict(most <= BEHIND_TARGET_FRAMES && app.neverShown === 0)}; keys behind by a frame or more ${lagging}/${app.behind.length} (bare at most ${Math.max(0, ...bare.behind)})`);
   }
-  const inBand = (run: KeyRun) => run.toList.filter((_, i) => run.rows[i]! >= BAND[0] && run.rows[i]! <= BAND[1]);
+  const inBand = (run: KeyRun) => run.toList.filter((_, i) => isInBand(run.rows[i]!));
   const band = inBand(app);
   if (band.length > 0) console.log(`    keys whose query lists ${BAND[0]}–${BAND[1]} rows (${band.length}): ${keyVerdict(band, inBand(bare), 0)}`);
   if (whole && app.toWhole.length > 0) {
@@ -444,7 +463,8 @@ async function scrollToEnd(page: Page, selector: string, frameTargetMs: number, 
     reached = (await page.evaluate(`new Promise((r) => window.__windowProbe.afterFrame(() => { const el = window.__windowScroller; r(el.scrollTop + el.clientHeight >= el.scrollHeight - 2); }))`)) as boolean;
   }
   const took = Date.now() - t0;
-  const r = (await page.evaluate('(() => { const p = window.__windowProbe; p.gapsIn = null; return { frames: p.frames, tasks: p.longTasks, gapFrames: p.gapFrames }; })()')) as { frames: number[]; tasks: { duration: number }[]; gapFrames: number };
+  // The scroller let go of with the figures: held from the window, it would keep a screen that is left alive.
+  const r = (await page.evaluate('(() => { const p = window.__windowProbe; p.gapsIn = null; delete window.__windowScroller; return { frames: p.frames, tasks: p.longTasks, gapFrames: p.gapFrames }; })()')) as { frames: number[]; tasks: { duration: number }[]; gapFrames: number };
   const gaps = r.frames.slice(1).map((f, i) => f - r.frames[i]!);
   return { reached, took, gapFrames: r.gapFrames, overBudget: gaps.filter((g) => g > frameTargetMs).length, longestFrame: Math.max(0, ...gaps), longestTask: Math.max(0, ...r.tasks.map((t) => t.duration)) };
 }
@@ -510,10 +530,10 @@ async function clickIn(page: Page, find: string, modifiers: Array<'Control' | 'S
 const nthIn = (selector: string, n: number | 'last') =>
   n === 'last' ? `[...document.querySelectorAll(${JSON.stringify(selector)})].at(-1)` : `document.querySelectorAll(${JSON.stringify(selector)})[${n}]`;
 
-function printStep(label: string, xs: number[], targetMs: number): void {
+function printStep(label: string, xs: number[], targetMs: number, more = ''): void {
   const p95 = pct(xs, 95);
   const failed = xs.filter((x) => !Number.isFinite(x)).length;
-  console.log(`  ${label}: ${xs.length} samples, p50 ${ms(pct(xs, 50))} / p95 ${ms(p95)} / max ${ms(Math.max(...xs))} (target p95 < ${targetMs} ms) ${verdict(p95 < targetMs && failed === 0)}${failed ? `; ${failed} never painted` : ''}`);
+  console.log(`  ${label}: ${xs.length} samples, p50 ${ms(pct(xs, 50))} / p95 ${ms(p95)} / max ${ms(Math.max(...xs))} (target p95 < ${targetMs} ms) ${verdict(p95 < targetMs && failed === 0)}${failed ? `; ${failed} never painted` : ''}${more}`);
 }
 
 // ---- memory ------------------------------------------------------------------
@@ -568,6 +588,8 @@ interface Memory {
   heap: number;
   nodes: number;
   listeners: number;
+  /** The page's address when it was read. */
+  at: string;
   /** The core's own resident size (the app's page only), as it is and after a collected garbage. */
   core: number;
   coreAfterGc: number;
@@ -618,16 +640,21 @@ async function openCoreProbe(pid: number, inspectorPort: number): Promise<CorePr
   };
 }
 
-/** After the page settled (a visit's requests answered), read after a collected garbage; `browserPid` is the process the renderer runs under (for the app, the core). */
+/**
+ * After the page settled (a visit's requests answered), read after a collected garbage, the
+ * probe's records dropped first (they grow with every frame and event, and are the benchmark's,
+ * not the page's); `browserPid` is the process the renderer runs under (for the app, the core).
+ */
 async function memory(session: CDPSession, browserPid: number, core: CoreProbe | null): Promise<Memory> {
   await sleep(MEMORY_SETTLE_MS);
+  const { result } = await session.send('Runtime.evaluate', { expression: 'window.__windowProbe?.forget(), location.hash', returnByValue: true });
   await session.send('HeapProfiler.collectGarbage');
   await session.send('HeapProfiler.collectGarbage');
   const heap = (await session.send('Runtime.getHeapUsage')).usedSize / 1024 / 1024;
   const dom = await session.send('Memory.getDOMCounters');
   const coreRss = core ? residentMb(core.pid) : 0;
   await core?.collectGarbage();
-  return { rss: rendererRssMb(browserPid), heap, nodes: dom.nodes, listeners: dom.jsEventListeners, core: coreRss, coreAfterGc: core ? residentMb(core.pid) : 0 };
+  return { rss: rendererRssMb(browserPid), heap, nodes: dom.nodes, listeners: dom.jsEventListeners, at: String(result.value), core: coreRss, coreAfterGc: core ? residentMb(core.pid) : 0 };
 }
 
 function printMemory(label: string, mem: Memory): void {
@@ -640,8 +667,8 @@ function growth(a: number, b: number, target: number | null): string {
   return target === null ? `${both}, compiled code included)` : `${both}; target ≤ ${target}×) ${verdict(b <= a * target)}`;
 }
 
-function printGrowth(label: string, first: Memory, last: Memory): void {
-  console.log(`  ${label}: DOM nodes ${growth(first.nodes, last.nodes, NODES_GROWTH)}; JS heap MB ${growth(first.heap, last.heap, null)}; the core's RSS MB ${growth(first.core, last.core, CORE_GROWTH)}, after a collected garbage ${growth(first.coreAfterGc, last.coreAfterGc, CORE_GROWTH)}; renderer ${last.rss.toFixed(0)} MB RSS (target < ${RSS_TARGET_MB} MB) ${verdict(last.rss < RSS_TARGET_MB)}`);
+function printGrowth(label: string, first: Memory, last: Memory, note: string): void {
+  console.log(`  ${label}: DOM nodes ${growth(first.nodes, last.nodes, NODES_GROWTH)}; JS heap MB ${growth(first.heap, last.heap, null)}; the core's RSS MB ${growth(first.core, last.core, CORE_GROWTH)}, after a collected garbage ${growth(first.coreAfterGc, last.coreAfterGc, CORE_GROWTH)}; renderer ${last.rss.toFixed(0)} MB RSS (target < ${RSS_TARGET_MB} MB) ${verdict(last.rss < RSS_TARGET_MB)}${note}`);
 }
 
 // ---- one library -------------------------------------------------------------
@@ -658,11 +685,22 @@ async function openHome(page: Page): Promise<void> {
   await waitIn(page, ROW);
 }
 
-/** A recording opened from the list and Home again by the browser's Back, `count` times; the memory after the first and the last. */
-async function roundTrips(page: Page, session: CDPSession, core: CoreProbe, count = ROUND_TRIPS): Promise<{ opened: number[]; back: number[]; first: Memory; last: Memory }> {
+/** The memory after a round trip, with a summary of the heap's snapshot where one was taken. */
+interface Reading {
+  trip: number;
+  memory: Memory;
+  heap: HeapSummary | null;
+}
+
+/**
+ * A recording opened from the list and Home again by the browser's Back, `count` times; the
+ * memory read after each round trip `readAt` names (after the first and the last unless told),
+ * with a heap snapshot's summary when `snapshots`.
+ */
+async function roundTrips(page: Page, session: CDPSession, core: CoreProbe, count = ROUND_TRIPS, readAt: readonly number[] = [1, count], snapshots = false): Promise<{ opened: number[]; back: number[]; readings: Reading[] }> {
   const opened: number[] = [];
   const back: number[] = [];
-  let first: Memory | null = null;
+  const readings: Reading[] = [];
   for (let i = 0; i < count; i += 1) {
     await page.evaluate(`(${SCROLLER_OF})(${JSON.stringify(GRID)}).scrollTop = 0`);
     // One of the first rows, a different one each time (its time).
@@ -671,9 +709,9 @@ async function roundTrips(page: Page, session: CDPSession, core: CoreProbe, coun
     const t0 = await now(page);
     await page.evaluate('history.back()');
     back.push(await stepTo(page, ROW, null, t0));
-    if (i === 0) first = await memory(session, core.pid, core);
+    if (readAt.includes(i + 1)) readings.push({ trip: i + 1, memory: await memory(session, core.pid, core), heap: snapshots ? await heapSummary(session) : null });
   }
-  return { opened, back, first: first!, last: await memory(session, core.pid, core) };
+  return { opened, back, readings };
 }
 
 /** Ctrl+click the first row, Shift+click the last (reached by scrolling), then the bulk delete's dialog, refused. */
@@ -793,11 +831,12 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     await waitIn(page, ROW);
 
     const trips = await roundTrips(page, session, core);
+    const [first, last] = [trips.readings[0]!.memory, trips.readings.at(-1)!.memory];
     printStep('opening a recording from the list', trips.opened, SPIN ? SPUN_OPEN_TARGET_MS : OPEN_TARGET_MS);
     printStep('back to Home', trips.back, SPIN ? SPUN_OPEN_TARGET_MS : OPEN_TARGET_MS);
-    printMemory('Home after the first round trip', trips.first);
-    printMemory(`Home after ${ROUND_TRIPS} round trips`, trips.last);
-    printGrowth(`${ROUND_TRIPS} round trips against the first`, trips.first, trips.last);
+    printMemory('Home after the first round trip', first);
+    printMemory(`Home after ${ROUND_TRIPS} round trips`, last);
+    printGrowth(`${ROUND_TRIPS} round trips against the first`, first, last, awayFromHome(trips.readings));
 
     const picks: Array<Awaited<ReturnType<typeof selectAll>>> = [];
     for (let i = 0; i < STEP_SAMPLES; i += 1) picks.push(await selectAll(page, records.length));
@@ -805,12 +844,20 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     printStep('select-all: Shift+click the last row', picks.map((p) => p.range), STEP_TARGET_MS);
     printStep(`the bulk delete's dialog ("${picks[0]?.title ?? '?'}")`, picks.map((p) => p.dialog), STEP_TARGET_MS);
 
-    // The three-hour transcript: opened, scrolled, searched.
-    const t0 = await now(page);
-    await page.evaluate(`location.hash = '#/recording/${longId}?tab=transcript'`);
-    const openLong = await stepTo(page, '.transcript-segment', null, t0);
+    // The three-hour transcript: opened from Home, TRANSCRIPT_OPENS times, then scrolled and searched.
+    const opens: number[] = [];
+    for (let i = 0; i < TRANSCRIPT_OPENS; i += 1) {
+      if (i > 0) {
+        await page.evaluate('history.back()');
+        await waitIn(page, WHOLE_GRID);
+        await sleep(SETTLE_QUIET_MS);
+      }
+      const t0 = await now(page);
+      await page.evaluate(`location.hash = '#/recording/${longId}?tab=transcript'`);
+      opens.push(await stepTo(page, '.transcript-segment', null, t0));
+    }
     const longMem = await memory(session, core.pid, core);
-    console.log(`  a transcript of ${segments.length} segments opened in ${ms(openLong)} (target < ${TRANSCRIPT_OPEN_TARGET_MS} ms) ${verdict(openLong < TRANSCRIPT_OPEN_TARGET_MS)}; renderer ${longMem.rss.toFixed(0)} MB, DOM nodes ${longMem.nodes} (target < ${NODES_TARGET}) ${verdict(longMem.nodes < NODES_TARGET)}`);
+    printStep(`a transcript of ${segments.length} segments opened from Home`, opens, TRANSCRIPT_OPEN_TARGET_MS, `; the first ${ms(opens[0]!)}; renderer ${longMem.rss.toFixed(0)} MB, DOM nodes ${longMem.nodes} (target < ${NODES_TARGET}) ${verdict(longMem.nodes < NODES_TARGET)}`);
     await bare.page.goto(`${bare.url}segments`);
     await probe(bare.page);
     printScroll('scrolling the transcript to its end', 50, await scrollToEnd(page, '.transcript-list', 50), await scrollToEnd(bare.page, '#list', 50));
@@ -832,17 +879,31 @@ async function library(chromiumPath: string, work: string, size: number): Promis
 }
 
 /**
- * V8's optimising tiers (Sparkplug, Maglev, TurboFan) add compiled code to the heap as the round
- * trips warm the page's code up: heap snapshots of the first and the thirtieth visit at 1,000
- * recordings differ by 2.2 MB of code and by little else (objects, arrays, closures, the DOM flat).
- * The page keeps that code while its functions stay hot, so it counts as well: the heap is read
- * twice, from a start whose browser runs the interpreter only (what the page's own objects do over
- * the round trips, as the e2e round trips read it), and from a start as a user runs it over
- * LONG_ROUND_TRIPS, long enough for the compiled code to have levelled off; each with its verdict.
+ * V8's tiers (Sparkplug, Maglev, TurboFan) add compiled code to the heap as the round trips warm
+ * the page's functions up, and go on adding it long after the page's own objects have stopped
+ * changing. Heap snapshots at 100 recordings after round trips 1, 30, 100, 200, 400 and 600 (JS
+ * heap 10.2, 12.5, 13.2, 14.1, 14.6 and 15.0 MB) hold the same closures, fibers, listeners and
+ * DOM nodes each time; what grows is code, 4.2 MB of it after the first round trip, 6.9 after the
+ * 100th and 8.1 after the 600th: the baseline code had levelled off by the 100th, at some 2,400
+ * functions, while the functions with optimised code (one code each) went on rising, 620, 740,
+ * 850 and 1,030 from the 100th on, as functions run once a round trip, or on a timer, reach the
+ * optimiser's thresholds. That growth is bounded by the functions the page runs, not by the round
+ * trips; a heap read against the first cannot tell it from a leak. So the heap is read twice:
+ * - from a start whose browser runs the interpreter only, over ROUND_TRIPS: the heap against the
+ *   first, as the e2e round trips read it;
+ * - from a start as a user runs it, over LONG_ROUND_TRIPS, with a heap snapshot after the first,
+ *   the WARM_ROUND_TRIPS-th and the last round trip: the JS heap as it is, held to its ceiling
+ *   (HEAP_TARGET_MB), and the snapshot's two parts (`heapSummary`): V8's code with its hidden
+ *   classes and lists, and the page's objects, which are held against the first to the heap's
+ *   growth target; and the kinds of object that gained one or more each round trip from the
+ *   WARM_ROUND_TRIPS-th on. A page that keeps a listener, a closure, a listing or a detached row
+ *   of every visit shows there however small it is, and the warm-up, which makes code and hidden
+ *   classes rather than objects, does not.
  * Every timing and every other figure comes from the app as a user runs it.
  */
 const INTERPRETER_ONLY = ['--js-flags=--no-sparkplug --no-maglev --no-opt'];
-const LONG_ROUND_TRIPS = 100;
+const LONG_ROUND_TRIPS = 200;
+const WARM_ROUND_TRIPS = 100;
 
 async function heapOverRoundTrips(chromiumPath: string, work: string, dataDir: string, interpreterOnly: boolean): Promise<void> {
   const inspectorPort = await freePort();
@@ -857,15 +918,49 @@ async function heapOverRoundTrips(chromiumPath: string, work: string, dataDir: s
     await probe(page);
     const session = await page.context().newCDPSession(page);
     core = await openCoreProbe(bench.core.pid!, inspectorPort);
-    const count = interpreterOnly ? ROUND_TRIPS : LONG_ROUND_TRIPS;
-    const { first, last } = await roundTrips(page, session, core, count);
-    const how = interpreterOnly ? 'the browser running the interpreter only' : 'compiled code included';
-    console.log(`  ${count} round trips against the first, ${how}: JS heap MB ${growth(first.heap, last.heap, HEAP_GROWTH)}; DOM nodes ${growth(first.nodes, last.nodes, NODES_GROWTH)}`);
+    if (interpreterOnly) {
+      const { readings } = await roundTrips(page, session, core, ROUND_TRIPS);
+      const [first, last] = [readings[0]!.memory, readings.at(-1)!.memory];
+      console.log(`  ${ROUND_TRIPS} round trips against the first, the browser running the interpreter only: JS heap MB ${growth(first.heap, last.heap, HEAP_GROWTH)}; DOM nodes ${growth(first.nodes, last.nodes, NODES_GROWTH)}${awayFromHome(readings)}`);
+    } else {
+      printLongRoundTrips((await roundTrips(page, session, core, LONG_ROUND_TRIPS, [1, WARM_ROUND_TRIPS, LONG_ROUND_TRIPS], true)).readings);
+    }
   } finally {
     core?.close();
     await app?.close().catch(() => {});
     await stopProcess(bench.core);
   }
+}
+
+const MB = 1024 * 1024;
+const series = (xs: readonly number[]) => xs.map((x) => x.toFixed(x < 100 ? 1 : 0)).join(' → ');
+/** Home's addresses: the start's, and the one Back returns to. */
+const onHome = (m: Memory) => ['', '#', '#/', '#/home'].includes(m.at);
+
+/** Readings taken on another screen than Home (a Back that did not bring it back) are no reading of Home: said beside the figures. */
+function awayFromHome(readings: readonly Reading[]): string {
+  const away = readings.filter((r) => !onHome(r.memory));
+  return away.length === 0 ? '' : `; NOT read on Home: ${away.map((r) => `after round trip ${r.trip} on ${r.memory.at}`).join(', ')}`;
+}
+
+function printLongRoundTrips(readings: readonly Reading[]): void {
+  const [first, warm, last] = readings as [Reading, Reading, Reading];
+  const heaps = readings.map((r) => r.heap!);
+  const mem = readings.map((r) => r.memory);
+  const home = readings.every((r) => onHome(r.memory));
+  const pageMb = heaps.map((h) => h.pageBytes / MB);
+  const pageOk = home && pageMb.at(-1)! <= pageMb[0]! * HEAP_GROWTH;
+  const gained = kindsGainedEach(warm.heap!, last.heap!, last.trip - warm.trip);
+  const kinds = gained.length === 0 ? 'none' : gained.slice(0, 6).map((g) => `${g.kind} +${g.gained}`).join(', ');
+  const nodesOk = home && last.memory.nodes <= first.memory.nodes * NODES_GROWTH;
+  console.log(
+    `  ${LONG_ROUND_TRIPS} round trips, compiled code included, read after round trips ${readings.map((r) => r.trip).join(', ')}: ` +
+      `JS heap MB ${series(mem.map((m) => m.heap))} (${(last.memory.heap / first.memory.heap).toFixed(2)}× the first; target < ${HEAP_TARGET_MB} MB) ${verdict(last.memory.heap < HEAP_TARGET_MB)}; ` +
+      `the heap's snapshot: V8's code, hidden classes and lists MB ${series(heaps.map((h) => h.v8Bytes / MB))}, ` +
+      `the page's objects MB ${series(pageMb)} (${(pageMb.at(-1)! / pageMb[0]!).toFixed(2)}× the first; target ≤ ${HEAP_GROWTH}×) ${verdict(pageOk)}; ` +
+      `kinds of object that gained one or more each round trip from the ${WARM_ROUND_TRIPS}th on: ${kinds} (target none) ${verdict(home && gained.length === 0)}; ` +
+      `DOM nodes ${series(mem.map((m) => m.nodes))} (${(last.memory.nodes / first.memory.nodes).toFixed(2)}× the first; target ≤ ${NODES_GROWTH}×) ${verdict(nodesOk)}${awayFromHome(readings)}`,
+  );
 }
 
 /** The machine's load, as `uptime` gives it: the figures are read against it. */

@@ -98,6 +98,10 @@ export const INSTALL_PROBE = `(() => {
     };
     check();
   });
+  // What the probe recorded so far, dropped: the page's memory is read without the benchmark's own records.
+  p.forget = () => {
+    for (const list of [p.frames, p.longTasks, p.events, p.keys, p.clicks, p.shown]) list.length = 0;
+  };
   // The painted time of the first frame in which the selector matches (and, if given, its text passes the test).
   p.paintedWhen = (selector, textPattern, deadlineMs) => new Promise((resolve) => {
     const end = performance.now() + deadlineMs;

@@ -3,7 +3,7 @@
 
 import { Suspense, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { matchPath, useLocation } from 'react-router';
-import { useMeetingsStore } from '../stores/meetingsStore';
+import { meetingWithId, useMeetingsStore } from '../stores/meetingsStore';
 import { useUiStateStore } from '../stores/uiStateStore';
 import { McpWriteCards } from '../screens/mcpWrite/McpWriteCards';
 import { ChatSidebar } from '../screens/lazyScreens';
@@ -39,7 +39,7 @@ export function AppLayout({ children }: { children?: ReactNode }) {
 
   const recordingId = matchPath('/recording/:id', pathname)?.params.id ?? null;
   const hasAudio = useMeetingsStore((s) =>
-    recordingId ? !!s.meetings.find((m) => m.id === recordingId)?.filePath : false,
+    recordingId ? !!meetingWithId(s.meetings, recordingId)?.filePath : false,
   );
   const sidebar = sidebarKind(pathname);
   const showRight = !!recordingId && currentMeetingId === recordingId && hasAudio && !rightPanelHidden;

@@ -3,7 +3,7 @@ import { setBridgeForTests, type BridgeStub } from '../lib/bridge';
 import { deferred } from '../testing/bridgeStub';
 import { meeting } from '../testing/fixtures';
 import { markSpeakerPromptSeen, isSpeakerPromptSeen } from './recordingStatusStore';
-import { MEETINGS_PART, NEWEST_PART, useMeetingsStore } from './meetingsStore';
+import { meetingWithId, MEETINGS_PART, NEWEST_PART, useMeetingsStore } from './meetingsStore';
 import type { Meeting, MeetingsPart } from '../../shared/records/libraryRecords';
 
 function stubBridge(overrides: Partial<BridgeStub> = {}) {
@@ -206,5 +206,24 @@ describe('meetingsStore', () => {
     expect(result).toEqual({ trashed: 3, permanentlyDeleted: 0, failed: 0 });
     expect(isSpeakerPromptSeen('a')).toBe(false);
     expect(useMeetingsStore.getState().meetings.map((m) => m.id)).toEqual(['b']);
+  });
+});
+
+describe('meetingWithId', () => {
+  it('answers the record of the list it is given, the first of an id held twice, whether one id or every one of a long list is looked for', () => {
+    const list = Array.from({ length: 40 }, (_, i) => meeting(`m${i}`));
+    const twice = meeting('m3', { title: 'second m3' });
+    const held = [...list, twice];
+    // A few ids (each found by a scan), then every one (the list indexed whole; the id held twice among them), and again.
+    for (let round = 0; round < 2; round += 1) {
+      for (const m of [...list].reverse()) expect(meetingWithId(held, m.id)).toBe(m);
+      expect(meetingWithId(held, 'absent')).toBeUndefined();
+    }
+    // A change is a new list: the record it holds now, not the one found in the list before.
+    const renamed = meeting('m5', { title: 'renamed' });
+    const changed = held.map((m) => (m.id === 'm5' ? renamed : m));
+    expect(meetingWithId(changed, 'm5')).toBe(renamed);
+    expect(meetingWithId(held, 'm5')).toBe(list[5]);
+    expect(meetingWithId(changed.filter((m) => m.id !== 'm7'), 'm7')).toBeUndefined();
   });
 });

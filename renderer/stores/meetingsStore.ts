@@ -83,6 +83,35 @@ async function logged<T>(action: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Each list the store held, by id: the ids looked for so far (a screen asks for its recording on
+ * every render and every change of the store; a recording deep in a list of 50,000 is a scan of
+ * a millisecond each time), and past `FOUND_ONE_BY_ONE` of them every record of the list. The
+ * store never changes a list in place: each change is a new list, which is looked in anew.
+ */
+const foundIn = new WeakMap<readonly Meeting[], { byId: Map<string, Meeting | null>; whole: boolean }>();
+/** Up to this many ids are each found by a scan of the list; one more indexes the whole list. */
+const FOUND_ONE_BY_ONE = 16;
+
+/** The list's record of the id (the first, should the list hold it twice). */
+export function meetingWithId(meetings: readonly Meeting[], id: string): Meeting | undefined {
+  let found = foundIn.get(meetings);
+  if (!found) {
+    found = { byId: new Map(), whole: false };
+    foundIn.set(meetings, found);
+  }
+  const known = found.byId.get(id);
+  if (known !== undefined || found.whole) return known ?? undefined;
+  if (found.byId.size < FOUND_ONE_BY_ONE) {
+    const record = meetings.find((m) => m.id === id) ?? null;
+    found.byId.set(id, record);
+    return record ?? undefined;
+  }
+  for (const m of meetings) if (!found.byId.has(m.id)) found.byId.set(m.id, m);
+  found.whole = true;
+  return found.byId.get(id) ?? undefined;
+}
+
 /** The recordings a part of the whole list holds: one the page takes in within a frame or two. */
 export const MEETINGS_PART = 2_000;
 /**
@@ -223,7 +252,7 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => {
       }
     },
 
-    getMeetingById: (id) => get().meetings.find((m) => m.id === id),
+    getMeetingById: (id) => meetingWithId(get().meetings, id),
 
     upsertMeeting: (meeting) => {
       touch(meeting.id);

@@ -28,7 +28,7 @@ import { useTriggerEffect } from '../../hooks/useTriggerEffect';
 import { APP_LANGUAGES, appLanguageFrom, LANGUAGE_NAMES } from '../../../shared/languages';
 import { isSummaryProvider } from '../../../shared/aiProviders';
 import type { Meeting } from '../../../shared/records/libraryRecords';
-import { useMeetingsStore } from '../../stores/meetingsStore';
+import { meetingWithId, useMeetingsStore } from '../../stores/meetingsStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { hasActiveSummaryJob, useSummaryGenerationStore } from '../../stores/summaryGenerationStore';
 import {
@@ -138,7 +138,7 @@ export function AiSummarySection() {
   const ollamaBaseUrl = useSettingsStore((s) => s.ollamaBaseUrl);
   const summaryTemplates = useSettingsStore((s) => s.summaryTemplates);
   const templates = useTemplatesStore((s) => s.templates);
-  const meeting = useMeetingsStore((s) => (meetingId ? s.meetings.find((m) => m.id === meetingId) : undefined));
+  const meeting = useMeetingsStore((s) => (meetingId ? meetingWithId(s.meetings, meetingId) : undefined));
   const busy = useSummaryGenerationStore((s) => (meetingId ? hasActiveSummaryJob(s.jobs, meetingId) : false));
 
   const [collapsed, setCollapsed] = useState(true);

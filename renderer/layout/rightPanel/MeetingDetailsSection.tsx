@@ -12,7 +12,7 @@ import { confirmDialog } from '../../lib/confirmDialog';
 import { toastError } from '../../lib/toasts';
 import { cn } from '../../components/ui/cn';
 import { showDeleteResultToast } from '../../components/deleteResultToast';
-import { useMeetingsStore } from '../../stores/meetingsStore';
+import { meetingWithId, useMeetingsStore } from '../../stores/meetingsStore';
 import { useRecordingStatusStore } from '../../stores/recordingStatusStore';
 import { useExternalAccessRunningStore } from '../../stores/externalAccessRunningStore';
 import { useUiStateStore, type TranscriptProvenance } from '../../stores/uiStateStore';
@@ -158,7 +158,7 @@ export function MeetingDetailsSection() {
   const meetingId = useUiStateStore((s) => s.currentMeetingId);
   const provenance = useUiStateStore((s) => s.currentMeetingTranscriptProvenance);
   const summaryTrigger = useUiStateStore((s) => s.summaryExpandTrigger);
-  const meeting = useMeetingsStore((s) => (meetingId ? s.meetings.find((m) => m.id === meetingId) : undefined));
+  const meeting = useMeetingsStore((s) => (meetingId ? meetingWithId(s.meetings, meetingId) : undefined));
   const recorderStatus = useRecordingStatusStore((s) => s.status);
   const recorderMeetingId = useRecordingStatusStore((s) => s.meetingId);
   const mcpRunning = useExternalAccessRunningStore((s) => s.running);

@@ -1,7 +1,7 @@
 // The column beside the detail page of one recording: details, signal warning,
 // processing, participants, the AI summary form and tags. It keeps no data of its own.
 
-import { useMeetingsStore } from '../../stores/meetingsStore';
+import { meetingWithId, useMeetingsStore } from '../../stores/meetingsStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
 import { SignalWarning } from '../../components/SignalWarning';
 import { MeetingDetailsSection } from './MeetingDetailsSection';
@@ -13,7 +13,7 @@ import './rightPanel.css';
 
 export function RightPanel() {
   const meetingId = useUiStateStore((s) => s.currentMeetingId);
-  const status = useMeetingsStore((s) => (meetingId ? s.meetings.find((m) => m.id === meetingId)?.status : undefined));
+  const status = useMeetingsStore((s) => (meetingId ? meetingWithId(s.meetings, meetingId)?.status : undefined));
   return (
     <div className="right-panel" data-testid="right-panel">
       <MeetingDetailsSection />

@@ -6,7 +6,7 @@ import { Plus, X } from 'lucide-react';
 import type { ListedTag } from '../../../shared/records/libraryRecords';
 import { getBridge } from '../../lib/bridge';
 import { toastError } from '../../lib/toasts';
-import { useMeetingsStore } from '../../stores/meetingsStore';
+import { meetingWithId, useMeetingsStore } from '../../stores/meetingsStore';
 import { useUiStateStore } from '../../stores/uiStateStore';
 import { CollapsibleSection, useCounterRule } from './CollapsibleSection';
 import { tagAddOutcome, tagSuggestions, tagsToSave } from './panelRules';
@@ -28,7 +28,7 @@ export function TagsSection() {
   const { t } = useTranslation();
   const meetingId = useUiStateStore((s) => s.currentMeetingId);
   const summaryTrigger = useUiStateStore((s) => s.summaryExpandTrigger);
-  const tags = useMeetingsStore((s) => (meetingId ? s.meetings.find((m) => m.id === meetingId)?.tags : undefined)) ?? NO_TAGS;
+  const tags = useMeetingsStore((s) => (meetingId ? meetingWithId(s.meetings, meetingId)?.tags : undefined)) ?? NO_TAGS;
   const [collapsed, setCollapsed] = useState(true);
   useCounterRule(summaryTrigger, () => setCollapsed(true));
   const [allTags, setAllTags] = useState<string[]>(NO_TAGS);

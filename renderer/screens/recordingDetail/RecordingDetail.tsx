@@ -14,7 +14,7 @@ import { toastError, toastSuccess } from '../../lib/toasts';
 import type { Meeting } from '../../../shared/records/libraryRecords';
 import { isPreparedCalendarDraft } from '../../lib/libraryHelpers';
 import { RailPageLayout } from '../../components/RailPageLayout';
-import { useMeetingsStore } from '../../stores/meetingsStore';
+import { meetingWithId, useMeetingsStore } from '../../stores/meetingsStore';
 import { useProcessingStore } from '../../stores/processingStore';
 import { useRecordingStatusStore } from '../../stores/recordingStatusStore';
 import { useSettingsStore } from '../../stores/settingsStore';
@@ -101,7 +101,7 @@ export function RecordingDetail() {
   const currentId = useRef(id);
   currentId.current = id;
 
-  const R = meetings.find((m) => m.id === id) ?? (fetched?.id === id ? fetched : null);
+  const R = meetingWithId(meetings, id) ?? (fetched?.id === id ? fetched : null);
   const runsHere = recorder.meetingId === id && (recorder.status === 'recording' || recorder.status === 'paused');
   const open = !runsHere && R?.status === 'open';
   const unfinished = runsHere || open;
@@ -138,7 +138,7 @@ export function RecordingDetail() {
 
   // Loading the recording when the list lacks it.
   useEffect(() => {
-    if (!id || unfinished || meetings.some((m) => m.id === id)) return;
+    if (!id || unfinished || meetingWithId(meetings, id)) return;
     let live = true;
     const getById = getBridge()?.getMeetingById;
     if (!getById) return;
