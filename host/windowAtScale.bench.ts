@@ -697,10 +697,11 @@ interface Reading {
  * memory read after each round trip `readAt` names (after the first and the last unless told),
  * with a heap snapshot's summary when `snapshots`.
  */
-async function roundTrips(page: Page, session: CDPSession, core: CoreProbe, count = ROUND_TRIPS, readAt: readonly number[] = [1, count], snapshots = false): Promise<{ opened: number[]; back: number[]; readings: Reading[] }> {
+async function roundTrips(page: Page, session: CDPSession, core: CoreProbe, count = ROUND_TRIPS, readAt: readonly number[] = [1, count], snapshots = false): Promise<{ opened: number[]; back: number[]; readings: Reading[]; strays: string[] }> {
   const opened: number[] = [];
   const back: number[] = [];
   const readings: Reading[] = [];
+  const strays: string[] = [];
   for (let i = 0; i < count; i += 1) {
     await page.evaluate(`(${SCROLLER_OF})(${JSON.stringify(GRID)}).scrollTop = 0`);
     // One of the first rows, a different one each time (its time).
@@ -709,10 +710,18 @@ async function roundTrips(page: Page, session: CDPSession, core: CoreProbe, coun
     const t0 = await now(page);
     await page.evaluate('history.back()');
     back.push(await stepTo(page, ROW, null, t0));
+    if (!Number.isFinite(back.at(-1))) {
+      // Counted as never painted and named; Home is opened by its address for the next trip.
+      strays.push(`round trip ${i + 1} (${Number.isFinite(opened.at(-1)) ? 'opened' : 'not opened'}, then at "${String(await page.evaluate('location.hash'))}")`);
+      await openHome(page);
+    }
     if (readAt.includes(i + 1)) readings.push({ trip: i + 1, memory: await memory(session, core.pid, core), heap: snapshots ? await heapSummary(session) : null });
   }
-  return { opened, back, readings };
+  return { opened, back, readings, strays };
 }
+
+/** The round trips whose Back did not bring Home back, said beside a figure: a fault of the app, not of the reading. */
+const strayNote = (strays: readonly string[]) => (strays.length === 0 ? '' : `; NOT met: Back did not bring Home back after ${strays.join(', ')}`);
 
 /** Ctrl+click the first row, Shift+click the last (reached by scrolling), then the bulk delete's dialog, refused. */
 async function selectAll(page: Page, count: number): Promise<{ first: number; range: number; dialog: number; title: string | null }> {
@@ -833,7 +842,7 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     const trips = await roundTrips(page, session, core);
     const [first, last] = [trips.readings[0]!.memory, trips.readings.at(-1)!.memory];
     printStep('opening a recording from the list', trips.opened, SPIN ? SPUN_OPEN_TARGET_MS : OPEN_TARGET_MS);
-    printStep('back to Home', trips.back, SPIN ? SPUN_OPEN_TARGET_MS : OPEN_TARGET_MS);
+    printStep('back to Home', trips.back, SPIN ? SPUN_OPEN_TARGET_MS : OPEN_TARGET_MS, strayNote(trips.strays));
     printMemory('Home after the first round trip', first);
     printMemory(`Home after ${ROUND_TRIPS} round trips`, last);
     printGrowth(`${ROUND_TRIPS} round trips against the first`, first, last, awayFromHome(trips.readings));
@@ -919,11 +928,12 @@ async function heapOverRoundTrips(chromiumPath: string, work: string, dataDir: s
     const session = await page.context().newCDPSession(page);
     core = await openCoreProbe(bench.core.pid!, inspectorPort);
     if (interpreterOnly) {
-      const { readings } = await roundTrips(page, session, core, ROUND_TRIPS);
+      const { readings, strays } = await roundTrips(page, session, core, ROUND_TRIPS);
       const [first, last] = [readings[0]!.memory, readings.at(-1)!.memory];
-      console.log(`  ${ROUND_TRIPS} round trips against the first, the browser running the interpreter only: JS heap MB ${growth(first.heap, last.heap, HEAP_GROWTH)}; DOM nodes ${growth(first.nodes, last.nodes, NODES_GROWTH)}${awayFromHome(readings)}`);
+      console.log(`  ${ROUND_TRIPS} round trips against the first, the browser running the interpreter only: JS heap MB ${growth(first.heap, last.heap, HEAP_GROWTH)}; DOM nodes ${growth(first.nodes, last.nodes, NODES_GROWTH)}${awayFromHome(readings)}${strayNote(strays)}`);
     } else {
-      printLongRoundTrips((await roundTrips(page, session, core, LONG_ROUND_TRIPS, [1, WARM_ROUND_TRIPS, LONG_ROUND_TRIPS], true)).readings);
+      const { readings, strays } = await roundTrips(page, session, core, LONG_ROUND_TRIPS, [1, WARM_ROUND_TRIPS, LONG_ROUND_TRIPS], true);
+      printLongRoundTrips(readings, strayNote(strays));
     }
   } finally {
     core?.close();
@@ -943,7 +953,7 @@ function awayFromHome(readings: readonly Reading[]): string {
   return away.length === 0 ? '' : `; NOT read on Home: ${away.map((r) => `after round trip ${r.trip} on ${r.memory.at}`).join(', ')}`;
 }
 
-function printLongRoundTrips(readings: readonly Reading[]): void {
+function printLongRoundTrips(readings: readonly Reading[], more: string): void {
   const [first, warm, last] = readings as [Reading, Reading, Reading];
   const heaps = readings.map((r) => r.heap!);
   const mem = readings.map((r) => r.memory);
@@ -959,7 +969,7 @@ function printLongRoundTrips(readings: readonly Reading[]): void {
       `the heap's snapshot: V8's code, hidden classes and lists MB ${series(heaps.map((h) => h.v8Bytes / MB))}, ` +
       `the page's objects MB ${series(pageMb)} (${(pageMb.at(-1)! / pageMb[0]!).toFixed(2)}× the first; target ≤ ${HEAP_GROWTH}×) ${verdict(pageOk)}; ` +
       `kinds of object that gained one or more each round trip from the ${WARM_ROUND_TRIPS}th on: ${kinds} (target none) ${verdict(home && gained.length === 0)}; ` +
-      `DOM nodes ${series(mem.map((m) => m.nodes))} (${(last.memory.nodes / first.memory.nodes).toFixed(2)}× the first; target ≤ ${NODES_GROWTH}×) ${verdict(nodesOk)}${awayFromHome(readings)}`,
+      `DOM nodes ${series(mem.map((m) => m.nodes))} (${(last.memory.nodes / first.memory.nodes).toFixed(2)}× the first; target ≤ ${NODES_GROWTH}×) ${verdict(nodesOk)}${awayFromHome(readings)}${more}`,
   );
 }
 
