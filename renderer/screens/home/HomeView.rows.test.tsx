@@ -12,7 +12,7 @@ import { i18n } from '../../i18n/i18n';
 import { resetCalendarCachesForTests } from './calendarOverview';
 import { SidebarSearch } from '../homeSidebar/SidebarSearch';
 import { HomeView } from './HomeView';
-import { FILLED_AT_ONCE, OVERSCAN_PX } from './RecordingGrid';
+import { FILLED_AT_ONCE, OVERSCAN_PX, TYPING_PAUSE_MS } from './RecordingGrid';
 import { ROW_HEIGHT } from './gridWindow';
 
 // Each drawn row names its element's classes once per render of the row, and draws its menu
@@ -337,6 +337,7 @@ describe('the rows a key mounts', () => {
   afterEach(() => {
     Object.defineProperty(HTMLElement.prototype, 'clientHeight', height);
     vi.unstubAllGlobals();
+    vi.restoreAllMocks();
   });
   /** One idle moment: the work waiting for it runs. */
   const idleMoment = () =>
@@ -383,5 +384,42 @@ describe('the rows a key mounts', () => {
       drawn = rowIds(c).length;
     }
     expect(drawn).toBe(count);
+  });
+
+  it('draws no part of the rows beyond the screen while the keys of a word come, and goes on once they pause', async () => {
+    // The page's clock, moved by the test alone: whether the keys have paused never hangs on
+    // how long the test itself takes.
+    let now = 1_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const many = Array.from({ length: 280 }, (_, i) => meeting(`d${i}`, { title: i === 5 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2025, 0, 1, 0, i).toISOString() }));
+    const c = await mount(undefined, many, true);
+    for (let i = 0; i < 40 && pendingIdle() > 0; i += 1) await idleMoment();
+    await typed('quarterly');
+    const key = () => c.querySelector('[data-testid="sidebar-search"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', bubbles: true }));
+    key();
+    await typed('');
+    const withTheKey = rowIds(c).length;
+    expect(withTheKey).toBeLessThanOrEqual(SCREEN_AND_MARGIN);
+    // Within the pause nothing asks for an idle moment, and one that comes draws nothing.
+    now += TYPING_PAUSE_MS - 1;
+    await new Promise((resolve) => setTimeout(resolve, TYPING_PAUSE_MS));
+    expect(pendingIdle()).toBe(0);
+    await idleMoment();
+    expect(rowIds(c)).toHaveLength(withTheKey);
+    // Past it the fill asks for one; a key before that moment puts the part off again.
+    now += 2;
+    await vi.waitFor(() => expect(pendingIdle()).toBe(1));
+    key();
+    await idleMoment();
+    expect(rowIds(c)).toHaveLength(withTheKey);
+    expect(pendingIdle()).toBe(0);
+    now += TYPING_PAUSE_MS + 1;
+    await vi.waitFor(() => expect(pendingIdle()).toBe(1));
+    await idleMoment();
+    expect(rowIds(c).length - withTheKey).toBeGreaterThan(0);
+    expect(rowIds(c).length - withTheKey).toBeLessThanOrEqual(FILLED_AT_ONCE);
+    // With no key since, the rest follows a part per idle moment.
+    for (let i = 0; i < 40 && pendingIdle() > 0; i += 1) await idleMoment();
+    expect(rowIds(c)).toHaveLength(280);
   });
 });

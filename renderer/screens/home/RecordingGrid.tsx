@@ -20,6 +20,12 @@ export const OVERSCAN_PX = 12 * ROW_HEIGHT;
 /** Entries (rows and day headings) a step of the fill mounts: about a screenful, a few ms of an idle moment. */
 export const FILLED_AT_ONCE = 25;
 
+/**
+ * Keys closer together than this are a word being typed: the fill waits for them to pause, so
+ * that a part of it never holds the next key, on a machine busy with other work neither.
+ */
+export const TYPING_PAUSE_MS = 150;
+
 /** Runs `work` once the page is idle (no key, no frame waiting); answers what cancels it. */
 function whenIdle(work: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
@@ -28,6 +34,40 @@ function whenIdle(work: () => void): () => void {
   }
   const timer = setTimeout(work, 0);
   return () => clearTimeout(timer);
+}
+
+/** Runs `work` in an idle moment at least `TYPING_PAUSE_MS` after the last key; answers what cancels it. */
+function whenTypingPaused(lastKeyAt: () => number, work: () => void): () => void {
+  let cancel = () => {};
+  const attempt = () => {
+    const wait = lastKeyAt() + TYPING_PAUSE_MS - performance.now();
+    if (wait > 0) {
+      const timer = setTimeout(attempt, wait);
+      cancel = () => clearTimeout(timer);
+      return;
+    }
+    // A key may come between the pause and the idle moment.
+    cancel = whenIdle(() => (lastKeyAt() + TYPING_PAUSE_MS > performance.now() ? attempt() : work()));
+  };
+  attempt();
+  return () => cancel();
+}
+
+/** When the page last had a key or a typed text (an input method's, a paste), read when asked. */
+function useLastKeyAt(): () => number {
+  const at = useRef(Number.NEGATIVE_INFINITY);
+  useEffect(() => {
+    const note = () => {
+      at.current = performance.now();
+    };
+    document.addEventListener('keydown', note, true);
+    document.addEventListener('input', note, true);
+    return () => {
+      document.removeEventListener('keydown', note, true);
+      document.removeEventListener('input', note, true);
+    };
+  }, []);
+  return useCallback(() => at.current, []);
 }
 
 export interface RecordingGridHandle {
@@ -162,12 +202,14 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
   // A list drawn whole is drawn in steps: with the change that lists it, the rows on screen and
   // those already drawn; the others a part at a time while the page is idle, each part a
   // transition of its own after the last was drawn. A key then never waits for rows below the
-  // screen: the next key comes before the page is idle, and a part under way gives way to it.
+  // screen: a part waits for the keys of a word typed to pause, and one under way gives way to
+  // the next key.
   // Each change of the layout, as its own value: a layout listed before (the query a Backspace
   // returns to) comes back as the same object, which a fill begun for it earlier must not pass for.
   const change = useMemo(() => ({ layout }), [layout]);
   const [fill, fillMore] = useReducer((_: unknown, of: { layout: HomeGridLayout }) => ({ of }), null);
   const drawnKeys = useRef<ReadonlySet<string>>(new Set());
+  const lastKeyAt = useLastKeyAt();
   let entries: number[];
   let undrawn = 0;
   if (layout.drawnWhole) {
@@ -191,7 +233,7 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
   });
   useEffect(() => {
     if (undrawn === 0) return undefined;
-    return whenIdle(() => startTransition(() => fillMore(change)));
+    return whenTypingPaused(lastKeyAt, () => startTransition(() => fillMore(change)));
   });
 
   useImperativeHandle(ref, () => ({
