@@ -703,6 +703,7 @@ async function roundTrips(page: Page, session: CDPSession, core: CoreProbe, coun
   const readings: Reading[] = [];
   const strays: string[] = [];
   for (let i = 0; i < count; i += 1) {
+    const began = Date.now();
     await page.evaluate(`(${SCROLLER_OF})(${JSON.stringify(GRID)}).scrollTop = 0`);
     // One of the first rows, a different one each time (its time).
     await clickIn(page, nthIn(`${ROW} [role="gridcell"]`, 1 + 3 * (i % 8)));
@@ -716,9 +717,17 @@ async function roundTrips(page: Page, session: CDPSession, core: CoreProbe, coun
       await openHome(page);
     }
     if (readAt.includes(i + 1)) readings.push({ trip: i + 1, memory: await memory(session, core.pid, core), heap: snapshots ? await heapSummary(session) : null });
+    await sleep(began + MIN_ROUND_TRIP_MS - Date.now());
   }
   return { opened, back, readings, strays };
 }
+
+/**
+ * A round trip takes at least this long: Chromium ignores a page's history navigations past 200
+ * in 10 s (a flood guard no user reaches), and quick round trips, two navigations each, came to
+ * 200 in 10 s and had a Back ignored now and then.
+ */
+const MIN_ROUND_TRIP_MS = 120;
 
 /** The round trips whose Back did not bring Home back, said beside a figure: a fault of the app, not of the reading. */
 const strayNote = (strays: readonly string[]) => (strays.length === 0 ? '' : `; NOT met: Back did not bring Home back after ${strays.join(', ')}`);
