@@ -78,7 +78,7 @@ export function TagsSection() {
     try {
       for (let step = waiting.current.shift(); step; step = waiting.current.shift()) {
         const { id } = step;
-        const current = useMeetingsStore.getState().meetings.find((m) => m.id === id)?.tags ?? NO_TAGS;
+        const current = useMeetingsStore.getState().getMeetingById(id)?.tags ?? NO_TAGS;
         const next = step.compute(current);
         if (next) await save(id, next);
       }

@@ -4,7 +4,7 @@ import { useId } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import type { ChatCitationRecord } from '../../../shared/records/chatRecords';
-import { useMeetingsStore } from '../../stores/meetingsStore';
+import { meetingWithId, useMeetingsStore } from '../../stores/meetingsStore';
 import { useTemplatesStore } from '../../stores/templatesStore';
 import { citationRoute, citationSourceLabel, isCitationAvailable } from './chatMessages';
 
@@ -20,7 +20,7 @@ export function ChatCitations({ citations }: { citations: readonly ChatCitationR
       <h3 className="chat-sources-title">{t('chat.sources.title')}</h3>
       <ul className="chat-sources-list">
         {citations.map((citation, index) => {
-          const recording = meetings.find((m) => m.id === citation.recordingId);
+          const recording = meetingWithId(meetings, citation.recordingId);
           const title = recording?.title || citation.recordingTitle;
           const label = citationSourceLabel(citation, recording, templates, t);
           const available = isCitationAvailable(citation, recording);

@@ -22,7 +22,7 @@ function scheduleEmptyDraftCheck(id: string, seen: SeenNotes): void {
         // Another view still shows the recording: it checks when it leaves, after its last save.
         if (document.querySelector(`.recording-detail-root[data-recording-id="${CSS.escape(id)}"]`)) return;
         // Without typing of its own this view takes the freshest local copy of the notes.
-        const local = useMeetingsStore.getState().meetings.find((m) => m.id === id)?.notes;
+        const local = useMeetingsStore.getState().getMeetingById(id)?.notes;
         const seenNotes = seen.typed ? seen.notes : (local ?? seen.notes);
         const getById = getBridge()?.getMeetingById;
         if (!getById) return;
@@ -53,7 +53,7 @@ export function useEmptyDraftCleanup(id: string, record: Meeting | null): (html:
       entry.typed = true;
       // The draft's list entry follows the keystrokes too, so every view of the
       // recording that checks it on leave sees the typed text before the save lands.
-      const listed = useMeetingsStore.getState().meetings.find((m) => m.id === id);
+      const listed = useMeetingsStore.getState().getMeetingById(id);
       if (listed && listed.notes !== html) useMeetingsStore.getState().upsertMeeting({ ...listed, notes: html });
     },
     [id],
