@@ -588,8 +588,6 @@ interface Memory {
   heap: number;
   nodes: number;
   listeners: number;
-  /** The page's address when it was read. */
-  at: string;
   /** The core's own resident size (the app's page only), as it is and after a collected garbage. */
   core: number;
   coreAfterGc: number;
@@ -647,14 +645,14 @@ async function openCoreProbe(pid: number, inspectorPort: number): Promise<CorePr
  */
 async function memory(session: CDPSession, browserPid: number, core: CoreProbe | null): Promise<Memory> {
   await sleep(MEMORY_SETTLE_MS);
-  const { result } = await session.send('Runtime.evaluate', { expression: 'window.__windowProbe?.forget(), location.hash', returnByValue: true });
+  await session.send('Runtime.evaluate', { expression: 'window.__windowProbe?.forget()' });
   await session.send('HeapProfiler.collectGarbage');
   await session.send('HeapProfiler.collectGarbage');
   const heap = (await session.send('Runtime.getHeapUsage')).usedSize / 1024 / 1024;
   const dom = await session.send('Memory.getDOMCounters');
   const coreRss = core ? residentMb(core.pid) : 0;
   await core?.collectGarbage();
-  return { rss: rendererRssMb(browserPid), heap, nodes: dom.nodes, listeners: dom.jsEventListeners, at: String(result.value), core: coreRss, coreAfterGc: core ? residentMb(core.pid) : 0 };
+  return { rss: rendererRssMb(browserPid), heap, nodes: dom.nodes, listeners: dom.jsEventListeners, core: coreRss, coreAfterGc: core ? residentMb(core.pid) : 0 };
 }
 
 function printMemory(label: string, mem: Memory): void {
@@ -667,8 +665,8 @@ function growth(a: number, b: number, target: number | null): string {
   return target === null ? `${both}, compiled code included)` : `${both}; target ≤ ${target}×) ${verdict(b <= a * target)}`;
 }
 
-function printGrowth(label: string, first: Memory, last: Memory, note: string): void {
-  console.log(`  ${label}: DOM nodes ${growth(first.nodes, last.nodes, NODES_GROWTH)}; JS heap MB ${growth(first.heap, last.heap, null)}; the core's RSS MB ${growth(first.core, last.core, CORE_GROWTH)}, after a collected garbage ${growth(first.coreAfterGc, last.coreAfterGc, CORE_GROWTH)}; renderer ${last.rss.toFixed(0)} MB RSS (target < ${RSS_TARGET_MB} MB) ${verdict(last.rss < RSS_TARGET_MB)}${note}`);
+function printGrowth(label: string, first: Memory, last: Memory): void {
+  console.log(`  ${label}: DOM nodes ${growth(first.nodes, last.nodes, NODES_GROWTH)}; JS heap MB ${growth(first.heap, last.heap, null)}; the core's RSS MB ${growth(first.core, last.core, CORE_GROWTH)}, after a collected garbage ${growth(first.coreAfterGc, last.coreAfterGc, CORE_GROWTH)}; renderer ${last.rss.toFixed(0)} MB RSS (target < ${RSS_TARGET_MB} MB) ${verdict(last.rss < RSS_TARGET_MB)}`);
 }
 
 // ---- one library -------------------------------------------------------------
@@ -729,7 +727,7 @@ async function roundTrips(page: Page, session: CDPSession, core: CoreProbe, coun
  */
 const MIN_ROUND_TRIP_MS = 120;
 
-/** The round trips whose Back did not bring Home back, said beside a figure: a fault of the app, not of the reading. */
+/** The round trips whose Back did not bring Home back, said beside a figure (each reading after them is taken on Home, opened again). */
 const strayNote = (strays: readonly string[]) => (strays.length === 0 ? '' : `; NOT met: Back did not bring Home back after ${strays.join(', ')}`);
 
 /** Ctrl+click the first row, Shift+click the last (reached by scrolling), then the bulk delete's dialog, refused. */
@@ -854,7 +852,7 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     printStep('back to Home', trips.back, SPIN ? SPUN_OPEN_TARGET_MS : OPEN_TARGET_MS, strayNote(trips.strays));
     printMemory('Home after the first round trip', first);
     printMemory(`Home after ${ROUND_TRIPS} round trips`, last);
-    printGrowth(`${ROUND_TRIPS} round trips against the first`, first, last, awayFromHome(trips.readings));
+    printGrowth(`${ROUND_TRIPS} round trips against the first`, first, last);
 
     const picks: Array<Awaited<ReturnType<typeof selectAll>>> = [];
     for (let i = 0; i < STEP_SAMPLES; i += 1) picks.push(await selectAll(page, records.length));
@@ -939,7 +937,7 @@ async function heapOverRoundTrips(chromiumPath: string, work: string, dataDir: s
     if (interpreterOnly) {
       const { readings, strays } = await roundTrips(page, session, core, ROUND_TRIPS);
       const [first, last] = [readings[0]!.memory, readings.at(-1)!.memory];
-      console.log(`  ${ROUND_TRIPS} round trips against the first, the browser running the interpreter only: JS heap MB ${growth(first.heap, last.heap, HEAP_GROWTH)}; DOM nodes ${growth(first.nodes, last.nodes, NODES_GROWTH)}${awayFromHome(readings)}${strayNote(strays)}`);
+      console.log(`  ${ROUND_TRIPS} round trips against the first, the browser running the interpreter only: JS heap MB ${growth(first.heap, last.heap, HEAP_GROWTH)}; DOM nodes ${growth(first.nodes, last.nodes, NODES_GROWTH)}${strayNote(strays)}`);
     } else {
       const { readings, strays } = await roundTrips(page, session, core, LONG_ROUND_TRIPS, [1, WARM_ROUND_TRIPS, LONG_ROUND_TRIPS], true);
       printLongRoundTrips(readings, strayNote(strays));
@@ -953,32 +951,22 @@ async function heapOverRoundTrips(chromiumPath: string, work: string, dataDir: s
 
 const MB = 1024 * 1024;
 const series = (xs: readonly number[]) => xs.map((x) => x.toFixed(x < 100 ? 1 : 0)).join(' → ');
-/** Home's addresses: the start's, and the one Back returns to. */
-const onHome = (m: Memory) => ['', '#', '#/', '#/home'].includes(m.at);
-
-/** Readings taken on another screen than Home (a Back that did not bring it back) are no reading of Home: said beside the figures. */
-function awayFromHome(readings: readonly Reading[]): string {
-  const away = readings.filter((r) => !onHome(r.memory));
-  return away.length === 0 ? '' : `; NOT read on Home: ${away.map((r) => `after round trip ${r.trip} on ${r.memory.at}`).join(', ')}`;
-}
-
 function printLongRoundTrips(readings: readonly Reading[], more: string): void {
   const [first, warm, last] = readings as [Reading, Reading, Reading];
   const heaps = readings.map((r) => r.heap!);
   const mem = readings.map((r) => r.memory);
-  const home = readings.every((r) => onHome(r.memory));
   const pageMb = heaps.map((h) => h.pageBytes / MB);
-  const pageOk = home && pageMb.at(-1)! <= pageMb[0]! * HEAP_GROWTH;
+  const pageOk = pageMb.at(-1)! <= pageMb[0]! * HEAP_GROWTH;
   const gained = kindsGainedEach(warm.heap!, last.heap!, last.trip - warm.trip);
   const kinds = gained.length === 0 ? 'none' : gained.slice(0, 6).map((g) => `${g.kind} +${g.gained}`).join(', ');
-  const nodesOk = home && last.memory.nodes <= first.memory.nodes * NODES_GROWTH;
+  const nodesOk = last.memory.nodes <= first.memory.nodes * NODES_GROWTH;
   console.log(
     `  ${LONG_ROUND_TRIPS} round trips, compiled code included, read after round trips ${readings.map((r) => r.trip).join(', ')}: ` +
       `JS heap MB ${series(mem.map((m) => m.heap))} (${(last.memory.heap / first.memory.heap).toFixed(2)}× the first; target < ${HEAP_TARGET_MB} MB) ${verdict(last.memory.heap < HEAP_TARGET_MB)}; ` +
       `the heap's snapshot: V8's code, hidden classes and lists MB ${series(heaps.map((h) => h.v8Bytes / MB))}, ` +
       `the page's objects MB ${series(pageMb)} (${(pageMb.at(-1)! / pageMb[0]!).toFixed(2)}× the first; target ≤ ${HEAP_GROWTH}×) ${verdict(pageOk)}; ` +
-      `kinds of object that gained one or more each round trip from the ${WARM_ROUND_TRIPS}th on: ${kinds} (target none) ${verdict(home && gained.length === 0)}; ` +
-      `DOM nodes ${series(mem.map((m) => m.nodes))} (${(last.memory.nodes / first.memory.nodes).toFixed(2)}× the first; target ≤ ${NODES_GROWTH}×) ${verdict(nodesOk)}${awayFromHome(readings)}${more}`,
+      `kinds of object that gained one or more each round trip from the ${WARM_ROUND_TRIPS}th on: ${kinds} (target none) ${verdict(gained.length === 0)}; ` +
+      `DOM nodes ${series(mem.map((m) => m.nodes))} (${(last.memory.nodes / first.memory.nodes).toFixed(2)}× the first; target ≤ ${NODES_GROWTH}×) ${verdict(nodesOk)}${more}`,
   );
 }
 
