@@ -108,3 +108,42 @@ describe('a control marked as standing in for the one that went', () => {
     expect(focusedId()).toBe(to);
   });
 });
+
+describe('a text field standing in for the one that went', () => {
+  // The composer of an empty chat gives way to the running chat's while the user types on.
+  it.each([
+    { case: 'with the text typed so far, the caret where it was', typed: 'And the r', caret: [4, 7], shown: 'And the r', to: [4, 7] },
+    { case: 'with the caret at the end of what was typed', typed: 'And the r', caret: [9, 9], shown: 'And the r', to: [9, 9] },
+    { case: 'with another text, the caret at its end', typed: 'And the r', caret: [2, 2], shown: 'And the', to: [7, 7] },
+  ])('goes on $case', async ({ typed, caret, shown, to }) => {
+    document.body.innerHTML = `<main><form id="empty"><textarea id="old" data-focus-key="question"></textarea></form></main>`;
+    const old = document.getElementById('old') as HTMLTextAreaElement;
+    stop = installFocusKeeper(document);
+    old.focus();
+    old.value = typed;
+    old.setSelectionRange(caret[0]!, caret[1]!);
+    await settled();
+    // The new field comes with its text as its content, as the page's framework draws it, and
+    // Chromium gives such a field its caret at the start.
+    const stream = Object.assign(document.createElement('form'), {
+      innerHTML: `<textarea id="new" data-focus-key="question">${shown}</textarea>`,
+    });
+    document.getElementById('empty')!.replaceWith(stream);
+    stream.querySelector('textarea')!.setSelectionRange(0, 0);
+    await Promise.resolve();
+    const field = document.getElementById('new') as HTMLTextAreaElement;
+    expect({ focus: focusedId(), caret: [field.selectionStart, field.selectionEnd] }).toEqual({ focus: 'new', caret: to });
+  });
+
+  it('leaves a field that is no text field as the browser focuses it', async () => {
+    document.body.innerHTML = `<main><form id="empty"><textarea id="old" data-focus-key="action">Hi</textarea></form></main>`;
+    const old = document.getElementById('old') as HTMLTextAreaElement;
+    stop = installFocusKeeper(document);
+    old.focus();
+    await settled();
+    const stream = Object.assign(document.createElement('form'), { innerHTML: '<input id="new" type="checkbox" data-focus-key="action">' });
+    document.getElementById('empty')!.replaceWith(stream);
+    await Promise.resolve();
+    expect(focusedId()).toBe('new');
+  });
+});

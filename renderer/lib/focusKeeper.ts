@@ -346,6 +346,22 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
   // the body's own children; a part of the page folded away (a hidden player) is inert too, but
   // is no layer to wait for.
   const layerInert = () => doc.body.querySelector(':scope > [inert]') !== null;
+  /** A field that can hold a caret: a text area, or an input of a text kind. */
+  const caretField = (el: HTMLElement): el is HTMLInputElement | HTMLTextAreaElement =>
+    el instanceof view.HTMLTextAreaElement || (el instanceof view.HTMLInputElement && el.selectionStart !== null);
+  /**
+   * A text field standing in for the one that went (a composer that gave way to another while
+   * the user typed) goes on where the typing was: focused as it is, its caret would sit at the
+   * start, and the next keys would land before what was typed. With another text in it, the
+   * caret goes to its end.
+   */
+  const focusStandIn = (lost: Held, el: HTMLElement) => {
+    el.focus();
+    const from = lost.control;
+    if (doc.activeElement !== el || from === el || !caretField(from) || !caretField(el)) return;
+    if (from.value === el.value) el.setSelectionRange(from.selectionStart, from.selectionEnd, from.selectionDirection ?? undefined);
+    else el.setSelectionRange(el.value.length, el.value.length);
+  };
   const giveFocus = (lost: Held, patient = true, candidates: Iterable<HTMLElement> = successors(lost, 0)) => {
     const opener = history.find((h) => h !== lost && h.focusedAt < lost.bornAt)?.control;
     for (const el of candidates) {
@@ -357,7 +373,8 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
         return;
       }
       if (!canTake(el)) continue;
-      el.focus();
+      if (lost.key !== null && el.dataset.focusKey === lost.key) focusStandIn(lost, el);
+      else el.focus();
       if (doc.activeElement === el) return;
     }
   };
@@ -442,7 +459,7 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
     if (!lost.key || layerInert()) return;
     for (const el of doc.querySelectorAll<HTMLElement>('[data-focus-key]')) {
       if (el.dataset.focusKey !== lost.key || !canTake(el)) continue;
-      el.focus();
+      focusStandIn(lost, el);
       if (doc.activeElement === el) return;
     }
   }
