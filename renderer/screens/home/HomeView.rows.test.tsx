@@ -232,8 +232,17 @@ describe('typing into the search', () => {
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
     return c;
   }
-  /** Waits for the rows drawn after a key as long as a few mounts of the library take. */
-  const afterTheKey = (check: () => void) => vi.waitFor(check, { timeout: Math.max(1_000, 4 * mountedInMs) });
+  /**
+   * Waits for the `rows` a key brings back to be drawn after it: the typing pause, then a part
+   * of the fill after another, each in its own idle moment and each no more work than the
+   * mount of the whole list was (a row and at most its day's heading per row). A deadline of
+   * a few mounts whatever the number of parts failed a fill of 280 rows, twenty-odd parts, that
+   * did go on part after part on a machine whose every core was busy.
+   */
+  const afterTheKey = (check: () => void, rows: number) => {
+    const parts = Math.ceil((2 * rows) / FILLED_AT_ONCE);
+    return vi.waitFor(check, { timeout: Math.max(1_000, TYPING_PAUSE_MS + parts * mountedInMs) });
+  };
   afterEach(() => {
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
   });
@@ -259,7 +268,7 @@ describe('typing into the search', () => {
     // screen (this page lays nothing out, so it has none); the rest follows.
     expect(withTheKey.length).toBeLessThan(30);
     expect(withTheKey).toEqual(expect.arrayContaining(['m149', 'm7']));
-    await afterTheKey(() => expect(rowIds(c)).toEqual(newestFirst));
+    await afterTheKey(() => expect(rowIds(c)).toEqual(newestFirst), many.length);
   });
 
   it('draws the rows a key brings back beyond the screen a part at a time, each part after the last was drawn', async () => {
@@ -272,7 +281,7 @@ describe('typing into the search', () => {
     const observer = new MutationObserver(() => counts.push(c.querySelectorAll('[data-recording-row]').length));
     observer.observe(c, { childList: true, subtree: true });
     await typeOutsideAct(c, '');
-    await afterTheKey(() => expect(rowIds(c)).toHaveLength(280));
+    await afterTheKey(() => expect(rowIds(c)).toHaveLength(280), many.length);
     observer.disconnect();
     // Drawn in steps, never more than a part of entries (rows and their days' headings) at once.
     const steps = counts.filter((n, i) => n !== counts[i - 1]);
@@ -295,7 +304,7 @@ describe('typing into the search', () => {
     const withTheKey = await typeOutsideAct(c, '');
     expect(withTheKey.length).toBeLessThan(30);
     expect(withTheKey).toEqual(expect.arrayContaining(['s39', 's3']));
-    await afterTheKey(() => expect(rowIds(c)).toEqual(newestFirst));
+    await afterTheKey(() => expect(rowIds(c)).toEqual(newestFirst), some.length);
     observer.disconnect();
     const steps = counts.filter((n, i) => n !== counts[i - 1]);
     expect(steps[0]).toBe(withTheKey.length);
