@@ -31,3 +31,12 @@ export function stoppedRecordingSeconds(
   if (!stopped || !meeting || stopped.meetingId !== meeting.id) return null;
   return wholeSeconds(stopped.durationSeconds) + (meeting.filePath ? wholeSeconds(meeting.durationSeconds) : 0);
 }
+
+/**
+ * The segments' share of a recording's whole length `seconds`, for a stop the core did not
+ * report: a continued recording's saved length is not among its segments, so the save
+ * dialog does not count it twice.
+ */
+export function segmentSeconds(seconds: number | undefined, meeting: { durationSeconds?: number; filePath?: string | null } | undefined): number {
+  return Math.max(0, wholeSeconds(seconds) - (meeting?.filePath ? wholeSeconds(meeting.durationSeconds) : 0));
+}

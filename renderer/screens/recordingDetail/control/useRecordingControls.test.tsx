@@ -167,6 +167,92 @@ describe('finishing into the naming dialog', () => {
   });
 });
 
+/** A promise settled from outside, for a reply that arrives when the test says. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('the clock of a continued recording from its stop through the save dialog', () => {
+  // Saved at 0:42, continued for 10 s: the core's clock stands at 0:52, its segments at 0:10.
+  const saved = { filePath: '/x/rec-1.m4a', durationSeconds: 42 };
+  const clock = (c: HTMLElement) => c.querySelector('[data-slot="recording-control-bar"] .recording-control-time')?.textContent ?? null;
+  // A reply still held when a case fails would hold the list's one reload, and every later case's with it.
+  const held: Array<() => void> = [];
+  afterEach(() => {
+    for (const settle of held.splice(0)) settle();
+  });
+
+  type Arrival = 'idle' | 'reply' | 'row';
+  const orders: Arrival[][] = [
+    ['idle', 'reply', 'row'],
+    ['idle', 'row', 'reply'],
+    ['reply', 'idle', 'row'],
+    ['reply', 'row', 'idle'],
+    ['row', 'idle', 'reply'],
+    ['row', 'reply', 'idle'],
+  ];
+
+  it.each(orders)('keeps 0:52 whichever comes first: %s, then %s, then %s', async (...order: Arrival[]) => {
+    useRecordingStatusStore.setState({ status: 'recording', meetingId: 'rec-1', recordingId: 'seg-2', durationSeconds: 52 });
+    const c = await mount({ status: 'recording', ...saved });
+    const reply = deferred<StoppedRecording>();
+    const row = deferred<Meeting[]>();
+    held.push(() => reply.resolve(null as unknown as StoppedRecording), () => row.resolve([]));
+    vi.mocked(ops.suspendOpenRecording).mockReturnValue(reply.promise);
+    // The page's reload answers once the core has written the row as open.
+    api.getMeetings.mockReturnValue(row.promise);
+    expect(clock(c)).toBe('0:52');
+
+    await click(action(c, 'finish'));
+    await flush();
+    expect(clock(c)).toBe('0:52');
+    const arrive: Record<Arrival, () => void> = {
+      // The core's state push once the segment has ended.
+      idle: () => useRecordingStatusStore.setState({ ...recordingStatusDefaults }),
+      // The suspend's answer: the page's recorder forgets the running segment as it returns.
+      reply: () => {
+        useRecordingStatusStore.getState().clearRecordingMeta();
+        reply.resolve({ recordingId: 'seg-2', meetingId: 'rec-1', tempPath: '', durationSeconds: 10, startedAt: base.date });
+      },
+      // The library's row, written as open, reaching the list.
+      row: () => {
+        const open = [{ ...base, ...saved, status: 'open' as const }];
+        useMeetingsStore.setState({ meetings: open });
+        row.resolve(open);
+      },
+    };
+    for (const step of order) {
+      await act(async () => arrive[step]());
+      await flush();
+      expect([step, clock(c)]).toEqual([step, '0:52']);
+    }
+    expect(nameDialog()).not.toBeNull();
+    expect(c.querySelector('[data-slot="recording-control-bar"]')!.getAttribute('data-status')).toBe('open');
+  });
+
+  it.each([
+    // Left open after a cancelled save: the page knows no segments of its own, the clock shows the saved length.
+    ['finished again after a cancelled save', { status: 'open' as const }, null, '0:42'],
+    // The core gave no answer to the suspend: the clock stays where the core's clock stood.
+    ['finished while the suspend brings no answer', { status: 'recording' as const }, { status: 'recording' as const, meetingId: 'rec-1', recordingId: 'seg-2', durationSeconds: 52 }, '0:52'],
+  ])('%s counts the saved part once', async (_case, row, running, shown) => {
+    if (running) useRecordingStatusStore.setState(running);
+    vi.mocked(ops.suspendOpenRecording).mockImplementation(async () => {
+      useRecordingStatusStore.setState({ ...recordingStatusDefaults });
+      return null;
+    });
+    const c = await mount({ ...row, ...saved });
+    api.getMeetings.mockResolvedValue([{ ...base, ...saved, status: 'open' }]);
+    expect(clock(c)).toBe(shown);
+    await click(action(c, 'finish'));
+    await flush(4);
+    expect(nameDialog()).not.toBeNull();
+    expect(clock(c)).toBe(shown);
+  });
+});
+
 describe('discarding', () => {
   it.each([
     ['a continuation', '/x/rec-1.m4a', 'recording.resumeCompleted', 'Discard continuation?', '/recording/rec-1'],

@@ -20,7 +20,7 @@ import { need } from '../needMember';
 import { suggestedSaveTitle } from '../detailRules';
 import { PreparedMeetingHeader } from '../PreparedMeetingHeader';
 import type { ControlStatus, RecordingControlBarProps } from './RecordingControlBar';
-import { recordingClockSeconds, stoppedRecordingSeconds } from './recordingClock';
+import { recordingClockSeconds, segmentSeconds, stoppedRecordingSeconds } from './recordingClock';
 
 const TAG = '[RecordingDetail]';
 
@@ -143,7 +143,8 @@ export function useRecordingControls(input: RecordingControlsInput): RecordingCo
         recordingId: state.recordingId || meetingId,
         meetingId,
         tempPath: '',
-        durationSeconds: runsHere ? state.durationSeconds : (meeting?.durationSeconds ?? 0),
+        // The whole length the clock shows, as segments: the core's clock holds a continuation's saved part.
+        durationSeconds: segmentSeconds(runsHere ? state.durationSeconds : meeting?.durationSeconds, meeting ?? undefined),
         startedAt: meeting?.date || new Date().toISOString(),
       };
       try {
@@ -278,7 +279,11 @@ export function useRecordingControls(input: RecordingControlsInput): RecordingCo
   if (runsHere) lastRunningSeconds.current = recorderSeconds;
   else if (!isStopping && !input.pendingNaming) lastRunningSeconds.current = null;
   const stoppedSeconds = stoppedRecordingSeconds(input.pendingNaming, meeting ?? undefined) ?? (isStopping ? lastRunningSeconds.current : null);
-  const status: ControlStatus | null = runsHere && recorderStatus !== 'idle' ? recorderStatus : open ? 'open' : null;
+  // A recording stopped here stays open on the page from its stop until its save has ended,
+  // whether or not the library's row says "open" yet: the recorder's end and the row's change
+  // come by different ways, and the bar with its clock must not go in between.
+  const heldOpen = !runsHere && stoppedSeconds !== null;
+  const status: ControlStatus | null = runsHere && recorderStatus !== 'idle' ? recorderStatus : open || heldOpen ? 'open' : null;
   const bar: RecordingControlBarProps | null =
     status || draft
       ? {
