@@ -20,16 +20,21 @@ export function recordingClockSeconds(
   return wholeSeconds(meeting?.durationSeconds);
 }
 
+type SavedPart = { durationSeconds?: number; filePath?: string | null };
+
+/** A continued recording's saved length (one with a saved file); none for a recording never saved. */
+const savedSeconds = (meeting: SavedPart | undefined) => (meeting?.filePath ? wholeSeconds(meeting.durationSeconds) : 0);
+
 /**
  * The length a stopped recording stands at while its save dialog is open: the segments it
  * holds (as the stop reported them) on top of a continued recording's saved length.
  */
 export function stoppedRecordingSeconds(
   stopped: { meetingId: string; durationSeconds: number } | null,
-  meeting: { id?: string; durationSeconds?: number; filePath?: string | null } | undefined,
+  meeting: (SavedPart & { id?: string }) | undefined,
 ): number | null {
   if (!stopped || !meeting || stopped.meetingId !== meeting.id) return null;
-  return wholeSeconds(stopped.durationSeconds) + (meeting.filePath ? wholeSeconds(meeting.durationSeconds) : 0);
+  return wholeSeconds(stopped.durationSeconds) + savedSeconds(meeting);
 }
 
 /**
@@ -37,6 +42,6 @@ export function stoppedRecordingSeconds(
  * report: a continued recording's saved length is not among its segments, so the save
  * dialog does not count it twice.
  */
-export function segmentSeconds(seconds: number | undefined, meeting: { durationSeconds?: number; filePath?: string | null } | undefined): number {
-  return Math.max(0, wholeSeconds(seconds) - (meeting?.filePath ? wholeSeconds(meeting.durationSeconds) : 0));
+export function segmentSeconds(seconds: number | undefined, meeting: SavedPart | undefined): number {
+  return Math.max(0, wholeSeconds(seconds) - savedSeconds(meeting));
 }
