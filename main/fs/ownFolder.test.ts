@@ -96,28 +96,28 @@ const FOLDERS: [string, { link: string; names: string[]; run(logger: pino.Logger
 {
   let started = false;
   FOLDERS.push([
-  'the work folders of open recordings',
-  {
-    link: 'open-recordings',
-    names: [`${ID}/001.mic.webm`, `${ID}/continuation-replace.journal`],
-    run: async (logger) => {
-      // The sweep of a start, once; the delete, discard and save of a recording whenever they come.
-      if (!started) {
-        started = true;
-        mkdirSync(join(root, 'db'), { recursive: true });
-        const db = openTestDatabase(join(root, 'db'));
-        try {
-          const trashed: string[] = [];
-          await sweepOrphanWorkFolders({ userDataDir: data, db, logger }, async (p) => void trashed.push(p));
-          expect(trashed).toEqual([]);
-        } finally {
-          db.close();
+    'the work folders of open recordings',
+    {
+      link: 'open-recordings',
+      names: [`${ID}/001.mic.webm`, `${ID}/continuation-replace.journal`],
+      run: async (logger) => {
+        // The sweep of a start, once; the delete, discard and save of a recording whenever they come.
+        if (!started) {
+          started = true;
+          mkdirSync(join(root, 'db'), { recursive: true });
+          const db = openTestDatabase(join(root, 'db'));
+          try {
+            const trashed: string[] = [];
+            await sweepOrphanWorkFolders({ userDataDir: data, db, logger }, async (p) => void trashed.push(p));
+            expect(trashed).toEqual([]);
+          } finally {
+            db.close();
+          }
         }
-      }
-      expect(existingWorkFolder(data, ID)).toBeNull();
-      await expect(removeWorkFolder(data, ID)).rejects.toThrow(NotOwnFolderError);
+        expect(existingWorkFolder(data, ID)).toBeNull();
+        await expect(removeWorkFolder(data, ID)).rejects.toThrow(NotOwnFolderError);
+      },
     },
-  },
   ]);
 }
 {
