@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -101,6 +101,31 @@ describe('reading', () => {
     writeFileSync(metricsPathFor(audio), JSON.stringify({ recordingId: 'r1', audioSignal: { peaksDb: {}, expectedTracks: ['x'] } }));
     expect(() => store.readAudioSignalReport(audio, 'r1')).toThrow('Invalid audio signal report');
     await expect(store.loadAudioSignalReport(audio, 'r1')).rejects.toThrow('Invalid audio signal report');
+  });
+});
+
+describe('a metrics file the core cannot read as its own', () => {
+  const ownReport = JSON.stringify({ version: 1, recordingId: 'r1', audioSignal: { peaksDb: { mix: -3 }, expectedTracks: ['mix'], silentTracks: [], failedTracks: [], scope: 'recording' } });
+  const CASES = [
+    // The user's file holds what reads as this recording's report; a second name makes it none of the core's.
+    ['a hard link to a file of the user\'s', () => {
+      const users = join(tmp.dir, 'kept by the user.json');
+      writeFileSync(users, ownReport);
+      linkSync(users, metricsPathFor(audio));
+      return () => expect(readFileSync(users, 'utf8')).toBe(ownReport);
+    }],
+    ['text that is no JSON', () => {
+      writeFileSync(metricsPathFor(audio), 'hello, not a report');
+      return () => undefined;
+    }],
+  ] as const;
+
+  it.each(CASES)('%s is "unreadable", never the parser\'s words, and stays as it was', async (_what, place) => {
+    const kept = place();
+    expect(() => store.readAudioSignalReport(audio, 'r1')).toThrow(/^Invalid audio signal report: unreadable$/);
+    await expect(store.loadAudioSignalReport(audio, 'r1')).rejects.toThrow(/^Invalid audio signal report: unreadable$/);
+    await expect(store.saveAudioSignalReport(audio, 'r1', { mix: -1 }, ['mix'], true)).rejects.toThrow(/^Invalid audio signal report: unreadable$/);
+    kept();
   });
 });
 

@@ -2,7 +2,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Logger } from 'pino';
 import { writeOwnFile } from '../fs/atomicWrite.js';
-import { readRegularFile, readRegularFileSync } from '../fs/regularFile.js';
+import { NotOwnFileError, readRegularFile, readRegularFileSync } from '../fs/regularFile.js';
 import { MAX_SIDECAR_BYTES } from '../foundation/recordingFiles.js';
 import { evaluateSignal, isSignalTrack, SILENT_PEAK_DB } from './audioSignal.js';
 import { createMetricsFileLock, type MetricsFileLock } from './metricsFileLock.js';
@@ -24,6 +24,22 @@ export function audioSignalStagingPath(audioPath: string): string {
 }
 
 const INVALID = 'Invalid audio signal report';
+/** A metrics file the core cannot read as its own: no parser's words reach a page. */
+export const UNREADABLE_SIGNAL_REPORT = `${INVALID}: unreadable`;
+
+/**
+ * The metrics file's content, read as the core's own file: a file with a second name (a
+ * hard link to a file of the user's) is none of the core's, and neither it nor text that
+ * is no JSON is read as a report.
+ */
+function parsedMetrics(read: () => Buffer): unknown {
+  try {
+    return JSON.parse(read().toString('utf8'));
+  } catch (err) {
+    if (err instanceof SyntaxError || err instanceof NotOwnFileError) throw new Error(UNREADABLE_SIGNAL_REPORT, { cause: err });
+    throw err;
+  }
+}
 
 function isTrackList(v: unknown): v is SignalTrack[] {
   return Array.isArray(v) && v.every(isSignalTrack);
@@ -86,7 +102,7 @@ export class AudioSignalReportStore {
         if (existsSync(metricsPath)) {
           let parsed: unknown;
           try {
-            parsed = JSON.parse(readRegularFileSync(metricsPath, MAX_SIDECAR_BYTES).toString('utf8'));
+            parsed = parsedMetrics(() => readRegularFileSync(metricsPath, MAX_SIDECAR_BYTES, { ownFile: true }));
           } catch (err) {
             // A new recording replaces what it cannot read (file names are reused);
             // a continuation must not lose the speaker block of its own file.
@@ -151,17 +167,18 @@ export class AudioSignalReportStore {
   readAudioSignalReport(audioPath: string, recordingId: string): AudioSignalReport | undefined {
     const metricsPath = metricsPathFor(audioPath);
     if (!existsSync(metricsPath)) return undefined;
-    return reportFromMetrics(JSON.parse(readRegularFileSync(metricsPath, MAX_SIDECAR_BYTES).toString('utf8')), recordingId);
+    return reportFromMetrics(parsedMetrics(() => readRegularFileSync(metricsPath, MAX_SIDECAR_BYTES, { ownFile: true })), recordingId);
   }
 
   async loadAudioSignalReport(audioPath: string, recordingId: string): Promise<AudioSignalReport | undefined> {
-    let text: string;
+    let read: Buffer;
     try {
-      text = (await readRegularFile(metricsPathFor(audioPath), MAX_SIDECAR_BYTES)).toString('utf8');
+      read = await readRegularFile(metricsPathFor(audioPath), MAX_SIDECAR_BYTES, { ownFile: true });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      if (err instanceof NotOwnFileError) throw new Error(UNREADABLE_SIGNAL_REPORT, { cause: err });
       throw err;
     }
-    return reportFromMetrics(JSON.parse(text), recordingId);
+    return reportFromMetrics(parsedMetrics(() => read), recordingId);
   }
 }

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,8 @@ import { makeTempDir, tone } from '../audio/testing/audioFixtures.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { openTestDatabase } from '../database/testing/testDatabase.js';
 import { getRecordingSidecarPaths } from '../foundation/recordingFiles.js';
+import { pipeDeadline } from '../testing/fileKinds.js';
+import { LINKS_TO_NO_FILE, placeLink } from '../testing/linkKinds.js';
 import {
   buildAudioImportDialogFilters,
   importAudioRecordingsFromPaths,
@@ -113,6 +115,54 @@ describe('file import', () => {
 
   it('fails the whole import without a recordings folder', async () => {
     await expect(importAudioRecordingsFromPaths([], { ...deps, settings: { get: () => '' } })).rejects.toThrow('recording-import/storage-path-missing');
+  });
+});
+
+describe('a picked link', () => {
+  /** A link the user keeps to a real recording: absolute, relative beside it, or through a second link. */
+  const LINKS_TO_AUDIO = [
+    ['a link to a recording elsewhere', (target: string, at: string) => symlinkSync(target, at)],
+    ['a relative link beside the recording', (target: string, at: string) => symlinkSync(path.relative(path.dirname(at), target), at)],
+    ['a chain of links to a recording', (target: string, at: string) => (symlinkSync(target, `${at}.first`), symlinkSync(`${at}.first`, at))],
+  ] as const;
+
+  it.each(LINKS_TO_AUDIO)('%s is imported as the recording it leads to, and the link stays', async (_what, link) => {
+    mkdirSync(path.join(tmp.dir, 'kept'));
+    const target = await tone(path.join(tmp.dir, 'kept', 'call source.wav'), { seconds: 1 });
+    const picked = path.join(tmp.dir, 'linked call.wav');
+    link(target, picked);
+    const { meetings, failures } = await importAudioRecordingsFromPaths([picked], deps);
+    expect(failures).toEqual([]);
+    expect(meetings[0]).toMatchObject({ title: 'linked call', recordingSource: 'file-import' });
+    expect(path.basename(meetings[0]!.filePath!)).toBe('linked call.wav');
+    expect(readFileSync(meetings[0]!.filePath!).equals(readFileSync(target))).toBe(true);
+    expect(lstatSync(meetings[0]!.filePath!).isSymbolicLink()).toBe(false);
+    expect(readlinkSync(picked)).not.toBe('');
+  });
+
+  const CODES: Record<(typeof LINKS_TO_NO_FILE)[number][1], string> = {
+    fifo: 'recording-import/not-a-file',
+    folder: 'recording-import/not-a-file',
+    device: 'recording-import/not-a-file',
+    dangling: 'recording-import/file-not-found',
+    circle: 'recording-import/not-a-file',
+    'chain to a fifo': 'recording-import/not-a-file',
+  };
+
+  it.each(LINKS_TO_NO_FILE)('%s is refused by its import code, and nothing is copied', async (_what, kind) => {
+    const picked = path.join(tmp.dir, 'linked call.wav');
+    const placed = placeLink(picked, kind);
+    const deadline = pipeDeadline(5000, placed.pipes);
+    try {
+      const { meetings, failures } = await deadline.answered(() => importAudioRecordingsFromPaths([picked], deps));
+      expect(meetings).toEqual([]);
+      expect(failures.map((f) => [f.fileName, f.reason])).toEqual([['linked call.wav', CODES[kind]]]);
+      expect(readdirSync(storage)).toEqual([]);
+      expect(lstatSync(picked).isSymbolicLink()).toBe(true);
+    } finally {
+      deadline.stop();
+      placed.remove();
+    }
   });
 });
 

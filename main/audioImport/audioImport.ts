@@ -8,7 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { chmod, lstat, mkdir, stat, unlink } from 'node:fs/promises';
-import { NotRegularFileError, openRegularFile } from '../fs/regularFile.js';
+import { NotRegularFileError, openRegularFile, type OpenRule } from '../fs/regularFile.js';
 import { copyRegularFile } from '../fs/writableFile.js';
 import path from 'node:path';
 import { controlCharacterPattern, hiddenCharacterPattern } from '../../shared/hiddenCharacters.js';
@@ -151,14 +151,23 @@ async function anyExists(paths: string[]): Promise<boolean> {
 /** Tries of a copy whose free name another writer took meanwhile. */
 const MAX_COPY_TRIES = 10;
 
+/**
+ * A file the user picked is read through its links, as the chooser showed it and
+ * as the plan looked at it: what the link leads to is the file, and it is judged
+ * as one (a link to a pipe or a folder is still no file).
+ */
+const PICKED_FILE: OpenRule = { followLinks: true };
+
 /** Copies the source under the first free name; the copy itself refuses a name taken meanwhile and takes the next. */
 async function copyToFreeName(source: string, folder: string): Promise<string> {
   for (let tries = 1; ; tries += 1) {
     const destination = await uniqueDestinationPath(folder, source);
     try {
-      await copyRegularFile(source, destination);
+      await copyRegularFile(source, destination, { source: PICKED_FILE });
       return destination;
     } catch (err) {
+      // Replaced by something else since the plan looked at it: refused as the plan would have.
+      if (err instanceof NotRegularFileError) throw fail('not-a-file');
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || tries >= MAX_COPY_TRIES) throw err;
     }
   }
@@ -168,6 +177,8 @@ function mapAccess(err: unknown): Error {
   const code = (err as NodeJS.ErrnoException).code;
   if (code === 'ENOENT' || code === 'ENOTDIR') return fail('file-not-found');
   if (code === 'EACCES' || code === 'EPERM') return fail('access-denied');
+  // A link in a circle leads to no file.
+  if (code === 'ELOOP') return fail('not-a-file');
   return err as Error;
 }
 
@@ -199,7 +210,7 @@ async function planImportedFile(filePath: string, now: Date): Promise<PlannedFil
   // A refusal of the system (protected folders, file rights) shows on reading, not on the status.
   // The file the user picked may be reached through a link; what it is was judged above, and the open judges it again.
   try {
-    await (await openRegularFile(source, { followLinks: true })).handle.close();
+    await (await openRegularFile(source, PICKED_FILE)).handle.close();
   } catch (err) {
     if (err instanceof NotRegularFileError) throw fail('not-a-file');
     throw mapAccess(err);

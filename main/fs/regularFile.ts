@@ -24,6 +24,12 @@ export interface OpenRule {
    * kind check still holds for the target.
    */
   followLinks?: boolean;
+  /**
+   * The file is one the core wrote under a name of its own (a sidecar, a rotated log):
+   * one that has a second name (a hard link) may be a user's file that only looks like
+   * the core's, and is refused as `NotOwnFileError` before a byte is read.
+   */
+  ownFile?: boolean;
 }
 
 const flagsFor = (rule: OpenRule) => OPEN_FLAGS | (rule.followLinks ? 0 : fs.constants.O_NOFOLLOW);
@@ -45,6 +51,19 @@ export class NotRegularFileError extends Error {
     super(`Keine gewöhnliche Datei (${kind}): ${filePath}`);
     this.name = 'NotRegularFileError';
     this.code = KIND_CODES[kind];
+  }
+}
+
+/** A file of the core's own name that has other names too (a hard link): what it holds may be the user's, and nothing of it was read. */
+export class NotOwnFileError extends Error {
+  readonly code = 'EMLINK';
+
+  constructor(
+    readonly filePath: string,
+    readonly links: number,
+  ) {
+    super(`Datei nicht die eigene: ${filePath} hat ${links} Namen`);
+    this.name = 'NotOwnFileError';
   }
 }
 
@@ -84,6 +103,12 @@ export function refusedKindOf(stat: KindOfStat): RefusedFileKind | null {
 function refuse(file: string, stat: KindOfStat): void {
   const kind = refusedKindOf(stat);
   if (kind !== null) throw new NotRegularFileError(file, kind);
+}
+
+/** What was opened, judged: a regular file, and for a file of the core's own, one of a single name. */
+function refuseOpened(file: string, stat: fs.Stats, rule: OpenRule): void {
+  refuse(file, stat);
+  if (rule.ownFile && stat.nlink > 1) throw new NotOwnFileError(file, stat.nlink);
 }
 
 /** Open failures that may come of what the name holds: a link under O_NOFOLLOW (ELOOP; EMLINK, EFTYPE elsewhere), a socket (ENXIO). */
@@ -135,7 +160,7 @@ export async function openRegularFile(file: string, rule: OpenRule = {}): Promis
   try {
     // Replaced between the look and the open: what was opened decides.
     const stat = await handle.stat();
-    refuse(file, stat);
+    refuseOpened(file, stat, rule);
     return { handle, stat };
   } catch (err) {
     await handle.close();
@@ -160,7 +185,7 @@ export function openRegularFileSync(file: string, rule: OpenRule = {}): { fd: nu
   }
   try {
     const stat = fs.fstatSync(fd);
-    refuse(file, stat);
+    refuseOpened(file, stat, rule);
     return { fd, stat };
   } catch (err) {
     fs.closeSync(fd);
@@ -214,8 +239,8 @@ export function readOpenedSync(fd: number, stat: fs.Stats, file: string, maxByte
 }
 
 /** A regular file of at most `maxBytes`, whole. */
-export async function readRegularFile(file: string, maxBytes: number): Promise<Buffer> {
-  const { handle, stat } = await openRegularFile(file);
+export async function readRegularFile(file: string, maxBytes: number, rule: Pick<OpenRule, 'ownFile'> = {}): Promise<Buffer> {
+  const { handle, stat } = await openRegularFile(file, rule);
   try {
     return await readOpened(handle, stat, file, maxBytes);
   } finally {
@@ -223,8 +248,8 @@ export async function readRegularFile(file: string, maxBytes: number): Promise<B
   }
 }
 
-export function readRegularFileSync(file: string, maxBytes: number): Buffer {
-  const { fd, stat } = openRegularFileSync(file);
+export function readRegularFileSync(file: string, maxBytes: number, rule: Pick<OpenRule, 'ownFile'> = {}): Buffer {
+  const { fd, stat } = openRegularFileSync(file, rule);
   try {
     return readOpenedSync(fd, stat, file, maxBytes);
   } finally {
@@ -233,8 +258,8 @@ export function readRegularFileSync(file: string, maxBytes: number): Buffer {
 }
 
 /** The last `maxBytes` of a regular file (the whole of a smaller one): the tail of a log that may have grown past any bound. */
-export async function readRegularFileTail(file: string, maxBytes: number): Promise<Buffer> {
-  const { handle, stat } = await openRegularFile(file);
+export async function readRegularFileTail(file: string, maxBytes: number, rule: Pick<OpenRule, 'ownFile'> = {}): Promise<Buffer> {
+  const { handle, stat } = await openRegularFile(file, rule);
   try {
     const buffer = Buffer.allocUnsafe(Math.min(stat.size, maxBytes));
     const start = stat.size - buffer.length;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { entryExistsSync } from '../fs/freeName.js';
 import { appendToFileSync, openWritableFileSync } from '../fs/writableFile.js';
+import { ownFolderSync } from '../fs/ownFolder.js';
 
 export const LOG_FILE_NAME = 'velmora.log';
 /** Running byte count at which the file is rotated while the core runs. */
@@ -24,6 +25,15 @@ export interface LogFileSinkOptions {
    * to the running core, or waits for it), whose file that is.
    */
   appendOnly?: boolean;
+  /**
+   * The folder `dir` lies in when `dir` is a folder of the core's own there (the host's
+   * logs folder of the data folder), not one the user named: `dir` must then be a real
+   * folder, looked at without following. A link there may lead to a folder of the user's,
+   * whose "velmora.log.3" the rotation would remove and whose files it would rename.
+   */
+  ownBelow?: string;
+  /** Told when `dir` is left alone for that, with what `ownFolderSync` refused; no file sink is opened then. */
+  onLeftAlone?(err: unknown): void;
 }
 
 function generationPath(dir: string, n: number): string {
@@ -93,8 +103,13 @@ export class LogFileSink implements LogLineSink {
    */
   static open(options: LogFileSinkOptions): LogFileSink | null {
     try {
-      fs.mkdirSync(options.dir, { recursive: true });
-    } catch {
+      if (options.ownBelow === undefined) fs.mkdirSync(options.dir, { recursive: true });
+      else {
+        fs.mkdirSync(options.ownBelow, { recursive: true });
+        ownFolderSync(options.ownBelow, path.relative(options.ownBelow, options.dir), { create: true, mode: 0o777 });
+      }
+    } catch (err) {
+      options.onLeftAlone?.(err);
       return null;
     }
     const sink = new LogFileSink(options.dir, options.maxBytes ?? MAX_LOG_BYTES);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 import { LOG_FILE_NAME, LogFileSink, listLogFilesIn, type LogLineSink } from './logFileSink.js';
+import { LEFT_ALONE_MESSAGE, NotOwnFolderError } from '../fs/ownFolder.js';
 import { CORE_PROCESS_TYPE, ownsLogFile, resolveLogDir, type LogOwnerContext } from './logOwnership.js';
 import { redactLogValue, redactText, serializeError } from './logRedaction.js';
 
@@ -56,6 +57,8 @@ export class LogRuntime {
   private sink: LogFileSink | null = null;
   private sinkDecided = false;
   private logDir: string | undefined;
+  /** The log folder was no real folder of the core's own: nothing in it is the core's. */
+  private logDirLeftAlone = false;
   private forwarder: LogLineSink | null = null;
   private readonly changeMemory = new Map<string, string>();
 
@@ -94,11 +97,27 @@ export class LogRuntime {
       this.sinkDecided = true;
       const dir = resolveLogDir({ context: this.context, env: this.env, shellLogsDir: this.options.shellLogsDir });
       if (dir) {
-        this.sink = LogFileSink.open({ dir, maxBytes: this.options.maxBytes, appendOnly: this.options.appendOnly === true });
+        // The host's logs folder is the core's own; a folder named in VELMORA_LOG_DIR is the user's choice, link or not.
+        const ownBelow = this.env.VELMORA_LOG_DIR?.trim() ? undefined : path.dirname(dir);
+        this.sink = LogFileSink.open({
+          dir,
+          maxBytes: this.options.maxBytes,
+          appendOnly: this.options.appendOnly === true,
+          ...(ownBelow === undefined ? {} : { ownBelow }),
+          onLeftAlone: (err) => this.sayLeftAlone(err),
+        });
         if (this.sink) this.logDir = dir;
       }
     }
     return this.sink;
+  }
+
+  /** A log folder left alone is said once, on the destinations that remain (the file sink is none of them). */
+  private sayLeftAlone(err: unknown): void {
+    if (!(err instanceof NotOwnFolderError)) return;
+    this.logDirLeftAlone = true;
+    const line = { level: pino.levels.values.warn, time: Date.now(), src: 'logging', folder: err.folder, at: err.at, kind: err.kind, msg: LEFT_ALONE_MESSAGE };
+    this.writeLine(`${JSON.stringify(line)}\n`);
   }
 
   getLogFilePath(): string | undefined {
@@ -110,6 +129,9 @@ export class LogRuntime {
 
   listLogFiles(): string[] {
     if (!this.ownsLogFile()) return [];
+    // Decided first: a log folder left alone holds none of the core's logs, whatever their names.
+    this.getLogFileStream();
+    if (this.logDirLeftAlone) return [];
     const file = this.getLogFilePath();
     return file ? listLogFilesIn(path.dirname(file)) : [];
   }

@@ -6,7 +6,8 @@ import { WAV_HEADER_BYTES } from './recordingConstants.js';
 import type { UnfinishedSegmentRow } from '../database/recordingSegments.js';
 import { settleJournalFiles, type JournalOutcome } from './replaceJournal.js';
 import { joinStreamsFoundInTrack } from './restartJoin.js';
-import { existingWorkFolder, getOpenRecordingsRoot, isRecordingId } from './workFolder.js';
+import { existingWorkFolder, getOpenRecordingsRoot, isRecordingId, OPEN_RECORDINGS_DIR } from './workFolder.js';
+import { createLeftAloneNotes, ownFolderSync } from '../fs/ownFolder.js';
 
 /** What reconciliation reads and changes of the recording service. */
 export type ReconciliationState = Pick<RecordingEngineState, 'logger' | 'db' | 'getReplaceJournalPath' | 'recoveringRecordings' | 'deferredReplaceJournals' | 'userDataDir' | 'now' | 'notifyRecordingRecovered' | 'measureLongestTrackMs' | 'indeterminateBases' | 'deleteRecordingSegments' | 'audio' | 'storagePath'>;
@@ -228,6 +229,12 @@ export function measureUnfinishedSegments(svc: ReconciliationState): void {
 export function sweepOrphanWorkFolders(svc: Pick<ReconciliationState, 'userDataDir' | 'db' | 'logger'>, trashItem: ((filePath: string) => Promise<void>) | undefined): Promise<void> {
   const root = getOpenRecordingsRoot(svc.userDataDir);
   let orphans: string[];
+  try {
+    // A root that is a link may be a folder of the user's: its folders named like recordings are none of ours.
+    if (existsSync(root)) ownFolderSync(svc.userDataDir, OPEN_RECORDINGS_DIR);
+  } catch (error) {
+    if (createLeftAloneNotes().note(svc.logger, error)) return Promise.resolve();
+  }
   try {
     orphans = existsSync(root) ? readdirSync(root).filter((name) => isRecordingId(name) && !svc.db.getRecordingById(name)) : [];
   } catch (error) {

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
 import { openWritableFile } from '../fs/writableFile.js';
+import { NotOwnFolderError, ownFolderSync } from '../fs/ownFolder.js';
 import { fittedName } from '../storage/fittedBase.js';
 import { CONTINUATION_REPLACE_JOURNAL, RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
 
@@ -42,40 +43,41 @@ export function liveRecoveryWorkFile(userDataDir: string, meetingId: string): st
   return path.join(getOpenRecordingDir(userDataDir, meetingId), 'live.json');
 }
 
-function realOrResolved(p: string): string {
+/**
+ * The recording's work folder, reached from the data folder through real folders only
+ * ("open-recordings", then the id's folder, neither of them a link): null when it is
+ * missing; `NotOwnFolderError` when a name on the way is a link or no folder, which may
+ * lead to a folder of the user's.
+ */
+function ownWorkFolder(userDataDir: string, meetingId: string): string | null {
   try {
-    return realpathSync(p);
-  } catch {
-    return path.resolve(p);
+    return ownFolderSync(userDataDir, path.join(OPEN_RECORDINGS_DIR, meetingId));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+/** The recording's work folder when the id is a recording id and the folder is the data folder's own real one; else null. */
+export function existingWorkFolder(userDataDir: string, meetingId: unknown): string | null {
+  if (!isRecordingId(meetingId)) return null;
+  try {
+    return ownWorkFolder(userDataDir, meetingId);
+  } catch (err) {
+    if (err instanceof NotOwnFolderError) return null;
+    throw err;
   }
 }
 
 /**
- * True when `dir` is a folder strictly inside the open-recordings root, links
- * followed: a work folder must never resolve to the root itself or beyond it.
+ * Deletes a recording's work folder only after checking the id and the folder's place:
+ * one reached through a link, or through anything else that is no folder, is left alone
+ * and refused with `NotOwnFolderError` for the caller to say so.
  */
-export function isInsideOpenRecordings(userDataDir: string, dir: string): boolean {
-  const root = realOrResolved(getOpenRecordingsRoot(userDataDir));
-  const target = realOrResolved(dir);
-  const rel = path.relative(root, target);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
-
-/** The recording's work folder when the id is a recording id and the folder exists inside the root; else null. */
-export function existingWorkFolder(userDataDir: string, meetingId: unknown): string | null {
-  if (!isRecordingId(meetingId)) return null;
-  const dir = getOpenRecordingDir(userDataDir, meetingId);
-  return existsSync(dir) && isInsideOpenRecordings(userDataDir, dir) ? dir : null;
-}
-
-/** Deletes a recording's work folder only after checking the id and the folder's place. */
 export async function removeWorkFolder(userDataDir: string, meetingId: string): Promise<void> {
   assertRecordingId(meetingId);
-  const dir = getOpenRecordingDir(userDataDir, meetingId);
-  if (!existsSync(dir)) return;
-  if (!isInsideOpenRecordings(userDataDir, dir)) {
-    throw new RecordingError(RECORDING_ERRORS.invalidId, `Arbeitsordner außerhalb von ${OPEN_RECORDINGS_DIR}`);
-  }
+  const dir = ownWorkFolder(userDataDir, meetingId);
+  if (!dir) return;
   await rm(dir, { recursive: true, force: true });
 }
 

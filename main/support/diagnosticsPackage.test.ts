@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
 import { list as listTar, extract } from 'tar';
@@ -127,6 +127,21 @@ describe('diagnostics package', () => {
     const pkg = await buildDiagnosticsPackage(deps());
     expect(pkg.entries[0]).toBe('velmora.log');
     expect(pkg.entries).not.toContain('velmora.log.1');
+  });
+
+  it('takes only logs the core wrote: one set aside while a hard link to a user\'s file, or a link, stays out and as it was', async () => {
+    writeFileSync(join(logDir, 'velmora.log'), 'current line\n');
+    const users = join(dataDir, 'my diary.txt');
+    writeFileSync(users, 'Dear diary, the budget moves next quarter\n');
+    linkSync(users, join(logDir, 'velmora.log.1'));
+    const elsewhere = join(dataDir, 'my notes.txt');
+    writeFileSync(elsewhere, 'private notes\n');
+    symlinkSync(elsewhere, join(logDir, 'velmora.log.2'));
+    const pkg = await buildDiagnosticsPackage(deps());
+    expect(pkg.entries).toEqual(['velmora.log', 'settings.json', 'system.json', 'processing-errors.json']);
+    expect(Object.values(await unpack(pkg.filePath)).join('')).not.toMatch(/diary|private notes/);
+    expect(readFileSync(users, 'utf8')).toBe('Dear diary, the budget moves next quarter\n');
+    expect(readFileSync(elsewhere, 'utf8')).toBe('private notes\n');
   });
 
   it('prunes archives and staging folders older than 7 days, keeps other files', async () => {

@@ -1,4 +1,4 @@
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import { basename, join } from 'node:path';
 import type { Logger } from 'pino';
@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { writeOwnFile } from '../fs/atomicWrite.js';
 import { readRegularFileTail } from '../fs/regularFile.js';
 import { createWritableFileStream } from '../fs/writableFile.js';
+import { createLeftAloneNotes, ownFolder, type LeftAloneNotes } from '../fs/ownFolder.js';
 
 /**
  * The diagnostics package: a tar.gz in the diagnostics folder with the ends
@@ -48,13 +49,19 @@ export interface DiagnosticsDeps {
   /** The system account name; removed from the logs like the user's own name. */
   accountName?: string;
   now?: () => Date;
+  /** The builder's memory of a diagnostics folder it left alone (one that is a link), said once; one per build without it. */
+  leftAlone?: LeftAloneNotes;
 }
 
 export function diagnosticsArchiveName(at: Date): string {
   return `${DIAGNOSTICS_FILE_PREFIX}${at.toISOString().replace(/[:.]/g, '-')}.tar.gz`;
 }
 
-/** Removes archives and staging folders older than seven days; never fails. */
+/**
+ * Removes archives and staging folders older than seven days; never fails. `dir` is the
+ * data folder's own real folder (`ownFolder`); its entries are looked at as themselves,
+ * so a link named like a package is no package, and stays with what it leads to.
+ */
 export async function pruneAbandonedDiagnostics(dir: string, now: number = Date.now()): Promise<void> {
   let names: string[];
   try {
@@ -65,7 +72,7 @@ export async function pruneAbandonedDiagnostics(dir: string, now: number = Date.
   for (const name of names) {
     try {
       const full = join(dir, name);
-      const info = await stat(full);
+      const info = await lstat(full);
       const ours = (info.isFile() && name.startsWith(DIAGNOSTICS_FILE_PREFIX) && name.endsWith('.tar.gz')) || (info.isDirectory() && name.startsWith(STAGE_PREFIX));
       if (ours && now - info.mtimeMs > DIAGNOSTICS_RETENTION_MS) await rm(full, { recursive: true, force: true });
     } catch {
@@ -99,8 +106,14 @@ function systemAccountName(): string | undefined {
 export async function buildDiagnosticsPackage(deps: DiagnosticsDeps): Promise<DiagnosticsPackage> {
   const log = deps.logger.child({ src: 'diagnostics' });
   const now = deps.now ?? (() => new Date());
-  const dir = join(deps.userDataDir, DIAGNOSTICS_DIR_NAME);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  let dir: string;
+  try {
+    // A diagnostics folder that is a link may be a folder of the user's: nothing is pruned or written there.
+    dir = await ownFolder(deps.userDataDir, DIAGNOSTICS_DIR_NAME, { create: true, mode: 0o700 });
+  } catch (err) {
+    (deps.leftAlone ?? createLeftAloneNotes()).note(log, err);
+    throw err;
+  }
   await pruneAbandonedDiagnostics(dir, now().getTime());
 
   const stage = join(dir, `${STAGE_PREFIX}${now().getTime()}`);
@@ -120,7 +133,8 @@ export async function buildDiagnosticsPackage(deps: DiagnosticsDeps): Promise<Di
       let member: string;
       try {
         // One byte past the budget: the tail's cut then drops the line it begins inside of, as it does on the whole file.
-        member = redactLogTail((await readRegularFileTail(file, budget + 1)).toString('utf8'), budget, dirs);
+        // Only a log the core wrote: one with a second name (a hard link to a file of the user's) is passed over.
+        member = redactLogTail((await readRegularFileTail(file, budget + 1, { ownFile: true })).toString('utf8'), budget, dirs);
       } catch {
         continue;
       }

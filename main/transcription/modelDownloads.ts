@@ -2,6 +2,7 @@
 // archive with supplements, files published one by one) downloads through the same
 // progress, cancel, integrity and single-flight path.
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createLeftAloneNotes } from '../fs/ownFolder.js';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import {
@@ -117,6 +118,8 @@ export class ModelDownloads {
   private readonly now: () => number;
   /** One supplement installation per model; waiters join it. */
   private readonly supplementInstalls = new Map<string, Promise<void>>();
+  /** Models folders left alone (a link on the way), each said once. */
+  private readonly leftAlone = createLeftAloneNotes();
 
   constructor(private readonly deps: ModelDownloadsDeps) {
     this.log = deps.logger;
@@ -276,6 +279,10 @@ export class ModelDownloads {
           stamp: this.now(),
           signal,
           onBytes: (count, total) => report('downloading', count, total),
+          ownParent: (dir) => this.library.ownModelsFolder(dir).catch((err: unknown) => {
+          this.leftAlone.note(this.log, err);
+          throw err;
+        }),
         });
       } catch (err) {
         if (this.reportTransferEnd(id, err, report)) return;

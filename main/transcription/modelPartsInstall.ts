@@ -24,6 +24,11 @@ export interface ModelPartsInstall {
   signal?: AbortSignal;
   /** Bytes so far over all parts, and the total once every part's size is known (else 0). */
   onBytes(count: number, total: number): void;
+  /**
+   * The folder the parts are fetched beside, as a folder of the core's own (`ModelsFolder.ownModelsFolder`):
+   * one that is a link, or reached through one, is left alone, nothing fetched into it or removed from it.
+   */
+  ownParent(dir: string): Promise<string>;
 }
 
 /** Each part's digest is compared with its pin; the message names the part, the pin and what arrived. */
@@ -34,7 +39,7 @@ export function partMismatchMessage(part: Pick<ModelFilePart, 'installAs' | 'sha
 export async function installModelParts(o: ModelPartsInstall): Promise<void> {
   const missing = o.parts.find((p) => !p.sha256.trim());
   if (missing || !o.marker) throw new Error(`Kein SHA256-Pin für Modelldatei ${missing?.installAs ?? ''} konfiguriert`);
-  const parent = path.dirname(o.targetDir);
+  const parent = await o.ownParent(path.dirname(o.targetDir));
   const staging = path.join(parent, `.parts-${path.basename(o.targetDir)}-${o.stamp}`);
   const known = o.parts.every((p) => p.downloadBytes);
   const total = known ? o.parts.reduce((sum, p) => sum + (p.downloadBytes ?? 0), 0) : 0;

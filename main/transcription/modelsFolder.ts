@@ -2,6 +2,7 @@ import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { Logger } from 'pino';
+import { ownFolder } from '../fs/ownFolder.js';
 
 /**
  * Where models live: the folder of the setting `modelStoragePath`, else
@@ -17,6 +18,13 @@ export interface ModelsFolder {
   setModelsDir(dir: string | null | undefined): void;
   getModelsDir(): string;
   getModelDir(id: string): string;
+  /**
+   * `dir` (the models folder or a folder in it) as a folder of the core's own, created
+   * where missing: walked from the folder the user chose, or from the data folder through
+   * its "models", every name on the way a real folder looked at without following, or
+   * `NotOwnFolderError`. A folder the core replaces or removes its parts in is one of these.
+   */
+  ownModelsFolder(dir: string): Promise<string>;
 }
 
 export interface ModelsFolderDeps {
@@ -63,6 +71,13 @@ export function createModelsFolder(deps: ModelsFolderDeps): ModelsFolder {
     },
     getModelDir(id) {
       return path.join(this.getModelsDir(), id);
+    },
+    ownModelsFolder(dir) {
+      // The folder the user chose may itself be a link: it is the user's choice.
+      const base = configured ?? deps.userDataDir;
+      const below = path.relative(base, dir);
+      if (below.startsWith('..') || path.isAbsolute(below)) throw new Error(`Ordner außerhalb des Modellordners: ${dir}`);
+      return ownFolder(base, below, { create: true, mode: 0o777 });
     },
   };
 }

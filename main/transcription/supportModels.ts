@@ -1,4 +1,5 @@
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { createLeftAloneNotes } from '../fs/ownFolder.js';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { downloadToFile, MIB, resolveDownloadHeaders, untilAborted, type TransferDeps } from './downloadTransfer.js';
@@ -173,6 +174,8 @@ export class SupportModels {
   private readonly platform: NodeJS.Platform;
   /** One install per artefact id; a second call for the same id joins it. */
   private readonly running = new Map<string, Promise<string>>();
+  /** Models folders left alone (a link on the way), each said once. */
+  private readonly leftAlone = createLeftAloneNotes();
 
   constructor(private readonly deps: SupportModelsDeps) {
     this.descriptors = createSupportDescriptors(deps.pins);
@@ -337,6 +340,10 @@ export class SupportModels {
         stamp: this.clock.now(),
         signal,
         onBytes: (count, total) => report('downloading', count, total),
+        ownParent: (dir) => this.deps.library.ownModelsFolder(dir).catch((err: unknown) => {
+          this.leftAlone.note(this.log, err);
+          throw err;
+        }),
       });
       if (!(await this.isRagEmbeddingSupportModelDownloaded())) throw new Error('RAG-Embedding-Support-Modell fehlt nach Download');
     } catch (err) {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { CrashReportSlot } from '../serviceSlots.js';
 import { declarePlug } from './plugSlots.js';
 import { listLogFiles } from '../../logging/logger.js';
+import { createLeftAloneNotes } from '../../fs/ownFolder.js';
 import { resolveServerBaseUrl } from '../../updates/updateConfig.js';
 import { createCrashReportClient } from '../../support/crashReportClient.js';
 import { CrashReportService, readCrashReportsOptInEarly, resolveCrashReportEndpoint } from '../../support/CrashReportService.js';
@@ -27,6 +28,7 @@ export const plugSupportHandlers = declarePlug({ name: 'supportHandlers', reads:
       logger: ctx.logger,
       userDataDir: ctx.userDataDir,
       listLogFiles: () => listLogFiles(),
+      leftAlone: createLeftAloneNotes(),
       appVersion: ctx.host.app.getVersion(),
       packaged: ctx.host.app.isPackaged,
     },
