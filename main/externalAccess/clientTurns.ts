@@ -87,9 +87,13 @@ const defaultTimers: ClientTurnTimers = {
 /** Its connection closed (a response waiting behind another on it is never told), or all of it went out. */
 const gone = (response: HttpResponse) => response.destroyed || response.writableFinished || response.req.socket.destroyed;
 
-/** One listener per connection for the answers of it that are followed: a connection may carry several at once. */
+/**
+ * One listener per connection for the answers of it that are followed: a connection may carry
+ * several at once, and a kept-alive one thousands one after another. Answers the call that
+ * stops following.
+ */
 const onConnectionClose = new WeakMap<object, Set<() => void>>();
-function whenConnectionCloses(response: HttpResponse, fn: () => void): void {
+function whenConnectionCloses(response: HttpResponse, fn: () => void): () => void {
   const socket = response.req.socket;
   let waiting = onConnectionClose.get(socket);
   if (!waiting) {
@@ -100,7 +104,9 @@ function whenConnectionCloses(response: HttpResponse, fn: () => void): void {
       for (const call of set) call();
     });
   }
-  waiting.add(fn);
+  const followed = waiting;
+  followed.add(fn);
+  return () => followed.delete(fn);
 }
 
 export function createClientTurns(deps: ClientTurnsDeps): ClientTurns {
@@ -164,13 +170,14 @@ export function createClientTurns(deps: ClientTurnsDeps): ClientTurns {
     lane.served += 1;
     lane.unsent.add(next.response);
     const settle = () => {
+      unfollow();
       if (!lane.unsent.delete(next.response)) return;
       forgetIfIdle(lane);
       schedule();
     };
+    const unfollow = whenConnectionCloses(next.response, settle);
     next.response.once('finish', settle);
     next.response.once('close', settle);
-    whenConnectionCloses(next.response, settle);
     void next.turn();
     // One request a turn: what came in meanwhile is heard before the next.
     schedule();
