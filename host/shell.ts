@@ -10,15 +10,30 @@ import { openWritableFileSync } from '../main/fs/writableFile.js';
 /** Starts a desktop program without a shell and without waiting for it; rejects when it cannot start. */
 export type Launcher = (command: string, args: string[]) => Promise<void>;
 
-export const defaultLauncher: Launcher = (command, args) =>
-  new Promise((resolvePromise, reject) => {
-    const child = spawn(command, args, { stdio: 'ignore', detached: true });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolvePromise();
-    });
-  });
+/**
+ * Starts asked for meanwhile, each in a turn of the loop of its own: a start forks the whole
+ * core and holds its loop until the program runs, tens of milliseconds for a large core on a
+ * busy machine, so twenty asked at once (a page asking to open a folder again and again) would
+ * hold it for half a second.
+ */
+let launches: Promise<void> = Promise.resolve();
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export const defaultLauncher: Launcher = (command, args) => {
+  const launched = launches.then(nextTurn).then(
+    () =>
+      new Promise<void>((resolvePromise, reject) => {
+        const child = spawn(command, args, { stdio: 'ignore', detached: true });
+        child.once('error', reject);
+        child.once('spawn', () => {
+          child.unref();
+          resolvePromise();
+        });
+      }),
+  );
+  launches = launched.catch(() => undefined);
+  return launched;
+};
 
 /**
  * Asks the desktop's file manager to show these items selected in their folder;

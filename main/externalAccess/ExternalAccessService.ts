@@ -9,6 +9,7 @@
 import type { PagePush } from '../foundation/pagePush.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createThrottledLog, type ThrottledLog } from '../../shared/throttledLog.js';
 import { rmSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { Logger } from 'pino';
@@ -21,6 +22,7 @@ import { effectiveAccess, samePolicy } from './accessPolicy.js';
 import { accessLogCsv } from './accessLogCsv.js';
 import type { BridgeDescription, ExternalAccessState, McpAccessRecord, PairedClient } from '../../shared/records/externalAccessRecords.js';
 import type { ClientStore } from '../database/mcpClients.js';
+import { createClientTurns, type ClientTurns } from './clientTurns.js';
 import { createFailedKeyWatch, type FailedKeyTimers, type FailedKeyWatch } from './failedKeyWatch.js';
 import type { McpCallRecord } from './mcpServer.js';
 import { appendToNotes, completeTask, notesFingerprint } from './noteEdits.js';
@@ -81,6 +83,10 @@ const FULL_HEAD_TIMEOUT_MS = 1_000;
  */
 const WAIT_FOR_PLACE_MS = FULL_HEAD_TIMEOUT_MS + 500;
 const REQUEST_TIMEOUT_MS = 60_000;
+/** What a client whose requests wait in full is told to wait before it asks again, in seconds. */
+const BUSY_RETRY_AFTER_SECONDS = 1;
+export const TOO_MANY_WAITING_MESSAGE = 'MCP-Client hat zu viele Anfragen offen — Anfrage abgewiesen';
+export const NOT_READING_MESSAGE = 'MCP-Client liest seine Antworten nicht — Verbindungen geschlossen';
 
 export interface ExternalAccessDeps {
   logger: Logger;
@@ -129,12 +135,21 @@ export class ExternalAccessService {
   private readonly now: () => number;
   private readonly log: Logger;
   private readonly admissions = new WeakMap<HttpRequest, Admission>();
+  /** The clients' requests in turns, and their unread answers bounded. */
+  private readonly turns: ClientTurns;
+  /** A flooding or non-reading client could write a line per request: one line a second each. */
+  private readonly peerLines: ThrottledLog;
 
   constructor(private readonly deps: ExternalAccessDeps) {
     this.now = deps.now ?? Date.now;
     this.log = deps.logger.child({ source: 'ExternalAccessService' });
     this.limiter = createRateLimiter(this.now);
     this.failedKeys = createFailedKeyWatch({ logger: this.log, now: this.now, ...(deps.failedKeyTimers ? { timers: deps.failedKeyTimers } : {}) });
+    this.peerLines = createThrottledLog({ write: (fields, message) => this.log.warn(fields, message) });
+    this.turns = createClientTurns({
+      now: this.now,
+      onStalled: (clientId, unsent) => this.peerLines.note({ clientId, unsentAnswers: unsent.answers, unsentBytes: unsent.bytes }, NOT_READING_MESSAGE),
+    });
     this.approvals = new WriteApprovals({
       now: this.now,
       check: (r) => this.writeRefusal(r),
@@ -227,7 +242,9 @@ export class ExternalAccessService {
       this.log.warn({ err }, 'Endpunktdatei nicht entfernt');
     }
     this.approvals.drop(() => true);
+    this.turns.clear();
     this.failedKeys.flush();
+    this.peerLines.flush();
     this.notifyState();
   }
 
@@ -336,11 +353,7 @@ export class ExternalAccessService {
   }
 
   private handle(req: HttpRequest, res: HttpResponse): void {
-    this.serve(req, res).catch((err: unknown) => {
-      this.log.error({ err }, 'MCP-Anfrage fehlgeschlagen');
-      if (!res.headersSent) res.writeHead(500).end();
-      else res.end();
-    });
+    this.serve(req, res).catch((err: unknown) => this.failed(err, res));
   }
 
   private async serve(req: HttpRequest, res: HttpResponse): Promise<void> {
@@ -375,6 +388,7 @@ export class ExternalAccessService {
     if (req.method !== 'POST') return refuse(405, { Allow: 'POST' });
     const client = admitted.client;
     this.deps.clients.touch(client.id, this.now());
+    if (!this.turns.hasRoom(client.id)) return this.refuseBusy(client, refuse);
 
     const body = await readBody(req, MAX_BODY_BYTES);
     if (body === 'too-large') {
@@ -391,7 +405,26 @@ export class ExternalAccessService {
       return;
     }
 
-    const { createMcpServer, StreamableHTTPServerTransport } = await this.loadProtocol();
+    const protocol = await this.loadProtocol();
+    const turn = () => this.answer(protocol, client, req, res, parsed).catch((err: unknown) => this.failed(err, res));
+    if (!this.turns.offer(client.id, res, turn)) this.refuseBusy(client, refuse);
+  }
+
+  /** A request of a client whose requests wait in full: come back in a second. */
+  private refuseBusy(client: McpClient, refuse: (status: number, headers?: Record<string, string>) => void): void {
+    this.peerLines.note({ clientId: client.id }, TOO_MANY_WAITING_MESSAGE);
+    refuse(503, { 'Retry-After': String(BUSY_RETRY_AFTER_SECONDS) });
+  }
+
+  private failed(err: unknown, res: HttpResponse): void {
+    this.log.error({ err }, 'MCP-Anfrage fehlgeschlagen');
+    if (!res.headersSent) res.writeHead(500).end();
+    else res.end();
+  }
+
+  /** A request's answer, in its client's turn. */
+  private async answer(protocol: McpProtocol, client: McpClient, req: HttpRequest, res: HttpResponse, parsed: unknown): Promise<void> {
+    const { createMcpServer, StreamableHTTPServerTransport } = protocol;
     const access = this.effective(client);
     const server = createMcpServer(
       this.deps.readModel as ReadModel,

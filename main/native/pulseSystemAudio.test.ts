@@ -99,7 +99,7 @@ describe('without a sound server', () => {
     expect(input.label()).toBeNull();
   }, 15_000);
 
-  it('a server that never answers holds a start’s wait on it and no other call: asks meanwhile share its probe, a removal with nothing set up answers at once, set-ups wait only for changes', async () => {
+  it('a server that never answers holds a start’s wait on it and no other call: asks meanwhile share its probe, a removal with nothing set up answers at once, set-ups wait for changes and probe beside them', async () => {
     const runs: string[] = [];
     const input = new PulseSystemAudio({
       logger,
@@ -127,11 +127,12 @@ describe('without a sound server', () => {
     expect(await leftovers).toBe(0);
     expect(await others).toEqual([undefined, false, false, false, false, null, null]);
     expect(settled).toEqual(['release', 'start', 'preflight', 'snapshot', 'request', 'another start', 'leftovers', 'set-up', 'second set-up']);
-    // One probe for the start and the asks beside it, one for the set-ups, which share it.
-    expect(probes()).toBe(2);
+    // One probe for the start, the asks and the set-ups beside it: a set-up queued behind the
+    // removal asks the server at once, so the removal's wait and the probe's run side by side.
+    expect(probes()).toBe(1);
     // Shared only while it runs: an ask after it asks the server again.
     expect(await input.refresh()).toBe(false);
-    expect(probes()).toBe(3);
+    expect(probes()).toBe(2);
   }, 20_000);
 
   it('without pactl the probe answers unavailable', async () => {

@@ -93,14 +93,18 @@ export class PulseSystemAudio implements SystemAudioInput {
 
   /**
    * Sets up our input for a recording (once; a held one that still fits is kept); answers its
-   * label, or null. Starts that overlap share one set-up.
+   * label, or null. Starts that overlap share one set-up, and its probe is shared with the asks
+   * under way.
    */
   acquire(): Promise<string | null> {
     if (this.acquiring) return this.acquiring;
     this.setUpsPending += 1;
+    // Asked now, beside the changes queued before this one: a server that does not answer
+    // holds the start for one probe's deadline, not for theirs and then its own as well.
+    const probing = this.probe();
     const run = this.change(async () => {
       try {
-        const probe = await this.probe();
+        const probe = await probing;
         if (this.held && !this.held.lost && probe.available && this.held.monitor === probe.monitor) return SYSTEM_AUDIO_INPUT_LABEL;
         if (this.held) await this.unloadHeld();
         if (!probe.available) return null;
