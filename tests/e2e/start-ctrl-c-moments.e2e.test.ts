@@ -32,6 +32,8 @@ interface Moment {
   delaysMs: number[];
   /** The core's quit on a signal is in place by then. */
   quitsInOrder: boolean;
+  /** The core opens its main window in a (headless) browser of its own. */
+  window?: boolean;
 }
 
 /** From `from` to `to` ms, every `step` ms. */
@@ -48,13 +50,16 @@ const MOMENTS: Moment[] = [
   { name: "the core's modules are loaded", after: ' core modules loaded\r', delaysMs: [0, 5, 20, 40, 80], quitsInOrder: true },
   { name: 'the start is done', after: '"msg":"Start abgeschlossen"', delaysMs: [0], quitsInOrder: true },
   { name: 'the core has started', after: ' core started\r', delaysMs: [0, 200], quitsInOrder: true },
+  { name: "the window's browser is launched", after: ' browser launched\r', delaysMs: [0, 20, 100], quitsInOrder: false, window: true },
+  { name: "the window's page files are served", after: ' page files served\r', delaysMs: [0, 20], quitsInOrder: false, window: true },
+  { name: 'the core has started with its window', after: ' core started\r', delaysMs: [0, 300], quitsInOrder: true, window: true },
 ];
 
 /** One `npm start` on a new data folder with Ctrl+C at `delayMs` after `moment`: resolves once it has ended and nothing of it runs. */
 async function pressedAt(moment: Moment, delayMs: number): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-ctrl-c-'));
   dirs.push(dataDir);
-  const terminal = sessions.open(dataDir, { VELMORA_START_TRACE: '1' });
+  const terminal = sessions.open(dataDir, { VELMORA_START_TRACE: '1', ...(moment.window ? { VELMORA_BROWSER: 'chromium' } : {}) });
   terminal.typeAt('\x03', { after: moment.after, delayMs });
   const what = `Ctrl+C ${delayMs} ms after ${moment.name}`;
   // The moment itself is the machine's to reach; the end is owed from the press on.
