@@ -1,8 +1,17 @@
 // `npm start`: sets the machine up where needed, builds when a source changed,
 // then runs the core in this same process (and after a relaunch as its child). A second node behind this one would
-// cost its boot at every start, and it would get a terminal's Ctrl+C twice:
-// once from the terminal (the whole process group gets it) and once more from
-// a parent passing it on.
+// cost its boot at every start, and it would get a terminal's Ctrl+C once more from
+// this one passing it on (the whole process group gets it from the terminal).
+//
+// npm runs the script line through `sh -c`, and the line execs this process in the
+// shell's place. Debian's shell (dash) forks the command of a plain line and waits
+// for it, and a Ctrl+C that meets it as it starts the command is lost: the shell
+// and its child, about to become this process, both go on as if no key had been
+// pressed, and so did npm, this start and the core. Without a shell between them,
+// each process of the start ends on the signal or takes it: npm passes it on to this
+// process as well, and the core counts the two as one press. Up to the core's
+// handlers this process has none of its own and ends by the signal, in set-up and
+// build too, whose programs, in the terminal's process group, get the same signal.
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setup } from './setup.mjs';

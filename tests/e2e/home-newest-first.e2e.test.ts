@@ -87,7 +87,9 @@ describe('Home before the whole library has come', () => {
     const newestFirst = [...ids].reverse();
     await page.waitForSelector('[data-recording-row]');
     await expect.poll(() => hold.held('meeting:get-part')).toBeGreaterThan(0);
-    expect(await rowIds(page)).toEqual(newestFirst.slice(0, NEWEST));
+    // The grid draws a short list whole, though not at once: the rows beyond the screen come a
+    // part at a time in the page's idle moments, which a busy machine gives late.
+    await expect.poll(() => rowIds(page)).toEqual(newestFirst.slice(0, NEWEST));
     const grid = page.locator('[data-testid="home-grid"]');
     expect(await grid.getAttribute('aria-busy')).toBe('true');
     // The whole grid's row count and height before its rows came.

@@ -7,7 +7,10 @@ import { spawn } from 'node:child_process';
 // The master side is held by this small python3 relay: the pty module forks the
 // command onto the slave side, as a terminal emulator starts its shell.
 const RELAY = String.raw`
-import os, pty, select, sys
+import os, pty, select, signal, sys, time
+# The command gets a Ctrl+C as a terminal's programs do: the relay's own handler, which a
+# fork carries over, would take one that comes before the command's exec.
+signal.signal(signal.SIGINT, signal.SIG_DFL)
 pid, fd = pty.fork()
 if pid == 0:
     os.chdir(sys.argv[1])
@@ -16,8 +19,34 @@ out = sys.stdout.buffer
 control = sys.stdin.fileno()
 pending = b''
 open_ = True
+seen = bytearray()
+# Keys to press at a moment of the command: [what shows first (b'' for the command taking the
+# terminal), seconds after it, keys, when it showed or None].
+timed = []
+foreground_at = None
+def mark_seen(now):
+    for order in timed:
+        if order[3] is None and (order[0] in seen if order[0] else foreground_at is not None):
+            order[3] = foreground_at if not order[0] else now
 while open_:
-    ready, _, _ = select.select([fd, control], [], [])
+    now = time.monotonic()
+    if foreground_at is None and timed:
+        try:
+            if os.tcgetpgrp(fd) == pid:
+                foreground_at = now
+                mark_seen(now)
+        except OSError:
+            pass
+    for order in [o for o in timed if o[3] is not None and now >= o[3] + o[1]]:
+        timed.remove(order)
+        try:
+            os.write(fd, order[2])
+        except OSError:
+            pass  # the command has just ended and the terminal with it
+    waits = [o[3] + o[1] - now for o in timed if o[3] is not None]
+    if foreground_at is None and any(not o[0] for o in timed):
+        waits.append(0.0002)
+    ready, _, _ = select.select([fd, control], [], [], max(0, min(waits)) if waits else None)
     if fd in ready:
         try:
             data = os.read(fd, 65536)
@@ -26,17 +55,24 @@ while open_:
         if not data:
             os.close(fd)
             break
+        seen += data
+        mark_seen(time.monotonic())
         out.write(data)
         out.flush()
     if control in ready:
         chunk = os.read(control, 65536)
         pending += chunk
-        # One order a line: "type <hex>" are keys pressed in the terminal; "close",
-        # or the control side gone, closes the window.
+        # One order a line: "type <hex>" are keys pressed in the terminal; "at <ms> <hex text> <hex
+        # keys>" keys pressed that long after the text first shows (the text empty: after the
+        # command took the terminal); "close", or the control side gone, closes the window.
         while open_ and (b'\n' in pending or not chunk):
             line, _, pending = pending.partition(b'\n')
             if line.startswith(b'type '):
                 os.write(fd, bytes.fromhex(line[5:].decode()))
+            elif line.startswith(b'at '):
+                ms, text, keys = line[3:].decode().split(' ')
+                timed.append([bytes.fromhex(text), float(ms) / 1000, bytes.fromhex(keys), None])
+                mark_seen(time.monotonic())
             else:
                 os.close(fd)
                 open_ = False
@@ -50,6 +86,13 @@ export interface PtyTerminal {
   waitFor(pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray>;
   /** Keys pressed in the terminal, as its line discipline takes them ("\x1a" is Ctrl+Z, "\x03" Ctrl+C). */
   type(keys: string): void;
+  /**
+   * Keys pressed `delayMs` after `after` first shows in the output, or after the command took
+   * the terminal when there is no `after`; the moment is kept by the relay beside the terminal,
+   * so that this process's own turns, late on a busy machine, do not move it. Text that showed
+   * before the call counts from the call.
+   */
+  typeAt(keys: string, moment: { after?: string; delayMs: number }): void;
   /** Closes the terminal window: the master side is closed and the terminal hangs up. */
   close(): void;
   /** Resolves once the terminal is gone (its command, the session leader, has ended). */
@@ -87,6 +130,9 @@ export function openPtyTerminal(command: string[], options: { cwd: string; env: 
     },
     type(keys) {
       relay.stdin.write(`type ${Buffer.from(keys, 'utf8').toString('hex')}\n`);
+    },
+    typeAt(keys, { after = '', delayMs }) {
+      relay.stdin.write(`at ${delayMs} ${Buffer.from(after, 'utf8').toString('hex')} ${Buffer.from(keys, 'utf8').toString('hex')}\n`);
     },
     close() {
       relay.stdin.end('close\n');
