@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { LOG_FILE_NAME, listLogFilesIn } from '../logging/logFileSink.js';
@@ -72,6 +72,42 @@ describe('one question through the real gateway', () => {
     );
     expect(updated.title).toBe('When do we ship?');
     expect(chat.getSession(ids.sessionId)?.title).toBe('When do we ship?');
+  });
+});
+
+describe('the title suggestion of a new chat', () => {
+  // The title request is held until a follow-up was asked and answered; then it ends as each case says.
+  it.each<[string, (res: import('node:http').ServerResponse) => void]>([
+    ['an unusable title', (res) => void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ choices: [{ message: { content: '  ""  ' }, finish_reason: 'stop' }] }))],
+    ['a failed request', (res) => void res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"down"}}')],
+  ])('pushes the chat as it stands after %s, the follow-up asked meanwhile and its answer in it', async (_case, endTitle) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answers = 0;
+    stand.current.on('POST', COMPLETIONS, async (req, res, ctx) => {
+      if (req.json().stream === true) return streamed([answers++ === 0 ? 'We ship on Friday.' : 'Anna writes them.'])(req, res, ctx);
+      await held;
+      endTitle(res);
+    });
+    const { chat } = await indexedLibrary();
+    const page = new RecordingPage();
+    const first = chat.sendMessage(page, { text: 'When do we ship?', scope: ALL, modelId: 'gpt-5' });
+    await page.closing(first.assistantMessageId);
+    await vi.waitFor(() => expect(stand.current.requests.filter((r) => r.json().stream !== true)).toHaveLength(1), { timeout: 10_000, interval: 5 });
+    const followUp = chat.sendMessage(page, { sessionId: first.sessionId, text: 'Who writes the notes?', scope: ALL, modelId: 'gpt-5' });
+    await page.closing(followUp.assistantMessageId);
+    release();
+    const updated = await page.waitFor(
+      () => page.pushes.find((p) => p.channel === IPC.CHAT.SESSION_UPDATED)?.payload as ChatSessionRecord | undefined,
+      'session update',
+    );
+    expect(updated.title).toBe('When do we ship?');
+    expect(updated.messages.map((m) => [m.role, m.status, m.content])).toEqual([
+      ['user', 'complete', 'When do we ship?'],
+      ['assistant', 'complete', 'We ship on Friday.'],
+      ['user', 'complete', 'Who writes the notes?'],
+      ['assistant', 'complete', 'Anna writes them.'],
+    ]);
   });
 });
 

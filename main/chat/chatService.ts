@@ -559,17 +559,17 @@ export class ChatService {
         messages: chatTitleMessages(language, session.scope.label, question.content, answer.content.slice(0, TITLE_ANSWER_CHARS)),
       });
       const title = cleanSuggestedTitle(reply.content);
-      if (title === '') return session;
+      // Read again: a follow-up asked while the model was asked for the title is part of the chat by now.
       const current = this.repository.getSession(sessionId);
       if (!current) return session;
-      if (current.title !== session.title) return current;
+      if (title === '' || current.title !== session.title) return current;
       return this.repository.renameSession(sessionId, title);
     } catch (err) {
       log.warn(
         { err: { message: err instanceof Error ? err.message : String(err) }, sessionId, provider: session.provider, model: session.modelId },
         'Chat-Titelvorschlag fehlgeschlagen',
       );
-      return session;
+      return this.repository.getSession(sessionId) ?? session;
     } finally {
       this.titleRequests.delete(request);
     }
