@@ -139,7 +139,7 @@ describe('a follow-up sent while the core asks for the new chat’s title', () =
     title.open();
     await expect.poll(async () => (await sessionPushes()).length, { timeout: 20_000 }).toBe(1);
     // The store took the push in the same turn; once the page has drawn it, the open chat still holds the follow-up.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.evaluate(() => new Promise((resolve) => window.requestAnimationFrame(() => window.requestAnimationFrame(resolve))));
     expect(await shown(page)).toEqual(streaming);
     expect((await sessionPushes())[0]!.title).toBe(QUESTION);
 
