@@ -13,6 +13,7 @@ import { setChatLoggerBase } from './chatLogger.js';
 import { chatServiceFor, COMPLETIONS, completionsRoute, manualTimers, openAiDeltas, RecordingPage, streamed, useStandIn } from './testing/chatServiceTestKit.js';
 import { useChatLibrary } from './testing/chatTestContext.js';
 import { countingEmbedder } from './testing/chatTestKit.js';
+import { createLibraryService } from '../library/libraryService.js';
 
 const t = useChatLibrary();
 const stand = useStandIn();
@@ -108,6 +109,74 @@ describe('the title suggestion of a new chat', () => {
       ['user', 'complete', 'Who writes the notes?'],
       ['assistant', 'complete', 'Anna writes them.'],
     ]);
+  });
+});
+
+describe('an answer whose scope is deleted while it streams', () => {
+  interface ScopeCase {
+    label: string;
+    /** The chat's scope over the indexed recording, and the delete of what it names. */
+    scope(rec: string): { scope: { type: 'meeting' | 'space' | 'tag'; value: string; label: string }; remove(library: ReturnType<typeof createLibraryService>): Promise<void> };
+  }
+  it.each<ScopeCase>([
+    { label: 'its recording', scope: (rec) => ({ scope: { type: 'meeting', value: rec, label: 'Meeting: Weekly' }, remove: (library) => library.deleteRecording(rec).then(() => {}) }) },
+    {
+      label: 'its space',
+      scope: (rec) => {
+        const space = t.rows.space('Launch');
+        t.rows.inSpace(rec, space);
+        return { scope: { type: 'space', value: space, label: 'Space: Launch' }, remove: (library) => library.deleteSpace(space) };
+      },
+    },
+    {
+      label: 'its tag',
+      scope: (rec) => {
+        t.rows.tag(rec, 'beta');
+        const tag = t.db.prepare("SELECT id FROM tags WHERE name = 'beta'").pluck().get() as string;
+        return { scope: { type: 'tag', value: 'beta', label: 'Tag: beta' }, remove: (library) => library.deleteTag(tag) };
+      },
+    },
+  ])('$label: ends as cancelled, told to the page, nothing stored and no failure logged', async (c) => {
+    const held = chunked(200, sse([{ model: 'gpt-5', choices: [{ delta: { content: 'We ship ' } }] }]), { end: false });
+    completionsRoute(stand.current, [held]);
+    const library = createLibraryService({ logger: t.logs.logger, db: t.lib.svc, settings: { get: () => undefined } });
+    const embedder = countingEmbedder();
+    const rec = t.rows.recording({ title: 'Weekly' });
+    t.rows.segments(rec, [['Anna', 'We ship the release on Friday.']]);
+    const { scope, remove } = c.scope(rec);
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder, watchRun: (subject) => library.runs.watch(subject) });
+    await chat.indexer.indexRecording(rec);
+    const page = new RecordingPage();
+    const ids = chat.sendMessage(page, { text: 'When do we ship?', scope, modelId: 'gpt-5' });
+    await page.waitFor(() => page.chunks(ids.assistantMessageId).find((chunk) => chunk.delta), 'the first piece');
+    await remove(library);
+    const closing = await page.closing(ids.assistantMessageId);
+    expect(closing).toEqual({ sessionId: ids.sessionId, messageId: ids.assistantMessageId, cancelled: true, done: true });
+    expect(chat.getSession(ids.sessionId)?.messages.map((m) => [m.role, m.status])).toEqual([
+      ['user', 'complete'],
+      ['assistant', 'cancelled'],
+    ]);
+    expect(t.db.prepare('SELECT count(*) FROM chat_citations').pluck().get()).toBe(0);
+    expect(t.logs.lines.filter((l) => (l.level as number) >= 40).map((l) => l.msg)).toEqual([]);
+    expect(t.said('Chat-Antwort abgebrochen — Umfang gelöscht')).toBe(1);
+    // The page is told once; no title is asked for a chat whose answer was cancelled.
+    await chat.destroy();
+    expect(page.chunks(ids.assistantMessageId).filter((chunk) => chunk.done)).toHaveLength(1);
+    expect(library.runs.watching(c.label === 'its recording' ? { kind: 'recording', id: rec } : { kind: scope.type === 'space' ? 'space' : 'tag', id: scope.value })).toBe(0);
+  });
+
+  it('an answer over all recordings goes on when one of them is deleted', async () => {
+    completionsRoute(stand.current, [streamed(['We ship on Friday.'])]);
+    const library = createLibraryService({ logger: t.logs.logger, db: t.lib.svc, settings: { get: () => undefined } });
+    const rec = t.rows.recording({ title: 'Weekly' });
+    t.rows.segments(rec, [['Anna', 'We ship the release on Friday.']]);
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder: countingEmbedder(), watchRun: (subject) => library.runs.watch(subject) });
+    await chat.indexer.indexRecording(rec);
+    const other = t.rows.recording({ title: 'Other' });
+    const page = new RecordingPage();
+    const ids = chat.sendMessage(page, { text: 'When do we ship?', scope: ALL, modelId: 'gpt-5' });
+    await library.deleteRecording(other);
+    expect((await page.closing(ids.assistantMessageId)).content).toBe('We ship on Friday.');
   });
 });
 
