@@ -4,16 +4,14 @@
 // answers it with an unusable title or fails it. The follow-up and its answer show in the open
 // chat as they stream and stay after the title's push.
 
-import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { transcribedRecording } from './detailSeed.js';
 import { startCore, type CoreHandle } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
-import { openTestPageAt } from './testPageWindow.js';
+import { OPENAI_STREAM_END, ask, openAiPiece, openChatScreen } from './chatScreenPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -27,18 +25,7 @@ afterEach(async () => {
   standIn = undefined;
 });
 
-const event = (v: unknown) => `data: ${JSON.stringify(v)}\n\n`;
-const piece = (content: string) => event({ choices: [{ index: 0, delta: { content } }] });
-const END = `${event({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}data: [DONE]\n\n`;
 
-function readDb<T>(dataDir: string, run: (db: Database.Database) => T): T {
-  const db = new Database(join(dataDir, 'velmora.db'), { fileMustExist: true });
-  try {
-    return run(db);
-  } finally {
-    db.close();
-  }
-}
 
 /** A promise and the function that settles it. */
 function gate(): { opened: Promise<void>; open(): void } {
@@ -47,32 +34,6 @@ function gate(): { opened: Promise<void>; open(): void } {
   return { opened, open };
 }
 
-/** The chat screen with the custom provider pointed at the stand-in and its one model chosen, the index built. */
-async function chatScreen(core: CoreHandle, dataDir: string, baseUrl: string): Promise<Page> {
-  const page = await openTestPageAt(core, suite.pages, '#/chat', {
-    beforeRoute: async (p) => {
-      await p.waitForFunction(() => window.__velmoraTest.settingsStore.getState().isLoaded === true);
-      await p.evaluate(async (url: string) => {
-        const s = window.__velmoraTest.settingsStore.getState();
-        s.setCustomBaseUrl(url);
-        await s.setApiKey('custom', 'sk-house-0123456789');
-        s.setAiSelectedModels('custom', ['house-model']);
-        s.setAiProvider('custom');
-      }, baseUrl);
-      await expect.poll(() => p.evaluate(() => window.api.getSetting('customBaseUrl'))).toBe(baseUrl);
-    },
-  });
-  await page.waitForSelector('[data-testid="chat-page"]');
-  await page.evaluate(() => window.api.chat.rebuildIndex());
-  await expect.poll(() => readDb(dataDir, (db) => db.prepare('SELECT count(*) FROM chunks').pluck().get()), { timeout: 20_000 }).toBeGreaterThan(0);
-  await expect.poll(() => page.getByTestId('chat-model').textContent()).toBe('house-model');
-  return page;
-}
-
-async function ask(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat-input').fill(text);
-  await page.getByTestId('chat-input').press('Control+Enter');
-}
 
 /** The open chat's bubbles as the user reads them: the question's text, the answer's status and text. */
 const shown = (page: Page) =>
@@ -100,18 +61,18 @@ describe('a follow-up sent while the core asks for the new chat’s title', () =
       }
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       if (streamed++ === 0) {
-        res.end(`${piece('The beta ships on Friday.')}${END}`);
+        res.end(`${openAiPiece('The beta ships on Friday.')}${OPENAI_STREAM_END}`);
         return;
       }
-      res.write(piece('Anna writes '));
+      res.write(openAiPiece('Anna writes '));
       await followUpEnd.opened;
-      res.end(`${piece('the release notes.')}${END}`);
+      res.end(`${openAiPiece('the release notes.')}${OPENAI_STREAM_END}`);
     });
     const dataDir = suite.tempDir('velmora-e2e-chat-follow-up-');
     transcribedRecording(dataDir, 'We agreed to ship the beta on Friday and Anna writes the release notes');
     const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
     await core.waitForLog((l) => l.msg === 'Chat IPC handlers registered');
-    const page = await chatScreen(core, dataDir, `${standIn.origin}/v1`);
+    const page = await openChatScreen(core, suite.pages, dataDir, `${standIn.origin}/v1`);
     // The pushes of the chat's session as the page's own listeners receive them.
     await page.evaluate(() => {
       window.__sessionPushes = [];

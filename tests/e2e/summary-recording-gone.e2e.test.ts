@@ -4,9 +4,7 @@
 // no failure toast, no error line, nothing stored. A summary whose store fails tells the
 // app's own failure; only the provider's failure names the provider.
 
-import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStandIn, type RouteHandler, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
@@ -14,6 +12,7 @@ import { transcribedRecording } from './detailSeed.js';
 import { startCore, type CoreHandle } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
+import { OPENAI_STREAM_END, openAiPiece, readLibraryFile } from './chatScreenPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -26,30 +25,19 @@ afterEach(async () => {
   provider = undefined;
 });
 
-const event = (v: unknown) => `data: ${JSON.stringify(v)}\n\n`;
-const piece = (content: string) => event({ choices: [{ index: 0, delta: { content } }] });
-const END = `${event({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}data: [DONE]\n\n`;
 
 /** A streamed answer whose first piece comes at once and whose end waits for `hold`. */
 const heldAnswer =
   (first: string, hold: Promise<void>): RouteHandler =>
   async (_req, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'text/event-stream' });
-    await new Promise<void>((resolve) => res.write(piece(first), () => resolve()));
+    await new Promise<void>((resolve) => res.write(openAiPiece(first), () => resolve()));
     await hold;
-    res.end(END);
+    res.end(OPENAI_STREAM_END);
   };
 
-function readDb<T>(dataDir: string, run: (db: Database.Database) => T): T {
-  const db = new Database(join(dataDir, 'velmora.db'), { fileMustExist: true });
-  try {
-    return run(db);
-  } finally {
-    db.close();
-  }
-}
 
-const summaryRows = (dataDir: string) => readDb(dataDir, (db) => db.prepare('SELECT count(*) FROM summaries').pluck().get() as number);
+const summaryRows = (dataDir: string) => readLibraryFile(dataDir, (db) => db.prepare('SELECT count(*) FROM summaries').pluck().get() as number);
 const toastTexts = (page: Page) => page.locator('[data-sonner-toast]').allTextContents();
 const errorLines = (core: CoreHandle) => core.logs.filter((l) => l.level >= 50).map((l) => `${String(l.src)}: ${l.msg}`);
 
@@ -131,7 +119,7 @@ describe('a summary that fails', () => {
       label: 'in the library’s store',
       arrange: (s, dataDir) => {
         s.on('POST', CHAT_PATH, heldAnswer('Minutes: ship the beta', Promise.resolve()));
-        readDb(dataDir, (db) => db.exec("CREATE TRIGGER refuse_summaries BEFORE INSERT ON summaries BEGIN SELECT RAISE(ABORT, 'disk refused the row'); END"));
+        readLibraryFile(dataDir, (db) => db.exec("CREATE TRIGGER refuse_summaries BEFORE INSERT ON summaries BEGIN SELECT RAISE(ABORT, 'disk refused the row'); END"));
       },
       text: 'Velmora could not save the summary to the library. Please try again.',
     },
