@@ -11,5 +11,6 @@ export function windowControllerDeps<S>(ctx: StartupContext, settings: S, kind: 
     pages: ctx.guard.pages,
     isDevelopment: () => ctx.isDevelopment,
     installNavigationGuards: (win: Parameters<typeof guardHostWindow>[1]) => guardHostWindow(ctx.guard, win, kind),
+    isQuitting: () => ctx.isQuitting?.() === true,
   };
 }

@@ -5,6 +5,7 @@ import type { ChatMessageRecord } from '../../shared/records/chatRecords.js';
 import { markdownToPlainLine } from '../../shared/markdownText.js';
 import { removeCitationMarkers } from '../../shared/citationMarkers.js';
 import { CHAT_SCOPE_TYPES, type ChatScope } from '../../shared/records/chatRecords.js';
+import type { RunSubject } from '../foundation/libraryRuns.js';
 
 /** The chat service's rules that need no state: provider choice, titles, scope checks, history, error texts. */
 
@@ -132,4 +133,13 @@ export function cleanSuggestedTitle(reply: string): string {
   }
   const title = text.replace(/\s+/g, ' ').trim();
   return Array.from(title).length <= CHAT_TITLE_MAX_CHARS ? title : '';
+}
+
+/** What a chat's scope names in the library, where its delete ends an answer over it; none for all recordings or a person. */
+export function scopeSubject(scope: ChatScope): RunSubject | null {
+  if (typeof scope.value !== 'string' || scope.value === '') return null;
+  if (scope.type === 'meeting') return { kind: 'recording', id: scope.value };
+  if (scope.type === 'space') return { kind: 'space', id: scope.value };
+  if (scope.type === 'tag') return { kind: 'tag', id: scope.value };
+  return null;
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../shared/ipcChannels.js';
 import { removeDir, tempDir } from '../database/testing/testDatabase.js';
 import { LOG_FILE_NAME, listLogFilesIn } from '../logging/logFileSink.js';
@@ -13,6 +13,7 @@ import { setChatLoggerBase } from './chatLogger.js';
 import { chatServiceFor, COMPLETIONS, completionsRoute, manualTimers, openAiDeltas, RecordingPage, streamed, useStandIn } from './testing/chatServiceTestKit.js';
 import { useChatLibrary } from './testing/chatTestContext.js';
 import { countingEmbedder } from './testing/chatTestKit.js';
+import { createLibraryService } from '../library/libraryService.js';
 
 const t = useChatLibrary();
 const stand = useStandIn();
@@ -72,6 +73,110 @@ describe('one question through the real gateway', () => {
     );
     expect(updated.title).toBe('When do we ship?');
     expect(chat.getSession(ids.sessionId)?.title).toBe('When do we ship?');
+  });
+});
+
+describe('the title suggestion of a new chat', () => {
+  // The title request is held until a follow-up was asked and answered; then it ends as each case says.
+  it.each<[string, (res: import('node:http').ServerResponse) => void]>([
+    ['an unusable title', (res) => void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ choices: [{ message: { content: '  ""  ' }, finish_reason: 'stop' }] }))],
+    ['a failed request', (res) => void res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"down"}}')],
+  ])('pushes the chat as it stands after %s, the follow-up asked meanwhile and its answer in it', async (_case, endTitle) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answers = 0;
+    stand.current.on('POST', COMPLETIONS, async (req, res, ctx) => {
+      if (req.json().stream === true) return streamed([answers++ === 0 ? 'We ship on Friday.' : 'Anna writes them.'])(req, res, ctx);
+      await held;
+      endTitle(res);
+    });
+    const { chat } = await indexedLibrary();
+    const page = new RecordingPage();
+    const first = chat.sendMessage(page, { text: 'When do we ship?', scope: ALL, modelId: 'gpt-5' });
+    await page.closing(first.assistantMessageId);
+    await vi.waitFor(() => expect(stand.current.requests.filter((r) => r.json().stream !== true)).toHaveLength(1), { timeout: 10_000, interval: 5 });
+    const followUp = chat.sendMessage(page, { sessionId: first.sessionId, text: 'Who writes the notes?', scope: ALL, modelId: 'gpt-5' });
+    await page.closing(followUp.assistantMessageId);
+    release();
+    const updated = await page.waitFor(
+      () => page.pushes.find((p) => p.channel === IPC.CHAT.SESSION_UPDATED)?.payload as ChatSessionRecord | undefined,
+      'session update',
+    );
+    expect(updated.title).toBe('When do we ship?');
+    expect(updated.messages.map((m) => [m.role, m.status, m.content])).toEqual([
+      ['user', 'complete', 'When do we ship?'],
+      ['assistant', 'complete', 'We ship on Friday.'],
+      ['user', 'complete', 'Who writes the notes?'],
+      ['assistant', 'complete', 'Anna writes them.'],
+    ]);
+  });
+});
+
+describe('an answer whose scope is deleted while it streams', () => {
+  interface ScopeCase {
+    label: string;
+    /** The chat's scope over the indexed recording, and the delete of what it names. */
+    scope(rec: string): { scope: { type: 'meeting' | 'space' | 'tag'; value: string; label: string }; remove(library: ReturnType<typeof createLibraryService>): Promise<void> };
+  }
+  it.each<ScopeCase>([
+    { label: 'its recording', scope: (rec) => ({ scope: { type: 'meeting', value: rec, label: 'Meeting: Weekly' }, remove: (library) => library.deleteRecording(rec).then(() => {}) }) },
+    {
+      label: 'its space',
+      scope: (rec) => {
+        const space = t.rows.space('Launch');
+        t.rows.inSpace(rec, space);
+        return { scope: { type: 'space', value: space, label: 'Space: Launch' }, remove: (library) => library.deleteSpace(space) };
+      },
+    },
+    {
+      label: 'its tag',
+      scope: (rec) => {
+        t.rows.tag(rec, 'beta');
+        const tag = t.db.prepare("SELECT id FROM tags WHERE name = 'beta'").pluck().get() as string;
+        return { scope: { type: 'tag', value: 'beta', label: 'Tag: beta' }, remove: (library) => library.deleteTag(tag) };
+      },
+    },
+  ])('$label: ends as cancelled, told to the page, nothing stored and no failure logged', async (c) => {
+    const held = chunked(200, sse([{ model: 'gpt-5', choices: [{ delta: { content: 'We ship ' } }] }]), { end: false });
+    completionsRoute(stand.current, [held]);
+    const library = createLibraryService({ logger: t.logs.logger, db: t.lib.svc, settings: { get: () => undefined } });
+    const embedder = countingEmbedder();
+    const rec = t.rows.recording({ title: 'Weekly' });
+    t.rows.segments(rec, [['Anna', 'We ship the release on Friday.']]);
+    const { scope, remove } = c.scope(rec);
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder, watchRun: (subject) => library.runs.watch(subject) });
+    await chat.indexer.indexRecording(rec);
+    const page = new RecordingPage();
+    const ids = chat.sendMessage(page, { text: 'When do we ship?', scope, modelId: 'gpt-5' });
+    await page.waitFor(() => page.chunks(ids.assistantMessageId).find((chunk) => chunk.delta), 'the first piece');
+    await remove(library);
+    const closing = await page.closing(ids.assistantMessageId);
+    expect(closing).toEqual({ sessionId: ids.sessionId, messageId: ids.assistantMessageId, cancelled: true, done: true });
+    expect(chat.getSession(ids.sessionId)?.messages.map((m) => [m.role, m.status])).toEqual([
+      ['user', 'complete'],
+      ['assistant', 'cancelled'],
+    ]);
+    expect(t.db.prepare('SELECT count(*) FROM chat_citations').pluck().get()).toBe(0);
+    expect(t.logs.lines.filter((l) => (l.level as number) >= 40).map((l) => l.msg)).toEqual([]);
+    expect(t.said('Chat-Antwort abgebrochen — Umfang gelöscht')).toBe(1);
+    // The page is told once; no title is asked for a chat whose answer was cancelled.
+    await chat.destroy();
+    expect(page.chunks(ids.assistantMessageId).filter((chunk) => chunk.done)).toHaveLength(1);
+    expect(library.runs.watching(c.label === 'its recording' ? { kind: 'recording', id: rec } : { kind: scope.type === 'space' ? 'space' : 'tag', id: scope.value })).toBe(0);
+  });
+
+  it('an answer over all recordings goes on when one of them is deleted', async () => {
+    completionsRoute(stand.current, [streamed(['We ship on Friday.'])]);
+    const library = createLibraryService({ logger: t.logs.logger, db: t.lib.svc, settings: { get: () => undefined } });
+    const rec = t.rows.recording({ title: 'Weekly' });
+    t.rows.segments(rec, [['Anna', 'We ship the release on Friday.']]);
+    const { chat } = chatServiceFor({ db: t.db, standIn: stand.current, embedder: countingEmbedder(), watchRun: (subject) => library.runs.watch(subject) });
+    await chat.indexer.indexRecording(rec);
+    const other = t.rows.recording({ title: 'Other' });
+    const page = new RecordingPage();
+    const ids = chat.sendMessage(page, { text: 'When do we ship?', scope: ALL, modelId: 'gpt-5' });
+    await library.deleteRecording(other);
+    expect((await page.closing(ids.assistantMessageId)).content).toBe('We ship on Friday.');
   });
 });
 

@@ -4,12 +4,14 @@ import { coreText } from '../foundation/interfaceCatalogs.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { Db } from '../database/libraryContext.js';
 import type { LiveActivityGate } from '../foundation/liveActivity.js';
+import type { RunSubject, RunWatch } from '../foundation/libraryRuns.js';
 import { LlmProviderError, SUMMARY_ERRORS } from '../languageModels/errors.js';
-import { generateText, streamText } from '../languageModels/gateway.js';
+import { streamText } from '../languageModels/gateway.js';
 import type { GatewayDeps } from '../languageModels/types.js';
 import { promptLanguageFrom } from '../languageModels/promptLanguage.js';
-import { chatEmptyResultMessages, chatTitleMessages } from './chatPromptTexts.js';
-import { resolveProviderAndModel, selectCompleteHistoryTurns, storedErrorText, titleFromText, validateScope, cleanSuggestedTitle } from './chatAnswerRules.js';
+import { chatEmptyResultMessages } from './chatPromptTexts.js';
+import { ChatTitleSuggestions } from './chatTitleSuggestion.js';
+import { resolveProviderAndModel, scopeSubject, selectCompleteHistoryTurns, storedErrorText, titleFromText, validateScope } from './chatAnswerRules.js';
 import { AnswerSlots } from './answerSlots.js';
 import { CHAT_CANCELLED } from './chatCancellation.js';
 import { buildChatContext, citationsFromAnswer } from './chatContext.js';
@@ -48,7 +50,6 @@ const log = createChatLogger('chat/service');
 
 export const CHAT_MESSAGE_LIMIT = 50;
 export const INITIAL_INDEX_DELAY_MS = 4_000;
-export const TITLE_ANSWER_CHARS = 1_800;
 /** Answers generated at once; each holds a provider request and its stream. */
 export const MAX_RUNNING_ANSWERS = 3;
 /** Questions waiting for a free place; past them a question is refused. */
@@ -83,7 +84,10 @@ export interface ChatServiceDeps {
   now?: () => Date;
   /** The deadline of one answer; shorter in tests. */
   answerTimeoutMs?: number;
+  /** Watches what an answer works over (its recording, space or tag): its delete cancels the answer. */
+  watchRun?(subject: RunSubject): RunWatch | undefined;
 }
+
 
 interface RunningAnswer {
   controller: AbortController;
@@ -122,8 +126,8 @@ export class ChatService {
   private readonly cancelMarks = new Set<string>();
   /** The runs of the answers under way, so that the quit can wait until each has stored its end. */
   private readonly answerRuns = new Set<Promise<void>>();
-  /** Title requests under way; the quit ends them with the answers. */
-  private readonly titleRequests = new Set<AbortController>();
+  /** The first title of a new chat, asked of its model after the first answer. */
+  private readonly titles: ChatTitleSuggestions;
   private readonly timers: SchedulerTimers;
   private readonly now: () => Date;
   /** A page can ask faster than answers free their places: one line a second says how many were refused. */
@@ -136,6 +140,7 @@ export class ChatService {
     this.timers = deps.timers ?? realTimers;
     this.busyLines = createThrottledLog({ write: (fields, message) => log.warn(fields, message), timers: this.timers });
     this.repository = new ChatRepository(deps.db, this.now);
+    this.titles = new ChatTitleSuggestions({ repository: this.repository, gateway: deps.gateway, language: (scope) => this.chatPromptLanguage(scope) });
     this.indexer = new RagIndexer({ db: deps.db, embedder: deps.embedder, now: this.now });
     this.scheduler = new RagIndexScheduler({
       indexer: this.indexer,
@@ -171,8 +176,7 @@ export class ChatService {
     for (const answer of this.running.values()) answer.controller.abort();
     // A question still waiting for a place was stopped by the quit too, before any word of it.
     for (const job of this.slots.close()) this.repository.stopAssistantMessageAtQuit(job.assistantMessageId, '');
-    for (const request of this.titleRequests) request.abort();
-    this.titleRequests.clear();
+    this.titles.abortAll();
     this.running.clear();
     this.cancelMarks.clear();
     this.busyLines.flush();
@@ -364,6 +368,10 @@ export class ChatService {
     const controller = new AbortController();
     const signal = controller.signal;
     this.running.set(id, { controller, sessionId: job.sessionId });
+    const subject = scopeSubject(job.scope);
+    const watch = subject ? this.deps.watchRun?.(subject) : undefined;
+    const onScopeGone = () => this.endAnswerOverGoneScope(job, controller);
+    watch?.signal.addEventListener('abort', onScopeGone, { once: true });
     // The request's own timeout covers only the headers; a provider dripping its answer is stopped here.
     let timedOut = false;
     const deadline = setTimeout(() => {
@@ -479,9 +487,24 @@ export class ChatService {
       this.failAnswer(job, timedOut ? new Error(SUMMARY_ERRORS.TIMEOUT) : err, timedOut ? undefined : signal, raw, startedAt, finish, diag);
     } finally {
       clearTimeout(deadline);
+      watch?.signal.removeEventListener('abort', onScopeGone);
+      watch?.release();
       this.running.delete(id);
       this.cancelMarks.delete(id);
     }
+  }
+
+  /**
+   * The recording, space or tag an answer works over was deleted: the answer ends as a cancel
+   * does, told to the page at once, and what it would have cited is never stored.
+   */
+  private endAnswerOverGoneScope(job: AnswerJob, controller: AbortController): void {
+    const id = job.assistantMessageId;
+    log.info({ scopeType: job.scope.type }, 'Chat-Antwort abgebrochen — Umfang gelöscht');
+    this.cancelMarks.add(id);
+    controller.abort();
+    const message = this.repository.cancelAssistantMessage(id);
+    if (message?.status === 'cancelled') this.push(job.target, { sessionId: job.sessionId, messageId: id, cancelled: true, done: true });
   }
 
   private failAnswer(
@@ -540,43 +563,12 @@ export class ChatService {
 
   // ---- titles ----
 
-  async suggestSessionTitle(sessionId: string): Promise<ChatSessionRecord> {
-    const session = this.repository.getSession(sessionId);
-    if (!session) throw new Error('chat/session-not-found');
-    const question = session.messages.find((m) => m.role === 'user' && m.status === 'complete');
-    const answer = session.messages.find((m) => m.role === 'assistant' && m.status === 'complete');
-    if (!question || !answer) return session;
-    if (session.title !== titleFromText(question.content)) return session;
-    const request = new AbortController();
-    this.titleRequests.add(request);
-    try {
-      const language = this.chatPromptLanguage(session.scope);
-      const reply = await generateText(this.deps.gateway, {
-        provider: session.provider,
-        model: session.modelId,
-        thinking: false,
-        signal: request.signal,
-        messages: chatTitleMessages(language, session.scope.label, question.content, answer.content.slice(0, TITLE_ANSWER_CHARS)),
-      });
-      const title = cleanSuggestedTitle(reply.content);
-      if (title === '') return session;
-      const current = this.repository.getSession(sessionId);
-      if (!current) return session;
-      if (current.title !== session.title) return current;
-      return this.repository.renameSession(sessionId, title);
-    } catch (err) {
-      log.warn(
-        { err: { message: err instanceof Error ? err.message : String(err) }, sessionId, provider: session.provider, model: session.modelId },
-        'Chat-Titelvorschlag fehlgeschlagen',
-      );
-      return session;
-    } finally {
-      this.titleRequests.delete(request);
-    }
+  suggestSessionTitle(sessionId: string): Promise<ChatSessionRecord> {
+    return this.titles.suggest(sessionId);
   }
 
   private queueTitleSuggestion(sessionId: string, target: ChatPushTarget | undefined): void {
-    this.suggestSessionTitle(sessionId).then(
+    this.titles.suggest(sessionId).then(
       (session) => this.pushTo(target, IPC.CHAT.SESSION_UPDATED, session),
       (err) => log.warn({ err: { message: err instanceof Error ? err.message : String(err) }, sessionId }, 'Chat-Titelvorschlag nach erster Antwort fehlgeschlagen'),
     );

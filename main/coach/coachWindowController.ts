@@ -6,6 +6,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { pushToPage } from '../foundation/pagePush.js';
 import { isExactPageAddress, type TrustedPages } from '../foundation/trustedPages.js';
 import { BOUNDS_SAVE_DELAY_MS, fitSize, placeIn, restoredBounds, type Rect } from '../windows/mainWindowBounds.js';
+import { watchPageDisconnect } from '../windows/pageDisconnect.js';
 import type { CoachEvent, CoachStoredHint, CoachSuggestions } from '../../shared/records/coachRecords.js';
 
 /**
@@ -61,6 +62,8 @@ export interface CoachWindowDeps {
   installNavigationGuards?(win: HostWindow): void;
   onUnreadChange(unread: boolean): void;
   onClosed(): void;
+  /** Whether the application quits: a page the quit ends is no fault. */
+  isQuitting?(): boolean;
   timers?: CoachWindowTimers;
 }
 
@@ -318,7 +321,7 @@ export class CoachWindowController {
       win.focus();
       // The macOS dock call has no counterpart on this host: the window never turns the app into an accessory.
     });
-    win.webContents.on('page-disconnected', () => this.log.error({ id: win.id }, 'Coach-Renderer-Prozess beendet'));
+    watchPageDisconnect(win, { log: this.log, message: 'Coach-Renderer-Prozess beendet', ...(this.deps.isQuitting ? { isQuitting: this.deps.isQuitting } : {}), timers: this.timers });
     win.on('move', () => this.scheduleSave(win));
     win.on('resize', () => this.scheduleSave(win));
     win.on('close', () => {

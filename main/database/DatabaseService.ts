@@ -91,6 +91,8 @@ export class DatabaseService {
   private readonly db: Db;
   private readonly searchChildren: recordings.SearchChildrenCache;
   private readonly keptLibrary: recordings.KeptLibrary;
+  /** Where the parts read so far ended: the only places a part may start after. */
+  private readonly partPlaces = new recordings.PartPlaces();
   private readonly dbPath: string;
   private readonly logger: Logger;
   private readonly now: () => Date;
@@ -195,12 +197,12 @@ export class DatabaseService {
 
   /** A part of `getAllRecordings` read at one stamp of the database; with the first, the dates the whole list holds. */
   getRecordingsPart(after: string | null, count: number): MeetingsPart | null {
-    const start = after === null ? null : recordings.parsePartStart(after);
+    const start = after === null ? null : recordings.parsePartStart(after, this.partPlaces);
     if (after !== null && !start) return null;
     // Read in one turn of the core, which alone writes the database: the stamp is that of the rows read with it.
     const stamp = libraryListStamp(this.db);
     if (count === 0) return { stamp, meetings: [], next: null };
-    const part: MeetingsPart = { stamp, ...recordings.getRecordingsPart(this.ctx(), start, count) };
+    const part: MeetingsPart = { stamp, ...recordings.getRecordingsPart(this.ctx(), start, count, this.partPlaces) };
     if (after === null) part.listedDates = recordings.getListedDates(this.ctx(), Date.now());
     return part;
   }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Meeting } from '../../shared/records/libraryRecords.js';
 import type { DatabaseService } from './DatabaseService.js';
 import { registerLibraryFunctions } from './libraryFunctions.js';
-import { toFtsPrefixQuery } from './recordings.js';
+import { PartPlaces, toFtsPrefixQuery } from './recordings.js';
 import { migrationDirUpTo, openTestDatabase, removeDir, tempDir } from './testing/testDatabase.js';
 
 let dir: string;
@@ -577,5 +577,16 @@ describe('the whole library kept between visits', () => {
     expect(inside).toHaveLength(3);
     expect(inside).not.toBe(before);
     expect(svc.getAllRecordingsKept()).not.toBe(inside);
+  });
+});
+
+describe('the places parts ended at', () => {
+  it('keeps the newest ones up to its bound, a place noted again counting as new', () => {
+    const places = new PartPlaces(2);
+    places.note('1:a');
+    places.note('2:b');
+    places.note('1:a');
+    places.note('3:c');
+    expect(['1:a', '2:b', '3:c'].map((p) => places.has(p))).toEqual([true, false, true]);
   });
 });

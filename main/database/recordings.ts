@@ -237,8 +237,33 @@ export interface RecordingsPart {
 /** Where a part ends: its last recording's place in the library's order, as "seq:created_at". */
 const partEnd = (row: RecordingRow) => `${row.seq}:${row.created_at}`;
 
-/** The place a part's `next` names, or null for text no part gave. */
-export function parsePartStart(after: string): { seq: number; createdAt: string } | null {
+/** Places kept: at the parts a page reads, far more than the longest library a page holds. */
+export const PART_PLACES_KEPT = 4_096;
+
+/**
+ * The places the parts of this run of the core ended at, the newest kept. A place is the
+ * core's own answer, not a position a page may make up: "7:anything" names no place a part
+ * gave, and read as one it would answer a part of some other stretch of the library.
+ */
+export class PartPlaces {
+  private readonly given = new Set<string>();
+
+  constructor(private readonly kept = PART_PLACES_KEPT) {}
+
+  note(place: string): void {
+    this.given.delete(place);
+    this.given.add(place);
+    if (this.given.size > this.kept) this.given.delete(this.given.values().next().value as string);
+  }
+
+  has(place: string): boolean {
+    return this.given.has(place);
+  }
+}
+
+/** The place a part's `next` names, or null for text no part of `given` ended at. */
+export function parsePartStart(after: string, given: PartPlaces): { seq: number; createdAt: string } | null {
+  if (!given.has(after)) return null;
   const colon = after.indexOf(':');
   const seq = Number(after.slice(0, colon));
   if (colon < 1 || !Number.isSafeInteger(seq) || seq < 0) return null;
@@ -250,7 +275,7 @@ export function parsePartStart(after: string): { seq: number; createdAt: string 
  * first when null). Places, not positions: a recording added or deleted between two parts
  * moves none of the others from one part to another.
  */
-export function getRecordingsPart(ctx: LibraryContext, after: { seq: number; createdAt: string } | null, count: number): RecordingsPart {
+export function getRecordingsPart(ctx: LibraryContext, after: { seq: number; createdAt: string } | null, count: number, given: PartPlaces): RecordingsPart {
   const rows = after
     ? cachedStatement<[createdAt: string, createdAtBefore: string, seq: number, limit: number], RecordingRow>(
         ctx.db,
@@ -259,7 +284,9 @@ export function getRecordingsPart(ctx: LibraryContext, after: { seq: number; cre
     : cachedStatement<[limit: number], RecordingRow>(ctx.db, `${ROW_SELECT} ORDER BY ${LIBRARY_ORDER} LIMIT ?`).all(count + 1);
   // One row more than the part tells whether another part follows.
   const part = rows.slice(0, count);
-  return { meetings: buildMeetings(ctx.db, part), next: rows.length > count && count > 0 ? partEnd(part[part.length - 1]!) : null };
+  const next = rows.length > count && count > 0 ? partEnd(part[part.length - 1]!) : null;
+  if (next !== null) given.note(next);
+  return { meetings: buildMeetings(ctx.db, part), next };
 }
 
 /**

@@ -93,6 +93,10 @@ export function createSummaryForRecording(ctx: LibraryContext, input: CreateSumm
   const at = nowIso(ctx);
   let template = '';
   ctx.db.transaction(() => {
+    // A recording deleted while its summary ran has no place for it.
+    if (preparedStatement<[recordingId: string], unknown>(ctx.db, 'SELECT 1 FROM recordings WHERE id = ?').get(input.recordingId) === undefined) {
+      throw codedError('summary/recording-gone', input.recordingId);
+    }
     template = nextSummaryTemplateName(ctx, input.recordingId, input.template ?? '');
     const max = preparedStatement<[recordingId: string], { m: number | null; }>(ctx.db, 'SELECT max(sort_order) AS m FROM summaries WHERE recording_id = ?').get(input.recordingId)!;
     const position = max.m === null ? 0 : max.m + 1;

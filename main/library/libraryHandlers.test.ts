@@ -136,12 +136,23 @@ describe('listing and searching recordings', () => {
     expect(changed.meetings.map((m) => m.id)).toEqual(all.slice(3, 5).map((m) => m.id));
   });
 
-  it.each([
-    ['a place no part gave', 'somewhere'],
-    ['a place without a row', ':2024-01-01T10:00:00.000Z'],
-  ])('refuses %s as the start of a part', async (_case, after) => {
+  // A page may only go on where a part ended; each of these is made up from the place the first part gave.
+  it.each<[string, (given: string) => string]>([
+    ['a place no part gave', () => 'somewhere'],
+    ['a place without a row', () => ':2024-01-01T10:00:00.000Z'],
+    ['a made-up number and text', () => '999:zzz'],
+    ['the given row with another date', (given) => `${given.split(':')[0]}:2024-06-01T10:00:00.000Z`],
+    ['the given date with another row', (given) => `${Number(given.split(':')[0]) + 1}:${given.slice(given.indexOf(':') + 1)}`],
+    ['the given place written another way', (given) => `0${given}`],
+  ])('refuses %s as the start of a part', async (_case, madeUp) => {
     const { call } = setup();
-    await expect(call('meeting:get-part', after, 3)).rejects.toThrow('Unbekannter Beginn eines Teils der Aufnahmeliste');
+    for (let i = 0; i < 5; i += 1) db.createRecording({ title: `R${i}`, date: `2024-0${i + 1}-01T10:00:00.000Z` });
+    const given = ((await call('meeting:get-part', null, 2)) as { next: string }).next;
+    expect(((await call('meeting:get-part', given, 2)) as { meetings: unknown[] }).meetings).toHaveLength(2);
+    await expect(call('meeting:get-part', madeUp(given), 3)).rejects.toMatchObject({
+      message: 'Unbekannter Beginn eines Teils der Aufnahmeliste',
+      code: 'recording/part-start-invalid',
+    });
   });
 
   it('answers every visit the same list, sent as the same bytes, until a change through a channel', async () => {

@@ -8,6 +8,7 @@ import {
   retitleMetadataSidecar,
 } from '../foundation/recordingFiles.js';
 import { partitionStorageFiles } from '../security/storagePathGuard.js';
+import { LibraryRuns, type RunSubject } from '../foundation/libraryRuns.js';
 import type { DeleteRecordingFilesResult } from '../../shared/records/libraryRecords.js';
 
 /**
@@ -89,6 +90,8 @@ export class LibraryService {
   private readonly log: Logger;
   private readonly db: LibraryStore;
   private readonly callbacks: LibraryChangeCallbacks;
+  /** The runs over a recording, space or tag: a delete stops them before the row goes. */
+  readonly runs = new LibraryRuns();
 
   constructor(private readonly deps: LibraryServiceDeps) {
     this.log = deps.logger.child({ src: 'library' });
@@ -187,9 +190,15 @@ export class LibraryService {
    * discard clears its own tracks and work folder).
    */
   async deleteRecordingRow(id: string): Promise<void> {
+    this.endRuns({ kind: 'recording', id });
     await this.callbacks.onMeetingDeleted?.(id);
     this.db.deleteRecording(id);
     await this.callbacks.onRecordingDeleted?.(id);
+  }
+
+  private endRuns(subject: RunSubject): void {
+    const ended = this.runs.end(subject);
+    if (ended > 0) this.log.info({ ...subject, runs: ended }, 'Laufende Arbeiten am Gelöschten abgebrochen');
   }
 
   // ---- tags -----------------------------------------------------------------
@@ -207,6 +216,9 @@ export class LibraryService {
   async deleteTag(id: string): Promise<void> {
     // The delete takes the assignments with it.
     const ids = this.db.listRecordingIdsForTag(id);
+    // A chat over the tag knows it by its stored name.
+    const name = this.db.listTags().find((t) => t.id === id)?.name;
+    if (name !== undefined) this.endRuns({ kind: 'tag', id: name });
     this.db.deleteTag(id);
     if (ids.length > 0) await this.callbacks.onTagRecordingsChanged?.(ids);
   }
@@ -232,6 +244,7 @@ export class LibraryService {
   async deleteSpace(id: string): Promise<void> {
     // The delete takes the assignments with it.
     const ids = this.db.listRecordingIdsInSpaceTree(id);
+    this.endRuns({ kind: 'space', id });
     this.db.deleteSpace(id);
     if (ids.length > 0) await this.callbacks.onSpacePathChanged?.(ids);
   }

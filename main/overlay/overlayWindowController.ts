@@ -4,6 +4,7 @@ import type { HostWindow, HostWindowOptions } from '../../host/window.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { pushToPage } from '../foundation/pagePush.js';
 import { isExactPageAddress, type TrustedPages } from '../foundation/trustedPages.js';
+import { watchPageDisconnect, type PageDisconnectTimers } from '../windows/pageDisconnect.js';
 import {
   INITIAL_HEIGHT,
   OVERLAY_WIDTH,
@@ -58,6 +59,10 @@ export interface OverlayWindowDeps {
   isDevelopment(): boolean;
   /** The navigation guards of the application's windows, under the label "overlay". */
   installNavigationGuards?(win: HostWindow): void;
+  /** Whether the application quits: a page the quit ends is no fault. */
+  isQuitting?(): boolean;
+  /** The timer that judges a lost page; tests hand in a clock of their own. */
+  pageTimers?: PageDisconnectTimers;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -216,7 +221,12 @@ export class OverlayWindowController {
       this.loaded = true;
       if (this.pending) win.webContents.send(IPC.DETECTION.OVERLAY_SHOW, this.pending);
     });
-    win.webContents.on('page-disconnected', () => this.log.error({ id: win.id }, 'Overlay-Seite nicht mehr verbunden'));
+    watchPageDisconnect(win, {
+      log: this.log,
+      message: 'Overlay-Seite nicht mehr verbunden',
+      ...(this.deps.isQuitting ? { isQuitting: this.deps.isQuitting } : {}),
+      ...(this.deps.pageTimers ? { timers: this.deps.pageTimers } : {}),
+    });
     this.deps.installNavigationGuards?.(win);
     win.loadRoute(OVERLAY_ROUTE).catch((err: unknown) =>
       this.log.error({ err: err instanceof Error ? err.message : String(err), url: win.webContents.getURL() }, 'Overlay-Seite konnte nicht geladen werden'),

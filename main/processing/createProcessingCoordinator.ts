@@ -4,6 +4,7 @@ import { resolveCloudRegion } from '../../shared/cloudRegions.js';
 import { acceptedBatchSize, clampDiarizationMinDurationOff, clampDiarizationThreshold } from '../../shared/diarizationDefaults.js';
 import type { TranscriptSegment } from '../../shared/records/libraryRecords.js';
 import { liveActivity, type LiveActivityGate } from '../foundation/liveActivity.js';
+import type { RunSubject, RunWatch } from '../foundation/libraryRuns.js';
 import { readLiveRecoveryFile } from '../foundation/liveRecoveryFile.js';
 import { withLiveSpeakerNames } from './liveSpeakerIntervals.js';
 import { DEFAULT_PROVIDER_HOST_TABLE, resolveProviderHosts, type ProviderHostTable } from '../network/providerHosts.js';
@@ -95,7 +96,9 @@ export interface ProcessingWiringArgs {
   http?: HttpClient;
   /** Provider hosts; tests point them at their stand-ins. */
   hosts?: ProviderHostTable;
-  live?: LiveActivityGate;
+live?: LiveActivityGate;
+  /** The library's watch on a job's recording: its delete cancels the job. */
+  watchRun?(subject: RunSubject): RunWatch | undefined;
   /** The length of an audio file as it is (the probe of the audio tools). */
   measureAudioSec?: (audioPath: string, signal: AbortSignal) => Promise<number | null | undefined>;
   schedule?: Schedule;
@@ -202,6 +205,7 @@ export function createProcessingCoordinator(args: ProcessingWiringArgs): Process
     },
     setStatus: (recordingId, status, jobId, code) => transcripts.setTranscriptionStatus(recordingId, status, jobId ?? null, code ?? null),
     settleCancelledStatus: (recordingId) => transcripts.settleCancelledTranscriptionStatus(recordingId),
+    ...(args.watchRun ? { watchRun: args.watchRun } : {}),
     ...(speakerTimeline
       ? {
           resolveSpeakerNames: async (_recordingId: string, audioPath: string, segments) => {

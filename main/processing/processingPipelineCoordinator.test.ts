@@ -30,6 +30,7 @@ import {
   workerResult,
   type TestLibrary,
 } from './testing/pipelineTestKit.js';
+import { createLibraryService } from '../library/libraryService.js';
 
 let audio: string;
 let audio10: string;
@@ -232,6 +233,45 @@ describe('queue', () => {
     expect(error!.payload).toMatchObject({ jobId, code: 'CANCELLED' });
     expect(lines.filter((l) => l.level >= 40)).toEqual([]);
     expect(lines.filter((l) => l.msg === 'Pipeline-Job abgebrochen')).toEqual([expect.objectContaining({ level: 30, jobId })]);
+  });
+
+  // The library's delete of the job's recording, as the page's delete and a recording's discard run it.
+  interface GoneCase {
+    label: string;
+    deps(): Partial<ProcessingPipelineDeps>;
+    /** The job has reached the stage the recording is deleted in. */
+    reached(b: Built): Promise<void>;
+  }
+  it.each<GoneCase>([
+    { label: 'waiting in the queue', deps: () => ({ live: liveGate(true), platform: 'linux' }), reached: async () => {} },
+    { label: 'transcribing', deps: () => ({ platform: 'linux' }), reached: (b) => b.win.waitFor(IPC.PROCESSING.PROGRESS, 2).then(() => {}) },
+    {
+      label: 'diarizing',
+      deps: () => ({ diarizer: stubDiarizer(root, { lines: [WORKER_READY, { type: 'progress', fraction: 0.2, stage: 'c' }], hang: true }) }),
+      reached: (b) =>
+        new Promise<void>((resolve) => {
+          const check = () => (progressOf(b.win.pushes).some((p) => p.stage === 'diarizing' && p.progressMode === 'measured') ? resolve() : setTimeout(check, 10));
+          check();
+        }),
+    },
+  ])('a recording deleted while its job is $label ends the job as cancelled: nothing stored, no failure line', async (c) => {
+    const lines: Array<{ level: number; msg: string }> = [];
+    const logger = pino({ level: 'debug' }, new Writable({ write: (chunk, _e, done) => (lines.push(JSON.parse(String(chunk))), done()) }));
+    const library = createLibraryService({ logger: silentLogger(), db: lib.database, settings: { get: () => undefined } });
+    const asr = scriptedAsr({ hold: c.label === 'transcribing' });
+    const b = build(asr, { logger, watchRun: (subject) => library.runs.watch(subject), ...c.deps() });
+    const jobId = b.coordinator.start({ recordingId: b.recordingId, backendId: 'local', modelId: 'm' });
+    await c.reached(b);
+    await library.deleteRecordingRow(b.recordingId);
+    const [error] = await b.win.waitFor(IPC.PROCESSING.ERROR);
+    expect(error!.payload).toMatchObject({ jobId, code: 'CANCELLED' });
+    await expect.poll(() => b.coordinator.hasPendingWork()).toBe(false);
+    expect(b.win.pushes.filter((p) => p.channel === IPC.PROCESSING.RESULT)).toEqual([]);
+    expect(lib.transcripts.getSegmentsByRecording(b.recordingId)).toEqual([]);
+    expect(lines.filter((l) => l.level >= 40)).toEqual([]);
+    expect(lines.filter((l) => l.msg === 'Pipeline-Job abgebrochen — Aufnahme gelöscht')).toEqual([expect.objectContaining({ level: 30, jobId })]);
+    expect(library.runs.watching({ kind: 'recording', id: b.recordingId })).toBe(0);
+    if (c.label === 'waiting in the queue') expect(asr.calls).toEqual([]);
   });
 
   it('a job queued during live gets one push with waitingForLive and one without, then runs', async () => {

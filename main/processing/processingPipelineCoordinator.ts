@@ -8,6 +8,7 @@ import type { DiarizationSegment } from '../../shared/diarizationWorkerProtocol.
 import { IPC } from '../../shared/ipcChannels.js';
 import type { TranscriptInput, VoiceEmbeddingSet } from '../database/transcriptStore.js';
 import type { LiveActivityGate } from '../foundation/liveActivity.js';
+import type { RunSubject, RunWatch } from '../foundation/libraryRuns.js';
 import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
 import { createMainLogger } from '../logging/logger.js';
 import type { PipelineSummary } from '../speakers/speakerMetricsService.js';
@@ -127,6 +128,8 @@ export interface ProcessingPipelineDeps extends SpeakerNamingDeps {
   persistTranscript(recordingId: string, input: TranscriptWriteInput, words: PersistedWord[], voice?: VoiceEmbeddingsInput): unknown;
   setStatus(recordingId: string, status: RecordingTranscriptionStatus, jobId?: string | null, errorCode?: string | null): void;
   settleCancelledStatus(recordingId: string): void;
+  /** Watches a job's recording: its delete cancels the job before the row goes. */
+  watchRun?(subject: RunSubject): RunWatch | undefined;
   live?: LiveActivityGate;
   logger?: Pick<Logger, 'info' | 'warn' | 'error'>;
   /** Timers of the status cleanup and the metrics grace; default real ones that never keep the process alive. */
@@ -147,6 +150,8 @@ interface PipelineJob {
   overallFraction: number;
   progressMode: ProgressMode;
   toldLiveWait: boolean;
+  /** Ends the watch on the job's recording. */
+  release(): void;
 }
 
 const realSchedule: Schedule = (callback, ms) => {
@@ -224,7 +229,21 @@ export class ProcessingPipelineCoordinator {
       overallFraction: 0,
       progressMode: 'indeterminate',
       toldLiveWait: false,
+      release: () => {},
     };
+    // A recording deleted while its job waits or runs takes the job with it, as a cancel.
+    const watch = this.deps.watchRun?.({ kind: 'recording', id: input.recordingId });
+    if (watch) {
+      const onGone = () => {
+        this.log.info({ jobId: job.jobId, recordingId: input.recordingId }, 'Pipeline-Job abgebrochen — Aufnahme gelöscht');
+        this.cancel(job.jobId);
+      };
+      watch.signal.addEventListener('abort', onGone, { once: true });
+      job.release = () => {
+        watch.signal.removeEventListener('abort', onGone);
+        watch.release();
+      };
+    }
     this.queue.push(job);
     this.deps.setStatus(input.recordingId, 'queued', job.jobId);
     this.recordStatus(job, 'queued');
@@ -237,6 +256,7 @@ export class ProcessingPipelineCoordinator {
     const index = this.queue.findIndex((j) => j.jobId === jobId);
     if (index >= 0) {
       const [job] = this.queue.splice(index, 1);
+      job!.release();
       job!.controller.abort();
       this.deps.settleCancelledStatus(job!.input.recordingId);
       this.emitError(job!, 'CANCELLED', 'Abgebrochen');
@@ -274,6 +294,7 @@ export class ProcessingPipelineCoordinator {
     const open = [...(this.activeJob ? [this.activeJob] : []), ...this.queue.splice(0)];
     this.activeJob?.controller.abort();
     for (const job of open) {
+      job.release();
       this.deps.setStatus(job.input.recordingId, 'failed', null, 'STOPPED_BY_QUIT');
       this.log.info({ jobId: job.jobId, recordingId: job.input.recordingId }, 'Pipeline-Job beim Beenden der App angehalten');
     }
@@ -303,6 +324,7 @@ export class ProcessingPipelineCoordinator {
     if (!job) return;
     this.activeJob = job;
     void this.runJob(job).finally(() => {
+      job.release();
       if (this.activeJob === job) this.activeJob = null;
       this.pump();
     });

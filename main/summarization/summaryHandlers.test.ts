@@ -5,6 +5,7 @@ import { LiveActivity } from '../foundation/liveActivity.js';
 import { chunked, json, sse, startStandIn, type StandIn } from '../languageModels/testing/providerStandIns.js';
 import { MEETING_MINUTES_ID, handlerRegistry, openSummaryFixture, pageSender, waitFor, type Sender, type SummaryFixture } from './testing/summaryFixture.js';
 import { registerSummaryHandlers } from './summaryHandlers.js';
+import { createLibraryService, type LibraryService } from '../library/libraryService.js';
 
 const C = IPC.SUMMARY;
 const ANTHROPIC = '/v1/messages';
@@ -19,6 +20,7 @@ let gate: LiveActivity;
 let page: Sender;
 let changed: Array<[string, string, string]>;
 let hitsBefore: number;
+let library: LibraryService;
 /** Requests to Anthropic's stand-in during this test. */
 const anthropicHits = () => s.hits(ANTHROPIC).length - hitsBefore;
 
@@ -36,6 +38,7 @@ beforeEach(() => {
   page = pageSender();
   changed = [];
   hitsBefore = s.hits(ANTHROPIC).length;
+  library = createLibraryService({ logger: f.log.logger, db: f.db, settings: { get: () => undefined } });
   registerSummaryHandlers(ipc, {
     ...f.deps(),
     db: f.db,
@@ -44,6 +47,7 @@ beforeEach(() => {
     liveActivity: gate,
     onSummaryChanged: (recordingId, summaryId) => void changed.push(['changed', recordingId, summaryId]),
     onSummaryDeleted: (recordingId, summaryId) => void changed.push(['deleted', recordingId, summaryId]),
+    runs: library.runs,
   });
 });
 afterEach(() => {
@@ -231,6 +235,63 @@ describe('summary:generate', () => {
     await failureOf(generate());
     const line = f.log.lines.find((l) => l.msg === 'summary:generate fehlgeschlagen')!;
     expect(line.providerResponse).toEqual([{ httpStatus: 429, type: 'rate_limit_error', message: 'm'.repeat(300) }]);
+  });
+});
+
+/** Rows of every summary in the library file, whatever recording they name. */
+const allSummaryRows = () => (f.db.getRawDb().prepare('SELECT count(*) FROM summaries').pluck().get() as number);
+/** Warnings and errors: a cancel is neither. */
+const faultLines = () => f.log.lines.filter((l) => (l.level as number) >= 40).map((l) => l.msg);
+
+describe('summary:generate of a recording deleted while it runs', () => {
+  interface GoneCase {
+    label: string;
+    /** What the provider has sent when the recording is deleted. */
+    sent: string[];
+    background?: boolean;
+  }
+  it.each<GoneCase>([
+    { label: 'after text streamed', sent: ['# Minutes', '\nAll'] },
+    { label: 'before any text', sent: [] },
+    { label: 'while an automatic run waits for live transcription to end', sent: [], background: true },
+  ])('$label: ends as cancelled, stores nothing and logs no error', async (c) => {
+    s.on('POST', ANTHROPIC, chunked(200, sse(text(...c.sent)), { end: false }));
+    if (c.background) gate.setActive(true);
+    const answer = generate({ jobId: 'gone', streamPreview: true, ...(c.background ? { background: true } : {}) });
+    if (!c.background) await waitFor(s.requests, () => anthropicHits() === 1);
+    if (c.sent.length > 0) await waitFor(page.pushes, (p) => p.payload.delta === c.sent.at(-1));
+    expect(library.runs.watching({ kind: 'recording', id: f.recordingId })).toBe(1);
+    await library.deleteRecording(f.recordingId);
+    expect(await failureOf(answer)).toBe('Error: chat/cancelled');
+    if (c.background) {
+      gate.setActive(false);
+      expect(anthropicHits()).toBe(0);
+    }
+    expect(allSummaryRows()).toBe(0);
+    expect(changed).toEqual([]);
+    expect(faultLines()).toEqual([]);
+    expect(f.log.lines.some((l) => l.msg === 'summary:generate abgebrochen — Aufnahme gelöscht')).toBe(true);
+    expect(library.runs.watching({ kind: 'recording', id: f.recordingId })).toBe(0);
+  });
+
+  it('a recording that left the library another way (not through its delete) is found gone at the store: cancelled, nothing stored', async () => {
+    // The recording's row goes while the request is under way, past the library's delete.
+    s.on('POST', ANTHROPIC, async (_req, res) => {
+      f.db.getRawDb().prepare('DELETE FROM recordings WHERE id = ?').run(f.recordingId);
+      await chunked(200, sse([...text('# Minutes'), ...done]))(_req, res, { closed: new Promise<void>(() => {}) });
+    });
+    expect(await failureOf(generate())).toBe('Error: chat/cancelled');
+    expect(allSummaryRows()).toBe(0);
+    expect(faultLines()).toEqual([]);
+  });
+
+  it('a store that fails for another reason fails with the app’s own code, the cause in its error line', async () => {
+    s.on('POST', ANTHROPIC, chunked(200, sse([...text('# Minutes'), ...done])));
+    f.db.getRawDb().exec("CREATE TRIGGER refuse_summaries BEFORE INSERT ON summaries BEGIN SELECT RAISE(ABORT, 'disk refused the row'); END");
+    expect(await failureOf(generate())).toBe('Error: summary/store-failed');
+    const line = f.log.lines.find((l) => l.msg === 'summary:generate fehlgeschlagen')!;
+    expect(line).toMatchObject({ level: 50, error: 'summary/store-failed', cause: { message: 'disk refused the row' } });
+    expect(allSummaryRows()).toBe(0);
   });
 });
 

@@ -6,7 +6,8 @@ import type { MeetingSummary } from '../../shared/records/libraryRecords.js';
 import { whenLiveIdle, type LiveActivityGate } from '../foundation/liveActivity.js';
 import { getApiKey } from '../languageModels/providerCallBasics.js';
 import { modelListsOf } from '../languageModels/defaultModelLists.js';
-import { LlmProviderError, SUMMARY_ERRORS, SummaryStreamFailure, extractProviderError } from '../languageModels/errors.js';
+import { CANCELLED_MESSAGE, LlmProviderError, SUMMARY_ERRORS, SummaryStreamFailure, extractProviderError } from '../languageModels/errors.js';
+import { isSubjectGone, type LibraryRuns } from '../foundation/libraryRuns.js';
 import { generateSummary, validateInput, type SummaryRunDeps } from './summaryRun.js';
 import { logHandlerFailure, nonEmptyText, z, handleChecked, checkedByReceiver, soft, type ArgsSchema, type SchemaOfContract, failureLevel, ignoredExtras, type HandlerFailureNote } from '../foundation/checkedArgs.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
@@ -57,6 +58,8 @@ export interface SummaryHandlerDeps extends SummaryRunDeps {
   onSummaryChanged?: (recordingId: string, summaryId: string) => void;
   onSummaryDeleted?: (recordingId: string, summaryId: string) => void;
   liveActivity?: LiveActivityGate;
+  /** The library's runs: a recording deleted while its summary runs ends the run as cancelled. */
+  runs?: Pick<LibraryRuns, 'watch'>;
 }
 
 interface StreamTarget extends PushTarget {
@@ -116,6 +119,12 @@ function failureMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : SUMMARY_ERRORS.PROVIDER_FAILED;
 }
 
+/** What the log may say of a failure's cause (a store's own error); never a page's or a provider's text. */
+function causeForLog(failure: unknown): Record<string, unknown> {
+  const cause = failure instanceof Error ? failure.cause : undefined;
+  return cause instanceof Error ? { cause: { name: cause.name, message: cause.message, code: (cause as { code?: unknown }).code } } : {};
+}
+
 export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHandlerDeps): void {
   const log = deps.logger.child({ src: 'ipc/summary' });
   const { db, activity } = deps;
@@ -146,6 +155,10 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
     const controller = new AbortController();
     const jobId = request.jobId !== undefined && request.jobId !== '' ? request.jobId : undefined;
     if (jobId !== undefined) activeJobs.set(jobId, controller);
+    // A delete of the recording stops the run as a cancel does, the live wait included.
+    const watch = deps.runs?.watch({ kind: 'recording', id: recordingId });
+    const onGone = () => controller.abort(watch?.signal.reason);
+    watch?.signal.addEventListener('abort', onGone, { once: true });
     let marked = false;
     try {
       if (request.background === true && deps.liveActivity?.isActive()) {
@@ -168,14 +181,21 @@ export function registerSummaryHandlers(ipc: IpcHandlerRegistry, deps: SummaryHa
       if (err instanceof SummaryStreamFailure) {
         notify('onSummaryChanged', recordingId, (err.partialSummary as MeetingSummary).id);
       }
-      // The user's cancel ends the run as asked; only a real failure is logged as one.
-      if (controller.signal.aborted) log.info({ input: logGenerateInput(input) }, 'summary:generate abgebrochen');
+      // However the run ended, once its recording is gone it was cancelled: nothing of it is a failure.
+      if (isSubjectGone(controller.signal.reason)) {
+        log.info({ input: logGenerateInput(input) }, 'summary:generate abgebrochen — Aufnahme gelöscht');
+        throw new Error(CANCELLED_MESSAGE);
+      }
+      // The user's cancel ends the run as asked, as does a recording found gone at the store; only a real failure is logged as one.
+      if (controller.signal.aborted || failureMessage(err) === CANCELLED_MESSAGE) log.info({ input: logGenerateInput(input) }, 'summary:generate abgebrochen');
       else {
-        const fields = { error: failureMessage(err), input: logGenerateInput(input), providerResponse: providerResponseForLog(err) };
+        const fields = { error: failureMessage(err), ...causeForLog(err), input: logGenerateInput(input), providerResponse: providerResponseForLog(err) };
         logHandlerFailure(log, err, fields, 'summary:generate fehlgeschlagen', PAGE_REFUSALS);
       }
       throw err;
     } finally {
+      watch?.signal.removeEventListener('abort', onGone);
+      watch?.release();
       if (jobId !== undefined && activeJobs.get(jobId) === controller) activeJobs.delete(jobId);
       if (marked) activity.endSummary(recordingId);
     }

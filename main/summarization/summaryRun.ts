@@ -12,6 +12,7 @@ import type { RecipeForLanguage } from './summaryLanguage.js';
 import { compactText, createThinkFilter } from '../languageModels/textCleanup.js';
 import { isAnswerTooLarge } from '../languageModels/transport.js';
 import type { GatewayDeps, LlmStreamEvent } from '../languageModels/types.js';
+import { isSubjectGone } from '../foundation/libraryRuns.js';
 
 /**
  * One summary run: check the request, read the recipe, build the prompt, stream the
@@ -27,6 +28,10 @@ export const LOCAL_SUMMARY_TIMEOUT_MS = 3_600_000;
 export const OPENROUTER_FIRST_TEXT_LIMIT_MS = 120_000;
 export const OPENROUTER_STALL_LIMIT_MS = 45_000;
 export const CUSTOM_PROMPT_LABEL = 'Individueller Prompt';
+/** The library did not take the finished summary; its own failure, never the provider's. */
+export const SUMMARY_STORE_FAILED = 'summary/store-failed';
+/** The store found no recording to put the summary in. */
+export const SUMMARY_RECORDING_GONE = 'summary/recording-gone';
 
 import type { SummaryDiagnostics, SummaryRequest, SummaryStreamChunk } from '../../shared/records/summaryRecords.js';
 
@@ -306,6 +311,8 @@ export async function generateSummary(
   const { generationId, upstreamProvider, visibleChars, providerTruncated } = reading;
 
   const cancelled = signal?.aborted === true;
+  // A recording deleted meanwhile has no place for the text: the run ends as cancelled, nothing stored.
+  const recordingGone = cancelled && isSubjectGone(signal?.reason);
   let failure: unknown;
   if (failed) {
     const transport = summaryErrorFromFailure(error, cancelled, isLocalEndpoint(deps, provider), deps.onlineQuery);
@@ -323,6 +330,10 @@ export async function generateSummary(
   const hasFailure = failure !== undefined;
 
   // An answer past its cap is no summary, not even a partial one.
+  if (recordingGone) {
+    runLog.info({ recordingId, contentLength: content.length }, 'Summary abgebrochen — Aufnahme gelöscht, nichts gespeichert');
+    throw new Error(CANCELLED_MESSAGE);
+  }
   if (hasFailure && isAnswerTooLarge(failure)) throw failure;
   if (hasFailure && !cancelled && (provider !== 'openrouter' || content === '')) throw failure;
   if (cancelled && content === '') throw new Error(CANCELLED_MESSAGE);
@@ -338,11 +349,24 @@ export async function generateSummary(
         : 'Summary am Ausgabebudget des Modells abgeschnitten';
     runLog.warn({ recordingId, provider, model, templateId, contentLength: content.length }, message);
   }
-  const stored = deps.db.createSummaryForRecording({ recordingId, provider: PROVIDER_LABELS[provider], model, template: label, content, truncated });
+  const stored = storeSummary(deps, { recordingId, provider: PROVIDER_LABELS[provider], model, template: label, content, truncated });
   const summary: MeetingSummary = truncated ? { ...stored, truncated: true } : stored;
   if (hasFailure && !cancelled) {
     onChunk?.({ delta: '', partialSummary: summary });
     throw new SummaryStreamFailure(failure instanceof Error ? failure.message : SUMMARY_ERRORS.PROVIDER_FAILED, summary);
   }
   return summary;
+}
+
+/**
+ * Stores the run's summary. A recording that is no longer there ends the run as cancelled; any
+ * other failure of the library is the app's own, told by its code, the cause kept for the log.
+ */
+function storeSummary(deps: SummaryRunDeps, input: Parameters<SummaryRunDeps['db']['createSummaryForRecording']>[0]): MeetingSummary {
+  try {
+    return deps.db.createSummaryForRecording(input);
+  } catch (err) {
+    if ((err as { code?: unknown } | null)?.code === SUMMARY_RECORDING_GONE) throw new Error(CANCELLED_MESSAGE);
+    throw new Error(SUMMARY_STORE_FAILED, { cause: err });
+  }
 }

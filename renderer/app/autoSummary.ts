@@ -6,7 +6,7 @@ import { toastError, toastSuccess, toastWarning } from '../lib/toasts';
 import { useMeetingsStore } from '../stores/meetingsStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { orderTemplatesBySelection, templateDisplayName, useTemplatesStore, type Template } from '../stores/templatesStore';
-import { isLocalSummaryProvider, restoreSummaryOrder, summaryErrorKey } from '../stores/summaryGenerationStore';
+import { SUMMARY_CANCELLED, isLocalSummaryProvider, restoreSummaryOrder, summaryErrorKey } from '../stores/summaryGenerationStore';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -57,6 +57,8 @@ export async function autoSummary(recordingId: string, t: Translate, uuid: () =>
       }
       return result?.id;
     } catch (err) {
+      // Its recording deleted meanwhile: cancelled, no failure.
+      if (errorMessage(err) === SUMMARY_CANCELLED) return undefined;
       console.error('[autoSummary] auto summary failed:', err);
       await useMeetingsStore.getState().loadMeetings();
       toastError('rightPanel.aiSummary.failedTemplate', {

@@ -184,6 +184,35 @@ describe('chatStore reloads and session changes', () => {
     expect(s.activeSessionId).toBeNull();
   });
 
+  // A session the core read before the follow-up was stored, reaching the page after it: as the title's push or a rename's answer.
+  it.each<[string, (store: ReturnType<typeof createChatStore>, stale: ChatSessionRecord) => Promise<void> | void]>([
+    ['the title’s push', (store, stale) => store.getState().applySessionUpdated(stale)],
+    ['a rename’s answer', (store) => store.getState().renameSession('s1', 'Beta timeline')],
+  ])('%s read before a follow-up keeps the follow-up and its streaming answer on the page, and its title', async (_case, cross) => {
+    const first = [message('u1', { role: 'user', content: 'When?' }), message('a1', { content: 'Friday.' })];
+    const stale = session('s1', first, { title: 'Beta timeline' });
+    setBridgeForTests({
+      chat: chatGroup({
+        send: vi.fn(async () => ({ sessionId: 's1', userMessageId: 'u2', assistantMessageId: 'a2' })),
+        renameSession: vi.fn(async () => stale),
+      }),
+    });
+    const store = createChatStore();
+    store.setState({ sessions: [session('s1', first)], activeSessionId: 's1' });
+    await store.getState().sendMessage('Who writes the notes?');
+    store.getState().applyStreamChunk({ sessionId: 's1', messageId: 'a2', delta: 'Anna ' });
+    await cross(store, stale);
+    const shown = store.getState().sessions[0]!;
+    expect(shown.title).toBe('Beta timeline');
+    expect(shown.messages.map((m) => [m.id, m.status, m.content])).toEqual([
+      ['u1', 'complete', 'When?'],
+      ['a1', 'complete', 'Friday.'],
+      ['u2', 'complete', 'Who writes the notes?'],
+      ['a2', 'streaming', 'Anna '],
+    ]);
+    expect(store.getState().isResponding).toBe(true);
+  });
+
   it('returns to the start page when the active session is deleted', async () => {
     setBridgeForTests({ chat: chatGroup() });
     const store = createChatStore();

@@ -100,7 +100,28 @@ describe('mergeStreamingSession', () => {
     expect(mergeStreamingSession(flagged, sess('s', [msg('a', { status: 'complete', truncated: false })])).messages[0]?.truncated).toBe(false);
   });
 
-  it('passes unchanged messages and sessions through, drops local-only messages and keeps incoming-only ones', () => {
+  it('keeps the follow-up and its streaming answer the page holds beyond a session the core read before them, with the follow-up’s model', () => {
+    const question = msg('q1', { role: 'user', status: 'complete' });
+    const answer = msg('a1', { status: 'complete', content: 'First answer' });
+    const followUp = msg('q2', { role: 'user', status: 'complete', content: 'And then?' });
+    const streaming = msg('a2', { content: 'The next ' });
+    const page = { ...sess('s', [question, answer, followUp, streaming]), modelId: 'follow-up-model', updatedAt: 't2' };
+    const titled = { ...sess('s', [question, answer]), title: 'Beta launch', updatedAt: 't1' };
+    const merged = mergeStreamingSession(titled, page);
+    expect(merged.title).toBe('Beta launch');
+    expect(merged.messages.map((m) => [m.id, m.content])).toEqual([
+      ['q1', ''],
+      ['a1', 'First answer'],
+      ['q2', 'And then?'],
+      ['a2', 'The next '],
+    ]);
+    expect(merged).toMatchObject({ modelId: 'follow-up-model', updatedAt: 't2' });
+    // A local message between two the core holds is no newer than it: the core's list stands.
+    const between = mergeStreamingSession(sess('s', [question, streaming]), sess('s', [question, followUp, streaming]));
+    expect(between.messages.map((m) => m.id)).toEqual(['q1', 'a2']);
+  });
+
+  it('passes unchanged messages and sessions through, drops local-only messages it cannot place after the core’s and keeps incoming-only ones', () => {
     expect(mergeStreamingSession(local, undefined)).toBe(local);
     const kept = msg('b', { content: 'new' });
     const fetched = { ...sess('s', [kept]), title: 'Renamed' };

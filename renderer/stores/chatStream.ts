@@ -1,5 +1,6 @@
 // Folding streamed answer pieces into the chat sessions, and laying a session fetched
-// from the core over the local copy without losing text that already streamed in.
+// from the core over the local copy without losing text that already streamed in, nor
+// the messages the page holds that are newer than what the core had read.
 // Both are pure: inputs are never changed, untouched objects are passed through.
 
 import type { ChatMessageRecord, ChatSessionRecord, ChatStreamChunk } from '../../shared/records/chatRecords';
@@ -41,8 +42,37 @@ function applyToMessage(message: ChatMessageRecord, chunk: ChatStreamChunk, now:
   };
 }
 
+/**
+ * The local messages newer than a session read from the core: those after the last one it
+ * holds (none when it holds none of them). A session the core read before a follow-up was
+ * stored (a title suggestion's push, a rename's answer) must not take the follow-up and its
+ * answer off the screen.
+ */
+function newerThan(incoming: ChatSessionRecord, local: ChatSessionRecord): ChatMessageRecord[] {
+  const known = new Set(incoming.messages.map((m) => m.id));
+  let last = -1;
+  local.messages.forEach((m, i) => {
+    if (known.has(m.id)) last = i;
+  });
+  return last < 0 ? [] : local.messages.slice(last + 1);
+}
+
 export function mergeStreamingSession(incoming: ChatSessionRecord, local: ChatSessionRecord | undefined): ChatSessionRecord {
   if (!local) return incoming;
+  const merged = mergeKnownMessages(incoming, local);
+  const newer = newerThan(incoming, local);
+  if (newer.length === 0) return merged;
+  // The local copy is the newer one: its model is the one the follow-up was asked with.
+  return {
+    ...merged,
+    provider: local.provider,
+    modelId: local.modelId,
+    updatedAt: local.updatedAt > merged.updatedAt ? local.updatedAt : merged.updatedAt,
+    messages: [...merged.messages, ...newer],
+  };
+}
+
+function mergeKnownMessages(incoming: ChatSessionRecord, local: ChatSessionRecord): ChatSessionRecord {
   const localById = new Map(local.messages.map((m) => [m.id, m]));
   let changed = false;
   const messages = incoming.messages.map((message) => {

@@ -32,7 +32,7 @@ const entry = (templateId: string, provider = 'anthropic') => ({
 describe('summary helpers', () => {
   it.each([
     ['summary/invalid-input: prompt-too-large', 'rightPanel.aiSummary.errors.promptTooLarge'],
-    ['summary/invalid-input', 'rightPanel.aiSummary.errors.providerFailed'],
+    ['summary/invalid-input', 'summaryGeneration.errors.unknown'],
     ['summary/stream-stalled after 45 s', 'summaryGeneration.errors.stream-stalled'],
     ['summary/offline', 'rightPanel.aiSummary.errors.offline'],
     ['summary/provider-failed: answer-too-large', 'rightPanel.aiSummary.errors.answerTooLarge'],
@@ -45,6 +45,16 @@ describe('summary helpers', () => {
     ['a server on this computer, timed out', 'summary/timeout', true, 'Timed out — the provider did not respond in time. For local models: pick a smaller/faster model or use a shorter transcript.'],
   ])('a failed connection to %s reads in its own words', (_where, message, local, text) => {
     expect(summaryErrorKey(message, undefined, local)).toBe(text);
+  });
+
+  // Only the provider's own failure names the provider; what the page does not know is Velmora's.
+  it.each([
+    ['the provider’s failure', 'summary/provider-failed: 500', 'The AI provider rejected the request or did not respond.'],
+    ['a store that failed', 'summary/store-failed', 'Velmora could not save the summary to the library. Please try again.'],
+    ['a database error the page does not know', 'FOREIGN KEY constraint failed', 'Something went wrong in Velmora while creating the summary. Please try again or report the problem.'],
+    ['a code the page does not know', 'summary/invalid-input', 'Something went wrong in Velmora while creating the summary. Please try again or report the problem.'],
+  ])('%s reads as %j', (_what, message, text) => {
+    expect(summaryErrorKey(message)).toBe(text);
   });
 
   it('names a capped answer in plain words, not as a runtime error', () => {
@@ -144,6 +154,23 @@ describe('summaryGenerationStore', () => {
       ['failed', null],
     ]);
     expect(toast.error).not.toHaveBeenCalled();
+  });
+
+  it('a run the core ended as cancelled (its recording deleted) is no failure: no toast, no error text', async () => {
+    bridge(() => Promise.reject(new Error('chat/cancelled')), () => []);
+    const store = createSummaryGenerationStore();
+    await store.getState().generateAll([entry('a')]);
+    expect(Object.values(store.getState().jobs).map((j) => [j.status, j.error])).toEqual([['failed', null]]);
+    expect(toast.error).not.toHaveBeenCalled();
+  });
+
+  it('a store failure shows the app’s own text in the failure toast and the job', async () => {
+    bridge(() => Promise.reject(new Error('summary/store-failed')), () => []);
+    const store = createSummaryGenerationStore();
+    await store.getState().generateAll([entry('a')]);
+    const text = 'Velmora could not save the summary to the library. Please try again.';
+    expect(Object.values(store.getState().jobs).map((j) => [j.status, j.error, j.errorCode])).toEqual([['failed', text, 'summary/store-failed']]);
+    expect(toast.error).toHaveBeenCalledWith('Summary “a” failed', expect.objectContaining({ description: text }));
   });
 
   it('counts text order across recordings and ignores blank pieces', async () => {

@@ -97,6 +97,7 @@ const SUMMARY_GENERATION_CODES = [
   'region-unavailable',
   'empty-response',
   'recording-busy',
+  'store-failed',
 ];
 
 const RIGHT_PANEL_CODES: Array<[string, string]> = [
@@ -111,13 +112,21 @@ const RIGHT_PANEL_CODES: Array<[string, string]> = [
   ['summary/template-not-found', 'templateMissing'],
   ['summary/invalid-input: prompt-too-large', 'promptTooLarge'],
   ['summary/provider-failed: answer-too-large', 'answerTooLarge'],
+  ['summary/provider-failed', 'providerFailed'],
   ['summary/timeout', 'timeout'],
 ];
 
 /**
+ * The answer of a run that was cancelled: by the user, or by the delete of its recording while it
+ * ran. No failure: nothing to show.
+ */
+export const SUMMARY_CANCELLED = 'chat/cancelled';
+
+/**
  * The catalog key of a summary failure message. `local`: the provider runs on this computer
  * (Ollama, or an endpoint on this computer), whose failure to connect is no matter of the
- * internet connection.
+ * internet connection. A failure this page does not know is told as Velmora's own: only the
+ * provider's codes name the provider.
  */
 export function summaryErrorTextKey(message: string, local = false): string {
   if (local && message.includes('summary/network')) return 'rightPanel.aiSummary.errors.localNetwork';
@@ -127,7 +136,7 @@ export function summaryErrorTextKey(message: string, local = false): string {
   for (const [code, key] of RIGHT_PANEL_CODES) {
     if (message.includes(code)) return `rightPanel.aiSummary.errors.${key}`;
   }
-  return 'rightPanel.aiSummary.errors.providerFailed';
+  return 'summaryGeneration.errors.unknown';
 }
 
 export function summaryErrorKey(message: string, t: (key: string) => string = translate, local = false): string {
@@ -282,12 +291,12 @@ export function createSummaryGenerationStore(deps: { uuid?: () => string; now?: 
           /* judged by the flag below */
         }
       }
-      if (control?.cancelled) {
+      const message = errorMessage(err);
+      if (control?.cancelled || message === SUMMARY_CANCELLED) {
         patch(job.jobId, { status: 'failed', error: null, text: '', finishedAt: now() });
         return;
       }
       console.error(`${TAG} generate failed:`, err);
-      const message = errorMessage(err);
       const text = summaryErrorKey(message, translate, isLocalSummaryProvider(job.provider, useSettingsStore.getState().customBaseUrl));
       const partial = get().jobs[job.jobId]?.summary;
       if (partial) {

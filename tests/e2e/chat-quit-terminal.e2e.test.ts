@@ -3,9 +3,7 @@
 // protocol, and the terminal window closed while the answer streams: the words that had
 // streamed are stored, the next start shows them with the quit's reason (not a cancel the
 // user never made), and the same question asked again in that chat is answered.
-import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStandIn, type RouteHandler, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
@@ -15,6 +13,7 @@ import { CORE_ADDRESS, coreLogLines, goneWithin, lockedCorePid, npmStartInTermin
 import type { PtyTerminal } from './ptyTerminal.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
+import { ask, openChatScreen, readLibraryFile } from './chatScreenPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -60,17 +59,9 @@ function modelRoute(): RouteHandler {
   };
 }
 
-function readDb<T>(dataDir: string, run: (db: Database.Database) => T): T {
-  const db = new Database(join(dataDir, 'velmora.db'), { fileMustExist: true });
-  try {
-    return run(db);
-  } finally {
-    db.close();
-  }
-}
 
 const storedMessages = (dataDir: string) =>
-  readDb(dataDir, (db) =>
+  readLibraryFile(dataDir, (db) =>
     db.prepare("SELECT m.role, m.status, m.content, m.error_message AS reason FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id WHERE s.kind = 'chat' ORDER BY m.rowid").all(),
   );
 
@@ -92,10 +83,6 @@ async function closeTerminal(terminal: PtyTerminal, pid: number): Promise<void> 
 
 const answers = (page: Page) => page.locator('[data-testid="chat-message"][data-role="assistant"]');
 
-async function ask(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat-input').fill(text);
-  await page.getByTestId('chat-input').press('Control+Enter');
-}
 
 describe('closing the terminal while a chat answer streams', () => {
   it('stores the streamed words, shows them after the next start with the quit as the reason, and the question asked again is answered', async () => {
@@ -107,23 +94,7 @@ describe('closing the terminal while a chat answer streams', () => {
 
     const first = await started(dataDir);
     const baseUrl = `${standIn.origin}/v1`;
-    const page = await openTestPageAt(first.core, suite.pages, '#/chat', {
-      beforeRoute: async (p) => {
-        await p.waitForFunction(() => window.__velmoraTest.settingsStore.getState().isLoaded === true);
-        await p.evaluate(async (url: string) => {
-          const s = window.__velmoraTest.settingsStore.getState();
-          s.setCustomBaseUrl(url);
-          await s.setApiKey('custom', 'sk-house-0123456789');
-          s.setAiSelectedModels('custom', ['house-model']);
-          s.setAiProvider('custom');
-        }, baseUrl);
-        await expect.poll(() => p.evaluate(() => window.api.getSetting('customBaseUrl'))).toBe(baseUrl);
-      },
-    });
-    await page.waitForSelector('[data-testid="chat-page"]');
-    await page.evaluate(() => window.api.chat.rebuildIndex());
-    await expect.poll(() => readDb(dataDir, (db) => db.prepare('SELECT count(*) FROM chunks').pluck().get()), { timeout: 20_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page.getByTestId('chat-model').textContent()).toBe('house-model');
+    const page = await openChatScreen(first.core, suite.pages, dataDir, baseUrl);
 
     await ask(page, QUESTION);
     await expect.poll(() => answers(page).first().textContent(), { timeout: 20_000 }).toBe(STREAMED);

@@ -9,7 +9,6 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import Database from 'better-sqlite3';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -20,7 +19,7 @@ import { tinyEmbeddingModelFiles } from '../../main/chat/testing/tinyEmbeddingMo
 import { startCore, type CoreHandle } from './harness.js';
 import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';
 import { testPageSuite } from './testPageSuite.js';
-import { openTestPageAt } from './testPageWindow.js';
+import { ask, openChatScreen, readLibraryFile } from './chatScreenPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -82,14 +81,6 @@ function seedSpeakerlessRecording(dataDir: string): string {
   }
 }
 
-function readDb<T>(dataDir: string, run: (db: Database.Database) => T): T {
-  const db = new Database(join(dataDir, 'velmora.db'), { fileMustExist: true });
-  try {
-    return run(db);
-  } finally {
-    db.close();
-  }
-}
 
 const event = (v: unknown) => `data: ${JSON.stringify(v)}\n\n`;
 
@@ -119,32 +110,6 @@ const whole = (pieces: string[]) => async (res: ServerResponse) => {
   res.end(`${event({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}data: [DONE]\n\n`);
 };
 
-/** The chat screen with the custom provider pointed at the stand-in and its one model chosen, the index built. */
-async function chatScreen(core: CoreHandle, dataDir: string, baseUrl: string): Promise<Page> {
-  const page = await openTestPageAt(core, suite.pages, '#/chat', {
-    beforeRoute: async (p) => {
-      await p.waitForFunction(() => window.__velmoraTest.settingsStore.getState().isLoaded === true);
-      await p.evaluate(async (url: string) => {
-        const s = window.__velmoraTest.settingsStore.getState();
-        s.setCustomBaseUrl(url);
-        await s.setApiKey('custom', 'sk-house-0123456789');
-        s.setAiSelectedModels('custom', ['house-model']);
-        s.setAiProvider('custom');
-      }, baseUrl);
-      await expect.poll(() => p.evaluate(() => window.api.getSetting('customBaseUrl'))).toBe(baseUrl);
-    },
-  });
-  await page.waitForSelector('[data-testid="chat-page"]');
-  await page.evaluate(() => window.api.chat.rebuildIndex());
-  await expect.poll(() => readDb(dataDir, (db) => db.prepare('SELECT count(*) FROM chunks').pluck().get()), { timeout: 20_000 }).toBeGreaterThan(0);
-  await expect.poll(() => page.getByTestId('chat-model').textContent()).toBe('house-model');
-  return page;
-}
-
-async function ask(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat-input').fill(text);
-  await page.getByTestId('chat-input').press('Control+Enter');
-}
 
 /**
  * Notes every address the page's router moves to. The recording screen applies its query keys at
@@ -178,7 +143,7 @@ describe('chat screen', () => {
     const recordingId = seedRecording(dataDir);
     const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
     await core.waitForLog((l) => l.msg === 'Chat IPC handlers registered');
-    const page = await chatScreen(core, dataDir, `${standIn.origin}/v1`);
+    const page = await openChatScreen(core, suite.pages, dataDir, `${standIn.origin}/v1`);
 
     // The field grows with its lines up to 200 px, then scrolls.
     const input = page.getByTestId('chat-input');
@@ -226,7 +191,7 @@ describe('chat screen', () => {
     await field.fill('Beta timeline');
     await field.press('Enter');
     await expect.poll(() => row.locator('.chat-sidebar-open').textContent()).toBe('Beta timeline');
-    expect(readDb(dataDir, (db) => db.prepare('SELECT title FROM chat_sessions WHERE id = ?').pluck().get(sessionId))).toBe('Beta timeline');
+    expect(readLibraryFile(dataDir, (db) => db.prepare('SELECT title FROM chat_sessions WHERE id = ?').pluck().get(sessionId))).toBe('Beta timeline');
     await row.hover();
     await row.getByTestId('chat-sidebar-menu').click();
     // A deletion the confirmation cancels deletes nothing; a confirmed one deletes the chat.
@@ -242,7 +207,7 @@ describe('chat screen', () => {
     await page.getByTestId('chat-sidebar-delete-item').click();
     await expect.poll(() => page.getByTestId('chat-sidebar-row').count()).toBe(0);
     expect(await page.getByTestId('chat-sidebar').textContent()).toContain('No chats found');
-    expect(readDb(dataDir, (db) => db.prepare("SELECT count(*) FROM chat_sessions WHERE kind = 'chat'").pluck().get())).toBe(0);
+    expect(readLibraryFile(dataDir, (db) => db.prepare("SELECT count(*) FROM chat_sessions WHERE kind = 'chat'").pluck().get())).toBe(0);
 
     // The coach's hand-over address opens a new chat on the meeting and loses its query.
     await page.evaluate((id: string) => (window.location.hash = `#/chat?meeting=${id}`), recordingId);
@@ -260,9 +225,9 @@ describe('chat screen', () => {
     const recordingId = seedSpeakerlessRecording(dataDir);
     const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
     await core.waitForLog((l) => l.msg === 'Chat IPC handlers registered');
-    const page = await chatScreen(core, dataDir, `${standIn.origin}/v1`);
+    const page = await openChatScreen(core, suite.pages, dataDir, `${standIn.origin}/v1`);
     await expect
-      .poll(() => readDb(dataDir, (db) => db.prepare("SELECT start_ms, end_ms FROM chunks WHERE source_type = 'transcript' ORDER BY idx").all()), { timeout: 20_000 })
+      .poll(() => readLibraryFile(dataDir, (db) => db.prepare("SELECT start_ms, end_ms FROM chunks WHERE source_type = 'transcript' ORDER BY idx").all()), { timeout: 20_000 })
       .toEqual(SPEAKERLESS.map((s) => ({ start_ms: s.startMs, end_ms: s.endMs })));
     await ask(page, 'rooftop party');
     await expect.poll(() => answers(page).last().getAttribute('data-status'), { timeout: 20_000 }).toBe('complete');
@@ -286,7 +251,7 @@ describe('chat screen', () => {
     seedRecording(dataDir);
     const core = await startCore({ dataDir, env: models.env });
     await core.waitForLog((l) => l.msg === 'Chat IPC handlers registered');
-    const page = await chatScreen(core, dataDir, `${standIn.origin}/v1`);
+    const page = await openChatScreen(core, suite.pages, dataDir, `${standIn.origin}/v1`);
     const notice = page.getByTestId('chat-semantic-notice');
     await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toBe(
       'Semantic search is not active: its model is not downloaded yet. Velmora is using keyword search.Download model (130 MB)',
@@ -306,7 +271,7 @@ describe('chat screen', () => {
     seedRecording(dataDir);
     const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
     await core.waitForLog((l) => l.msg === 'Chat IPC handlers registered');
-    const page = await chatScreen(core, dataDir, `${standIn.origin}/v1`);
+    const page = await openChatScreen(core, suite.pages, dataDir, `${standIn.origin}/v1`);
     const field = page.getByTestId('chat-input');
     const send = page.getByTestId('chat-send');
     const pasted = 'When does the beta ship? '.repeat(360);
@@ -341,10 +306,10 @@ describe('chat screen', () => {
     seedRecording(dataDir);
     const core = await startCore({ dataDir, env: { VELMORA_SERVER_URL: 'http://127.0.0.1:9' } });
     await core.waitForLog((l) => l.msg === 'Chat IPC handlers registered');
-    const page = await chatScreen(core, dataDir, `${standIn.origin}/v1`);
+    const page = await openChatScreen(core, suite.pages, dataDir, `${standIn.origin}/v1`);
     await ask(page, QUESTION);
     await expect.poll(() => answers(page).first().getAttribute('data-status'), { timeout: 60_000 }).toBe('error');
-    const stored = readDb(dataDir, (db) => db.prepare("SELECT error_message FROM chat_messages WHERE role = 'assistant'").pluck().get()) as string;
+    const stored = readLibraryFile(dataDir, (db) => db.prepare("SELECT error_message FROM chat_messages WHERE role = 'assistant'").pluck().get()) as string;
     expect(stored).toBe('summary/provider-failed: custom (500): boom');
     expect(await page.getByTestId('chat-error').textContent()).toBe(
       'Response failedThe AI provider rejected the request or did not respond. custom (500): boom',

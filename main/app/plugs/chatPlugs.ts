@@ -62,6 +62,7 @@ export const plugChatService: SlotPlug<'chatService'> = declarePlug(
       },
       diagnostics,
       getMainWindow: () => ctx.getMainWindow(),
+      watchRun: (subject) => slots.libraryService?.runs.watch(subject),
     });
     chat.initialize();
     slots.chatIndex = chat;

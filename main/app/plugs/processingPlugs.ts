@@ -160,6 +160,7 @@ export function createProcessingPlug(options: ProcessingPlugOptions = {}): SlotP
       ...(options.hosts ? { hosts: options.hosts } : {}),
       ...(options.live ? { live: options.live } : {}),
       ...(options.providerSchedule ? { providerSchedule: options.providerSchedule } : {}),
+      watchRun: (subject) => slots.libraryService?.runs.watch(subject),
     });
     const { activity } = toolkit;
     registerProcessingHandlers(ctx.ipc, {

@@ -40,6 +40,10 @@ export const plugSummaryHandlers: HandlerPlug = declarePlug(
       },
       activity: audioToolkitFor(ctx).activity,
       liveActivity,
+      // The library is built right after the database: its runs are there for every request.
+      get runs() {
+        return slots.libraryService?.runs;
+      },
       ...summaryIndexHooks(createChatIndexHooks(ctx)),
     });
   },

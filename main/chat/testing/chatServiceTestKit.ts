@@ -5,7 +5,7 @@ import { IPC } from '../../../shared/ipcChannels.js';
 import { chunked, gatewayDeps, hostTableFor, sse, startStandIn, type RecordedRequest, type RouteContext, type StandIn } from '../../languageModels/testing/providerStandIns.js';
 import type { ChatDiagnosticsService } from '../chatDiagnostics.js';
 import type { ChatStreamChunk } from '../../../shared/records/chatRecords.js';
-import { ChatService, type ChatPushTarget } from '../chatService.js';
+import { ChatService, type ChatPushTarget, type ChatServiceDeps } from '../chatService.js';
 import type { CountingEmbedder } from './chatTestKit.js';
 import type { Db } from '../../database/libraryContext.js';
 import type { RagEmbedder } from '../ragEmbedder.js';
@@ -130,6 +130,8 @@ export interface ServiceKitInput {
   diagnostics?: ChatDiagnosticsService;
   timers?: SchedulerTimers;
   answerTimeoutMs?: number;
+  /** The library's watch on what an answer works over. */
+  watchRun?: ChatServiceDeps['watchRun'];
 }
 
 export function chatServiceFor(input: ServiceKitInput) {
@@ -146,6 +148,7 @@ export function chatServiceFor(input: ServiceKitInput) {
     liveGate: { isActive: () => false, onIdle: (listener) => (listener(), () => undefined) },
     timers: input.timers ?? manualTimers(),
     ...(input.answerTimeoutMs !== undefined ? { answerTimeoutMs: input.answerTimeoutMs } : {}),
+    ...(input.watchRun ? { watchRun: input.watchRun } : {}),
   });
   return { chat, main, settings };
 }
