@@ -368,6 +368,22 @@ async function openNote(file: string, log: Logger): Promise<OpenedNote | null> {
   return null;
 }
 
+/**
+ * Whether the file a line would take back is not there: the part to remove, the set-aside
+ * file to give the name back to, or (without one) a file of the copy's size to remove. Most
+ * lines of a large note name files long gone, and then nothing is done; a look reads no
+ * byte and changes nothing wherever the name leads, so only a line with something to take
+ * back has the folders on its way looked at, to refuse a linked one before anything is
+ * read or moved.
+ */
+function nothingToTakeBack(read: { placed: PlacedFile } | { part: string }): boolean {
+  if ('part' in read) return !lstatOrNull(read.part)?.isFile();
+  const { target, size, setAside } = read.placed;
+  if (setAside !== undefined) return !lstatOrNull(setAside)?.isFile();
+  const stat = lstatOrNull(target);
+  return !stat?.isFile() || stat.size !== size;
+}
+
 /** Takes one placed file back; a failure leaves its line for a later start. */
 async function undoPlaced(placed: PlacedFile, undone: UndoneCopies, signal?: AbortSignal): Promise<void> {
   // Most set-aside files of a large note are long gone (put back, or the user's since): nothing
@@ -440,7 +456,15 @@ export async function undoRestoreCopies(dbPath: string, storagePath: string, log
       const read = line === null ? null : readLine(line, storagePath, note.maxLineBytes);
       if (read !== null && 'header' in read) continue;
       const target = read === null ? null : 'part' in read ? read.part : read.placed.target;
-      if (read === null || target === null || !reachedWithoutLinks(target, storagePath)) {
+      if (read === null || target === null) {
+        refused += 1;
+        continue;
+      }
+      if (nothingToTakeBack(read)) {
+        if ('placed' in read && read.placed.setAside !== undefined) undone.left += 1;
+        continue;
+      }
+      if (!reachedWithoutLinks(target, storagePath)) {
         refused += 1;
         continue;
       }

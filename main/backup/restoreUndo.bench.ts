@@ -1,9 +1,11 @@
 // The start's undo of a restore of 20 000 files cut short: a note of 60 000 lines
 // (a part and two set-aside lines per file, every file they name long gone) against
 // one look at every name the note holds, read and parsed the same way, in the same
-// run. Target: at most 5× that floor (the undo also looks at every folder on a name's
-// way, to refuse a linked one; a look through the thread pool per name is 20× and
-// more), and a few seconds at most on a quiet machine.
+// run. Target: at most 5× that floor. Beside its looks the undo reads the note from
+// its end in chunks, gives the loop its turn, and checks that each line names the
+// restore's own files inside the recordings folder; the folders on a name's way it
+// looks at only for a line with something to take back (none here). A look through
+// the thread pool per name is 20× and more. A few seconds at most on a quiet machine.
 import { lstatSync, mkdirSync, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
@@ -14,6 +16,7 @@ import { noteBoundOf, openRestoreCopiesNote, restoreCopiesFile } from './restore
 
 const FILES = Number(process.env.VELMORA_BENCH_FILES ?? 20_000);
 const ROUNDS = Number(process.env.VELMORA_BENCH_ROUNDS ?? 5);
+const TARGET = 5;
 
 function writeNote(dbPath: string, storagePath: string): void {
   const folder = join(storagePath, '2026', 'Weekly planning');
@@ -63,7 +66,7 @@ async function main(): Promise<void> {
     console.log(`note: ${FILES * 3} lines`);
     console.log(`one look per name: ${floor.map(fmt).join(', ')} (median ${fmt(median(floor))})`);
     console.log(`undo:              ${sweep.map(fmt).join(', ')} (median ${fmt(median(sweep))})`);
-    console.log(`ratio undo/looks: ${ratio.toFixed(2)}x (target <= 5x) ${ratio <= 5 ? 'OK' : 'OVER TARGET'}`);
+    console.log(`ratio undo / one look per name: ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER TARGET'}`);
   } finally {
     removeTempRoots();
   }

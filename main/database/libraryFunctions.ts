@@ -1,10 +1,13 @@
 import { notesToText } from '../../shared/notesContent.js';
 import { summaryContentToMarkdown } from '../../shared/richTextContent.js';
-import { foldedContainsSqlValue, foldSqlValue } from '../foundation/textFold.js';
+import { foldedContainsSqlValue, foldsByAsciiCaseSqlValue, foldSqlValue } from '../foundation/textFold.js';
 import type { Db } from './libraryContext.js';
 
 /** The SQL name of `summaryContentToMarkdown`. */
 export const SUMMARY_MARKDOWN_SQL = 'summary_markdown';
+
+/** The SQL name of `foldsByAsciiCase`, which the transcripts' triggers call. */
+export const FOLDS_BY_ASCII_CASE_SQL = 'velmora_folds_by_ascii_case';
 
 /** The SQL name of `foldCase`. */
 export const FOLD_CASE_SQL = 'fold_case';
@@ -32,5 +35,7 @@ export function registerLibraryFunctions(db: Db): void {
   db.function('velmora_fold_case', { deterministic: true }, foldSqlValue as (value: unknown) => unknown);
   // Containment of a folded term without handing the whole folded text back to the database.
   db.function('velmora_fold_contains', { deterministic: true }, foldedContainsSqlValue as (text: unknown, needle: unknown) => unknown);
+  // The transcripts' triggers mark each full text whose fold the database's LIKE can match exactly.
+  db.function(FOLDS_BY_ASCII_CASE_SQL, { deterministic: true }, foldsByAsciiCaseSqlValue as (value: unknown) => unknown);
   db.function(FOLD_CASE_SQL, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldCase(text) : null));
 }

@@ -113,6 +113,14 @@ const TAG_FILTER = `NOT EXISTS (SELECT 1 FROM json_each(@tags) f WHERE NOT EXIST
 
 const LIKE = `LIKE @pattern ESCAPE '\\'`;
 
+/**
+ * The condition that a transcript's folded full text holds the term: a text the
+ * triggers marked as folding by ASCII case alone is matched by the database's
+ * LIKE, which is exact for it, without a byte of it reaching the core.
+ */
+const transcriptHolds = (holds: (column: string) => string) =>
+  `(CASE WHEN plain_text_ascii_fold = 1 THEN plain_text ${LIKE} ELSE (${holds('plain_text')}) END)`;
+
 /** The parameters and the condition that a column's folded text holds the term. */
 function termMatch(term: string): { params: Record<string, unknown>; holds(column: string): string } {
   const params: Record<string, unknown> = { pattern: likePattern(term), folded: fold(term) };
@@ -283,7 +291,7 @@ export class LibraryReadQueries {
     if (among !== null) params.among = JSON.stringify(among);
     const parts = [`SELECT id FROM recordings WHERE (${holds('title')})${restrict}`];
     if (texts.transcripts) {
-      parts.push(`SELECT recording_id AS id FROM transcripts WHERE (${holds('plain_text')})${restrict.replace('id IN', 'recording_id IN')}`);
+      parts.push(`SELECT recording_id AS id FROM transcripts WHERE ${transcriptHolds(holds)}${restrict.replace('id IN', 'recording_id IN')}`);
     }
     if (texts.summaries) {
       parts.push(

@@ -1,8 +1,9 @@
 /**
  * search (3 words) and list_recordings through a real SDK client over
  * 5 000 recordings with transcripts of one hour each, next to a plain SQL
- * LIKE scan of the same transcripts in the same run. Target: search without
- * redaction at most 3 times the scan (p50 and p99); with redaction printed.
+ * LIKE scan of the same transcripts in the same run (each query's words in
+ * their order, as one statement). Targets: search without redaction at most
+ * 3 times that scan at p50 and 2 times at p99; with redaction printed.
  */
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -17,6 +18,8 @@ const RECORDINGS = 5_000;
 const WORDS_PER_TRANSCRIPT = 9_000;
 const WORDS_PER_SEGMENT = 30;
 const RUNS = 15;
+const P50_TARGET = 3;
+const P99_TARGET = 2;
 
 let seed = 7;
 const rand = (n: number) => {
@@ -98,8 +101,15 @@ try {
     const row = (label: string, m: { p50: number; p99: number }, note = '') =>
       console.log(`${label.padEnd(28)} p50 ${fmt(m.p50)}  p99 ${fmt(m.p99)}${note}`);
     row('LIKE-Scan (roh)', raw);
-    row('search', search, ` | p50-Verhältnis ${(search.p50 / raw.p50).toFixed(2)} (Ziel ≤ 3.00), p99-Verhältnis ${(search.p99 / raw.p99).toFixed(2)} (Ziel ≤ 3.00)`);
-    row('search mit Schwärzung', redacted, ` | p50-Verhältnis ${(redacted.p50 / raw.p50).toFixed(2)}`);
+    const p50 = search.p50 / raw.p50;
+    const p99 = search.p99 / raw.p99;
+    const met = p50 <= P50_TARGET && p99 <= P99_TARGET;
+    row(
+      'search',
+      search,
+      ` | p50 ${p50.toFixed(2)}× LIKE-Scan (Ziel ≤ ${P50_TARGET.toFixed(2)}×), p99 ${p99.toFixed(2)}× LIKE-Scan (Ziel ≤ ${P99_TARGET.toFixed(2)}×): ${met ? 'erfüllt' : 'ÜBER DEM ZIEL'}`,
+    );
+    row('search mit Schwärzung', redacted, ` | p50 ${(redacted.p50 / raw.p50).toFixed(2)}× LIKE-Scan`);
     row('list_recordings (50)', list);
   } finally {
     await Promise.all(clients.map((c) => c.close()));

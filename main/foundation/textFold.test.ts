@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { around, asciiPrefilters, contains, fold, foldedContains, foldSqlValue, isOwnFold, likePattern } from './textFold.js';
+import { around, asciiPrefilters, contains, fold, foldedContains, foldsByAsciiCase, foldSqlValue, isOwnFold, likePattern } from './textFold.js';
 
 describe('fold', () => {
   it.each([
@@ -162,5 +162,41 @@ describe('isOwnFold', () => {
         if (isOwnFold(t)) expect(fold(t), `U+${cp.toString(16)} ${JSON.stringify(mark)}`).toBe(t);
       }
     }
+  });
+});
+
+describe('foldsByAsciiCase', () => {
+  // A text it takes is matched by the database's LIKE alone, so on every such
+  // text LIKE must answer what the fold answers, whatever the term.
+  it('takes only texts on which the database\'s LIKE agrees with the fold', () => {
+    const alphabet = ['a', 'B', 's', 'S', 'ß', 'ẞ', 'k', 'K', '\u212A', 'i', 'I', 'İ', 'ı', 'ä', 'Ä', '\u0308', 'e', '\u0301', 'é', 'σ', 'ς', 'Σ', 'ſ', '\uFB01', '%', '_', '\\', ' ', 'x', '\u0334'];
+    let seed = 11;
+    const next = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const text = (n: number) => Array.from({ length: n }, () => alphabet[next(alphabet.length)]).join('');
+    const db = new Database(':memory:');
+    const like = db.prepare(`SELECT ? LIKE ? ESCAPE '\\' AS hit`);
+    let taken = 0;
+    let hits = 0;
+    try {
+      for (let round = 0; round < 20_000; round += 1) {
+        const t = text(1 + next(10));
+        if (!foldsByAsciiCase(t)) continue;
+        taken += 1;
+        const start = next(t.length);
+        const term = next(2) === 0 ? text(1 + next(4)) : t.slice(start, start + 1 + next(4));
+        const expected = fold(t).includes(fold(term));
+        if (expected) hits += 1;
+        expect((like.get(t, likePattern(term)) as { hit: number }).hit === 1, `${JSON.stringify(t)} / ${JSON.stringify(term)}`).toBe(expected);
+      }
+    } finally {
+      db.close();
+    }
+    // Enough of both answers to mean something.
+    expect(taken).toBeGreaterThan(1_000);
+    expect(hits).toBeGreaterThan(300);
+    expect(taken - hits).toBeGreaterThan(300);
   });
 });

@@ -20,6 +20,25 @@ export function fold(text: string): string {
   return text.normalize('NFC').toLowerCase().normalize('NFC').replace(/ß/g, 'ss').replace(/ς/g, 'σ');
 }
 
+const asciiLowerCase = (text: string) => text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+
+/**
+ * Whether the fold of the text is the text with its ASCII capitals in lower
+ * case: no character past ASCII that lower-casing, composition, "ß" or the
+ * final sigma would change. In such a text the database's own LIKE, which
+ * folds ASCII letters and compares every other character as it is, finds a
+ * folded term exactly where the fold holds it.
+ */
+export function foldsByAsciiCase(text: string): boolean {
+  if (ASCII_ONLY.test(text)) return true;
+  return fold(text) === asciiLowerCase(text);
+}
+
+/** The SQL function's value for a text: 1 when it folds by ASCII case alone, else 0 (NULL, numbers too). */
+export function foldsByAsciiCaseSqlValue(value: unknown): number {
+  return typeof value === 'string' && foldsByAsciiCase(value) ? 1 : 0;
+}
+
 /** The SQL function's value: text folded, anything else (NULL, numbers) as it is. */
 export function foldSqlValue(value: unknown): unknown {
   return typeof value === 'string' ? fold(value) : value;
