@@ -11,6 +11,7 @@ import type { DeleteRecordingFilesResult } from '../../../shared/records/library
 import { Notice } from '../../components/Notice';
 import { showDeleteResultToast } from '../../components/deleteResultToast';
 import { SearchableMultiSelect } from '../../components/ui/SearchableSelect';
+import { waitingProps } from '../../components/waitingControl';
 import { confirmDialog } from '../../lib/confirmDialog';
 import type { CalendarEvent } from '../../../shared/records/calendarRecords';
 import { useBudgetedValue, useDerivationBudget, type Clock } from '../../hooks/useDerivationBudget';
@@ -38,6 +39,7 @@ import { useCalendarOverview } from './useCalendarOverview';
 import { wholeGridShape } from './wholeGridShape';
 import './home.css';
 
+const DELETING_ID = 'home-selection-deleting';
 const ROW_CONTROLS = '[data-signal-warning], [data-row-control]';
 
 /**
@@ -92,6 +94,8 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const [selection, setSelection] = useState<HomeSelection>(emptyHomeSelection);
   const [lastFocusedId, setLastFocusedId] = useState<string | null>(null);
   const deleting = useRef(false);
+  // The recordings whose delete runs: the bar's Delete waits for it, focusable, and says so.
+  const [deletingCount, setDeletingCount] = useState(0);
   const gridRef = useRef<RecordingGridHandle | null>(null);
   // The search box shows each key at once. A list that is quick to filter is painted with the
   // key; one that took longer to filter follows once React has time for it, so no key waits for it.
@@ -184,6 +188,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
         return;
       }
       if (!confirmed) return;
+      setDeletingCount(ids.length);
       const totals = { trashed: 0, permanentlyDeleted: 0, failed: 0 };
       const deleted = new Set<string>();
       for (const id of ids) {
@@ -215,6 +220,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
       }
     } finally {
       deleting.current = false;
+      setDeletingCount(0);
     }
   };
 
@@ -356,9 +362,14 @@ export function HomeView({ clock }: HomeViewProps = {}) {
                   {t('mcp.copy')}
                 </button>
               )}
-              <button type="button" className="btn btn-danger btn-sm" onClick={() => void bulkDelete()}>
+              <button type="button" className="btn btn-danger btn-sm" {...waitingProps(deletingCount > 0, DELETING_ID)} onClick={() => void bulkDelete()}>
                 {t('common.delete')}
               </button>
+              {deletingCount > 0 && (
+                <span id={DELETING_ID} className="home-selection-count" role="status">
+                  {t('homeView.selection.deleting', { count: deletingCount })}
+                </span>
+              )}
               <button type="button" className="btn btn-ghost btn-sm" onClick={() => setSelection(emptyHomeSelection)}>
                 {t('homeView.selection.clear')}
               </button>
