@@ -8,6 +8,7 @@ import { FolderOpen, Loader2 } from 'lucide-react';
 import { dateLocaleFor } from '../../../../shared/languages';
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Progress } from '../../../components/ui/progress';
+import { waitingProps } from '../../../components/waitingControl';
 import type { BackupAvailability, BackupProgress } from '../../../../shared/records/backupRecords';
 import type { ChatIndexReport } from '../../../../shared/records/chatRecords';
 import { getBridge, type VelmoraApi } from '../../../lib/bridge';
@@ -99,7 +100,9 @@ export function BackupSection() {
 
   const blocking = blockingKey(availability);
   const busy = action !== null;
-  const disabled = busy || blocking !== null;
+  // While a backup or restore runs, both buttons wait for it focusable (the one pressed keeps
+  // the focus it had), each with its row's line saying what they wait for.
+  const disabled = !busy && blocking !== null;
 
   const showError = (err: unknown) => {
     const { key, values } = backupErrorToast(messageOf(err));
@@ -107,6 +110,7 @@ export function BackupSection() {
   };
 
   const create = async () => {
+    if (busy) return;
     setAction('backup');
     setProgress(null);
     try {
@@ -129,6 +133,7 @@ export function BackupSection() {
   };
 
   const inspect = async () => {
+    if (busy) return;
     try {
       const answer = await need(backupApi(), 'backup').inspect();
       if (answer.cancelled || !answer.folderPath || !answer.manifest) return;
@@ -141,7 +146,7 @@ export function BackupSection() {
   };
 
   const restore = async () => {
-    if (!inspected) return;
+    if (!inspected || busy) return;
     setAction('restore');
     try {
       await need(backupApi(), 'backup').restore({ folderPath: inspected.folderPath, applySettings });
@@ -174,7 +179,7 @@ export function BackupSection() {
   const percent = progress ? progressPercent(progress.files, progress.totalFiles) : 0;
   const phaseText = progress ? t(`${K}phase.${progress.phase}`) : '';
   const indexing = (index?.pendingSources ?? 0) > 0;
-  const blockingText = blocking ? t(blocking) : null;
+  const blockingText = action === 'backup' ? t(`${K}creating`) : action === 'restore' ? t(`${K}restoring`) : blocking ? t(blocking) : null;
 
   return (
     <div className="settings-section" data-testid="settings-backup">
@@ -186,6 +191,7 @@ export function BackupSection() {
             className="btn btn-primary settings-action"
             disabled={disabled}
             aria-describedby={blockingText ? 'backup-create-reason' : undefined}
+            {...waitingProps(busy, 'backup-create-reason')}
             onClick={() => void create()}
           >
             {action === 'backup' && <Loader2 size={14} className="spin" aria-hidden="true" />}
@@ -214,6 +220,7 @@ export function BackupSection() {
             className="btn btn-outline settings-action"
             disabled={disabled}
             aria-describedby={blockingText ? 'backup-restore-reason' : undefined}
+            {...waitingProps(busy, 'backup-restore-reason')}
             onClick={() => void inspect()}
           >
             {t(`${K}restoreButton`)}
