@@ -119,7 +119,7 @@ export function CalendarSection() {
 
   const disconnect = async (provider: string) => {
     const call = calendarApi()?.disconnect;
-    if (!call || running !== null) return;
+    if (!call || running === provider) return;
     runningConnects.current = false;
     setRunning(provider);
     const values = { provider: calendarProviderLabel(provider, translate) };
@@ -274,8 +274,6 @@ function ProviderButton({
       <button
         type="button"
         className="btn btn-outline btn-small settings-action"
-        disabled={otherRuns}
-        aria-describedby={otherRuns ? `calendar-line-${running}` : undefined}
         {...waiting}
         onClick={onDisconnect}
       >
