@@ -2,17 +2,30 @@
 // draws the field and nothing else of the sidebar; the home grid follows the query on
 // its own time.
 
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Search } from 'lucide-react';
 import { Tooltip } from '../../components/ui/tooltip';
 import { useUiStateStore } from '../../stores/uiStateStore';
+
+/**
+ * Whether the page has drawn the search before. A page that starts (the app's start, the
+ * start after a restore) has no focused control yet: the first search drawn takes the focus,
+ * so the keyboard starts in the library rather than on the page's body.
+ */
+let drawnBefore = false;
 
 export function SidebarSearch() {
   const { t } = useTranslation();
   const searchQuery = useUiStateStore((s) => s.searchQuery);
   const setSearchQuery = useUiStateStore((s) => s.setSearchQuery);
   const searchRef = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    if (drawnBefore) return;
+    drawnBefore = true;
+    const active = document.activeElement;
+    if (!active || active === document.body) searchRef.current?.focus({ preventScroll: true });
+  }, []);
   return (
     <div className="home-sidebar-search ui-search-field">
       <Tooltip content={t('homeSidebar.searchTooltip')}>
