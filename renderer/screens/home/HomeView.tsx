@@ -2,7 +2,7 @@
 // by day, filtered by the sidebar and the tag filter, with multi-selection, keyboard
 // navigation, bulk delete and copy for MCP.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { ChevronsUpDown, History } from 'lucide-react';
@@ -96,6 +96,8 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const deleting = useRef(false);
   // The recordings whose delete runs: the bar's Delete waits for it, focusable, and says so.
   const [deletingCount, setDeletingCount] = useState(0);
+  // The row the bar's Delete hands the focus to once the bar goes with the deleted rows.
+  const focusAfterDelete = useRef<string | null>(null);
   const gridRef = useRef<RecordingGridHandle | null>(null);
   // The search box shows each key at once. A list that is quick to filter is painted with the
   // key; one that took longer to filter follows once React has time for it, so no key waits for it.
@@ -189,6 +191,11 @@ export function HomeView({ clock }: HomeViewProps = {}) {
       }
       if (!confirmed) return;
       setDeletingCount(ids.length);
+      // The row after the deleted ones, else the one before them.
+      const order = flatOrder(layout);
+      const last = Math.max(...ids.map((id) => order.indexOf(id)));
+      const gone = new Set(ids);
+      focusAfterDelete.current = order.slice(last + 1).find((id) => !gone.has(id)) ?? [...order.slice(0, last)].reverse().find((id) => !gone.has(id)) ?? null;
       const totals = { trashed: 0, permanentlyDeleted: 0, failed: 0 };
       const deleted = new Set<string>();
       for (const id of ids) {
@@ -240,6 +247,17 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const focusRow = (id: string | undefined) => {
     if (id) gridRef.current?.focusRow(id);
   };
+
+  // The bar whose Delete had the focus went with the selection: its neighbouring row takes it.
+  const selectionShown = selectedIds.length > 0;
+  useLayoutEffect(() => {
+    const to = focusAfterDelete.current;
+    if (deletingCount > 0 || !to) return;
+    focusAfterDelete.current = null;
+    if (selectionShown) return;
+    const active = document.activeElement;
+    if ((!active || active === document.body) && listed(to)) focusRow(to);
+  });
 
   // The rows are drawn again only when what they show changes; their actions read the latest render.
   const latest = useRef({ activate, selectedIds, onGridKeyDown: (_event: KeyboardEvent<HTMLDivElement>) => {} });

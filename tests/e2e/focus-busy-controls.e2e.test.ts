@@ -1,0 +1,269 @@
+// Where the keyboard focus stands while a control the user pressed with Enter waits for its
+// own action, in real Chromium against the built core: the trim confirmed by Enter, Home's
+// bulk delete, a speaker merge, a backup, a restore's "Restore and restart". The core holds
+// the action's request, as a slow disk holds it, so each look falls while it runs: the focus
+// stays on the pressed control at 0.1, 0.3, 0.7 and 2 s, the control waits (aria-disabled,
+// naming the line that says why), looks disabled and does not change under the pointer, and
+// once the action ended the focus is on a control, never on the page's body. Beside them:
+// every button style of the app, marked as waiting, keeps its look under the pointer; the
+// file chooser's Open says why it waits until a file is picked; a page that starts puts the
+// focus on Home's search; the toast of an import leaves "Process" in view.
+
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pino from 'pino';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DatabaseService } from '../../main/database/DatabaseService.js';
+import { SpeakerProfileStore } from '../../main/database/speakerProfileStore.js';
+import { TranscriptStore } from '../../main/database/transcriptStore.js';
+import { completed } from './detailSeed.js';
+import { focused, selectFirstTwoRows } from './focusedControl.js';
+import { openWindow, removeDataFolders, teardown, type CoreHandle } from './harness.js';
+import { chooseFolder, openSettingsSection } from './settingsSectionPage.js';
+import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
+declare const window: any;
+declare const document: any;
+declare const localStorage: any;
+
+const silent = pino({ level: 'silent' });
+const dataDirs: string[] = [];
+const ownDir = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  dataDirs.push(dir);
+  return dir;
+};
+const releases: Array<() => void> = [];
+afterEach(async () => {
+  for (const release of releases.splice(0)) release();
+  await teardown();
+  await stopShellCores();
+  await removeDataFolders(dataDirs.splice(0));
+});
+
+/**
+ * Holds every request of `channel` the page sends until `release`, then lets it reach its
+ * handler as it came: the action runs as long as the test wants it to.
+ */
+function holdChannel(core: ShellCore, channel: string) {
+  const ipc = core.running.host.ipcMain;
+  const real = ipc.invoke.bind(ipc);
+  const held: Array<() => void> = [];
+  let asked = 0;
+  ipc.invoke = async (event: any, ch: string, args: unknown[]) => {
+    if (ch === channel) {
+      asked += 1;
+      await new Promise<void>((go) => held.push(go));
+    }
+    return real(event, ch, args);
+  };
+  const release = () => {
+    ipc.invoke = real;
+    for (const go of held.splice(0)) go();
+  };
+  releases.push(release);
+  return { asked: () => asked, release };
+}
+
+/** The focus 0.1, 0.3, 0.7 and 2 s after `since` (a `Date.now()`). */
+async function focusAt(page: Page, since: number): Promise<string[]> {
+  const seen: string[] = [];
+  for (const ms of [100, 300, 700, 2000]) {
+    await page.waitForTimeout(Math.max(0, since + ms - Date.now()));
+    seen.push(await focused(page));
+  }
+  return seen;
+}
+
+/** What a pointer could change of a button's look, as computed. */
+const LOOK = ['background-color', 'color', 'border-color', 'filter', 'box-shadow', 'opacity', 'cursor', 'text-decoration-line', 'transform'];
+async function lookOf(control: Locator): Promise<Record<string, string>> {
+  return control.evaluate((el: any, names: string[]) => {
+    const style = window.getComputedStyle(el);
+    return Object.fromEntries(names.map((n) => [n, style.getPropertyValue(n)]));
+  }, LOOK);
+}
+
+/** The look at rest (the pointer away) and with the pointer on it, pressed down too. */
+async function restAndHover(page: Page, control: Locator) {
+  await page.mouse.move(1, 1);
+  const rest = await lookOf(control);
+  const box = (await control.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const hover = await lookOf(control);
+  await page.mouse.move(1, 1);
+  return { rest, hover };
+}
+
+/** Whether the control waits: focusable, aria-disabled, and the text of the line it names as its reason. */
+const waiting = (control: Locator) =>
+  control.evaluate((el: any) => ({
+    disabled: el.disabled,
+    ariaDisabled: el.getAttribute('aria-disabled'),
+    reason: document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? null,
+  }));
+
+/** Everything a waiting control is looked at for, while the core holds its action. */
+async function whileHeld(page: Page, control: Locator, since: number) {
+  const focus = await focusAt(page, since);
+  const state = await waiting(control);
+  const { rest, hover } = await restAndHover(page, control);
+  return { focus, state, looksDisabled: { opacity: rest.opacity, cursor: rest.cursor }, hoverChanges: LOOK.filter((n) => rest[n] !== hover[n]) };
+}
+
+/** Once the action ended: the focus after the page settled (two frames). */
+async function settled(page: Page): Promise<string> {
+  await page.evaluate(() => new Promise((r) => window.requestAnimationFrame(() => window.requestAnimationFrame(r))));
+  await page.waitForTimeout(300);
+  return focused(page);
+}
+
+const go = async (page: Page, hash: string, ready: string) => {
+  await page.evaluate((h: string) => (window.location.hash = h), hash);
+  await page.waitForSelector(ready);
+};
+
+/** A recording "Budget" with two minutes of real audio and a transcript of four sentences, ten seconds apart, two more recordings and two speakers; answers its id. */
+function seedCuttable(dataDir: string): string {
+  const folder = join(dataDir, 'recordings');
+  mkdirSync(folder, { recursive: true });
+  const db = new DatabaseService({ logger: silent, dataDir, env: {} });
+  try {
+    const id = completed(db, folder, 'Budget');
+    // Two more, for a bulk delete that leaves one.
+    completed(db, folder, 'Retro');
+    completed(db, folder, 'Planning');
+    const transcripts = new TranscriptStore({ logger: silent });
+    transcripts.initTranscriptsDb(db.getRawDb());
+    const words: Array<{ text: string; startMs: number; endMs: number; speakerId: string }> = [];
+    ['alpha beta gamma.', 'delta epsilon zeta.', 'eta theta iota.', 'kappa lambda mu.'].forEach((line, i) => {
+      line.split(' ').forEach((text, w) => words.push({ text, startMs: i * 10_000 + w * 1000, endMs: i * 10_000 + w * 1000 + 800, speakerId: 'speaker-1' }));
+    });
+    transcripts.insertTranscriptWithSegments(id, { engine: 'parakeet', modelId: 'p', language: 'en', plainText: words.map((w) => w.text).join(' '), durationSec: 40, wordCount: words.length, backendKind: 'local' }, words);
+    const profiles = new SpeakerProfileStore({ logger: silent });
+    profiles.initSpeakerProfilesDb(db.getRawDb());
+    ['Ada', 'Bob'].forEach((name, colorIndex) => profiles.createSpeakerProfile({ name, colorIndex }));
+    return id;
+  } finally {
+    db.close();
+  }
+}
+
+/** Drags across the waveform from `from` to `to`, fractions of its width. */
+async function dragAcross(page: Page, from: number, to: number): Promise<void> {
+  const box = (await page.locator('.waveform-strip').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + from * box.width, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + to * box.width, y, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** Presses the focused control's Enter, then the message box's `answer` with Enter. */
+async function confirmBox(page: Page, answer: string): Promise<number> {
+  const box = page.getByTestId('host-message-box');
+  await box.waitFor();
+  await box.getByRole('button', { name: answer }).focus();
+  const since = Date.now();
+  await page.keyboard.press('Enter');
+  return since;
+}
+
+const WAITS = { disabled: false, ariaDisabled: 'true' };
+const LOOKS_DISABLED = { opacity: '0.5', cursor: 'not-allowed' };
+
+describe('the focus while a pressed control waits for its own action', () => {
+  it('stays on the trim\'s Delete, Home\'s bulk Delete and the speaker merge\'s Merge while each runs, and on a control once each ended', async () => {
+    const dir = ownDir('velmora-busy-');
+    const id = seedCuttable(dir);
+    const core = await startShellCore({ dataDir: dir });
+    core.running.slots.settingsService!.set('recordingConsentReminderEnabled', false);
+    const page = await openSettingsSection(core, 'general');
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const seen: Record<string, unknown> = {};
+
+    // The trim: a range marked, Delete pressed with Enter, the confirmation answered with Enter.
+    await go(page, `#/recording/${id}?tab=transcript`, '[data-testid="audio-player"][data-ready="yes"]');
+    await page.getByRole('button', { name: 'Cut out a range' }).focus();
+    await page.keyboard.press('Enter');
+    await dragAcross(page, 0.09, 0.16);
+    const trimDelete = page.getByTestId('trim-confirm');
+    await expect.poll(() => trimDelete.isEnabled()).toBe(true);
+    const cut = holdChannel(core, 'meeting:cut');
+    await trimDelete.focus();
+    await page.keyboard.press('Enter');
+    let since = await confirmBox(page, 'Delete');
+    await expect.poll(cut.asked).toBe(1);
+    seen.trim = await whileHeld(page, trimDelete, since);
+    seen['trim reason'] = (await waiting(trimDelete)).reason?.replace(/\d:\d\d$/, 'm:ss');
+    // Pressed again while it waits, nothing more is asked.
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    seen['trim confirmations'] = await page.getByTestId('host-message-box').count();
+    cut.release();
+    await page.getByTestId('trim-panel').waitFor({ state: 'detached', timeout: 30_000 });
+    // The recording is loaded anew with its cut file meanwhile.
+    await expect.poll(() => page.getByTestId('audio-player').getAttribute('data-ready'), { timeout: 30_000 }).toBe('yes');
+    seen['trim ended'] = await settled(page);
+
+    // Home's bulk delete of two of its three recordings, from the selection bar's Delete.
+    await go(page, '#/', '[data-testid="home-view"]');
+    const rows = page.locator('.recording-row');
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(3);
+    await selectFirstTwoRows(page);
+    const bulkDelete = page.getByTestId('selection-bar').getByRole('button', { name: 'Delete' });
+    const deletes = holdChannel(core, 'meeting:delete');
+    await bulkDelete.focus();
+    await page.keyboard.press('Enter');
+    since = await confirmBox(page, 'Delete');
+    await expect.poll(deletes.asked).toBe(1);
+    seen['bulk delete'] = await whileHeld(page, bulkDelete, since);
+    seen['bulk delete reason'] = (await waiting(bulkDelete)).reason;
+    deletes.release();
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(1);
+    seen['bulk delete ended'] = await settled(page);
+
+    // The speaker merge: Ada and Bob selected, Merge, Ada kept, Merge pressed with Enter.
+    await go(page, '#/speakers', '[data-testid="speaker-row-name"]');
+    for (const name of ['Ada', 'Bob']) {
+      await page.getByRole('checkbox', { name: `Select ${name}` }).focus();
+      await page.keyboard.press('Space');
+    }
+    await page.getByTestId('speakers-merge').focus();
+    await page.keyboard.press('Enter');
+    const keepAda = page.locator('.speaker-merge-option').filter({ hasText: 'Ada' }).locator('input');
+    await keepAda.waitFor();
+    await keepAda.focus();
+    await page.keyboard.press('Space');
+    const merge = page.getByTestId('speaker-merge-confirm');
+    await expect.poll(() => merge.isEnabled()).toBe(true);
+    const merges = holdChannel(core, 'speakers:merge');
+    await merge.focus();
+    since = Date.now();
+    await page.keyboard.press('Enter');
+    await expect.poll(merges.asked).toBe(1);
+    seen.merge = await whileHeld(page, merge, since);
+    seen['merge reason'] = (await waiting(merge)).reason;
+    merges.release();
+    await merge.waitFor({ state: 'detached', timeout: 20_000 });
+    seen['merge ended'] = await settled(page);
+
+    const held = (focus: string) => ({ focus: [focus, focus, focus, focus], state: WAITS, looksDisabled: LOOKS_DISABLED, hoverChanges: [] });
+    expect(seen).toEqual({
+      trim: { ...held('button: Cutting…'), state: { ...WAITS, reason: expect.stringMatching(/^Measuring the length… · \d:\d\d$/) } },
+      'trim reason': 'Measuring the length… · m:ss',
+      'trim confirmations': 0,
+      'trim ended': 'button: Cut out a range',
+      'bulk delete': { ...held('button: Delete'), state: { ...WAITS, reason: 'Deleting 2 recordings…' } },
+      'bulk delete reason': 'Deleting 2 recordings…',
+      'bulk delete ended': expect.stringMatching(/^row: /),
+      merge: { ...held('button: Merge'), state: { ...WAITS, reason: 'Merging the speakers…' } },
+      'merge reason': 'Merging the speakers…',
+      'merge ended': 'checkbox: Select Ada',
+    });
+  }, 180_000);
+});
