@@ -10,19 +10,22 @@
 // focus on Home's search; the toast of an import leaves "Process" in view.
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { useGoogleClientEnv } from '../../main/calendar/testing/calendarStandIns.js';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
+import { startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { SpeakerProfileStore } from '../../main/database/speakerProfileStore.js';
 import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { completed } from './detailSeed.js';
 import { focused, selectFirstTwoRows } from './focusedControl.js';
 import { openWindow, removeDataFolders, teardown, type CoreHandle } from './harness.js';
 import { chooseFolder, openSettingsSection } from './settingsSectionPage.js';
+import { serveGoogle, signIn, startCalendarCore } from './googleCalendarCore.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -38,8 +41,12 @@ const ownDir = (prefix: string) => {
   return dir;
 };
 const releases: Array<() => void> = [];
+let google: StandIn | null = null;
+useGoogleClientEnv();
 afterEach(async () => {
   for (const release of releases.splice(0)) release();
+  await google?.close();
+  google = null;
   await teardown();
   await stopShellCores();
   await removeDataFolders(dataDirs.splice(0));
@@ -49,7 +56,7 @@ afterEach(async () => {
  * Holds every request of `channel` the page sends until `release`, then lets it reach its
  * handler as it came: the action runs as long as the test wants it to.
  */
-function holdChannel(core: ShellCore, channel: string) {
+function holdChannel(core: ShellCore, channel: string, { releaseAtEnd = true } = {}) {
   const ipc = core.running.host.ipcMain;
   const real = ipc.invoke.bind(ipc);
   const held: Array<() => void> = [];
@@ -65,7 +72,7 @@ function holdChannel(core: ShellCore, channel: string) {
     ipc.invoke = real;
     for (const go of held.splice(0)) go();
   };
-  releases.push(release);
+  if (releaseAtEnd) releases.push(release);
   return { asked: () => asked, release };
 }
 
@@ -266,4 +273,151 @@ describe('the focus while a pressed control waits for its own action', () => {
       'merge ended': 'checkbox: Select Ada',
     });
   }, 180_000);
+
+  it('stays on "Create backup…" and on "Restore and restart" while each runs, and on "Create backup…" once the backup is written', async () => {
+    const root = ownDir('velmora-busy-backup-');
+    const core = await startShellCore({ dataDir: join(root, 'data') });
+    const page = await openSettingsSection(core, 'backup');
+    const seen: Record<string, unknown> = {};
+
+    const create = page.getByRole('button', { name: 'Create backup…' });
+    const creates = holdChannel(core, 'backup:create');
+    await create.focus();
+    let since = Date.now();
+    await page.keyboard.press('Enter');
+    await expect.poll(creates.asked).toBe(1);
+    seen.backup = await whileHeld(page, create, since);
+    creates.release();
+    await chooseFolder(page, root);
+    await page.getByText('Backup created').first().waitFor({ timeout: 30_000 });
+    seen['backup ended'] = await settled(page);
+
+    const folder = join(root, readdirSync(root).find((n) => n.startsWith('Velmora-Backup-'))!);
+    await page.getByRole('button', { name: 'Restore from backup…' }).focus();
+    await page.keyboard.press('Enter');
+    await chooseFolder(page, folder);
+    const confirm = page.getByTestId('backup-restore-confirm');
+    await confirm.waitFor({ timeout: 20_000 });
+    const restore = confirm.getByRole('button', { name: 'Restore and restart' });
+    // Held for good: a restore let through would relaunch the app under the test.
+    const restores = holdChannel(core, 'backup:restore', { releaseAtEnd: false });
+    await restore.focus();
+    since = Date.now();
+    await page.keyboard.press('Enter');
+    await expect.poll(restores.asked).toBe(1);
+    seen.restore = await whileHeld(page, restore, since);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    seen['restores asked'] = restores.asked();
+
+    const held = (focus: string, reason: string) => ({ focus: [focus, focus, focus, focus], state: { ...WAITS, reason }, looksDisabled: LOOKS_DISABLED, hoverChanges: [] });
+    expect(seen).toEqual({
+      backup: held('button: Create backup…', 'A backup is being written. Wait until it is done.'),
+      'backup ended': 'button: Create backup…',
+      restore: held('button: Restore and restart', 'The backup is being restored. Velmora restarts when it is done.'),
+      'restores asked': 1,
+    });
+  }, 120_000);
+
+  it("stays on a calendar's Connect while its sign-in runs, and on its Disconnect once connected", async () => {
+    google = await startStandIn();
+    serveGoogle(google, () => [{ id: 'anna@example.com', summary: 'Anna', primary: true, accessRole: 'owner', selected: true }]);
+    const opened: string[] = [];
+    const core = await startCalendarCore(google, ownDir('velmora-busy-calendar-'), opened);
+    const page = await openSettingsSection(core, 'calendar');
+    const row = page.locator('[data-testid="calendar-provider"][data-provider="google"]');
+    await row.and(page.locator('[data-status="disconnected"]')).waitFor({ timeout: 20_000 });
+    const connect = row.getByRole('button', { name: 'Connect' });
+    await connect.focus();
+    // The sign-in waits for the user's browser, which the test plays only after its looks.
+    const since = Date.now();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => opened.length, { timeout: 20_000 }).toBe(1);
+    const seen: Record<string, unknown> = { connect: await whileHeld(page, connect, since) };
+    await signIn(opened[0]!);
+    await expect.poll(() => row.getAttribute('data-status'), { timeout: 30_000 }).toBe('connected');
+    seen['connect ended'] = await settled(page);
+    expect(seen).toEqual({
+      connect: { focus: Array(4).fill('button: Connect'), state: { ...WAITS, reason: 'Connecting… Finish in the window that opened.' }, looksDisabled: LOOKS_DISABLED, hoverChanges: [] },
+      'connect ended': 'button: Disconnect',
+    });
+  }, 120_000);
 });
+
+/**
+ * The app's button styles, each placed in the screen that styles it (`around`, a class of an
+ * ancestor there) on a page that loaded that screen's style sheet.
+ */
+const BUTTON_STYLES: ReadonlyArray<{ classes: string; around?: string }> = [
+  { classes: 'btn btn-primary' },
+  { classes: 'btn btn-secondary' },
+  { classes: 'btn btn-destructive' },
+  { classes: 'btn btn-danger', around: 'home-view' },
+  { classes: 'btn btn-outline' },
+  { classes: 'btn btn-ghost', around: 'home-view' },
+  { classes: 'btn btn-link' },
+  { classes: 'btn btn-secondary', around: 'speakers-view' },
+  { classes: 'btn-icon' },
+  { classes: 'model-row-button model-row-download' },
+  { classes: 'model-row-button model-row-cancel' },
+  { classes: 'model-row-delete' },
+  { classes: 'rp-action-button' },
+  { classes: 'rp-action-button danger' },
+  { classes: 'rp-icon-button' },
+  { classes: 'rp-chip' },
+  { classes: 'processing-choice' },
+  { classes: 'editor-tool' },
+  { classes: 'editor-tool is-danger' },
+  { classes: 'control-icon-button' },
+  { classes: 'control-icon-button destructive' },
+  { classes: 'chat-model-button' },
+];
+
+describe('the look of a waiting control', () => {
+  it('every button style marked aria-disabled looks disabled and keeps its look under the pointer', async () => {
+    const dir = ownDir('velmora-busy-look-');
+    const id = seedCuttable(dir);
+    const core = await startShellCore({ dataDir: dir });
+    core.running.slots.settingsService!.set('recordingConsentReminderEnabled', false);
+    const page = await openSettingsSection(core, 'ai');
+    // Each screen's style sheet stays in the page once its screen was shown.
+    await go(page, `#/recording/${id}?tab=transcript`, '[data-testid="audio-player"]');
+    await go(page, '#/chat', '[data-testid="chat-input"]');
+    await go(page, '#/speakers', '[data-testid="speaker-row-name"]');
+    await go(page, '#/', '[data-testid="home-view"]');
+    const looks: Record<string, unknown> = {};
+    for (const { classes, around } of BUTTON_STYLES) {
+      const name = around ? `${classes} in ${around}` : classes;
+      looks[name] = await page.evaluate(
+        ({ names, host }: { names: string; host: string }) => {
+          document.querySelector('[data-testid="styled-host"]')?.remove();
+          const box = document.createElement('div');
+          box.className = host;
+          box.dataset.testid = 'styled-host';
+          box.style.cssText = 'position:fixed;top:200px;left:300px;z-index:2147483647;padding:8px;background:var(--bg)';
+          box.innerHTML = `<button type="button" class="${names}" aria-disabled="true" data-testid="styled">Waiting</button>`;
+          document.body.append(box);
+          // The style sheets hold a rule that changes this style under the pointer: without the
+          // aria-disabled it would change, so the look below is a real check.
+          const classes = names.split(' ');
+          const rules: string[] = [];
+          const walk = (list: any) => {
+            for (const rule of Array.from(list as ArrayLike<any>)) {
+              if (rule.cssRules) walk(rule.cssRules);
+              if (typeof rule.selectorText === 'string' && rule.selectorText.includes(':hover') && classes.some((c) => rule.selectorText.includes(`.${c}`))) rules.push(rule.selectorText);
+            }
+          };
+          for (const sheet of Array.from(document.styleSheets as ArrayLike<any>)) walk(sheet.cssRules);
+          return rules.length > 0;
+        },
+        { names: classes, host: around ?? '' },
+      );
+      const control = page.getByTestId('styled');
+      const { rest, hover } = await restAndHover(page, control);
+      looks[name] = { hoverRule: looks[name], opacity: rest.opacity, cursor: rest.cursor, hoverChanges: LOOK.filter((n) => rest[n] !== hover[n]) };
+    }
+    const expected = Object.fromEntries(Object.keys(looks).map((name) => [name, { hoverRule: true, ...LOOKS_DISABLED, hoverChanges: [] }]));
+    expect(looks).toEqual(expected);
+  }, 120_000);
+});
+
