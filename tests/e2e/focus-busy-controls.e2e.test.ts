@@ -421,3 +421,105 @@ describe('the look of a waiting control', () => {
   }, 120_000);
 });
 
+
+/** Three short WAV files ffmpeg made, in a folder of their own; answers the folder. */
+function threeWavs(): string {
+  const folder = ownDir('velmora-busy-wavs-');
+  for (const name of ['north', 'south', 'west']) {
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-y', join(folder, `${name}.wav`)]);
+  }
+  return folder;
+}
+
+/** Lists `folder` in the open chooser through its path bar. */
+async function listIn(page: Page, folder: string): Promise<Locator> {
+  const chooser = page.getByTestId('host-file-chooser');
+  await chooser.waitFor();
+  const bar = chooser.locator('.host-chooser-bar input.ui-input').first();
+  await bar.fill(folder);
+  await bar.press('Enter');
+  await chooser.locator(`ul[aria-label="${folder}"]`).waitFor();
+  return chooser;
+}
+
+const overlap = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe('beside the waiting controls', () => {
+  it('the file chooser\'s Open is reached from the keyboard and says why it waits until a file is picked, then opens it', async () => {
+    const folder = threeWavs();
+    const core = await startShellCore({ dataDir: ownDir('velmora-busy-chooser-') });
+    const page = await openSettingsSection(core, 'general');
+    await go(page, '#/import', '[data-testid="import-choose"]');
+    await page.getByTestId('import-choose').focus();
+    await page.keyboard.press('Enter');
+    const chooser = await listIn(page, folder);
+    const open = chooser.getByTestId('host-chooser-accept');
+    await open.focus();
+    const before = { focus: await focused(page), ...(await waiting(open)) };
+    // Enter on it while nothing is picked answers nothing: the chooser stays.
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    const stays = await chooser.count();
+    await chooser.locator('[role="option"][data-name="north.wav"]').focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => open.getAttribute('aria-disabled')).toBeNull();
+    const picked = { ...(await waiting(open)), line: await chooser.getByTestId('host-chooser-accept-reason').textContent() };
+    await open.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => window.location.hash.startsWith('#/recording/'), undefined, { timeout: 30_000 });
+    expect({ before, stays, picked }).toEqual({
+      before: { focus: 'button: Open', disabled: false, ariaDisabled: 'true', reason: 'Pick one or more files first.' },
+      stays: 1,
+      picked: { disabled: false, ariaDisabled: null, reason: null, line: '' },
+    });
+  }, 120_000);
+
+  it("a page that starts puts the focus on Home's search", async () => {
+    const core = await startShellCore({ dataDir: ownDir('velmora-busy-start-') });
+    const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+    await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
+    await page.goto(core.running.address);
+    await page.getByTestId('home-view').waitFor({ timeout: 30_000 });
+    await expect.poll(() => focused(page)).not.toBe('body');
+    expect(await focused(page)).toBe('input: Search recordings…');
+  }, 60_000);
+
+  it.each([
+    { size: { width: 1200, height: 800 }, language: 'en', toast: '3 files imported' },
+    { size: { width: 1024, height: 700 }, language: 'en', toast: '3 files imported' },
+    { size: { width: 800, height: 600 }, language: 'en', toast: '3 files imported' },
+    { size: { width: 800, height: 600 }, language: 'de', toast: '3 Dateien importiert' },
+    { size: { width: 800, height: 600 }, language: 'zh', toast: '已导入 3 个文件' },
+  ])('the toast of three files imported leaves "Process" and its line in view at $size.width×$size.height in $language', async ({ size, language, toast }) => {
+    const folder = threeWavs();
+    const core = await startShellCore({ dataDir: ownDir('velmora-busy-toast-') });
+    core.running.slots.settingsService!.set('language', language);
+    core.running.slots.settingsService!.set('recordingConsentReminderEnabled', false);
+    const page = await openSettingsSection(core, 'general');
+    await page.setViewportSize(size);
+    await go(page, '#/import', '[data-testid="import-choose"]');
+    await page.getByTestId('import-choose').focus();
+    await page.keyboard.press('Enter');
+    const chooser = await listIn(page, folder);
+    for (const name of ['north', 'south', 'west']) {
+      await chooser.locator(`[role="option"][data-name="${name}.wav"]`).focus();
+      await page.keyboard.press('Space');
+    }
+    await chooser.getByTestId('host-chooser-accept').focus();
+    await page.keyboard.press('Enter');
+    const start = page.locator('.processing-start');
+    await start.waitFor({ timeout: 30_000 });
+    const shown = page.locator('[data-sonner-toast]');
+    await shown.first().waitFor({ timeout: 30_000 });
+    // Once the toast has slid into place.
+    await page.waitForTimeout(600);
+    const toastBox = (await shown.first().boundingBox())!;
+    const startBox = (await start.boundingBox())!;
+    expect({
+      toasts: await shown.allTextContents(),
+      covers: overlap(toastBox, startBox),
+      inView: startBox.y + startBox.height <= size.height,
+    }).toEqual({ toasts: [toast], covers: false, inView: true });
+  }, 120_000);
+});
