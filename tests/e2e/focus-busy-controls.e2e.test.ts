@@ -319,6 +319,62 @@ describe('the focus while a pressed control waits for its own action', () => {
     });
   }, 120_000);
 
+  it('stays on "Don\'t move" while the new folder is saved, goes to the move\'s Cancel while the move runs, and back to "Change…" once each ended', async () => {
+    const dir = ownDir('velmora-busy-move-');
+    const folder = join(dir, 'recordings');
+    mkdirSync(folder, { recursive: true });
+    const db = new DatabaseService({ logger: silent, dataDir: dir, env: {} });
+    try {
+      completed(db, folder, 'Retro');
+      completed(db, folder, 'Planning');
+    } finally {
+      db.close();
+    }
+    const core = await startShellCore({ dataDir: dir });
+    core.running.slots.settingsService!.set('storagePath', folder);
+    const page = await openSettingsSection(core, 'general');
+    const change = page.locator('.settings-folder-line').getByRole('button', { name: 'Change…' });
+    const dialog = page.locator('.storage-move-dialog');
+    /** "Change…" pressed with Enter and `to` chosen: the dialog that asks whether the recordings move along. */
+    const changeTo = async (to: string) => {
+      await change.focus();
+      await page.keyboard.press('Enter');
+      await chooseFolder(page, to);
+      await dialog.waitFor({ timeout: 20_000 });
+    };
+    const seen: Record<string, unknown> = {};
+
+    await changeTo(ownDir('velmora-busy-keep-'));
+    const keep = dialog.getByRole('button', { name: "Don't move" });
+    const applies = holdChannel(core, 'storage:apply-choice');
+    await keep.focus();
+    let since = Date.now();
+    await page.keyboard.press('Enter');
+    await expect.poll(applies.asked).toBe(1);
+    seen.keep = await whileHeld(page, keep, since);
+    applies.release();
+    await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+    seen['keep ended'] = await settled(page);
+
+    await changeTo(ownDir('velmora-busy-moved-'));
+    const moves = holdChannel(core, 'storage:move');
+    await dialog.getByRole('button', { name: 'Move recordings' }).focus();
+    since = Date.now();
+    await page.keyboard.press('Enter');
+    await expect.poll(moves.asked).toBe(1);
+    seen.move = await focusAt(page, since);
+    moves.release();
+    await dialog.waitFor({ state: 'detached', timeout: 60_000 });
+    seen['move ended'] = await settled(page);
+
+    expect(seen).toEqual({
+      keep: { focus: Array(4).fill("button: Don't move"), state: { ...WAITS, reason: 'Saving the new folder…' }, looksDisabled: LOOKS_DISABLED, hoverChanges: [] },
+      'keep ended': 'button: Change…',
+      move: Array(4).fill('button: Cancel'),
+      'move ended': 'button: Change…',
+    });
+  }, 120_000);
+
   it("stays on a calendar's Connect while its sign-in runs, and on its Disconnect once connected", async () => {
     google = await startStandIn();
     serveGoogle(google, () => [{ id: 'anna@example.com', summary: 'Anna', primary: true, accessRole: 'owner', selected: true }]);
