@@ -1,13 +1,15 @@
 // Where the keyboard focus stands while a control the user pressed with Enter waits for its
 // own action, in real Chromium against the built core: the trim confirmed by Enter, Home's
-// bulk delete, a speaker merge, a backup, a restore's "Restore and restart". The core holds
-// the action's request, as a slow disk holds it, so each look falls while it runs: the focus
-// stays on the pressed control at 0.1, 0.3, 0.7 and 2 s, the control waits (aria-disabled,
-// naming the line that says why), looks disabled and does not change under the pointer, and
-// once the action ended the focus is on a control, never on the page's body. Beside them:
-// every button style of the app, marked as waiting, keeps its look under the pointer; the
-// file chooser's Open says why it waits until a file is picked; a page that starts puts the
-// focus on Home's search; the toast of an import leaves "Process" in view.
+// bulk delete, a speaker merge, a backup, a restore's "Restore and restart", the move
+// dialog's "Don't move" and "Move recordings", a model's download, a calendar's Connect. The
+// core holds the action's request (as a slow disk holds it), or the action takes its time, so
+// each look falls while it runs: the focus stays on the pressed control (or the one that took
+// its place) at 0.1, 0.3, 0.7 and 2 s, a waiting control is aria-disabled naming the line that
+// says why, looks disabled and does not change under the pointer, and once the action ended
+// the focus is on a control, never on the page's body. Beside them: every button style of the
+// app, marked as waiting, keeps its look under the pointer; the file chooser's Open says why it
+// waits until a file is picked; a page that starts puts the focus on Home's search; the toast
+// of an import leaves "Process" in view.
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
@@ -26,6 +28,7 @@ import { focused, selectFirstTwoRows } from './focusedControl.js';
 import { openWindow, removeDataFolders, teardown, type CoreHandle } from './harness.js';
 import { chooseFolder, openSettingsSection } from './settingsSectionPage.js';
 import { serveGoogle, signIn, startCalendarCore } from './googleCalendarCore.js';
+import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';
 import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
@@ -42,11 +45,14 @@ const ownDir = (prefix: string) => {
 };
 const releases: Array<() => void> = [];
 let google: StandIn | null = null;
+let models: PinnedModelServer | null = null;
 useGoogleClientEnv();
 afterEach(async () => {
   for (const release of releases.splice(0)) release();
   await google?.close();
   google = null;
+  await models?.close();
+  models = null;
   await teardown();
   await stopShellCores();
   await removeDataFolders(dataDirs.splice(0));
@@ -372,6 +378,43 @@ describe('the focus while a pressed control waits for its own action', () => {
       'keep ended': 'button: Change…',
       move: Array(4).fill('button: Cancel'),
       'move ended': 'button: Change…',
+    });
+  }, 120_000);
+
+  it("hands a model's focus from Download to Cancel while it downloads, back to Download when cancelled, and to Delete once downloaded", async () => {
+    models = await startPinnedModelServer({ 'Qwen3.5-4B-Q4_K_M.gguf': Buffer.alloc(64 * 1024, 1), 'gemma-4-E2B-it-Q4_0.gguf': Buffer.alloc(4 * 1024 * 1024, 2) });
+    // The larger one comes slowly enough to be looked at while it comes.
+    models.server.switches.chunkBytes = 64 * 1024;
+    models.server.switches.delayMs = 60;
+    const core = await startShellCore({ dataDir: ownDir('velmora-busy-models-'), env: models.env });
+    const page = await openSettingsSection(core, 'general');
+    await go(page, '#/settings?section=ai&target=local-llm', '[data-testid="local-models-panel"] [data-model-id="gemma-4-e2b-q4"]');
+    const row = (id: string) => page.locator(`[data-testid="local-models-panel"] [data-model-id="${id}"]`);
+    const seen: Record<string, unknown> = {};
+
+    await row('gemma-4-e2b-q4').getByRole('button', { name: 'Download' }).focus();
+    let since = Date.now();
+    await page.keyboard.press('Enter');
+    seen.downloading = await focusAt(page, since);
+    seen['still downloading'] = await row('gemma-4-e2b-q4').locator('[data-testid="model-row-progress"]').count();
+    await page.keyboard.press('Enter');
+    await row('gemma-4-e2b-q4').getByRole('button', { name: 'Download' }).waitFor({ timeout: 20_000 });
+    seen.cancelled = await settled(page);
+
+    models.server.switches.delayMs = 0;
+    await row('qwen35-4b-q4').getByRole('button', { name: 'Download' }).focus();
+    since = Date.now();
+    await page.keyboard.press('Enter');
+    await row('qwen35-4b-q4').getByRole('button', { name: 'Delete' }).waitFor({ timeout: 30_000 });
+    seen.downloaded = await settled(page);
+    seen['downloaded in'] = await page.evaluate(() => document.activeElement?.closest('[data-model-id]')?.getAttribute('data-model-id'));
+
+    expect(seen).toEqual({
+      downloading: Array(4).fill('button: Cancel'),
+      'still downloading': 1,
+      cancelled: 'button: Download',
+      downloaded: 'button: Delete',
+      'downloaded in': 'qwen35-4b-q4',
     });
   }, 120_000);
 

@@ -249,7 +249,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   };
 
   // The bar whose Delete had the focus went with the selection: its neighbouring row takes it.
-  const selectionShown = selectedIds.length > 0;
+  const selectionShown = selectedIds.length > 0 || deletingCount > 0;
   useLayoutEffect(() => {
     const to = focusAfterDelete.current;
     if (deletingCount > 0 || !to) return;
@@ -368,9 +368,10 @@ export function HomeView({ clock }: HomeViewProps = {}) {
           <h2 id="home-recordings" className="home-section-heading">
             {t('homeView.recordings')}
           </h2>
-          {selectedIds.length > 0 && (
+          {/* While its delete runs the bar stays, its Delete holding the focus, though the rows it deletes go one by one. */}
+          {(selectedIds.length > 0 || deletingCount > 0) && (
             <div className="home-selection-bar" data-testid="selection-bar">
-              <span className="home-selection-count">{t('homeView.selection.count', { count: selectedIds.length })}</span>
+              <span className="home-selection-count">{t('homeView.selection.count', { count: deletingCount || selectedIds.length })}</span>
               {mcpRunning && (
                 <button
                   type="button"
