@@ -8,8 +8,8 @@
 // says why, looks disabled and does not change under the pointer, and once the action ended
 // the focus is on a control, never on the page's body. Beside them: every button style of the
 // app, marked as waiting, keeps its look under the pointer; the file chooser's Open says why it
-// waits until a file is picked; a page that starts puts the focus on Home's search; the toast
-// of an import leaves "Process" in view.
+// waits until a file is picked; the page a restore's restart opens puts the focus on Home's
+// search; the toast of an import leaves "Process" in view.
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
@@ -280,7 +280,7 @@ describe('the focus while a pressed control waits for its own action', () => {
     });
   }, 180_000);
 
-  it('stays on "Create backup…" and on "Restore and restart" while each runs, and on "Create backup…" once the backup is written', async () => {
+  it('stays on "Create backup…" and on "Restore and restart" while each runs, on "Create backup…" once the backup is written, and the page the restart opens starts on Home\'s search', async () => {
     const root = ownDir('velmora-busy-backup-');
     const core = await startShellCore({ dataDir: join(root, 'data') });
     const page = await openSettingsSection(core, 'backup');
@@ -316,12 +316,28 @@ describe('the focus while a pressed control waits for its own action', () => {
     await page.waitForTimeout(200);
     seen['restores asked'] = restores.asked();
 
+    // The page the restart opens, in a browser of its own (a new port gives the page a new,
+    // empty storage: the core puts back its copy): Home's search has the focus, not the body.
+    const { page: relaunched } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+    await relaunched.goto(core.running.address);
+    await relaunched.getByTestId('home-view').waitFor({ timeout: 30_000 });
+    await expect.poll(() => focused(relaunched)).not.toBe('body');
+    seen.relaunched = await focused(relaunched);
+    // Only the start after a restore: a page opened afterwards leaves the focus where the browser puts it.
+    const { page: later } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
+    await later.goto(core.running.address);
+    await later.getByTestId('home-view').waitFor({ timeout: 30_000 });
+    await later.waitForTimeout(500);
+    seen.later = await focused(later);
+
     const held = (focus: string, reason: string) => ({ focus: [focus, focus, focus, focus], state: { ...WAITS, reason }, looksDisabled: LOOKS_DISABLED, hoverChanges: [] });
     expect(seen).toEqual({
       backup: held('button: Create backup…', 'A backup is being written. Wait until it is done.'),
       'backup ended': 'button: Create backup…',
       restore: held('button: Restore and restart', 'The backup is being restored. Velmora restarts when it is done.'),
       'restores asked': 1,
+      relaunched: 'input: Search recordings…',
+      later: 'body',
     });
   }, 120_000);
 
@@ -573,16 +589,6 @@ describe('beside the waiting controls', () => {
       picked: { disabled: false, ariaDisabled: null, reason: null, line: '' },
     });
   }, 120_000);
-
-  it("a page that starts puts the focus on Home's search", async () => {
-    const core = await startShellCore({ dataDir: ownDir('velmora-busy-start-') });
-    const { page } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
-    await page.addInitScript(() => localStorage.setItem('velmora.onboarding-completed', 'true'));
-    await page.goto(core.running.address);
-    await page.getByTestId('home-view').waitFor({ timeout: 30_000 });
-    await expect.poll(() => focused(page)).not.toBe('body');
-    expect(await focused(page)).toBe('input: Search recordings…');
-  }, 60_000);
 
   it.each([
     { size: { width: 1200, height: 800 }, language: 'en', toast: '3 files imported' },

@@ -6,23 +6,18 @@ import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Search } from 'lucide-react';
 import { Tooltip } from '../../components/ui/tooltip';
+import { takeFocusAfterRestore } from '../../lib/pageMarkers';
 import { useUiStateStore } from '../../stores/uiStateStore';
-
-/**
- * Whether the page has drawn the search before. A page that starts (the app's start, the
- * start after a restore) has no focused control yet: the first search drawn takes the focus,
- * so the keyboard starts in the library rather than on the page's body.
- */
-let drawnBefore = false;
 
 export function SidebarSearch() {
   const { t } = useTranslation();
   const searchQuery = useUiStateStore((s) => s.searchQuery);
   const setSearchQuery = useUiStateStore((s) => s.setSearchQuery);
   const searchRef = useRef<HTMLInputElement | null>(null);
+  // The page the app opens once a restore restarted it: the keyboard starts in the library,
+  // not on the page's body where the restart left it.
   useEffect(() => {
-    if (drawnBefore) return;
-    drawnBefore = true;
+    if (!takeFocusAfterRestore()) return;
     const active = document.activeElement;
     if (!active || active === document.body) searchRef.current?.focus({ preventScroll: true });
   }, []);

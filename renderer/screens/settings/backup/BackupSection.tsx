@@ -18,6 +18,7 @@ import { useRecordingStatusStore } from '../../../stores/recordingStatusStore';
 import { useRestoreNoticeStore } from '../../../stores/restoreNoticeStore';
 import { someNames, wholeList } from '../../../lib/shortNameList';
 import { SectionHeading } from '../controls';
+import { markFocusAfterRestore } from '../../../lib/pageMarkers';
 import { messageOf, showInFolder } from '../settingsBridge';
 import {
   backupErrorToast,
@@ -139,6 +140,9 @@ export function BackupSection() {
       if (answer.cancelled || !answer.folderPath || !answer.manifest) return;
       setApplySettings(false);
       setInspected({ folderPath: answer.folderPath, manifest: answer.manifest, ...(answer.check ? { check: answer.check } : {}) });
+      // Marked while the confirmation is read, so the core has kept the mark in the page's
+      // storage well before a restore's restart ends this page.
+      markFocusAfterRestore(true);
     } catch (err) {
       console.error(`${TAG} Sicherung nicht prüfbar:`, err);
       showError(err);
@@ -153,6 +157,7 @@ export function BackupSection() {
       // The core relaunches the app now; the section stays as it is until then.
     } catch (err) {
       console.error(`${TAG} Wiederherstellung fehlgeschlagen:`, err);
+      markFocusAfterRestore(false);
       showError(err);
       if (open.current) {
         setAction(null);
@@ -270,7 +275,10 @@ export function BackupSection() {
           applySettings={applySettings}
           onApplySettings={setApplySettings}
           restoring={action === 'restore'}
-          onCancel={() => setInspected(null)}
+          onCancel={() => {
+            markFocusAfterRestore(false);
+            setInspected(null);
+          }}
           onConfirm={() => void restore()}
           locale={dateLocaleFor(language)}
           language={language}
