@@ -8,36 +8,29 @@ interface ActionProps {
   label: string;
   onClick: () => void;
   disabled?: boolean;
-  /**
-   * The model the button acts on. Download, Cancel and Delete stand in for each other as a
-   * download starts and ends: the one that comes takes the focus the one that went had.
-   */
-  modelId?: string;
 }
 
-const focusKeyOf = (modelId: string | undefined) => (modelId ? `model-action-${modelId}` : undefined);
-
-export function ModelDownloadButton({ label, onClick, disabled, modelId }: ActionProps) {
+export function ModelDownloadButton({ label, onClick, disabled }: ActionProps) {
   return (
-    <button type="button" className="model-row-button model-row-download" data-focus-key={focusKeyOf(modelId)} onClick={onClick} disabled={disabled}>
+    <button type="button" className="model-row-button model-row-download" onClick={onClick} disabled={disabled}>
       <Download size={14} aria-hidden="true" />
       {label}
     </button>
   );
 }
 
-export function CancelDownloadButton({ label, onClick, disabled, modelId }: ActionProps) {
+export function CancelDownloadButton({ label, onClick, disabled }: ActionProps) {
   return (
-    <button type="button" className="model-row-button model-row-cancel" data-focus-key={focusKeyOf(modelId)} onClick={onClick} disabled={disabled}>
+    <button type="button" className="model-row-button model-row-cancel" onClick={onClick} disabled={disabled}>
       {label}
     </button>
   );
 }
 
 /** An icon button; the label is its accessible name and its tooltip. */
-export function DeleteModelButton({ label, onClick, disabled, modelId }: ActionProps) {
+export function DeleteModelButton({ label, onClick, disabled }: ActionProps) {
   return (
-    <button type="button" className="model-row-delete" data-focus-key={focusKeyOf(modelId)} aria-label={label} title={label} onClick={onClick} disabled={disabled}>
+    <button type="button" className="model-row-delete" aria-label={label} title={label} onClick={onClick} disabled={disabled}>
       <Trash2 size={16} aria-hidden="true" />
     </button>
   );

@@ -76,7 +76,7 @@ export function LocalModelsPanel({ active, collapseOthers = false }: LocalModels
     const lowMemory = !row.retired && llmExceedsHostMemory(row, memory);
     const notOffered = row.offered === false && !row.retired && !row.downloaded && !downloading;
     let actions = null;
-    if (downloading) actions = <CancelDownloadButton label={t(`${K}localCancel`)} modelId={row.id} onClick={() => void cancel(row.id)} />;
+    if (downloading) actions = <CancelDownloadButton label={t(`${K}localCancel`)} onClick={() => void cancel(row.id)} />;
     else if (row.downloaded)
       actions = (
         <>
@@ -96,10 +96,10 @@ export function LocalModelsPanel({ active, collapseOthers = false }: LocalModels
                 {t(`${K}localUse`)}
               </button>
             ))}
-          <DeleteModelButton label={t(`${K}localDelete`)} modelId={row.id} onClick={() => void askDelete(row)} />
+          <DeleteModelButton label={t(`${K}localDelete`)} onClick={() => void askDelete(row)} />
         </>
       );
-    else if (!row.retired) actions = <ModelDownloadButton label={t(`${K}localDownload`)} modelId={row.id} onClick={() => void download(row.id)} disabled={notOffered} />;
+    else if (!row.retired) actions = <ModelDownloadButton label={t(`${K}localDownload`)} onClick={() => void download(row.id)} disabled={notOffered} />;
     const errors = [
       row.progress?.status === 'error' && !notOffered ? downloadFailureText(row.progress.message, `${K}localDownloadFailed`, t) : null,
       row.deleteFailed ? t(`${K}localDeleteFailed`) : null,

@@ -133,7 +133,7 @@ function SpeechModelRow({ model, memory }: { model: SpeechCatalogEntry; memory: 
           ? { downloaded: prep.downloaded, total: prep.total, label: componentName({ id: prep.componentId, label: prep.componentLabel }, tr) }
           : undefined,
     };
-    actions = <CancelDownloadButton label={t('common.cancel')} modelId={model.id} onClick={() => void useTranscriptionStore.getState().cancelLocalProcessingPrepare(model.id)} />;
+    actions = <CancelDownloadButton label={t('common.cancel')} onClick={() => void useTranscriptionStore.getState().cancelLocalProcessingPrepare(model.id)} />;
   } else if (ready) {
     actions = (
       <>
@@ -152,19 +152,19 @@ function SpeechModelRow({ model, memory }: { model: SpeechCatalogEntry; memory: 
             {t(`${K}enableAutoProcessing`)}
           </button>
         )}
-        <DeleteModelButton label={t(`${K}delete`)} modelId={model.id} onClick={() => void remove()} />
+        <DeleteModelButton label={t(`${K}delete`)} onClick={() => void remove()} />
       </>
     );
   } else if (present) {
     actions = (
       <>
         <span className="model-row-check">{missing.length > 0 ? t(`${K}supportMissing`) : t(`${K}speechModelDownloaded`)}</span>
-        <ModelDownloadButton label={missing.length > 0 ? t(`${K}downloadComponents`) : t(`${K}download`)} modelId={model.id} onClick={prepare} />
-        <DeleteModelButton label={t(`${K}delete`)} modelId={model.id} onClick={() => void remove()} />
+        <ModelDownloadButton label={missing.length > 0 ? t(`${K}downloadComponents`) : t(`${K}download`)} onClick={prepare} />
+        <DeleteModelButton label={t(`${K}delete`)} onClick={() => void remove()} />
       </>
     );
   } else {
-    actions = <ModelDownloadButton label={t(`${K}download`)} modelId={model.id} onClick={prepare} disabled={notOffered} />;
+    actions = <ModelDownloadButton label={t(`${K}download`)} onClick={prepare} disabled={notOffered} />;
   }
 
   const error = failed && !notOffered ? downloadFailureText(prep?.message, 'transcription.toast.modelDownloadFailed', tr) : undefined;
