@@ -34,7 +34,11 @@ export function toastCorner(windowWidth: number, rightOfMain: number, panel: { w
  * Keeps the corner in step with `main` and the panel in `cell` (the grid cell right of the
  * main column) with its sections; answers the function that stops.
  */
-export function publishToastCorner(main: HTMLElement, cell: HTMLElement, win: Window & { ResizeObserver?: typeof ResizeObserver }): () => void {
+export function publishToastCorner(
+  main: HTMLElement,
+  cell: HTMLElement,
+  win: Window & { ResizeObserver?: typeof ResizeObserver; MutationObserver: typeof MutationObserver },
+): () => void {
   const root = win.document.documentElement;
   const publish = () => {
     const rightOfMain = Math.max(0, Math.round(win.innerWidth - main.getBoundingClientRect().right));
