@@ -212,11 +212,13 @@ describe('the core’s dialogs in the page', () => {
     await accept();
     await flush();
     expect(answered).toBeNull();
-    expect(acceptButton().disabled).toBe(true);
+    // It waits for the listing, focusable, and says so.
+    const waits = () => [acceptButton().disabled, acceptButton().getAttribute('aria-disabled'), document.getElementById(acceptButton().getAttribute('aria-describedby') ?? '')?.textContent ?? null];
+    expect(waits()).toEqual([false, 'true', 'Wait until the folder is listed.']);
     const asked = vi.mocked(host.listDialogFolder).mock.calls.at(-1)![1]!;
     await act(async () => slow.resolve(listingOf(asked)));
     await flush();
-    expect(acceptButton().disabled).toBe(false);
+    expect(waits()).toEqual([false, null, null]);
     await accept();
     await flush();
     expect(answered).toEqual(answer);

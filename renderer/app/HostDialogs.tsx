@@ -389,7 +389,16 @@ function FileChooser({
 
   const title = options.title || (kind === 'save' ? t('hostDialog.saveTitle') : foldersOnly ? t('hostDialog.chooseFolderTitle') : t('hostDialog.openTitle'));
   const acceptLabel = options.buttonLabel || (kind === 'save' ? t('hostDialog.save') : foldersOnly ? t('hostDialog.select') : t('hostDialog.open'));
-  const acceptDisabled = !listing || awaitingListing || (kind === 'save' ? fileName.trim() === '' : !foldersOnly && selected.length === 0);
+  // What the accept button waits for, said beside it: the listing asked for, a name, a pick.
+  const acceptReasonKey =
+    !listing || awaitingListing
+      ? 'hostDialog.awaitingListing'
+      : kind === 'save'
+        ? fileName.trim() === '' ? 'hostDialog.needName' : null
+        : !foldersOnly && selected.length === 0
+          ? multiple ? 'hostDialog.needFiles' : 'hostDialog.needFile'
+          : null;
+  const acceptReasonId = `${id}-accept-reason`;
 
   return (
     <Dialog open onOpenChange={(open) => !open && onAnswer({ canceled: true })}>
@@ -521,11 +530,23 @@ function FileChooser({
             }}
           />
         ) : null}
+        {/* Always there, so the buttons below do not move as a listing comes and goes. */}
+        <p className="action-reason host-chooser-accept-reason" id={acceptReasonId} data-testid="host-chooser-accept-reason">
+          {acceptReasonKey ? t(acceptReasonKey) : ''}
+        </p>
         <DialogFooter>
           <button type="button" className="btn btn-outline" data-testid="host-chooser-cancel" onClick={() => onAnswer({ canceled: true })}>
             {t('common.cancel')}
           </button>
-          <button type="button" className="btn btn-primary" disabled={acceptDisabled} data-testid="host-chooser-accept" onClick={onAcceptClick}>
+          {/* Focusable while it cannot answer yet, so the keyboard reaches it and hears why. */}
+          <button
+            type="button"
+            className="btn btn-primary"
+            aria-disabled={acceptReasonKey ? true : undefined}
+            aria-describedby={acceptReasonKey ? acceptReasonId : undefined}
+            data-testid="host-chooser-accept"
+            onClick={onAcceptClick}
+          >
             {acceptLabel}
           </button>
         </DialogFooter>

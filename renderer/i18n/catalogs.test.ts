@@ -65,14 +65,14 @@ function difference(actual: string[], wanted: string[]) {
 }
 
 describe('text catalogs', () => {
-  it('the key list holds its 1926 keys and 44 plural groups, and the host keys stand apart', () => {
-    expect(LISTED).toHaveLength(1926);
+  it('the key list holds its 1934 keys and 45 plural groups, and the host keys stand apart', () => {
+    expect(LISTED).toHaveLength(1934);
     expect(HOST_KEYS.every((k) => k.startsWith('hostDialog.'))).toBe(true);
     expect(LISTED.some((k) => k.startsWith('hostDialog.'))).toBe(false);
     expect(MODEL_SOURCE_KEYS.every((k) => k.startsWith('modelSource.'))).toBe(true);
     expect(LISTED.some((k) => k.startsWith('modelSource.'))).toBe(false);
     expect(new Set(KEYS).size).toBe(KEYS.length);
-    expect(GROUPS).toHaveLength(44);
+    expect(GROUPS).toHaveLength(45);
     const grouped = KEYS.filter((k) => /_(one|other)$/.test(k)).map((k) => k.replace(/_(one|other)$/, ''));
     expect([...new Set(grouped)].sort()).toEqual([...GROUPS].sort());
     for (const group of GROUPS) expect(KEYS, group).toEqual(expect.arrayContaining([`${group}_one`, `${group}_other`]));

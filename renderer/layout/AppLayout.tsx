@@ -19,6 +19,7 @@ import { AudioRecordingProvider, RecordingStreamProvider } from '../recorder/con
 import { AudioLevelProvider } from '../recorder/AudioLevelProvider';
 import { FrameBar } from '../frame/FrameBar';
 import { publishRightOfMain } from './publishRightOfMain';
+import { publishToastCorner } from './publishToastCorner';
 
 export function sidebarKind(pathname: string): 'home' | 'chat' | null {
   if (pathname === '/' || pathname === '/home') return 'home';
@@ -35,7 +36,9 @@ export function AppLayout({ children }: { children?: ReactNode }) {
   const isResizing = useUiStateStore((s) => s.isResizing);
   const currentMeetingId = useUiStateStore((s) => s.currentMeetingId);
   const main = useRef<HTMLElement>(null);
+  const rightCell = useRef<HTMLElement>(null);
   useEffect(() => (main.current ? publishRightOfMain(main.current, window) : undefined), []);
+  useEffect(() => (main.current && rightCell.current ? publishToastCorner(main.current, rightCell.current, window) : undefined), []);
 
   const recordingId = matchPath('/recording/:id', pathname)?.params.id ?? null;
   const hasAudio = useMeetingsStore((s) =>
@@ -78,7 +81,7 @@ export function AppLayout({ children }: { children?: ReactNode }) {
           <div className="app-main-body">{children}</div>
         </main>
         {showRight ? <PanelResizeHandle side="right" /> : <div className="app-cell-empty" />}
-        <aside className="app-right-panel" data-cell="right-panel">
+        <aside ref={rightCell} className="app-right-panel" data-cell="right-panel">
           {showRight ? <RightPanel /> : null}
         </aside>
         <div className="app-overlay-cell">

@@ -35,6 +35,31 @@ export function markAutoProcessingReminderShown(): void {
   }
 }
 
+// Set as "Restore and restart" is pressed, read by the page the restarted app opens: the
+// core keeps the page's storage across the restart, so the relaunched Home knows the user
+// comes from the restore and gives the keyboard a place to start (the body had it).
+const RESTART_FOCUS_MARKER = 'velmora.focusAfterRestore';
+
+export function markFocusAfterRestore(on: boolean): void {
+  try {
+    if (on) globalThis.localStorage?.setItem(RESTART_FOCUS_MARKER, 'true');
+    else globalThis.localStorage?.removeItem(RESTART_FOCUS_MARKER);
+  } catch {
+    /* best effort */
+  }
+}
+
+/** Whether the page comes from a restore's restart; answered once. */
+export function takeFocusAfterRestore(): boolean {
+  try {
+    const marked = globalThis.localStorage?.getItem(RESTART_FOCUS_MARKER) === 'true';
+    if (marked) globalThis.localStorage?.removeItem(RESTART_FOCUS_MARKER);
+    return marked;
+  } catch {
+    return false;
+  }
+}
+
 const userAgent = typeof navigator !== 'undefined' ? navigator.userAgent ?? '' : '';
 const platform = typeof navigator !== 'undefined' ? navigator.platform ?? '' : '';
 

@@ -2,7 +2,7 @@
 // by day, filtered by the sidebar and the tag filter, with multi-selection, keyboard
 // navigation, bulk delete and copy for MCP.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { ChevronsUpDown, History } from 'lucide-react';
@@ -11,6 +11,7 @@ import type { DeleteRecordingFilesResult } from '../../../shared/records/library
 import { Notice } from '../../components/Notice';
 import { showDeleteResultToast } from '../../components/deleteResultToast';
 import { SearchableMultiSelect } from '../../components/ui/SearchableSelect';
+import { waitingProps } from '../../components/waitingControl';
 import { confirmDialog } from '../../lib/confirmDialog';
 import type { CalendarEvent } from '../../../shared/records/calendarRecords';
 import { useBudgetedValue, useDerivationBudget, type Clock } from '../../hooks/useDerivationBudget';
@@ -38,6 +39,7 @@ import { useCalendarOverview } from './useCalendarOverview';
 import { wholeGridShape } from './wholeGridShape';
 import './home.css';
 
+const DELETING_ID = 'home-selection-deleting';
 const ROW_CONTROLS = '[data-signal-warning], [data-row-control]';
 
 /**
@@ -92,6 +94,10 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const [selection, setSelection] = useState<HomeSelection>(emptyHomeSelection);
   const [lastFocusedId, setLastFocusedId] = useState<string | null>(null);
   const deleting = useRef(false);
+  // The recordings whose delete runs: the bar's Delete waits for it, focusable, and says so.
+  const [deletingCount, setDeletingCount] = useState(0);
+  // The row the bar's Delete hands the focus to once the bar goes with the deleted rows.
+  const focusAfterDelete = useRef<string | null>(null);
   const gridRef = useRef<RecordingGridHandle | null>(null);
   // The search box shows each key at once. A list that is quick to filter is painted with the
   // key; one that took longer to filter follows once React has time for it, so no key waits for it.
@@ -184,6 +190,12 @@ export function HomeView({ clock }: HomeViewProps = {}) {
         return;
       }
       if (!confirmed) return;
+      setDeletingCount(ids.length);
+      // The row after the deleted ones, else the one before them.
+      const order = flatOrder(layout);
+      const last = Math.max(...ids.map((id) => order.indexOf(id)));
+      const gone = new Set(ids);
+      focusAfterDelete.current = order.slice(last + 1).find((id) => !gone.has(id)) ?? [...order.slice(0, last)].reverse().find((id) => !gone.has(id)) ?? null;
       const totals = { trashed: 0, permanentlyDeleted: 0, failed: 0 };
       const deleted = new Set<string>();
       for (const id of ids) {
@@ -215,6 +227,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
       }
     } finally {
       deleting.current = false;
+      setDeletingCount(0);
     }
   };
 
@@ -234,6 +247,17 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const focusRow = (id: string | undefined) => {
     if (id) gridRef.current?.focusRow(id);
   };
+
+  // The bar whose Delete had the focus went with the selection: its neighbouring row takes it.
+  const selectionShown = selectedIds.length > 0 || deletingCount > 0;
+  useLayoutEffect(() => {
+    const to = focusAfterDelete.current;
+    if (deletingCount > 0 || !to) return;
+    focusAfterDelete.current = null;
+    if (selectionShown) return;
+    const active = document.activeElement;
+    if ((!active || active === document.body) && listed(to)) focusRow(to);
+  });
 
   // The rows are drawn again only when what they show changes; their actions read the latest render.
   const latest = useRef({ activate, selectedIds, onGridKeyDown: (_event: KeyboardEvent<HTMLDivElement>) => {} });
@@ -344,9 +368,10 @@ export function HomeView({ clock }: HomeViewProps = {}) {
           <h2 id="home-recordings" className="home-section-heading">
             {t('homeView.recordings')}
           </h2>
-          {selectedIds.length > 0 && (
+          {/* While its delete runs the bar stays, its Delete holding the focus, though the rows it deletes go one by one. */}
+          {(selectedIds.length > 0 || deletingCount > 0) && (
             <div className="home-selection-bar" data-testid="selection-bar">
-              <span className="home-selection-count">{t('homeView.selection.count', { count: selectedIds.length })}</span>
+              <span className="home-selection-count">{t('homeView.selection.count', { count: deletingCount || selectedIds.length })}</span>
               {mcpRunning && (
                 <button
                   type="button"
@@ -356,9 +381,14 @@ export function HomeView({ clock }: HomeViewProps = {}) {
                   {t('mcp.copy')}
                 </button>
               )}
-              <button type="button" className="btn btn-danger btn-sm" onClick={() => void bulkDelete()}>
+              <button type="button" className="btn btn-danger btn-sm" {...waitingProps(deletingCount > 0, DELETING_ID)} onClick={() => void bulkDelete()}>
                 {t('common.delete')}
               </button>
+              {deletingCount > 0 && (
+                <span id={DELETING_ID} className="home-selection-count" role="status">
+                  {t('homeView.selection.deleting', { count: deletingCount })}
+                </span>
+              )}
               <button type="button" className="btn btn-ghost btn-sm" onClick={() => setSelection(emptyHomeSelection)}>
                 {t('homeView.selection.clear')}
               </button>

@@ -2,10 +2,11 @@
 // draws the field and nothing else of the sidebar; the home grid follows the query on
 // its own time.
 
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Search } from 'lucide-react';
 import { Tooltip } from '../../components/ui/tooltip';
+import { takeFocusAfterRestore } from '../../lib/pageMarkers';
 import { useUiStateStore } from '../../stores/uiStateStore';
 
 export function SidebarSearch() {
@@ -13,6 +14,13 @@ export function SidebarSearch() {
   const searchQuery = useUiStateStore((s) => s.searchQuery);
   const setSearchQuery = useUiStateStore((s) => s.setSearchQuery);
   const searchRef = useRef<HTMLInputElement | null>(null);
+  // The page the app opens once a restore restarted it: the keyboard starts in the library,
+  // not on the page's body where the restart left it.
+  useEffect(() => {
+    if (!takeFocusAfterRestore()) return;
+    const active = document.activeElement;
+    if (!active || active === document.body) searchRef.current?.focus({ preventScroll: true });
+  }, []);
   return (
     <div className="home-sidebar-search ui-search-field">
       <Tooltip content={t('homeSidebar.searchTooltip')}>

@@ -136,7 +136,7 @@ describe('ImportView', () => {
     expect(container.querySelector('[data-testid="state"]')!.textContent).toBe('/recording/m3 {"focusTitle":"m3"}');
   });
 
-  it('says "Importing…" only once files were chosen, not while the chooser is open', async () => {
+  it('says "Importing…" only once files were chosen, not while the chooser is open, and waits focusable meanwhile', async () => {
     let closeChooser: (answer: ChosenImportFiles) => void = () => {};
     let finishImport: (answer: ImportResult) => void = () => {};
     const chooseImportFiles = vi.fn(() => new Promise<ChosenImportFiles>((resolve) => (closeChooser = resolve)));
@@ -144,26 +144,29 @@ describe('ImportView', () => {
     setBridgeForTests({ recordings: { chooseImportFiles, importAudioPaths, importDroppedFiles: vi.fn() } });
     const { container } = await mount();
     const button = () => container.querySelector('[data-testid="import-choose"]') as HTMLButtonElement;
-    const state = () => [button().textContent?.trim(), button().disabled];
+    /** Its label, whether it is disabled outright, and whether it waits (aria-disabled). */
+    const state = () => [button().textContent?.trim(), button().disabled, button().getAttribute('aria-disabled') === 'true'];
 
     // A closed chooser imports nothing and gives the button back.
     await click(button());
-    expect(state()).toEqual(['importView.audio.button', true]);
+    expect(state()).toEqual(['importView.audio.button', false, true]);
     await act(async () => closeChooser({ canceled: true, filePaths: [] }));
     await flush();
-    expect(state()).toEqual(['importView.audio.button', false]);
+    expect(state()).toEqual(['importView.audio.button', false, false]);
     expect(importAudioPaths).not.toHaveBeenCalled();
 
     await click(button());
     await flush();
-    expect(state()).toEqual(['importView.audio.button', true]);
+    expect(state()).toEqual(['importView.audio.button', false, true]);
     await act(async () => closeChooser({ canceled: false, filePaths: ['/x/a.m4a', '/x/b.wav'] }));
     await flush();
     expect(importAudioPaths).toHaveBeenCalledWith(['/x/a.m4a', '/x/b.wav']);
-    expect(state()).toEqual(['importView.audio.importing', true]);
+    expect(state()).toEqual(['importView.audio.importing', false, true]);
+    // Pressed while it waits, it opens no second chooser.
+    await click(button());
     await act(async () => finishImport({ canceled: false, meetings: [], failures: [] }));
     await flush();
-    expect(state()).toEqual(['importView.audio.button', false]);
+    expect(state()).toEqual(['importView.audio.button', false, false]);
     expect(chooseImportFiles).toHaveBeenCalledTimes(2);
   });
 });

@@ -8,6 +8,7 @@ import { Loader2, Upload } from 'lucide-react';
 import { RailPageLayout } from '../../components/RailPageLayout';
 import { isDragLeaveOutside } from '../../lib/dragData';
 import { toastError, toastSuccess, toastWarning } from '../../lib/toasts';
+import { waitingProps } from '../../components/waitingControl';
 import type { Meeting } from '../../../shared/records/libraryRecords';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { cn } from '../../components/ui/cn';
@@ -133,7 +134,8 @@ export function ImportView() {
           <Upload className="import-drop-icon" aria-hidden="true" />
           <h2 className="import-drop-heading">{dragging ? t('importView.drop.active') : t('importView.audio.title')}</h2>
           <p className="import-drop-description">{t('importView.audio.description')}</p>
-          <button type="button" className="btn btn-primary" onClick={() => void choose()} disabled={choosing || importing} data-testid="import-choose">
+          {/* It waits for its chooser and its import focusable, the label saying "Importing…" once files were picked. */}
+          <button type="button" className="btn btn-primary" onClick={() => void choose()} {...waitingProps(choosing || importing, undefined)} data-testid="import-choose">
             {importing ? (
               <>
                 <Loader2 className="spin" aria-hidden="true" /> {t('importView.audio.importing')}

@@ -6,6 +6,7 @@ import { Calendar, CalendarDays, Loader2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import type { CalendarConnection, CalendarProviderId } from '../../../shared/records/calendarRecords';
 import { Notice } from '../../components/Notice';
+import { waitingProps } from '../../components/waitingControl';
 import { calendarUnavailableKey, useMeetingDetectable } from '../../hooks/useMeetingDetectable';
 import { isMac } from '../../lib/pageMarkers';
 import { isMissingChannel } from '../../lib/missingChannel';
@@ -58,6 +59,7 @@ export function CalendarStep({ onMac = isMac, onConnectedChange }: { onMac?: boo
   }, [reload]);
 
   const connect = async (provider: CalendarProviderId) => {
+    if (connecting !== null) return;
     setConnecting(provider);
     setError(null);
     try {
@@ -98,7 +100,9 @@ export function CalendarStep({ onMac = isMac, onConnectedChange }: { onMac?: boo
           const connected = connection?.status === 'connected';
           const email = connection?.account?.email;
           const detail =
-            row.id === 'mac-local' && connection?.status === 'permission-denied'
+            connecting === row.id
+              ? t('settings.calendar.connecting')
+              : row.id === 'mac-local' && connection?.status === 'permission-denied'
               ? t('settings.calendar.permissionDeniedDesc')
               : connected && email
                 ? email
@@ -110,13 +114,23 @@ export function CalendarStep({ onMac = isMac, onConnectedChange }: { onMac?: boo
               </span>
               <span className="onboarding-row-text">
                 <span className="onboarding-row-title">{t(row.labelKey)}</span>
-                <span className="onboarding-row-detail onboarding-row-wrap">{detail}</span>
+                <span className="onboarding-row-detail onboarding-row-wrap" id={`onboarding-calendar-${row.id}`} role={connecting === row.id ? 'status' : undefined}>
+                  {detail}
+                </span>
               </span>
               <span className="onboarding-row-side">
                 {connected ? (
                   <GrantedMark />
                 ) : (
-                  <button type="button" className="btn btn-outline" disabled={loading || connecting !== null} onClick={() => void connect(row.id)}>
+                  // The pressed Connect waits for its sign-in focusable, its row's line saying so; the others wait for that one.
+                  <button
+                    type="button"
+                    className="btn btn-outline"
+                    disabled={loading || (connecting !== null && connecting !== row.id)}
+                    aria-describedby={connecting !== null && connecting !== row.id ? `onboarding-calendar-${connecting}` : undefined}
+                    {...waitingProps(connecting === row.id, `onboarding-calendar-${row.id}`)}
+                    onClick={() => void connect(row.id)}
+                  >
                     {connecting === row.id ? <Loader2 size={14} className="spin" aria-hidden="true" /> : null}
                     {t('onboarding.calendar.connect')}
                   </button>

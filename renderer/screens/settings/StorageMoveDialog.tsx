@@ -1,10 +1,11 @@
 // Asks whether the recordings outside a newly chosen folder move along, shows the move's
 // progress and tells its outcome.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../components/ui/dialog';
 import { Progress } from '../../components/ui/progress';
+import { waitingProps } from '../../components/waitingControl';
 import { formatBytes } from '../../lib/byteAmounts';
 import { dismissToast, toastError, toastSuccess, toastWarning } from '../../lib/toasts';
 import { UNFINISHED_MOVE_TOAST_ID } from '../../lib/unfinishedMoveOffer';
@@ -18,6 +19,8 @@ const TAG = '[StorageMoveDialog]';
 const K = 'settings.general.moveDialog.';
 
 type Phase = 'asking' | 'keeping' | 'moving';
+
+const KEEPING_ID = 'storage-move-keeping';
 
 export function showMoveOutcome(result: StorageMoveResult, folderChanged: boolean): void {
   const counts = { values: { moved: result.moved, remaining: result.remaining } };
@@ -53,11 +56,19 @@ export function StorageMoveDialog({ choice, onClose, resumed = false }: { choice
   const [phase, setPhase] = useState<Phase>('asking');
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const moveButton = useRef<HTMLButtonElement | null>(null);
+  const cancelMoveButton = useRef<HTMLButtonElement | null>(null);
 
   const noSpace = choice.freeBytes != null && choice.freeBytes < choice.requiredBytes;
   const onlyMissing = choice.recordings === 0;
   const canMove = !noSpace && !onlyMissing;
   const working = phase !== 'asking';
+  const keeping = phase === 'keeping';
+
+  // "Move recordings" gives way to the move's Cancel: the focus it had goes there, not to the page's body.
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (phase === 'moving' && (!active || active === document.body)) cancelMoveButton.current?.focus();
+  }, [phase]);
 
   // The start's offer asks what this dialog asks; left standing it would lie over the dialog's buttons.
   useEffect(() => dismissToast(UNFINISHED_MOVE_TOAST_ID), []);
@@ -69,6 +80,7 @@ export function StorageMoveDialog({ choice, onClose, resumed = false }: { choice
   }, []);
 
   const keep = async () => {
+    if (working) return;
     const store = useSettingsStore.getState();
     setPhase('keeping');
     try {
@@ -84,6 +96,7 @@ export function StorageMoveDialog({ choice, onClose, resumed = false }: { choice
   };
 
   const move = async () => {
+    if (working) return;
     const store = useSettingsStore.getState();
     const before = store.outputDirectory;
     setPhase('moving');
@@ -137,6 +150,11 @@ export function StorageMoveDialog({ choice, onClose, resumed = false }: { choice
           <p>{choice.freeBytes == null ? t(`${K}freeUnknown`) : t(`${K}free`, { size: formatBytes(choice.freeBytes, language) })}</p>
           {choice.partlyMissing > 0 && <p>{t(`${K}partlyMissing`, { count: choice.partlyMissing })}</p>}
           {!onlyMissing && choice.missing > 0 && <p>{t(`${K}missing`, { count: choice.missing })}</p>}
+          {keeping && (
+            <p className="storage-move-status" id={KEEPING_ID} role="status">
+              {t(`${K}keeping`)}
+            </p>
+          )}
           {statusLine && (
             <p className="storage-move-status" role="status">
               {statusLine}
@@ -156,7 +174,7 @@ export function StorageMoveDialog({ choice, onClose, resumed = false }: { choice
         </div>
         <DialogFooter>
           {phase === 'moving' ? (
-            <button type="button" className="btn btn-outline" onClick={cancelMove}>
+            <button ref={cancelMoveButton} type="button" className="btn btn-outline" onClick={cancelMove}>
               {t('common.cancel')}
             </button>
           ) : resumed ? (
@@ -170,10 +188,11 @@ export function StorageMoveDialog({ choice, onClose, resumed = false }: { choice
             </>
           ) : (
             <>
-              <button type="button" className="btn btn-outline" onClick={onClose} disabled={phase === 'keeping'}>
+              {/* While the new folder is saved the three wait for it, focusable, the line above their reason. */}
+              <button type="button" className="btn btn-outline" onClick={() => !keeping && onClose()} {...waitingProps(keeping, KEEPING_ID)}>
                 {t('common.cancel')}
               </button>
-              <button type="button" className="btn btn-secondary" onClick={() => void keep()} disabled={phase === 'keeping'}>
+              <button type="button" className="btn btn-secondary" onClick={() => void keep()} {...waitingProps(keeping, KEEPING_ID)}>
                 {t(`${K}keep`)}
               </button>
               <button
@@ -181,7 +200,8 @@ export function StorageMoveDialog({ choice, onClose, resumed = false }: { choice
                 type="button"
                 className="btn btn-primary"
                 onClick={() => void move()}
-                disabled={!canMove || phase === 'keeping'}
+                disabled={!canMove}
+                {...waitingProps(keeping && canMove, KEEPING_ID)}
               >
                 {t(`${K}move`)}
               </button>

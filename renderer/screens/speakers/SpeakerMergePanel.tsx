@@ -1,10 +1,11 @@
 // Merges the chosen speakers into one target; the user's own profile may be the
 // target but never a source.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SidePanel } from '../../components/SidePanel';
 import { SpeakerAvatar } from '../../components/SpeakerAvatar';
+import { waitingProps } from '../../components/waitingControl';
 import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
 import { speakerColor } from '../../components/speakerDisplay';
 import { toastError } from '../../lib/toasts';
@@ -24,6 +25,7 @@ export function SpeakerMergePanel({
   const { t } = useTranslation();
   const [targetId, setTargetId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const lineId = useId();
   useEffect(() => {
     if (open) setTargetId(null);
   }, [open]);
@@ -31,12 +33,13 @@ export function SpeakerMergePanel({
   const target = speakers.find((s) => s.id === targetId);
   const sources = speakers.filter((s) => !s.isUser && s.id !== targetId);
   let line: string;
-  if (!target) line = t('speakersView.merge.chooseTarget');
+  if (busy) line = t('speakersView.merge.merging');
+  else if (!target) line = t('speakersView.merge.chooseTarget');
   else if (sources.length === 0) line = t('speakersView.merge.noSources');
   else line = t('speakersView.merge.summary', { count: sources.length, target: target.name, name: target.name });
 
   const confirm = async () => {
-    if (!target) return;
+    if (!target || busy) return;
     setBusy(true);
     try {
       await onConfirm(target.id);
@@ -62,10 +65,20 @@ export function SpeakerMergePanel({
       description={t('speakersView.merge.description')}
       footer={
         <>
-          <button type="button" className="btn btn-secondary" disabled={busy} onClick={() => onOpenChange(false)}>
+          {/* While the merge runs both wait for it, focusable, the line under the list their reason. */}
+          <button type="button" className="btn btn-secondary" {...waitingProps(busy, lineId)} onClick={() => !busy && onOpenChange(false)}>
             {t('settings.speakers.cancel')}
           </button>
-          <button type="button" className="btn btn-primary" data-testid="speaker-merge-confirm" disabled={busy || !target || sources.length === 0} onClick={() => void confirm()}>
+          <button
+            type="button"
+            className="btn btn-primary"
+            data-testid="speaker-merge-confirm"
+            disabled={!busy && (!target || sources.length === 0)}
+            // The line under the list says what the merge waits for, or what it will do.
+            aria-describedby={lineId}
+            {...waitingProps(busy, lineId)}
+            onClick={() => void confirm()}
+          >
             {t('speakersView.merge.confirm')}
           </button>
         </>
@@ -85,7 +98,7 @@ export function SpeakerMergePanel({
           </label>
         ))}
       </fieldset>
-      <p className="speaker-merge-line" data-testid="speaker-merge-line">
+      <p className="speaker-merge-line" id={lineId} data-testid="speaker-merge-line" role={busy ? 'status' : undefined}>
         {line}
       </p>
     </SidePanel>

@@ -12,6 +12,8 @@ import type { CutRange } from '../../../../shared/records/cutRecords';
 import { WaveformBars } from './WaveformBars';
 import './player.css';
 
+const NOTE_ID = 'audio-player-note';
+
 export type PlayerErrorKind = 'decode' | 'fileMissing' | 'loadFailed';
 
 export interface SeekRequest {
@@ -259,15 +261,18 @@ export function AudioPlayer({
             aria-label={t('recordingDetail.trim.toggle')}
             title={t('recordingDetail.trim.toggle')}
             aria-pressed={trim.active}
-            disabled={noAudio}
-            onClick={trim.onToggle}
+            // Without an address (also for the moment a cut's new file is looked up) it waits,
+            // focusable: the focus it took back from the closing trim panel stays on it.
+            aria-disabled={noAudio || undefined}
+            aria-describedby={noAudio && unavailableNote ? NOTE_ID : undefined}
+            onClick={() => !noAudio && trim.onToggle()}
           >
             <Scissors size={16} aria-hidden="true" />
           </button>
         )}
       </div>
       {noAudio && unavailableNote && (
-        <p className="audio-player-note" role="status" data-testid="audio-player-note">
+        <p className="audio-player-note" id={NOTE_ID} role="status" data-testid="audio-player-note">
           {unavailableNote}
         </p>
       )}

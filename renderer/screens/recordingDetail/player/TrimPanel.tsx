@@ -1,9 +1,10 @@
 // The panel under the player in trim mode: what the marked range will do (or why it
 // cannot), the cut's progress while it runs, cancel and delete.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Progress } from '../../../components/ui/progress';
+import { waitingProps } from '../../../components/waitingControl';
 import type { RecordingCutError } from '../../../../shared/recordingCut';
 import type { CutRange } from '../../../../shared/records/cutRecords';
 import { announcedPercent, progressText, trimPanelLine, type CutProgress } from './trimRules';
@@ -35,17 +36,28 @@ export function TrimPanel({ range, remainingMs, planError, busy, progress, canCu
   const { t } = useTranslation();
   const elapsedSeconds = useElapsedSeconds(!!progress);
   const line = trimPanelLine({ progress, elapsedSeconds, planError, range, remainingMs }, t);
+  const lineId = useId();
+  // While the cut is asked about or runs, both buttons wait for it: the one pressed keeps the
+  // focus, and the line beside them says what they wait for.
+  const waiting = waitingProps(busy, lineId);
   return (
     <div className="trim-panel" data-testid="trim-panel">
       <div className="trim-panel-row">
         {/* The running cut is heard through the coarse announcement below, not every second. */}
-        <p className="trim-panel-text" data-testid="trim-panel-text" aria-live={progress ? 'off' : 'polite'}>
+        <p className="trim-panel-text" id={lineId} data-testid="trim-panel-text" aria-live={progress ? 'off' : 'polite'}>
           {line}
         </p>
-        <button type="button" className="btn btn-outline" disabled={busy} onClick={onCancel}>
+        <button type="button" className="btn btn-outline" {...waiting} onClick={() => !busy && onCancel()}>
           {t('common.cancel')}
         </button>
-        <button type="button" className="btn btn-destructive trim-panel-delete" data-testid="trim-confirm" disabled={!canCut} onClick={onCut}>
+        <button
+          type="button"
+          className="btn btn-destructive trim-panel-delete"
+          data-testid="trim-confirm"
+          disabled={!canCut && !busy}
+          {...waiting}
+          onClick={() => !busy && onCut()}
+        >
           {/* Busy covers the confirmation too; only a running cut reports progress. */}
           {progress ? t('recordingDetail.trim.working') : t('recordingDetail.trim.confirm')}
         </button>

@@ -201,12 +201,17 @@ describe('the cut of the trim', () => {
     expect(api.confirmDialog.mock.calls[0][0].message).toBe('将从“Planung”中删除 0:10。转写和时间会相应调整。将重新生成：Meeting Minutes、Weekly。按你的编辑保留：Decisions。原始文件将移到废纸篓。');
   });
 
-  it('the trim bar button keeps its label while the confirmation asks and says "Cutting…" once the cut runs', async () => {
+  it('the trim bar button keeps its label while the confirmation asks and says "Cutting…" once the cut runs, waiting focusable with the line beside it as its reason', async () => {
     await i18n.changeLanguage('en');
     let confirm!: (yes: boolean) => void;
     api.confirmDialog = vi.fn(() => new Promise<boolean>((resolve) => (confirm = resolve)));
     const view = await render(<PanelProbe id="rec-1" />);
     const button = () => view.container.querySelector<HTMLButtonElement>('[data-testid="trim-confirm"]')!;
+    /** Its label, whether it is disabled outright, whether it waits (aria-disabled) and the text of what names it as its reason. */
+    const state = () => {
+      const reason = button().getAttribute('aria-describedby');
+      return [button().textContent, button().disabled, button().getAttribute('aria-disabled'), reason ? view.container.ownerDocument.getElementById(reason)?.textContent : null];
+    };
     await act(async () => trim.mark({ startMs: 18_000, endMs: 32_000 }));
     expect(button().textContent).toBe('Delete');
     let running!: Promise<void>;
@@ -215,15 +220,18 @@ describe('the cut of the trim', () => {
     });
     await flush();
     expect(api.confirmDialog).toHaveBeenCalledTimes(1);
-    expect([button().textContent, button().disabled]).toEqual(['Delete', true]);
+    expect(state()).toEqual(['Delete', false, 'true', '0:20 – 0:30 will be removed (0:10) · new length 0:50']);
     await act(async () => confirm(true));
     await flush();
-    expect([button().textContent, button().disabled]).toEqual(['Cutting…', true]);
+    expect(state()).toEqual(['Cutting…', false, 'true', 'Measuring the length… · 0:00']);
+    // Pressed again while it waits, it asks nothing.
+    await act(async () => button().click());
+    expect(api.confirmDialog).toHaveBeenCalledTimes(1);
     await act(async () => {
       answer({ ok: false, error: 'processing' });
       await running;
     });
-    expect([button().textContent, button().disabled]).toEqual(['Delete', false]);
+    expect(state()).toEqual(['Delete', false, null, null]);
   });
 
   it('forgets trim mode and the range when the page moves to another recording', async () => {

@@ -10,9 +10,10 @@ import { BackupSection } from './BackupSection';
 resetSectionsAroundEachTest();
 
 describe('backup restore refused', () => {
-  it('shows the text of a restore refused as armed and leaves the dialog open with its buttons enabled again', async () => {
+  it('waits with both buttons while the restore is asked for, then shows the text of a restore refused as armed and leaves the dialog open with its buttons enabled again', async () => {
     const error = vi.spyOn(toast, 'error').mockImplementation(() => 1);
     const refusal = deferred<unknown>();
+    const restore = vi.fn(() => refusal.promise);
     const manifest = {
       appVersion: '2.4.0',
       createdAt: 'not a time',
@@ -22,7 +23,7 @@ describe('backup restore refused', () => {
       backup: {
         availability: async () => ({ recordingActive: false, processingActive: false }),
         inspect: async () => ({ cancelled: false, folderPath: '/backups/Velmora-Backup-2026-03-01_0900', manifest }),
-        restore: () => refusal.promise,
+        restore,
         create: async () => ({ cancelled: true }),
       },
       chat: { getIndexStatus: async () => ({ doneSources: 3, totalSources: 4, chunkCount: 12, pendingSources: 1 }) },
@@ -38,11 +39,20 @@ describe('backup restore refused', () => {
     // Every count in its own plural form.
     expect([...dialog.querySelectorAll('.backup-confirm-list li')].map((li) => li.textContent).slice(0, 3)).toEqual(['1 recording', '1 transcript, 0 summaries', '1 file (2 KB)']);
     await click(byText(dialog, 'Restore and restart'));
-    expect([byText(dialog, 'Cancel').disabled, byText(dialog, 'Restore and restart').disabled]).toEqual([true, true]);
+    // Both wait for the restore, focusable, and name the line that says why.
+    const state = (b: HTMLButtonElement) => [b.disabled, b.getAttribute('aria-disabled'), document.getElementById(b.getAttribute('aria-describedby') ?? '')?.textContent ?? null];
+    const waiting = [false, 'true', 'The backup is being restored. Velmora restarts when it is done.'];
+    expect([state(byText(dialog, 'Cancel')), state(byText(dialog, 'Restore and restart'))]).toEqual([waiting, waiting]);
+    await click(byText(dialog, 'Restore and restart'));
+    await click(byText(dialog, 'Cancel'));
+    expect([restore.mock.calls.length, document.querySelector('[data-testid="backup-restore-confirm"]') !== null]).toEqual([1, true]);
     refusal.reject(new Error("Error invoking remote method 'backup:restore': Error: backup/restore-armed"));
     await flush();
     expect(document.querySelector('[data-testid="backup-restore-confirm"]')).not.toBeNull();
-    expect([byText(dialog, 'Cancel').disabled, byText(dialog, 'Restore and restart').disabled]).toEqual([false, false]);
+    expect([state(byText(dialog, 'Cancel')), state(byText(dialog, 'Restore and restart'))]).toEqual([
+      [false, null, null],
+      [false, null, null],
+    ]);
     expect(error.mock.calls.map((c) => c[0])).toEqual(['A prepared restore is waiting for the relaunch. Restart Velmora, then another one can be prepared.']);
   });
 });

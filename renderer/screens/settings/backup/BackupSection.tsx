@@ -8,6 +8,7 @@ import { FolderOpen, Loader2 } from 'lucide-react';
 import { dateLocaleFor } from '../../../../shared/languages';
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Progress } from '../../../components/ui/progress';
+import { waitingProps } from '../../../components/waitingControl';
 import type { BackupAvailability, BackupProgress } from '../../../../shared/records/backupRecords';
 import type { ChatIndexReport } from '../../../../shared/records/chatRecords';
 import { getBridge, type VelmoraApi } from '../../../lib/bridge';
@@ -17,6 +18,7 @@ import { useRecordingStatusStore } from '../../../stores/recordingStatusStore';
 import { useRestoreNoticeStore } from '../../../stores/restoreNoticeStore';
 import { someNames, wholeList } from '../../../lib/shortNameList';
 import { SectionHeading } from '../controls';
+import { markFocusAfterRestore } from '../../../lib/pageMarkers';
 import { messageOf, showInFolder } from '../settingsBridge';
 import {
   backupErrorToast,
@@ -99,7 +101,9 @@ export function BackupSection() {
 
   const blocking = blockingKey(availability);
   const busy = action !== null;
-  const disabled = busy || blocking !== null;
+  // While a backup or restore runs, both buttons wait for it focusable (the one pressed keeps
+  // the focus it had), each with its row's line saying what they wait for.
+  const disabled = !busy && blocking !== null;
 
   const showError = (err: unknown) => {
     const { key, values } = backupErrorToast(messageOf(err));
@@ -107,6 +111,7 @@ export function BackupSection() {
   };
 
   const create = async () => {
+    if (busy) return;
     setAction('backup');
     setProgress(null);
     try {
@@ -129,11 +134,15 @@ export function BackupSection() {
   };
 
   const inspect = async () => {
+    if (busy) return;
     try {
       const answer = await need(backupApi(), 'backup').inspect();
       if (answer.cancelled || !answer.folderPath || !answer.manifest) return;
       setApplySettings(false);
       setInspected({ folderPath: answer.folderPath, manifest: answer.manifest, ...(answer.check ? { check: answer.check } : {}) });
+      // Marked while the confirmation is read, so the core has kept the mark in the page's
+      // storage well before a restore's restart ends this page.
+      markFocusAfterRestore(true);
     } catch (err) {
       console.error(`${TAG} Sicherung nicht prüfbar:`, err);
       showError(err);
@@ -141,13 +150,14 @@ export function BackupSection() {
   };
 
   const restore = async () => {
-    if (!inspected) return;
+    if (!inspected || busy) return;
     setAction('restore');
     try {
       await need(backupApi(), 'backup').restore({ folderPath: inspected.folderPath, applySettings });
       // The core relaunches the app now; the section stays as it is until then.
     } catch (err) {
       console.error(`${TAG} Wiederherstellung fehlgeschlagen:`, err);
+      markFocusAfterRestore(false);
       showError(err);
       if (open.current) {
         setAction(null);
@@ -174,7 +184,7 @@ export function BackupSection() {
   const percent = progress ? progressPercent(progress.files, progress.totalFiles) : 0;
   const phaseText = progress ? t(`${K}phase.${progress.phase}`) : '';
   const indexing = (index?.pendingSources ?? 0) > 0;
-  const blockingText = blocking ? t(blocking) : null;
+  const blockingText = action === 'backup' ? t(`${K}creating`) : action === 'restore' ? t(`${K}restoring`) : blocking ? t(blocking) : null;
 
   return (
     <div className="settings-section" data-testid="settings-backup">
@@ -186,6 +196,7 @@ export function BackupSection() {
             className="btn btn-primary settings-action"
             disabled={disabled}
             aria-describedby={blockingText ? 'backup-create-reason' : undefined}
+            {...waitingProps(busy, 'backup-create-reason')}
             onClick={() => void create()}
           >
             {action === 'backup' && <Loader2 size={14} className="spin" aria-hidden="true" />}
@@ -214,6 +225,7 @@ export function BackupSection() {
             className="btn btn-outline settings-action"
             disabled={disabled}
             aria-describedby={blockingText ? 'backup-restore-reason' : undefined}
+            {...waitingProps(busy, 'backup-restore-reason')}
             onClick={() => void inspect()}
           >
             {t(`${K}restoreButton`)}
@@ -263,7 +275,10 @@ export function BackupSection() {
           applySettings={applySettings}
           onApplySettings={setApplySettings}
           restoring={action === 'restore'}
-          onCancel={() => setInspected(null)}
+          onCancel={() => {
+            markFocusAfterRestore(false);
+            setInspected(null);
+          }}
           onConfirm={() => void restore()}
           locale={dateLocaleFor(language)}
           language={language}

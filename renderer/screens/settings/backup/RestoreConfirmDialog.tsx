@@ -8,8 +8,10 @@ import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, D
 import { formatBytes } from '../../../lib/byteAmounts';
 import { backupCheckNotes, createdOnText, type InspectedBackup } from './backupTexts';
 import { Checkbox } from '../../../components/ui/checkbox';
+import { waitingProps } from '../../../components/waitingControl';
 
 const K = 'settings.backup.';
+const RESTORING_ID = 'backup-restoring';
 
 export function RestoreConfirmDialog({
   backup,
@@ -74,11 +76,18 @@ export function RestoreConfirmDialog({
             <span className="settings-hint-line backup-confirm-hint">{t(`${K}confirmApplySettingsDesc`)}</span>
           </span>
         </label>
+        {restoring && (
+          <p className="settings-hint-line" id={RESTORING_ID} role="status">
+            {t(`${K}restoring`)}
+          </p>
+        )}
+        {/* While the restore runs, both wait for it focusable ("Restore and restart" keeps the
+            focus it was pressed with), the line above their reason. */}
         <DialogFooter>
-          <button type="button" className="btn btn-outline settings-action" disabled={restoring} onClick={onCancel}>
+          <button type="button" className="btn btn-outline settings-action" {...waitingProps(restoring, RESTORING_ID)} onClick={() => !restoring && onCancel()}>
             {t('common.cancel')}
           </button>
-          <button type="button" className="btn btn-danger settings-action" disabled={restoring} onClick={onConfirm}>
+          <button type="button" className="btn btn-danger settings-action" {...waitingProps(restoring, RESTORING_ID)} onClick={() => !restoring && onConfirm()}>
             {restoring && <Loader2 size={14} className="spin" aria-hidden="true" />}
             {t(`${K}confirmButton`)}
           </button>

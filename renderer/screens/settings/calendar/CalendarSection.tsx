@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Calendar, CalendarDays, Check, Loader2 } from 'lucide-react';
+import { waitingProps } from '../../../components/waitingControl';
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Switch } from '../../../components/ui/switch';
 import { toastError, toastSuccess } from '../../../lib/toasts';
@@ -38,6 +39,8 @@ export function CalendarSection() {
     return cached ? loadStateOf(cached.calendars) : 'idle';
   });
   const [running, setRunning] = useState<string | null>(null);
+  // Whether the provider that runs is being connected or disconnected, for the line that says so.
+  const runningConnects = useRef(true);
   const [lastError, setLastError] = useState<{ provider: string; message: string } | null>(null);
   const stored = useSettingsStore((s) => s.detectionSelectedCalendarIds);
   const overlay = useSettingsStore((s) => s.calendarOverlayEnabled);
@@ -85,7 +88,8 @@ export function CalendarSection() {
 
   const connect = async (provider: string) => {
     const call = calendarApi()?.connect;
-    if (!call) return;
+    if (!call || running !== null) return;
+    runningConnects.current = true;
     setRunning(provider);
     setLastError(null);
     const values = { provider: calendarProviderLabel(provider, translate) };
@@ -115,7 +119,8 @@ export function CalendarSection() {
 
   const disconnect = async (provider: string) => {
     const call = calendarApi()?.disconnect;
-    if (!call) return;
+    if (!call || running === provider) return;
+    runningConnects.current = false;
     setRunning(provider);
     const values = { provider: calendarProviderLabel(provider, translate) };
     const accountId = lists.connections.find((c) => c.provider === provider)?.account?.id ?? undefined;
@@ -149,6 +154,7 @@ export function CalendarSection() {
               : (status === 'connected' || status === 'expired') && account
                 ? t(`${K}connectedAs`, { account })
                 : t(row.descriptionKey);
+          const waitingLine = running === row.id ? t(runningConnects.current ? `${K}connecting` : `${K}disconnecting`) : null;
           const error = lastError?.provider === row.id ? lastError.message : null;
           return (
             <div key={row.id} className="calendar-provider" data-testid="calendar-provider" data-provider={row.id} data-status={status}>
@@ -160,7 +166,9 @@ export function CalendarSection() {
                   <span>{t(row.labelKey)}</span>
                   <StatusBadge id={`calendar-status-${row.id}`} status={status} label={t(`${K}status.${status}`)} />
                 </div>
-                <p className="calendar-provider-line">{line}</p>
+                <p className="calendar-provider-line" id={`calendar-line-${row.id}`} role={waitingLine ? 'status' : undefined}>
+                  {waitingLine ?? line}
+                </p>
                 {error ? (
                   <p className="calendar-provider-error" role="alert">
                     {error}
@@ -249,6 +257,10 @@ function ProviderButton({
   onDisconnect: () => void;
 }) {
   const { t } = useTranslation();
+  // The provider's own line says what its pressed button waits for; another provider's button
+  // waits for the one that runs, and names that one's line.
+  const waiting = waitingProps(running === provider, `calendar-line-${provider}`);
+  const otherRuns = running !== null && running !== provider;
   if (status === 'loading') {
     return (
       <button type="button" className="btn btn-outline btn-small settings-action" disabled>
@@ -259,7 +271,12 @@ function ProviderButton({
   }
   if (status === 'connected') {
     return (
-      <button type="button" className="btn btn-outline btn-small settings-action" disabled={running === provider} onClick={onDisconnect}>
+      <button
+        type="button"
+        className="btn btn-outline btn-small settings-action"
+        {...waiting}
+        onClick={onDisconnect}
+      >
         {t(`${K}disconnect`)}
       </button>
     );
@@ -268,9 +285,10 @@ function ProviderButton({
     <button
       type="button"
       className="btn btn-outline btn-small settings-action"
-      disabled={running !== null || status === 'disabled'}
+      disabled={otherRuns || status === 'disabled'}
       // "Not configured" beside it says why a provider without a sign-in client cannot connect.
-      aria-describedby={status === 'disabled' ? `calendar-status-${provider}` : undefined}
+      aria-describedby={status === 'disabled' ? `calendar-status-${provider}` : otherRuns ? `calendar-line-${running}` : undefined}
+      {...waiting}
       onClick={onConnect}
     >
       {running === provider ? <Loader2 size={14} className="spin" aria-hidden="true" /> : null}

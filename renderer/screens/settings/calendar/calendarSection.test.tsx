@@ -72,7 +72,7 @@ describe('calendar section loading', () => {
 });
 
 describe('calendar connections', () => {
-  it('while one provider connects, the other Connect buttons are disabled but a Disconnect is not', async () => {
+  it('while one provider connects, its Connect waits focusable with its line saying so, the other Connect buttons are disabled but a Disconnect is not', async () => {
     const answer = deferred<CalendarConnection>();
     const connect = vi.fn(() => answer.promise);
     bridge({ getConnections: async () => [{ provider: 'microsoft', status: 'connected', account: { id: 'm-1', displayName: 'Ben' } }], connect, disconnect: async () => {} });
@@ -81,7 +81,16 @@ describe('calendar connections', () => {
     expect(row(container, 'microsoft')!.textContent).toContain('Connected as Ben');
     await click(buttonOf(container, 'google'));
     expect(connect).toHaveBeenCalledWith('google');
-    expect([buttonOf(container, 'google').disabled, buttonOf(container, 'mac-local').disabled, buttonOf(container, 'microsoft').disabled]).toEqual([true, true, false]);
+    /** Disabled outright, waiting (aria-disabled) and the text of the line that says why. */
+    const state = (b: HTMLButtonElement) => [b.disabled, b.getAttribute('aria-disabled'), document.getElementById(b.getAttribute('aria-describedby') ?? '')?.textContent ?? null];
+    const connecting = 'Connecting… Finish in the window that opened.';
+    expect([state(buttonOf(container, 'google')), state(buttonOf(container, 'mac-local')), state(buttonOf(container, 'microsoft'))]).toEqual([
+      [false, 'true', connecting],
+      [true, null, connecting],
+      [false, null, null],
+    ]);
+    await click(buttonOf(container, 'google'));
+    expect(connect).toHaveBeenCalledTimes(1);
     expect(buttonOf(container, 'microsoft').textContent).toBe('Disconnect');
     answer.resolve({ provider: 'google', status: 'disconnected' });
     await flush();
