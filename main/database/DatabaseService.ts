@@ -132,8 +132,8 @@ export class DatabaseService {
     try {
       openLibraryListLog(this.db);
     } catch (err) {
-      // Left as it was, the log holds the ids of earlier runs too: answers stay right, only longer.
-      this.logger.warn({ err }, 'Änderungsprotokoll der Aufnahmeliste konnte nicht geleert werden');
+      // Left as it was, the log names more deleted recordings: its answers stay right.
+      this.logger.warn({ err }, 'Änderungsprotokoll der Aufnahmeliste konnte nicht bereinigt werden');
     }
     this.searchChildren = recordings.createSearchChildrenCache(this.db);
     this.keptLibrary = recordings.createKeptLibrary(this.db);

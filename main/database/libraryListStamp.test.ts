@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseService } from './DatabaseService.js';
 import { registerLibraryFunctions } from './libraryFunctions.js';
-import { libraryListChangesSince, libraryListStamp } from './libraryListStamp.js';
+import { DELETIONS_KEPT, libraryListChangesSince, libraryListStamp } from './libraryListStamp.js';
 import { openTestDatabase, removeDir, tempDir } from './testing/testDatabase.js';
 
 let dir: string;
@@ -177,17 +177,38 @@ describe('what changed since a stamp', () => {
     expect(since(before, 0)).toBeNull();
   });
 
-  it('starts empty as the core opens the file again, its count going on', () => {
-    const count = () => raw().prepare('SELECT last FROM library_list_log').pluck().get() as number;
-    const written = count();
-    expect(written).toBeGreaterThan(0);
-    svc.close();
-    svc = openTestDatabase(dir);
-    expect(raw().prepare('SELECT count(*) FROM library_list_changes').pluck().get()).toBe(0);
-    expect(count()).toBe(written);
+  it('keeps naming what changed as the file is opened again, by another process too', () => {
     const before = stamp();
     svc.updateRecording(other, { title: 'Neu' });
-    expect(since(before)).toEqual({ stamp: stamp(), changed: [other], deleted: [] });
+    svc.deleteRecording(id);
+    // Another process opens the library as the core does, and writes.
+    const outside = openTestDatabase(dir);
+    try {
+      outside.updateRecording(other, { title: 'Draußen' });
+    } finally {
+      outside.close();
+    }
+    expect(since(before)).toEqual({ stamp: stamp(), changed: [other], deleted: [id] });
+  });
+
+  it('is rid of the deleted recordings it names past a thousand as another process opens the file; of a stamp from before, it says nothing', () => {
+    const named = () => raw().prepare('SELECT count(*) FROM library_list_changes').pluck().get() as number;
+    const openedOutside = () => openTestDatabase(dir).close();
+    const made = raw().transaction(() => Array.from({ length: DELETIONS_KEPT }, (_, i) => svc.createRecording({ title: `Weg ${i}` }).id))();
+    const before = stamp();
+    raw().transaction(() => made.forEach((m) => svc.deleteRecording(m)))();
+    // As many as it keeps: left.
+    openedOutside();
+    expect(named()).toBe(DELETIONS_KEPT + 2);
+    // One more: only the recording still there is named.
+    svc.deleteRecording(other);
+    const after = stamp();
+    openedOutside();
+    expect(named()).toBe(1);
+    expect(since(before)).toBeNull();
+    expect(since(after)).toEqual({ stamp: after, changed: [], deleted: [] });
+    svc.updateRecording(id, { title: 'Danach' });
+    expect(since(after)).toEqual({ stamp: stamp(), changed: [id], deleted: [] });
   });
 });
 

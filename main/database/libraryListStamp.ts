@@ -12,10 +12,10 @@ import { cachedStatement } from './statementCache.js';
  * write to those rows in whatever connection makes it: a write of another process counts as
  * the core's do, and each names the recordings it changed (`library_list_changes`). A write to
  * any other table (the chat index's, a transcript's) leaves it as it was. Beside the count
- * stands a mark of the connection: its log starts empty with each, so a stamp of another
- * connection (or of a count that went back, as a file copied over this one would) says nothing
- * about what changed since. Inside a transaction it is one no later stamp equals, since a
- * rollback takes rows back.
+ * stands a mark of the connection, so that a stamp is only ever read against the file it was
+ * taken from: one of another connection (or of a count that went back, as a file copied over
+ * this one would) says nothing about what changed since. Inside a transaction it is one no
+ * later stamp equals, since a rollback takes rows back.
  */
 export function libraryListStamp(db: Db): string {
   const log = logOf(db);
@@ -36,7 +36,8 @@ export interface LibraryListChangedIds {
 /**
  * The recordings changed since `since` (a stamp `libraryListStamp` gave on this connection), at
  * most `atMost` of them; null when the stamp says nothing here (another connection's, one from
- * inside a transaction, text no stamp is) or more changed: the whole list is to be read again.
+ * inside a transaction, text no stamp is, one from before the log was rid of the deleted
+ * recordings it named) or more changed: the whole list is to be read again.
  * Read from the stamp on, so an id written after the stamp was taken comes with it and again
  * with the next: laid over the list once more, it changes nothing.
  */
@@ -48,6 +49,7 @@ export function libraryListChangesSince(db: Db, since: string, atMost: number): 
   const count = since.slice(colon + 1);
   const from = Number(count);
   if (colon < 1 || since.slice(0, colon) !== log.mark || !/^\d{1,15}$/.test(count) || from > last) return null;
+  if (from < cachedStatement<[], number>(db, 'SELECT floor FROM library_list_log WHERE id = 1').pluck().get()!) return null;
   const stamp = `${log.mark}:${last}`;
   if (from === last) return { stamp, changed: [], deleted: [] };
   const rows = cachedStatement<[from: number, limit: number], { id: string; listed: number }>(
@@ -62,14 +64,29 @@ export function libraryListChangesSince(db: Db, since: string, atMost: number): 
   return { stamp, changed, deleted };
 }
 
+/** The deletions the log names at most before the next opening of the file rids it of them. */
+export const DELETIONS_KEPT = 1_000;
+
 /**
- * Readies the connection's log as the core opens the file: the ids written before are no
- * page's concern (no page holds a stamp of this connection yet), so the log starts empty and
- * holds only what changes while this connection is open. The count goes on from where it was.
+ * Rids the log of the rows of deleted recordings once it names more than `DELETIONS_KEPT`, as a
+ * connection opens the file (the core's, or another process's: a page's stamp from before is
+ * then one the log says nothing about, and its next visit reads the whole list; so it is done
+ * rarely, not at every opening). The rows of recordings still there, one per recording, stay.
  */
 export function openLibraryListLog(db: Db): void {
   const log = logOf(db);
-  if (log.kept) db.exec('DELETE FROM library_list_changes');
+  if (!log.kept) return;
+  const gone = cachedStatement<[], number>(db, 'SELECT gone FROM library_list_log WHERE id = 1').pluck().get() ?? 0;
+  if (gone <= DELETIONS_KEPT) return;
+  db.transaction(() => {
+    const removed = cachedStatement<[], number | null>(
+      db,
+      'DELETE FROM library_list_changes WHERE NOT EXISTS (SELECT 1 FROM recordings r WHERE r.id = library_list_changes.recording_id) RETURNING change',
+    ).pluck().all();
+    let floor = 0;
+    for (const change of removed) floor = Math.max(floor, Number(change));
+    cachedStatement<[floor: number], never>(db, 'UPDATE library_list_log SET floor = max(floor, ?), gone = 0 WHERE id = 1').run(floor);
+  })();
 }
 
 interface ListLog {

@@ -5,13 +5,16 @@
 -- core's. A page that holds the list as it stood at one number reads only the recordings
 -- changed since; a recording changed and no longer there was deleted.
 --
--- `last` counts every such write and only ever grows; the log rows are emptied when the core
--- opens the file (no page holds a number from before), the count stays.
+-- `last` counts every such write and only ever grows. `gone` counts the deletions since the
+-- log was last rid of the rows of deleted recordings; `floor` is the highest number such a
+-- clean-up took away: of a stamp below it the log can no longer tell every deletion.
 CREATE TABLE library_list_log (
   id INTEGER PRIMARY KEY CHECK (id = 1),
-  last INTEGER NOT NULL
+  last INTEGER NOT NULL,
+  floor INTEGER NOT NULL,
+  gone INTEGER NOT NULL
 );
-INSERT INTO library_list_log (id, last) VALUES (1, 0);
+INSERT INTO library_list_log (id, last, floor, gone) VALUES (1, 0, 0, 0);
 
 CREATE TABLE library_list_changes (
   recording_id TEXT PRIMARY KEY,
@@ -38,7 +41,7 @@ CREATE TRIGGER library_list_recordings_update AFTER UPDATE ON recordings BEGIN
 END;
 
 CREATE TRIGGER library_list_recordings_delete AFTER DELETE ON recordings BEGIN
-  UPDATE library_list_log SET last = last + 1;
+  UPDATE library_list_log SET last = last + 1, gone = gone + 1;
   INSERT INTO library_list_changes (recording_id, change)
     SELECT OLD.id, last FROM library_list_log WHERE true
     ON CONFLICT (recording_id) DO UPDATE SET change = excluded.change;
