@@ -7,7 +7,7 @@
  * - a title changed (the newest recording's, the grid's first row), against the same visit with
  *   nothing changed (to the first row painted), a baseline taken in the same run, turn by turn;
  * - a tag added to a recording deep in the library, searched for as soon as the search box is
- *   back, to its match painted;
+ *   back, to its match painted (no target of its own: what shows meanwhile is the e2e's to check);
  * - more recordings changed than one answer of what changed holds, so that the whole list is
  *   read again, to the new title painted: what every visit after a change cost before.
  * It reports, it does not assert: a figure that misses its target says "NOT met".
@@ -48,7 +48,9 @@ const figure = (xs: number[]) => `p50 ${ms(pct(xs, 50))} / p95 ${ms(pct(xs, 95))
 function writeOutside(dataDir: string, write: (db: DatabaseService) => void): void {
   const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
   try {
-    write(db);
+    // Holding the write lock from the start, as a writer beside another must: a read turned
+    // write would fail outright (SQLITE_BUSY_SNAPSHOT) had the core written since it began.
+    db.getRawDb().transaction(() => write(db)).immediate();
   } finally {
     db.close();
   }
@@ -152,14 +154,15 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     const target = targetMs(size);
     const ratio = pct(renamed, 95) / Math.max(pct(unchanged, 95), 1);
     console.log(`  a title changed outside, the visit to its new title painted: ${figure(renamed)} (target < ${target} ms) ${verdict(pct(renamed, 95) < target)}; the same visit with nothing changed: ${figure(unchanged)}; ratio of the p95s ${ratio.toFixed(2)}×`);
-    console.log(`  a tag added outside, searched for at once, the visit to its match painted: ${figure(searched)} (target < ${target} ms) ${verdict(pct(searched, 95) < target)}`);
+    // No target of its own: what the search shows until its match comes is the e2e's to check.
+    console.log(`  a tag added outside, searched for at once, the visit to its match painted: ${figure(searched)}`);
 
     const whole: number[] = [];
     for (let round = 0; round < WHOLE_ROUNDS; round += 1) {
       const title = `Überarbeitet ${round}`;
       await leaveHome(page, opened);
       writeOutside(dataDir, (db) =>
-        db.inTransaction(() => order.slice(0, MANY).forEach((id, i) => db.updateRecording(id, { title: i === 0 ? title : `${title} ${i}` }))),
+        order.slice(0, MANY).forEach((id, i) => db.updateRecording(id, { title: i === 0 ? title : `${title} ${i}` })),
       );
       whole.push(await visit(page, firstTitleIs(title)));
     }

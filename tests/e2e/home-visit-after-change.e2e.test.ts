@@ -46,7 +46,9 @@ afterAll(() => removeDataFolders([dataDir]));
 function writeOutside(write: (db: DatabaseService) => void): void {
   const db = new DatabaseService({ logger: pino({ level: 'silent' }), dataDir, env: {} });
   try {
-    write(db);
+    // Holding the write lock from the start, as a writer beside another must: a read turned
+    // write would fail outright (SQLITE_BUSY_SNAPSHOT) had the core written since it began.
+    db.getRawDb().transaction(() => write(db)).immediate();
   } finally {
     db.close();
   }
