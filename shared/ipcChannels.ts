@@ -90,6 +90,7 @@ export const IPC = {
   MEETING: {
     GET_ALL: 'meeting:get-all',
     GET_PART: 'meeting:get-part',
+    GET_CHANGES: 'meeting:get-changes',
     GET_BY_ID: 'meeting:get-by-id',
     CREATE: 'meeting:create',
     UPDATE: 'meeting:update',

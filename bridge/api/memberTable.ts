@@ -39,6 +39,7 @@ export const FLAT_MEMBERS = {
   onSettingsChanged: listener(IPC.SETTINGS.CHANGED),
   getMeetings: request(IPC.MEETING.GET_ALL),
   getMeetingsPart: request(IPC.MEETING.GET_PART),
+  getMeetingChanges: request(IPC.MEETING.GET_CHANGES),
   getMeetingById: request(IPC.MEETING.GET_BY_ID),
   createMeeting: request(IPC.MEETING.CREATE),
   updateMeeting: request(IPC.MEETING.UPDATE),

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
-import type { ListedTag, Meeting, MeetingCreateInput, MeetingsPart, MeetingSummary, ParticipantInput, RecordingSegment, Space } from '../../shared/records/libraryRecords.js';
+import type { ListedTag, Meeting, MeetingCreateInput, MeetingsChanges, MeetingsPart, MeetingSummary, ParticipantInput, RecordingSegment, Space } from '../../shared/records/libraryRecords.js';
 import * as calendar from './calendarLinks.js';
 import type { CalendarLink } from './calendarLinks.js';
 import { seedIfEmpty } from './demoSeed.js';
@@ -28,7 +28,7 @@ import { linkSpeakerProfiles as defaultLinkSpeakerProfiles } from './speakerProf
 import * as summaries from './summaries.js';
 import type { CreateSummaryInput } from './summaries.js';
 import { mergeTagVariants as defaultMergeTagVariants } from './tagNames.js';
-import { libraryListStamp } from './libraryListStamp.js';
+import { libraryListChangesSince, libraryListStamp, openLibraryListLog } from './libraryListStamp.js';
 import * as tags from './tags.js';
 import { retargetTagScopeInChat, type RetargetTagScope } from './tags.js';
 
@@ -131,6 +131,12 @@ export class DatabaseService {
       throw err;
     }
     restore.applyRestorePlan(this.dbPath, this.db);
+    try {
+      openLibraryListLog(this.db);
+    } catch (err) {
+      // Left as it was, the log names more deleted recordings: its answers stay right.
+      this.logger.warn({ err }, 'Änderungsprotokoll der Aufnahmeliste konnte nicht bereinigt werden');
+    }
     this.searchChildren = recordings.createSearchChildrenCache(this.db);
     this.keptLibrary = recordings.createKeptLibrary(this.db);
     if (swap.restored) this.logger.info({ previousPath: swap.previousPath ?? null }, 'Start nach Wiederherstellung');
@@ -205,6 +211,26 @@ export class DatabaseService {
     const part: MeetingsPart = { stamp, ...recordings.getRecordingsPart(this.ctx(), start, count, this.partPlaces) };
     if (after === null) part.listedDates = recordings.getListedDates(this.ctx(), Date.now());
     return part;
+  }
+
+  /**
+   * What changed in the whole list since `since`: at most `atMost.count` recordings of at most
+   * `atMost.bytes` together (as JSON text), else, as for a stamp not given here, no changes
+   * (read the whole list again).
+   */
+  getRecordingChanges(since: string, atMost: { count: number; bytes: number }): MeetingsChanges {
+    const ids = libraryListChangesSince(this.db, since, atMost.count);
+    if (!ids) return { stamp: libraryListStamp(this.db), changes: null };
+    const meetings = recordings.getRecordingsByIds(this.ctx(), ids.changed);
+    let bytes = 0;
+    for (const m of meetings) {
+      bytes += Buffer.byteLength(JSON.stringify(m));
+      if (bytes > atMost.bytes) return { stamp: ids.stamp, changes: null };
+    }
+    // Each read sees what was committed when it ran: one deleted by another connection after the ids were read is gone.
+    const found = new Set(meetings.map((m) => m.id));
+    const deletedIds = [...ids.deleted, ...ids.changed.filter((id) => !found.has(id))];
+    return { stamp: ids.stamp, changes: { meetings, deletedIds } };
   }
 
   getRecordingById(id: string): Meeting | null {

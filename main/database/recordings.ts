@@ -308,6 +308,13 @@ export function getListedDates(ctx: LibraryContext, now: number): number[] {
   return dates;
 }
 
+/** The recordings of the ids that are in the library, in the library's order. */
+export function getRecordingsByIds(ctx: LibraryContext, ids: readonly string[]): Meeting[] {
+  if (ids.length === 0) return [];
+  const rows = cachedStatement<[ids: string], RecordingRow>(ctx.db, `${ROW_SELECT} WHERE r.id IN (SELECT value FROM json_each(?)) ORDER BY ${LIBRARY_ORDER}`).all(JSON.stringify(ids));
+  return buildMeetings(ctx.db, rows);
+}
+
 export function getRecordingById(ctx: LibraryContext, id: string): Meeting | null {
   const row = cachedStatement<[id: string], RecordingRow>(ctx.db, `${ROW_SELECT} WHERE r.id = ?`).get(id);
   return row ? buildMeetings(ctx.db, [row])[0]! : null;

@@ -136,6 +136,23 @@ describe('listing and searching recordings', () => {
     expect(changed.meetings.map((m) => m.id)).toEqual(all.slice(3, 5).map((m) => m.id));
   });
 
+  it('answers what changed since the stamp of a part: the changed recordings as the whole list holds them and the deleted ids, or that the whole list is to be read again', async () => {
+    const { call } = setup();
+    const ids = Array.from({ length: 3 }, (_, i) => db.createRecording({ title: `R${i}`, date: `2024-0${i + 1}-01T10:00:00.000Z` }).id);
+    type Part = { stamp: string };
+    type Changes = { stamp: string; changes: { meetings: { id: string; title: string }[]; deletedIds: string[] } | null };
+    const { stamp } = (await call('meeting:get-part', null, 0)) as Part;
+    expect(await call('meeting:get-changes', stamp)).toEqual({ stamp, changes: { meetings: [], deletedIds: [] } });
+    await call('meeting:update', ids[0], { title: 'Umbenannt', tags: ['kunde'] });
+    await call('meeting:delete', ids[1]);
+    const changed = (await call('meeting:get-changes', stamp)) as Changes;
+    const all = (await call('meeting:get-all')) as { id: string }[];
+    expect(changed).toEqual({ stamp: ((await call('meeting:get-part', null, 0)) as Part).stamp, changes: { meetings: [all.find((m) => m.id === ids[0])], deletedIds: [ids[1]] } });
+    expect(changed.changes!.meetings[0]).toMatchObject({ title: 'Umbenannt', tags: ['kunde'] });
+    // A stamp the core did not give: no changes it could name.
+    expect(await call('meeting:get-changes', 'stempel')).toEqual({ stamp: changed.stamp, changes: null });
+  });
+
   // A page may only go on where a part ended; each of these is made up from the place the first part gave.
   it.each<[string, (given: string) => string]>([
     ['a place no part gave', () => 'somewhere'],
@@ -238,6 +255,10 @@ describe('refused arguments', () => {
     ['meeting:get-part', ['', 5], 'meeting:get-part erwartet (string | null, number)'],
     ['meeting:get-part', ['x'.repeat(201), 5], 'meeting:get-part erwartet (string | null, number)'],
     ['meeting:get-part', [null], 'meeting:get-part erwartet (string | null, number)'],
+    ['meeting:get-changes', [''], 'meeting:get-changes erwartet (string)'],
+    ['meeting:get-changes', ['x'.repeat(101)], 'meeting:get-changes erwartet (string)'],
+    ['meeting:get-changes', [null], 'meeting:get-changes erwartet (string)'],
+    ['meeting:get-changes', [], 'meeting:get-changes erwartet (string)'],
     ['tags:rename', ['t1'], 'tags:rename erwartet (string, string)'],
     ['meeting:create', [null], 'meeting:create erwartet (object)'],
     ['meeting:create', [{ title: 5 }], 'meeting:create erwartet (object)'],

@@ -121,12 +121,15 @@ const LIBRARY_REFUSALS = [
 export const PART_AT_MOST = 5_000;
 /** The longest place a part names: a row number and a creation time. */
 const PART_START_AT_MOST = 200;
+/** The longest stamp the core gives: a connection's mark and a count, or the mark of one inside a transaction. */
+const STAMP_AT_MOST = 100;
 
 const meetingPatch = checkedByReceiver<MeetingUpdateInput>(); // sanitizeMeetingUpdateInput keeps the fields it knows, and the library judges each, answering with its own codes
 
 const ARGS = {
   getAll: [z.tuple([]).rest(ignoredExtras), 'meeting:get-all erwartet keine Argumente'],
   getPart: [z.tuple([z.string().min(1).max(PART_START_AT_MOST).nullable(), z.number().int().min(0).max(PART_AT_MOST)]), 'meeting:get-part erwartet (string | null, number)'],
+  getChanges: [z.tuple([z.string().min(1).max(STAMP_AT_MOST)]), 'meeting:get-changes erwartet (string)'],
   getById: [z.tuple([text]), 'meeting:get-by-id erwartet (string)'],
   create: [z.tuple([meetingCreateFields]), 'meeting:create erwartet (object)'],
   update: [z.tuple([text, meetingPatch]), 'meeting:update erwartet (string, object)'],
@@ -179,6 +182,7 @@ export function registerLibraryHandlers<W>(ipc: IpcHandlerRegistry, deps: Librar
   // changes. It is only encoded here, so the frozen list passes for the page's own copy it becomes.
   guarded(IPC.MEETING.GET_ALL, none, ARGS.getAll, () => sentUnchanged(library.listRecordings()) as Meeting[]);
   guarded(IPC.MEETING.GET_PART, (after) => ({ after }), ARGS.getPart, (after, count) => library.listRecordingsPart(after, count));
+  guarded(IPC.MEETING.GET_CHANGES, (since) => ({ since }), ARGS.getChanges, (since) => library.listRecordingChanges(since));
   guarded(IPC.MEETING.GET_BY_ID, byId, ARGS.getById, (id) => library.getRecording(id));
   guarded(IPC.MEETING.CREATE, none, ARGS.create, (data) => library.createRecording(data));
   const afterUndo = async () => {

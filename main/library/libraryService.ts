@@ -23,6 +23,7 @@ export type LibraryStore = Pick<
   DatabaseService,
   | 'getAllRecordingsKept'
   | 'getRecordingsPart'
+  | 'getRecordingChanges'
   | 'getRecordingById'
   | 'createRecording'
   | 'updateRecording'
@@ -42,6 +43,15 @@ export type LibraryStore = Pick<
   | 'setRecordingSpaces'
   | 'listRecordingIdsInSpaceTree'
 >;
+
+/**
+ * The most recordings one answer of what changed holds: one part of the whole list's
+ * ("meeting:get-part" in the page's parts), which the page takes in within a frame or two;
+ * more changes are read as the whole list again.
+ */
+export const CHANGES_AT_MOST = 2_000;
+/** The most bytes of recordings (as JSON text) one answer of what changed holds: a quarter of an IPC frame. */
+export const CHANGES_BYTES_AT_MOST = 8 * 1024 * 1024;
 
 /** The fields of a recording a page may change; everything else stays with the core. */
 export interface MeetingUpdatePatch {
@@ -110,6 +120,15 @@ export class LibraryService {
     const part = this.db.getRecordingsPart(after, count);
     if (!part) throw Object.assign(new Error('Unbekannter Beginn eines Teils der Aufnahmeliste'), { code: 'recording/part-start-invalid' });
     return part;
+  }
+
+  /**
+   * What changed in the whole library since the stamp `since`: the changed recordings and the
+   * deleted ids in one answer of at most `CHANGES_AT_MOST` recordings and `CHANGES_BYTES_AT_MOST`
+   * bytes; past that (or for a stamp not given on this connection), the whole list is to be read again.
+   */
+  listRecordingChanges(since: string) {
+    return this.db.getRecordingChanges(since, { count: CHANGES_AT_MOST, bytes: CHANGES_BYTES_AT_MOST });
   }
 
   getRecording(id: string) {

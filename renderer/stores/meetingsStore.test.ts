@@ -3,8 +3,8 @@ import { setBridgeForTests, type BridgeStub } from '../lib/bridge';
 import { deferred } from '../testing/bridgeStub';
 import { meeting } from '../testing/fixtures';
 import { markSpeakerPromptSeen, isSpeakerPromptSeen } from './recordingStatusStore';
-import { meetingWithId, MEETINGS_PART, NEWEST_PART, useMeetingsStore } from './meetingsStore';
-import type { Meeting, MeetingsPart } from '../../shared/records/libraryRecords';
+import { laidOver, meetingWithId, MEETINGS_PART, NEWEST_PART, useMeetingsStore } from './meetingsStore';
+import type { Meeting, MeetingsChanges, MeetingsPart } from '../../shared/records/libraryRecords';
 
 function stubBridge(overrides: Partial<BridgeStub> = {}) {
   const bridge: BridgeStub = {
@@ -20,7 +20,7 @@ function stubBridge(overrides: Partial<BridgeStub> = {}) {
 
 describe('meetingsStore', () => {
   beforeEach(() => {
-    useMeetingsStore.setState({ meetings: [meeting('a'), meeting('b')], loaded: false, comingDates: null, stamp: null, isLoading: false, error: null });
+    useMeetingsStore.setState({ meetings: [meeting('a'), meeting('b')], loaded: false, comingDates: null, stamp: null, refreshing: null, isLoading: false, error: null });
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
   afterEach(() => {
@@ -102,31 +102,100 @@ describe('meetingsStore', () => {
     expect(next[1]).toBe(held[1]);
   });
 
-  it('asks only for the stamp while it did not move, and after it moved keeps the very list when nothing it holds changed', async () => {
+  /**
+   * The core's answers of what changed since a stamp, as "meeting:get-changes" gives them: the
+   * answer `next` holds (a copy of each record, as an answer decoded anew), held until `gate` lets it go.
+   */
+  function changesOf(next: () => MeetingsChanges, gate?: () => Promise<void> | undefined) {
+    return vi.fn(async (_since: string): Promise<MeetingsChanges> => {
+      await gate?.();
+      return JSON.parse(JSON.stringify(next())) as MeetingsChanges;
+    });
+  }
+
+  it('asks only what changed since its stamp once the list came whole, and keeps the very list, and each record, that a change leaves as it was', async () => {
     const library = many(3);
-    let stamp = 's1';
-    const getMeetingsPart = partsOf(() => library, () => stamp);
-    stubBridge({ getMeetingsPart });
+    let answer: MeetingsChanges = { stamp: 's1', changes: { meetings: [], deletedIds: [] } };
+    const getMeetingsPart = partsOf(() => library, () => 's1');
+    const getMeetingChanges = changesOf(() => answer);
+    stubBridge({ getMeetingsPart, getMeetingChanges });
     await useMeetingsStore.getState().loadMeetings();
     const held = useMeetingsStore.getState().meetings;
     await useMeetingsStore.getState().loadMeetings();
-    expect(getMeetingsPart.mock.calls.slice(1)).toEqual([[null, 0]]);
-    expect(useMeetingsStore.getState().meetings).toBe(held);
+    expect(getMeetingChanges.mock.calls).toEqual([['s1']]);
+    expect(useMeetingsStore.getState()).toMatchObject({ meetings: held, stamp: 's1', refreshing: null, isLoading: false });
 
-    // Another table changed: read again, the same list kept.
-    stamp = 's2';
+    // Another table changed, or a record was written as it was: the same list, at the new stamp.
+    answer = { stamp: 's2', changes: { meetings: [library[1]!], deletedIds: [] } };
     await useMeetingsStore.getState().loadMeetings();
-    expect(getMeetingsPart.mock.calls.slice(2)).toEqual([[null, 0], [null, MEETINGS_PART]]);
+    expect(getMeetingChanges.mock.calls.at(-1)).toEqual(['s1']);
     expect(useMeetingsStore.getState()).toMatchObject({ meetings: held, stamp: 's2' });
 
     // A recording renamed: a new list, with the other records as they were.
-    stamp = 's3';
-    library[1] = { ...library[1]!, title: 'Renamed' };
+    answer = { stamp: 's3', changes: { meetings: [{ ...library[1]!, title: 'Renamed' }], deletedIds: [] } };
     await useMeetingsStore.getState().loadMeetings();
+    expect(getMeetingChanges.mock.calls.at(-1)).toEqual(['s2']);
     const next = useMeetingsStore.getState().meetings;
     expect(next.map((m) => m.title)).toEqual([held[0]!.title, 'Renamed', held[2]!.title]);
     expect([next[0], next[2]]).toEqual([held[0], held[2]]);
     expect(next[0]).toBe(held[0]);
+    expect(useMeetingsStore.getState().stamp).toBe('s3');
+    // Only the first load read the list.
+    expect(getMeetingsPart).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the whole list again when the core cannot say what changed, saying meanwhile that the list held is old', async () => {
+    let library = many(3);
+    let stamp = 's1';
+    const gate = deferred<void>();
+    const getMeetingsPart = partsOf(() => library, () => stamp, (after) => (stamp === 's2' && after === null ? gate.promise : undefined));
+    stubBridge({ getMeetingsPart, getMeetingChanges: changesOf(() => ({ stamp, changes: null })) });
+    await useMeetingsStore.getState().loadMeetings();
+    const held = useMeetingsStore.getState().meetings;
+    expect(useMeetingsStore.getState().refreshing).toBeNull();
+
+    stamp = 's2';
+    library = [meeting('n', { date: '2027-01-01T00:00:00.000Z' }), ...library];
+    const loading = useMeetingsStore.getState().loadMeetings();
+    await vi.waitFor(() => expect(getMeetingsPart).toHaveBeenCalledTimes(2));
+    // The old list stays on screen meanwhile, said to be old.
+    expect(useMeetingsStore.getState()).toMatchObject({ meetings: held, loaded: true, refreshing: 'whole', isLoading: true });
+    expect(getMeetingsPart.mock.calls.at(-1)).toEqual([null, MEETINGS_PART]);
+    gate.resolve();
+    await loading;
+    expect(useMeetingsStore.getState()).toMatchObject({ stamp: 's2', refreshing: null, isLoading: false });
+    expect(useMeetingsStore.getState().meetings.map((m) => m.id)).toEqual(['n', ...held.map((m) => m.id)]);
+  });
+
+  it('says the list is current again when asking what changed failed, keeping it', async () => {
+    stubBridge({ getMeetingsPart: partsOf(() => many(2), () => 's1'), getMeetingChanges: vi.fn(async () => Promise.reject(new Error('core gone'))) });
+    await useMeetingsStore.getState().loadMeetings();
+    const held = useMeetingsStore.getState().meetings;
+    await useMeetingsStore.getState().loadMeetings();
+    expect(useMeetingsStore.getState()).toMatchObject({ meetings: held, refreshing: null, isLoading: false, error: 'core gone' });
+  });
+
+  it('keeps what the page changed while it asked what changed over the answer', async () => {
+    const library = many(3);
+    const gate = deferred<void>();
+    let held = true;
+    const bridge = stubBridge({
+      getMeetingsPart: partsOf(() => library, () => 's1'),
+      getMeetingChanges: changesOf(
+        () => ({ stamp: 's2', changes: { meetings: [{ ...library[0]!, title: 'Outside' }, { ...library[1]!, title: 'Outside too' }], deletedIds: [library[2]!.id] } }),
+        () => (held ? gate.promise : undefined),
+      ),
+    });
+    await useMeetingsStore.getState().loadMeetings();
+    const loading = useMeetingsStore.getState().loadMeetings();
+    await vi.waitFor(() => expect(bridge.getMeetingChanges).toHaveBeenCalledTimes(1));
+    expect(useMeetingsStore.getState().refreshing).toBe('changes');
+    await useMeetingsStore.getState().renameMeeting('m0', 'Renamed here');
+    held = false;
+    gate.resolve();
+    await loading;
+    expect(useMeetingsStore.getState().meetings.map((m) => [m.id, m.title])).toEqual([['m0', 'Renamed here'], ['m1', 'Outside too']]);
+    expect(useMeetingsStore.getState()).toMatchObject({ stamp: 's2', refreshing: null });
   });
 
   it('keeps what the page changed while the parts came over what the parts read before', async () => {
@@ -225,5 +294,34 @@ describe('meetingWithId', () => {
     expect(meetingWithId(changed, 'm5')).toBe(renamed);
     expect(meetingWithId(held, 'm5')).toBe(list[5]);
     expect(meetingWithId(changed.filter((m) => m.id !== 'm7'), 'm7')).toBeUndefined();
+  });
+});
+
+describe('what changed laid over the list held', () => {
+  const at = (hour: number) => `2026-01-01T${String(hour).padStart(2, '0')}:00:00.000Z`;
+  const held = [meeting('a', { date: at(12) }), meeting('b', { date: at(10) }), meeting('c', { date: at(10) }), meeting('d', { date: at(8) })];
+  const ids = (list: readonly Meeting[]) => list.map((m) => m.id);
+
+  it.each<[string, Meeting[], string[], string[], string[]]>([
+    ['a new one, the newest', [meeting('n', { date: at(13) })], [], [], ['n', 'a', 'b', 'c', 'd']],
+    ['a new one between two days', [meeting('n', { date: at(9) })], [], [], ['a', 'b', 'c', 'n', 'd']],
+    // Of two created at once, the core lists the later row first.
+    ['a new one created when two others were', [meeting('n', { date: at(10) })], [], [], ['a', 'n', 'b', 'c', 'd']],
+    ['a new one, the oldest', [meeting('n', { date: at(1) })], [], [], ['a', 'b', 'c', 'd', 'n']],
+    ['one whose date changed', [meeting('a', { date: at(9) })], [], [], ['b', 'c', 'a', 'd']],
+    ['one deleted', [], ['c'], [], ['a', 'b', 'd']],
+    ['one deleted the list does not hold', [], ['x'], [], ['a', 'b', 'c', 'd']],
+    ['one the page changed meanwhile, deleted by the answer', [], ['b'], ['b'], ['a', 'b', 'c', 'd']],
+  ])('puts %s where the whole list holds it', (_what, meetings, deletedIds, touched, expected) => {
+    expect(ids(laidOver(held, { meetings, deletedIds }, new Set(touched)))).toEqual(expected);
+  });
+
+  it('replaces a changed record in its place, keeps every other, and keeps the very list for an answer that changes nothing', () => {
+    const renamed = { ...held[2]!, title: 'Renamed' };
+    const next = laidOver(held, { meetings: [renamed, { ...held[0]! }], deletedIds: [] }, new Set());
+    expect(next).toEqual([held[0], held[1], renamed, held[3]]);
+    expect(next[0]).toBe(held[0]);
+    expect(laidOver(held, { meetings: [{ ...held[1]! }], deletedIds: [] }, new Set())).toBe(held);
+    expect(laidOver(held, { meetings: [renamed], deletedIds: [] }, new Set(['c']))).toBe(held);
   });
 });

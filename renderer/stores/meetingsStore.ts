@@ -3,10 +3,10 @@
 // (and the list itself) that the answer did not change.
 
 import { create } from 'zustand';
-import type { AudioImportResult as ImportResult, ChosenImportFiles, DeleteRecordingFilesResult, MeetingCreateInput, Meeting, MeetingsPart } from '../../shared/records/libraryRecords';
+import type { AudioImportResult as ImportResult, ChosenImportFiles, DeleteRecordingFilesResult, MeetingCreateInput, Meeting, MeetingsChanges, MeetingsPart } from '../../shared/records/libraryRecords';
 import type { ImportChooserOptions } from '../../shared/records/recordingRecords';
 import { getBridge } from '../lib/bridge';
-import { keepUnchangedRecords, recordKeeper, sameRecords } from './keptRecords';
+import { keepUnchangedRecords, recordKeeper, samePlainValue, sameRecords } from './keptRecords';
 import { clearSpeakerPromptSeen } from './recordingStatusStore';
 
 export const MAX_MEETING_TITLE_LENGTH = 100;
@@ -25,6 +25,12 @@ export interface MeetingsState {
   comingDates: readonly number[] | null;
   /** The core's change stamp of the library `meetings` was read from whole; null when it is not known. */
   stamp: string | null;
+  /**
+   * While `meetings` (come whole before) may be older than the library: `changes` while the core
+   * is asked what changed since `stamp`, `whole` while the whole list is read again because it
+   * could not say. Null while the list is the library as the core last told it.
+   */
+  refreshing: 'changes' | 'whole' | null;
   isLoading: boolean;
   error: string | null;
   loadMeetings(): Promise<void>;
@@ -138,6 +144,52 @@ function withLocalChanges(read: Meeting[], current: readonly Meeting[], touched:
   return added.length > 0 ? [...added, ...out] : out;
 }
 
+/** Newer first by the creation time, as the whole list is ordered (its text, as the core compares it). */
+const newerFirst = (a: Meeting, b: Meeting) => (a.date > b.date ? -1 : a.date < b.date ? 1 : 0);
+
+/**
+ * What changed laid over the list the page holds: a changed record takes the place of the one
+ * held (an equal one leaves it), a deleted one goes, and one added (or whose date changed) goes
+ * where the whole list would hold it, before the first it is not older than: of two created at
+ * once the core lists the later first. A record the page changed meanwhile (`touched`) stays as
+ * the page holds it. The very list held when nothing differs.
+ */
+export function laidOver(held: Meeting[], changes: NonNullable<MeetingsChanges['changes']>, touched: ReadonlySet<string>): Meeting[] {
+  const incoming = new Map(changes.meetings.filter((m) => !touched.has(m.id)).map((m) => [m.id, m]));
+  const gone = new Set(changes.deletedIds.filter((id) => !touched.has(id)));
+  if (incoming.size === 0 && gone.size === 0) return held;
+  let differs = false;
+  const kept: Meeting[] = [];
+  for (const m of held) {
+    const next = incoming.get(m.id);
+    if (gone.has(m.id)) {
+      differs = true;
+      continue;
+    }
+    if (!next) {
+      kept.push(m);
+      continue;
+    }
+    if (next.date !== m.date) continue;
+    incoming.delete(m.id);
+    if (samePlainValue(m, next)) kept.push(m);
+    else {
+      kept.push(next);
+      differs = true;
+    }
+  }
+  if (incoming.size === 0) return differs ? kept : held;
+  const placed = [...incoming.values()].sort(newerFirst);
+  const out: Meeting[] = [];
+  let j = 0;
+  for (const m of kept) {
+    while (j < placed.length && placed[j]!.date >= m.date) out.push(placed[j++]!);
+    out.push(m);
+  }
+  while (j < placed.length) out.push(placed[j++]!);
+  return out;
+}
+
 /**
  * `load` run once at a time: a call while it runs is one more run after it, which all such
  * calls wait for. A library of tens of thousands takes the core seconds to build and send, and
@@ -171,21 +223,43 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => {
   const touchedRecord = (meeting: Meeting) => (touch(meeting.id), meeting);
 
   /**
+   * What changed since the stamp of the list held, laid over it; false when the core could not
+   * say (the whole list is to be read again). A list the answer does not change stays the very
+   * list, and every screen drawn from it as it was.
+   */
+  async function loadChanges(getChanges: (since: string) => Promise<MeetingsChanges>, since: string): Promise<boolean> {
+    const touched = new Set<string>();
+    touchedWhileRead = touched;
+    try {
+      set({ refreshing: 'changes' });
+      const answer = await getChanges(since);
+      const { changes } = answer;
+      if (!changes) return false;
+      set((s) => ({ meetings: laidOver(s.meetings, changes, touched), stamp: answer.stamp, refreshing: null, isLoading: false }));
+      return true;
+    } finally {
+      if (touchedWhileRead === touched) touchedWhileRead = null;
+    }
+  }
+
+  /**
    * The whole list a part at a time, so that no answer of tens of thousands holds the page's
    * thread: before it ever came, the newest first and then each time what came has doubled it
-   * shows; afterwards, once at its end and only when it differs. A library whose stamp did not
-   * move since the list held was read is not read again.
+   * shows; afterwards, once at its end and only when it differs, the list held meanwhile
+   * known to be old (`refreshing`). A library the page held whole before is asked only what
+   * changed since.
    */
-  async function loadInParts(getPart: (after: string | null, count: number) => Promise<MeetingsPart>): Promise<void> {
+  async function loadInParts(getPart: (after: string | null, count: number) => Promise<MeetingsPart>, getChanges: ((since: string) => Promise<MeetingsChanges>) | undefined): Promise<void> {
     const { loaded, stamp } = get();
-    if (loaded && stamp !== null && (await getPart(null, 0)).stamp === stamp) {
-      set({ isLoading: false });
-      return;
+    if (loaded && stamp !== null) {
+      if (!getChanges) throw missing('getMeetingChanges');
+      if (await loadChanges(getChanges, stamp)) return;
     }
     const keeper = recordKeeper(get().meetings);
     const touched = new Set<string>();
     touchedWhileRead = touched;
     try {
+      if (loaded) set({ refreshing: 'whole' });
       const read: Meeting[] = [];
       let first: MeetingsPart | null = null;
       let shown = loaded ? Infinity : get().meetings.length;
@@ -206,7 +280,7 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => {
       set((s) => {
         const whole = withLocalChanges(read, s.meetings, touched);
         // A read that brings nothing new leaves the list, and every screen drawn from it, as it was.
-        return { meetings: sameRecords(s.meetings, whole) ? s.meetings : whole, loaded: true, comingDates: null, stamp: first!.stamp, isLoading: false };
+        return { meetings: sameRecords(s.meetings, whole) ? s.meetings : whole, loaded: true, comingDates: null, stamp: first!.stamp, refreshing: null, isLoading: false };
       });
     } finally {
       if (touchedWhileRead === touched) touchedWhileRead = null;
@@ -218,6 +292,7 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => {
     loaded: false,
     comingDates: null,
     stamp: null,
+    refreshing: null,
     isLoading: false,
     error: null,
 
@@ -226,7 +301,7 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => {
       try {
         const api = getBridge();
         if (api?.getMeetingsPart) {
-          await loadInParts(api.getMeetingsPart);
+          await loadInParts(api.getMeetingsPart, api.getMeetingChanges);
           return;
         }
         if (!api?.getMeetings) throw missing('getMeetings');
@@ -235,7 +310,8 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => {
         set((s) => ({ meetings: keepUnchangedRecords(s.meetings, Array.isArray(meetings) ? meetings : []), loaded: true, isLoading: false }));
       } catch (err) {
         console.error('[useMeetingsStore] loadMeetings fehlgeschlagen:', err);
-        set({ error: (err instanceof Error && err.message) || 'Meetings konnten nicht geladen werden', isLoading: false });
+        // The list held stays, no longer said to be on its way: the next visit asks again.
+        set({ error: (err instanceof Error && err.message) || 'Meetings konnten nicht geladen werden', isLoading: false, refreshing: null });
       }
     }),
 
@@ -245,7 +321,7 @@ export const useMeetingsStore = create<MeetingsState>()((set, get) => {
         const api = getBridge();
         if (!api?.searchMeetings) throw missing('searchMeetings');
         const meetings = await api.searchMeetings(query);
-        set({ meetings: Array.isArray(meetings) ? meetings : [], loaded: true, stamp: null, isLoading: false });
+        set({ meetings: Array.isArray(meetings) ? meetings : [], loaded: true, stamp: null, refreshing: null, isLoading: false });
       } catch (err) {
         console.error('[useMeetingsStore] searchMeetings fehlgeschlagen:', err);
         set({ error: (err instanceof Error && err.message) || 'Suche fehlgeschlagen', isLoading: false });

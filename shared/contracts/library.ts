@@ -8,6 +8,7 @@ import type {
   ListedTag,
   Meeting,
   MeetingCreateInput,
+  MeetingsChanges,
   MeetingsPart,
   MeetingSummary,
   MeetingUpdateInput,
@@ -24,6 +25,8 @@ export interface MeetingContract {
    * before; null for the first), at most `count` recordings; a count of 0 answers the stamp alone.
    */
   [IPC.MEETING.GET_PART]: Call<[after: string | null, count: number], MeetingsPart>;
+  /** What changed in what "meeting:get-all" answers since `since`, the stamp of a part or of an answer before. */
+  [IPC.MEETING.GET_CHANGES]: Call<[since: string], MeetingsChanges>;
   [IPC.MEETING.GET_BY_ID]: Call<[id: string], Meeting | null>;
   [IPC.MEETING.CREATE]: Call<[fields: MeetingCreateInput], Meeting>;
   [IPC.MEETING.UPDATE]: Call<[id: string, fields: MeetingUpdateInput], Meeting>;

@@ -51,6 +51,22 @@ export interface MeetingsPart {
   listedDates?: number[];
 }
 
+/**
+ * What changed in the list "meeting:get-all" answers since a stamp a part or an earlier answer
+ * carried: a page that holds the list read at that stamp, with these changes laid over it,
+ * holds the list at the new stamp.
+ */
+export interface MeetingsChanges {
+  stamp: string;
+  /**
+   * The recordings changed or added since, newest first as the whole list holds them, and the
+   * ids of those deleted since; null when the core cannot say (a stamp it did not give on the
+   * connection it has open, or more changes than one answer holds): the whole list is to be
+   * read again.
+   */
+  changes: { meetings: Meeting[]; deletedIds: string[] } | null;
+}
+
 /** One recording of the library; optional fields are absent when their column is empty. */
 export interface Meeting {
   id: string;

@@ -10,7 +10,7 @@ import { useMeetingsStore } from '../../stores/meetingsStore';
 import { useSpacesStore } from '../../stores/spacesStore';
 import { uiStateDefaults, useUiStateStore } from '../../stores/uiStateStore';
 import type { CalendarOverview } from '../../../shared/records/calendarRecords';
-import type { MeetingsPart } from '../../../shared/records/libraryRecords';
+import type { MeetingsChanges, MeetingsPart } from '../../../shared/records/libraryRecords';
 import { i18n } from '../../i18n/i18n';
 import { resetCalendarCachesForTests } from './calendarOverview';
 import { HomeView } from './HomeView';
@@ -67,7 +67,7 @@ beforeEach(async () => {
   toasts.length = 0;
   resetCalendarCachesForTests();
   useUiStateStore.setState({ ...uiStateDefaults });
-  useMeetingsStore.setState({ meetings: [], loaded: false, comingDates: null, stamp: null, error: null });
+  useMeetingsStore.setState({ meetings: [], loaded: false, comingDates: null, stamp: null, refreshing: null, error: null });
   useSpacesStore.setState({ spaces: [], loaded: false });
 });
 /** Parts a test holds back, let go after it: a load left waiting would be the one the next test's loads wait for. */
@@ -208,19 +208,103 @@ describe('the newest first', () => {
     expect(container.querySelector('[data-testid="home-loading-rest"]')).toBeNull();
   });
 
-  it('asks only whether the library changed when it came whole before, and draws what it holds meanwhile', async () => {
-    const stamp = deferred<MeetingsPart>();
-    const getMeetingsPart = vi.fn(() => stamp.promise);
-    heldParts.push(() => stamp.resolve({ stamp: 's', meetings: [], next: null }));
-    setBridgeForTests(bridge({ getMeetingsPart }));
+  it('asks only what changed since the list came whole before, and draws what it holds meanwhile', async () => {
+    const changes = deferred<MeetingsChanges>();
+    const getMeetingChanges = vi.fn(() => changes.promise);
+    const getMeetingsPart = vi.fn(async (): Promise<MeetingsPart> => ({ stamp: 's', meetings: [], next: null }));
+    heldParts.push(() => changes.resolve({ stamp: 's', changes: { meetings: [], deletedIds: [] } }));
+    setBridgeForTests(bridge({ getMeetingsPart, getMeetingChanges }));
     useMeetingsStore.setState({ meetings: [meeting('a', { date: today(11) })], loaded: true, stamp: 's' });
     const { container } = await mount();
     await flush();
-    expect(getMeetingsPart.mock.calls).toEqual([[null, 0]]);
+    expect(getMeetingChanges.mock.calls).toEqual([['s']]);
     expect(rowIds(container)).toEqual(['a']);
     expect(container.querySelector('[data-testid="home-grid"]')?.getAttribute('aria-busy')).toBeNull();
-    await act(async () => stamp.resolve({ stamp: 's', meetings: [], next: null }));
-    expect(getMeetingsPart).toHaveBeenCalledTimes(1);
+    expect(container.querySelector('[data-testid="home-loading-rest"]')).toBeNull();
+    await act(async () => changes.resolve({ stamp: 's', changes: { meetings: [], deletedIds: [] } }));
+    expect(getMeetingChanges).toHaveBeenCalledTimes(1);
+    expect(getMeetingsPart).not.toHaveBeenCalled();
+  });
+});
+
+describe('a visit after the library changed', () => {
+  const rowIds = (c: HTMLElement) => [...c.querySelectorAll('[data-recording-row]')].map((r) => r.getAttribute('data-recording-row'));
+  const grid = (c: HTMLElement) => c.querySelector('[data-testid="home-grid"]');
+  const line = (c: HTMLElement) => c.querySelector('[data-testid="home-loading-rest"]')?.textContent ?? null;
+  const empty = (c: HTMLElement) => c.querySelector('[data-testid="home-empty"]');
+  const held = [meeting('a', { title: 'Standup', date: today(11) }), meeting('b', { title: 'Retro', date: today(10) })];
+  const tagged = { ...held[1]!, tags: ['kunde'] };
+
+  /** The list came whole before at stamp "s"; the core's answer of what changed since, held until let go. */
+  function visit(answer: MeetingsChanges, parts: MeetingsPart[] = []) {
+    const changes = deferred<void>();
+    const rest = deferred<void>();
+    heldParts.push(() => changes.resolve(), () => rest.resolve());
+    const getMeetingChanges = vi.fn(async () => (await changes.promise, answer));
+    const getMeetingsPart = vi.fn(async (after: string | null) => (await rest.promise, parts[after === null ? 0 : Number(after)]!));
+    setBridgeForTests(bridge({ getMeetingsPart, getMeetingChanges }));
+    useMeetingsStore.setState({ meetings: held, loaded: true, stamp: 's' });
+    return {
+      getMeetingsPart,
+      answer: () => act(async () => changes.resolve()),
+      parts: () => act(async () => rest.resolve()),
+    };
+  }
+
+  it('answers a search from the changes: no empty answer while it asks, the match once they came', async () => {
+    const { answer, getMeetingsPart } = visit({ stamp: 't', changes: { meetings: [tagged], deletedIds: [] } });
+    useUiStateStore.setState({ searchQuery: 'kunde' });
+    const { container } = await mount();
+    await flush();
+    expect(rowIds(container)).toEqual([]);
+    expect(empty(container)?.textContent).toBe('homeView.emptyFilteredLoading');
+    expect(empty(container)?.getAttribute('aria-busy')).toBe('true');
+    expect(line(container)).toBe('homeView.searchingLoaded');
+    await answer();
+    await flush();
+    expect(rowIds(container)).toEqual(['b']);
+    expect(grid(container)?.getAttribute('aria-busy')).toBeNull();
+    expect(line(container)).toBeNull();
+    // Searched for what nothing holds, the answer is the library's.
+    await act(async () => useUiStateStore.setState({ searchQuery: 'partner' }));
+    await flush();
+    expect(empty(container)?.textContent).toBe('homeView.emptyFiltered');
+    expect(empty(container)?.getAttribute('aria-busy')).toBeNull();
+    expect(getMeetingsPart).not.toHaveBeenCalled();
+  });
+
+  it('says the list is old while the whole list is read again, answering no search from it, and the matches once it came', async () => {
+    const { answer, parts } = visit({ stamp: 't', changes: null }, [{ stamp: 't', meetings: [held[0]!, tagged], next: null }]);
+    const { container } = await mount();
+    await flush();
+    await answer();
+    await flush();
+    // The list held stays on screen, busy, with the loading line of the first load.
+    expect(rowIds(container)).toEqual(['a', 'b']);
+    expect(grid(container)?.getAttribute('aria-busy')).toBe('true');
+    expect(line(container)).toBe('homeView.loadingRest');
+    await act(async () => useUiStateStore.setState({ searchQuery: 'kunde' }));
+    await flush();
+    expect(empty(container)?.textContent).toBe('homeView.emptyFilteredLoading');
+    expect(empty(container)?.getAttribute('aria-busy')).toBe('true');
+    expect(line(container)).toBe('homeView.searchingLoaded');
+    await act(async () => useUiStateStore.setState({ searchQuery: 'standup' }));
+    await flush();
+    expect(rowIds(container)).toEqual(['a']);
+    expect(grid(container)?.getAttribute('aria-busy')).toBe('true');
+    await act(async () => useUiStateStore.setState({ searchQuery: '' }));
+    // An empty library read again shows it loads, not that there are no recordings.
+    await act(async () => useMeetingsStore.setState({ meetings: [] }));
+    await flush();
+    expect(container.querySelector('[data-testid="home-loading"]')).not.toBeNull();
+    expect(empty(container)).toBeNull();
+    await act(async () => useMeetingsStore.setState({ meetings: held }));
+    await act(async () => useUiStateStore.setState({ searchQuery: 'kunde' }));
+    await parts();
+    await flush();
+    expect(rowIds(container)).toEqual(['b']);
+    expect(grid(container)?.getAttribute('aria-busy')).toBeNull();
+    expect(line(container)).toBeNull();
   });
 });
 

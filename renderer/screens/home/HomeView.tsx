@@ -81,6 +81,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const meetings = useMeetingsStore((s) => s.meetings);
   const meetingsLoaded = useMeetingsStore((s) => s.loaded);
   const comingDates = useMeetingsStore((s) => s.comingDates);
+  const refreshing = useMeetingsStore((s) => s.refreshing);
   const spaces = useSpacesStore((s) => s.spaces);
   const searchQuery = useUiStateStore((s) => s.searchQuery);
   const personFilter = useUiStateStore((s) => s.personMeetingFilter);
@@ -106,7 +107,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const listedPerson = useBudgetedValue(personFilter, listBudget);
 
   useEffect(() => {
-    // The newest come first, then the rest a part at a time; a visit after that asks whether anything changed.
+    // The newest come first, then the rest a part at a time; a visit after that asks what changed since.
     void useMeetingsStore.getState().loadMeetings();
     void useSpacesStore.getState().loadSpaces();
   }, []);
@@ -340,6 +341,13 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const loadingRest = !meetingsLoaded && meetings.length > 0;
   const whole = useMemo(() => (comingDates && !meetingsLoaded ? wholeGridShape(comingDates) : null), [comingDates, meetingsLoaded]);
   const wholeShown = whole && !filtered && !listedPerson ? whole : null;
+  const searching = filtered || !!listedPerson;
+  // A list held from before, read again whole because the core could not say what changed: old,
+  // and said to be so as the first load says it.
+  const rereading = refreshing === 'whole';
+  const provisional = loadingRest || rereading;
+  // Nor is an empty search an answer while the core is asked what changed: what it looks for may have just come.
+  const unsure = provisional || (refreshing === 'changes' && searching && layout.rowCount === 0);
 
   const loadingRecordings = (
     <div className="home-loading" role="status" aria-label={t('homeView.loadingRecordings')} data-testid="home-loading">
@@ -394,9 +402,9 @@ export function HomeView({ clock }: HomeViewProps = {}) {
               </button>
             </div>
           )}
-          {loadingRest && (
+          {unsure && (
             <span className="home-loading-rest" role="status" data-testid="home-loading-rest">
-              {filtered || listedPerson ? t('homeView.searchingLoaded') : t('homeView.loadingRest')}
+              {searching ? t('homeView.searchingLoaded') : t('homeView.loadingRest')}
             </span>
           )}
           <div className="home-tag-filter">
@@ -437,15 +445,15 @@ export function HomeView({ clock }: HomeViewProps = {}) {
             actions={rowActions}
             onDelete={onDeleteOne}
             onKeyDown={onKeyDown}
-            busy={!meetingsLoaded}
+            busy={!meetingsLoaded || rereading}
             whole={wholeShown}
           />
-        ) : !meetingsLoaded && !(loadingRest && (filtered || !!listedPerson)) ? (
+        ) : (!meetingsLoaded || rereading) && !(provisional && searching) ? (
           loadingRecordings
         ) : (
-          <div className="home-empty" data-testid="home-empty">
+          <div className="home-empty" data-testid="home-empty" aria-busy={unsure || undefined}>
             <History aria-hidden="true" />
-            <p>{loadingRest ? t('homeView.emptyFilteredLoading') : filtered ? t('homeView.emptyFiltered') : t('homeView.emptyPast')}</p>
+            <p>{unsure && searching ? t('homeView.emptyFilteredLoading') : filtered ? t('homeView.emptyFiltered') : t('homeView.emptyPast')}</p>
           </div>
         )}
       </section>
