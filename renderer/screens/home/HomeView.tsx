@@ -2,7 +2,7 @@
 // by day, filtered by the sidebar and the tag filter, with multi-selection, keyboard
 // navigation, bulk delete and copy for MCP.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { ChevronsUpDown, History } from 'lucide-react';
@@ -10,7 +10,7 @@ import { dateLocaleFor } from '../../../shared/languages';
 import type { DeleteRecordingFilesResult } from '../../../shared/records/libraryRecords';
 import { Notice } from '../../components/Notice';
 import { showDeleteResultToast } from '../../components/deleteResultToast';
-import { SearchableMultiSelect } from '../../components/ui/SearchableSelect';
+import { SearchableMultiSelect, type SearchableOption } from '../../components/ui/SearchableSelect';
 import { confirmDialog } from '../../lib/confirmDialog';
 import type { CalendarEvent } from '../../../shared/records/calendarRecords';
 import { useBudgetedValue, useDerivationBudget, type Clock } from '../../hooks/useDerivationBudget';
@@ -32,7 +32,7 @@ import {
 } from './homeSelection';
 import { flatOrder, homeGridLayout, recordOfRow, rowOfId, type HomeGridLayout } from './gridWindow';
 import { groupRecordingsByDay, libraryIndex, listHomeRecordings, localDateKey, recordingGroupLabel, tagFilterOptions, type LibraryIndex } from './recordingList';
-import { RecordingGrid, type RecordingGridHandle } from './RecordingGrid';
+import { createGridPlace, RecordingGrid, type RecordingGridHandle } from './RecordingGrid';
 import type { RecordingRowActions } from './RecordingRow';
 import { useCalendarOverview } from './useCalendarOverview';
 import { wholeGridShape } from './wholeGridShape';
@@ -66,6 +66,24 @@ function rowAfter(layout: HomeGridLayout, id: string, step: number): string | un
  */
 const LIST_BUDGET_MS = 8;
 
+const TAG_FILTER_CARET = <ChevronsUpDown className="ui-select-caret" aria-hidden="true" />;
+
+/** The tag filter, drawn again only when its tags or their choice change: a key leaves it as it is. */
+const HomeTagFilter = memo(function HomeTagFilter({ values, options, onChange }: { values: string[]; options: SearchableOption[]; onChange(values: string[]): void }) {
+  const { t } = useTranslation();
+  return (
+    <SearchableMultiSelect
+      values={values}
+      options={options}
+      onChange={onChange}
+      caret={TAG_FILTER_CARET}
+      placeholder={t('homeView.tagFilter.placeholder')}
+      searchPlaceholder={t('homeView.tagFilter.searchPlaceholder')}
+      ariaLabel={t('homeView.tagFilter.label')}
+    />
+  );
+});
+
 export interface HomeViewProps {
   /** The clock the list's cost is measured by. */
   clock?: Clock;
@@ -93,6 +111,8 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const [lastFocusedId, setLastFocusedId] = useState<string | null>(null);
   const deleting = useRef(false);
   const gridRef = useRef<RecordingGridHandle | null>(null);
+  // Kept while a list that is empty takes the grid away: the grid drawn again starts from it.
+  const [gridPlace] = useState(createGridPlace);
   // The search box shows each key at once. A list that is quick to filter is painted with the
   // key; one that took longer to filter follows once React has time for it, so no key waits for it.
   const listBudget = useDerivationBudget(LIST_BUDGET_MS, clock);
@@ -125,8 +145,12 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   );
   const listed = useCallback((id: string) => rowOfId(layout, id) >= 0, [layout]);
 
-  // Whatever the filters hide leaves the selection, the anchor included.
+  // Whatever the filters hide leaves the selection, the anchor included. Asked of the selection
+  // first: a state update that changes nothing would still draw the screen once more per key.
+  const selectionNow = useRef(selection);
+  selectionNow.current = selection;
   useEffect(() => {
+    if (pruneHomeSelection(selectionNow.current, { has: listed }) === selectionNow.current) return;
     setSelection((current) => pruneHomeSelection(current, { has: listed }));
   }, [listed]);
 
@@ -370,15 +394,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
             </span>
           )}
           <div className="home-tag-filter">
-            <SearchableMultiSelect
-              values={tagFilter}
-              options={tagOptions}
-              onChange={setTagFilter}
-              caret={<ChevronsUpDown className="ui-select-caret" aria-hidden="true" />}
-              placeholder={t('homeView.tagFilter.placeholder')}
-              searchPlaceholder={t('homeView.tagFilter.searchPlaceholder')}
-              ariaLabel={t('homeView.tagFilter.label')}
-            />
+            <HomeTagFilter values={tagFilter} options={tagOptions} onChange={setTagFilter} />
           </div>
         </div>
         {paused && (
@@ -409,6 +425,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
             onKeyDown={onKeyDown}
             busy={!meetingsLoaded}
             whole={wholeShown}
+            place={gridPlace}
           />
         ) : !meetingsLoaded && !(loadingRest && (filtered || !!listedPerson)) ? (
           loadingRecordings

@@ -1,28 +1,30 @@
 // The recordings grid drawn as a window over the day headings and rows: the page holds
-// the rows on screen and a few beyond, whatever the library's size, while the grid
-// keeps the whole list's height, its row count and each row's place in it. The row
-// that holds the Tab stop, the one the keyboard goes to and the one whose menu is open
-// stay drawn wherever the list is scrolled, so the focus never falls out of the grid.
+// the rows on screen and a few beyond, whatever the list's length, while the grid keeps
+// the whole list's height, its row count and each row's place in it. The row that holds
+// the Tab stop, the one the keyboard goes to and the one whose menu is open stay drawn
+// wherever the list is scrolled, so the focus never falls out of the grid. A key draws
+// what it changes in that window and nothing beyond it: the rows below the screen are
+// drawn by the scroll that reaches them, in its own frame.
 
-import { forwardRef, memo, startTransition, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { NearViewProvider, scrollingAncestor } from '../../hooks/useNearView';
+import { scrollingAncestor } from '../../hooks/useNearView';
+import { readSignalReport } from '../../components/SignalWarning';
 import type { Meeting, Space } from '../../../shared/records/libraryRecords';
 import type { HomeSelection } from './homeSelection';
 import { RecordingActionsMenu, RecordingMenuRoot } from './RecordingActionsMenu';
 import { RecordingRow, RowIconArtwork, rowLabels, type RecordingRowActions } from './RecordingRow';
 import { drawnItems } from '../../lib/drawnItems';
 import { dayLabel, entryAt, entryAtOffset, entryKey, entryOfRow, entryTop, recordOfRow, ROW_HEIGHT, rowOfId, type HomeGridLayout } from './gridWindow';
+import { createRowSignalReports } from './rowSignalReports';
 
 /** Drawn beyond each edge of the scrolled area: about a dozen rows. */
 export const OVERSCAN_PX = 12 * ROW_HEIGHT;
-/** Entries (rows and day headings) a step of the fill mounts: about a screenful, a few ms of an idle moment. */
-export const FILLED_AT_ONCE = 25;
 
 /**
- * Keys closer together than this are a word being typed: the fill waits for them to pause, so
- * that a part of it never holds the next key, on a machine busy with other work neither.
+ * Keys closer together than this are a word being typed: the rows' signal reports wait for them
+ * to pause, so that asking the core for them never holds the next key, on a busy machine neither.
  */
 export const TYPING_PAUSE_MS = 150;
 
@@ -89,24 +91,60 @@ export interface RecordingGridProps {
   busy?: boolean;
   /** Meanwhile, the whole grid's row count and height, which the grid takes. */
   whole?: { rows: number; height: number } | null;
+  /** Where the screen last had its grid (a grid of its own place when none is given). */
+  place?: GridPlace;
+}
+
+interface View {
+  /** The scrolling element's scrolled offset and height. */
+  top: number;
+  height: number;
 }
 
 /**
- * The grid's distance from the top of what its scrolling element scrolls, measured again
- * whenever something above it changes its size or comes or goes.
+ * Where the grid was last drawn in its screen: its scrolling element (none yet found), its
+ * offset in it and the view it last read. The screen keeps it while a list that is empty
+ * takes the grid away, so that a grid drawn again neither reads the styles around it to
+ * find its scrolling element nor is drawn a second time once its measures came.
  */
-function useOffsetWithin(grid: RefObject<HTMLDivElement | null>, getScrollElement: () => Element | null): number {
-  const [offset, setOffset] = useState(0);
+export interface GridPlace {
+  scroller?: Element | null;
+  offset: number;
+  view: View;
+}
+
+export const createGridPlace = (): GridPlace => ({ offset: 0, view: { top: 0, height: 0 } });
+
+/**
+ * The grid's scrolling element, found once for its screen, when a grid is first drawn there,
+ * never for a key.
+ */
+function useScrollElement(grid: RefObject<HTMLDivElement | null>, place: GridPlace): () => Element | null {
+  return useCallback(() => {
+    if (place.scroller === undefined && grid.current) place.scroller = scrollingAncestor(grid.current);
+    return place.scroller ?? null;
+  }, [grid, place]);
+}
+
+/**
+ * The grid's distance from the top of what its scrolling element scrolls, measured once when
+ * the grid is drawn and again whenever something above it changes its size or comes or goes.
+ */
+function useOffsetWithin(grid: RefObject<HTMLDivElement | null>, getScrollElement: () => Element | null, place: GridPlace): number {
+  const [offset, setOffset] = useState(place.offset);
   useLayoutEffect(() => {
     const element = grid.current;
     const scroller = getScrollElement();
     if (!element || !scroller) return undefined;
     const measure = () => {
       const next = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      place.offset = next;
       setOffset((current) => (Math.abs(current - next) < 0.5 ? current : next));
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined' || typeof MutationObserver === 'undefined') return undefined;
+    if (typeof ResizeObserver === 'undefined' || typeof MutationObserver === 'undefined') {
+      measure();
+      return undefined;
+    }
     const sizes = new ResizeObserver(measure);
     const watchAbove = () => {
       sizes.disconnect();
@@ -124,14 +162,8 @@ function useOffsetWithin(grid: RefObject<HTMLDivElement | null>, getScrollElemen
       sizes.disconnect();
       arrivals.disconnect();
     };
-  }, [grid, getScrollElement]);
+  }, [grid, getScrollElement, place]);
   return offset;
-}
-
-interface View {
-  /** The scrolling element's scrolled offset and height. */
-  top: number;
-  height: number;
 }
 
 /** The first and last entry the grid draws for the view: those it shows and the overscan around them. */
@@ -146,8 +178,8 @@ function shownRange(layout: HomeGridLayout, view: View, margin: number): [number
  * element. A scroll that reaches other entries draws them in its own frame; one within the
  * drawn entries draws nothing.
  */
-function useShownRange(layout: HomeGridLayout, getScrollElement: () => Element | null, margin: number): [number, number] {
-  const view = useRef<View>({ top: 0, height: 0 });
+function useShownRange(layout: HomeGridLayout, getScrollElement: () => Element | null, margin: number, place: GridPlace): [number, number] {
+  const view = useRef<View>(place.view);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const range = shownRange(layout, view.current, margin);
   const latest = useRef({ layout, margin, range });
@@ -159,6 +191,7 @@ function useShownRange(layout: HomeGridLayout, getScrollElement: () => Element |
     if (!scroller) return undefined;
     const read = (inItsFrame: boolean) => {
       view.current = { top: scroller.scrollTop, height: scroller.clientHeight };
+      place.view = view.current;
       const { layout: shown, margin: shownMargin, range: [from, to] } = latest.current;
       const [nextFrom, nextTo] = shownRange(shown, view.current, shownMargin);
       if (nextFrom === from && nextTo === to) return;
@@ -174,67 +207,42 @@ function useShownRange(layout: HomeGridLayout, getScrollElement: () => Element |
       scroller.removeEventListener('scroll', onScroll);
       sizes?.disconnect();
     };
-  }, [getScrollElement]);
+  }, [getScrollElement, place]);
   return range;
 }
 
 const entriesBetween = ([from, to]: [number, number]) => Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
 
 export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridProps>(function RecordingGrid(
-  { layout, selection, tabStopId, locale, spaces, labelledBy, actions, onDelete, onKeyDown, busy = false, whole = null },
+  { layout, selection, tabStopId, locale, spaces, labelledBy, actions, onDelete, onKeyDown, busy = false, whole = null, place: screenPlace },
   ref,
 ) {
   const { t } = useTranslation();
   const gridRef = useRef<HTMLDivElement | null>(null);
   // Found from the grid's own element, which is in the page when the layout effects run (a
   // ref of the screen around it is set only after them when both are mounted together).
-  const getScrollElement = useCallback(() => (gridRef.current ? scrollingAncestor(gridRef.current) : null), []);
+  const [ownPlace] = useState(createGridPlace);
+  const place = screenPlace ?? ownPlace;
+  const getScrollElement = useScrollElement(gridRef, place);
   const [focusTarget, setFocusTarget] = useState<string | null>(null);
   const [menu, setMenu] = useState<{ id: string; open: boolean } | null>(null);
-  const scrollMargin = useOffsetWithin(gridRef, getScrollElement);
-  const shown = useShownRange(layout, getScrollElement, scrollMargin);
+  const scrollMargin = useOffsetWithin(gridRef, getScrollElement, place);
+  const shown = useShownRange(layout, getScrollElement, scrollMargin, place);
 
   const pinned: number[] = [];
   for (const id of [tabStopId, focusTarget, menu?.open ? menu.id : null]) {
     const row = id === null ? -1 : rowOfId(layout, id);
     if (row >= 0) pinned.push(entryOfRow(layout, row));
   }
-  // A list drawn whole is drawn in steps: with the change that lists it, the rows on screen and
-  // those already drawn; the others a part at a time while the page is idle, each part a
-  // transition of its own after the last was drawn. A key then never waits for rows below the
-  // screen: a part waits for the keys of a word typed to pause, and one under way gives way to
-  // the next key.
-  // Each change of the layout, as its own value: a layout listed before (the query a Backspace
-  // returns to) comes back as the same object, which a fill begun for it earlier must not pass for.
-  const change = useMemo(() => ({ layout }), [layout]);
-  const [fill, fillMore] = useReducer((_: unknown, of: { layout: HomeGridLayout }) => ({ of }), null);
-  const drawnKeys = useRef<ReadonlySet<string>>(new Set());
+  const entries = drawnItems(entriesBetween(shown), pinned);
+
+  // The drawn rows' signal reports, asked for together once the keys pause; one change shows them.
+  const [, reportsCame] = useReducer((n: number) => n + 1, 0);
   const lastKeyAt = useLastKeyAt();
-  let entries: number[];
-  let undrawn = 0;
-  if (layout.drawnWhole) {
-    const every = entriesBetween([0, layout.entryCount - 1]);
-    const shownNow = new Set(drawnItems(entriesBetween(shown), pinned));
-    // A step of the fill adds the next part, in display order.
-    let part = fill?.of === change ? FILLED_AT_ONCE : 0;
-    entries = every.filter((entry) => {
-      if (shownNow.has(entry) || drawnKeys.current.has(entryKey(layout, entry))) return true;
-      if (part === 0) return false;
-      part -= 1;
-      return true;
-    });
-    undrawn = every.length - entries.length;
-  } else {
-    entries = drawnItems(entriesBetween(shown), pinned);
-  }
-  const drawnNow = entries.map((entry) => entryKey(layout, entry));
-  useLayoutEffect(() => {
-    drawnKeys.current = new Set(drawnNow);
-  });
-  useEffect(() => {
-    if (undrawn === 0) return undefined;
-    return whenTypingPaused(lastKeyAt, () => startTransition(() => fillMore(change)));
-  });
+  const [reports] = useState(() => createRowSignalReports({ readReport: readSignalReport, whenQuiet: (work) => whenTypingPaused(lastKeyAt, work), onRead: reportsCame }));
+  const drawnRecords: Meeting[] = [];
+  useEffect(() => reports.want(drawnRecords));
+  useEffect(() => () => reports.stop(), [reports]);
 
   useImperativeHandle(ref, () => ({
     focusRow(id) {
@@ -251,7 +259,7 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
 
   // The drawn entries, each inside the group of its day; the groups keep the days' order.
   const days = new Map<number, { key: string; label: string; nodes: ReactNode[] }>();
-  entries.forEach((entry, i) => {
+  for (const entry of entries) {
     const at = entryAt(layout, entry);
     let group = days.get(at.day);
     if (!group) {
@@ -261,13 +269,14 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
     const top = entryTop(layout, entry);
     if (at.kind === 'day') {
       group.nodes.push(
-        <h3 key={drawnNow[i]} className={entry === 0 ? 'home-day-label is-first' : 'home-day-label'} style={{ transform: `translateY(${top}px)` }} aria-hidden="true">
+        <h3 key={entryKey(layout, entry)} className={entry === 0 ? 'home-day-label is-first' : 'home-day-label'} style={{ transform: `translateY(${top}px)` }} aria-hidden="true">
           {group.label}
         </h3>,
       );
     } else {
       const recording = recordOfRow(layout, at.row);
       const id = recording.id;
+      drawnRecords.push(recording);
       group.nodes.push(
         <RecordingRow
           key={id}
@@ -280,10 +289,11 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
           position={at.row + 1}
           offset={top}
           actions={rowActions}
+          signal={reports.of(recording)}
         />,
       );
     }
-  });
+  }
 
   return (
     <div
@@ -300,14 +310,12 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
     >
       <RowIconArtwork />
       <RecordingMenuRoot open={!!menu?.open && !!menuRecording} onOpenChange={(open) => setMenu((m) => (m ? { ...m, open } : m))}>
-        <NearViewProvider>
-          {[...days.values()].map((group) => (
-            // The group carries the day as its name; the heading only shows it.
-            <div key={group.key} role="rowgroup" aria-label={group.label} className="home-day-group" data-day={group.key}>
-              {group.nodes}
-            </div>
-          ))}
-        </NearViewProvider>
+        {[...days.values()].map((group) => (
+          // The group carries the day as its name; the heading only shows it.
+          <div key={group.key} role="rowgroup" aria-label={group.label} className="home-day-group" data-day={group.key}>
+            {group.nodes}
+          </div>
+        ))}
         {menuRecording && <RecordingActionsMenu recording={menuRecording} spaces={spaces} onDelete={onDelete} />}
       </RecordingMenuRoot>
     </div>

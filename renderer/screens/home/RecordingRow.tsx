@@ -5,11 +5,10 @@
 // screenful of them: its texts come from the grid (translated once) and from its record
 // (its time formatted once), its icons are references to artwork the grid draws once.
 
-import { memo, useRef, type DragEvent, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
+import { memo, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { FileAudio, Monitor, MoreHorizontal, Smartphone, type LucideIcon } from 'lucide-react';
-import { SignalWarning } from '../../components/SignalWarning';
+import { SignalWarningOf, type SignalReadState } from '../../components/SignalWarning';
 import { cn } from '../../components/ui/cn';
-import { useSeenNearView } from '../../hooks/useNearView';
 import { writeDraggedRecordingIds } from '../../lib/dragData';
 import { formatDurationWithUnit } from '../../lib/formatters';
 import { formatMeetingTime } from '../../lib/libraryHelpers';
@@ -67,7 +66,7 @@ const sourceKind = (source: string | null | undefined): SourceKind => (source ==
  * The artwork of the rows' icons, drawn once in the grid: each row shows it by reference, in
  * its own colour (the artwork strokes in the colour of the element that shows it).
  */
-export function RowIconArtwork() {
+export const RowIconArtwork = memo(function RowIconArtwork() {
   return (
     <svg aria-hidden="true" focusable="false" width="0" height="0" style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}>
       {(Object.keys(ROW_ICONS) as RowIconKind[]).map((kind) => {
@@ -80,7 +79,7 @@ export function RowIconArtwork() {
       })}
     </svg>
   );
-}
+});
 
 /** One of the rows' icons, as the icon itself would be drawn: its class, size and box. */
 function RowIcon({ kind }: { kind: RowIconKind }) {
@@ -125,18 +124,16 @@ const RecordingRowCells = memo(function RecordingRowCells({
   locale,
   labels,
   menuTrigger,
-  rowRef,
+  signal,
   onOpenMenu,
 }: {
   recording: Meeting;
   locale: string;
   labels: RowLabels;
   menuTrigger: boolean;
-  rowRef: RefObject<HTMLDivElement | null>;
+  signal: SignalReadState | undefined;
   onOpenMenu(id: string): void;
 }) {
-  // A long library would otherwise ask the core for every row's signal report at once.
-  const seen = useSeenNearView(rowRef);
   const title = recording.title?.trim() ? recording.title : labels.untitled;
   const source = sourceKind(recording.recordingSource);
   return (
@@ -147,7 +144,7 @@ const RecordingRowCells = memo(function RecordingRowCells({
         </span>
         <span className="recording-row-title">
           <span className="recording-row-title-text">{title}</span>
-          <SignalWarning meetingId={recording.id} revision={recording.status} tabIndex={-1} ready={seen} />
+          <SignalWarningOf state={signal} tabIndex={-1} />
           {recording.status === 'open' && <span className="recording-row-badge">{labels.paused}</span>}
         </span>
       </span>
@@ -171,6 +168,7 @@ export const RecordingRow = memo(function RecordingRow({
   position,
   offset,
   actions,
+  signal,
 }: {
   recording: Meeting;
   /** The interface language. */
@@ -186,8 +184,9 @@ export const RecordingRow = memo(function RecordingRow({
   /** Where the grid's window places the row, in px from the grid's top. */
   offset: number;
   actions: RecordingRowActions;
+  /** The recording's signal report, read for the grid's rows together; none until it came. */
+  signal: SignalReadState | undefined;
 }) {
-  const rowRef = useRef<HTMLDivElement>(null);
   const onDragStart = (event: DragEvent<HTMLDivElement>) => {
     writeDraggedRecordingIds(event.dataTransfer, actions.dragIds(recording.id, selected));
     event.dataTransfer.effectAllowed = 'move';
@@ -197,7 +196,6 @@ export const RecordingRow = memo(function RecordingRow({
     // A grid row, not a list option: the row holds its own menu button, which an option may not.
     // It is named by its cells (source, title, time).
     <div
-      ref={rowRef}
       role="row"
       aria-selected={selected}
       aria-rowindex={position}
@@ -212,7 +210,7 @@ export const RecordingRow = memo(function RecordingRow({
       }}
       onClick={(e) => actions.onActivate(recording.id, { shift: e.shiftKey, toggle: e.ctrlKey || e.metaKey }, e)}
     >
-      <RecordingRowCells recording={recording} locale={locale} labels={labels} menuTrigger={menuTrigger} rowRef={rowRef} onOpenMenu={actions.onOpenMenu} />
+      <RecordingRowCells recording={recording} locale={locale} labels={labels} menuTrigger={menuTrigger} signal={signal} onOpenMenu={actions.onOpenMenu} />
     </div>
   );
 });
