@@ -46,10 +46,11 @@ import { INSTALL_PROBE, SCROLLER_OF } from './testing/windowProbe.js';
 
 const SIZES = (process.env.VELMORA_WINDOW_BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
 /**
- * VELMORA_WINDOW_BENCH_PARTS picks what is measured: `keys` (Home's search), `rest` (scrolling,
- * round trips, selection, the transcript) and `heap` (the heap over the round trips); all by default.
+ * VELMORA_WINDOW_BENCH_PARTS picks what is measured: `keys` (Home's search at full speed),
+ * `slowed` (Home's search with the CPU slowed, below), `rest` (scrolling, round trips,
+ * selection, the transcript) and `heap` (the heap over the round trips); all by default.
  */
-const PARTS = new Set((process.env.VELMORA_WINDOW_BENCH_PARTS ?? 'keys,rest,heap').split(','));
+const PARTS = new Set((process.env.VELMORA_WINDOW_BENCH_PARTS ?? 'keys,slowed,rest,heap').split(','));
 /**
  * Home's search is typed a second time with both pages' CPU slowed this many times, as a slower
  * machine would run them (VELMORA_WINDOW_BENCH_CPU_SLOWDOWN, 4 by default; 1 leaves that run out),
@@ -859,10 +860,11 @@ async function library(chromiumPath: string, work: string, size: number): Promis
 
     // Keys into Home's search, against the bare page filtering the same fields in a window of the
     // same size: at full speed, then with both pages' CPU slowed alike.
-    if (PARTS.has('keys')) {
+    const speeds = [...(PARTS.has('keys') ? [1] : []), ...(PARTS.has('slowed') && size <= SLOWED_UP_TO && CPU_SLOWDOWN > 1 ? [CPU_SLOWDOWN] : [])];
+    if (speeds.length > 0) {
       await sameWindowSize(page, bare.page);
       const table: KeyTable = [];
-      for (const slowdown of size <= SLOWED_UP_TO && CPU_SLOWDOWN > 1 ? [1, CPU_SLOWDOWN] : [1]) {
+      for (const slowdown of speeds) {
         for (const s of [session, bareSession]) await s.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
         if (slowdown > 1) console.log(`  both pages with their CPU slowed ${slowdown}×`);
         for (const word of WORDS) {

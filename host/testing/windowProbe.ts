@@ -13,14 +13,15 @@
  * So a change seen in a frame's callbacks (a key's list, read before the frame draws it) is
  * painted when a task posted from those callbacks runs: `inThisFrame`. A change made in a
  * task (a key's own handler, a list's mutation) is painted by the next frame: `afterFrame`,
- * an animation frame and a task posted from it. Waiting for a further frame would add a
+ * an animation frame and a task posted from it (a change made in a scroll's handler, which
+ * runs in a frame before its callbacks, by that frame). Waiting for a further frame would add a
  * frame's time to both pages and draw every ratio towards 1.
  */
 
 /**
  * Installs `window.__windowProbe` once. A "painted" time is taken after the rendering of the
- * frame that drew the change, from a task posted in that frame's callbacks; with it comes the
- * frame's own time (its animation-frame time stamp).
+ * frame that drew the change, from a task posted in that frame's callbacks; beside it, as
+ * "paintedIn", the time stamp of that frame.
  */
 export const INSTALL_PROBE = `(() => {
   if (window.__windowProbe) return;
@@ -38,7 +39,7 @@ export const INSTALL_PROBE = `(() => {
     frameNow = ts;
     inThisFrame(cb);
   });
-  const p = { frames: [], longTasks: [], events: [], keys: [], clicks: [], shown: [], lastMutation: 0, listPainted: 0, listFrame: 0, pending: false, mutated: false, observer: null, signature: null, lastSignature: null, gapsIn: null, gapFrames: 0, afterFrame, inThisFrame };
+  const p = { frames: [], longTasks: [], events: [], keys: [], clicks: [], shown: [], lastMutation: 0, listPainted: 0, listPaintedIn: 0, whenPaintedIn: 0, pending: false, observer: null, signature: null, lastSignature: null, gapsIn: null, gapFrames: 0, afterFrame, inThisFrame };
   // Whether the part of the list the view shows has a hole where an entry should be drawn.
   const hasGap = (list) => {
     let scroller = list.parentElement;
@@ -69,20 +70,10 @@ export const INSTALL_PROBE = `(() => {
       const signature = p.signature();
       if (signature !== p.lastSignature) {
         p.lastSignature = signature;
-        const shown = { signature, frame: ts, painted: 0 };
+        const shown = { signature, frame: ts, painted: 0, paintedIn: 0 };
         p.shown.push(shown);
-        inThisFrame((t) => { shown.painted = t; });
+        inThisFrame((t, frame) => { shown.painted = t; shown.paintedIn = frame; });
       }
-    }
-    // The list changed since the last frame began: this frame draws the change (one made in a
-    // scroll's handler, which runs in this frame before its callbacks, too).
-    if (p.mutated) {
-      p.mutated = false;
-      inThisFrame((t, frame) => {
-        p.listPainted = t;
-        p.listFrame = frame;
-        if (!p.mutated) p.pending = false;
-      });
     }
     requestAnimationFrame(loop);
   };
@@ -94,9 +85,9 @@ export const INSTALL_PROBE = `(() => {
     for (const e of l.getEntries()) p.events.push({ name: e.name, start: e.startTime, duration: e.duration, id: e.interactionId });
   }).observe({ type: 'event', durationThreshold: 16 });
   addEventListener('keydown', (e) => {
-    const k = { ts: e.timeStamp, painted: 0, frame: 0 };
+    const k = { ts: e.timeStamp, painted: 0, paintedIn: 0 };
     p.keys.push(k);
-    afterFrame((t, frame) => { k.painted = t; k.frame = frame; });
+    afterFrame((t, frame) => { k.painted = t; k.paintedIn = frame; });
   }, true);
   addEventListener('click', (e) => { p.clicks.push(e.timeStamp); }, true);
   // \`signature\`, when given, answers what the list shows, read in every frame from then on.
@@ -107,15 +98,15 @@ export const INSTALL_PROBE = `(() => {
     p.shown.length = 0;
     p.lastMutation = 0;
     p.listPainted = 0;
-    p.listFrame = 0;
+    p.listPaintedIn = 0;
     p.pending = false;
-    p.mutated = false;
     const root = document.querySelector(selector) || document.body;
-    // Painted by the first frame that begins after it: the frame loop takes it there.
+    // Painted by the next frame: one asked for in a scroll's handler, which runs in a frame
+    // before its callbacks, is that frame.
     p.observer = new MutationObserver(() => {
       p.lastMutation = performance.now();
       p.pending = true;
-      p.mutated = true;
+      afterFrame((t, frame) => { p.listPainted = t; p.listPaintedIn = frame; p.pending = false; });
     });
     p.observer.observe(root, { childList: true, subtree: true, characterData: true });
   };
@@ -147,7 +138,7 @@ export const INSTALL_PROBE = `(() => {
     const check = (ts) => {
       frameNow = ts;
       const el = document.querySelector(selector);
-      if (el && (!re || re.test(el.textContent || ''))) inThisFrame((t) => resolve(t));
+      if (el && (!re || re.test(el.textContent || ''))) inThisFrame((t, frame) => { p.whenPaintedIn = frame; resolve(t); });
       else if (performance.now() > end) resolve(-1);
       else requestAnimationFrame(check);
     };
