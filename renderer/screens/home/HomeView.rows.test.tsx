@@ -17,8 +17,53 @@ import { ROW_HEIGHT } from './gridWindow';
 
 // Each drawn row names its element's classes once per render of the row, and draws its menu
 // button (which has no state of its own) once per render of its cells: counting the calls
-// counts the rows drawn again.
-const drawn = vi.hoisted(() => ({ rows: [] as string[], cells: 0 }));
+// counts the rows drawn again. Home reads its calendar overview once per render of its own;
+// the tag filter, the search field's magnifier (a tooltip) and the artwork of the rows' icons
+// are counted as they are drawn.
+const drawn = vi.hoisted(() => ({ rows: [] as string[], cells: 0, home: 0, tagFilter: 0, magnifier: 0, artwork: 0 }));
+vi.mock('./useCalendarOverview', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./useCalendarOverview')>();
+  return {
+    ...original,
+    useCalendarOverview: () => {
+      drawn.home += 1;
+      return original.useCalendarOverview();
+    },
+  };
+});
+vi.mock('../../components/ui/SearchableSelect', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../components/ui/SearchableSelect')>();
+  const { forwardRef, createElement } = await import('react');
+  return {
+    ...original,
+    SearchableMultiSelect: forwardRef((props: Parameters<typeof original.SearchableMultiSelect>[0], ref) => {
+      drawn.tagFilter += 1;
+      return createElement(original.SearchableMultiSelect, { ...props, ref });
+    }),
+  };
+});
+vi.mock('../../components/ui/tooltip', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../components/ui/tooltip')>();
+  return {
+    ...original,
+    Tooltip: (props: Parameters<typeof original.Tooltip>[0]) => {
+      if (props.content === 'homeSidebar.searchTooltip') drawn.magnifier += 1;
+      return original.Tooltip(props);
+    },
+  };
+});
+vi.mock('lucide-react', async (importOriginal) => {
+  const original = await importOriginal<typeof import('lucide-react')>();
+  const { forwardRef, createElement } = await import('react');
+  return {
+    ...original,
+    // Drawn only in the artwork the rows' source icons show by reference.
+    Smartphone: forwardRef((props: object, ref) => {
+      drawn.artwork += 1;
+      return createElement(original.Smartphone, { ...props, ref });
+    }),
+  };
+});
 // What Home works out once per change of the library, counted: the library grouped by day and
 // indexed, and the days' labels.
 const worked = vi.hoisted(() => ({ grouped: 0, labels: [] as string[] }));
@@ -118,6 +163,18 @@ afterEach(async () => {
 });
 
 describe('rows drawn again', () => {
+  it('a key draws Home once, and neither the tag filter nor the search field’s magnifier nor the rows’ icon artwork again; a tag chosen draws the filter', async () => {
+    const c = await mount();
+    expect(drawn.artwork).toBeGreaterThan(0);
+    Object.assign(drawn, { home: 0, tagFilter: 0, magnifier: 0, artwork: 0 });
+    await act(async () => useUiStateStore.getState().setSearchQuery('budget'));
+    await flush();
+    expect(rowIds(c)).toEqual(['a', 'c']);
+    expect(drawn).toMatchObject({ home: 1, tagFilter: 0, magnifier: 0, artwork: 0 });
+    await act(async () => useUiStateStore.getState().setTagFilter(['q3']));
+    expect(drawn.tagFilter).toBeGreaterThan(0);
+  });
+
   it('a selection change draws only the rows whose selected state changed, and none of their cells', async () => {
     const c = await mount();
     expect(rowIds(c)).toEqual(['a', 'b', 'c', 'd']);

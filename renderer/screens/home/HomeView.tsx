@@ -341,8 +341,10 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const whole = useMemo(() => (comingDates && !meetingsLoaded ? wholeGridShape(comingDates) : null), [comingDates, meetingsLoaded]);
   const wholeShown = whole && !filtered && !listedPerson ? whole : null;
 
+  // The texts Home shows whatever it lists, translated once per language rather than for each key.
+  const texts = useMemo(() => ({ comingUp: t('homeView.comingUp'), recordings: t('homeView.recordings'), loadingRecordings: t('homeView.loadingRecordings') }), [t]);
   const loadingRecordings = (
-    <div className="home-loading" role="status" aria-label={t('homeView.loadingRecordings')} data-testid="home-loading">
+    <div className="home-loading" role="status" aria-label={texts.loadingRecordings} data-testid="home-loading">
       <span className="skeleton-line" aria-hidden="true" />
       <span className="skeleton-line" aria-hidden="true" />
       <span className="skeleton-line is-short" aria-hidden="true" />
@@ -354,7 +356,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
       {overview.status !== 'disabled' && (
         <section className="home-section" aria-labelledby="home-coming-up">
           <h2 id="home-coming-up" className="home-section-heading">
-            {t('homeView.comingUp')}
+            {texts.comingUp}
           </h2>
           <ComingUpCard
             overview={overview}
@@ -366,7 +368,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
       <section className="home-section" aria-labelledby="home-recordings">
         <div className="home-recordings-header">
           <h2 id="home-recordings" className="home-section-heading">
-            {t('homeView.recordings')}
+            {texts.recordings}
           </h2>
           {selectedIds.length > 0 && (
             <div className="home-selection-bar" data-testid="selection-bar">

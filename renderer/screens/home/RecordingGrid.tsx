@@ -110,10 +110,13 @@ interface View {
 export interface GridPlace {
   scroller?: Element | null;
   offset: number;
+  /** Whether a grid measured its offset here, and read the view. */
+  measured: boolean;
+  viewRead: boolean;
   view: View;
 }
 
-export const createGridPlace = (): GridPlace => ({ offset: 0, view: { top: 0, height: 0 } });
+export const createGridPlace = (): GridPlace => ({ offset: 0, measured: false, viewRead: false, view: { top: 0, height: 0 } });
 
 /**
  * The grid's scrolling element, found once for its screen, when a grid is first drawn there,
@@ -127,8 +130,12 @@ function useScrollElement(grid: RefObject<HTMLDivElement | null>, place: GridPla
 }
 
 /**
- * The grid's distance from the top of what its scrolling element scrolls, measured once when
- * the grid is drawn and again whenever something above it changes its size or comes or goes.
+ * The grid's distance from the top of what its scrolling element scrolls, measured when the
+ * grid is first drawn in its screen and again whenever something above it changes its size or
+ * comes or goes. A grid drawn again (after a list that was empty) starts from the offset its
+ * screen kept and has it confirmed by the first look at the sizes above it, which comes after
+ * the browser's own layout: measured at once, in the commit of a key, it would have the
+ * browser lay the page out an extra time for that key.
  */
 function useOffsetWithin(grid: RefObject<HTMLDivElement | null>, getScrollElement: () => Element | null, place: GridPlace): number {
   const [offset, setOffset] = useState(place.offset);
@@ -139,22 +146,25 @@ function useOffsetWithin(grid: RefObject<HTMLDivElement | null>, getScrollElemen
     const measure = () => {
       const next = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
       place.offset = next;
+      place.measured = true;
       setOffset((current) => (Math.abs(current - next) < 0.5 ? current : next));
     };
     if (typeof ResizeObserver === 'undefined' || typeof MutationObserver === 'undefined') {
       measure();
       return undefined;
     }
+    // Each element observed is looked at once after the next layout: that look measures.
     const sizes = new ResizeObserver(measure);
-    const watchAbove = () => {
+    const watchAbove = (measureNow: boolean) => {
       sizes.disconnect();
+      let watched = 0;
       for (let node: Element | null = element; node && node !== scroller; node = node.parentElement) {
-        for (let before = node.previousElementSibling; before; before = before.previousElementSibling) sizes.observe(before);
+        for (let before = node.previousElementSibling; before; before = before.previousElementSibling, watched += 1) sizes.observe(before);
       }
-      measure();
+      if (measureNow || watched === 0) measure();
     };
-    watchAbove();
-    const arrivals = new MutationObserver(watchAbove);
+    watchAbove(!place.measured);
+    const arrivals = new MutationObserver(() => watchAbove(true));
     for (let node = element.parentElement; node && node !== scroller.parentElement; node = node.parentElement) {
       arrivals.observe(node, { childList: true });
     }
@@ -176,7 +186,10 @@ function shownRange(layout: HomeGridLayout, view: View, margin: number): [number
 /**
  * The entries the scrolled view shows, followed on every scroll and resize of the scrolling
  * element. A scroll that reaches other entries draws them in its own frame; one within the
- * drawn entries draws nothing.
+ * drawn entries draws nothing. The view is read when the grid is first drawn in its screen; a
+ * grid drawn again starts from the view its screen kept and reads it in the first look at the
+ * scrolling element's size, after the browser's own layout, drawing other entries then still
+ * in that frame.
  */
 function useShownRange(layout: HomeGridLayout, getScrollElement: () => Element | null, margin: number, place: GridPlace): [number, number] {
   const view = useRef<View>(place.view);
@@ -192,16 +205,17 @@ function useShownRange(layout: HomeGridLayout, getScrollElement: () => Element |
     const read = (inItsFrame: boolean) => {
       view.current = { top: scroller.scrollTop, height: scroller.clientHeight };
       place.view = view.current;
+      place.viewRead = true;
       const { layout: shown, margin: shownMargin, range: [from, to] } = latest.current;
       const [nextFrom, nextTo] = shownRange(shown, view.current, shownMargin);
       if (nextFrom === from && nextTo === to) return;
       if (inItsFrame) flushSync(redraw);
       else redraw();
     };
-    read(false);
+    const sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => read(true));
+    if (!place.viewRead || !sizes) read(false);
     const onScroll = () => read(true);
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    const sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => read(false));
     sizes?.observe(scroller);
     return () => {
       scroller.removeEventListener('scroll', onScroll);

@@ -2,7 +2,7 @@
 // the input: a key draws the field's text and nothing else of the sidebar (the magnifier
 // with its tooltip stays as drawn); the home grid follows the query on its own time.
 
-import { memo, useCallback, useRef, type RefObject } from 'react';
+import { memo, useCallback, useMemo, useRef, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Search } from 'lucide-react';
 import { Tooltip } from '../../components/ui/tooltip';
@@ -26,6 +26,8 @@ export function SidebarSearch() {
   const searchQuery = useUiStateStore((s) => s.searchQuery);
   const setSearchQuery = useUiStateStore((s) => s.setSearchQuery);
   const searchRef = useRef<HTMLInputElement | null>(null);
+  // Translated once per language, not for each key.
+  const placeholder = useMemo(() => t('homeSidebar.searchPlaceholder'), [t]);
   return (
     <div className="home-sidebar-search ui-search-field">
       <SearchFieldIcon field={searchRef} />
@@ -34,8 +36,8 @@ export function SidebarSearch() {
         type="search"
         className="ui-input"
         data-testid="sidebar-search"
-        placeholder={t('homeSidebar.searchPlaceholder')}
-        aria-label={t('homeSidebar.searchPlaceholder')}
+        placeholder={placeholder}
+        aria-label={placeholder}
         value={searchQuery}
         onChange={(e) => setSearchQuery(e.target.value)}
       />
