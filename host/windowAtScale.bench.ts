@@ -60,8 +60,11 @@ const CPU_SLOWDOWN = Number(process.env.VELMORA_WINDOW_BENCH_CPU_SLOWDOWN ?? 4);
 const SLOWED_UP_TO = 10_000;
 /** VELMORA_WINDOW_BENCH_SPIN=1 keeps a spinning process on every core while both pages are measured. */
 const SPIN = process.env.VELMORA_WINDOW_BENCH_SPIN === '1';
-/** A participant's name and a number (through a few hundred rows at 1,000 recordings: "anna"), two title words and a number, and a word matching nothing. */
-const WORDS = ['anna 123', 'budget 1', 'xqz'];
+/**
+ * A participant's name and a number (through a few hundred rows at 1,000 recordings: "anna"), two
+ * title words and a number, and a word matching nothing; VELMORA_WINDOW_BENCH_WORDS=xqz,… types others.
+ */
+const WORDS = (process.env.VELMORA_WINDOW_BENCH_WORDS ?? 'anna 123,budget 1,xqz').split(',');
 const TRANSCRIPT_WORD = 'budget';
 /** A participant's first name: a quarter of the library, a few hundred rows at 1,000 recordings. */
 const BAND_WORD = 'anna';

@@ -14,6 +14,7 @@ import { SidebarSearch } from '../homeSidebar/SidebarSearch';
 import { HomeView } from './HomeView';
 import { OVERSCAN_PX, TYPING_PAUSE_MS } from './RecordingGrid';
 import { ROW_HEIGHT } from './gridWindow';
+import type { SearchableHandle } from '../../components/ui/SearchableSelect';
 
 // Each drawn row names its element's classes once per render of the row, and draws its menu
 // button (which has no state of its own) once per render of its cells: counting the calls
@@ -36,7 +37,7 @@ vi.mock('../../components/ui/SearchableSelect', async (importOriginal) => {
   const { forwardRef, createElement } = await import('react');
   return {
     ...original,
-    SearchableMultiSelect: forwardRef((props: Parameters<typeof original.SearchableMultiSelect>[0], ref) => {
+    SearchableMultiSelect: forwardRef<SearchableHandle, Parameters<typeof original.SearchableMultiSelect>[0]>((props, ref) => {
       drawn.tagFilter += 1;
       return createElement(original.SearchableMultiSelect, { ...props, ref });
     }),
@@ -58,7 +59,7 @@ vi.mock('lucide-react', async (importOriginal) => {
   return {
     ...original,
     // Drawn only in the artwork the rows' source icons show by reference.
-    Smartphone: forwardRef((props: object, ref) => {
+    Smartphone: forwardRef<SVGSVGElement, object>((props, ref) => {
       drawn.artwork += 1;
       return createElement(original.Smartphone, { ...props, ref });
     }),

@@ -5,7 +5,7 @@
 // screenful of them: its texts come from the grid (translated once) and from its record
 // (its time formatted once), its icons are references to artwork the grid draws once.
 
-import { memo, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useLayoutEffect, useRef, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { FileAudio, Monitor, MoreHorizontal, Smartphone, type LucideIcon } from 'lucide-react';
 import { SignalWarningOf, type SignalReadState } from '../../components/SignalWarning';
 import { cn } from '../../components/ui/cn';
@@ -52,42 +52,50 @@ export function SourceIcon({ source }: { source: string | null | undefined }) {
 
 type SourceKind = 'desktop' | 'mobile' | 'file-import';
 type RowIconKind = SourceKind | 'more';
-/** Each icon with the classes the icon itself carries. */
-const ROW_ICONS: Record<RowIconKind, { icon: LucideIcon; className: string }> = {
-  desktop: { icon: Monitor, className: 'lucide lucide-monitor' },
-  mobile: { icon: Smartphone, className: 'lucide lucide-smartphone' },
-  'file-import': { icon: FileAudio, className: 'lucide lucide-file-headphone lucide-file-audio lucide-file-audio-2' },
-  more: { icon: MoreHorizontal, className: 'lucide lucide-ellipsis lucide-more-horizontal' },
+const ROW_ICONS: Record<RowIconKind, { icon: LucideIcon }> = {
+  desktop: { icon: Monitor },
+  mobile: { icon: Smartphone },
+  'file-import': { icon: FileAudio },
+  more: { icon: MoreHorizontal },
 };
-const rowIconId = (kind: RowIconKind) => `home-row-icon-${kind}`;
+/** The custom property of the grid's style that holds an icon's artwork. */
+const rowIconProperty = (kind: RowIconKind) => `--recording-row-icon-${kind}`;
 const sourceKind = (source: string | null | undefined): SourceKind => (source === 'mobile' || source === 'file-import' ? source : 'desktop');
 
 /**
- * The artwork of the rows' icons, drawn once in the grid: each row shows it by reference, in
- * its own colour (the artwork strokes in the colour of the element that shows it).
+ * The artwork of the rows' icons, drawn once in the grid and handed to the grid's style as
+ * images: each row shows an icon as a box its own colour fills through the image (a mask),
+ * with no drawing of its own. A reference to drawn artwork (an SVG use) would have the browser
+ * copy the artwork into every row, which a key that brings a screenful of rows paid for each.
  */
 export const RowIconArtwork = memo(function RowIconArtwork() {
+  const artwork = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const box = artwork.current;
+    const grid = box?.parentElement;
+    if (!box || !grid) return;
+    for (const kind of Object.keys(ROW_ICONS) as RowIconKind[]) {
+      const drawn = box.querySelector(`[data-row-icon="${kind}"] svg`);
+      if (drawn) grid.style.setProperty(rowIconProperty(kind), `url("data:image/svg+xml,${encodeURIComponent(new XMLSerializer().serializeToString(drawn))}")`);
+    }
+  }, []);
   return (
-    <svg aria-hidden="true" focusable="false" width="0" height="0" style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}>
+    <div ref={artwork} aria-hidden="true" hidden>
       {(Object.keys(ROW_ICONS) as RowIconKind[]).map((kind) => {
         const { icon: Icon } = ROW_ICONS[kind];
         return (
-          <symbol key={kind} id={rowIconId(kind)} viewBox="0 0 24 24">
+          <span key={kind} data-row-icon={kind}>
             <Icon />
-          </symbol>
+          </span>
         );
       })}
-    </svg>
+    </div>
   );
 });
 
-/** One of the rows' icons, as the icon itself would be drawn: its class, size and box. */
+/** One of the rows' icons: a box of the icon's size, filled in its colour through the artwork. */
 function RowIcon({ kind }: { kind: RowIconKind }) {
-  return (
-    <svg className={ROW_ICONS[kind].className} aria-hidden="true" width="24" height="24" viewBox="0 0 24 24">
-      <use href={`#${rowIconId(kind)}`} />
-    </svg>
-  );
+  return <span className={`recording-row-icon is-${kind}`} aria-hidden="true" />;
 }
 
 const MORE_ICON = <RowIcon kind="more" />;
