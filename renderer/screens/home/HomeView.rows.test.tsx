@@ -12,7 +12,7 @@ import { i18n } from '../../i18n/i18n';
 import { resetCalendarCachesForTests } from './calendarOverview';
 import { SidebarSearch } from '../homeSidebar/SidebarSearch';
 import { HomeView } from './HomeView';
-import { OVERSCAN_PX, TYPING_PAUSE_MS } from './RecordingGrid';
+import { KEY_OVERSCAN_PX, OVERSCAN_PX, TYPING_PAUSE_MS } from './RecordingGrid';
 import { ROW_HEIGHT } from './gridWindow';
 import type { SearchableHandle } from '../../components/ui/SearchableSelect';
 
@@ -340,6 +340,8 @@ describe('the rows a key mounts', () => {
   const SCREEN_PX = 440;
   /** At the list's top: the rows on screen and those of the margin below it, the one cut by its edge and the Tab stop's. */
   const SCREEN_AND_MARGIN = Math.ceil((SCREEN_PX + OVERSCAN_PX) / ROW_HEIGHT) + 2;
+  /** The same with the row a key mounts beyond the screen in place of the margin. */
+  const SCREEN_AND_A_ROW = Math.ceil((SCREEN_PX + KEY_OVERSCAN_PX) / ROW_HEIGHT) + 2;
   const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
   // The page's idle moments come when the test says so.
   let idle: Array<(() => void) | null> = [];
@@ -395,6 +397,46 @@ describe('the rows a key mounts', () => {
     expect(rowIds(c)).toHaveLength(withTheKey);
   });
 
+  it('a key mounts the rows on screen and a row beyond, keeps the drawn ones it still lists, and the margin follows once the keys pause', async () => {
+    let now = 1_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    // A minute apart on one day: rows with no headings between them, the newest (d279) first.
+    const many = Array.from({ length: 280 }, (_, i) => meeting(`d${i}`, { title: i === 5 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2025, 0, 1, 0, i).toISOString() }));
+    const c = await mount(undefined, many, true);
+    for (let i = 0; i < 40 && pendingIdle() > 0; i += 1) await idleMoment();
+    const whole = rowIds(c);
+    expect(whole.length).toBeGreaterThan(SCREEN_AND_A_ROW);
+    expect(whole.length).toBeLessThanOrEqual(SCREEN_AND_MARGIN);
+    const key = () => c.querySelector('[data-testid="sidebar-search"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'x', bubbles: true }));
+
+    // A key that keeps the rows: none is drawn anew, the margin's included.
+    const lastOfMargin = row(c, whole.at(-1)!);
+    key();
+    await typed('standup');
+    expect(rowIds(c)).toEqual(whole);
+    expect(row(c, whole.at(-1)!)).toBe(lastOfMargin);
+
+    // A key that brings them back after a word that hid them: the screen and a row beyond.
+    key();
+    await typed('quarterly');
+    expect(rowIds(c)).toEqual(['d5']);
+    key();
+    await typed('');
+    const withTheKey = rowIds(c);
+    expect(withTheKey.length).toBeLessThanOrEqual(SCREEN_AND_A_ROW);
+    expect(withTheKey).toEqual(whole.slice(0, withTheKey.length));
+    // Within the pause nothing more; past it the margin, in an idle moment.
+    now += TYPING_PAUSE_MS - 1;
+    await new Promise((resolve) => setTimeout(resolve, TYPING_PAUSE_MS));
+    expect(rowIds(c)).toEqual(withTheKey);
+    now += 2;
+    for (let i = 0; i < 10 && rowIds(c).length === withTheKey.length; i += 1) {
+      await vi.waitFor(() => expect(pendingIdle()).toBeGreaterThan(0));
+      await idleMoment();
+    }
+    expect(rowIds(c)).toEqual(whole);
+  });
+
   it('asks for no signal report while the keys of a word come, and for the drawn rows’ together once they pause, shown in one change', async () => {
     // The page's clock, moved by the test alone: whether the keys have paused never hangs on
     // how long the test itself takes.
@@ -429,20 +471,24 @@ describe('the rows a key mounts', () => {
     const key = () => c.querySelector('[data-testid="sidebar-search"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: '1', bubbles: true }));
     key();
     await typed('standup 1');
-    const wordScreen = rowIds(c);
-    expect(wordScreen).not.toEqual(firstScreen);
+    expect(rowIds(c)).not.toEqual(firstScreen);
     now += TYPING_PAUSE_MS - 1;
     await new Promise((resolve) => setTimeout(resolve, TYPING_PAUSE_MS));
     expect(pendingIdle()).toBe(0);
-    // Past it an idle moment is asked for; a key before that moment puts the reports off again.
+    // Past it an idle moment is asked for; a key before that moment puts everything off again.
     now += 2;
-    await vi.waitFor(() => expect(pendingIdle()).toBe(1));
+    await vi.waitFor(() => expect(pendingIdle()).toBeGreaterThan(0));
     key();
     await idleMoment();
     expect(getSignalReport).not.toHaveBeenCalled();
+    expect(pendingIdle()).toBe(0);
+    // Then, the keys paused, the rest of the margin is drawn and its rows' reports asked, together.
     now += TYPING_PAUSE_MS + 1;
-    await vi.waitFor(() => expect(pendingIdle()).toBe(1));
-    await idleMoment();
+    for (let i = 0; i < 10 && getSignalReport.mock.calls.length === 0; i += 1) {
+      await vi.waitFor(() => expect(pendingIdle()).toBeGreaterThan(0));
+      await idleMoment();
+    }
+    const wordScreen = rowIds(c);
     expect(getSignalReport.mock.calls.map(([id]) => id)).toEqual(wordScreen.filter((id) => !firstScreen.includes(id)));
     await act(async () => {
       for (const answer of answers.values()) answer(null);

@@ -143,7 +143,8 @@ describe('the newest first', () => {
 
     await release();
     await flush();
-    expect(rowIds(container)).toEqual(['a', 'b', 'c', 'd']);
+    // The rows that were drawn stay; the one that came is drawn once the keys paused.
+    await vi.waitFor(() => expect(rowIds(container)).toEqual(['a', 'b', 'c', 'd']));
     expect(grid().getAttribute('aria-busy')).toBeNull();
     expect(grid().getAttribute('aria-rowcount')).toBe('4');
     expect(container.querySelector('[data-testid="home-loading-rest"]')).toBeNull();

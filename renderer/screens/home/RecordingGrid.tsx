@@ -6,7 +6,7 @@
 // what it changes in that window and nothing beyond it: the rows below the screen are
 // drawn by the scroll that reaches them, in its own frame.
 
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { forwardRef, memo, startTransition, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { scrollingAncestor } from '../../hooks/useNearView';
@@ -21,10 +21,18 @@ import { createRowSignalReports } from './rowSignalReports';
 
 /** Drawn beyond each edge of the scrolled area: about a dozen rows. */
 export const OVERSCAN_PX = 12 * ROW_HEIGHT;
+/**
+ * What a key mounts beyond each edge: a row. A key then mounts the rows on screen and keeps those
+ * of the margin that stay listed, and no more (each row mounted costs the key's frame, on a slow
+ * machine a few ms); the rest of the margin is drawn once the keys pause, and a scroll meanwhile
+ * draws what it reaches in its frame.
+ */
+export const KEY_OVERSCAN_PX = ROW_HEIGHT;
 
 /**
- * Keys closer together than this are a word being typed: the rows' signal reports wait for them
- * to pause, so that asking the core for them never holds the next key, on a busy machine neither.
+ * Keys closer together than this are a word being typed: the margin beyond the screen and the
+ * rows' signal reports wait for them to pause, so that neither holds the next key, on a busy
+ * machine neither.
  */
 export const TYPING_PAUSE_MS = 150;
 
@@ -177,10 +185,10 @@ function useOffsetWithin(grid: RefObject<HTMLDivElement | null>, getScrollElemen
 }
 
 /** The first and last entry the grid draws for the view: those it shows and the overscan around them. */
-function shownRange(layout: HomeGridLayout, view: View, margin: number): [number, number] {
+function shownRange(layout: HomeGridLayout, view: View, margin: number, overscan: number): [number, number] {
   if (layout.entryCount === 0) return [0, -1];
   const top = view.top - margin;
-  return [entryAtOffset(layout, top - OVERSCAN_PX), entryAtOffset(layout, top + view.height + OVERSCAN_PX)];
+  return [entryAtOffset(layout, top - overscan), entryAtOffset(layout, top + view.height + overscan)];
 }
 
 /**
@@ -191,10 +199,10 @@ function shownRange(layout: HomeGridLayout, view: View, margin: number): [number
  * scrolling element's size, after the browser's own layout, drawing other entries then still
  * in that frame.
  */
-function useShownRange(layout: HomeGridLayout, getScrollElement: () => Element | null, margin: number, place: GridPlace): [number, number] {
+function useShownRange(layout: HomeGridLayout, getScrollElement: () => Element | null, margin: number, place: GridPlace): { range: [number, number]; near: [number, number] } {
   const view = useRef<View>(place.view);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const range = shownRange(layout, view.current, margin);
+  const range = shownRange(layout, view.current, margin, OVERSCAN_PX);
   const latest = useRef({ layout, margin, range });
   useLayoutEffect(() => {
     latest.current = { layout, margin, range };
@@ -207,7 +215,7 @@ function useShownRange(layout: HomeGridLayout, getScrollElement: () => Element |
       place.view = view.current;
       place.viewRead = true;
       const { layout: shown, margin: shownMargin, range: [from, to] } = latest.current;
-      const [nextFrom, nextTo] = shownRange(shown, view.current, shownMargin);
+      const [nextFrom, nextTo] = shownRange(shown, view.current, shownMargin, OVERSCAN_PX);
       if (nextFrom === from && nextTo === to) return;
       if (inItsFrame) flushSync(redraw);
       else redraw();
@@ -222,7 +230,7 @@ function useShownRange(layout: HomeGridLayout, getScrollElement: () => Element |
       sizes?.disconnect();
     };
   }, [getScrollElement, place]);
-  return range;
+  return { range, near: shownRange(layout, view.current, margin, KEY_OVERSCAN_PX) };
 }
 
 const entriesBetween = ([from, to]: [number, number]) => Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
@@ -248,14 +256,37 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
     const row = id === null ? -1 : rowOfId(layout, id);
     if (row >= 0) pinned.push(entryOfRow(layout, row));
   }
-  const entries = drawnItems(entriesBetween(shown), pinned);
-
-  // The drawn rows' signal reports, asked for together once the keys pause; one change shows them.
-  const [, reportsCame] = useReducer((n: number) => n + 1, 0);
+  // Right after a key: the entries a row beyond the screen and those of the margin already drawn;
+  // once the keys pause, the whole margin. Read at render, as the scrolled offset is: how long
+  // ago the last key came.
   const lastKeyAt = useLastKeyAt();
+  const [, widen] = useReducer((n: number) => n + 1, 0);
+  const drawnKeys = useRef<ReadonlySet<string>>(new Set());
+  const typing = performance.now() - lastKeyAt() < TYPING_PAUSE_MS;
+  let inWindow = entriesBetween(shown.range);
+  const wholeMargin = inWindow.length;
+  if (typing) {
+    const [nearFrom, nearTo] = shown.near;
+    inWindow = inWindow.filter((entry) => (entry >= nearFrom && entry <= nearTo) || drawnKeys.current.has(entryKey(layout, entry)));
+  }
+  const marginLeft = inWindow.length < wholeMargin;
+  const entries = drawnItems(inWindow, pinned);
+  useLayoutEffect(() => {
+    drawnKeys.current = new Set(entries.map((entry) => entryKey(layout, entry)));
+  });
+  useEffect(() => {
+    if (!marginLeft) return undefined;
+    return whenTypingPaused(lastKeyAt, () => startTransition(widen));
+  });
+
+  // The drawn rows' signal reports, asked for together once the keys pause (for the window
+  // with its margin, drawn then); one change shows them.
+  const [, reportsCame] = useReducer((n: number) => n + 1, 0);
   const [reports] = useState(() => createRowSignalReports({ readReport: readSignalReport, whenQuiet: (work) => whenTypingPaused(lastKeyAt, work), onRead: reportsCame }));
   const drawnRecords: Meeting[] = [];
-  useEffect(() => reports.want(drawnRecords));
+  useEffect(() => {
+    if (!marginLeft) reports.want(drawnRecords);
+  });
   useEffect(() => () => reports.stop(), [reports]);
 
   useImperativeHandle(ref, () => ({
