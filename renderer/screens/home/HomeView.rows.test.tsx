@@ -408,6 +408,8 @@ describe('the rows a key mounts', () => {
     expect(whole.length).toBeGreaterThan(SCREEN_AND_A_ROW);
     expect(whole.length).toBeLessThanOrEqual(SCREEN_AND_MARGIN);
     const key = () => c.querySelector('[data-testid="sidebar-search"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'x', bubbles: true }));
+    // Reports that never come: no answer draws the grid again, only the pause does.
+    setBridgeForTests({ ...bridge(many), audio: { getSignalReport: () => new Promise(() => {}) } });
 
     // A key that keeps the rows: none is drawn anew, the margin's included.
     const lastOfMargin = row(c, whole.at(-1)!);
