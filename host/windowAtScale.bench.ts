@@ -475,7 +475,7 @@ function printKeys(label: string, app: KeyRun, bare: KeyRun, whole: boolean, slo
     console.log(`    keys whose query lists ${BAND[0]}–${BAND[1]} rows (${band.length}): ${bandFigure.text}`);
   }
   if (whole && app.toWhole.length > 0) {
-    // No target of its own: the rows below the screen are not seen until a scroll, which draws those it reaches in its frame (measured below).
+    // No target of its own: the rows below the screen are not seen until a scroll, which draws those it reaches in its frame (measured below); Home draws its margin once the keys pause.
     console.log(`    the whole list drawn, the rows below the screen included: p50 ${ms(pct(app.toWhole, 50))} / p95 ${ms(pct(app.toWhole, 95))} (bare ${ms(pct(bare.toWhole, 95))})`);
   }
   console.log(`    list painted ${ms(app.settle)} after the last key (bare ${ms(bare.settle)}); longest task ${ms(app.longestTask)} (bare ${ms(bare.longestTask)}); longest Event Timing entry ${ms(app.longestEvent)} (bare ${ms(bare.longestEvent)})`);

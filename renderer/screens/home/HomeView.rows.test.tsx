@@ -439,6 +439,24 @@ describe('the rows a key mounts', () => {
     expect(rowIds(c)).toEqual(whole);
   });
 
+  it('draws the margin and asks for its rows’ reports by the idle deadline on a page that is never idle', async () => {
+    // As the browser does when no idle period comes: a callback runs at its timeout, or never.
+    vi.stubGlobal('requestIdleCallback', (work: () => void, options?: { timeout?: number }) => (options?.timeout === undefined ? 0 : window.setTimeout(work, options.timeout)));
+    vi.stubGlobal('cancelIdleCallback', (id: number) => window.clearTimeout(id));
+    const many = Array.from({ length: 280 }, (_, i) => meeting(`d${i}`, { title: i === 5 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2025, 0, 1, 0, i).toISOString() }));
+    const getSignalReport = vi.fn(async () => null);
+    const c = await mount(undefined, many, true);
+    setBridgeForTests({ ...bridge(many), audio: { getSignalReport } });
+    const key = () => c.querySelector('[data-testid="sidebar-search"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'x', bubbles: true }));
+    key();
+    await typed('quarterly');
+    key();
+    await typed('');
+    const withTheKey = rowIds(c).length;
+    await vi.waitFor(() => expect(rowIds(c).length).toBeGreaterThan(withTheKey), { timeout: 5_000 });
+    await vi.waitFor(() => expect(getSignalReport.mock.calls.map(([id]) => id)).toEqual(expect.arrayContaining(rowIds(c))), { timeout: 5_000 });
+  });
+
   it('asks for no signal report while the keys of a word come, and for the drawn rows’ together once they pause, shown in one change', async () => {
     // The page's clock, moved by the test alone: whether the keys have paused never hangs on
     // how long the test itself takes.

@@ -36,11 +36,19 @@ export const KEY_OVERSCAN_PX = ROW_HEIGHT;
  */
 export const TYPING_PAUSE_MS = 150;
 
-/** Runs `work` once the page is idle (no key, no frame waiting); answers what cancels it. */
+/**
+ * How long work waits for the page to be idle at most: a page that is never idle between its
+ * frames (a machine busy with other work) runs it then all the same, as Chromium may also not
+ * start an idle period at all while it has no frame to draw.
+ */
+export const IDLE_DEADLINE_MS = 500;
+
+/** Runs `work` once the page is idle (no key, no frame waiting), or at its deadline; answers what cancels it. */
 function whenIdle(work: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work);
-    return () => cancelIdleCallback(id);
+    const id = requestIdleCallback(work, { timeout: IDLE_DEADLINE_MS });
+    const cancel = cancelIdleCallback;
+    return () => cancel(id);
   }
   const timer = setTimeout(work, 0);
   return () => clearTimeout(timer);
