@@ -444,7 +444,7 @@ describe('the rows a key mounts', () => {
     vi.stubGlobal('requestIdleCallback', (work: () => void, options?: { timeout?: number }) => (options?.timeout === undefined ? 0 : window.setTimeout(work, options.timeout)));
     vi.stubGlobal('cancelIdleCallback', (id: number) => window.clearTimeout(id));
     const many = Array.from({ length: 280 }, (_, i) => meeting(`d${i}`, { title: i === 5 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2025, 0, 1, 0, i).toISOString() }));
-    const getSignalReport = vi.fn(async () => null);
+    const getSignalReport = vi.fn(async (_id: string) => null);
     const c = await mount(undefined, many, true);
     setBridgeForTests({ ...bridge(many), audio: { getSignalReport } });
     const key = () => c.querySelector('[data-testid="sidebar-search"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'x', bubbles: true }));

@@ -3,8 +3,8 @@
 // the whole list's height, its row count and each row's place in it. The row that holds
 // the Tab stop, the one the keyboard goes to and the one whose menu is open stay drawn
 // wherever the list is scrolled, so the focus never falls out of the grid. A key draws
-// what it changes in that window and nothing beyond it: the rows below the screen are
-// drawn by the scroll that reaches them, in its own frame.
+// what it changes on screen; the margin around it follows once the keys pause, and the
+// rows beyond it are drawn by the scroll that reaches them, in its own frame.
 
 import { forwardRef, memo, startTransition, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
@@ -41,7 +41,7 @@ export const TYPING_PAUSE_MS = 150;
  * frames (a machine busy with other work) runs it then all the same, as Chromium may also not
  * start an idle period at all while it has no frame to draw.
  */
-export const IDLE_DEADLINE_MS = 500;
+const IDLE_DEADLINE_MS = 500;
 
 /** Runs `work` once the page is idle (no key, no frame waiting), or at its deadline; answers what cancels it. */
 function whenIdle(work: () => void): () => void {
