@@ -189,6 +189,24 @@ describe('rows drawn again', () => {
     expect(drawn.cells).toBe(0);
   });
 
+  it('a search that lists nothing keeps the grid, hidden beside the empty card, and the next draws its rows into the same grid', async () => {
+    const c = await mount();
+    const grid = c.querySelector<HTMLElement>('[data-testid="home-grid"]')!;
+    expect(grid.hidden).toBe(false);
+    await act(async () => useUiStateStore.getState().setSearchQuery('nothing like it'));
+    await flush();
+    expect(c.querySelector('[data-testid="home-grid"]')).toBe(grid);
+    expect(grid.hidden).toBe(true);
+    expect(grid.getAttribute('aria-rowcount')).toBe('0');
+    expect(c.querySelector('[data-testid="home-empty"]')?.textContent).toBe('homeView.emptyFiltered');
+    await act(async () => useUiStateStore.getState().setSearchQuery('budget'));
+    await flush();
+    expect(c.querySelector('[data-testid="home-grid"]')).toBe(grid);
+    expect(grid.hidden).toBe(false);
+    expect(rowIds(c)).toEqual(['a', 'c']);
+    expect(c.querySelector('[data-testid="home-empty"]')).toBeNull();
+  });
+
   it('a search that keeps rows draws none of the kept rows’ cells again, and a reload that brings nothing new draws nothing', async () => {
     const c = await mount();
     drawn.rows.length = 0;

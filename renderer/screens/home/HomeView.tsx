@@ -113,6 +113,9 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const gridRef = useRef<RecordingGridHandle | null>(null);
   // Kept while a list that is empty takes the grid away: the grid drawn again starts from it.
   const [gridPlace] = useState(createGridPlace);
+  // Once drawn, the grid stays, hidden while a search lists nothing: the key that lists rows
+  // again draws them into it, not a grid with its menu, its icons and its measures anew.
+  const [gridKept, setGridKept] = useState(false);
   // The search box shows each key at once. A list that is quick to filter is painted with the
   // key; one that took longer to filter follows once React has time for it, so no key waits for it.
   const listBudget = useDerivationBudget(LIST_BUDGET_MS, clock);
@@ -144,6 +147,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
     [listBudget, index, now, listedPerson, listedQuery, librarySelection, spaces, tagFilter],
   );
   const listed = useCallback((id: string) => rowOfId(layout, id) >= 0, [layout]);
+  if (layout.rowCount > 0 && !gridKept) setGridKept(true);
 
   // Whatever the filters hide leaves the selection, the anchor included. Asked of the selection
   // first: a state update that changes nothing would still draw the screen once more per key.
@@ -413,7 +417,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
           </Notice>
         )}
         {/* One grid from the newest rows to the whole library: the rows, the focus and the selection stay as the rest comes. */}
-        {layout.rowCount > 0 ? (
+        {(layout.rowCount > 0 || gridKept) && (
           <RecordingGrid
             ref={gridRef}
             layout={layout}
@@ -428,8 +432,10 @@ export function HomeView({ clock }: HomeViewProps = {}) {
             busy={!meetingsLoaded}
             whole={wholeShown}
             place={gridPlace}
+            hidden={layout.rowCount === 0}
           />
-        ) : !meetingsLoaded && !(loadingRest && (filtered || !!listedPerson)) ? (
+        )}
+        {layout.rowCount > 0 ? null : !meetingsLoaded && !(loadingRest && (filtered || !!listedPerson)) ? (
           loadingRecordings
         ) : (
           <div className="home-empty" data-testid="home-empty">

@@ -109,6 +109,8 @@ export interface RecordingGridProps {
   whole?: { rows: number; height: number } | null;
   /** Where the screen last had its grid (a grid of its own place when none is given). */
   place?: GridPlace;
+  /** While the list is empty: the grid stays, hidden. */
+  hidden?: boolean;
 }
 
 interface View {
@@ -160,6 +162,8 @@ function useOffsetWithin(grid: RefObject<HTMLDivElement | null>, getScrollElemen
     const scroller = getScrollElement();
     if (!element || !scroller) return undefined;
     const measure = () => {
+      // A hidden grid has no place of its own; shown again, it is looked at then.
+      if (element.hidden) return;
       const next = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
       place.offset = next;
       place.measured = true;
@@ -169,10 +173,12 @@ function useOffsetWithin(grid: RefObject<HTMLDivElement | null>, getScrollElemen
       measure();
       return undefined;
     }
-    // Each element observed is looked at once after the next layout: that look measures.
+    // Each element observed is looked at once after the next layout: that look measures. The
+    // grid itself is watched too, for the look after it was hidden.
     const sizes = new ResizeObserver(measure);
     const watchAbove = (measureNow: boolean) => {
       sizes.disconnect();
+      sizes.observe(element);
       let watched = 0;
       for (let node: Element | null = element; node && node !== scroller; node = node.parentElement) {
         for (let before = node.previousElementSibling; before; before = before.previousElementSibling, watched += 1) sizes.observe(before);
@@ -180,7 +186,8 @@ function useOffsetWithin(grid: RefObject<HTMLDivElement | null>, getScrollElemen
       if (measureNow || watched === 0) measure();
     };
     watchAbove(!place.measured);
-    const arrivals = new MutationObserver(() => watchAbove(true));
+    // What comes or goes around the grid is looked at after the next layout, not in the commit that brought it.
+    const arrivals = new MutationObserver(() => watchAbove(false));
     for (let node = element.parentElement; node && node !== scroller.parentElement; node = node.parentElement) {
       arrivals.observe(node, { childList: true });
     }
@@ -244,7 +251,7 @@ function useShownRange(layout: HomeGridLayout, getScrollElement: () => Element |
 const entriesBetween = ([from, to]: [number, number]) => Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
 
 export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridProps>(function RecordingGrid(
-  { layout, selection, tabStopId, locale, spaces, labelledBy, actions, onDelete, onKeyDown, busy = false, whole = null, place: screenPlace },
+  { layout, selection, tabStopId, locale, spaces, labelledBy, actions, onDelete, onKeyDown, busy = false, whole = null, place: screenPlace, hidden = false },
   ref,
 ) {
   const { t } = useTranslation();
@@ -357,6 +364,7 @@ export const RecordingGrid = memo(forwardRef<RecordingGridHandle, RecordingGridP
       aria-labelledby={labelledBy}
       aria-rowcount={whole ? Math.max(whole.rows, layout.rowCount) : layout.rowCount}
       aria-busy={busy || undefined}
+      hidden={hidden || undefined}
       style={{ height: whole ? Math.max(whole.height, layout.height) : layout.height }}
       onKeyDown={onKeyDown}
       data-testid="home-grid"
