@@ -9,18 +9,22 @@
  *
  * Read in the page: each key's Event Timing entries, the frame that painted the
  * key, the first frame whose list shows the key's query (how many it lists and
- * the first of them), and the frame after the list's last change; frames and
+ * the rows on screen), and the frame that painted the list's last change, each
+ * paint taken in the frame it happens (`windowProbe`); the keys at full speed and
+ * again with both pages' CPU slowed 4× (a laptop a few years old), where every
+ * figure of the key's own frame is a few times larger and a gap shows; frames and
  * long tasks while scrolling to the end; the first row after the start; a
  * recording opened from the list and Home again, 30 times, with the memory
  * (renderer and core resident size, JS heap after a collected garbage, DOM
  * nodes; the core's size also after a garbage collected through its
  * inspector, which the core is started with) at the start, after the first
- * round trip and after the last (and over longer runs of round trips, below);
+ * round trip and after the last, the growth judged from each of the first two
+ * (and over longer runs of round trips, below);
  * select-all and the bulk-delete dialog, 20 times; a three-hour transcript
  * opened from Home, 20 times, then scrolled and searched. Each figure beside
  * the bare page's (a ratio where the bare page does the same) and its target.
  * It reports, it does not assert: a figure that misses its target says "NOT
- * met".
+ * met", and each library ends with a table of its keys' figures.
  *
  * VELMORA_WINDOW_BENCH_SIZES=100,1000,10000,50000 picks the libraries (the
  * default leaves out 50,000, which takes about a minute to seed and a few to
@@ -42,16 +46,25 @@ import { INSTALL_PROBE, SCROLLER_OF } from './testing/windowProbe.js';
 
 const SIZES = (process.env.VELMORA_WINDOW_BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
 /**
- * VELMORA_WINDOW_BENCH_PARTS picks what is measured: `keys` (Home's search), `rest` (scrolling,
- * round trips, selection, the transcript) and `heap` (the heap over the round trips); all by default.
+ * VELMORA_WINDOW_BENCH_PARTS picks what is measured: `keys` (Home's search at full speed),
+ * `slowed` (Home's search with the CPU slowed, below), `rest` (scrolling, round trips,
+ * selection, the transcript) and `heap` (the heap over the round trips); all by default.
  */
-const PARTS = new Set((process.env.VELMORA_WINDOW_BENCH_PARTS ?? 'keys,rest,heap').split(','));
-/** VELMORA_WINDOW_BENCH_CPU_SLOWDOWN=4 runs Home's search on both pages with their CPU slowed that many times, as a slower machine would. */
-const CPU_SLOWDOWN = Number(process.env.VELMORA_WINDOW_BENCH_CPU_SLOWDOWN ?? 1);
+const PARTS = new Set((process.env.VELMORA_WINDOW_BENCH_PARTS ?? 'keys,slowed,rest,heap').split(','));
+/**
+ * Home's search is typed a second time with both pages' CPU slowed this many times, as a slower
+ * machine would run them (VELMORA_WINDOW_BENCH_CPU_SLOWDOWN, 4 by default; 1 leaves that run out),
+ * in the libraries up to SLOWED_UP_TO recordings.
+ */
+const CPU_SLOWDOWN = Number(process.env.VELMORA_WINDOW_BENCH_CPU_SLOWDOWN ?? 4);
+const SLOWED_UP_TO = 10_000;
 /** VELMORA_WINDOW_BENCH_SPIN=1 keeps a spinning process on every core while both pages are measured. */
 const SPIN = process.env.VELMORA_WINDOW_BENCH_SPIN === '1';
-/** A participant's name and a number (through a few hundred rows at 1,000 recordings: "anna"), two title words and a number, and a word matching nothing. */
-const WORDS = ['anna 123', 'budget 1', 'xqz'];
+/**
+ * A participant's name and a number (through a few hundred rows at 1,000 recordings: "anna"), two
+ * title words and a number, and a word matching nothing; VELMORA_WINDOW_BENCH_WORDS=xqz,… types others.
+ */
+const WORDS = (process.env.VELMORA_WINDOW_BENCH_WORDS ?? 'anna 123,budget 1,xqz').split(',');
 const TRANSCRIPT_WORD = 'budget';
 /** A participant's first name: a quarter of the library, a few hundred rows at 1,000 recordings. */
 const BAND_WORD = 'anna';
@@ -388,7 +401,7 @@ async function profiled<T>(session: CDPSession, name: string | null, run: () => 
  * both; a word with keys in the band but fewer than BAND_SAMPLES of them is typed again, up to
  * MAX_KEY_ROUNDS times, until the band has as many (a p95 of four keys is their slowest).
  */
-async function compareKeys(label: string, app: (round: number) => Promise<KeyRun>, bare: () => Promise<KeyRun>, whole: boolean): Promise<void> {
+async function compareKeys(label: string, app: (round: number) => Promise<KeyRun>, bare: () => Promise<KeyRun>, whole: boolean, slowdown = 1, table: KeyTable | null = null): Promise<void> {
   const apps: KeyRun[] = [];
   const bares: KeyRun[] = [];
   const inBand = () => apps.reduce((n, r) => n + r.rows.filter(isInBand).length, 0);
@@ -398,7 +411,7 @@ async function compareKeys(label: string, app: (round: number) => Promise<KeyRun
     bares.push(await bare());
     rounds += 1;
   }
-  printKeys(`${label}, ${rounds} times`, mergeRuns(apps), mergeRuns(bares), whole);
+  printKeys(`${label}, ${rounds} times${slowdown > 1 ? `, both pages' CPU slowed ${slowdown}×` : ''}`, mergeRuns(apps), mergeRuns(bares), whole, slowdown, table);
 }
 
 /** No key's list may lag its box by more frames than this. */
@@ -410,18 +423,45 @@ const isInBand = (rows: number) => rows >= BAND[0] && rows <= BAND[1];
 const BAND_SAMPLES = 20;
 const MAX_KEY_ROUNDS = 20;
 
-function keyVerdict(app: number[], bare: number[], neverShown: number): string {
-  const a95 = pct(app, 95);
-  const b95 = pct(bare, 95);
-  const ratio = a95 / Math.max(b95, 1);
-  return `the app p50 ${ms(pct(app, 50))} / p95 ${ms(a95)}, the bare page p50 ${ms(pct(bare, 50))} / p95 ${ms(b95)}; ratio ${ratio.toFixed(2)}× (target ≤ ${KEY_TARGET_RATIO}× and < ${KEY_TARGET_MS} ms) ${verdict(ratio <= KEY_TARGET_RATIO && a95 < KEY_TARGET_MS && neverShown === 0)}`;
+/** One line of a library's table of keys: a word, how it was typed, and its figure beside its target. */
+interface KeyFigure {
+  label: string;
+  app95: number;
+  bare95: number;
+  ratio: number;
+  target: string;
+  met: boolean;
+}
+type KeyTable = KeyFigure[];
+
+/**
+ * A key's figure against its target. At full speed: the ratio and the p95 itself. With the CPU
+ * slowed, where every figure of the key's own frame grows a few times for both pages alike, the
+ * ratio alone, and every key painted before the next came (`paintedAll`).
+ */
+function keyFigure(label: string, app: number[], bare: number[], neverShown: number, slowdown: number, paintedAll: boolean): KeyFigure & { text: string } {
+  const app95 = pct(app, 95);
+  const bare95 = pct(bare, 95);
+  const ratio = app95 / Math.max(bare95, 1);
+  const slowed = slowdown > 1;
+  const target = slowed ? `≤ ${KEY_TARGET_RATIO}×, every key painted before the next` : `≤ ${KEY_TARGET_RATIO}× and < ${KEY_TARGET_MS} ms`;
+  const met = ratio <= KEY_TARGET_RATIO && neverShown === 0 && (slowed ? paintedAll : app95 < KEY_TARGET_MS);
+  const text = `the app p50 ${ms(pct(app, 50))} / p95 ${ms(app95)}, the bare page p50 ${ms(pct(bare, 50))} / p95 ${ms(bare95)}; ratio ${ratio.toFixed(2)}× (target ${target}) ${verdict(met)}`;
+  return { label, app95, bare95, ratio, target, met, text };
 }
 
-function printKeys(label: string, app: KeyRun, bare: KeyRun, whole: boolean): void {
+function printKeys(label: string, app: KeyRun, bare: KeyRun, whole: boolean, slowdown: number, table: KeyTable | null): void {
   const box95 = pct(app.toBox, 95);
-  console.log(`  ${label}: key to the paint of its list, ${keyVerdict(app.toList, bare.toList, app.neverShown)}`);
+  const slowed = slowdown > 1;
+  const paintedAll = app.paintedBetween === app.toBox.length;
+  const figure = keyFigure(label, app.toList, bare.toList, app.neverShown, slowdown, paintedAll);
+  table?.push(figure);
+  console.log(`  ${label}: key to the paint of its list, ${figure.text}`);
   const never = app.neverShown + bare.neverShown > 0 ? `; lists that never showed their key's query: ${app.neverShown} (bare ${bare.neverShown})` : '';
-  console.log(`    the box alone: p50 ${ms(pct(app.toBox, 50))} / p95 ${ms(box95)} (bare ${ms(pct(bare.toBox, 95))}; target < ${KEY_TARGET_MS} ms) ${verdict(box95 < KEY_TARGET_MS)}; keys painted before the next key ${app.paintedBetween}/${app.toBox.length} (bare ${bare.paintedBetween}/${bare.toBox.length})${never}`);
+  // Slowed, the box has no target of its own: its frame is the list's where the list follows the key in it.
+  const boxTarget = slowed ? '' : ` (bare ${ms(pct(bare.toBox, 95))}; target < ${KEY_TARGET_MS} ms) ${verdict(box95 < KEY_TARGET_MS)}`;
+  const boxBare = slowed ? ` (bare ${ms(pct(bare.toBox, 95))})` : '';
+  console.log(`    the box alone: p50 ${ms(pct(app.toBox, 50))} / p95 ${ms(box95)}${boxTarget}${boxBare}; keys painted before the next key ${app.paintedBetween}/${app.toBox.length} (bare ${bare.paintedBetween}/${bare.toBox.length})${slowed ? ` (target all) ${verdict(paintedAll)}` : ''}${never}`);
   if (app.behind.length > 0) {
     const most = Math.max(...app.behind);
     const lagging = app.behind.filter((b) => b > 0).length;
@@ -429,12 +469,24 @@ function printKeys(label: string, app: KeyRun, bare: KeyRun, whole: boolean): vo
   }
   const inBand = (run: KeyRun) => run.toList.filter((_, i) => isInBand(run.rows[i]!));
   const band = inBand(app);
-  if (band.length > 0) console.log(`    keys whose query lists ${BAND[0]}–${BAND[1]} rows (${band.length}): ${keyVerdict(band, inBand(bare), 0)}`);
+  if (band.length > 0) {
+    const bandFigure = keyFigure(`${label}, the keys listing ${BAND[0]}–${BAND[1]} rows`, band, inBand(bare), 0, slowdown, true);
+    table?.push(bandFigure);
+    console.log(`    keys whose query lists ${BAND[0]}–${BAND[1]} rows (${band.length}): ${bandFigure.text}`);
+  }
   if (whole && app.toWhole.length > 0) {
-    // No target of its own: the rows below the screen are not seen until a scroll, which draws those it reaches in its frame (measured below).
+    // No target of its own: the rows below the screen are not seen until a scroll, which draws those it reaches in its frame (measured below); Home draws its margin once the keys pause.
     console.log(`    the whole list drawn, the rows below the screen included: p50 ${ms(pct(app.toWhole, 50))} / p95 ${ms(pct(app.toWhole, 95))} (bare ${ms(pct(bare.toWhole, 95))})`);
   }
   console.log(`    list painted ${ms(app.settle)} after the last key (bare ${ms(bare.settle)}); longest task ${ms(app.longestTask)} (bare ${ms(bare.longestTask)}); longest Event Timing entry ${ms(app.longestEvent)} (bare ${ms(bare.longestEvent)})`);
+}
+
+/** A library's keys, one line each: the p95s, the ratio, the target and whether it was met. */
+function printKeyTable(size: number, table: KeyTable): void {
+  if (table.length === 0) return;
+  const met = table.filter((f) => f.met).length;
+  console.log(`  the keys at ${size} recordings, key to the paint of its list (p95): ${met} of ${table.length} met`);
+  for (const f of table) console.log(`    ${f.met ? 'met    ' : 'NOT met'}  ${ms(f.app95).padStart(9)} vs bare ${ms(f.bare95).padStart(9)}  ${f.ratio.toFixed(2)}× (target ${f.target})  ${f.label}`);
 }
 
 // ---- scrolling ---------------------------------------------------------------
@@ -809,21 +861,25 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     printMemory('Home as the start left it', mem);
     console.log(`    the bare page: renderer ${bareMem.rss.toFixed(0)} MB RSS, JS heap ${bareMem.heap.toFixed(1)} MB, DOM nodes ${bareMem.nodes}, listeners ${bareMem.listeners}; recording rows in the DOM ${rows} of ${records.length}`);
 
-    // Keys into Home's search, against the bare page filtering the same fields in a window of the same size.
-    if (PARTS.has('keys')) {
+    // Keys into Home's search, against the bare page filtering the same fields in a window of the
+    // same size: at full speed, then with both pages' CPU slowed alike.
+    const speeds = [...(PARTS.has('keys') ? [1] : []), ...(PARTS.has('slowed') && size <= SLOWED_UP_TO && CPU_SLOWDOWN > 1 ? [CPU_SLOWDOWN] : [])];
+    if (speeds.length > 0) {
       await sameWindowSize(page, bare.page);
-      if (CPU_SLOWDOWN > 1) {
-        for (const s of [session, bareSession]) await s.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        console.log(`  both pages with their CPU slowed ${CPU_SLOWDOWN}×`);
+      const table: KeyTable = [];
+      for (const slowdown of speeds) {
+        for (const s of [session, bareSession]) await s.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+        if (slowdown > 1) console.log(`  both pages with their CPU slowed ${slowdown}×`);
+        for (const word of WORDS) {
+          const appList: ListShown = { signature: APP_SIGNATURE, expected: await settledLists(page, session, SEARCH, HOME_ROOT, word, APP_SIGNATURE, records, 'Home') };
+          const bareList: ListShown = { signature: BARE_SIGNATURE, expected: await settledLists(bare.page, bareSession, '#q', '#list', word, BARE_SIGNATURE, records, 'the bare page') };
+          await compareKeys(`one key at a time ("${word}", then deleted)`, () => typeWord(page, session, SEARCH, HOME_ROOT, word, null, appList), () => typeWord(bare.page, bareSession, '#q', '#list', word, null, bareList), true, slowdown, table);
+          const profile = (round: number) => (round === 0 ? `keys-${size}-${slowdown}x-${word.replaceAll(' ', '_')}` : null);
+          await compareKeys(`a fast word ("${word}" at 50 ms a key, then deleted)`, (round) => profiled(session, profile(round), () => typeWord(page, session, SEARCH, HOME_ROOT, word, 50, appList)), () => typeWord(bare.page, bareSession, '#q', '#list', word, 50, bareList), false, slowdown, table);
+        }
       }
-      for (const word of WORDS) {
-        const appList: ListShown = { signature: APP_SIGNATURE, expected: await settledLists(page, session, SEARCH, HOME_ROOT, word, APP_SIGNATURE, records, 'Home') };
-        const bareList: ListShown = { signature: BARE_SIGNATURE, expected: await settledLists(bare.page, bareSession, '#q', '#list', word, BARE_SIGNATURE, records, 'the bare page') };
-        await compareKeys(`one key at a time ("${word}", then deleted)`, () => typeWord(page, session, SEARCH, HOME_ROOT, word, null, appList), () => typeWord(bare.page, bareSession, '#q', '#list', word, null, bareList), true);
-        const profile = (round: number) => (round === 0 ? `keys-${size}-${word.replaceAll(' ', '_')}` : null);
-        await compareKeys(`a fast word ("${word}" at 50 ms a key, then deleted)`, (round) => profiled(session, profile(round), () => typeWord(page, session, SEARCH, HOME_ROOT, word, 50, appList)), () => typeWord(bare.page, bareSession, '#q', '#list', word, 50, bareList), false);
-      }
-      if (CPU_SLOWDOWN > 1) for (const s of [session, bareSession]) await s.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      for (const s of [session, bareSession]) await s.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      printKeyTable(size, table);
       await clickIn(page, nthIn(SEARCH, 0));
       await page.keyboard.press('Control+a');
       await page.keyboard.press('Backspace');
@@ -852,6 +908,7 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     printStep('back to Home', trips.back, SPIN ? SPUN_OPEN_TARGET_MS : OPEN_TARGET_MS, strayNote(trips.strays));
     printMemory('Home after the first round trip', first);
     printMemory(`Home after ${ROUND_TRIPS} round trips`, last);
+    printGrowth(`${ROUND_TRIPS} round trips against Home as the start left it`, mem, last);
     printGrowth(`${ROUND_TRIPS} round trips against the first`, first, last);
 
     const picks: Array<Awaited<ReturnType<typeof selectAll>>> = [];
@@ -935,12 +992,15 @@ async function heapOverRoundTrips(chromiumPath: string, work: string, dataDir: s
     const session = await page.context().newCDPSession(page);
     core = await openCoreProbe(bench.core.pid!, inspectorPort);
     if (interpreterOnly) {
+      const start = await memory(session, core.pid, core);
       const { readings, strays } = await roundTrips(page, session, core, ROUND_TRIPS);
       const [first, last] = [readings[0]!.memory, readings.at(-1)!.memory];
+      console.log(`  ${ROUND_TRIPS} round trips against Home as the start left it, the browser running the interpreter only: JS heap MB ${growth(start.heap, last.heap, HEAP_GROWTH)}; DOM nodes ${growth(start.nodes, last.nodes, NODES_GROWTH)}`);
       console.log(`  ${ROUND_TRIPS} round trips against the first, the browser running the interpreter only: JS heap MB ${growth(first.heap, last.heap, HEAP_GROWTH)}; DOM nodes ${growth(first.nodes, last.nodes, NODES_GROWTH)}${strayNote(strays)}`);
     } else {
+      const start = await memory(session, core.pid, core);
       const { readings, strays } = await roundTrips(page, session, core, LONG_ROUND_TRIPS, [1, WARM_ROUND_TRIPS, LONG_ROUND_TRIPS], true);
-      printLongRoundTrips(readings, strayNote(strays));
+      printLongRoundTrips(start, readings, strayNote(strays));
     }
   } finally {
     core?.close();
@@ -951,7 +1011,7 @@ async function heapOverRoundTrips(chromiumPath: string, work: string, dataDir: s
 
 const MB = 1024 * 1024;
 const series = (xs: readonly number[]) => xs.map((x) => x.toFixed(x < 100 ? 1 : 0)).join(' → ');
-function printLongRoundTrips(readings: readonly Reading[], more: string): void {
+function printLongRoundTrips(start: Memory, readings: readonly Reading[], more: string): void {
   const [first, warm, last] = readings as [Reading, Reading, Reading];
   const heaps = readings.map((r) => r.heap!);
   const mem = readings.map((r) => r.memory);
@@ -968,6 +1028,7 @@ function printLongRoundTrips(readings: readonly Reading[], more: string): void {
       `kinds of object that gained one or more each round trip from the ${WARM_ROUND_TRIPS}th on: ${kinds} (target none) ${verdict(gained.length === 0)}; ` +
       `DOM nodes ${series(mem.map((m) => m.nodes))} (${(last.memory.nodes / first.memory.nodes).toFixed(2)}× the first; target ≤ ${NODES_GROWTH}×) ${verdict(nodesOk)}${more}`,
   );
+  console.log(`  ${LONG_ROUND_TRIPS} round trips against Home as the start left it: DOM nodes ${growth(start.nodes, last.memory.nodes, NODES_GROWTH)}; JS heap MB ${growth(start.heap, last.memory.heap, null)}`);
 }
 
 /** The machine's load, as `uptime` gives it: the figures are read against it. */

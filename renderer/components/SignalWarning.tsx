@@ -11,10 +11,12 @@ import { Tooltip } from './ui/tooltip';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
-interface ReadState {
+/** What a read of a recording's report gave: the report (none when there is none) or a failure. */
+export interface SignalReadState {
   report: AudioSignalReport | null;
   failed: boolean;
 }
+type ReadState = SignalReadState;
 
 type WarningKind = 'check-failed' | 'silent' | 'echo-bleed';
 
@@ -37,51 +39,52 @@ export function signalWarningMessage(state: ReadState, t: Translate): string | n
   return null;
 }
 
+/** Reads a recording's report from the core; a failed read is logged and counts as a failed check. */
+export async function readSignalReport(meetingId: string): Promise<SignalReadState> {
+  try {
+    const read = getBridge()?.audio?.getSignalReport;
+    if (!read) throw new Error('window.api.audio.getSignalReport fehlt');
+    return { report: (await read(meetingId)) ?? null, failed: false };
+  } catch (err) {
+    console.error('Audio signal report could not be read:', err);
+    return { report: null, failed: true };
+  }
+}
+
+/** The warning of a report read elsewhere (a list reads its rows' reports together); nothing before the read came. */
+export function SignalWarningOf({ state, variant = 'icon', tabIndex = 0 }: { state: SignalReadState | undefined; variant?: 'icon' | 'panel'; tabIndex?: number }) {
+  // Most recordings have nothing to warn about: only a warning shown needs the texts (a long
+  // list mounts many of these, and each hold on the translations costs its mount).
+  if (!state || signalWarningKind(state) === null) return null;
+  return <SignalWarningShown state={state} variant={variant} tabIndex={tabIndex} />;
+}
+
+/** The warning of a recording, read for it (and again on each new revision). */
 export function SignalWarning({
   meetingId,
   revision,
   variant = 'icon',
   tabIndex = 0,
-  ready = true,
 }: {
   meetingId: string;
   revision?: unknown;
   variant?: 'icon' | 'panel';
   tabIndex?: number;
-  /** False while the report need not be read yet (a list row not yet near the view). */
-  ready?: boolean;
 }) {
-  const [state, setState] = useState<ReadState>({ report: null, failed: false });
+  const [state, setState] = useState<ReadState | undefined>(undefined);
 
   useEffect(() => {
     let active = true;
-    setState({ report: null, failed: false });
-    if (!ready) return;
-    const read = getBridge()?.audio?.getSignalReport;
-    void Promise.resolve()
-      .then(() => {
-        if (!read) throw new Error('window.api.audio.getSignalReport fehlt');
-        return read(meetingId);
-      })
-      .then(
-        (report) => {
-          if (active) setState({ report: report ?? null, failed: false });
-        },
-        (err: unknown) => {
-          if (!active) return;
-          console.error('Audio signal report could not be read:', err);
-          setState({ report: null, failed: true });
-        },
-      );
+    setState(undefined);
+    void readSignalReport(meetingId).then((read) => {
+      if (active) setState(read);
+    });
     return () => {
       active = false;
     };
-  }, [meetingId, revision, ready]);
+  }, [meetingId, revision]);
 
-  // Most recordings have nothing to warn about: only a warning shown needs the texts (a long
-  // list mounts many of these, and each hold on the translations costs its mount).
-  if (signalWarningKind(state) === null) return null;
-  return <SignalWarningShown state={state} variant={variant} tabIndex={tabIndex} />;
+  return <SignalWarningOf state={state} variant={variant} tabIndex={tabIndex} />;
 }
 
 function SignalWarningShown({ state, variant, tabIndex }: { state: ReadState; variant: 'icon' | 'panel'; tabIndex: number }) {

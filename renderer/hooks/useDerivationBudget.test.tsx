@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useMemo } from 'react';
 import { cleanup, render } from '../testing/render';
-import { useDerivationBudget, type DerivationBudget } from './useDerivationBudget';
+import { useBudgetedValue, useDerivationBudget, type DerivationBudget } from './useDerivationBudget';
 
 const BUDGET_MS = 8;
 
@@ -53,5 +53,38 @@ describe('the budget of a derived view', () => {
     expect(seen.budget!.over).toBe(true);
     await rendered.rerender(<Filtered query="al" clock={clock} deriveMs={1} drawMs={1} seen={seen} />);
     expect(seen.budget!.over).toBe(false);
+  });
+});
+
+/** Shows the budgeted value, noting each value it was drawn with; deriving from it takes `deriveMs`. */
+function Budgeted({ value, clock, deriveMs, drawn }: { value: string; clock: ManualClock; deriveMs: number; drawn: string[] }) {
+  const budget = useDerivationBudget(BUDGET_MS, clock);
+  const shown = useBudgetedValue(value, budget);
+  drawn.push(shown);
+  const derived = useMemo(
+    () =>
+      budget.derive(() => {
+        clock.at += deriveMs;
+        return shown.toUpperCase();
+      }),
+    [budget, clock, deriveMs, shown],
+  );
+  return <span>{derived}</span>;
+}
+
+describe('the budgeted value', () => {
+  it.each([
+    // Within the budget nothing is deferred: the view is drawn once, with the new value.
+    { name: 'within the budget: drawn once, with the new value', deriveMs: 1, after: ['ab'] },
+    // Over it (the first derivation took too long), the old value is drawn first and the new one follows.
+    { name: 'over the budget: the old value first, then the new one', deriveMs: 20, after: ['a', 'ab'] },
+  ])('$name', async ({ deriveMs, after }) => {
+    const clock = manualClock();
+    const drawn: string[] = [];
+    const rendered = await render(<Budgeted value="a" clock={clock} deriveMs={deriveMs} drawn={drawn} />);
+    drawn.length = 0;
+    await rendered.rerender(<Budgeted value="ab" clock={clock} deriveMs={deriveMs} drawn={drawn} />);
+    expect(drawn).toEqual(after);
+    expect(rendered.container.textContent).toBe('AB');
   });
 });

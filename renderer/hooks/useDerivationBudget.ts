@@ -9,7 +9,7 @@
 // the same whatever the data's size, and deferring it would only let the next key overtake
 // it; what deferral moves out of the key's frame is the work that grows with the data.
 
-import { useDeferredValue, useMemo, useRef } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef } from 'react';
 
 export interface DerivationBudget {
   /** Whether the last derivation took longer than the budget: the next change is then deferred. */
@@ -43,8 +43,22 @@ export function useDerivationBudget(budgetMs: number, clock: Clock = performance
   );
 }
 
-/** The value itself while the budget holds, React's deferred value once it was exceeded. */
+/** What React defers while the budget holds: one value that never changes. */
+const UNDEFERRED = Symbol('undeferred');
+
+/**
+ * The value itself while the budget holds, React's deferred value once it was exceeded. Within
+ * the budget React is given nothing to defer: a deferred value that followed each change would
+ * have the whole view drawn a second time for every key, for nothing.
+ */
 export function useBudgetedValue<T>(value: T, budget: DerivationBudget): T {
-  const deferred = useDeferredValue(value);
-  return budget.over ? deferred : value;
+  const over = budget.over;
+  const deferred = useDeferredValue<T | typeof UNDEFERRED>(over ? value : UNDEFERRED);
+  // The first change over the budget: what was shown stays while React draws the new value.
+  const shown = useRef(value);
+  const result = !over ? value : deferred === UNDEFERRED ? shown.current : deferred;
+  useEffect(() => {
+    shown.current = result;
+  });
+  return result;
 }

@@ -4,7 +4,7 @@
 // has the whole list's row count and height, selected with Ctrl and
 // Shift, walked with the arrows, searched among, with nothing serious for the accessibility
 // engine; when the rest comes, the grid keeps the focus on its row, the selection and every
-// row where it was, and the "Coming up" card kept its height while the calendar loaded.
+// drawn row where it was, and the "Coming up" card kept its height while the calendar loaded.
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,8 @@ import { openTestPageAt } from './testPageWindow.js';
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const document: any;
 declare const location: any;
+declare const getComputedStyle: any;
+declare const requestAnimationFrame: any;
 
 const RECORDINGS = 300;
 const NEWEST = 50;
@@ -77,6 +79,14 @@ const focusedRow = (page: Page) => page.evaluate(() => document.activeElement?.g
 /** Each drawn row's top in the page, by its id. */
 const rowTops = (page: Page) =>
   page.$$eval('[data-recording-row]', (rows: any[]) => Object.fromEntries(rows.map((r) => [r.getAttribute('data-recording-row'), Math.round(r.getBoundingClientRect().top)])));
+/** Scrolls the grid's scrolling box to its top or its end; the rows there are drawn in the scroll's frame. */
+const scrollGrid = (page: Page, to: 'top' | 'end') =>
+  page.evaluate((where: string) => {
+    let box = document.querySelector('[data-testid="home-grid"]').parentElement;
+    while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+    box.scrollTop = where === 'top' ? 0 : box.scrollHeight;
+    return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  }, to);
 const selectedCount = (page: Page) => page.locator('[data-testid="selection-bar"] .home-selection-count').textContent();
 
 describe('Home before the whole library has come', () => {
@@ -87,9 +97,11 @@ describe('Home before the whole library has come', () => {
     const newestFirst = [...ids].reverse();
     await page.waitForSelector('[data-recording-row]');
     await expect.poll(() => hold.held('meeting:get-part')).toBeGreaterThan(0);
-    // The grid draws a short list whole, though not at once: the rows beyond the screen come a
-    // part at a time in the page's idle moments, which a busy machine gives late.
-    await expect.poll(() => rowIds(page)).toEqual(newestFirst.slice(0, NEWEST));
+    // The grid draws the rows of its window: the newest, fewer than came.
+    const drawn = await rowIds(page);
+    expect(drawn).toEqual(newestFirst.slice(0, drawn.length));
+    expect(drawn.length).toBeGreaterThan(7);
+    expect(drawn.length).toBeLessThan(NEWEST);
     const grid = page.locator('[data-testid="home-grid"]');
     expect(await grid.getAttribute('aria-busy')).toBe('true');
     // The whole grid's row count and height before its rows came.
@@ -111,7 +123,7 @@ describe('Home before the whole library has come', () => {
     await expect.poll(() => rowIds(page)).toEqual([newestFirst[7]]);
     expect(await page.locator('[data-testid="home-loading-rest"]').textContent()).toBe('Still loading — these are the matches among the recordings loaded so far.');
     await page.locator('[data-testid="sidebar-search"]').fill('');
-    await expect.poll(() => rowIds(page)).toEqual(newestFirst.slice(0, NEWEST));
+    await expect.poll(() => rowIds(page)).toEqual(drawn);
 
     // Ctrl+click and Shift+click select among the newest; a plain click would have opened one.
     await row(page, newestFirst[1]!).click({ modifiers: ['Control'] });
@@ -130,7 +142,8 @@ describe('Home before the whole library has come', () => {
     hold.release('meeting:get-part');
     await expect.poll(() => grid.getAttribute('aria-busy')).toBeNull();
     expect(await grid.getAttribute('aria-rowcount')).toBe(String(RECORDINGS));
-    await expect.poll(() => page.evaluate(() => document.querySelectorAll('[data-recording-row]').length)).toBe(RECORDINGS);
+    // The window stays as it was: the same rows, each where it was (below).
+    expect(await rowIds(page)).toEqual(Object.keys(before));
     expect(await grid.evaluate((el: any) => el.getBoundingClientRect().height)).toBe(height);
     expect(await page.locator('[data-testid="home-loading-rest"]').count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.dataset.mark ?? null)).toBe('kept');
@@ -138,10 +151,12 @@ describe('Home before the whole library has come', () => {
     const after = await rowTops(page);
     expect(Object.fromEntries(Object.keys(before).map((id) => [id, after[id]]))).toEqual(before);
     expect(await selectedCount(page)).toBe('3 selected');
-    // A Shift+click reaches the rows that came later.
+    // A Shift+click reaches the rows that came later, drawn by the scroll to the end.
+    await scrollGrid(page, 'end');
     await row(page, newestFirst[RECORDINGS - 1]!).click({ modifiers: ['Shift'] });
     await expect.poll(() => selectedCount(page)).toBe(`${RECORDINGS - 2} selected`);
 
+    await scrollGrid(page, 'top');
     await row(page, newestFirst[0]!).click();
     await page.waitForURL(new RegExp(`#/recording/${newestFirst[0]}$`));
   }, 120_000);

@@ -3,7 +3,7 @@
 // shows: after the thirtieth round trip it holds as many DOM nodes and as large a JS heap
 // (each read after a collected garbage) as after the first, so no page that was left stays
 // alive behind the one shown. The library is the one the benchmarks seed, at 100 recordings
-// (drawn whole, so a Home left behind would count all its rows).
+// (a Home left behind would count the rows of its window, a few hundred nodes a visit).
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,9 +47,13 @@ afterAll(() => removeDataFolders([dataDir]));
 // with it the whole tree of a page that was left: the test finds and waits for elements in the
 // page and clicks with the mouse where they show.
 
-/** Until Home shows all its rows. */
+/** Until Home shows its list: the grid, done loading, lists every recording and draws its first rows. */
 async function onHome(page: Page): Promise<void> {
-  await page.waitForFunction((count: number) => location.hash === '#/' && document.querySelectorAll('[data-recording-row]').length === count, RECORDINGS, { polling: 'raf', timeout: 30_000 });
+  await page.waitForFunction(
+    (count: number) => location.hash === '#/' && !!document.querySelector(`[data-testid="home-grid"][aria-rowcount="${count}"]:not([aria-busy])`) && document.querySelectorAll('[data-recording-row]').length > 0,
+    RECORDINGS,
+    { polling: 'raf', timeout: 30_000 },
+  );
 }
 
 /** Until the recording's own screen, headed by its title, has taken Home's place. */

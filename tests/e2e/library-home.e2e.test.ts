@@ -150,7 +150,7 @@ describe('library home', () => {
     expect(await page.locator('[data-testid="home-empty"]').textContent()).toContain('No matching recordings found.');
   });
 
-  it('asks for the signal reports of only the rows near the view, and flags a silent one once the keyboard reaches it', async () => {
+  it('asks for the signal reports of only the rows drawn, each once, and flags a silent one once the keyboard reaches it', async () => {
     const now = Date.now();
     const ids: string[] = [];
     const dataDir = seedDataFolder((db, folder) => {
@@ -170,34 +170,13 @@ describe('library home', () => {
           server.send(message);
         }),
     });
-    await expect.poll(() => rowIds(page).then((l) => l.length)).toBe(300);
-    expect(await rowIds(page)).toEqual(ids);
+    // The grid lists all 300 and draws the rows of its window, the newest first.
+    await page.waitForSelector('[data-testid="home-grid"][aria-rowcount="300"]:not([aria-busy])');
+    const first = await rowIds(page);
+    expect(first).toEqual(ids.slice(0, first.length));
+    expect(first.length).toBeGreaterThan(3);
+    expect(first.length).toBeLessThan(80);
 
-    /**
-     * The rows inside the scrolled area, and those within one more of its heights above and
-     * below; the loose band adds a quarter height, for the cards above the grid that grow
-     * once their answers came, after the rows were first laid out.
-     */
-    const rowsByView = () =>
-      page.evaluate(() => {
-        const rows = [...document.querySelectorAll('[data-recording-row]')];
-        let root = rows[0].parentElement;
-        while (root && !/(auto|scroll)/.test(getComputedStyle(root).overflowY)) root = root.parentElement;
-        const view = root.getBoundingClientRect();
-        const inBand = (top: number, bottom: number, loose = false) =>
-          rows
-            .filter((r: any) => {
-              const box = r.getBoundingClientRect();
-              const slack = loose ? view.height / 4 : 0;
-              return box.bottom > top - slack && box.top < bottom + slack;
-            })
-            .map((r: any) => r.getAttribute('data-recording-row'));
-        return {
-          visible: inBand(view.top, view.bottom),
-          near: inBand(view.top - view.height, view.bottom + view.height),
-          nearLoose: inBand(view.top - view.height, view.bottom + view.height, true),
-        };
-      });
     /** Waits until the core has seen every request the page sent before this one. */
     const requestsSettled = async (marker: string) => {
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
@@ -205,13 +184,10 @@ describe('library home', () => {
       expect(asked.pop()).toBe(marker);
     };
 
-    const first = await rowsByView();
-    expect(first.visible.length).toBeGreaterThan(3);
-    expect(first.nearLoose.length).toBeLessThan(80);
-    await expect.poll(() => first.visible.every((id: string) => asked.includes(id))).toBe(true);
+    // The drawn rows' reports, asked for together, and no other.
+    await expect.poll(() => first.every((id: string) => asked.includes(id))).toBe(true);
     await requestsSettled('settled-1');
-    expect(asked).toEqual(expect.arrayContaining(first.near));
-    expect(first.nearLoose).toEqual(expect.arrayContaining(asked));
+    expect([...asked].sort()).toEqual([...first].sort());
 
     // Down the grid with the keyboard: the focused row scrolls in and its warning shows.
     await row(page, ids[0]!).focus();
@@ -219,19 +195,24 @@ describe('library home', () => {
     expect(await focusedRow(page)).toBe(ids[80]);
     await expect.poll(() => row(page, ids[80]!).locator('[data-signal-warning]').getAttribute('aria-label')).toBe('Recording has no signal: mixed track, microphone.');
     await requestsSettled('settled-2');
-    const below = await rowsByView();
-    expect(asked).toEqual(expect.arrayContaining(below.near));
+    const below = await rowIds(page);
+    expect(asked).toEqual(expect.arrayContaining(below));
 
-    // Back at the top nothing is asked again; each row was asked once, none beyond the rows that came near.
+    // Back at the top nothing is asked again; each row was asked once, none beyond the rows drawn on the way.
     const before = asked.length;
+    await page.evaluate(() => {
+      let box = document.querySelector('[data-testid="home-grid"]').parentElement;
+      while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+      box.scrollTop = 0;
+    });
+    await expect.poll(() => rowIds(page).then((drawn) => drawn.includes(ids[0]!))).toBe(true);
     await row(page, ids[0]!).focus();
-    await expect.poll(() => rowsByView().then((v) => v.visible.includes(ids[0]!))).toBe(true);
     await requestsSettled('settled-3');
     expect(asked.length).toBe(before);
     expect(new Set(asked).size).toBe(asked.length);
-    const lastNear = Math.max(...below.nearLoose.map((id: string) => ids.indexOf(id)));
-    expect(Math.max(...asked.map((id) => ids.indexOf(id)))).toBeLessThanOrEqual(lastNear);
-    expect(lastNear).toBeLessThan(200);
+    const lastDrawn = Math.max(...below.map((id: string) => ids.indexOf(id)));
+    expect(Math.max(...asked.map((id) => ids.indexOf(id)))).toBeLessThanOrEqual(lastDrawn);
+    expect(lastDrawn).toBeLessThan(200);
   }, 120_000);
 });
 

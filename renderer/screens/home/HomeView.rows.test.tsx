@@ -12,13 +12,59 @@ import { i18n } from '../../i18n/i18n';
 import { resetCalendarCachesForTests } from './calendarOverview';
 import { SidebarSearch } from '../homeSidebar/SidebarSearch';
 import { HomeView } from './HomeView';
-import { FILLED_AT_ONCE, OVERSCAN_PX, TYPING_PAUSE_MS } from './RecordingGrid';
+import { KEY_OVERSCAN_PX, OVERSCAN_PX, TYPING_PAUSE_MS } from './RecordingGrid';
 import { ROW_HEIGHT } from './gridWindow';
+import type { SearchableHandle } from '../../components/ui/SearchableSelect';
 
 // Each drawn row names its element's classes once per render of the row, and draws its menu
 // button (which has no state of its own) once per render of its cells: counting the calls
-// counts the rows drawn again.
-const drawn = vi.hoisted(() => ({ rows: [] as string[], cells: 0 }));
+// counts the rows drawn again. Home reads its calendar overview once per render of its own;
+// the tag filter, the search field's magnifier (a tooltip) and the artwork of the rows' icons
+// are counted as they are drawn.
+const drawn = vi.hoisted(() => ({ rows: [] as string[], cells: 0, home: 0, tagFilter: 0, magnifier: 0, artwork: 0 }));
+vi.mock('./useCalendarOverview', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./useCalendarOverview')>();
+  return {
+    ...original,
+    useCalendarOverview: () => {
+      drawn.home += 1;
+      return original.useCalendarOverview();
+    },
+  };
+});
+vi.mock('../../components/ui/SearchableSelect', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../components/ui/SearchableSelect')>();
+  const { forwardRef, createElement } = await import('react');
+  return {
+    ...original,
+    SearchableMultiSelect: forwardRef<SearchableHandle, Parameters<typeof original.SearchableMultiSelect>[0]>((props, ref) => {
+      drawn.tagFilter += 1;
+      return createElement(original.SearchableMultiSelect, { ...props, ref });
+    }),
+  };
+});
+vi.mock('../../components/ui/tooltip', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../components/ui/tooltip')>();
+  return {
+    ...original,
+    Tooltip: (props: Parameters<typeof original.Tooltip>[0]) => {
+      if (props.content === 'homeSidebar.searchTooltip') drawn.magnifier += 1;
+      return original.Tooltip(props);
+    },
+  };
+});
+vi.mock('lucide-react', async (importOriginal) => {
+  const original = await importOriginal<typeof import('lucide-react')>();
+  const { forwardRef, createElement } = await import('react');
+  return {
+    ...original,
+    // Drawn only in the artwork the rows' source icons show by reference.
+    Smartphone: forwardRef<SVGSVGElement, object>((props, ref) => {
+      drawn.artwork += 1;
+      return createElement(original.Smartphone, { ...props, ref });
+    }),
+  };
+});
 // What Home works out once per change of the library, counted: the library grouped by day and
 // indexed, and the days' labels.
 const worked = vi.hoisted(() => ({ grouped: 0, labels: [] as string[] }));
@@ -118,6 +164,18 @@ afterEach(async () => {
 });
 
 describe('rows drawn again', () => {
+  it('a key draws Home once, and neither the tag filter nor the search field’s magnifier nor the rows’ icon artwork again; a tag chosen draws the filter', async () => {
+    const c = await mount();
+    expect(drawn.artwork).toBeGreaterThan(0);
+    Object.assign(drawn, { home: 0, tagFilter: 0, magnifier: 0, artwork: 0 });
+    await act(async () => useUiStateStore.getState().setSearchQuery('budget'));
+    await flush();
+    expect(rowIds(c)).toEqual(['a', 'c']);
+    expect(drawn).toMatchObject({ home: 1, tagFilter: 0, magnifier: 0, artwork: 0 });
+    await act(async () => useUiStateStore.getState().setTagFilter(['q3']));
+    expect(drawn.tagFilter).toBeGreaterThan(0);
+  });
+
   it('a selection change draws only the rows whose selected state changed, and none of their cells', async () => {
     const c = await mount();
     expect(rowIds(c)).toEqual(['a', 'b', 'c', 'd']);
@@ -129,6 +187,24 @@ describe('rows drawn again', () => {
     // b stays selected: only c and d change.
     expect(drawn.rows).toEqual(['recording-row is-selected', 'recording-row is-selected', 'recording-row is-selected']);
     expect(drawn.cells).toBe(0);
+  });
+
+  it('a search that lists nothing keeps the grid, hidden beside the empty card, and the next draws its rows into the same grid', async () => {
+    const c = await mount();
+    const grid = c.querySelector<HTMLElement>('[data-testid="home-grid"]')!;
+    expect(grid.hidden).toBe(false);
+    await act(async () => useUiStateStore.getState().setSearchQuery('nothing like it'));
+    await flush();
+    expect(c.querySelector('[data-testid="home-grid"]')).toBe(grid);
+    expect(grid.hidden).toBe(true);
+    expect(grid.getAttribute('aria-rowcount')).toBe('0');
+    expect(c.querySelector('[data-testid="home-empty"]')?.textContent).toBe('homeView.emptyFiltered');
+    await act(async () => useUiStateStore.getState().setSearchQuery('budget'));
+    await flush();
+    expect(c.querySelector('[data-testid="home-grid"]')).toBe(grid);
+    expect(grid.hidden).toBe(false);
+    expect(rowIds(c)).toEqual(['a', 'c']);
+    expect(c.querySelector('[data-testid="home-empty"]')).toBeNull();
   });
 
   it('a search that keeps rows draws none of the kept rows’ cells again, and a reload that brings nothing new draws nothing', async () => {
@@ -179,21 +255,22 @@ describe('worked out once per change of the library', () => {
 
   it('labels a day once, when its heading is first drawn, and again for another language', async () => {
     const c = await mount(undefined, days);
-    const drawnDays = () => c.querySelectorAll('[role="rowgroup"]').length;
-    expect(drawnDays()).toBeLessThan(20);
-    expect(worked.labels).toHaveLength(drawnDays());
-    // "r" lists the 200 roadmaps, one a day, drawn whole (the rows beyond the screen once the
-    // page is idle): each of those days is labelled as it is drawn.
-    for (const query of ['r', 'ro', 'roadmap', 'road', '']) {
+    const drawnDays = () => [...c.querySelectorAll('[role="rowgroup"]')].map((g) => g.getAttribute('data-day'));
+    const everDrawn = new Set(drawnDays());
+    expect(everDrawn.size).toBeLessThan(20);
+    expect(worked.labels).toHaveLength(everDrawn.size);
+    // "r" lists the 200 roadmaps, one a day (the window draws the first of them), "budget" the
+    // budgets of the same days: each day is labelled when it is first drawn, by whichever key.
+    for (const query of ['r', 'ro', 'roadmap', 'road', 'budget', '']) {
       await act(async () => useUiStateStore.getState().setSearchQuery(query));
       await flush();
-      if (query === 'r') await vi.waitFor(() => expect(rowIds(c)).toHaveLength(200));
+      for (const day of drawnDays()) everDrawn.add(day);
     }
-    expect(worked.labels).toHaveLength(200);
-    expect(new Set(worked.labels).size).toBe(200);
+    expect(worked.labels).toHaveLength(everDrawn.size);
+    expect(new Set(worked.labels).size).toBe(everDrawn.size);
     await act(async () => void (await i18n.changeLanguage('de')));
     await flush();
-    expect(worked.labels).toHaveLength(200 + drawnDays());
+    expect(worked.labels).toHaveLength(everDrawn.size + drawnDays().length);
     expect(worked.labels.at(-1)).toMatch(/^[A-Z][a-z]\., \d{2}\. [A-Z][a-zä]+\.? 2025$/);
   });
 });
@@ -219,30 +296,11 @@ describe('typing into the search', () => {
 
   // Mounted inside act; the keys come as a user's do, outside it, so React schedules the renders itself.
   const actEnvironment = globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean };
-  // How long mounting the library took here, each of its rows drawn: the rows a key brings back
-  // are drawn again after it, a part at a time, which takes about as long. On a machine whose
-  // every core is busy that is most of a second for 150 rows, so a fixed deadline of one second
-  // failed a list that did follow; a few times the mount's own time grows with the load as the
-  // drawing does.
-  let mountedInMs = 0;
   async function mountForKeys(clock: () => number, library = LIBRARY) {
-    const started = performance.now();
     const c = await mount(clock, library);
-    mountedInMs = performance.now() - started;
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
     return c;
   }
-  /**
-   * Waits for the `rows` a key brings back to be drawn after it: the typing pause, then a part
-   * of the fill after another, each in its own idle moment and each no more work than the
-   * mount of the whole list was (a row and at most its day's heading per row). A deadline of
-   * a few mounts whatever the number of parts failed a fill of 280 rows, twenty-odd parts, that
-   * did go on part after part on a machine whose every core was busy.
-   */
-  const afterTheKey = (check: () => void, rows: number) => {
-    const parts = Math.ceil((2 * rows) / FILLED_AT_ONCE);
-    return vi.waitFor(check, { timeout: Math.max(1_000, TYPING_PAUSE_MS + parts * mountedInMs) });
-  };
   afterEach(() => {
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
   });
@@ -256,61 +314,32 @@ describe('typing into the search', () => {
     await vi.waitFor(() => expect(rowIds(c)).toEqual(['b']));
   });
 
-  it('a key that brings many rows back draws at once only what was drawn (and the rows on screen), the others after it', async () => {
-    // One a minute, the newest first: m149 … m0 (more than a change mounts in one go).
-    const many = Array.from({ length: 150 }, (_, i) => meeting(`m${i}`, { title: i === 7 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2026, 0, 1, 9, i).toISOString() }));
+  it.each([
+    { name: 'a few dozen', count: 40, perDay: 40 },
+    { name: 'a hundred and fifty', count: 150, perDay: 150 },
+    // A day each: with their headings more than twice what a screen and its margin hold.
+    { name: 'a few hundred, a day each', count: 280, perDay: 1 },
+  ])('a key that brings back $name rows draws those of the window and nothing beyond it, then or once the keys paused', async ({ count, perDay }) => {
+    const many = Array.from({ length: count }, (_, i) => meeting(`m${i}`, { title: i === 7 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2026, 0, 1 + Math.floor(i / perDay), 9, i % perDay).toISOString() }));
     const newestFirst = many.map((m) => m.id).reverse();
     const c = await mountForKeys(steppingClock(0), many);
-    await vi.waitFor(() => expect(rowIds(c)).toEqual(newestFirst));
+    await vi.waitFor(() => expect(rowIds(c).length).toBeGreaterThan(5));
+    const window = rowIds(c);
+    // This page lays nothing out: its window is the top of the list and the margin below it.
+    expect(window).toEqual(newestFirst.slice(0, window.length));
+    expect(window.length).toBeLessThan(30);
     expect(await typeOutsideAct(c, 'quarterly')).toEqual(['m7']);
-    const withTheKey = await typeOutsideAct(c, '');
-    // The row that stayed and the Tab stop's (the first) are drawn at once, with the rows on
-    // screen (this page lays nothing out, so it has none); the rest follows.
-    expect(withTheKey.length).toBeLessThan(30);
-    expect(withTheKey).toEqual(expect.arrayContaining(['m149', 'm7']));
-    await afterTheKey(() => expect(rowIds(c)).toEqual(newestFirst), many.length);
-  });
-
-  it('draws the rows a key brings back beyond the screen a part at a time, each part after the last was drawn', async () => {
-    // 280 rows, a day each: with their headings more than twice what a change mounts in one go.
-    const many = Array.from({ length: 280 }, (_, i) => meeting(`d${i}`, { title: i === 5 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2025, 0, 1 + i, 9).toISOString() }));
-    const c = await mountForKeys(steppingClock(0), many);
-    await vi.waitFor(() => expect(rowIds(c)).toHaveLength(280));
-    expect(await typeOutsideAct(c, 'quarterly')).toEqual(['d5']);
+    // With the key, the rows of the window; the row that stayed is far below it and goes.
+    expect(await typeOutsideAct(c, '')).toEqual(window);
     const counts: number[] = [];
     const observer = new MutationObserver(() => counts.push(c.querySelectorAll('[data-recording-row]').length));
     observer.observe(c, { childList: true, subtree: true });
-    await typeOutsideAct(c, '');
-    await afterTheKey(() => expect(rowIds(c)).toHaveLength(280), many.length);
+    // Past the typing pause and the idle moments after it, the page holds the window still.
+    await new Promise((resolve) => setTimeout(resolve, TYPING_PAUSE_MS * 2));
+    await vi.waitFor(() => expect(rowIds(c)).toEqual(window));
     observer.disconnect();
-    // Drawn in steps, never more than a part of entries (rows and their days' headings) at once.
-    const steps = counts.filter((n, i) => n !== counts[i - 1]);
-    expect(steps.length).toBeGreaterThanOrEqual(4);
-    expect(steps[0]).toBeLessThan(30);
-    for (let i = 1; i < steps.length; i += 1) expect(steps[i]! - steps[i - 1]!).toBeLessThanOrEqual(FILLED_AT_ONCE);
-  });
-
-  it('a key that brings back a few dozen rows draws those beyond the screen after it, a part of a screenful at a time', async () => {
-    const some = Array.from({ length: 40 }, (_, i) => meeting(`s${i}`, { title: i === 3 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2026, 0, 1, 9, i).toISOString() }));
-    const newestFirst = some.map((m) => m.id).reverse();
-    const c = await mountForKeys(steppingClock(0), some);
-    await vi.waitFor(() => expect(rowIds(c)).toEqual(newestFirst));
-    expect(await typeOutsideAct(c, 'quarterly')).toEqual(['s3']);
-    const counts: number[] = [];
-    const observer = new MutationObserver(() => counts.push(c.querySelectorAll('[data-recording-row]').length));
-    observer.observe(c, { childList: true, subtree: true });
-    // With the key, the row that stayed, the Tab stop's (the first) and the rows around the top
-    // of a screen this page does not lay out (the overscan); all the others in the next part.
-    const withTheKey = await typeOutsideAct(c, '');
-    expect(withTheKey.length).toBeLessThan(30);
-    expect(withTheKey).toEqual(expect.arrayContaining(['s39', 's3']));
-    await afterTheKey(() => expect(rowIds(c)).toEqual(newestFirst), some.length);
-    observer.disconnect();
-    const steps = counts.filter((n, i) => n !== counts[i - 1]);
-    expect(steps[0]).toBe(withTheKey.length);
-    expect(steps.at(-1)).toBe(40);
-    // Days and rows alike: a part of entries holds at most as many rows.
-    for (let i = 1; i < steps.length; i += 1) expect(steps[i]! - steps[i - 1]!).toBeLessThanOrEqual(FILLED_AT_ONCE);
+    expect(counts.every((n) => n === window.length)).toBe(true);
+    expect(c.querySelector('[data-testid="home-grid"]')?.getAttribute('aria-rowcount')).toBe(String(count));
   });
 
   it('a list that was slow once and is quick again follows the next key at once', async () => {
@@ -329,6 +358,8 @@ describe('the rows a key mounts', () => {
   const SCREEN_PX = 440;
   /** At the list's top: the rows on screen and those of the margin below it, the one cut by its edge and the Tab stop's. */
   const SCREEN_AND_MARGIN = Math.ceil((SCREEN_PX + OVERSCAN_PX) / ROW_HEIGHT) + 2;
+  /** The same with the row a key mounts beyond the screen in place of the margin. */
+  const SCREEN_AND_A_ROW = Math.ceil((SCREEN_PX + KEY_OVERSCAN_PX) / ROW_HEIGHT) + 2;
   const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
   // The page's idle moments come when the test says so.
   let idle: Array<(() => void) | null> = [];
@@ -362,73 +393,152 @@ describe('the rows a key mounts', () => {
   };
 
   it.each([
-    { name: 'a list of a few hundred, drawn whole once the page is idle', count: 280 },
-    { name: 'a longer list, windowed', count: 400 },
-  ])('a key mounts no more than a screenful and its margin, whatever it lists: $name', async ({ count }) => {
+    // Drawn whole once, a list of this length is windowed as a longer one is.
+    { name: 'a list of a few hundred', count: 280 },
+    { name: 'a longer list', count: 400 },
+  ])('a key mounts no more than a screenful and its margin, whatever it lists, and the page idle draws no more: $name', async ({ count }) => {
     // A minute apart on one day: rows with no headings between them.
     const many = Array.from({ length: count }, (_, i) => meeting(`d${i}`, { title: i === 5 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2025, 0, 1, 0, i).toISOString() }));
     const c = await mount(undefined, many, true);
-    const drawnWhole = count <= 300;
     for (let i = 0; i < 40 && pendingIdle() > 0; i += 1) await idleMoment();
-    if (drawnWhole) expect(rowIds(c)).toHaveLength(count);
-    else expect(rowIds(c).length).toBeLessThanOrEqual(SCREEN_AND_MARGIN);
+    expect(rowIds(c).length).toBeLessThanOrEqual(SCREEN_AND_MARGIN);
     await typed('quarterly');
     expect(rowIds(c)).toEqual(['d5']);
     // Every row comes back: with the key only those on screen and in its margin, and no more
-    // until the page is idle, however long the key's effects and transitions were given.
+    // once the page is idle, however long the key's effects and transitions were given.
     await typed('');
     await flush(5);
     const withTheKey = rowIds(c).length;
     expect(withTheKey).toBeGreaterThan(5);
     expect(withTheKey).toBeLessThanOrEqual(SCREEN_AND_MARGIN);
-    if (!drawnWhole) {
-      expect(pendingIdle()).toBe(0);
-      return;
-    }
-    // Then a part at a time, one per idle moment.
-    let drawn = withTheKey;
-    for (let i = 0; i < 40 && pendingIdle() > 0; i += 1) {
-      await idleMoment();
-      expect(rowIds(c).length - drawn).toBeLessThanOrEqual(FILLED_AT_ONCE);
-      drawn = rowIds(c).length;
-    }
-    expect(drawn).toBe(count);
+    for (let i = 0; i < 40 && pendingIdle() > 0; i += 1) await idleMoment();
+    expect(rowIds(c)).toHaveLength(withTheKey);
   });
 
-  it('draws no part of the rows beyond the screen while the keys of a word come, and goes on once they pause', async () => {
+  it('a key mounts the rows on screen and a row beyond, keeps the drawn ones it still lists, and the margin follows once the keys pause', async () => {
+    let now = 1_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    // A minute apart on one day: rows with no headings between them, the newest (d279) first.
+    const many = Array.from({ length: 280 }, (_, i) => meeting(`d${i}`, { title: i === 5 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2025, 0, 1, 0, i).toISOString() }));
+    const c = await mount(undefined, many, true);
+    for (let i = 0; i < 40 && pendingIdle() > 0; i += 1) await idleMoment();
+    const whole = rowIds(c);
+    expect(whole.length).toBeGreaterThan(SCREEN_AND_A_ROW);
+    expect(whole.length).toBeLessThanOrEqual(SCREEN_AND_MARGIN);
+    const key = () => c.querySelector('[data-testid="sidebar-search"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'x', bubbles: true }));
+    // Reports that never come: no answer draws the grid again, only the pause does.
+    setBridgeForTests({ ...bridge(many), audio: { getSignalReport: () => new Promise(() => {}) } });
+
+    // A key that keeps the rows: none is drawn anew, the margin's included.
+    const lastOfMargin = row(c, whole.at(-1)!);
+    key();
+    await typed('standup');
+    expect(rowIds(c)).toEqual(whole);
+    expect(row(c, whole.at(-1)!)).toBe(lastOfMargin);
+
+    // A key that brings them back after a word that hid them: the screen and a row beyond.
+    key();
+    await typed('quarterly');
+    expect(rowIds(c)).toEqual(['d5']);
+    key();
+    await typed('');
+    const withTheKey = rowIds(c);
+    expect(withTheKey.length).toBeLessThanOrEqual(SCREEN_AND_A_ROW);
+    expect(withTheKey).toEqual(whole.slice(0, withTheKey.length));
+    // Within the pause nothing more; past it the margin, in an idle moment.
+    now += TYPING_PAUSE_MS - 1;
+    await new Promise((resolve) => setTimeout(resolve, TYPING_PAUSE_MS));
+    expect(rowIds(c)).toEqual(withTheKey);
+    now += 2;
+    for (let i = 0; i < 10 && rowIds(c).length === withTheKey.length; i += 1) {
+      await vi.waitFor(() => expect(pendingIdle()).toBeGreaterThan(0));
+      await idleMoment();
+    }
+    expect(rowIds(c)).toEqual(whole);
+  });
+
+  it('draws the margin and asks for its rows’ reports by the idle deadline on a page that is never idle', async () => {
+    // As the browser does when no idle period comes: a callback runs at its timeout, or never.
+    vi.stubGlobal('requestIdleCallback', (work: () => void, options?: { timeout?: number }) => (options?.timeout === undefined ? 0 : window.setTimeout(work, options.timeout)));
+    vi.stubGlobal('cancelIdleCallback', (id: number) => window.clearTimeout(id));
+    const many = Array.from({ length: 280 }, (_, i) => meeting(`d${i}`, { title: i === 5 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2025, 0, 1, 0, i).toISOString() }));
+    const getSignalReport = vi.fn(async (_id: string) => null);
+    const c = await mount(undefined, many, true);
+    setBridgeForTests({ ...bridge(many), audio: { getSignalReport } });
+    const key = () => c.querySelector('[data-testid="sidebar-search"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'x', bubbles: true }));
+    key();
+    await typed('quarterly');
+    key();
+    await typed('');
+    const withTheKey = rowIds(c).length;
+    await vi.waitFor(() => expect(rowIds(c).length).toBeGreaterThan(withTheKey), { timeout: 5_000 });
+    await vi.waitFor(() => expect(getSignalReport.mock.calls.map(([id]) => id)).toEqual(expect.arrayContaining(rowIds(c))), { timeout: 5_000 });
+  });
+
+  it('asks for no signal report while the keys of a word come, and for the drawn rows’ together once they pause, shown in one change', async () => {
     // The page's clock, moved by the test alone: whether the keys have paused never hangs on
     // how long the test itself takes.
     let now = 1_000;
     vi.spyOn(performance, 'now').mockImplementation(() => now);
-    const many = Array.from({ length: 280 }, (_, i) => meeting(`d${i}`, { title: i === 5 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2025, 0, 1, 0, i).toISOString() }));
+    const many = Array.from({ length: 280 }, (_, i) => meeting(`d${i}`, { title: `Standup ${i}`, date: new Date(2025, 0, 1, 0, i).toISOString() }));
     const c = await mount(undefined, many, true);
-    for (let i = 0; i < 40 && pendingIdle() > 0; i += 1) await idleMoment();
-    await typed('quarterly');
-    const key = () => c.querySelector('[data-testid="sidebar-search"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', bubbles: true }));
+    // Each report answers when the test says; two rows of the first screen have something to say.
+    const answers = new Map<string, (report: unknown) => void>();
+    const getSignalReport = vi.fn((id: string) => new Promise((resolve) => answers.set(id, resolve)));
+    setBridgeForTests({ ...bridge(many), audio: { getSignalReport } });
+    const silent = { scope: 'recording', silentTracks: ['mic'], failedTracks: [] };
+    const icons = () => [...c.querySelectorAll('[data-signal-warning]')].map((icon) => icon.closest('[data-recording-row]')!.getAttribute('data-recording-row'));
+
+    // No key came: the first idle moment asks for every drawn row's report, all at once.
+    const firstScreen = rowIds(c);
+    expect(getSignalReport).not.toHaveBeenCalled();
+    await idleMoment();
+    expect(getSignalReport.mock.calls.map(([id]) => id)).toEqual(firstScreen);
+    // Told once all came: one answer alone shows nothing.
+    await act(async () => answers.get('d279')!(silent));
+    await flush();
+    expect(icons()).toEqual([]);
+    await act(async () => {
+      for (const [id, answer] of answers) answer(id === 'd275' ? silent : null);
+    });
+    await flush();
+    expect(icons()).toEqual(['d279', 'd275']);
+
+    // A word: its rows are new, and wait for the keys to pause.
+    getSignalReport.mockClear();
+    const key = () => c.querySelector('[data-testid="sidebar-search"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: '1', bubbles: true }));
     key();
-    await typed('');
-    const withTheKey = rowIds(c).length;
-    expect(withTheKey).toBeLessThanOrEqual(SCREEN_AND_MARGIN);
-    // Within the pause nothing asks for an idle moment, and one that comes draws nothing.
+    await typed('standup 1');
+    expect(rowIds(c)).not.toEqual(firstScreen);
     now += TYPING_PAUSE_MS - 1;
     await new Promise((resolve) => setTimeout(resolve, TYPING_PAUSE_MS));
     expect(pendingIdle()).toBe(0);
-    await idleMoment();
-    expect(rowIds(c)).toHaveLength(withTheKey);
-    // Past it the fill asks for one; a key before that moment puts the part off again.
+    // Past it an idle moment is asked for; a key before that moment puts everything off again.
     now += 2;
-    await vi.waitFor(() => expect(pendingIdle()).toBe(1));
+    await vi.waitFor(() => expect(pendingIdle()).toBeGreaterThan(0));
     key();
     await idleMoment();
-    expect(rowIds(c)).toHaveLength(withTheKey);
+    expect(getSignalReport).not.toHaveBeenCalled();
     expect(pendingIdle()).toBe(0);
+    // Then, the keys paused, the rest of the margin is drawn and its rows' reports asked, together.
     now += TYPING_PAUSE_MS + 1;
-    await vi.waitFor(() => expect(pendingIdle()).toBe(1));
-    await idleMoment();
-    expect(rowIds(c).length - withTheKey).toBeGreaterThan(0);
-    expect(rowIds(c).length - withTheKey).toBeLessThanOrEqual(FILLED_AT_ONCE);
-    // With no key since, the rest follows a part per idle moment.
-    for (let i = 0; i < 40 && pendingIdle() > 0; i += 1) await idleMoment();
-    expect(rowIds(c)).toHaveLength(280);
+    for (let i = 0; i < 10 && getSignalReport.mock.calls.length === 0; i += 1) {
+      await vi.waitFor(() => expect(pendingIdle()).toBeGreaterThan(0));
+      await idleMoment();
+    }
+    const wordScreen = rowIds(c);
+    expect(getSignalReport.mock.calls.map(([id]) => id)).toEqual(wordScreen.filter((id) => !firstScreen.includes(id)));
+    await act(async () => {
+      for (const answer of answers.values()) answer(null);
+    });
+
+    // The first screen again: every one of its rows was read, nothing is asked, the warnings show at once.
+    getSignalReport.mockClear();
+    key();
+    await typed('');
+    expect(icons()).toEqual(['d279', 'd275']);
+    now += TYPING_PAUSE_MS + 1;
+    for (let i = 0; i < 5; i += 1) await idleMoment();
+    expect(getSignalReport).not.toHaveBeenCalled();
   });
 });

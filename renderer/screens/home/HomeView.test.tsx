@@ -143,7 +143,8 @@ describe('the newest first', () => {
 
     await release();
     await flush();
-    expect(rowIds(container)).toEqual(['a', 'b', 'c', 'd']);
+    // The rows that were drawn stay; the one that came is drawn once the keys paused.
+    await vi.waitFor(() => expect(rowIds(container)).toEqual(['a', 'b', 'c', 'd']));
     expect(grid().getAttribute('aria-busy')).toBeNull();
     expect(grid().getAttribute('aria-rowcount')).toBe('4');
     expect(container.querySelector('[data-testid="home-loading-rest"]')).toBeNull();
@@ -533,84 +534,59 @@ describe('the grid', () => {
 });
 
 /** Observers made by the page; the test plays the browser's part through `reportEntries`. */
-const observers: Array<{ observer: IntersectionObserver; callback: IntersectionObserverCallback; watched: Set<Element> }> = [];
-
-const watchedBy = (observer: IntersectionObserver) => observers.find((o) => o.observer === observer)!.watched;
-
-// Only what the browser's observer has; what it watches is kept beside it, for the test.
-class StandInObserver implements IntersectionObserver {
-  readonly root: Element | Document | null;
-  readonly rootMargin: string;
-  readonly thresholds: readonly number[] = [0];
-  constructor(callback: IntersectionObserverCallback, options: IntersectionObserverInit = {}) {
-    this.root = options.root ?? null;
-    this.rootMargin = options.rootMargin ?? '0px';
-    observers.push({ observer: this, callback, watched: new Set() });
-  }
-  observe(target: Element): void {
-    watchedBy(this).add(target);
-  }
-  unobserve(target: Element): void {
-    watchedBy(this).delete(target);
-  }
-  disconnect(): void {
-    watchedBy(this).clear();
-  }
-  takeRecords(): IntersectionObserverEntry[] {
-    return [];
-  }
-}
-
-/** As the browser does: one callback per observer, with entries for the watched targets among `targets`. */
-async function reportEntries(targets: Element[], isIntersecting: boolean): Promise<void> {
-  await act(async () => {
-    for (const { observer, callback, watched } of observers) {
-      const entries = targets.filter((t) => watched.has(t)).map((target) => ({ target, isIntersecting }) as IntersectionObserverEntry);
-      if (entries.length > 0) callback(entries, observer);
-    }
-  });
-  await flush();
-}
-
 describe('signal reports of the rows', () => {
+  // One an hour, the newest first: m39 … m0, more than the grid draws at once.
+  const library = Array.from({ length: 40 }, (_, i) => meeting(`m${i}`, { date: new Date(2026, 0, 1, 0, i * 60).toISOString() }));
+  const silent = { scope: 'recording', silentTracks: ['mic'], failedTracks: [] };
+  let getSignalReport: ReturnType<typeof vi.fn<(id: string) => Promise<unknown>>>;
   beforeEach(() => {
-    observers.length = 0;
-    vi.stubGlobal('IntersectionObserver', StandInObserver);
-  });
-  afterEach(() => vi.unstubAllGlobals());
-
-  it('asks for a row’s report only once the row comes near the view, keeps it on scrolling back and asks again on a new status', async () => {
-    const getSignalReport = vi.fn(async (id: string) => (id === 'c' ? { scope: 'recording', silentTracks: ['mic'], failedTracks: [] } : null));
-    setBridgeForTests(bridge({ audio: { getSignalReport } }));
-    const { container } = await mount();
-    await flush();
-    const icon = (id: string) => row(container, id).querySelector('[data-signal-warning]');
-
-    expect(container.querySelectorAll('[data-recording-row]')).toHaveLength(4);
-    expect(getSignalReport).not.toHaveBeenCalled();
-    // One observer for the whole list, reaching about a screen past the view.
-    expect(observers).toHaveLength(1);
-    expect(observers[0]!.observer.rootMargin).toBe('100% 0px');
-    expect(observers[0]!.watched.size).toBe(4);
-
-    await reportEntries([row(container, 'a')], false);
-    expect(getSignalReport).not.toHaveBeenCalled();
-
-    await reportEntries([row(container, 'c'), row(container, 'd')], true);
-    expect(getSignalReport.mock.calls.map(([id]) => id).sort()).toEqual(['c', 'd']);
-    expect(icon('c')?.getAttribute('aria-label')).toContain('recording.signalMissing');
-    expect(icon('d')).toBeNull();
-
-    // Out of the view and back: the answer stays, nothing is asked again.
-    await reportEntries([row(container, 'c')], false);
-    await reportEntries([row(container, 'c')], true);
-    expect(getSignalReport).toHaveBeenCalledTimes(2);
-    expect(icon('c')).not.toBeNull();
-
-    await act(async () => {
-      useMeetingsStore.setState((s) => ({ meetings: s.meetings.map((m) => (m.id === 'c' ? { ...m, status: 'processing' } : m)) }));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    getSignalReport = vi.fn(async (id: string) => {
+      if (id === 'm38') throw new Error('report damaged');
+      return id === 'm39' ? silent : null;
     });
+    setBridgeForTests(bridge({ getMeetings: vi.fn(async () => library), audio: { getSignalReport } }));
+  });
+  afterEach(() => vi.restoreAllMocks());
+  const asked = () => getSignalReport.mock.calls.map(([id]) => id);
+  const drawnIds = (c: HTMLElement) => [...c.querySelectorAll('[data-recording-row]')].map((r) => r.getAttribute('data-recording-row'));
+  const warning = (c: HTMLElement, id: string) => row(c, id).querySelector('[data-signal-warning]')?.getAttribute('aria-label') ?? null;
+
+  it('asks for the drawn rows’ reports only, once per record: kept when a row is drawn again or Home comes back, asked again for a record that changed', async () => {
+    const { container } = await mount();
+    await vi.waitFor(() => expect(asked()).toHaveLength(drawnIds(container).length));
+    const drawn = drawnIds(container);
+    expect(drawn.length).toBeLessThan(library.length);
+    expect(asked()).toEqual(drawn);
+    await vi.waitFor(() => expect(warning(container, 'm39')).toBe('recording.signalMissing'));
+    // A read that failed shows the failed check.
+    expect(warning(container, 'm38')).toBe('recording.signalCheckFailed');
+    expect(warning(container, 'm37')).toBeNull();
+
+    // Drawn again after a search: what was read shows at once, nothing is asked again.
+    await act(async () => useUiStateStore.getState().setSearchQuery('m37'));
     await flush();
-    expect(getSignalReport.mock.calls.map(([id]) => id).sort()).toEqual(['c', 'c', 'd']);
+    expect(drawnIds(container)).toEqual(['m37']);
+    await act(async () => useUiStateStore.getState().setSearchQuery(''));
+    expect(warning(container, 'm39')).toBe('recording.signalMissing');
+    expect(warning(container, 'm38')).toBe('recording.signalCheckFailed');
+    await flush();
+    expect(asked()).toEqual(drawn);
+
+    // A new status is a new record: its report is read again, and only its.
+    await act(async () => {
+      useMeetingsStore.setState((s) => ({ meetings: s.meetings.map((m) => (m.id === 'm36' ? { ...m, status: 'processing' } : m)) }));
+    });
+    await vi.waitFor(() => expect(asked()).toHaveLength(drawn.length + 1));
+    expect(asked().at(-1)).toBe('m36');
+
+    // Home again, the same records: what was read stays read; a failed read is tried again.
+    await cleanup();
+    getSignalReport.mockClear();
+    const again = await mount();
+    await vi.waitFor(() => expect(asked()).toEqual(['m38']));
+    expect(warning(again.container, 'm39')).toBe('recording.signalMissing');
+    await flush();
+    expect(asked()).toEqual(['m38']);
   });
 });

@@ -2,7 +2,7 @@
 // by day, filtered by the sidebar and the tag filter, with multi-selection, keyboard
 // navigation, bulk delete and copy for MCP.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { ChevronsUpDown, History } from 'lucide-react';
@@ -10,7 +10,7 @@ import { dateLocaleFor } from '../../../shared/languages';
 import type { DeleteRecordingFilesResult } from '../../../shared/records/libraryRecords';
 import { Notice } from '../../components/Notice';
 import { showDeleteResultToast } from '../../components/deleteResultToast';
-import { SearchableMultiSelect } from '../../components/ui/SearchableSelect';
+import { SearchableMultiSelect, type SearchableOption } from '../../components/ui/SearchableSelect';
 import { waitingProps } from '../../components/waitingControl';
 import { confirmDialog } from '../../lib/confirmDialog';
 import type { CalendarEvent } from '../../../shared/records/calendarRecords';
@@ -33,7 +33,7 @@ import {
 } from './homeSelection';
 import { flatOrder, homeGridLayout, recordOfRow, rowOfId, type HomeGridLayout } from './gridWindow';
 import { groupRecordingsByDay, libraryIndex, listHomeRecordings, localDateKey, recordingGroupLabel, tagFilterOptions, type LibraryIndex } from './recordingList';
-import { RecordingGrid, type RecordingGridHandle } from './RecordingGrid';
+import { createGridPlace, RecordingGrid, type RecordingGridHandle } from './RecordingGrid';
 import type { RecordingRowActions } from './RecordingRow';
 import { useCalendarOverview } from './useCalendarOverview';
 import { wholeGridShape } from './wholeGridShape';
@@ -68,6 +68,24 @@ function rowAfter(layout: HomeGridLayout, id: string, step: number): string | un
  */
 const LIST_BUDGET_MS = 8;
 
+const TAG_FILTER_CARET = <ChevronsUpDown className="ui-select-caret" aria-hidden="true" />;
+
+/** The tag filter, drawn again only when its tags or their choice change: a key leaves it as it is. */
+const HomeTagFilter = memo(function HomeTagFilter({ values, options, onChange }: { values: string[]; options: SearchableOption[]; onChange(values: string[]): void }) {
+  const { t } = useTranslation();
+  return (
+    <SearchableMultiSelect
+      values={values}
+      options={options}
+      onChange={onChange}
+      caret={TAG_FILTER_CARET}
+      placeholder={t('homeView.tagFilter.placeholder')}
+      searchPlaceholder={t('homeView.tagFilter.searchPlaceholder')}
+      ariaLabel={t('homeView.tagFilter.label')}
+    />
+  );
+});
+
 export interface HomeViewProps {
   /** The clock the list's cost is measured by. */
   clock?: Clock;
@@ -100,6 +118,11 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   // The row the bar's Delete hands the focus to once the bar goes with the deleted rows.
   const focusAfterDelete = useRef<string | null>(null);
   const gridRef = useRef<RecordingGridHandle | null>(null);
+  // Kept while a list that is empty takes the grid away: the grid drawn again starts from it.
+  const [gridPlace] = useState(createGridPlace);
+  // Once drawn, the grid stays, hidden while a search lists nothing: the key that lists rows
+  // again draws them into it, not a grid with its menu, its icons and its measures anew.
+  const [gridKept, setGridKept] = useState(false);
   // The search box shows each key at once. A list that is quick to filter is painted with the
   // key; one that took longer to filter follows once React has time for it, so no key waits for it.
   const listBudget = useDerivationBudget(LIST_BUDGET_MS, clock);
@@ -131,9 +154,14 @@ export function HomeView({ clock }: HomeViewProps = {}) {
     [listBudget, index, now, listedPerson, listedQuery, librarySelection, spaces, tagFilter],
   );
   const listed = useCallback((id: string) => rowOfId(layout, id) >= 0, [layout]);
+  if (layout.rowCount > 0 && !gridKept) setGridKept(true);
 
-  // Whatever the filters hide leaves the selection, the anchor included.
+  // Whatever the filters hide leaves the selection, the anchor included. Asked of the selection
+  // first: a state update that changes nothing would still draw the screen once more per key.
+  const selectionNow = useRef(selection);
+  selectionNow.current = selection;
   useEffect(() => {
+    if (pruneHomeSelection(selectionNow.current, { has: listed }) === selectionNow.current) return;
     setSelection((current) => pruneHomeSelection(current, { has: listed }));
   }, [listed]);
 
@@ -349,8 +377,10 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   // Nor is an empty search an answer while the core is asked what changed: what it looks for may have just come.
   const unsure = provisional || (refreshing === 'changes' && searching && layout.rowCount === 0);
 
+  // The texts Home shows whatever it lists, translated once per language rather than for each key.
+  const texts = useMemo(() => ({ comingUp: t('homeView.comingUp'), recordings: t('homeView.recordings'), loadingRecordings: t('homeView.loadingRecordings') }), [t]);
   const loadingRecordings = (
-    <div className="home-loading" role="status" aria-label={t('homeView.loadingRecordings')} data-testid="home-loading">
+    <div className="home-loading" role="status" aria-label={texts.loadingRecordings} data-testid="home-loading">
       <span className="skeleton-line" aria-hidden="true" />
       <span className="skeleton-line" aria-hidden="true" />
       <span className="skeleton-line is-short" aria-hidden="true" />
@@ -362,7 +392,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
       {overview.status !== 'disabled' && (
         <section className="home-section" aria-labelledby="home-coming-up">
           <h2 id="home-coming-up" className="home-section-heading">
-            {t('homeView.comingUp')}
+            {texts.comingUp}
           </h2>
           <ComingUpCard
             overview={overview}
@@ -374,7 +404,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
       <section className="home-section" aria-labelledby="home-recordings">
         <div className="home-recordings-header">
           <h2 id="home-recordings" className="home-section-heading">
-            {t('homeView.recordings')}
+            {texts.recordings}
           </h2>
           {/* While its delete runs the bar stays, its Delete holding the focus, though the rows it deletes go one by one. */}
           {(selectedIds.length > 0 || deletingCount > 0) && (
@@ -408,15 +438,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
             </span>
           )}
           <div className="home-tag-filter">
-            <SearchableMultiSelect
-              values={tagFilter}
-              options={tagOptions}
-              onChange={setTagFilter}
-              caret={<ChevronsUpDown className="ui-select-caret" aria-hidden="true" />}
-              placeholder={t('homeView.tagFilter.placeholder')}
-              searchPlaceholder={t('homeView.tagFilter.searchPlaceholder')}
-              ariaLabel={t('homeView.tagFilter.label')}
-            />
+            <HomeTagFilter values={tagFilter} options={tagOptions} onChange={setTagFilter} />
           </div>
         </div>
         {paused && (
@@ -433,7 +455,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
           </Notice>
         )}
         {/* One grid from the newest rows to the whole library: the rows, the focus and the selection stay as the rest comes. */}
-        {layout.rowCount > 0 ? (
+        {(layout.rowCount > 0 || gridKept) && (
           <RecordingGrid
             ref={gridRef}
             layout={layout}
@@ -447,8 +469,11 @@ export function HomeView({ clock }: HomeViewProps = {}) {
             onKeyDown={onKeyDown}
             busy={!meetingsLoaded || rereading}
             whole={wholeShown}
+            place={gridPlace}
+            hidden={layout.rowCount === 0}
           />
-        ) : (!meetingsLoaded || rereading) && !(provisional && searching) ? (
+        )}
+        {layout.rowCount > 0 ? null : (!meetingsLoaded || rereading) && !(provisional && searching) ? (
           loadingRecordings
         ) : (
           <div className="home-empty" data-testid="home-empty" aria-busy={unsure || undefined}>

@@ -5,11 +5,10 @@
 // screenful of them: its texts come from the grid (translated once) and from its record
 // (its time formatted once), its icons are references to artwork the grid draws once.
 
-import { memo, useRef, type DragEvent, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { FileAudio, Monitor, MoreHorizontal, Smartphone, type LucideIcon } from 'lucide-react';
-import { SignalWarning } from '../../components/SignalWarning';
+import { SignalWarningOf, type SignalReadState } from '../../components/SignalWarning';
 import { cn } from '../../components/ui/cn';
-import { useSeenNearView } from '../../hooks/useNearView';
 import { writeDraggedRecordingIds } from '../../lib/dragData';
 import { formatDurationWithUnit } from '../../lib/formatters';
 import { formatMeetingTime } from '../../lib/libraryHelpers';
@@ -53,42 +52,50 @@ export function SourceIcon({ source }: { source: string | null | undefined }) {
 
 type SourceKind = 'desktop' | 'mobile' | 'file-import';
 type RowIconKind = SourceKind | 'more';
-/** Each icon with the classes the icon itself carries. */
-const ROW_ICONS: Record<RowIconKind, { icon: LucideIcon; className: string }> = {
-  desktop: { icon: Monitor, className: 'lucide lucide-monitor' },
-  mobile: { icon: Smartphone, className: 'lucide lucide-smartphone' },
-  'file-import': { icon: FileAudio, className: 'lucide lucide-file-headphone lucide-file-audio lucide-file-audio-2' },
-  more: { icon: MoreHorizontal, className: 'lucide lucide-ellipsis lucide-more-horizontal' },
+const ROW_ICONS: Record<RowIconKind, { icon: LucideIcon }> = {
+  desktop: { icon: Monitor },
+  mobile: { icon: Smartphone },
+  'file-import': { icon: FileAudio },
+  more: { icon: MoreHorizontal },
 };
-const rowIconId = (kind: RowIconKind) => `home-row-icon-${kind}`;
+/** The custom property of the grid's style that holds an icon's artwork. */
+const rowIconProperty = (kind: RowIconKind) => `--recording-row-icon-${kind}`;
 const sourceKind = (source: string | null | undefined): SourceKind => (source === 'mobile' || source === 'file-import' ? source : 'desktop');
 
 /**
- * The artwork of the rows' icons, drawn once in the grid: each row shows it by reference, in
- * its own colour (the artwork strokes in the colour of the element that shows it).
+ * The artwork of the rows' icons, drawn once in the grid and handed to the grid's style as
+ * images: each row shows an icon as a box its own colour fills through the image (a mask),
+ * with no drawing of its own. A reference to drawn artwork (an SVG use) would have the browser
+ * copy the artwork into every row, which a key that brings a screenful of rows paid for each.
  */
-export function RowIconArtwork() {
+export const RowIconArtwork = memo(function RowIconArtwork() {
+  const artwork = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const box = artwork.current;
+    const grid = box?.parentElement;
+    if (!box || !grid) return;
+    for (const kind of Object.keys(ROW_ICONS) as RowIconKind[]) {
+      const drawn = box.querySelector(`[data-row-icon="${kind}"] svg`);
+      if (drawn) grid.style.setProperty(rowIconProperty(kind), `url("data:image/svg+xml,${encodeURIComponent(new XMLSerializer().serializeToString(drawn))}")`);
+    }
+  }, []);
   return (
-    <svg aria-hidden="true" focusable="false" width="0" height="0" style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}>
+    <div ref={artwork} aria-hidden="true" hidden>
       {(Object.keys(ROW_ICONS) as RowIconKind[]).map((kind) => {
         const { icon: Icon } = ROW_ICONS[kind];
         return (
-          <symbol key={kind} id={rowIconId(kind)} viewBox="0 0 24 24">
+          <span key={kind} data-row-icon={kind}>
             <Icon />
-          </symbol>
+          </span>
         );
       })}
-    </svg>
+    </div>
   );
-}
+});
 
-/** One of the rows' icons, as the icon itself would be drawn: its class, size and box. */
+/** One of the rows' icons: a box of the icon's size, filled in its colour through the artwork. */
 function RowIcon({ kind }: { kind: RowIconKind }) {
-  return (
-    <svg className={ROW_ICONS[kind].className} aria-hidden="true" width="24" height="24" viewBox="0 0 24 24">
-      <use href={`#${rowIconId(kind)}`} />
-    </svg>
-  );
+  return <span className={`recording-row-icon is-${kind}`} aria-hidden="true" />;
 }
 
 const MORE_ICON = <RowIcon kind="more" />;
@@ -125,18 +132,16 @@ const RecordingRowCells = memo(function RecordingRowCells({
   locale,
   labels,
   menuTrigger,
-  rowRef,
+  signal,
   onOpenMenu,
 }: {
   recording: Meeting;
   locale: string;
   labels: RowLabels;
   menuTrigger: boolean;
-  rowRef: RefObject<HTMLDivElement | null>;
+  signal: SignalReadState | undefined;
   onOpenMenu(id: string): void;
 }) {
-  // A long library would otherwise ask the core for every row's signal report at once.
-  const seen = useSeenNearView(rowRef);
   const title = recording.title?.trim() ? recording.title : labels.untitled;
   const source = sourceKind(recording.recordingSource);
   return (
@@ -147,7 +152,7 @@ const RecordingRowCells = memo(function RecordingRowCells({
         </span>
         <span className="recording-row-title">
           <span className="recording-row-title-text">{title}</span>
-          <SignalWarning meetingId={recording.id} revision={recording.status} tabIndex={-1} ready={seen} />
+          <SignalWarningOf state={signal} tabIndex={-1} />
           {recording.status === 'open' && <span className="recording-row-badge">{labels.paused}</span>}
         </span>
       </span>
@@ -171,6 +176,7 @@ export const RecordingRow = memo(function RecordingRow({
   position,
   offset,
   actions,
+  signal,
 }: {
   recording: Meeting;
   /** The interface language. */
@@ -186,8 +192,9 @@ export const RecordingRow = memo(function RecordingRow({
   /** Where the grid's window places the row, in px from the grid's top. */
   offset: number;
   actions: RecordingRowActions;
+  /** The recording's signal report, read for the grid's rows together; none until it came. */
+  signal: SignalReadState | undefined;
 }) {
-  const rowRef = useRef<HTMLDivElement>(null);
   const onDragStart = (event: DragEvent<HTMLDivElement>) => {
     writeDraggedRecordingIds(event.dataTransfer, actions.dragIds(recording.id, selected));
     event.dataTransfer.effectAllowed = 'move';
@@ -197,7 +204,6 @@ export const RecordingRow = memo(function RecordingRow({
     // A grid row, not a list option: the row holds its own menu button, which an option may not.
     // It is named by its cells (source, title, time).
     <div
-      ref={rowRef}
       role="row"
       aria-selected={selected}
       aria-rowindex={position}
@@ -212,7 +218,7 @@ export const RecordingRow = memo(function RecordingRow({
       }}
       onClick={(e) => actions.onActivate(recording.id, { shift: e.shiftKey, toggle: e.ctrlKey || e.metaKey }, e)}
     >
-      <RecordingRowCells recording={recording} locale={locale} labels={labels} menuTrigger={menuTrigger} rowRef={rowRef} onOpenMenu={actions.onOpenMenu} />
+      <RecordingRowCells recording={recording} locale={locale} labels={labels} menuTrigger={menuTrigger} signal={signal} onOpenMenu={actions.onOpenMenu} />
     </div>
   );
 });

@@ -42,9 +42,4 @@ describe('homeGridLayout', () => {
     expect(Array.from({ length: apart.entryCount }, (_, e) => entryKey(apart, e))).toEqual(['day:2026-06-20', '0-1', 'day:2026-06-18', '2-0']);
     expect([0, 21, 22, 65, 66, 101, 102, 500, -5].map((y) => entryAtOffset(apart, y))).toEqual([0, 0, 1, 1, 2, 2, 3, 3, 0]);
   });
-
-  it('draws a list of up to 300 rows whole and windows a longer one', () => {
-    expect(homeGridLayout(listing([200, 100])).drawnWhole).toBe(true);
-    expect(homeGridLayout(listing([200, 101])).drawnWhole).toBe(false);
-  });
 });

@@ -7,13 +7,6 @@
 import type { Meeting } from '../../../shared/records/libraryRecords';
 import type { HomeListing } from './recordingList';
 
-/**
- * Up to this many rows the grid draws every one (the screenful with the change that listed
- * them, the others as a deferred update): its rows, once near the view, stay drawn and ask
- * for their signal reports once, and the browser's own find reaches them all.
- */
-export const DRAWN_WHOLE_UP_TO = 300;
-
 /** Heights in px, as the grid's style gives them: a row and the gap below it; a heading with the space above it. */
 export const ROW_HEIGHT = 44;
 export const DAY_HEADING_HEIGHT = 36;
@@ -33,8 +26,6 @@ export interface HomeGridLayout {
   readonly entryCount: number;
   /** The grid's whole height. */
   readonly height: number;
-  /** Whether the list is short enough to be drawn whole. */
-  readonly drawnWhole: boolean;
 }
 
 /** One entry of the windowed grid: a day's heading or a recording's row. */
@@ -70,7 +61,6 @@ export function homeGridLayout(listing: HomeListing): HomeGridLayout {
     rowCount,
     entryCount: rowCount + days,
     height: gridHeight(rowCount, days),
-    drawnWhole: rowCount <= DRAWN_WHOLE_UP_TO,
   };
   layouts.set(listing, layout);
   return layout;
