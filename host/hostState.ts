@@ -28,7 +28,7 @@ function replaceFile(path: string, text: string): void {
 /** The port file holds one small object. */
 const MAX_PORT_FILE_BYTES = 4096;
 /** The copy's characters as JSON writes them at most: six bytes for a character it escapes, and room for the frame. */
-const MAX_PAGE_STATE_BYTES = MAX_PAGE_STATE_CHARS * 6 + 4096;
+export const MAX_PAGE_STATE_BYTES = MAX_PAGE_STATE_CHARS * 6 + 4096;
 
 /** The JSON of a file the host wrote; null when it is missing, no regular file, larger than `maxBytes` or no JSON. */
 function readJson(path: string, maxBytes: number): unknown {

@@ -8,6 +8,8 @@ const MAGIC = Buffer.from('VMS1');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
+/** The bound a key file is read up to: one byte more shows a key of the wrong length. */
+export const MAX_KEY_FILE_BYTES = KEY_BYTES + 1;
 
 export const SAFE_STORAGE_KEY_FILE = 'safe-storage.key';
 
@@ -81,7 +83,7 @@ export class SafeStorage {
     let key: Buffer;
     try {
       // A key the user keeps elsewhere and links in is read through the link; one that leads to no file is refused, never replaced.
-      const found = readUserFileSnapshotSync(this.keyPath, KEY_BYTES + 1);
+      const found = readUserFileSnapshotSync(this.keyPath, MAX_KEY_FILE_BYTES);
       key = found.exists ? found.bytes : this.createKey(found.path, this.key);
       // Through a link this tightens the user's own file: anyone who can read the key can read every secret.
       if ((statSync(this.keyPath).mode & 0o077) !== 0) chmodSync(this.keyPath, 0o600);
@@ -133,6 +135,6 @@ export class SafeStorage {
     } finally {
       rmSync(tmp, { force: true });
     }
-    return readUserFileSync(this.keyPath, KEY_BYTES + 1);
+    return readUserFileSync(this.keyPath, MAX_KEY_FILE_BYTES);
   }
 }

@@ -15,7 +15,7 @@ import {
 } from '../fs/userFile.js';
 
 /** Far above the few keys and tokens the store holds; a larger file is not read. */
-const MAX_SECRETS_FILE_BYTES = 4 * 1024 * 1024;
+export const MAX_SECRETS_FILE_BYTES = 4 * 1024 * 1024;
 
 export const SECRETS_FILE_NAME = 'secrets.json';
 
