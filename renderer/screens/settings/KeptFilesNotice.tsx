@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { Notice } from '../../components/Notice';
 import { useKeptFilesStore } from '../../stores/keptFilesStore';
 import type { KeptFileName, RefusedLinkEnd } from '../../../shared/records/keptFileRecords';
+import { endsWithoutSpace } from '../../../shared/scriptSpacing';
 
 const K = 'settings.keptFiles.';
 
@@ -42,11 +43,13 @@ export function KeptFilesNotice() {
   return (
     <Notice kind="warning" role="status" className="kept-files-notice" data-testid="kept-files-notice" title={t(`${K}title`)}>
       <ul className="kept-files-list">
-        {refused.map((item) => (
-          <li key={item.file}>
-            {t(`${K}end.${END_KEY[item.end] ?? 'other'}`, { name: item.file, target: item.target })} {t(`${K}effect.${EFFECT_KEY[item.file]}`)}
-          </li>
-        ))}
+        {refused.map((item) => {
+          const found = t(`${K}end.${END_KEY[item.end] ?? 'other'}`, { name: item.file, target: item.target });
+          const effect = t(`${K}effect.${EFFECT_KEY[item.file]}`);
+          // A sentence that ends in a full-width stop (Chinese) is followed without a blank.
+          const gap = endsWithoutSpace(found) ? '' : ' ';
+          return <li key={item.file}>{`${found}${gap}${effect}`}</li>;
+        })}
       </ul>
       <p className="kept-files-fix">{t(`${K}fix`)}</p>
     </Notice>
