@@ -307,6 +307,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
     },
 
     setApiKey: async (provider, key) => {
+      const wasConfigured = get().apiKeyConfigured[provider];
       set((s) => ({
         apiKeys: { ...s.apiKeys, [provider]: key },
         apiKeyConfigured: { ...s.apiKeyConfigured, [provider]: key.trim() !== '' },
@@ -321,6 +322,8 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
       } catch (err) {
         // The error text is the core's and never carries the key.
         console.error(`${TAG} setApiKey(${provider}) fehlgeschlagen:`, err);
+        // Not stored: the provider shows as it was, while the typed key stays in the field.
+        set((s) => ({ apiKeyConfigured: { ...s.apiKeyConfigured, [provider]: wasConfigured } }));
         afterSave(err);
       }
     },
