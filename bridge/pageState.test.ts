@@ -126,6 +126,9 @@ describe('following the storage', () => {
     storage.setItem('velmora.a', 'page');
     await vi.advanceTimersByTimeAsync(50);
     expect(readEntries(storage)).toEqual({ 'velmora.a': 'page', 'velmora.c': 'outside' });
+    // A write of a value the storage holds already: what it holds is what the core keeps.
+    storage.setItem('velmora.c', 'outside');
+    await vi.advanceTimersByTimeAsync(50);
     expect(sent).toHaveLength(1);
     stop();
   });
