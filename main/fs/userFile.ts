@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RefusedFileKind } from '../../shared/fileKinds.js';
 import { syncDirSync, uniqueTempPath, writeFileAtomicSync, type AtomicWriteOptions } from './atomicWrite.js';
-import { NO_LINK_CODES } from './freeName.js';
 import { NotRegularFileError, openRegularFileSync, readOpenedSync, readRegularFileSync, refusedKindOf } from './regularFile.js';
 import { createOwnFileSync, openWritableFileSync } from './writableFile.js';
 
@@ -95,6 +94,11 @@ export function isLinkSync(file: string): boolean {
 }
 
 const codeOf = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code ?? '';
+/**
+ * Errors of a file system that keeps one name per file (FAT, exFAT, some network shares).
+ * Named here, not taken from the free-name module: this one loads before the browser starts.
+ */
+const NO_LINK_CODES: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
 /** What the system answers for a name whose folder is missing or is no folder. */
 const NO_FOLDER = new Set(['ENOENT', 'ENOTDIR']);
 /** As many links in a row as the system follows before it calls them a circle. */
