@@ -242,6 +242,9 @@ describe('a settings file the user keeps as a link', () => {
     s.set('theme', 'system');
     expect([s.get('theme'), s.get('userName'), s.get('storagePath')]).toEqual(['system', 'Dora', '/srv/my-recordings']);
     expect(JSON.parse(fs.readFileSync(placedLink.target, 'utf8'))).toMatchObject({ ...mine, theme: 'system', userName: 'Dora' });
+    // Readable now: nothing of it is kept aside as unreadable at the sets after.
+    s.set('userRole', 'Lead');
+    expect([s.getLoadIssue(), fs.readdirSync(dir)]).toEqual([undefined, ['settings.json']]);
   });
 
   it('a link to a file past the bound: defaults, and no set writes over the file it could not read', () => {
@@ -389,6 +392,25 @@ describe('a settings file another program changes while the app runs', () => {
     expect([s.get('userName'), file().userName, file().userCompany]).toEqual(['Ada', 'Ada', 'Analytical']);
     const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'));
     expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8')).sort()).toEqual([broken, expect.stringContaining('"theme": "purple"')].sort());
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ['a named pipe', (f) => placeKind(f, 'fifo')],
+    ['a file past the bound', (f) => fs.writeFileSync(f, `${JSON.stringify({ userName: 'Huge' })}${' '.repeat(5 * 1024 * 1024)}`)],
+  ])('the other program put %s under the data folder’s own name: it is set aside whole, and the app’s values written', async (what, put) => {
+    const s = make();
+    s.set('userName', 'Ada');
+    fs.rmSync(settingsFile());
+    put(settingsFile());
+    const deadline = pipeDeadline(1000, what === 'a named pipe' ? [settingsFile()] : []);
+    try {
+      await deadline.answered(() => s.set('theme', 'light'));
+    } finally {
+      deadline.stop();
+    }
+    expect([file().userName, file().theme]).toEqual(['Ada', 'light']);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'));
+    expect(aside).toHaveLength(1);
   });
 
   it('a file the other program removed: the app’s values are written again where it stood', () => {

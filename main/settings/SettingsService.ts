@@ -6,7 +6,7 @@ import { filterSupportedMeetingAppIds } from '../../shared/meetingApps.js';
 import { corruptAsideParts } from './asideName.js';
 import { copyToFreeNameSync, moveToFreeNameSync } from '../fs/freeName.js';
 import { replaceUnacceptableSettings } from './storedSettingChecks.js';
-import { FileTooLargeError, readRegularFileSync } from '../fs/regularFile.js';
+import { FileTooLargeError, NotRegularFileError, readRegularFileSync } from '../fs/regularFile.js';
 import {
   isLinkSync,
   readUserFileSnapshotSync,
@@ -114,6 +114,8 @@ export class SettingsService {
    */
   /** The link refusal last told in the log; a save through the same link says nothing more. */
   private toldRefusal: string | undefined;
+  /** The load met a link it refused: a save through it once mended leaves nothing unreadable behind. */
+  private linkRefusedAtLoad = false;
   /** What the app last read from the file or wrote to it; undefined while it has no reading of it. */
   private seen: UserFileVersion | null | undefined;
   private readonly listeners = new Set<SettingsChangeListener>();
@@ -264,6 +266,7 @@ export class SettingsService {
    */
   private keepLink(refusal: { end: LinkEnd | 'too-large'; target: string }): boolean {
     this.tellRefusal(refusal);
+    this.linkRefusedAtLoad = true;
     this.loadIssue = { code: 'settings/unreadable' };
     this.useDefaults(false);
     return false;
@@ -305,11 +308,21 @@ export class SettingsService {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
       if (this.loadIssue && !this.loadIssue.keptAsidePath && this.toldRefusal === undefined) this.loadIssue.keptAsidePath = this.setUnreadableAside();
       if (this.replacedValuesAside && !this.replacedValuesAside.keptAsidePath) this.replacedValuesAside.keptAsidePath = this.setUnreadableAside();
-      const result = saveUserFileSync(this.filePath, {
-        maxBytes: MAX_SETTINGS_FILE_BYTES,
-        seen: this.seen,
-        compose: (found, changedOutside) => this.compose(found, changedOutside, own),
-      });
+      const save = () =>
+        saveUserFileSync(this.filePath, {
+          maxBytes: MAX_SETTINGS_FILE_BYTES,
+          seen: this.seen,
+          compose: (found, changedOutside) => this.compose(found, changedOutside, own),
+        });
+      let result: ReturnType<typeof save>;
+      try {
+        result = save();
+      } catch (err) {
+        // Another program put what cannot be read under the data folder's own name (a pipe, a file past the bound): it goes aside whole, as at the start.
+        if (!(err instanceof NotRegularFileError || err instanceof FileTooLargeError) || isLinkSync(this.filePath)) throw err;
+        this.setUnreadableAside();
+        result = save();
+      }
       this.seen = result.version;
       saved = result.value;
     } catch (err) {
@@ -323,6 +336,10 @@ export class SettingsService {
       throw err;
     }
     this.toldRefusal = undefined;
+    if (this.linkRefusedAtLoad) {
+      this.linkRefusedAtLoad = false;
+      this.loadIssue = undefined;
+    }
     this.map = saved.map;
     this.migrations = saved.migrations;
     const taken = Object.keys(saved.takenIn);
