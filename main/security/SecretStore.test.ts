@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SafeStorage } from '../../host/safeStorage.js';
 import { CORE_PROCESS_TYPE } from '../logging/logOwnership.js';
 import { LogRuntime } from '../logging/logger.js';
-import { pipeDeadline } from '../testing/fileKinds.js';
+import { pipeDeadline, placeKind } from '../testing/fileKinds.js';
 import { END_OF_LINK, entryAt, LINKS_TO_A_FILE, LINKS_TO_A_MISSING_FILE, LINKS_TO_NO_FILE, placeLink, type PlacedLink } from '../testing/linkKinds.js';
 import { SecretStore, type SafeStorageLike } from './SecretStore.js';
 
@@ -311,6 +311,24 @@ describe('a secrets file another program changes while the app runs', () => {
     expect(decrypted(secretsFile())).toEqual({ 'apiKey.deepgram': 'dg-app-2222', 'apiKey.gemini': 'gm-app-3333', 'apiKey.custom': 'custom-4444' });
     const aside = fs.readdirSync(dir).filter((n) => n.startsWith('secrets.json.corrupt-'));
     expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual(['{"apiKey.deepgram": "AAA']);
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ['a named pipe', (f) => placeKind(f, 'fifo')],
+    ['a file past the bound', (f) => fs.writeFileSync(f, `{"apiKey.openai": "AAAA"}${' '.repeat(5 * 1024 * 1024)}`)],
+  ])('the other program put %s under the data folder’s own name: it is set aside whole, and the app’s entries written', async (what, put) => {
+    const s = make();
+    s.set('apiKey.openai', SECRET);
+    fs.rmSync(secretsFile());
+    put(secretsFile());
+    const deadline = pipeDeadline(1000, what === 'a named pipe' ? [secretsFile()] : []);
+    try {
+      expect(await deadline.answered(() => s.set('apiKey.gemini', 'gm-app-3333'))).toBe(true);
+    } finally {
+      deadline.stop();
+    }
+    expect(decrypted(secretsFile())).toEqual({ 'apiKey.openai': SECRET, 'apiKey.gemini': 'gm-app-3333' });
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('secrets.json.corrupt-'))).toHaveLength(1);
   });
 
   it('a secrets file with a second name stays that file: the new entries under both names, its bits unchanged', () => {
