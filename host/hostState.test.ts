@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RefusedLinkError } from '../main/fs/userFile.js';
 import { captureLogger } from '../main/native/testing/detectorStandIn.js';
-import { pipeDeadline } from '../main/testing/fileKinds.js';
+import { pipeDeadline, placeKind } from '../main/testing/fileKinds.js';
 import { END_OF_LINK, entryAt, LINKS_TO_A_FILE, LINKS_TO_A_MISSING_FILE, LINKS_TO_NO_FILE, placeLink, type PlacedLink } from '../main/testing/linkKinds.js';
-import { PAGE_STATE_FILE, PageStateStore, readRememberedPort, rememberPort } from './hostState.js';
+import { MAX_PAGE_STATE_BYTES, PAGE_STATE_FILE, PageStateStore, readRememberedPort, rememberPort } from './hostState.js';
 
 const dirs: string[] = [];
 const temp = () => {
@@ -132,6 +132,25 @@ describe('kept page state another program changes while the app runs', () => {
     expect(JSON.parse(readFileSync(join(dir, PAGE_STATE_FILE), 'utf8'))).toEqual({ version: 1, rev: 9, entries: kept });
     expect(store.save(kept)).toBe(9);
     expect(store.save({ ...kept, d: 'next' })).toBe(10);
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ['a named pipe', (f) => placeKind(f, 'fifo')],
+    ['a file past the bound', (f) => writeFileSync(f, ' '.repeat(MAX_PAGE_STATE_BYTES + 1))],
+  ])('%s under the data folder’s own name is replaced by the pages’ copy, within a second', async (what, put) => {
+    const dir = temp();
+    const file = join(dir, PAGE_STATE_FILE);
+    put(file);
+    const store = new PageStateStore(dir);
+    const deadline = pipeDeadline(1000, what === 'a named pipe' ? [file] : []);
+    try {
+      expect(await deadline.answered(() => store.get())).toEqual({ rev: 0, entries: {} });
+      expect(await deadline.answered(() => store.save({ a: '1' }))).toBe(1);
+    } finally {
+      deadline.stop();
+    }
+    expect(entryAt(file)).toBe(`file 600 ${JSON.stringify({ version: 1, rev: 1, entries: { a: '1' } })}\n`);
+    expect(store.save({ a: '2' })).toBe(2);
   });
 
   it('a page-state file with a second name stays that file through two saves', () => {

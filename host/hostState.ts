@@ -3,8 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Logger } from 'pino';
 import { writeFileAtomicSync } from '../main/fs/atomicWrite.js';
-import { readRegularFileSync } from '../main/fs/regularFile.js';
-import { readUserFileSnapshotSync, RefusedLinkError, saveUserFileSync, type UserFileVersion } from '../main/fs/userFile.js';
+import { FileTooLargeError, NotRegularFileError, readRegularFileSync } from '../main/fs/regularFile.js';
+import { readUserFileSnapshotSync, RefusedLinkError, saveUserFileSync, writeUserFileSync, type UserFileVersion } from '../main/fs/userFile.js';
 
 /**
  * What the host keeps in the data folder so the pages' origin and what the
@@ -144,23 +144,31 @@ export class PageStateStore {
     const removed = Object.keys(current.entries).filter((k) => !own(entries, k));
     const changed = Object.keys(entries).filter((k) => !own(current.entries, k) || current.entries[k] !== entries[k]);
     mkdirSync(dirname(this.path), { recursive: true });
+    /** The copy to keep: the pages' changes put over `base`. */
+    const compose = (base: PageStateSnapshot) => {
+      const merged: Record<string, string> = { ...base.entries };
+      for (const k of removed) delete merged[k];
+      for (const k of changed) Object.defineProperty(merged, k, { value: entries[k], enumerable: true, writable: true, configurable: true });
+      const next: PageStateSnapshot = { rev: Math.max(base.rev, current.rev) + 1, entries: merged };
+      return { data: `${JSON.stringify({ version: 1, ...next })}\n`, value: next };
+    };
     let saved: { version: UserFileVersion; value: PageStateSnapshot };
     try {
       saved = saveUserFileSync(this.path, {
         maxBytes: MAX_PAGE_STATE_BYTES,
         mode: 0o600,
         seen: this.seen,
-        compose: (found, changedOutside) => {
-          const there = changedOutside && found.exists ? snapshotFrom(found.bytes) : null;
-          const base = there ?? current;
-          const merged: Record<string, string> = { ...base.entries };
-          for (const k of removed) delete merged[k];
-          for (const k of changed) Object.defineProperty(merged, k, { value: entries[k], enumerable: true, writable: true, configurable: true });
-          const next: PageStateSnapshot = { rev: Math.max(base.rev, current.rev) + 1, entries: merged };
-          return { data: `${JSON.stringify({ version: 1, ...next })}\n`, value: next };
-        },
+        compose: (found, changedOutside) => compose((changedOutside && found.exists ? snapshotFrom(found.bytes) : null) ?? current),
       });
     } catch (err) {
+      if (!(err instanceof RefusedLinkError) && (err instanceof NotRegularFileError || err instanceof FileTooLargeError)) {
+        // The data folder's own name holds no copy the host can read (a pipe, a file past the bound): replaced, as the pages' copy always was.
+        const { data, value } = compose(current);
+        saved = { version: writeUserFileSync(this.path, data, { mode: 0o600 }), value };
+        this.seen = saved.version;
+        this.snapshot = saved.value;
+        return saved.value.rev;
+      }
       if (err instanceof RefusedLinkError && !this.refusedLinkTold) {
         this.refusedLinkTold = true;
         this.logger?.warn({ path: this.path, kind: err.end, target: err.target }, 'Seitenzustand nicht gespeichert: page-state.json ist eine Verknüpfung, die zu keiner Datei führt, und bleibt, wie sie ist');
