@@ -90,7 +90,8 @@ export class SafeStorage {
     } catch (err) {
       if (err instanceof FileTooLargeError) throw new Error('safe-storage/key-corrupt: key file has the wrong length');
       if ((err as Error).message?.startsWith('safe-storage/')) throw err;
-      throw new Error(`safe-storage/key-unreadable: ${(err as Error).message}`);
+      // The cause stays: a link of the user's that leads to no file is told as such by the secret store.
+      throw new Error(`safe-storage/key-unreadable: ${(err as Error).message}`, { cause: err });
     }
     if (key.length !== KEY_BYTES) throw new Error('safe-storage/key-corrupt: key file has the wrong length');
     this.key = key;

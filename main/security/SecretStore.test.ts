@@ -233,7 +233,7 @@ describe('a secrets file the user keeps as a link', () => {
       expect(s.set('apiKey.openai', SECRET)).toBe(false);
       expect(s.setMany({ 'apiKey.gemini': 'gm-key-12345678' })).toBe(false);
       expect(s.get('apiKey.openai')).toBe(SECRET);
-      expect(s.linkRefusal()).toEqual({ end: END_OF_LINK[kind], target: expect.any(String) });
+      expect(s.linkRefusal()).toEqual({ file: 'secrets', end: END_OF_LINK[kind], target: expect.any(String) });
     } finally {
       deadline.stop();
     }
@@ -243,6 +243,24 @@ describe('a secrets file the user keeps as a link', () => {
     expect(lines).toHaveLength(1);
     expect(JSON.parse(lines[0]!)).toMatchObject({ level: 40, kind: END_OF_LINK[kind], msg: expect.stringContaining('Secrets-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt') });
     expect(lines[0]).not.toContain('"err"');
+  });
+
+  it.each(LINKS_TO_NO_FILE)('the secret storage’s key behind %s: every set answers false as a refusal of that link, told once, never as an error', async (_what, kind) => {
+    const keyLink = placeLink(path.join(dir, 'safe-storage.key'), kind);
+    placed.push(keyLink);
+    const deadline = pipeDeadline(1000, keyLink.pipes);
+    try {
+      const s = await deadline.answered(() => make());
+      expect(await deadline.answered(() => s.set('apiKey.openai', SECRET))).toBe(false);
+      expect(s.set('apiKey.gemini', 'gm-key-12345678')).toBe(false);
+      expect(s.linkRefusal()).toEqual({ file: 'key', end: END_OF_LINK[kind], target: expect.any(String) });
+    } finally {
+      deadline.stop();
+    }
+    const lines = warnings(await logText());
+    expect(lines.map((l) => JSON.parse(l) as { level: number; msg: string; kind: string }).map((l) => [l.level, l.msg, l.kind])).toEqual([
+      [40, 'Schlüsseldatei des Geheimspeichers ist eine Verknüpfung, die zu keiner lesbaren Datei führt: Schlüssel werden weder gelesen noch gespeichert; die Verknüpfung bleibt, wie sie ist', END_OF_LINK[kind]],
+    ]);
   });
 
   it('a link to a damaged file: a copy of it kept in the data folder, the link never set aside, the first set writes its file', () => {

@@ -42,17 +42,27 @@ function errorFacts(err: unknown): { type: string; code?: string } {
   return code ? { type, code } : { type };
 }
 
-/** Why a write through the user's link was refused: what the link leads to, and where. */
+/** Why a write through the user's link was refused: which file's link (the secrets' or the secret storage's key), what it leads to, and where. */
 export interface SecretsLinkRefusal {
+  file: 'secrets' | 'key';
   end: LinkEnd | 'too-large';
   target: string;
 }
 
 function linkRefusalOf(err: unknown, filePath: string): SecretsLinkRefusal | undefined {
-  if (err instanceof RefusedLinkError) return { end: err.end, target: err.target };
-  if (err instanceof FileTooLargeError && isLinkSync(filePath)) return { end: 'too-large', target: err.filePath };
+  if (err instanceof RefusedLinkError) return { file: 'secrets', end: err.end, target: err.target };
+  if (err instanceof FileTooLargeError && isLinkSync(filePath)) return { file: 'secrets', end: 'too-large', target: err.filePath };
+  // The secret storage could not read its key through the user's link: no entry can be encrypted.
+  const cause = (err as { cause?: unknown } | null)?.cause;
+  if (cause instanceof RefusedLinkError) return { file: 'key', end: cause.end, target: cause.target };
   return undefined;
 }
+
+const REFUSED_LINK_LINES: Record<SecretsLinkRefusal['file'], string> = {
+  secrets:
+    'Secrets-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: keine gespeicherten Schlüssel; die Verknüpfung bleibt, wie sie ist, und neue Schlüssel werden nicht gespeichert',
+  key: 'Schlüsseldatei des Geheimspeichers ist eine Verknüpfung, die zu keiner lesbaren Datei führt: Schlüssel werden weder gelesen noch gespeichert; die Verknüpfung bleibt, wie sie ist',
+};
 
 /** The entries of the file and its members that did not decrypt. */
 interface SecretsContent {
@@ -198,13 +208,10 @@ export class SecretStore {
 
   private tellRefusal(refusal: SecretsLinkRefusal): void {
     this.refusal = refusal;
-    const told = `${refusal.end}:${refusal.target}`;
+    const told = `${refusal.file}:${refusal.end}:${refusal.target}`;
     if (this.toldRefusal === told) return;
     this.toldRefusal = told;
-    this.log.warn(
-      { path: this.filePath, target: refusal.target, kind: refusal.end },
-      'Secrets-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: keine gespeicherten Schlüssel; die Verknüpfung bleibt, wie sie ist, und neue Schlüssel werden nicht gespeichert',
-    );
+    this.log.warn({ ...(refusal.file === 'secrets' ? { path: this.filePath } : {}), target: refusal.target, kind: refusal.end }, REFUSED_LINK_LINES[refusal.file]);
   }
 
   /**

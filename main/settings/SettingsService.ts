@@ -108,10 +108,6 @@ export class SettingsService {
   private loadIssue: SettingsLoadIssue | undefined;
   /** The user's file held values that were replaced: it is kept aside before the first write replaces it. */
   private replacedValuesAside: { keptAsidePath?: string } | undefined;
-  /**
-   * The file is a link whose file could not be read: it stays as it is, and nothing is
-   * written through it while the store holds values that did not come from it.
-   */
   /** The link refusal last told in the log; a save through the same link says nothing more. */
   private toldRefusal: string | undefined;
   /** The load met a link it refused: a save through it once mended leaves nothing unreadable behind. */
