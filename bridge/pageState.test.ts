@@ -93,6 +93,46 @@ describe('following the storage', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('takes in the entries the core answers with, keeping what the page changed again since it sent', async () => {
+    vi.useFakeTimers();
+    const storage = new MemoryStorage() as unknown as Storage;
+    storage.setItem(PAGE_STATE_REV_KEY, '4');
+    const sent: Record<string, string>[] = [];
+    let answer: (v: unknown) => void = () => undefined;
+    const stop = mirrorPageState({ storage, coreRev: 4, send: (e) => (sent.push(e), new Promise((r) => (answer = r))), delayMs: 10 });
+    storage.setItem('velmora.a', 'page');
+    storage.setItem('velmora.b', 'page');
+    storage.setItem('velmora.gone', 'page');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(sent).toHaveLength(1);
+    // Changed again before the core answered: the page's newer value stays.
+    storage.setItem('velmora.b', 'newer');
+    answer({ rev: 9, entries: { 'velmora.a': 'page', 'velmora.b': 'outside', 'velmora.c': 'outside' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(readEntries(storage)).toEqual({ 'velmora.a': 'page', 'velmora.b': 'newer', 'velmora.c': 'outside' });
+    expect(storage.getItem(PAGE_STATE_REV_KEY)).toBe('9');
+    await vi.advanceTimersByTimeAsync(20);
+    // Only the page's own newer change goes out again.
+    expect(sent).toEqual([sent[0], { 'velmora.a': 'page', 'velmora.b': 'newer', 'velmora.c': 'outside' }]);
+    stop();
+  });
+
+  it('sends nothing again after taking in entries the page did not change since', async () => {
+    vi.useFakeTimers();
+    const storage = new MemoryStorage() as unknown as Storage;
+    storage.setItem(PAGE_STATE_REV_KEY, '4');
+    const sent: Record<string, string>[] = [];
+    const stop = mirrorPageState({ storage, coreRev: 4, send: async (e) => (sent.push(e), { rev: 6, entries: { ...e, 'velmora.c': 'outside' } }), delayMs: 10 });
+    storage.setItem('velmora.a', 'page');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(readEntries(storage)).toEqual({ 'velmora.a': 'page', 'velmora.c': 'outside' });
+    // A write of a value the storage holds already: what it holds is what the core keeps.
+    storage.setItem('velmora.c', 'outside');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(sent).toHaveLength(1);
+    stop();
+  });
+
   it('sends at once at load when the core has another revision', async () => {
     vi.useFakeTimers();
     const storage = new MemoryStorage() as unknown as Storage;

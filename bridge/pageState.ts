@@ -102,9 +102,22 @@ export function fetchSnapshotSync(path: string): PageStateSnapshot | null {
   }
 }
 
+/** The core's answer to a send: its revision, and the entries it keeps when they are not the ones sent. */
+function keptAnswer(answer: unknown): { rev: number; entries?: Record<string, string> } | null {
+  if (typeof answer === 'number') return answer > 0 ? { rev: answer } : null;
+  const a = answer as { rev?: unknown; entries?: unknown } | null;
+  if (!a || typeof a !== 'object' || typeof a.rev !== 'number' || !(a.rev > 0) || !a.entries || typeof a.entries !== 'object') return null;
+  const entries = a.entries as Record<string, unknown>;
+  if (!Object.values(entries).every((v) => typeof v === 'string')) return null;
+  return { rev: a.rev, entries: entries as Record<string, string> };
+}
+
 export interface MirrorOptions {
   storage: Storage;
-  /** Sends the whole storage; resolves the revision the core gave it. */
+  /**
+   * Sends the whole storage; resolves the revision the core gave it, or the revision with
+   * the entries the core now keeps when it took in another program's changes to its copy.
+   */
   send(entries: Record<string, string>): Promise<unknown>;
   /** The core's revision at load; the storage is sent at once when it differs. */
   coreRev: number;
@@ -134,13 +147,38 @@ export function mirrorPageState(options: MirrorOptions): () => void {
     lastSent = text;
     void options
       .send(entries)
-      .then((rev) => {
-        if (typeof rev === 'number' && rev > 0) original.setItem.call(storage, PAGE_STATE_REV_KEY, String(rev));
+      .then((answer) => {
+        const kept = keptAnswer(answer);
+        if (!kept) return;
+        if (kept.entries) {
+          takeIn(kept.entries, entries);
+          // What the core now holds is sent already; a change the page made since still goes.
+          const now = readEntries(storage);
+          const keys = Object.keys(now);
+          const same = keys.length === Object.keys(kept.entries).length && keys.every((k) => kept.entries![k] === now[k]);
+          lastSent = same ? JSON.stringify(now) : null;
+        }
+        original.setItem.call(storage, PAGE_STATE_REV_KEY, String(kept.rev));
       })
       .catch(() => {
         // kept locally; the next change sends it again
         lastSent = null;
       });
+  };
+  /**
+   * The core's entries put into the storage, each one that differs from what was sent: an
+   * entry the page changed again since it sent keeps the page's newer value.
+   */
+  const takeIn = (kept: Record<string, string>, sent: Record<string, string>) => {
+    const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+    for (const key of new Set([...Object.keys(kept), ...Object.keys(sent)])) {
+      if (key === PAGE_STATE_REV_KEY) continue;
+      const wasSent = has(sent, key) ? sent[key]! : null;
+      if (storage.getItem(key) !== wasSent) continue;
+      if (has(kept, key)) {
+        if (kept[key] !== wasSent) original.setItem.call(storage, key, kept[key]!);
+      } else if (wasSent !== null) original.removeItem.call(storage, key);
+    }
   };
   const schedule = () => {
     if (timer) clearTimeout(timer);

@@ -3,8 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Logger } from 'pino';
 import { writeFileAtomicSync } from '../main/fs/atomicWrite.js';
-import { readRegularFileSync } from '../main/fs/regularFile.js';
-import { readUserFileSync, RefusedLinkError, writeUserFileSync } from '../main/fs/userFile.js';
+import { FileTooLargeError, NotRegularFileError, readRegularFileSync } from '../main/fs/regularFile.js';
+import { readUserFileSnapshotSync, RefusedLinkError, saveUserFileSync, writeUserFileSync, type UserFileVersion } from '../main/fs/userFile.js';
 
 /**
  * What the host keeps in the data folder so the pages' origin and what the
@@ -28,12 +28,12 @@ function replaceFile(path: string, text: string): void {
 /** The port file holds one small object. */
 const MAX_PORT_FILE_BYTES = 4096;
 /** The copy's characters as JSON writes them at most: six bytes for a character it escapes, and room for the frame. */
-const MAX_PAGE_STATE_BYTES = MAX_PAGE_STATE_CHARS * 6 + 4096;
+export const MAX_PAGE_STATE_BYTES = MAX_PAGE_STATE_CHARS * 6 + 4096;
 
 /** The JSON of a file the host wrote; null when it is missing, no regular file, larger than `maxBytes` or no JSON. */
-function readJson(path: string, maxBytes: number, read: (path: string, maxBytes: number) => Buffer = readRegularFileSync): unknown {
+function readJson(path: string, maxBytes: number): unknown {
   try {
-    return JSON.parse(read(path, maxBytes).toString('utf8'));
+    return JSON.parse(readRegularFileSync(path, maxBytes).toString('utf8'));
   } catch {
     return null;
   }
@@ -81,13 +81,34 @@ export function pageStateForPage(store: PageStateStore, interfaceLanguage?: () =
   return { ...store.get(), language: interfaceLanguage?.() ?? null };
 }
 
+/** The kept copy a file's text holds; null for one that is not such a copy. */
+function snapshotFrom(bytes: Buffer): PageStateSnapshot | null {
+  let raw: { rev?: unknown; entries?: unknown } | null;
+  try {
+    raw = JSON.parse(bytes.toString('utf8')) as { rev?: unknown; entries?: unknown } | null;
+  } catch {
+    return null;
+  }
+  const rev = typeof raw?.rev === 'number' && Number.isSafeInteger(raw.rev) && raw.rev > 0 ? raw.rev : 0;
+  return rev && isEntries(raw?.entries) ? { rev, entries: { ...raw.entries } } : null;
+}
+
+/** What a save answers: the revision, and the entries when they are not the ones the page sent (another program's changes taken in). */
+export type PageStateSaved = number | { rev: number; entries: Record<string, string> };
+
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
 /**
  * The pages' kept state. The user may keep the file elsewhere and link it in: it is read
- * and saved through a link to a regular file, and a link that leads to anything else is
- * left as it is (the pages then keep their state in their own storage alone).
+ * and saved through a link to a regular file, created where a link to a name not there
+ * yet leads, and a link that leads to anything else is left as it is (the pages then keep
+ * their state in their own storage alone). Entries another program changed in the file
+ * while the app runs are taken in at the next save, the pages' own changes put over them.
  */
 export class PageStateStore {
   private snapshot: PageStateSnapshot | null = null;
+  /** What the host last read from the file or wrote to it; undefined while it has no reading of it. */
+  private seen: UserFileVersion | null | undefined;
   private refusedLinkTold = false;
   readonly path: string;
 
@@ -100,31 +121,62 @@ export class PageStateStore {
 
   get(): PageStateSnapshot {
     if (!this.snapshot) {
-      const raw = readJson(this.path, MAX_PAGE_STATE_BYTES, readUserFileSync) as { rev?: unknown; entries?: unknown } | null;
-      const rev = typeof raw?.rev === 'number' && Number.isSafeInteger(raw.rev) && raw.rev > 0 ? raw.rev : 0;
-      this.snapshot = rev && isEntries(raw?.entries) ? { rev, entries: { ...raw.entries } } : { rev: 0, entries: {} };
+      let kept: PageStateSnapshot | null = null;
+      try {
+        const found = readUserFileSnapshotSync(this.path, MAX_PAGE_STATE_BYTES);
+        this.seen = found.exists ? found.version : null;
+        kept = found.exists ? snapshotFrom(found.bytes) : null;
+      } catch {
+        // No regular file there, or one past the bound: nothing kept.
+      }
+      this.snapshot = kept ?? { rev: 0, entries: {} };
     }
     return this.snapshot;
   }
 
-  /** Keeps the pages' entries; answers the revision they now have. */
-  save(entries: unknown): number {
+  /** Keeps the pages' entries; answers the revision they now have, with the entries when another program's changes were taken in. */
+  save(entries: unknown): PageStateSaved {
     if (!isEntries(entries)) throw new Error('page-state/invalid: entries must map texts to texts');
     if (sizeOf(entries) > MAX_PAGE_STATE_CHARS) throw new Error('page-state/too-large: local storage copy exceeds 5 MB');
     const current = this.get();
     if (current.rev > 0 && sameEntries(current.entries, entries)) return current.rev;
-    const next: PageStateSnapshot = { rev: current.rev + 1, entries: { ...entries } };
+    // The pages' own changes since the copy the host holds: each entry set, changed or removed.
+    const removed = Object.keys(current.entries).filter((k) => !own(entries, k));
+    const changed = Object.keys(entries).filter((k) => !own(current.entries, k) || current.entries[k] !== entries[k]);
     mkdirSync(dirname(this.path), { recursive: true });
+    /** The copy to keep: the pages' changes put over `base`. */
+    const compose = (base: PageStateSnapshot) => {
+      const merged: Record<string, string> = { ...base.entries };
+      for (const k of removed) delete merged[k];
+      for (const k of changed) Object.defineProperty(merged, k, { value: entries[k], enumerable: true, writable: true, configurable: true });
+      const next: PageStateSnapshot = { rev: Math.max(base.rev, current.rev) + 1, entries: merged };
+      return { data: `${JSON.stringify({ version: 1, ...next })}\n`, value: next };
+    };
+    let saved: { version: UserFileVersion; value: PageStateSnapshot };
     try {
-      writeUserFileSync(this.path, `${JSON.stringify({ version: 1, ...next })}\n`, { mode: 0o600 });
+      saved = saveUserFileSync(this.path, {
+        maxBytes: MAX_PAGE_STATE_BYTES,
+        mode: 0o600,
+        seen: this.seen,
+        compose: (found, changedOutside) => compose((changedOutside && found.exists ? snapshotFrom(found.bytes) : null) ?? current),
+      });
     } catch (err) {
+      if (!(err instanceof RefusedLinkError) && (err instanceof NotRegularFileError || err instanceof FileTooLargeError)) {
+        // The data folder's own name holds no copy the host can read (a pipe, a file past the bound): replaced, as the pages' copy always was.
+        const { data, value } = compose(current);
+        saved = { version: writeUserFileSync(this.path, data, { mode: 0o600 }), value };
+        this.seen = saved.version;
+        this.snapshot = saved.value;
+        return saved.value.rev;
+      }
       if (err instanceof RefusedLinkError && !this.refusedLinkTold) {
         this.refusedLinkTold = true;
-        this.logger?.warn({ path: this.path, kind: err.kind, target: err.target }, 'Seitenzustand nicht gespeichert: page-state.json ist eine Verknüpfung, die zu keiner Datei führt, und bleibt, wie sie ist');
+        this.logger?.warn({ path: this.path, kind: err.end, target: err.target }, 'Seitenzustand nicht gespeichert: page-state.json ist eine Verknüpfung, die zu keiner Datei führt, und bleibt, wie sie ist');
       }
       throw err;
     }
-    this.snapshot = next;
-    return next.rev;
+    this.seen = saved.version;
+    this.snapshot = saved.value;
+    return sameEntries(saved.value.entries, entries) ? saved.value.rev : { rev: saved.value.rev, entries: { ...saved.value.entries } };
   }
 }

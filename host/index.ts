@@ -190,9 +190,10 @@ export function createHost(options: HostOptions) {
   // Every page of the origin shares one local storage; each sends the whole of it.
   ipcMain.handleHost('host:page-state', (_e, entries: unknown) => {
     const before = pageState.get().rev;
-    const rev = pageState.save(entries);
-    if (rev !== before) logger.debug({ rev }, 'Seitenzustand gespeichert');
-    return rev;
+    const saved = pageState.save(entries);
+    const rev = typeof saved === 'number' ? saved : saved.rev;
+    if (rev !== before) logger.debug({ rev, takenIn: typeof saved !== 'number' }, 'Seitenzustand gespeichert');
+    return saved;
   });
   ipcMain.onHost('host:notification-click', (_e, id: unknown) => notifications.clicked(id));
   // A key press in one of our windows: that window's input listeners hear it, then a shortcut registered for it runs.

@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pipeDeadline } from '../main/testing/fileKinds.js';
-import { entryAt, LINKS_TO_A_FILE, LINKS_TO_NO_FILE, placeLink, type PlacedLink } from '../main/testing/linkKinds.js';
+import { entryAt, LINKS_TO_A_FILE, LINKS_TO_A_MISSING_FILE, LINKS_TO_NO_FILE, placeLink, type PlacedLink } from '../main/testing/linkKinds.js';
 import { SafeStorage, SAFE_STORAGE_KEY_FILE } from './safeStorage.js';
 
 // Records the order of the calls that put the key on disk.
@@ -107,6 +107,19 @@ describe('a key file the user keeps as a link', () => {
     expect(statSync(p.target).mode & 0o777).toBe(0o600);
   });
 
+  it.each(LINKS_TO_A_MISSING_FILE)('%s: a new key is created where the link leads, owner-only, and the link stays', (_what, kind) => {
+    const dir = tempDir();
+    const keyPath = join(dir, SAFE_STORAGE_KEY_FILE);
+    const p = placeLink(keyPath, kind);
+    placed.push(p);
+    const before = readlinkSync(keyPath);
+    const enc = new SafeStorage(dir).encryptString('sk-first-key-0123');
+    expect([readlinkSync(keyPath), statSync(p.target).mode & 0o777, readFileSync(p.target).length]).toEqual([before, 0o600, 32]);
+    expect(new SafeStorage(dir).decryptString(enc)).toBe('sk-first-key-0123');
+    expect(readdirSync(dir).filter((n) => n !== 'kept')).toEqual([SAFE_STORAGE_KEY_FILE]);
+    expect(readdirSync(join(p.target, '..')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
   it.each(LINKS_TO_NO_FILE)('%s: no key within a second, none created in its place, the link left as it is', async (_what, kind) => {
     const dir = tempDir();
     const keyPath = join(dir, SAFE_STORAGE_KEY_FILE);
@@ -123,5 +136,49 @@ describe('a key file the user keeps as a link', () => {
     }
     expect([entryAt(keyPath), entryAt(p.target)]).toEqual(before);
     expect(readdirSync(dir)).toEqual([SAFE_STORAGE_KEY_FILE]);
+  });
+});
+
+describe('a key file another program changes while the app runs', () => {
+  it.each<[string, (keyPath: string, otherKey: string) => void]>([
+    [
+      'renames a copy of another key over it',
+      (keyPath, otherKey) => {
+        copyFileSync(otherKey, `${keyPath}.new`);
+        renameSync(`${keyPath}.new`, keyPath);
+      },
+    ],
+    [
+      're-points its link to another key',
+      (keyPath, otherKey) => {
+        rmSync(keyPath);
+        symlinkSync(otherKey, keyPath);
+      },
+    ],
+  ])('another program %s: that key is taken from then on, and never replaced', (_what, change) => {
+    const dir = tempDir();
+    const keyPath = join(dir, SAFE_STORAGE_KEY_FILE);
+    const store = new SafeStorage(dir);
+    store.encryptString('under the first key');
+    const other = tempDir();
+    const enc = new SafeStorage(other).encryptString('brought along');
+    const otherKey = readFileSync(join(other, SAFE_STORAGE_KEY_FILE));
+    change(keyPath, join(other, SAFE_STORAGE_KEY_FILE));
+    expect(store.decryptString(enc)).toBe('brought along');
+    expect(new SafeStorage(other).decryptString(store.encryptString('stored now'))).toBe('stored now');
+    expect(readFileSync(keyPath).equals(otherKey)).toBe(true);
+  });
+
+  it('a key removed under it is put back as it was, so that what it encrypted still decrypts at the next start', () => {
+    const dir = tempDir();
+    const keyPath = join(dir, SAFE_STORAGE_KEY_FILE);
+    const store = new SafeStorage(dir);
+    const enc = store.encryptString('kept on disk');
+    const key = readFileSync(keyPath);
+    rmSync(keyPath);
+    store.encryptString('next secret');
+    expect(readFileSync(keyPath).equals(key)).toBe(true);
+    expect(statSync(keyPath).mode & 0o777).toBe(0o600);
+    expect(new SafeStorage(dir).decryptString(enc)).toBe('kept on disk');
   });
 });

@@ -33,6 +33,7 @@ export const IPC = {
     GET_ALL: 'settings:get-all',
     CHOOSE_STORAGE_PATH: 'settings:choose-storage-path',
     CHOOSE_MODEL_STORAGE_PATH: 'settings:choose-model-storage-path',
+    GET_FILE_ISSUES: 'settings:get-file-issues',
     CHANGED: 'settings:changed',
   },
   STORAGE: {

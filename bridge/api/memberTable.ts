@@ -36,6 +36,7 @@ export const FLAT_MEMBERS = {
   getAllSettings: request(IPC.SETTINGS.GET_ALL),
   chooseStoragePath: request(IPC.SETTINGS.CHOOSE_STORAGE_PATH),
   chooseModelStoragePath: request(IPC.SETTINGS.CHOOSE_MODEL_STORAGE_PATH),
+  getSettingsFileIssues: request(IPC.SETTINGS.GET_FILE_ISSUES),
   onSettingsChanged: listener(IPC.SETTINGS.CHANGED),
   getMeetings: request(IPC.MEETING.GET_ALL),
   getMeetingsPart: request(IPC.MEETING.GET_PART),

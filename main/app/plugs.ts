@@ -32,6 +32,7 @@ import { createDetectionPlugs } from './plugs/detectionPlugs.js';
 import { plugExternalAccess } from './plugs/externalAccessPlugs.js';
 import { createCalendarPlugs } from './plugs/calendarPlugs.js';
 import { declarePlug } from './plugs/plugSlots.js';
+import { IPC } from '../../shared/ipcChannels.js';
 import { plugCoach } from './plugs/coachPlugs.js';
 
 // One join-link memory, answer order and overview for the life of the core (main/app/plugs/calendarPlugs.ts).
@@ -47,7 +48,15 @@ export const SERVICE_PLUGS: ServicePlugs = {
   // Version, quit, outside links and the audio channels answer from the start on, before any service.
   appHandlers: plugAppHandlers,
   audioHandlers: plugAudioHandlers,
-  settingsService: declarePlug({ name: 'settingsService', reads: [], fills: ['settingsService'] }, (ctx) => new SettingsService({ dataDir: ctx.userDataDir, logger: ctx.logger })),
+  settingsService: declarePlug({ name: 'settingsService', reads: [], fills: ['settingsService'] }, (ctx) => {
+    const settings = new SettingsService({ dataDir: ctx.userDataDir, logger: ctx.logger });
+    // Values another program wrote into the file, taken in at a save: the services and the pages follow them as they follow a change made in a page.
+    settings.onTakenIn((patch) => {
+      for (const [key, value] of Object.entries(patch)) ctx.onSettingsChanged(key, value);
+      void ctx.notifyMainWindow(IPC.SETTINGS.CHANGED, patch);
+    });
+    return settings;
+  }),
   databaseService: declarePlug({ name: 'databaseService', reads: [], fills: ['databaseService'] }, (ctx) =>
     new DatabaseService({
       logger: ctx.logger,

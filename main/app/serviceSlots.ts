@@ -155,6 +155,8 @@ export interface SecretStoreSlot {
   set(name: string, value: string): boolean;
   /** Several secrets in one write (the calendar's token snapshot). */
   setMany(values: Readonly<Record<string, string>>): boolean;
+  /** Set when the last write was refused for the user's link to no file (told once by the store). */
+  linkRefusal?(): { end: string; target: string } | undefined;
 }
 
 /** The key check as the provider-key channels use it (`cloudLiveKeyCheck` is the whole of it). */

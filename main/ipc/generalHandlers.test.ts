@@ -7,6 +7,8 @@ import { registerGeneralHandlers, type GeneralHandlerDeps } from './generalHandl
 import { isInsideAllowedFolders } from '../security/allowedFolders.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { LogRuntime } from '../logging/logger.js';
+import { SettingsService } from '../settings/SettingsService.js';
+import { placeKind } from '../testing/fileKinds.js';
 
 type Win = { name: string };
 
@@ -91,6 +93,44 @@ describe('settings handlers', () => {
   it('drops a stored cloud choice without proof at registration', () => {
     const { values } = setup({ liveCloudEnabled: true, liveTranscriptionEnabled: true });
     expect(values).toMatchObject({ liveCloudEnabled: false, liveTranscriptionEnabled: false });
+  });
+
+  it('behind the user\'s links to no file: a refused set logs no error line, and the file issues name each link, what it leads to and where', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-general-links-'));
+    try {
+      const dataDir = join(root, 'data');
+      const dotfiles = join(root, 'dotfiles');
+      mkdirSync(dataDir);
+      mkdirSync(dotfiles);
+      placeKind(join(dotfiles, 'settings.json'), 'folder');
+      placeKind(join(dotfiles, 'secrets.json'), 'fifo');
+      symlinkSync(join(dotfiles, 'settings.json'), join(dataDir, 'settings.json'));
+      symlinkSync(join(dotfiles, 'secrets.json'), join(dataDir, 'secrets.json'));
+      symlinkSync(join(dotfiles, 'not-there', 'page-state.json'), join(dataDir, 'page-state.json'));
+      symlinkSync(join(dataDir, 'safe-storage.key'), join(dataDir, 'safe-storage.key'));
+      const lines: { level: number; msg: string }[] = [];
+      const logger = pino({ level: 'info' }, { write: (line: string) => void lines.push(JSON.parse(line) as { level: number; msg: string }) });
+      const settings = new SettingsService({ dataDir, logger, platform: 'linux' });
+      const { call } = setup({}, { logger, settings, userDataDir: dataDir });
+      await expect(call('settings:set', 'theme', 'light')).rejects.toThrow(/^settings\/link-refused: folder$/);
+      await expect(call('settings:set', 'theme', 'system')).rejects.toThrow(/^settings\/link-refused: folder$/);
+      expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+      expect(lines.filter((l) => l.level === 40).map((l) => l.msg)).toEqual([
+        'Settings-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: nutze Defaults; die Verknüpfung bleibt, wie sie ist, und Änderungen werden nicht gespeichert',
+      ]);
+      await expect(call('settings:get-file-issues')).resolves.toEqual([
+        { file: 'settings.json', target: join(dotfiles, 'settings.json'), end: 'folder' },
+        { file: 'secrets.json', target: join(dotfiles, 'secrets.json'), end: 'fifo' },
+        { file: 'page-state.json', target: join(dotfiles, 'not-there', 'page-state.json'), end: 'missing-folder' },
+        { file: 'safe-storage.key', target: join(dataDir, 'safe-storage.key'), end: 'circle' },
+      ]);
+      // A link to a name not there yet is a file to create, no issue.
+      rmSync(join(dataDir, 'page-state.json'));
+      symlinkSync(join(dotfiles, 'page-state.json'), join(dataDir, 'page-state.json'));
+      await expect(call('settings:get-file-issues')).resolves.toHaveLength(3);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('stores the chosen model folder and fans it out', async () => {

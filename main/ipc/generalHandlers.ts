@@ -7,6 +7,8 @@ import { appLanguageFrom } from '../../shared/languages.js';
 import type { SettingsSlot } from '../app/serviceSlots.js';
 import { createNeutralLiveChoiceRules, type LiveChoiceRules, type PageTarget } from '../live/liveChoice.js';
 import { FOLDER_DIALOG_TITLES, isReadableSettingKey } from '../settings/readableSettings.js';
+import { SettingsLinkRefusedError } from '../settings/SettingsService.js';
+import { refusedKeptFiles } from '../security/keptFiles.js';
 import type { MessageBoxOptions } from '../../host/dialog.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage } from '../foundation/pagePush.js';
@@ -155,6 +157,8 @@ export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: Genera
       }
       return undefined;
     } catch (err) {
+      // A link the settings store refuses was told once, where it was found; the settings screen says what it leads to.
+      if (err instanceof SettingsLinkRefusedError) throw err;
       // The key is logged, never the value.
       log.error({ err, key: boundPageValue(key) }, 'settings:set fehlgeschlagen');
       throw err;
@@ -169,6 +173,8 @@ export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: Genera
       throw err;
     }
   });
+
+  ipc.handle(IPC.SETTINGS.GET_FILE_ISSUES, () => refusedKeptFiles(deps.userDataDir));
 
   ipc.handle(IPC.SETTINGS.CHOOSE_MODEL_STORAGE_PATH, async () => {
     const win = deps.getFocusedWindow();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pino from 'pino';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SafeStorage } from '../../host/safeStorage.js';
 import { createApiKeyHandlersPlug } from '../app/plugs/apiKeyPlugs.js';
@@ -112,6 +113,19 @@ describe('storing keys', () => {
   it('fails when the secret file does not hold the change', async () => {
     const { invoke } = setup({ secrets: { get: () => '', set: () => false, setMany: () => false } });
     await expect(invoke('ai:set-api-key', 'gemini', 'gemini-key-1')).rejects.toThrow('secrets/write-failed');
+  });
+
+  it('a secrets file behind the user\'s link to a folder: the key is refused as a link refusal, with no error line beside the store\'s one warning', async () => {
+    const lines: Array<{ level: number; msg: string }> = [];
+    const logger = pino({ level: 'info' }, { write: (line: string) => void lines.push(JSON.parse(line) as { level: number; msg: string }) });
+    fs.mkdirSync(path.join(dir, 'dotfiles-secrets'));
+    fs.symlinkSync(path.join(dir, 'dotfiles-secrets'), path.join(dir, 'secrets.json'));
+    const secrets = new SecretStore({ dataDir: dir, logger, safeStorage: new SafeStorage(dir) });
+    const { invoke } = setup({ secrets, logger });
+    for (const key of ['gemini-key-1', 'gemini-key-2']) await expect(invoke('ai:set-api-key', 'gemini', key)).rejects.toThrow(/^secrets\/link-refused$/);
+    expect(lines.filter((l) => l.level >= 40).map((l) => [l.level, l.msg])).toEqual([
+      [40, 'Secrets-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: keine gespeicherten Schlüssel; die Verknüpfung bleibt, wie sie ist, und neue Schlüssel werden nicht gespeichert'],
+    ]);
   });
 
   it('a changed AssemblyAI key drops the cloud live choice; the same key with blanks keeps it', async () => {

@@ -35,6 +35,7 @@ export interface ApiKeyHandlerDeps {
 }
 
 export const SECRETS_WRITE_FAILED = 'secrets/write-failed';
+export const SECRETS_LINK_REFUSED = 'secrets/link-refused';
 
 const keyProvider = z.enum(API_KEY_PROVIDERS);
 // The contract names the provider as text; the check takes text and refuses one it does not know.
@@ -109,6 +110,8 @@ export function registerApiKeyHandlers(ipc: IpcHandlerRegistry, deps: ApiKeyHand
     // the old key is void either way.
     if (provider === 'assemblyai' && changed && settings.get('liveCloudEnabled') === true) liveChoice.dropCloudLiveChoice(pageOf(event));
     if (!written) {
+      // A link the secret store refuses was told once, where it was found; the settings screen says what it leads to.
+      if (secrets.linkRefusal?.()) throw new Error(SECRETS_LINK_REFUSED);
       log.error({ provider }, 'ai:set-api-key konnte nicht gespeichert werden');
       throw new Error(SECRETS_WRITE_FAILED);
     }

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SafeStorage } from '../../host/safeStorage.js';
 import { CORE_PROCESS_TYPE } from '../logging/logOwnership.js';
 import { LogRuntime } from '../logging/logger.js';
-import { pipeDeadline } from '../testing/fileKinds.js';
-import { entryAt, LINKS_TO_A_FILE, LINKS_TO_NO_FILE, placeLink, type PlacedLink } from '../testing/linkKinds.js';
+import { pipeDeadline, placeKind } from '../testing/fileKinds.js';
+import { END_OF_LINK, entryAt, LINKS_TO_A_FILE, LINKS_TO_A_MISSING_FILE, LINKS_TO_NO_FILE, placeLink, type PlacedLink } from '../testing/linkKinds.js';
 import { SecretStore, type SafeStorageLike } from './SecretStore.js';
 
 const SECRET = 'sk-live-7c1f0e9d8b2a4c6e';
@@ -179,6 +179,10 @@ describe('SecretStore', () => {
   });
 });
 
+/** The file's members, decrypted with the key of the data folder. */
+const decrypted = (file: string) =>
+  Object.fromEntries(Object.entries(JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>).map(([k, v]) => [k, new SafeStorage(dir).decryptString(Buffer.from(v, 'base64'))]));
+
 describe('a secrets file the user keeps as a link', () => {
   const secretsFile = () => path.join(dir, 'secrets.json');
   const placed: PlacedLink[] = [];
@@ -189,8 +193,6 @@ describe('a secrets file the user keeps as a link', () => {
     return p;
   };
   const storedKey = () => JSON.stringify({ 'apiKey.openai': new SafeStorage(dir).encryptString(SECRET).toString('base64') }, null, 2);
-  const decrypted = (file: string) =>
-    Object.fromEntries(Object.entries(JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>).map(([k, v]) => [k, new SafeStorage(dir).decryptString(Buffer.from(v, 'base64'))]));
   const asideOrTemporary = (folder: string) => fs.readdirSync(folder).filter((n) => n.includes('.corrupt-') || n.endsWith('.tmp'));
   const warnings = (text: string) => text.split('\n').filter((l) => l.includes('"level":40') || l.includes('"level":50'));
 
@@ -207,9 +209,23 @@ describe('a secrets file the user keeps as a link', () => {
     expect(asideOrTemporary(path.dirname(target))).toEqual([]);
   });
 
-  it.each(LINKS_TO_NO_FILE)('%s: an empty store within a second and one warning; every set answers false, the link and what it leads to left as they are', async (_what, kind) => {
+  it.each(LINKS_TO_A_MISSING_FILE)('%s: an empty store; the first set creates the file where the link leads, owner-only, and a restart reads it', async (_what, kind) => {
     const placedLink = link(kind);
-    const before = [entryAt(secretsFile()), entryAt(placedLink.target)];
+    const before = fs.readlinkSync(secretsFile());
+    const s = make();
+    expect(s.get('apiKey.openai')).toBe('');
+    expect(s.set('apiKey.openai', SECRET)).toBe(true);
+    expect([fs.readlinkSync(secretsFile()), fs.statSync(placedLink.target).mode & 0o777]).toEqual([before, 0o600]);
+    expect(decrypted(placedLink.target)).toEqual({ 'apiKey.openai': SECRET });
+    expect(make().get('apiKey.openai')).toBe(SECRET);
+    expect(asideOrTemporary(dir)).toEqual([]);
+    expect(warnings(await logText())).toEqual([]);
+  });
+
+  it.each(LINKS_TO_NO_FILE)('%s: an empty store within a second and one warning naming what it leads to; every set answers false, the link and what it leads to left as they are', async (_what, kind) => {
+    const placedLink = link(kind);
+    const standing = () => [entryAt(secretsFile()), entryAt(placedLink.target), entryAt(path.dirname(placedLink.target))];
+    const before = standing();
     const deadline = pipeDeadline(1000, placedLink.pipes);
     try {
       const s = await deadline.answered(() => make());
@@ -217,14 +233,34 @@ describe('a secrets file the user keeps as a link', () => {
       expect(s.set('apiKey.openai', SECRET)).toBe(false);
       expect(s.setMany({ 'apiKey.gemini': 'gm-key-12345678' })).toBe(false);
       expect(s.get('apiKey.openai')).toBe(SECRET);
+      expect(s.linkRefusal()).toEqual({ file: 'secrets', end: END_OF_LINK[kind], target: expect.any(String) });
     } finally {
       deadline.stop();
     }
-    expect([entryAt(secretsFile()), entryAt(placedLink.target)]).toEqual(before);
+    expect(standing()).toEqual(before);
     expect(fs.readdirSync(dir).filter((n) => n !== 'logs')).toEqual(['secrets.json']);
     const lines = warnings(await logText());
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('Secrets-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt');
+    expect(JSON.parse(lines[0]!)).toMatchObject({ level: 40, kind: END_OF_LINK[kind], msg: expect.stringContaining('Secrets-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt') });
+    expect(lines[0]).not.toContain('"err"');
+  });
+
+  it.each(LINKS_TO_NO_FILE)('the secret storage’s key behind %s: every set answers false as a refusal of that link, told once, never as an error', async (_what, kind) => {
+    const keyLink = placeLink(path.join(dir, 'safe-storage.key'), kind);
+    placed.push(keyLink);
+    const deadline = pipeDeadline(1000, keyLink.pipes);
+    try {
+      const s = await deadline.answered(() => make());
+      expect(await deadline.answered(() => s.set('apiKey.openai', SECRET))).toBe(false);
+      expect(s.set('apiKey.gemini', 'gm-key-12345678')).toBe(false);
+      expect(s.linkRefusal()).toEqual({ file: 'key', end: END_OF_LINK[kind], target: expect.any(String) });
+    } finally {
+      deadline.stop();
+    }
+    const lines = warnings(await logText());
+    expect(lines.map((l) => JSON.parse(l) as { level: number; msg: string; kind: string }).map((l) => [l.level, l.msg, l.kind])).toEqual([
+      [40, 'Schlüsseldatei des Geheimspeichers ist eine Verknüpfung, die zu keiner lesbaren Datei führt: Schlüssel werden weder gelesen noch gespeichert; die Verknüpfung bleibt, wie sie ist', END_OF_LINK[kind]],
+    ]);
   });
 
   it('a link to a damaged file: a copy of it kept in the data folder, the link never set aside, the first set writes its file', () => {
@@ -235,5 +271,93 @@ describe('a secrets file the user keeps as a link', () => {
     expect(decrypted(target)).toEqual({ 'apiKey.gemini': SECRET });
     const aside = fs.readdirSync(dir).filter((n) => n.startsWith('secrets.json.corrupt-'));
     expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual(['{"apiKey.openai": "AAAA']);
+  });
+});
+
+describe('a secrets file another program changes while the app runs', () => {
+  const secretsFile = () => path.join(dir, 'secrets.json');
+  const placed: PlacedLink[] = [];
+  afterEach(() => placed.splice(0).forEach((p) => p.remove()));
+  /** What another copy of the app, on the same key, writes into the file. */
+  const written = (entries: Record<string, string>) =>
+    JSON.stringify(Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, new SafeStorage(dir).encryptString(v).toString('base64')])), null, 2);
+
+  it.each<[string, (at: string, text: string) => void]>([
+    [
+      'renames a new target over the linked file',
+      (at, text) => {
+        fs.writeFileSync(`${at}.new`, text);
+        fs.renameSync(`${at}.new`, at);
+      },
+    ],
+    [
+      're-points the link to another file',
+      (at, text) => {
+        const other = path.join(path.dirname(at), 'secrets-work.json');
+        fs.writeFileSync(other, text);
+        fs.rmSync(secretsFile());
+        fs.symlinkSync(other, secretsFile());
+      },
+    ],
+    ['rewrites the linked file in place', (at, text) => fs.writeFileSync(at, text)],
+  ])('another program %s: the next set keeps its entries beside the one set, and the set wins for its own', async (_what, change) => {
+    const p = placeLink(secretsFile(), 'file outside', { text: '{}' });
+    placed.push(p);
+    const s = make();
+    expect(s.set('apiKey.openai', 'sk-openai-app-1111')).toBe(true);
+    expect(s.set('apiKey.gemini', 'gm-app-2222')).toBe(true);
+    change(p.target, written({ 'apiKey.openai': 'sk-openai-outside-3333', 'apiKey.deepgram': 'dg-outside-4444', 'apiKey.gemini': 'gm-outside-5555' }));
+
+    expect(s.set('apiKey.gemini', 'gm-app-6666')).toBe(true);
+    expect(decrypted(secretsFile())).toEqual({ 'apiKey.openai': 'sk-openai-outside-3333', 'apiKey.deepgram': 'dg-outside-4444', 'apiKey.gemini': 'gm-app-6666' });
+    expect([s.get('apiKey.openai'), s.get('apiKey.deepgram')]).toEqual(['sk-openai-outside-3333', 'dg-outside-4444']);
+    const text = await logText();
+    expect(text).toContain('Secrets-Datei außerhalb geändert: Einträge übernommen');
+    for (const value of ['sk-openai-outside-3333', 'dg-outside-4444', 'gm-app-6666', 'gm-outside-5555']) expect(text).not.toContain(value);
+  });
+
+  it('an entry the other program removed stays removed; one it left unreadable is kept aside and the app’s entries written', () => {
+    const s = make();
+    s.set('apiKey.openai', 'sk-openai-app-1111');
+    s.set('apiKey.deepgram', 'dg-app-2222');
+    fs.writeFileSync(secretsFile(), written({ 'apiKey.deepgram': 'dg-app-2222' }));
+    s.set('apiKey.gemini', 'gm-app-3333');
+    expect(decrypted(secretsFile())).toEqual({ 'apiKey.deepgram': 'dg-app-2222', 'apiKey.gemini': 'gm-app-3333' });
+    expect(s.get('apiKey.openai')).toBe('');
+    fs.writeFileSync(secretsFile(), '{"apiKey.deepgram": "AAA');
+    s.set('apiKey.custom', 'custom-4444');
+    expect(decrypted(secretsFile())).toEqual({ 'apiKey.deepgram': 'dg-app-2222', 'apiKey.gemini': 'gm-app-3333', 'apiKey.custom': 'custom-4444' });
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('secrets.json.corrupt-'));
+    expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual(['{"apiKey.deepgram": "AAA']);
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ['a named pipe', (f) => placeKind(f, 'fifo')],
+    ['a file past the bound', (f) => fs.writeFileSync(f, `{"apiKey.openai": "AAAA"}${' '.repeat(5 * 1024 * 1024)}`)],
+  ])('the other program put %s under the data folder’s own name: it is set aside whole, and the app’s entries written', async (what, put) => {
+    const s = make();
+    s.set('apiKey.openai', SECRET);
+    fs.rmSync(secretsFile());
+    put(secretsFile());
+    const deadline = pipeDeadline(1000, what === 'a named pipe' ? [secretsFile()] : []);
+    try {
+      expect(await deadline.answered(() => s.set('apiKey.gemini', 'gm-app-3333'))).toBe(true);
+    } finally {
+      deadline.stop();
+    }
+    expect(decrypted(secretsFile())).toEqual({ 'apiKey.openai': SECRET, 'apiKey.gemini': 'gm-app-3333' });
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('secrets.json.corrupt-'))).toHaveLength(1);
+  });
+
+  it('a secrets file with a second name stays that file: the new entries under both names, its bits unchanged', () => {
+    const s = make();
+    s.set('apiKey.openai', SECRET);
+    fs.chmodSync(secretsFile(), 0o640);
+    const second = path.join(dir, 'logs-elsewhere-secrets.json');
+    fs.linkSync(secretsFile(), second);
+    s.set('apiKey.gemini', 'gm-app-3333');
+    s.set('apiKey.custom', 'custom-4444');
+    expect([fs.statSync(second).ino, fs.statSync(second).mode & 0o777]).toEqual([fs.statSync(secretsFile()).ino, 0o640]);
+    expect(decrypted(second)).toEqual({ 'apiKey.openai': SECRET, 'apiKey.gemini': 'gm-app-3333', 'apiKey.custom': 'custom-4444' });
   });
 });

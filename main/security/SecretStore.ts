@@ -4,10 +4,18 @@ import type { Logger } from 'pino';
 import { corruptAsideParts } from '../settings/asideName.js';
 import { copyToFreeNameSync, moveToFreeNameSync } from '../fs/freeName.js';
 import { FileTooLargeError, NotRegularFileError } from '../fs/regularFile.js';
-import { isLinkSync, readUserFileSync, writeUserFileSync } from '../fs/userFile.js';
+import {
+  isLinkSync,
+  readUserFileSnapshotSync,
+  RefusedLinkError,
+  saveUserFileSync,
+  type LinkEnd,
+  type UserFileSnapshot,
+  type UserFileVersion,
+} from '../fs/userFile.js';
 
 /** Far above the few keys and tokens the store holds; a larger file is not read. */
-const MAX_SECRETS_FILE_BYTES = 4 * 1024 * 1024;
+export const MAX_SECRETS_FILE_BYTES = 4 * 1024 * 1024;
 
 export const SECRETS_FILE_NAME = 'secrets.json';
 
@@ -34,6 +42,34 @@ function errorFacts(err: unknown): { type: string; code?: string } {
   return code ? { type, code } : { type };
 }
 
+/** Why a write through the user's link was refused: which file's link (the secrets' or the secret storage's key), what it leads to, and where. */
+export interface SecretsLinkRefusal {
+  file: 'secrets' | 'key';
+  end: LinkEnd | 'too-large';
+  target: string;
+}
+
+function linkRefusalOf(err: unknown, filePath: string): SecretsLinkRefusal | undefined {
+  if (err instanceof RefusedLinkError) return { file: 'secrets', end: err.end, target: err.target };
+  if (err instanceof FileTooLargeError && isLinkSync(filePath)) return { file: 'secrets', end: 'too-large', target: err.filePath };
+  // The secret storage could not read its key through the user's link: no entry can be encrypted.
+  const cause = (err as { cause?: unknown } | null)?.cause;
+  if (cause instanceof RefusedLinkError) return { file: 'key', end: cause.end, target: cause.target };
+  return undefined;
+}
+
+const REFUSED_LINK_LINES: Record<SecretsLinkRefusal['file'], string> = {
+  secrets:
+    'Secrets-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: keine gespeicherten Schlüssel; die Verknüpfung bleibt, wie sie ist, und neue Schlüssel werden nicht gespeichert',
+  key: 'Schlüsseldatei des Geheimspeichers ist eine Verknüpfung, die zu keiner lesbaren Datei führt: Schlüssel werden weder gelesen noch gespeichert; die Verknüpfung bleibt, wie sie ist',
+};
+
+/** The entries of the file and its members that did not decrypt. */
+interface SecretsContent {
+  entries: Map<string, string>;
+  undecrypted: Map<string, string>;
+}
+
 /**
  * The users' provider keys and sign-in tokens, each encrypted with the host's secret
  * storage and kept as base64 in "secrets.json". Values never reach a log or an error.
@@ -41,6 +77,10 @@ function errorFacts(err: unknown): { type: string; code?: string } {
  * Members that fail to decrypt at load (a keyring briefly unavailable, a folder copied
  * from elsewhere) are written back exactly as they were, so a rewrite never deletes them;
  * setting such an entry replaces it.
+ *
+ * The file may be the user's, kept elsewhere and linked in, and changed by another
+ * program while the app runs: every write reads it first, and entries changed there since
+ * the app last read or wrote it are taken in, the entries being set put over them.
  */
 export class SecretStore {
   private readonly log: Logger;
@@ -52,8 +92,11 @@ export class SecretStore {
   private readonly undecrypted = new Map<string, string>();
   /** The file did not parse; it is kept aside before the first rewrite. */
   private unreadableOnDisk = false;
-  /** The file is a link whose file could not be read: it stays as it is, and no write goes through it. */
-  private linkKept = false;
+  /** What the app last read from the file or wrote to it; undefined while it has no reading of it. */
+  private seen: UserFileVersion | null | undefined;
+  /** The link refusal last told in the log; a write through the same link says nothing more. */
+  private toldRefusal: string | undefined;
+  private refusal: SecretsLinkRefusal | undefined;
 
   constructor(deps: SecretStoreDeps) {
     this.log = deps.logger.child({ src: 'SecretStore' });
@@ -75,10 +118,12 @@ export class SecretStore {
   set(name: string, value: string): boolean {
     if (typeof name !== 'string' || name === '') return false;
     const text = typeof value === 'string' ? value : '';
-    if (text === '') this.entries.delete(name);
-    else this.entries.set(name, text);
-    this.undecrypted.delete(name);
-    return this.write();
+    return this.write(new Map([[name, text]]));
+  }
+
+  /** What the user's link led to when the last write was refused for it; undefined when no link stood in the way. */
+  linkRefusal(): SecretsLinkRefusal | undefined {
+    return this.refusal ? { ...this.refusal } : undefined;
   }
 
   /**
@@ -86,77 +131,159 @@ export class SecretStore {
    * never on disk half old and half new. Same answer as `set`.
    */
   setMany(values: Readonly<Record<string, string>>): boolean {
+    const own = new Map<string, string>();
     for (const [name, value] of Object.entries(values)) {
       if (typeof name !== 'string' || name === '') continue;
-      const text = typeof value === 'string' ? value : '';
-      if (text === '') this.entries.delete(name);
-      else this.entries.set(name, text);
-      this.undecrypted.delete(name);
+      own.set(name, typeof value === 'string' ? value : '');
     }
-    return this.write();
+    return this.write(own);
+  }
+
+  /** Puts entries over a content: an empty text deletes. */
+  private static apply(content: SecretsContent, own: ReadonlyMap<string, string>): void {
+    for (const [name, text] of own) {
+      if (text === '') content.entries.delete(name);
+      else content.entries.set(name, text);
+      content.undecrypted.delete(name);
+    }
   }
 
   private load(): void {
-    let text: string;
+    let found: UserFileSnapshot;
     try {
-      text = readUserFileSync(this.filePath, MAX_SECRETS_FILE_BYTES).toString('utf8');
+      found = readUserFileSnapshotSync(this.filePath, MAX_SECRETS_FILE_BYTES);
     } catch (err) {
-      if (isLinkSync(this.filePath)) {
+      const refusal = linkRefusalOf(err, this.filePath);
+      if (refusal) {
         // The user's link: said once; each refused write then only answers false.
-        this.linkKept = true;
-        this.log.warn(
-          { err: errorFacts(err), ...(err instanceof NotRegularFileError ? { kind: err.kind } : {}), path: this.filePath },
-          'Secrets-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: keine gespeicherten Schlüssel; die Verknüpfung bleibt, wie sie ist, und neue Schlüssel werden nicht gespeichert',
-        );
+        this.tellRefusal(refusal);
         return;
       }
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
       this.log.error({ err: errorFacts(err), ...(err instanceof NotRegularFileError ? { kind: err.kind } : {}) }, 'Secrets laden fehlgeschlagen');
       // What stands there (no regular file, one past the bound) goes aside whole before a write takes its name.
       if (err instanceof NotRegularFileError || err instanceof FileTooLargeError) this.unreadableOnDisk = true;
       return;
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('secrets/malformed');
-    } catch (err) {
-      this.log.error({ err: errorFacts(err) }, 'Secrets laden fehlgeschlagen');
+    if (!found.exists) {
+      // Behind a link to a file not there yet, the first write creates it where the link leads.
+      if (found.linked) this.log.info({ path: this.filePath, target: found.path }, 'Secrets-Datei ist eine Verknüpfung auf eine noch nicht vorhandene Datei: sie wird beim ersten Speichern dort angelegt');
+      this.seen = null;
+      return;
+    }
+    this.seen = found.version;
+    const content = this.decode(found.bytes);
+    if (!content) {
       this.unreadableOnDisk = true;
       return;
     }
+    for (const [name, value] of content.entries) this.entries.set(name, value);
+    for (const [name, stored] of content.undecrypted) this.undecrypted.set(name, stored);
+  }
+
+  /** The entries a file's text holds; null, with the error line, when it is no JSON object. */
+  private decode(bytes: Buffer): SecretsContent | null {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(bytes.toString('utf8'));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('secrets/malformed');
+    } catch (err) {
+      this.log.error({ err: errorFacts(err) }, 'Secrets laden fehlgeschlagen');
+      return null;
+    }
+    const content: SecretsContent = { entries: new Map(), undecrypted: new Map() };
     for (const name of Object.keys(parsed)) {
       const stored = (parsed as Record<string, unknown>)[name];
       if (typeof stored !== 'string' || stored === '') continue;
       try {
         const value = this.safeStorage.decryptString(Buffer.from(stored, 'base64'));
         if (typeof value !== 'string') throw new Error('secrets/decrypt-failed');
-        if (value !== '') this.entries.set(name, value);
+        if (value !== '') content.entries.set(name, value);
       } catch {
-        this.undecrypted.set(name, stored);
+        content.undecrypted.set(name, stored);
         this.log.warn({ entry: name }, 'Secret entschlüsseln fehlgeschlagen, übersprungen');
       }
     }
+    return content;
   }
 
-  private write(): boolean {
-    if (this.linkKept) return false;
+  private tellRefusal(refusal: SecretsLinkRefusal): void {
+    this.refusal = refusal;
+    const told = `${refusal.file}:${refusal.end}:${refusal.target}`;
+    if (this.toldRefusal === told) return;
+    this.toldRefusal = told;
+    this.log.warn({ ...(refusal.file === 'secrets' ? { path: this.filePath } : {}), target: refusal.target, kind: refusal.end }, REFUSED_LINK_LINES[refusal.file]);
+  }
+
+  /**
+   * Writes the entries with `own` put over them; memory holds `own` whether or not the
+   * disk took it. Entries another program changed in the file since the app last read or
+   * wrote it are taken in first.
+   */
+  private write(own: ReadonlyMap<string, string>): boolean {
+    SecretStore.apply({ entries: this.entries, undecrypted: this.undecrypted }, own);
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-      // The whole object is built first, so a refused encryption leaves the file as it was.
-      const out: Record<string, string> = {};
-      const put = (name: string, value: string) =>
-        Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
-      for (const [name, stored] of this.undecrypted) put(name, stored);
-      for (const [name, value] of this.entries) put(name, this.safeStorage.encryptString(value).toString('base64'));
-      const text = JSON.stringify(out, null, 2);
       if (this.unreadableOnDisk) this.keepUnreadableAside();
-      writeUserFileSync(this.filePath, text, { mode: 0o600 });
+      const save = () =>
+        saveUserFileSync(this.filePath, {
+          maxBytes: MAX_SECRETS_FILE_BYTES,
+          mode: 0o600,
+          seen: this.seen,
+          compose: (found, changedOutside) => this.compose(found, changedOutside, own),
+        });
+      let saved: ReturnType<typeof save>;
+      try {
+        saved = save();
+      } catch (err) {
+        // Another program put what cannot be read under the data folder's own name (a pipe, a file past the bound): it goes aside whole, as at the start.
+        if (!(err instanceof NotRegularFileError || err instanceof FileTooLargeError) || isLinkSync(this.filePath)) throw err;
+        this.keepUnreadableAside();
+        saved = save();
+      }
+      const { version, value } = saved;
+      this.seen = version;
+      this.refusal = undefined;
+      this.toldRefusal = undefined;
+      if (value.takenIn.length > 0) this.log.info({ entries: value.takenIn }, 'Secrets-Datei außerhalb geändert: Einträge übernommen');
+      this.entries.clear();
+      for (const [name, text] of value.content.entries) this.entries.set(name, text);
+      this.undecrypted.clear();
+      for (const [name, stored] of value.content.undecrypted) this.undecrypted.set(name, stored);
       return true;
     } catch (err) {
+      const refusal = linkRefusalOf(err, this.filePath);
+      if (refusal) {
+        this.tellRefusal(refusal);
+        return false;
+      }
       this.log.error({ err: errorFacts(err) }, 'Secrets speichern fehlgeschlagen');
       return false;
     }
+  }
+
+  /** The text of a write: entries another program changed in the file taken in, then `own` over them; the whole object built before a byte is written. */
+  private compose(found: UserFileSnapshot, changedOutside: boolean, own: ReadonlyMap<string, string>): { data: string; value: { content: SecretsContent; takenIn: string[] } } {
+    let content: SecretsContent = { entries: new Map(this.entries), undecrypted: new Map(this.undecrypted) };
+    const takenIn: string[] = [];
+    if (changedOutside && found.exists) {
+      const there = this.decode(found.bytes);
+      if (there) {
+        for (const name of new Set([...there.entries.keys(), ...there.undecrypted.keys(), ...this.entries.keys(), ...this.undecrypted.keys()])) {
+          if (own.has(name)) continue;
+          if (there.entries.get(name) !== this.entries.get(name) || there.undecrypted.get(name) !== this.undecrypted.get(name)) takenIn.push(name);
+        }
+        content = there;
+        SecretStore.apply(content, own);
+      } else {
+        // Not taken in, and not lost: a copy of what stands there is kept before the write replaces it.
+        this.keepCopyAside();
+      }
+    }
+    const out: Record<string, string> = {};
+    const put = (name: string, value: string) => Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+    for (const [name, stored] of content.undecrypted) put(name, stored);
+    for (const [name, value] of content.entries) put(name, this.safeStorage.encryptString(value).toString('base64'));
+    return { data: JSON.stringify(out, null, 2), value: { content, takenIn } };
   }
 
   /**
@@ -172,6 +299,12 @@ export class SecretStore {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
     this.unreadableOnDisk = false;
+    this.log.warn({ path: target }, 'Unlesbare Secrets-Datei beiseitegelegt');
+  }
+
+  /** A copy of an unreadable file another program left, kept beside the data folder's name. */
+  private keepCopyAside(): void {
+    const target = copyToFreeNameSync(this.filePath, corruptAsideParts(this.filePath, this.now()), path.dirname(this.filePath));
     this.log.warn({ path: target }, 'Unlesbare Secrets-Datei beiseitegelegt');
   }
 }

@@ -4,10 +4,10 @@ import path from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_FILE_KINDS, pipeDeadline, placeKind } from '../testing/fileKinds.js';
-import { entryAt, LINKS_TO_A_FILE, LINKS_TO_NO_FILE, placeLink, type PlacedLink } from '../testing/linkKinds.js';
+import { END_OF_LINK, entryAt, LINKS_TO_A_FILE, LINKS_TO_A_MISSING_FILE, LINKS_TO_NO_FILE, placeLink, type PlacedLink } from '../testing/linkKinds.js';
 import { captureLogger } from '../native/testing/detectorStandIn.js';
 import { SETTING_KEYS } from './settingsDefaults.js';
-import { SettingsService, SettingsWriteError } from './SettingsService.js';
+import { SettingsLinkRefusedError, SettingsService, SettingsWriteError } from './SettingsService.js';
 
 let dir: string;
 const logger = pino({ level: 'silent' });
@@ -179,25 +179,72 @@ describe('a settings file the user keeps as a link', () => {
     expect(make().get('theme')).toBe('dark');
   });
 
-  it.each(LINKS_TO_NO_FILE)('%s: defaults within a second and one warning; every set refused, the link and what it leads to left as they are', async (_what, kind) => {
+  it.each(LINKS_TO_A_MISSING_FILE)('%s: a new installation whose file is created where the link leads; every set saved there, read back at the next start', (_what, kind) => {
     const placedLink = link(kind);
-    const before = [entryAt(settingsFile()), entryAt(placedLink.target)];
+    const before = linkText();
+    const log = captureLogger();
+    const s = make('linux', { logger: log.logger });
+    expect([s.get('aiProvider'), s.getLoadIssue()]).toEqual(['local', undefined]);
+    expect(entryAt(placedLink.target)).toMatch(/^file 600 \{/);
+    s.set('theme', 'light');
+    s.set('userName', 'Ada');
+    expect([linkText(), JSON.parse(fs.readFileSync(placedLink.target, 'utf8')).theme]).toEqual([before, 'light']);
+    expect(log.lines.filter((l) => (l.level as number) >= 40)).toEqual([]);
+    expect(asideOrTemporary(dir)).toEqual([]);
+    const again = make();
+    expect([again.get('theme'), again.get('userName'), again.get('aiProvider')]).toEqual(['light', 'Ada', 'local']);
+  });
+
+  it.each(LINKS_TO_NO_FILE)('%s: defaults within a second and one warning naming what it leads to; every set refused as a link refusal, the link and what it leads to left as they are', async (_what, kind) => {
+    const placedLink = link(kind);
+    const standing = () => [entryAt(settingsFile()), entryAt(placedLink.target), entryAt(path.dirname(placedLink.target))];
+    const before = standing();
     const log = captureLogger();
     const deadline = pipeDeadline(1000, placedLink.pipes);
     try {
       const s = await deadline.answered(() => make('linux', { logger: log.logger }));
       expect([s.get('theme'), s.get('storagePath'), s.get('language')]).toEqual(['dark', path.join(dir, 'recordings'), 'de']);
-      expect(() => s.set('theme', 'light')).toThrow(SettingsWriteError);
-      expect(() => s.set('language', 'en')).toThrow(SettingsWriteError);
+      for (const [key, value] of [['theme', 'light'], ['language', 'en'], ['mainWindowBounds', { x: 1, y: 2, width: 900, height: 700, maximized: false }]] as const) {
+        const refused = (() => {
+          try {
+            s.set(key, value);
+          } catch (err) {
+            return err;
+          }
+        })();
+        expect(refused).toBeInstanceOf(SettingsLinkRefusedError);
+        expect(refused).toMatchObject({ code: 'settings/link-refused', end: END_OF_LINK[kind], message: `settings/link-refused: ${END_OF_LINK[kind]}` });
+      }
       expect(s.get('theme')).toBe('dark');
     } finally {
       deadline.stop();
     }
-    expect(log.lines.filter((l) => (l.level as number) >= 40).map((l) => l.msg)).toEqual([
-      'Settings-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: nutze Defaults; die Verknüpfung bleibt, wie sie ist, und Änderungen werden nicht gespeichert',
+    const told = log.lines.filter((l) => (l.level as number) >= 40);
+    expect(told).toEqual([
+      expect.objectContaining({
+        level: 40,
+        kind: END_OF_LINK[kind],
+        path: settingsFile(),
+        msg: 'Settings-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: nutze Defaults; die Verknüpfung bleibt, wie sie ist, und Änderungen werden nicht gespeichert',
+      }),
     ]);
-    expect([entryAt(settingsFile()), entryAt(placedLink.target)]).toEqual(before);
+    expect(told[0]).not.toHaveProperty('err');
+    expect(standing()).toEqual(before);
     expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  it('a link to a folder mended while the app runs: the next set reads the file it now leads to, takes in its values and saves there', () => {
+    const placedLink = link('folder');
+    const s = make();
+    expect(() => s.set('theme', 'light')).toThrow(SettingsLinkRefusedError);
+    fs.rmSync(placedLink.target, { recursive: true });
+    fs.writeFileSync(placedLink.target, JSON.stringify({ ...mine, userName: 'Dora' }, null, 2));
+    s.set('theme', 'system');
+    expect([s.get('theme'), s.get('userName'), s.get('storagePath')]).toEqual(['system', 'Dora', '/srv/my-recordings']);
+    expect(JSON.parse(fs.readFileSync(placedLink.target, 'utf8'))).toMatchObject({ ...mine, theme: 'system', userName: 'Dora' });
+    // Readable now: nothing of it is kept aside as unreadable at the sets after.
+    s.set('userRole', 'Lead');
+    expect([s.getLoadIssue(), fs.readdirSync(dir)]).toEqual([undefined, ['settings.json']]);
   });
 
   it('a link to a file past the bound: defaults, and no set writes over the file it could not read', () => {
@@ -255,6 +302,158 @@ describe('a settings file the user keeps as a link', () => {
     expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toMatchObject({ theme: 'dark', storagePath: '/srv/my-recordings' });
     const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'));
     expect(aside.map((n) => JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')).theme)).toEqual(['purple']);
+  });
+});
+
+describe('a settings file another program changes while the app runs', () => {
+  const settingsFile = () => path.join(dir, 'settings.json');
+  const placed: PlacedLink[] = [];
+  afterEach(() => placed.splice(0).forEach((p) => p.remove()));
+  const outside = { userName: 'Dotfiles Dora', theme: 'light' };
+  const withOutside = (onDisk: Record<string, unknown>) => JSON.stringify({ ...onDisk, ...outside }, null, 2);
+
+  const CHANGES: Array<[string, 'link' | 'no link', (at: string, text: string) => void]> = [
+    [
+      'a dotfiles manager renames a new target over the linked file',
+      'link',
+      (at, text) => {
+        fs.writeFileSync(`${at}.dotfiles-tmp`, text);
+        fs.renameSync(`${at}.dotfiles-tmp`, at);
+      },
+    ],
+    [
+      'the link is re-pointed to another file (a whole "Work Profile")',
+      'link',
+      (at, text) => {
+        const work = path.join(path.dirname(at), 'work-profile.json');
+        fs.writeFileSync(work, text);
+        fs.rmSync(settingsFile());
+        fs.symlinkSync(work, settingsFile());
+      },
+    ],
+    ['an editor rewrites the linked file in place', 'link', (at, text) => fs.writeFileSync(at, text)],
+    ['an editor rewrites the data folder’s own file in place', 'no link', (at, text) => fs.writeFileSync(at, text)],
+    [
+      'a new file is renamed over the data folder’s own file',
+      'no link',
+      (at, text) => {
+        fs.writeFileSync(`${at}.new`, text);
+        fs.renameSync(`${at}.new`, at);
+      },
+    ],
+  ];
+
+  it.each(CHANGES)('%s: the next set keeps those values beside its own, serves them and tells them', (_what, where, change) => {
+    let at = settingsFile();
+    if (where === 'link') {
+      const p = placeLink(settingsFile(), 'file outside', { text: '{}' });
+      placed.push(p);
+      at = p.target;
+    }
+    const s = make();
+    s.set('storagePath', '/srv/recordings');
+    const patches: unknown[] = [];
+    const changes: unknown[] = [];
+    s.onTakenIn((patch) => patches.push(patch));
+    s.onChange((key, value) => changes.push([key, value]));
+    change(at, withOutside(JSON.parse(fs.readFileSync(settingsFile(), 'utf8'))));
+
+    s.set('recordingConsentReminderEnabled', false);
+    expect(JSON.parse(fs.readFileSync(settingsFile(), 'utf8'))).toMatchObject({ ...outside, storagePath: '/srv/recordings', recordingConsentReminderEnabled: false });
+    expect([s.get('userName'), s.get('theme'), s.get('recordingConsentReminderEnabled')]).toEqual(['Dotfiles Dora', 'light', false]);
+    expect(patches).toEqual([outside]);
+    expect([changes[0], ...changes.slice(1).sort()]).toEqual([['recordingConsentReminderEnabled', false], ['theme', 'light'], ['userName', 'Dotfiles Dora']]);
+    // Taken in once: the next set finds the file as the app wrote it.
+    s.set('userRole', 'Lead');
+    expect(patches).toHaveLength(1);
+    expect(make().get('userName')).toBe('Dotfiles Dora');
+    expect(fs.readdirSync(dir).filter((n) => n !== 'settings.json')).toEqual([]);
+  });
+
+  it('a key both changed: the set wins for its key, the other program for the rest', () => {
+    const s = make();
+    fs.writeFileSync(settingsFile(), withOutside(JSON.parse(fs.readFileSync(settingsFile(), 'utf8'))));
+    const patches: unknown[] = [];
+    s.onTakenIn((patch) => patches.push(patch));
+    s.set('theme', 'system');
+    expect([file().theme, file().userName, s.get('theme')]).toEqual(['system', 'Dotfiles Dora', 'system']);
+    expect(patches).toEqual([{ userName: 'Dotfiles Dora' }]);
+  });
+
+  it('values the other program wrote that the checks refuse, or a file it left unreadable: the app’s values stay, and what it wrote is kept aside first', () => {
+    const s = make();
+    s.set('userName', 'Ada');
+    fs.writeFileSync(settingsFile(), JSON.stringify({ ...file(), theme: 'purple', userRole: 'Lead' }, null, 2));
+    s.set('userEmail', 'ada@example.com');
+    expect([s.get('theme'), s.get('userRole'), file().theme, file().userRole]).toEqual(['dark', 'Lead', 'dark', 'Lead']);
+    const broken = '{"userName": "half wri';
+    fs.writeFileSync(settingsFile(), broken);
+    s.set('userCompany', 'Analytical');
+    expect([s.get('userName'), file().userName, file().userCompany]).toEqual(['Ada', 'Ada', 'Analytical']);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'));
+    expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8')).sort()).toEqual([broken, expect.stringContaining('"theme": "purple"')].sort());
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ['a named pipe', (f) => placeKind(f, 'fifo')],
+    ['a file past the bound', (f) => fs.writeFileSync(f, `${JSON.stringify({ userName: 'Huge' })}${' '.repeat(5 * 1024 * 1024)}`)],
+  ])('the other program put %s under the data folder’s own name: it is set aside whole, and the app’s values written', async (what, put) => {
+    const s = make();
+    s.set('userName', 'Ada');
+    fs.rmSync(settingsFile());
+    put(settingsFile());
+    const deadline = pipeDeadline(1000, what === 'a named pipe' ? [settingsFile()] : []);
+    try {
+      await deadline.answered(() => s.set('theme', 'light'));
+    } finally {
+      deadline.stop();
+    }
+    expect([file().userName, file().theme]).toEqual(['Ada', 'light']);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+  });
+
+  it('a file the other program removed: the app’s values are written again where it stood', () => {
+    const placedLink = placeLink(settingsFile(), 'file outside', { text: '{"userName":"Ada"}' });
+    placed.push(placedLink);
+    const s = make();
+    fs.rmSync(placedLink.target);
+    s.set('theme', 'light');
+    expect([fs.lstatSync(settingsFile()).isSymbolicLink(), JSON.parse(fs.readFileSync(placedLink.target, 'utf8'))]).toEqual([true, expect.objectContaining({ userName: 'Ada', theme: 'light' })]);
+  });
+});
+
+describe('a settings file the user gave a second name', () => {
+  it.each<[string, (second: string) => void]>([
+    ['a hard link of the data folder’s file elsewhere', (second) => fs.linkSync(path.join(dir, 'settings.json'), second)],
+    [
+      'a link to a file that has a hard link beside it',
+      (second) => {
+        const kept = path.join(path.dirname(second), 'velmora.json');
+        fs.renameSync(path.join(dir, 'settings.json'), kept);
+        fs.linkSync(kept, second);
+        fs.symlinkSync(kept, path.join(dir, 'settings.json'));
+      },
+    ],
+  ])('%s stays one file through two sets: the new values under both names, its bits unchanged', (_what, name) => {
+    store({ userName: 'Ada', theme: 'light' });
+    fs.chmodSync(path.join(dir, 'settings.json'), 0o644);
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dotfiles-'));
+    try {
+      const second = path.join(elsewhere, 'settings-copy.json');
+      name(second);
+      const ino = fs.statSync(second).ino;
+      const s = make();
+      s.set('theme', 'dark');
+      s.set('userName', 'Ada Lovelace');
+      expect([fs.statSync(path.join(dir, 'settings.json')).ino, fs.statSync(second).ino, fs.statSync(second).nlink]).toEqual([ino, ino, 2]);
+      expect(fs.statSync(second).mode & 0o777).toBe(0o644);
+      expect(JSON.parse(fs.readFileSync(second, 'utf8'))).toMatchObject({ theme: 'dark', userName: 'Ada Lovelace' });
+      expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+      expect(fs.readdirSync(elsewhere).filter((n) => !['settings-copy.json', 'velmora.json'].includes(n))).toEqual([]);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 });
 

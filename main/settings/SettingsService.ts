@@ -6,8 +6,17 @@ import { filterSupportedMeetingAppIds } from '../../shared/meetingApps.js';
 import { corruptAsideParts } from './asideName.js';
 import { copyToFreeNameSync, moveToFreeNameSync } from '../fs/freeName.js';
 import { replaceUnacceptableSettings } from './storedSettingChecks.js';
-import { readRegularFileSync } from '../fs/regularFile.js';
-import { isLinkSync, readUserFileSync, writeUserFileSync } from '../fs/userFile.js';
+import { FileTooLargeError, NotRegularFileError, readRegularFileSync } from '../fs/regularFile.js';
+import {
+  isLinkSync,
+  readUserFileSnapshotSync,
+  readUserFileSync,
+  RefusedLinkError,
+  saveUserFileSync,
+  type LinkEnd,
+  type UserFileSnapshot,
+  type UserFileVersion,
+} from '../fs/userFile.js';
 import { MAX_SETTINGS_FILE_BYTES } from './settingsFileName.js';
 import { buildDefaults, SETTINGS_FILE_NAME, type SettingsDefaults } from './settingsDefaults.js';
 import {
@@ -38,19 +47,55 @@ export interface SettingsLoadIssue {
 }
 
 export class SettingsWriteError extends Error {
-  readonly code = 'settings/write-failed';
+  readonly code: string = 'settings/write-failed';
   constructor(cause: unknown) {
     super(`settings/write-failed: ${(cause as NodeJS.ErrnoException | undefined)?.code ?? 'unknown'}`, { cause });
     this.name = 'SettingsWriteError';
   }
 }
 
+/** The settings file is a link the app does not write through: said once in the log, and on the settings screen. */
+export class SettingsLinkRefusedError extends SettingsWriteError {
+  override readonly code = 'settings/link-refused';
+  constructor(
+    readonly end: LinkEnd | 'too-large',
+    readonly target: string,
+  ) {
+    super(undefined);
+    this.message = `settings/link-refused: ${end}`;
+    this.name = 'SettingsLinkRefusedError';
+  }
+}
+
 export type SettingsChangeListener = (key: string, value: unknown, previous: unknown) => void;
+/** The values another program wrote into the file, taken in at a save, by key. */
+export type SettingsTakenInListener = (patch: SettingsRecord) => void;
+
+/** The link refusals a settings file may be met with: a link to no regular file, or to a file past the bound. */
+function linkRefusalOf(err: unknown, filePath: string): { end: LinkEnd | 'too-large'; target: string } | undefined {
+  if (err instanceof RefusedLinkError) return { end: err.end, target: err.target };
+  if (err instanceof FileTooLargeError && isLinkSync(filePath)) return { end: 'too-large', target: err.filePath };
+  return undefined;
+}
+
+const sameValue = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+/** What a save wrote: the map and block now on disk, and the values taken in from another program's change. */
+interface SavedSettings {
+  map: Map<string, unknown>;
+  migrations: MigrationBlock;
+  takenIn: SettingsRecord;
+}
 
 /**
  * The settings of record: one flat map from key to value, built from the defaults and
  * "settings.json". Every change is on disk (replaced atomically) before `set` returns;
  * a failed write is reported to the caller and leaves memory as it was.
+ *
+ * The file may be the user's, kept elsewhere and linked in, and another program (a
+ * dotfiles manager, an editor) may change it while the app runs. No such change is lost:
+ * every save reads the file first, and one that is no longer what the app last read or
+ * wrote is taken in key by key, the caller's own change put over it.
  */
 export class SettingsService {
   private readonly log: Logger;
@@ -63,12 +108,14 @@ export class SettingsService {
   private loadIssue: SettingsLoadIssue | undefined;
   /** The user's file held values that were replaced: it is kept aside before the first write replaces it. */
   private replacedValuesAside: { keptAsidePath?: string } | undefined;
-  /**
-   * The file is a link whose file could not be read: it stays as it is, and nothing is
-   * written through it while the store holds values that did not come from it.
-   */
-  private keptLink: Error | undefined;
+  /** The link refusal last told in the log; a save through the same link says nothing more. */
+  private toldRefusal: string | undefined;
+  /** The load met a link it refused: a save through it once mended leaves nothing unreadable behind. */
+  private linkRefusedAtLoad = false;
+  /** What the app last read from the file or wrote to it; undefined while it has no reading of it. */
+  private seen: UserFileVersion | null | undefined;
   private readonly listeners = new Set<SettingsChangeListener>();
+  private readonly takenInListeners = new Set<SettingsTakenInListener>();
 
   constructor(private readonly deps: SettingsServiceDeps) {
     this.log = deps.logger.child({ src: 'SettingsService' });
@@ -97,21 +144,32 @@ export class SettingsService {
     let next = value;
     if (key === 'detectionMonitoredApps') next = filterSupportedMeetingAppIds(value);
     else if (key === 'assemblyaiModel') next = normalizeAssemblyAiSpeechModel(value);
-    const had = this.map.has(key);
-    const previous = this.map.get(key);
-    this.map.set(key, next);
+    const before = new Map(this.map);
+    let takenIn: SettingsRecord;
     try {
-      this.write();
+      // Memory changes only with the disk, so a refused change is not half applied.
+      takenIn = this.write(new Map([[key, next]]));
     } catch (err) {
-      // Memory stays equal to the disk, so a refused change is not half applied.
-      if (had) this.map.set(key, previous);
-      else this.map.delete(key);
-      throw new SettingsWriteError(err);
+      throw err instanceof SettingsWriteError ? err : new SettingsWriteError(err);
     }
     this.log.info('Setting geändert: %s', key);
+    this.tell(key, next, before.get(key));
+    const taken = Object.keys(takenIn);
+    if (taken.length === 0) return;
+    for (const k of taken) this.tell(k, takenIn[k], before.get(k));
+    for (const listener of [...this.takenInListeners]) {
+      try {
+        listener({ ...takenIn });
+      } catch (err) {
+        this.log.error({ err }, 'Settings-Listener fehlgeschlagen');
+      }
+    }
+  }
+
+  private tell(key: string, value: unknown, previous: unknown): void {
     for (const listener of [...this.listeners]) {
       try {
-        listener(key, next, previous);
+        listener(key, value, previous);
       } catch (err) {
         this.log.error({ err, key }, 'Settings-Listener fehlgeschlagen');
       }
@@ -132,39 +190,61 @@ export class SettingsService {
     return this.loadIssue ? { ...this.loadIssue } : undefined;
   }
 
-  /** Calls `listener` after every successful `set`; answers the function that removes it. */
+  /** Calls `listener` after every successful `set`, and for each value taken in from another program's change; answers the function that removes it. */
   onChange(listener: SettingsChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Calls `listener` with the values a save took in from the file because another program
+   * had changed them there (the key the save was for is not among them); answers the
+   * function that removes it.
+   */
+  onTakenIn(listener: SettingsTakenInListener): () => void {
+    this.takenInListeners.add(listener);
+    return () => this.takenInListeners.delete(listener);
+  }
+
   /** Answers whether a write is due. */
   private load(): boolean {
-    let text: string;
+    let found: UserFileSnapshot;
     try {
-      text = readUserFileSync(this.filePath, MAX_SETTINGS_FILE_BYTES).toString('utf8');
+      found = readUserFileSnapshotSync(this.filePath, MAX_SETTINGS_FILE_BYTES);
     } catch (err) {
-      if (isLinkSync(this.filePath)) return this.keepLink(err);
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-        // A new installation: the file is written with every default at once, so the
-        // first start leaves a complete file behind.
-        this.useDefaults(true);
-        return true;
-      }
+      const refusal = linkRefusalOf(err, this.filePath);
+      if (refusal) return this.keepLink(refusal);
       return this.failLoad(err);
     }
+    if (!found.exists) {
+      // A new installation, also behind a link to a file not there yet (a dotfiles folder set up
+      // before its files): the file is written with every default at once, so the first start
+      // leaves a complete file behind; a link gets its file where it leads.
+      if (found.linked) this.log.info({ path: this.filePath, target: found.path }, 'Settings-Datei ist eine Verknüpfung auf eine noch nicht vorhandene Datei: sie wird dort angelegt');
+      this.seen = null;
+      this.useDefaults(true);
+      return true;
+    }
+    this.seen = found.version;
     try {
-      const { stored, migrations, writeDue } = migrateStoredSettings(JSON.parse(text), this.platform);
-      this.map = buildSettingsMap(this.defaults as unknown as SettingsRecord, stored);
-      this.migrations = migrations;
-      const replaced = replaceUnacceptableSettings(this.map, this.defaults as unknown as SettingsRecord);
-      if (replaced.length === 0) return writeDue;
-      for (const key of replaced) this.log.warn({ key }, `Setting ${key} ungültig — Standardwert verwendet`);
+      const parsed = this.parse(found.bytes);
+      this.map = parsed.map;
+      this.migrations = parsed.migrations;
+      if (parsed.replaced.length === 0) return parsed.writeDue;
       this.replacedValuesAside = { keptAsidePath: this.keepUnreadableAside() };
       return true;
     } catch (err) {
       return this.failLoad(err);
     }
+  }
+
+  /** The map and block a file's text gives, after the migrations and the checks of the stored values (each refused one told). */
+  private parse(bytes: Buffer): { map: Map<string, unknown>; migrations: MigrationBlock; writeDue: boolean; replaced: string[] } {
+    const { stored, migrations, writeDue } = migrateStoredSettings(JSON.parse(bytes.toString('utf8')), this.platform);
+    const map = buildSettingsMap(this.defaults as unknown as SettingsRecord, stored);
+    const replaced = replaceUnacceptableSettings(map, this.defaults as unknown as SettingsRecord);
+    for (const key of replaced) this.log.warn({ key }, `Setting ${key} ungültig — Standardwert verwendet`);
+    return { map, migrations, writeDue, replaced };
   }
 
   private failLoad(err: unknown): boolean {
@@ -175,19 +255,27 @@ export class SettingsService {
   }
 
   /**
-   * A link the user keeps whose file cannot be read (it leads to a pipe, a folder, a device
-   * or nowhere, or to a file past the bound): the defaults, said once, and the link is
-   * neither set aside nor written over, since what it leads to is the user's.
+   * A link the user keeps whose file cannot be read (it leads to a pipe, a folder, a device,
+   * around in a circle or into a missing folder, or to a file past the bound): the defaults,
+   * said once, and the link is neither set aside nor written over, since what it leads to is
+   * the user's. A save tries it again: a link mended meanwhile is read and written then.
    */
-  private keepLink(err: unknown): boolean {
-    this.log.warn(
-      { err, path: this.filePath },
-      'Settings-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: nutze Defaults; die Verknüpfung bleibt, wie sie ist, und Änderungen werden nicht gespeichert',
-    );
-    this.keptLink = err instanceof Error ? err : new Error(String(err));
+  private keepLink(refusal: { end: LinkEnd | 'too-large'; target: string }): boolean {
+    this.tellRefusal(refusal);
+    this.linkRefusedAtLoad = true;
     this.loadIssue = { code: 'settings/unreadable' };
     this.useDefaults(false);
     return false;
+  }
+
+  private tellRefusal(refusal: { end: LinkEnd | 'too-large'; target: string }): void {
+    const told = `${refusal.end}:${refusal.target}`;
+    if (this.toldRefusal === told) return;
+    this.toldRefusal = told;
+    this.log.warn(
+      { path: this.filePath, target: refusal.target, kind: refusal.end },
+      'Settings-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: nutze Defaults; die Verknüpfung bleibt, wie sie ist, und Änderungen werden nicht gespeichert',
+    );
   }
 
   private useDefaults(newInstallation: boolean): void {
@@ -197,27 +285,90 @@ export class SettingsService {
     this.migrations = defaultMigrationBlock(this.platform);
   }
 
-  private serialise(): string {
-    const out = Object.fromEntries(this.map) as SettingsRecord;
-    if (Object.keys(this.migrations).length > 0) {
-      Object.defineProperty(out, MIGRATIONS_KEY, { value: this.migrations, enumerable: true, writable: true, configurable: true });
+  private serialise(map: ReadonlyMap<string, unknown>, migrations: MigrationBlock): string {
+    const out = Object.fromEntries(map) as SettingsRecord;
+    if (Object.keys(migrations).length > 0) {
+      Object.defineProperty(out, MIGRATIONS_KEY, { value: migrations, enumerable: true, writable: true, configurable: true });
     }
     return JSON.stringify(out, null, 2);
   }
 
-  private write(): void {
-    // Said once at load: each refused write only answers so.
-    if (this.keptLink) throw this.keptLink;
+  /**
+   * Writes the map with `own` put over it. A file another program changed since the app
+   * last read or wrote it is taken in first, key by key; `own` wins for its keys. Answers
+   * the values taken in; memory holds what the disk holds once it returns.
+   */
+  private write(own: ReadonlyMap<string, unknown> = new Map()): SettingsRecord {
+    let saved: SavedSettings;
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-      const text = this.serialise();
-      if (this.loadIssue && !this.loadIssue.keptAsidePath) this.loadIssue.keptAsidePath = this.setUnreadableAside();
+      if (this.loadIssue && !this.loadIssue.keptAsidePath && this.toldRefusal === undefined) this.loadIssue.keptAsidePath = this.setUnreadableAside();
       if (this.replacedValuesAside && !this.replacedValuesAside.keptAsidePath) this.replacedValuesAside.keptAsidePath = this.setUnreadableAside();
-      writeUserFileSync(this.filePath, text);
+      const save = () =>
+        saveUserFileSync(this.filePath, {
+          maxBytes: MAX_SETTINGS_FILE_BYTES,
+          seen: this.seen,
+          compose: (found, changedOutside) => this.compose(found, changedOutside, own),
+        });
+      let result: ReturnType<typeof save>;
+      try {
+        result = save();
+      } catch (err) {
+        // Another program put what cannot be read under the data folder's own name (a pipe, a file past the bound): it goes aside whole, as at the start.
+        if (!(err instanceof NotRegularFileError || err instanceof FileTooLargeError) || isLinkSync(this.filePath)) throw err;
+        this.setUnreadableAside();
+        result = save();
+      }
+      this.seen = result.version;
+      saved = result.value;
     } catch (err) {
+      const refusal = linkRefusalOf(err, this.filePath);
+      if (refusal) {
+        // Told once; each refused save only answers so.
+        this.tellRefusal(refusal);
+        throw new SettingsLinkRefusedError(refusal.end, refusal.target);
+      }
       this.log.error({ err }, 'Settings speichern fehlgeschlagen');
       throw err;
     }
+    this.toldRefusal = undefined;
+    if (this.linkRefusedAtLoad) {
+      this.linkRefusedAtLoad = false;
+      this.loadIssue = undefined;
+    }
+    this.map = saved.map;
+    this.migrations = saved.migrations;
+    const taken = Object.keys(saved.takenIn);
+    if (taken.length > 0) this.log.info({ keys: taken }, 'Settings-Datei außerhalb geändert: Werte übernommen');
+    return saved.takenIn;
+  }
+
+  /** The text of a save: what another program changed in the file taken in, then `own` over it. */
+  private compose(found: UserFileSnapshot, changedOutside: boolean, own: ReadonlyMap<string, unknown>): { data: string; value: SavedSettings } {
+    let map = this.map;
+    let migrations = this.migrations;
+    const takenIn: SettingsRecord = {};
+    if (changedOutside && found.exists) {
+      let parsed: ReturnType<SettingsService['parse']> | undefined;
+      try {
+        parsed = this.parse(found.bytes);
+      } catch (err) {
+        // Not taken in, and not lost: a copy is kept before the save replaces it.
+        this.log.warn({ err }, 'Settings-Datei außerhalb geändert, aber nicht lesbar: die App-Werte bleiben');
+        if (this.keepUnreadableAside() === undefined) throw new Error(`settings/no-copy-kept: ${this.filePath}`);
+      }
+      if (parsed) {
+        if (parsed.replaced.length > 0 && this.keepUnreadableAside() === undefined) throw new Error(`settings/no-copy-kept: ${this.filePath}`);
+        map = parsed.map;
+        migrations = parsed.migrations;
+        for (const [key, value] of map) {
+          if (!own.has(key) && !sameValue(value, this.map.get(key))) Object.defineProperty(takenIn, key, { value, enumerable: true, writable: true, configurable: true });
+        }
+      }
+    }
+    const next = new Map(map);
+    for (const [key, value] of own) next.set(key, value);
+    return { data: this.serialise(next, migrations), value: { map: next, migrations, takenIn } };
   }
 
   /**

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NO_FILE_KINDS, pipeDeadline, placeKind } from '../testing/fileKinds.js';
-import { LINKS_TO_A_FILE, LINKS_TO_NO_FILE, placeLink } from '../testing/linkKinds.js';
+import { LINKS_TO_A_FILE, LINKS_TO_A_MISSING_FILE, LINKS_TO_NO_FILE, placeLink } from '../testing/linkKinds.js';
 import { storedInterfaceLanguage } from './storedInterfaceLanguage.js';
 
 const dirs: string[] = [];
@@ -59,7 +59,7 @@ describe('a settings file the start may not wait on', () => {
     }
   });
 
-  it.each(LINKS_TO_NO_FILE)('%s answers no language within a second', async (_what, kind) => {
+  it.each([...LINKS_TO_NO_FILE, ...LINKS_TO_A_MISSING_FILE])('%s answers no language within a second', async (_what, kind) => {
     const dir = folderWith(null);
     const link = placeLink(join(dir, 'settings.json'), kind);
     const deadline = pipeDeadline(1000, link.pipes);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pipeDeadline } from '../testing/fileKinds.js';
-import { LINKS_TO_A_FILE, LINKS_TO_NO_FILE, placeLink } from '../testing/linkKinds.js';
+import { LINKS_TO_A_FILE, LINKS_TO_A_MISSING_FILE, LINKS_TO_NO_FILE, placeLink } from '../testing/linkKinds.js';
 import { createCrashReportClient, type CrashEvent } from './crashReportClient.js';
 import { CrashReportService, readCrashReportsOptInEarly, resolveCrashReportEndpoint } from './CrashReportService.js';
 
@@ -149,7 +149,7 @@ describe('crash reports', () => {
     }
   });
 
-  it.each(LINKS_TO_NO_FILE)('early opt-in through %s stays off within a second, leaving the one line to the settings store', async (_what, kind) => {
+  it.each([...LINKS_TO_NO_FILE, ...LINKS_TO_A_MISSING_FILE])('early opt-in through %s stays off within a second, leaving the one line to the settings store', async (_what, kind) => {
     const link = placeLink(join(dir, 'settings.json'), kind);
     const log = capture();
     const deadline = pipeDeadline(1000, link.pipes);

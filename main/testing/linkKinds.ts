@@ -5,11 +5,24 @@ import { placeKind } from './fileKinds.js';
 
 /**
  * Links a user keeps under a name of the data folder, as a dotfiles manager keeps them:
- * to a regular file outside the folder or inside it, through a chain of links, and the
- * links that lead to no file (a pipe nobody writes to, a folder, a device, a missing
- * name, a circle).
+ * to a regular file outside the folder or inside it, through a chain of links; to a name
+ * not there yet in an existing folder (a dotfiles folder set up before its files, a target
+ * moved away); and the links that lead to no file (a pipe nobody writes to, a folder, a
+ * device, a circle, a name in a folder that is not there).
  */
-export type LinkKind = 'file outside' | 'file inside' | 'chain to a file' | 'fifo' | 'folder' | 'device' | 'dangling' | 'circle' | 'chain to a fifo';
+export type LinkKind =
+  | 'file outside'
+  | 'file inside'
+  | 'chain to a file'
+  | 'fifo'
+  | 'folder'
+  | 'device'
+  | 'dangling'
+  | 'dangling inside'
+  | 'chain to a missing name'
+  | 'missing folder'
+  | 'circle'
+  | 'chain to a fifo';
 
 /** The links that lead to a regular file, each as the tables of the tests name it. */
 export const LINKS_TO_A_FILE = [
@@ -18,15 +31,32 @@ export const LINKS_TO_A_FILE = [
   ['a chain of links to a file outside', 'chain to a file'],
 ] as const;
 
-/** The links that lead to no regular file. */
+/** The links to a name that is not there yet, in a folder that is: a missing file, which a save creates where the link leads. */
+export const LINKS_TO_A_MISSING_FILE = [
+  ['a dangling link into a folder outside', 'dangling'],
+  ['a relative dangling link into a folder inside', 'dangling inside'],
+  ['a chain of links to a missing name', 'chain to a missing name'],
+] as const;
+
+/** The links that lead to no regular file, nor to a name a save could create one under. */
 export const LINKS_TO_NO_FILE = [
   ['a link to a named pipe nobody writes to', 'fifo'],
   ['a link to a folder', 'folder'],
   ['a link to a device', 'device'],
-  ['a dangling link', 'dangling'],
+  ['a link into a folder that is not there', 'missing folder'],
   ['a link in a circle', 'circle'],
   ['a chain of links to a named pipe', 'chain to a fifo'],
 ] as const;
+
+/** What each link to no file ends in, as the refusal names it. */
+export const END_OF_LINK: Readonly<Record<(typeof LINKS_TO_NO_FILE)[number][1], string>> = {
+  fifo: 'fifo',
+  folder: 'folder',
+  device: 'device',
+  'missing folder': 'missing-folder',
+  circle: 'circle',
+  'chain to a fifo': 'fifo',
+};
 
 export interface PlacedLink {
   /** The regular file or other entry at the chain's end (the missing name of a dangling link). */
@@ -78,6 +108,23 @@ export function placeLink(file: string, kind: LinkKind, options: { text?: string
     }
     case 'dangling': {
       const target = join(elsewhere, 'moved-away.json');
+      link(target, file);
+      return { target, pipes: [], remove };
+    }
+    case 'dangling inside': {
+      // Relative, as `ln -s kept/velmora.json settings.json` makes it before the file is there.
+      mkdirSync(join(dirname(file), 'kept'), { recursive: true });
+      link(join('kept', 'velmora.json'), file);
+      return { target: join(dirname(file), 'kept', 'velmora.json'), pipes: [], remove };
+    }
+    case 'chain to a missing name': {
+      const target = join(elsewhere, 'dotfiles', 'velmora.json');
+      mkdirSync(dirname(target));
+      link(link(target, join(elsewhere, 'current.json')), file);
+      return { target, pipes: [], remove };
+    }
+    case 'missing folder': {
+      const target = join(elsewhere, 'not-there', 'velmora.json');
       link(target, file);
       return { target, pipes: [], remove };
     }

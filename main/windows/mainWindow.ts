@@ -97,7 +97,8 @@ export class MainWindowController {
       try {
         this.deps.slots.settingsService?.set('mainWindowBounds', bounds);
       } catch (err) {
-        this.log.warn({ err }, 'Fensterposition nicht gespeichert');
+        // A settings file behind a link the store refuses was told once, at the start.
+        if ((err as { code?: unknown } | null)?.code !== 'settings/link-refused') this.log.warn({ err }, 'Fensterposition nicht gespeichert');
       }
     };
     const trackedWindow = {

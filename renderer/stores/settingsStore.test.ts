@@ -137,6 +137,16 @@ describe('settingsStore provider keys', () => {
     expect(localStorage.getItem('velmora.theme')).toBe('light');
   });
 
+  it.each([
+    ['a link the core does not write through', 'secrets/link-refused'],
+    ['a failed write', 'secrets/write-failed'],
+  ])('a key the core did not store (%s) shows its provider as it was, the typed key kept in the field', async (_why, code) => {
+    const setApiKey = vi.fn(async () => Promise.reject(new Error(`Error invoking remote method 'ai:set-api-key': Error: ${code}`)));
+    stub({ ai: { setApiKey }, getSettingsFileIssues: vi.fn(async () => []) });
+    await useSettingsStore.getState().setApiKey('openai', 'sk-not-stored-0123');
+    expect([useSettingsStore.getState().apiKeyConfigured.openai, useSettingsStore.getState().apiKeys.openai]).toEqual([false, 'sk-not-stored-0123']);
+  });
+
   it('sends one check for two at once and drops an answer after the draft changed', async () => {
     const answer = deferred<{ ok: boolean }>();
     const validateApiKey = vi.fn(() => answer.promise);

@@ -20,6 +20,7 @@ import type { StorageChoice, StorageMoveResult } from '../../shared/records/stor
 import { coachActive } from '../../shared/featureGates';
 import { getBridge } from '../lib/bridge';
 import { writeSetting } from './settingWrite';
+import { afterSave, isLinkRefusal } from './keptFilesStore';
 import type { ApiKeyValidationResult } from '../../shared/records/apiKeyRecords';
 import { KEY_PROVIDERS, perKeyProvider, settingsDefaults, type KeyProvider, type KeyVerification, type SettingsFields } from './settingsFields';
 import { PROVIDER_MODEL_KEYS, SETTING_KEY_OF_FIELD, has, isPlainObject, keepChangesSince, settingsFromMain } from './settingsMirror';
@@ -133,7 +134,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
   }
 
   function write(key: string, value: unknown, written: Partial<SettingsFields>, previous: Partial<SettingsFields>): void {
-    void writeSetting(key, value, () => {
+    void writeSetting(key, value, (err) => {
       const now = get() as unknown as Record<string, unknown>;
       const undo: Record<string, unknown> = {};
       for (const [f, v] of Object.entries(written)) {
@@ -143,7 +144,8 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
         set(undo as Partial<SettingsFields>);
         if ('theme' in undo && isTheme(undo.theme)) writeStoredTheme(undo.theme);
       }
-      toastError('toasts.settings.updateError', { id: `setting-refused-${key}` });
+      // A link the core does not write through is told once, on the settings screen, not by a toast per change.
+      if (!isLinkRefusal(err)) toastError('toasts.settings.updateError', { id: `setting-refused-${key}` });
     });
   }
 
@@ -305,6 +307,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
     },
 
     setApiKey: async (provider, key) => {
+      const wasConfigured = get().apiKeyConfigured[provider];
       set((s) => ({
         apiKeys: { ...s.apiKeys, [provider]: key },
         apiKeyConfigured: { ...s.apiKeyConfigured, [provider]: key.trim() !== '' },
@@ -314,10 +317,14 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
       if (!ai?.setApiKey) return;
       try {
         await ai.setApiKey(provider, key);
+        afterSave();
         set((s) => ({ apiKeyRevision: { ...s.apiKeyRevision, [provider]: s.apiKeyRevision[provider] + 1 } }));
       } catch (err) {
         // The error text is the core's and never carries the key.
         console.error(`${TAG} setApiKey(${provider}) fehlgeschlagen:`, err);
+        // Not stored: the provider shows as it was, while the typed key stays in the field.
+        set((s) => ({ apiKeyConfigured: { ...s.apiKeyConfigured, [provider]: wasConfigured } }));
+        afterSave(err);
       }
     },
 

@@ -3,8 +3,11 @@
 // kept state and the key of the secret storage, each a link to a file outside the data
 // folder, are read through (the window opens in German on the kept recordings folder,
 // theme and key), and what is saved and stored goes into those files while the links
-// stay. Links to a named pipe, a folder and nowhere give the defaults with one warning
-// each; every save is refused and each link, and what it leads to, is left as it is.
+// stay. Links to a named pipe, a folder and into a folder that is not there give the
+// defaults with one warning each, and Settings says what each leads to; every save is
+// refused without a toast, and each link, and what it leads to, is left as it is. (Links
+// to a name not there yet are a missing file, whose first save creates it: see
+// linked-settings-changes.e2e.test.ts.)
 
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -113,19 +116,31 @@ describe('settings, secrets, page state and key kept as links to files outside t
 });
 
 describe('settings, secrets and page state kept as links that lead to no file', () => {
-  it.each<[string, (at: string) => void]>([
-    ['a named pipe nobody writes to', (at) => placeKind(at, 'fifo')],
-    ['a folder', (at) => placeKind(at, 'folder')],
-    ['nothing (a dangling link)', () => undefined],
-  ])('links to %s: the defaults and one warning each; every save refused, each link and what it leads to left as they are', async (_what, make) => {
+  it.each<[string, (elsewhere: string, name: string) => string, string]>([
+    [
+      'a named pipe nobody writes to',
+      (elsewhere, name) => {
+        placeKind(join(elsewhere, name), 'fifo');
+        return join(elsewhere, name);
+      },
+      'a named pipe, not a file.',
+    ],
+    [
+      'a folder',
+      (elsewhere, name) => {
+        placeKind(join(elsewhere, name), 'folder');
+        return join(elsewhere, name);
+      },
+      'a folder, not a file.',
+    ],
+    ['a name in a folder that is not there', (elsewhere, name) => join(elsewhere, 'not-there', name), 'in a folder that does not exist.'],
+  ])('links to %s: the defaults and one warning each, and Settings says what they lead to; every save refused, each link and what it leads to left as they are', async (_what, make, found) => {
     const elsewhere = folder('velmora-e2e-dotfiles-');
     const dataDir = folder('velmora-e2e-linked-');
     const names = ['settings.json', 'secrets.json', 'page-state.json'];
-    for (const name of names) {
-      make(join(elsewhere, name));
-      symlinkSync(join(elsewhere, name), join(dataDir, name));
-    }
-    const standing = () => [...names.flatMap((name) => [entryAt(join(dataDir, name)), entryAt(join(elsewhere, name))]), readdirSync(elsewhere).sort().join(',')];
+    const targets = names.map((name) => make(elsewhere, name));
+    names.forEach((name, i) => symlinkSync(targets[i]!, join(dataDir, name)));
+    const standing = () => [...names.flatMap((name, i) => [entryAt(join(dataDir, name)), entryAt(targets[i]!)]), readdirSync(elsewhere).sort().join(',')];
     const before = standing();
 
     const core = await startCore({ dataDir });
@@ -138,20 +153,29 @@ describe('settings, secrets and page state kept as links that lead to no file', 
     expect(await outcome(page, 'ai.hasApiKey', 'openai')).toEqual({ answered: false });
     expect([warningsOf(core, SETTINGS_WARNING).length, warningsOf(core, SECRETS_WARNING).length]).toEqual([1, 1]);
 
-    // Switched off as a person does: the page says the setting was not saved and shows it on again.
+    // Settings says what each link leads to, and where.
     await openGeneralSettings(page);
+    const notice = page.getByTestId('kept-files-notice');
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.getByRole('listitem').allTextContents()).toEqual([
+      `settings.json is a link to ${targets[0]}, ${found} Velmora uses its default settings and saves no change.`,
+      `secrets.json is a link to ${targets[1]}, ${found} Stored API keys cannot be read, and new ones are not saved.`,
+      `page-state.json is a link to ${targets[2]}, ${found} What the pages remember (such as the finished welcome guide) stays in this browser only.`,
+    ]);
+    // Switched off as a person does: the switch shows on again, and no toast says it once more.
     const darkMode = page.getByRole('switch', { name: 'Dark Mode' });
     await darkMode.click();
-    await page.locator('[data-sonner-toast][data-type="error"]', { hasText: /^The setting could not be saved$/ }).waitFor({ timeout: 10_000 });
     await expect.poll(() => darkMode.getAttribute('aria-checked')).toBe('true');
-    expect(await outcome(page, 'setSetting', 'theme', 'system')).toEqual({ refused: expect.any(String) });
+    expect(await outcome(page, 'setSetting', 'theme', 'system')).toEqual({ refused: expect.stringContaining('settings/link-refused') });
     expect(await setting(page, 'theme')).toBe('dark');
-    expect(await outcome(page, 'ai.setApiKey', 'openai', 'sk-not-stored-0123')).toEqual({ refused: expect.any(String) });
+    expect(await outcome(page, 'ai.setApiKey', 'openai', 'sk-not-stored-0123')).toEqual({ refused: expect.stringContaining('secrets/link-refused') });
     await expect.poll(() => warningsOf(core, PAGE_STATE_WARNING).length, { timeout: 10_000 }).toBe(1);
+    expect(await page.locator('[data-sonner-toast][data-type="error"]').count()).toBe(0);
 
     await core.stop();
-    // Said once each, however often a save was refused.
+    // Said once each, however often a save was refused, and never as an error.
     expect([SETTINGS_WARNING, SECRETS_WARNING, PAGE_STATE_WARNING].map((m) => warningsOf(core, m).length)).toEqual([1, 1, 1]);
+    expect(core.logs.filter((l) => l.level >= 50 && /Settings|Secrets|Seitenzustand|settings:set|ai:set-api-key|Fensterposition|Schlüssel/.test(l.msg))).toEqual([]);
     expect(standing()).toEqual(before);
     expect(readdirSync(dataDir).filter((n) => n.includes('.corrupt-') || n.endsWith('.tmp'))).toEqual([]);
   }, 90_000);

@@ -12,6 +12,7 @@ import {
   type SettingsSectionId,
 } from '../../../shared/settingsNavigation';
 import { useKeyboardScroller } from '../../hooks/useKeyboardScroller';
+import { KeptFilesNotice } from './KeptFilesNotice';
 import { SettingsNav } from './SettingsNav';
 import { SettingsSectionSwitch } from './SettingsSectionSwitch';
 import './settings.css';
@@ -52,6 +53,7 @@ export function SettingsPage() {
         </header>
         <div className="settings-scroll keyboard-scroller" ref={scroller}>
           <section className="settings-content" role="region" aria-labelledby={titleId}>
+            <KeptFilesNotice />
             <SettingsSectionSwitch key={section} section={section} target={target} />
           </section>
         </div>

@@ -102,6 +102,23 @@ describe('draft sections', () => {
     expect(setSetting).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the core pushes another field of the section while a switch waits to be saved', 300],
+    ['the core pushes it just as the switch is saved', 0],
+  ])('%s: only the switched field is written, and the pushed value stays', async (_when, before) => {
+    const { container } = await render(<AudioSection />);
+    vi.useFakeTimers();
+    const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+    await click(container.querySelector('[role="switch"][aria-label="Record System Audio"]'));
+    await wait(before === 0 ? 299 : 100);
+    // What a value another program wrote into the settings file, taken in by the core, arrives as.
+    await act(async () => useSettingsStore.getState().applyFromMain({ echoCancellation: false }));
+    await wait(350);
+    expect(setSetting.mock.calls).toEqual([['recordSystemAudio', false]]);
+    expect(useSettingsStore.getState().echoCancellation).toBe(false);
+    expect(container.querySelector('[role="switch"][aria-label="Echo Cancellation (AEC)"]')!.getAttribute('aria-checked')).toBe('false');
+  });
+
   it('writes an audio source switched just before the section is left', async () => {
     const { container, unmount } = await render(<AudioSection />);
     await click(container.querySelector('[role="switch"][aria-label="Record System Audio"]'));

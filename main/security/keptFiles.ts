@@ -1,0 +1,28 @@
+import path from 'node:path';
+import { MAX_PAGE_STATE_BYTES, PAGE_STATE_FILE } from '../../host/hostState.js';
+import { MAX_KEY_FILE_BYTES, SAFE_STORAGE_KEY_FILE } from '../../host/safeStorage.js';
+import type { KeptFileName, RefusedKeptFile } from '../../shared/records/keptFileRecords.js';
+import { refusedUserFileSync } from '../fs/userFile.js';
+import { MAX_SETTINGS_FILE_BYTES, SETTINGS_FILE_NAME } from '../settings/settingsFileName.js';
+import { MAX_SECRETS_FILE_BYTES, SECRETS_FILE_NAME } from './SecretStore.js';
+
+/** The user's own files of the data folder, each with the bound its reader reads it up to. */
+const KEPT_FILES: ReadonlyArray<[KeptFileName, number]> = [
+  [SETTINGS_FILE_NAME, MAX_SETTINGS_FILE_BYTES],
+  [SECRETS_FILE_NAME, MAX_SECRETS_FILE_BYTES],
+  [PAGE_STATE_FILE, MAX_PAGE_STATE_BYTES],
+  [SAFE_STORAGE_KEY_FILE, MAX_KEY_FILE_BYTES],
+];
+
+/**
+ * The links among them that the core must refuse, as they stand now (looked at, nothing
+ * opened or read): what each leads to and where, for the settings screen to tell.
+ */
+export function refusedKeptFiles(dataDir: string): RefusedKeptFile[] {
+  const refused: RefusedKeptFile[] = [];
+  for (const [file, maxBytes] of KEPT_FILES) {
+    const found = refusedUserFileSync(path.join(dataDir, file), maxBytes);
+    if (found) refused.push({ file, target: found.target, end: found.end });
+  }
+  return refused;
+}
