@@ -7,7 +7,7 @@ import type { DatabaseService } from '../database/DatabaseService.js';
 import { openTestDatabase } from '../database/testing/testDatabase.js';
 import { getRecordingSidecarPaths } from '../foundation/recordingFiles.js';
 import { pipeDeadline } from '../testing/fileKinds.js';
-import { LINKS_TO_NO_FILE, placeLink } from '../testing/linkKinds.js';
+import { LINKS_TO_A_MISSING_FILE, LINKS_TO_NO_FILE, placeLink } from '../testing/linkKinds.js';
 import {
   buildAudioImportDialogFilters,
   importAudioRecordingsFromPaths,
@@ -140,16 +140,19 @@ describe('a picked link', () => {
     expect(readlinkSync(picked)).not.toBe('');
   });
 
-  const CODES: Record<(typeof LINKS_TO_NO_FILE)[number][1], string> = {
+  const CODES: Record<(typeof LINKS_TO_NO_FILE | typeof LINKS_TO_A_MISSING_FILE)[number][1], string> = {
     fifo: 'recording-import/not-a-file',
     folder: 'recording-import/not-a-file',
     device: 'recording-import/not-a-file',
+    'missing folder': 'recording-import/file-not-found',
     dangling: 'recording-import/file-not-found',
+    'dangling inside': 'recording-import/file-not-found',
+    'chain to a missing name': 'recording-import/file-not-found',
     circle: 'recording-import/not-a-file',
     'chain to a fifo': 'recording-import/not-a-file',
   };
 
-  it.each(LINKS_TO_NO_FILE)('%s is refused by its import code, and nothing is copied', async (_what, kind) => {
+  it.each([...LINKS_TO_NO_FILE, ...LINKS_TO_A_MISSING_FILE])('%s is refused by its import code, and nothing is copied', async (_what, kind) => {
     const picked = path.join(tmp.dir, 'linked call.wav');
     const placed = placeLink(picked, kind);
     const deadline = pipeDeadline(5000, placed.pipes);
