@@ -24,7 +24,7 @@ describe('bridge object in the main page', () => {
       return { groups, flat: flat.length };
     });
     expect([...shape.groups].sort()).toEqual([...GROUPS].sort());
-    expect(shape.flat).toBe(49);
+    expect(shape.flat).toBe(50);
 
     const result = await page.evaluate(async () => {
       const api = (globalThis as unknown as { api: { getSetting(k: string): Promise<unknown>; setSetting(k: string, v: unknown): Promise<unknown> } }).api;
