@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { ChevronsUpDown, History } from 'lucide-react';
+import { ChevronsUpDown, History, X } from 'lucide-react';
 import { dateLocaleFor } from '../../../shared/languages';
 import type { DeleteRecordingFilesResult } from '../../../shared/records/libraryRecords';
 import { Notice } from '../../components/Notice';
@@ -359,14 +359,23 @@ export function HomeView({ clock }: HomeViewProps = {}) {
               <button type="button" className="btn btn-danger btn-sm" onClick={() => void bulkDelete()}>
                 {t('common.delete')}
               </button>
-              <button type="button" className="btn btn-ghost btn-sm" onClick={() => setSelection(emptyHomeSelection)}>
-                {t('homeView.selection.clear')}
+              {/* Its words where the line has room for them, else its mark: the bar stays on its one line. */}
+              <button
+                type="button"
+                className="btn btn-ghost btn-sm home-selection-clear"
+                aria-label={t('homeView.selection.clear')}
+                title={t('homeView.selection.clear')}
+                onClick={() => setSelection(emptyHomeSelection)}
+              >
+                <X aria-hidden="true" />
+                <span className="home-selection-clear-text">{t('homeView.selection.clear')}</span>
               </button>
             </div>
           )}
           {loadingRest && (
             <span className="home-loading-rest" role="status" data-testid="home-loading-rest">
-              {filtered || listedPerson ? t('homeView.searchingLoaded') : t('homeView.loadingRest')}
+              {/* Without a match the empty box says what the search found so far: said here too, it would be said twice. */}
+              {(filtered || listedPerson) && layout.rowCount > 0 ? t('homeView.searchingLoaded') : t('homeView.loadingRest')}
             </span>
           )}
           <div className="home-tag-filter">
