@@ -344,40 +344,6 @@ export function HomeView({ clock }: HomeViewProps = {}) {
           <h2 id="home-recordings" className="home-section-heading">
             {t('homeView.recordings')}
           </h2>
-          {selectedIds.length > 0 && (
-            <div className="home-selection-bar" data-testid="selection-bar">
-              <span className="home-selection-count">{t('homeView.selection.count', { count: selectedIds.length })}</span>
-              {mcpRunning && (
-                <button
-                  type="button"
-                  className="btn btn-secondary btn-sm"
-                  onClick={() => void copyMcpReferences(selectedIds.map((id) => useMeetingsStore.getState().getMeetingById(id)).filter((m): m is Meeting => !!m), t)}
-                >
-                  {t('mcp.copy')}
-                </button>
-              )}
-              <button type="button" className="btn btn-danger btn-sm" onClick={() => void bulkDelete()}>
-                {t('common.delete')}
-              </button>
-              {/* Its words where the line has room for them, else its mark: the bar stays on its one line. */}
-              <button
-                type="button"
-                className="btn btn-ghost btn-sm home-selection-clear"
-                aria-label={t('homeView.selection.clear')}
-                title={t('homeView.selection.clear')}
-                onClick={() => setSelection(emptyHomeSelection)}
-              >
-                <X aria-hidden="true" />
-                <span className="home-selection-clear-text">{t('homeView.selection.clear')}</span>
-              </button>
-            </div>
-          )}
-          {loadingRest && (
-            <span className="home-loading-rest" role="status" data-testid="home-loading-rest">
-              {/* Without a match the empty box says what the search found so far: said here too, it would be said twice. */}
-              {(filtered || listedPerson) && layout.rowCount > 0 ? t('homeView.searchingLoaded') : t('homeView.loadingRest')}
-            </span>
-          )}
           <div className="home-tag-filter">
             <SearchableMultiSelect
               values={tagFilter}
@@ -388,6 +354,44 @@ export function HomeView({ clock }: HomeViewProps = {}) {
               searchPlaceholder={t('homeView.tagFilter.searchPlaceholder')}
               ariaLabel={t('homeView.tagFilter.label')}
             />
+          </div>
+          {/* A line of its own under the heading and the tag filter, there with or without a selection: the
+              bar and the loading line take no room from them, and no row moves when either comes or goes. */}
+          <div className="home-recordings-status">
+            {selectedIds.length > 0 && (
+              <div className="home-selection-bar" data-testid="selection-bar">
+                <span className="home-selection-count">{t('homeView.selection.count', { count: selectedIds.length })}</span>
+                {mcpRunning && (
+                  <button
+                    type="button"
+                    className="btn btn-secondary btn-sm"
+                    onClick={() => void copyMcpReferences(selectedIds.map((id) => useMeetingsStore.getState().getMeetingById(id)).filter((m): m is Meeting => !!m), t)}
+                  >
+                    {t('mcp.copy')}
+                  </button>
+                )}
+                <button type="button" className="btn btn-danger btn-sm" onClick={() => void bulkDelete()}>
+                  {t('common.delete')}
+                </button>
+                {/* Its words where the line has room for them, else its mark, so that the bar keeps to one line. */}
+                <button
+                  type="button"
+                  className="btn btn-ghost btn-sm home-selection-clear"
+                  aria-label={t('homeView.selection.clear')}
+                  title={t('homeView.selection.clear')}
+                  onClick={() => setSelection(emptyHomeSelection)}
+                >
+                  <X aria-hidden="true" />
+                  <span className="home-selection-clear-text">{t('homeView.selection.clear')}</span>
+                </button>
+              </div>
+            )}
+            {loadingRest && (
+              <span className="home-loading-rest" role="status" data-testid="home-loading-rest">
+                {/* Without a match the empty box says what the search found so far: said here too, it would be said twice. */}
+                {(filtered || listedPerson) && layout.rowCount > 0 ? t('homeView.searchingLoaded') : t('homeView.loadingRest')}
+              </span>
+            )}
           </div>
         </div>
         {paused && (
