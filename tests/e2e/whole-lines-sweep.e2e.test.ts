@@ -17,6 +17,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../main/database/DatabaseService.js';
 import { chunked, json, jsonl, startStandIn, type StandIn } from '../../main/languageModels/testing/providerStandIns.js';
 import { seedLibrary } from '../../host/testing/seedLibrary.js';
+import { openAssignSpeakers } from './assignSpeakersPage.js';
 import { seriousViolations } from './axeAudit.js';
 import { seedReturningLibrary, threeSpeakerRecording } from './detailSeed.js';
 import { startCore } from './harness.js';
@@ -270,13 +271,7 @@ describe('Home day headings, the chosen sidebar entry and Assign Speakers', () =
 
     for (const size of [SIZES[1], SIZES[2]]) {
       await page.setViewportSize(size);
-      await page.evaluate((r: string) => (window.location.hash = r), `#/recording/${id}?tab=transcript`);
-      const participants = page.getByTestId('rp-participants');
-      await participants.waitFor();
-      if ((await participants.getAttribute('data-collapsed')) !== 'false') await participants.locator('.rp-section-header').click();
-      await participants.locator('button.rp-wide').click();
-      const dialog = page.getByTestId('speaker-assignment-dialog');
-      await dialog.waitFor();
+      const dialog = await openAssignSpeakers(page, id);
       await page.evaluate(() => new Promise((r) => window.requestAnimationFrame(() => window.requestAnimationFrame(r))));
       if (shots) await page.screenshot({ path: join(shots, `lines-${language}-${theme}-${size.width}-assign-speakers.png`) });
       const covered = await dialog.evaluate((box: any) => {
