@@ -218,7 +218,8 @@ describe('the focus after a save made from the keyboard', () => {
     expect(after).toEqual({
       'title renamed': 'button: Weekly sync renamed',
       'summary tab renamed': 'tab: Minutes two',
-      'space created': 'button: Planning',
+      // The entry's button holds its name and its count (no recording filed there yet).
+      'space created': 'button: Planning0',
       'recordings deleted': expect.stringMatching(/^row: Weekly sync renamed/),
       'chat renamed': 'button: Launch plan',
       'chat deleted': 'button: Where was the plan',

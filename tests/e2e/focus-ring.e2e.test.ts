@@ -18,6 +18,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openAssignSpeakers } from './assignSpeakersPage.js';
 import { seriousViolations } from './axeAudit.js';
 import { seedReturningLibrary, spaceOfRecordings, threeSpeakerRecording } from './detailSeed.js';
 import { selectFirstTwoRows } from './focusedControl.js';
@@ -309,13 +310,7 @@ describe('one focus ring on every control reached by Tab', () => {
       // Assign Speakers in the smallest window: open, nothing covers its speakers; walked; its
       // name list opened on the first speaker and on the last stands whole over the dialog.
       await page.setViewportSize({ width: 800, height: 600 });
-      await page.evaluate((h: string) => (window.location.hash = h), `#/recording/${budget}?tab=transcript`);
-      const participants = page.getByTestId('rp-participants');
-      await participants.waitFor();
-      if ((await participants.getAttribute('data-collapsed')) !== 'false') await participants.locator('.rp-section-header').click();
-      await participants.locator('button.rp-wide').click();
-      const dialog = page.getByTestId('speaker-assignment-dialog');
-      await dialog.waitFor();
+      const dialog = await openAssignSpeakers(page, budget);
       const names = dialog.getByRole('combobox');
       await expect.poll(() => names.count()).toBe(3);
       // The dialog has given its first field the focus, as it does when it opens.

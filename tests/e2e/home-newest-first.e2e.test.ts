@@ -10,10 +10,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, WebSocketRoute } from 'playwright-core';
-import { decodeValue } from '../../host/ipcFrames.js';
+import type { Page } from 'playwright-core';
 import { seedLibrary } from '../../host/testing/seedLibrary.js';
 import { seriousViolations } from './axeAudit.js';
+import { holdAnswers } from './heldAnswers.js';
 import { removeDataFolders, startCore } from './harness.js';
 import { testPageSuite } from './testPageSuite.js';
 import { openTestPageAt } from './testPageWindow.js';
@@ -38,40 +38,6 @@ beforeAll(() => {
   ids = seedLibrary(dataDir, RECORDINGS);
 }, 120_000);
 afterAll(() => removeDataFolders([dataDir]));
-
-type Frame = { t?: string; id?: number; ch?: string; args?: unknown[] };
-const frameOf = (message: string | Buffer): Frame | null => (typeof message === 'string' ? null : (decodeValue(message) as Frame));
-
-/**
- * The core's answers to the page's requests on the channels given, held at the page's socket
- * until let go; of the whole list's parts only those after the first (the newest) are held.
- */
-function holdAnswers(channels: readonly string[]) {
-  const asked = new Map<number, string>();
-  const held = new Map<string, Array<() => void>>(channels.map((c) => [c, []]));
-  const holding = new Set(channels);
-  return {
-    held: (channel: string) => held.get(channel)!.length,
-    release(channel: string) {
-      holding.delete(channel);
-      for (const send of held.get(channel)!.splice(0)) send();
-    },
-    onSocket: (ws: WebSocketRoute, server: WebSocketRoute) => {
-      ws.onMessage((message) => {
-        const frame = frameOf(message as string | Buffer);
-        const laterPart = frame?.ch === 'meeting:get-part' && frame.args?.[0] !== null;
-        if (frame?.t === 'invoke' && typeof frame.id === 'number' && frame.ch && held.has(frame.ch) && (frame.ch !== 'meeting:get-part' || laterPart)) asked.set(frame.id, frame.ch);
-        server.send(message);
-      });
-      server.onMessage((message) => {
-        const frame = frameOf(message as string | Buffer);
-        const channel = frame?.t === 'result' && typeof frame.id === 'number' ? asked.get(frame.id) : undefined;
-        if (channel && holding.has(channel)) held.get(channel)!.push(() => ws.send(message));
-        else ws.send(message);
-      });
-    },
-  };
-}
 
 const rowIds = (page: Page) => page.$$eval('[data-recording-row]', (rows: any[]) => rows.map((r) => r.getAttribute('data-recording-row')));
 const row = (page: Page, id: string) => page.locator(`[data-recording-row="${id}"]`);

@@ -343,7 +343,7 @@ describe('spaces sidebar', () => {
     await expect.poll(() => page.locator(`[data-space-id="${target}"] .sidebar-row-count`).textContent()).toBe('3');
     await page.locator(`[data-space-id="${target}"] .sidebar-row-main`).click();
     expect(await rowIds(page)).toEqual([ids.a, ids.b, ids.c]);
-    await page.locator('.sidebar-row-main', { hasText: /^Unsorted$/ }).click();
+    await page.locator('.sidebar-row-main', { has: page.locator('.sidebar-row-label', { hasText: /^Unsorted$/ }) }).click();
     await expect.poll(() => rowIds(page)).toEqual([]);
     const stored = await page.evaluate(() => window.api.getMeetings());
     expect(stored.map((m: any) => m.spaces.map((s: any) => s.id))).toEqual([[target], [target], [target]]);

@@ -368,13 +368,16 @@ export function CoachApp({ store, closeWindow }: { store: CoachPageStore; closeW
               <MessagesSquare aria-hidden="true" />
               {t('coach.askStandard')}
             </button>
-            {busy ? (
-              <span className="coach-muted" id={ANSWERING_ID}>
+            {/* Both lines stand in one place and the one not meant stays unseen: the row is as tall while an
+                answer runs as before it, so the chips above keep their place when a question is asked. */}
+            <span className="coach-standard-hints">
+              <span className="coach-muted" id={busy ? ANSWERING_ID : undefined} aria-hidden={!busy || undefined} data-shown={busy}>
                 {t('coach.answering')}
               </span>
-            ) : (
-              <span className="coach-muted">{t('coach.orEnterEmpty')}</span>
-            )}
+              <span className="coach-muted" aria-hidden={busy || undefined} data-shown={!busy}>
+                {t('coach.orEnterEmpty')}
+              </span>
+            </span>
           </div>
           <div className="coach-input-row">
             <textarea

@@ -260,7 +260,8 @@ describe('a visit after the library changed', () => {
     expect(rowIds(container)).toEqual([]);
     expect(empty(container)?.textContent).toBe('homeView.emptyFilteredLoading');
     expect(empty(container)?.getAttribute('aria-busy')).toBe('true');
-    expect(line(container)).toBe('homeView.searchingLoaded');
+    // The empty box says what the search found so far; the line above says only that more comes.
+    expect(line(container)).toBe('homeView.loadingRest');
     await answer();
     await flush();
     expect(rowIds(container)).toEqual(['b']);
@@ -288,7 +289,8 @@ describe('a visit after the library changed', () => {
     await flush();
     expect(empty(container)?.textContent).toBe('homeView.emptyFilteredLoading');
     expect(empty(container)?.getAttribute('aria-busy')).toBe('true');
-    expect(line(container)).toBe('homeView.searchingLoaded');
+    // The empty box says what the search found so far; the line above says only that more comes.
+    expect(line(container)).toBe('homeView.loadingRest');
     await act(async () => useUiStateStore.setState({ searchQuery: 'standup' }));
     await flush();
     expect(rowIds(container)).toEqual(['a']);

@@ -5,7 +5,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { ChevronsUpDown, History } from 'lucide-react';
+import { ChevronsUpDown, History, X } from 'lucide-react';
 import { dateLocaleFor } from '../../../shared/languages';
 import type { DeleteRecordingFilesResult } from '../../../shared/records/libraryRecords';
 import { Notice } from '../../components/Notice';
@@ -406,39 +406,52 @@ export function HomeView({ clock }: HomeViewProps = {}) {
           <h2 id="home-recordings" className="home-section-heading">
             {texts.recordings}
           </h2>
-          {/* While its delete runs the bar stays, its Delete holding the focus, though the rows it deletes go one by one. */}
-          {(selectedIds.length > 0 || deletingCount > 0) && (
-            <div className="home-selection-bar" data-testid="selection-bar">
-              <span className="home-selection-count">{t('homeView.selection.count', { count: deletingCount || selectedIds.length })}</span>
-              {mcpRunning && (
-                <button
-                  type="button"
-                  className="btn btn-secondary btn-sm"
-                  onClick={() => void copyMcpReferences(selectedIds.map((id) => useMeetingsStore.getState().getMeetingById(id)).filter((m): m is Meeting => !!m), t)}
-                >
-                  {t('mcp.copy')}
-                </button>
-              )}
-              <button type="button" className="btn btn-danger btn-sm" {...waitingProps(deletingCount > 0, DELETING_ID)} onClick={() => void bulkDelete()}>
-                {t('common.delete')}
-              </button>
-              {deletingCount > 0 && (
-                <span id={DELETING_ID} className="home-selection-count" role="status">
-                  {t('homeView.selection.deleting', { count: deletingCount })}
-                </span>
-              )}
-              <button type="button" className="btn btn-ghost btn-sm" onClick={() => setSelection(emptyHomeSelection)}>
-                {t('homeView.selection.clear')}
-              </button>
-            </div>
-          )}
-          {unsure && (
-            <span className="home-loading-rest" role="status" data-testid="home-loading-rest">
-              {searching ? t('homeView.searchingLoaded') : t('homeView.loadingRest')}
-            </span>
-          )}
           <div className="home-tag-filter">
             <HomeTagFilter values={tagFilter} options={tagOptions} onChange={setTagFilter} />
+          </div>
+          {/* A line of its own under the heading and the tag filter, there with or without a selection: the
+              bar and the loading line take no room from them, and no row moves when either comes or goes. */}
+          <div className="home-recordings-status">
+            {/* While its delete runs the bar stays, its Delete holding the focus, though the rows it deletes go one by one. */}
+            {(selectedIds.length > 0 || deletingCount > 0) && (
+              <div className="home-selection-bar" data-testid="selection-bar">
+                <span className="home-selection-count">{t('homeView.selection.count', { count: deletingCount || selectedIds.length })}</span>
+                {mcpRunning && (
+                  <button
+                    type="button"
+                    className="btn btn-secondary btn-sm"
+                    onClick={() => void copyMcpReferences(selectedIds.map((id) => useMeetingsStore.getState().getMeetingById(id)).filter((m): m is Meeting => !!m), t)}
+                  >
+                    {t('mcp.copy')}
+                  </button>
+                )}
+                <button type="button" className="btn btn-danger btn-sm" {...waitingProps(deletingCount > 0, DELETING_ID)} onClick={() => void bulkDelete()}>
+                  {t('common.delete')}
+                </button>
+                {deletingCount > 0 && (
+                  <span id={DELETING_ID} className="home-selection-count" role="status">
+                    {t('homeView.selection.deleting', { count: deletingCount })}
+                  </span>
+                )}
+                {/* Its words where the line has room for them, else its mark, so that the bar keeps to one line. */}
+                <button
+                  type="button"
+                  className="btn btn-ghost btn-sm home-selection-clear"
+                  aria-label={t('homeView.selection.clear')}
+                  title={t('homeView.selection.clear')}
+                  onClick={() => setSelection(emptyHomeSelection)}
+                >
+                  <X aria-hidden="true" />
+                  <span className="home-selection-clear-text">{t('homeView.selection.clear')}</span>
+                </button>
+              </div>
+            )}
+            {unsure && (
+              <span className="home-loading-rest" role="status" data-testid="home-loading-rest">
+                {/* Without a match the empty box says what the search found so far: said here too, it would be said twice. */}
+                {searching && layout.rowCount > 0 ? t('homeView.searchingLoaded') : t('homeView.loadingRest')}
+              </span>
+            )}
           </div>
         </div>
         {paused && (

@@ -34,8 +34,19 @@ describe('groupRecordingsByDay and recordingGroupLabel', () => {
     ]);
     expect(groups[0]!.label).toBe('homeView.groups.today');
     expect(groups[1]!.label).toBe('homeView.groups.yesterday');
-    expect(groups[2]!.label).toBe('Tue, Jun 02');
+    expect(groups[2]!.label).toBe('Tue, Jun 2');
     expect(groups[3]!.label).toBe('Wed, Dec 24, 2025');
+  });
+
+  it.each([
+    { locale: 'en-US', date: new Date(2026, 0, 3), label: 'Sat, Jan 3' },
+    { locale: 'en-US', date: new Date(2025, 0, 2), label: 'Thu, Jan 2, 2025' },
+    { locale: 'de-DE', date: new Date(2026, 0, 3), label: 'Sa., 3. Jan.' },
+    { locale: 'de-DE', date: new Date(2025, 0, 2), label: 'Do., 2. Jan. 2025' },
+    { locale: 'zh-CN', date: new Date(2026, 0, 3), label: '1月3日周六' },
+    { locale: 'zh-CN', date: new Date(2025, 0, 2), label: '2025年1月2日周四' },
+  ])('labels a day in $locale as the language writes it, without a leading zero: $label', ({ locale, date, label }) => {
+    expect(recordingGroupLabel(date, NOW, locale, t)).toBe(label);
   });
 
   it('keeps the store order for equal dates', () => {

@@ -228,7 +228,9 @@ export function recordingGroupLabel(date: Date, now: Date, locale: string, t: Tr
   return cachedDateFormat(locale, format).format(date);
 }
 
-const DAY: Intl.DateTimeFormatOptions = { weekday: 'short', day: '2-digit', month: 'short' };
+// The day as each language writes it beside a month's name: "Sat, Jan 2", "Sa., 2. Jan.", "1月2日周六"
+// (a day of two digits there reads "Jan 02" and "1月02日", which none of them writes).
+const DAY: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };
 const DAY_WITH_YEAR: Intl.DateTimeFormatOptions = { ...DAY, year: 'numeric' };
 
 export interface RecordingDayGroup {

@@ -67,15 +67,16 @@ export function SidebarRow(props: SidebarRowProps) {
       >
         {props.toggle ? null : <span className="sidebar-row-icon">{icon}</span>}
         <span className="sidebar-row-label">{label}</span>
+        {/* Inside the entry's button, so that the ring around the entry holds its count too. */}
+        {count === null ? (
+          <span className="sidebar-row-count is-loading" aria-hidden="true" data-testid="sidebar-count-loading" />
+        ) : (
+          <span className="sidebar-row-count" aria-hidden={controlFocused || undefined}>
+            {numberText(count, i18n.language)}
+          </span>
+        )}
       </button>
       {props.toggle && <span className="sidebar-row-toggle">{props.toggle}</span>}
-      {count === null ? (
-        <span className="sidebar-row-count is-loading" aria-hidden="true" data-testid="sidebar-count-loading" />
-      ) : (
-        <span className="sidebar-row-count" aria-hidden={controlFocused || undefined}>
-          {numberText(count, i18n.language)}
-        </span>
-      )}
       {(props.createChild || props.menu) && (
         <span className="sidebar-row-controls">
           {props.createChild}
