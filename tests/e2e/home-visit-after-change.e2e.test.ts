@@ -184,7 +184,8 @@ describe('Home visited again after another process wrote the library, at 50,000 
     await expect.poll(() => watch.held('meeting:get-changes'), { timeout: 30_000 }).toBe(1);
     await expect.poll(() => empty(page).textContent()).toBe('No matches among the recordings loaded so far.');
     expect(await empty(page).getAttribute('aria-busy')).toBe('true');
-    expect(await loadingLine(page).textContent()).toBe('Still loading — these are the matches among the recordings loaded so far.');
+    // The empty box says what the search found so far; the line above it only that more comes.
+    expect(await loadingLine(page).textContent()).toBe('Loading the rest of your recordings…');
 
     watch.release('meeting:get-changes');
     await expect.poll(() => rowIds(page), { timeout: 30_000 }).toEqual([deep]);
@@ -235,7 +236,8 @@ describe('Home visited again after another process wrote the library, at 50,000 
     await search(page).fill('überarbeitet');
     await expect.poll(() => empty(page).textContent()).toBe('No matches among the recordings loaded so far.');
     expect(await empty(page).getAttribute('aria-busy')).toBe('true');
-    expect(await loadingLine(page).textContent()).toBe('Still loading — these are the matches among the recordings loaded so far.');
+    // The empty box says what the search found so far; the line above it only that more comes.
+    expect(await loadingLine(page).textContent()).toBe('Loading the rest of your recordings…');
 
     watch.release('meeting:get-part');
     await expect.poll(() => grid(page).getAttribute('aria-rowcount'), { timeout: WHOLE_LIST_MS }).toBe(String(renamed.length));
