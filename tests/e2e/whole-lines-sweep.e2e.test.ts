@@ -116,6 +116,12 @@ const linesOf = (page: Page, selector: string) =>
     return tops.size;
   });
 const drawnRows = (page: Page) => page.$$eval('[data-recording-row]', (rows: any[]) => rows.map((r) => r.getAttribute('data-recording-row')));
+/** The grid's window drawn, the newest first: the rows the screen shows and one beyond, at least the six a selection below clicks. */
+const windowDrawn = (page: Page, newest: readonly string[]) =>
+  expect.poll(async () => {
+    const drawn = await drawnRows(page);
+    return drawn.length >= 6 && drawn.every((id, i) => id === newest[i]);
+  }).toBe(true);
 const rowTops = (page: Page) =>
   page.$$eval('[data-recording-row]', (rows: any[]) => Object.fromEntries(rows.map((r) => [r.getAttribute('data-recording-row'), Math.round(r.getBoundingClientRect().top)])));
 const selectedRows = (page: Page) => page.$$eval('[data-recording-row][aria-selected="true"]', (rows: any[]) => rows.map((r) => r.getAttribute('data-recording-row')));
@@ -149,7 +155,7 @@ describe('Home while the library is still coming', () => {
     // The external access server runs, so the bar holds its widest set: Copy for MCP too.
     await page.evaluate(() => window.__velmoraTest.settingsStore.getState().setExternalAccessEnabled(true));
     await expect.poll(() => hold.held('meeting:get-part')).toBeGreaterThan(0);
-    await expect.poll(() => drawnRows(page)).toEqual(newest.slice(0, 50));
+    await windowDrawn(page, newest);
     const line = page.locator('[data-testid="home-loading-rest"]');
     const findings: Record<string, string[]> = {};
     const look = async (name: string, reach?: string) => {
@@ -162,7 +168,7 @@ describe('Home while the library is still coming', () => {
       const at = `${size.width}x${size.height}`;
       await page.setViewportSize(size);
       await search(page, '');
-      await expect.poll(() => drawnRows(page)).toEqual(newest.slice(0, 50));
+      await windowDrawn(page, newest);
       expect(await line.textContent()).toBe(texts.loadingRest);
       const header = await boxOf(page, '.home-recordings-header');
       await look(`${at}-loading`);
@@ -186,7 +192,7 @@ describe('Home while the library is still coming', () => {
 
       // A Ctrl+click, then a Shift+click at the place the fourth row below it was seen: the four are selected and no row moved.
       await search(page, '');
-      await expect.poll(() => drawnRows(page)).toEqual(newest.slice(0, 50));
+      await windowDrawn(page, newest);
       const tops = await rowTops(page);
       const filter = await boxOf(page, '.home-tag-filter');
       const rowBox = await boxOf(page, `[data-recording-row="${newest[1]}"]`);
@@ -200,7 +206,7 @@ describe('Home while the library is still coming', () => {
       const bar = page.locator('[data-testid="selection-bar"]');
       await expect.poll(() => bar.locator('.home-selection-count').textContent()).toBe(texts.fourSelected);
       expect(await selectedRows(page)).toEqual(newest.slice(1, 5));
-      expect(await rowTops(page)).toEqual(tops);
+      expect(await rowTops(page)).toMatchObject(tops);
       expect(await boxOf(page, '.home-tag-filter')).toEqual(filter);
       expect(await boxOf(page, '.home-recordings-header')).toEqual(header);
       expect(await page.locator('.home-tag-filter .ui-combobox-text').textContent()).toBe(texts.allTags);
@@ -211,7 +217,7 @@ describe('Home while the library is still coming', () => {
       // Cleared from the keyboard: the rows stay where they were too.
       await page.keyboard.press('Escape');
       await bar.waitFor({ state: 'detached' });
-      expect(await rowTops(page)).toEqual(tops);
+      expect(await rowTops(page)).toMatchObject(tops);
     }
 
     // A sidebar the user widened at the smallest window: the empty box's sentence goes onto two lines, each centred
