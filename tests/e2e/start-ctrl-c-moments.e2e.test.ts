@@ -129,12 +129,13 @@ describe('npm start on a real terminal, Ctrl+C at each moment of the start', () 
   }, 300_000);
 });
 
-// A signal to the core alone (a user's kill, a service manager) and the terminal's hang-up
-// reach the core before its quit listens as Ctrl+C does, sent once the browser is launched. A
-// signal to the core alone reaches nothing of its browser: what of it the core does not kill
-// runs on, Chromium until it notices its pipe closed, the deaf helper for its minute. (The
-// terminal's signals reach the browser too, and Chromium they end before the core's own turn
-// comes may leave its helpers under no one; its own end by itself, the deaf one would not.)
+// A signal to the core alone (a user's kill, a service manager) and the terminal's hang-up end
+// the start before the core's quit listens as Ctrl+C does, sent once the browser is launched.
+// A signal to the core alone reaches nothing of its browser, which runs on unless the core
+// kills it: Chromium until it notices its pipe closed, the deaf helper for its minute. The
+// terminal's signals reach the browser as well: Chromium that one ends before the core's turn
+// comes leaves its helpers under no one, where the core finds none of them; Chromium's end by
+// themselves, while the deaf helper would run on, so it stands only beside the SIGTERM.
 const OTHER_ENDS: Array<[string, WindowBrowser, (terminal: PtyTerminal, dataDir: string) => void]> = [
   ['a SIGTERM to the core', 'chromium', (_terminal, dataDir) => process.kill(sessions.core(dataDir), 'SIGTERM')],
   ['a SIGTERM to the core', 'chromium with a deaf helper', (_terminal, dataDir) => process.kill(sessions.core(dataDir), 'SIGTERM')],
