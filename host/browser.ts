@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { CdpPipe } from './cdpPipe.js';
 import { findOnPath as findProgramOnPath } from './childProcess.js';
-import { killSeen, processesUnder, stillRuns, type SeenProcess } from './processTree.js';
+import { killTree, processesUnder, stillRuns, type SeenProcess } from './processTree.js';
 
 /** A killed browser has ended long before this; a process the kernel holds in a write is not waited for without end. */
 export const BROWSER_KILL_WAIT_MS = 2_000;
@@ -287,9 +287,7 @@ export class BrowserProcess extends EventEmitter {
 
   /** Kills the browser and every process under it at once, for an exit that cannot wait. */
   kill(): void {
-    const under = this.exited || this.pid === undefined ? [] : processesUnder(this.pid);
-    if (!this.exited) this.child.kill('SIGKILL');
-    killSeen([...this.helpers, ...under]);
+    killTree(this.exited ? null : this.child, this.helpers);
   }
 
   private async end(graceMs: number): Promise<void> {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findBrowser, profileDirFor } from './browser.js';
+import { BrowserProcesses } from './browserProcesses.js';
 import { startEarly, type EarlyStart } from './earlyStart.js';
 import { PAGE_STATE_FILE } from './hostState.js';
 
@@ -58,6 +59,7 @@ function newDataDir(): { root: string; dataDir: string } {
 /** The early start on a data folder, in a headless browser, ended after the test. */
 async function startEarlyIn(root: string, dataDir: string, trace: (name: string) => void, interfaceLanguage?: () => string): Promise<EarlyStart> {
   const early = await startEarly({
+    browsers: new BrowserProcesses(),
     dataDir,
     argv: ['node', 'core'],
     env: { ...process.env, VELMORA_HEADLESS: '1', VELMORA_BROWSER: '' },

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { BrowserProcess, canShowWindows, findBrowser, profileDirFor } from './browser.js';
+import type { BrowserProcesses } from './browserProcesses.js';
 import { PageStateStore, pageStateForPage, readRememberedPort } from './hostState.js';
 import { PAGE_STATE_PATH } from './serverPaths.js';
 import { SingleInstanceLock, type OwnerWaiting } from './singleInstance.js';
@@ -74,6 +75,13 @@ export interface EarlyStartOptions {
   pageFilesDeadlineMs?: number;
   /** Told while the lock's live owner takes no command line (see `SingleInstanceOptions.onWaiting`). */
   onWaiting?: (waiting: OwnerWaiting) => void;
+  /**
+   * Where the main window's browser is kept from its launch on. Until the core's quit
+   * listens, a signal ends the start by itself (see `SingleInstanceOptions.onEndingSignal`):
+   * it kills these browsers first, which would otherwise run on after the start, still
+   * coming up or shutting down on the signal in their own time, in the data folder.
+   */
+  browsers: BrowserProcesses;
 }
 
 const MAX_WAITING_UPGRADES = 16;
@@ -254,7 +262,11 @@ function writeLauncher(dataDir: string, url: string): string {
 }
 
 export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart> {
-  const lock = new SingleInstanceLock({ dataDir: options.dataDir, ...(options.onWaiting ? { onWaiting: options.onWaiting } : {}) });
+  const lock = new SingleInstanceLock({
+    dataDir: options.dataDir,
+    ...(options.onWaiting ? { onWaiting: options.onWaiting } : {}),
+    onEndingSignal: () => options.browsers.killAll(),
+  });
   const trace = options.trace ?? (() => {});
   if (!(await lock.acquire(options.argv))) return { first: false, lock, server: null, window: null };
   trace('lock taken');
@@ -280,6 +292,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   try {
     launcher = writeLauncher(options.dataDir, `http://127.0.0.1:${server.port}/index.html?token=${token}#/`);
     browser = BrowserProcess.launch({ executablePath: choice.path, profileDir: profileDirFor(options.dataDir, 'main'), url: pathToFileURL(launcher).href, headless });
+    options.browsers.add(browser);
   } catch {
     // the main window then starts its own browser, and reports why it cannot
     if (launcher) rmSync(launcher, { force: true });

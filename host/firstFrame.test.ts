@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrowserProcesses } from './browserProcesses.js';
 import { startEarly } from './earlyStart.js';
 import { FIRST_FRAMES_FILE, prepareMainPage, type FramePageState } from './firstFrame.js';
 import { PAGE_STATE_FILE } from './hostState.js';
@@ -154,6 +155,7 @@ describe('the servers of the main page', () => {
     const dataDir = returningDataDir();
     // A browser slow to start on a busy machine must not end the wait here.
     const early = await startEarly({
+      browsers: new BrowserProcesses(),
       dataDir,
       argv: ['node', 'core'],
       env: { ...process.env, VELMORA_HEADLESS: '1', VELMORA_BROWSER: '' },

@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { processIdentity } from './lockOwner.js';
-import { killSeen, processesUnder, stillRuns, type SeenProcess } from './processTree.js';
+import { killSeen, killTree, processesUnder, stillRuns, type SeenProcess } from './processTree.js';
 
 const started: ChildProcess[] = [];
 afterEach(() => {
@@ -48,5 +50,29 @@ describe('the processes under a program', () => {
     killSeen(seen.map(as));
     await new Promise((r) => setTimeout(r, 200));
     expect(seen.filter(stillRuns)).toEqual(seen);
+  });
+
+  it('are killed with the program they hang under, every one it starts as its tree is read among them', async () => {
+    // A program that starts one helper after the other as fast as it can, each named by a length of sleep no other program here has.
+    const marker = `59.${randomInt(100_000, 999_999)}`;
+    const root = spawn('sh', ['-c', `i=0; while [ $i -lt 3000 ]; do sleep ${marker} & i=$((i+1)); done; wait`], { stdio: 'ignore' });
+    started.push(root);
+    const ended = new Promise((r) => root.once('exit', (_code, signal) => r(signal)));
+    const named = () =>
+      readdirSync('/proc').filter((entry) => {
+        try {
+          return /^\d+$/.test(entry) && readFileSync(`/proc/${entry}/cmdline`, 'utf8') === `sleep\0${marker}\0`;
+        } catch {
+          return false; // gone meanwhile
+        }
+      });
+    for (const until = Date.now() + 10_000; processesUnder(root.pid!).length < 20; ) {
+      if (Date.now() > until) throw new Error('the helpers did not start');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    killTree(root);
+    // Each was killed while it still hung under the program: none runs on, under the program or under no one.
+    await expect.poll(named, { timeout: 10_000 }).toEqual([]);
+    expect(await ended).toBe('SIGKILL');
   });
 });

@@ -63,17 +63,53 @@ export function stillRuns(seen: SeenProcess): boolean {
   return seen.identity === null || processIdentity(seen.pid) === seen.identity;
 }
 
+/** Sends `signal` to the process as seen; one seen without its start time, or gone, is left alone. */
+function signalSeen(p: SeenProcess, signal: NodeJS.Signals): void {
+  if (p.identity === null || !stillRuns(p)) return;
+  try {
+    process.kill(p.pid, signal);
+  } catch {
+    // ended meanwhile
+  }
+}
+
 /**
  * Sends SIGKILL to each process still running as seen. One seen without its start time is
  * left alone: its pid alone may by now name another program of the user's.
  */
 export function killSeen(processes: readonly SeenProcess[]): void {
-  for (const p of processes) {
-    if (p.identity === null || !stillRuns(p)) continue;
-    try {
-      process.kill(p.pid, 'SIGKILL');
-    } catch {
-      // ended meanwhile
+  for (const p of processes) signalSeen(p, 'SIGKILL');
+}
+
+/** Reads of the tree at most, each past the processes the one before found: a tree that grows faster than it is read is still killed as far as seen. */
+const TREE_READS = 20;
+
+/**
+ * Kills a program this process started and every process under it, with `seenBefore` (its
+ * helpers seen earlier, which may hang under no one by now). `root` is signalled through its
+ * own handle, null once it has ended. Every process is stopped before the tree is read again,
+ * until a read finds none not yet stopped, and only then are they killed: a stopped process
+ * starts no other, while one killed after a single read of the tree could have started a
+ * helper between the read and the kill, which then runs on under no one.
+ */
+export function killTree(root: { readonly pid?: number | undefined; kill(signal: NodeJS.Signals): unknown } | null, seenBefore: readonly SeenProcess[] = []): void {
+  const stopped = new Map<number, SeenProcess>();
+  const stop = (found: readonly SeenProcess[]) => {
+    for (const p of found) {
+      if (stopped.has(p.pid)) continue;
+      signalSeen(p, 'SIGSTOP');
+      stopped.set(p.pid, p);
     }
+  };
+  stop(seenBefore);
+  if (root?.pid !== undefined) {
+    root.kill('SIGSTOP');
+    for (let read = 0; read < TREE_READS; read++) {
+      const fresh = processesUnder(root.pid).filter((p) => !stopped.has(p.pid));
+      if (fresh.length === 0) break;
+      stop(fresh);
+    }
+    root.kill('SIGKILL');
   }
+  killSeen([...stopped.values()]);
 }

@@ -263,6 +263,22 @@ describe('single-instance lock between processes', () => {
     expect(readdirSync(dir).filter((n) => n.startsWith('velmora.lock'))).toEqual([]);
   }, 30_000);
 
+  it('a start ended by Ctrl+C before its quit listens ends what it launched first, though npm passes the press on meanwhile', async () => {
+    const dir = tempDir();
+    const ended = join(dir, 'browser-ended');
+    const owner = start(dir, { VELMORA_CONTENDER_SLOW_END: ended });
+    await owner.waitFor(/^first$/m);
+    owner.child.kill('SIGINT');
+    await owner.waitFor(/^ending$/m);
+    // The same press once more, as npm passes it on to the start, while the start still ends its browser.
+    owner.child.kill('SIGINT');
+    writeFileSync(ended, '');
+    await owner.exited;
+    expect(owner.out()).toContain('ending\nended\n');
+    expect(owner.signal()).toBe('SIGINT');
+    expect(readdirSync(dir).filter((n) => n.startsWith('velmora.lock'))).toEqual([]);
+  }, 30_000);
+
   it("hands Ctrl+C to the start's own quit once that listens, instead of ending the process itself", async () => {
     const dir = tempDir();
     const owner = start(dir, { VELMORA_CONTENDER_OWN_QUIT: '1' });

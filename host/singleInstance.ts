@@ -43,6 +43,12 @@ export interface SingleInstanceOptions {
   onWaiting?: (waiting: OwnerWaiting) => void;
   /** How the lock's content is written; the node:fs one unless a test fails it. */
   writer?: LockFileWriter;
+  /**
+   * Called when a signal ends the start before the core's quit listens, right before the
+   * process ends by it: what the start launched beside the lock (the main window's browser)
+   * is ended here, since nothing else of this process will end it.
+   */
+  onEndingSignal?: () => void;
 }
 
 /** An owner that has not taken a command line for this long is reported as not answering. */
@@ -125,11 +131,12 @@ function ownContent(): string {
  * closed terminal) would end it between any two steps of a lock attempt and
  * leave its temporary file. Handled here, it comes between two turns of the
  * loop, when no attempt is half done: `giveUp` lets go of what the start holds
- * (its hand-over, a lock it took) and the process ends by the same signal, as
- * it would have. The listeners stay once the lock is taken, until another
- * listener of the signal is in place (the core's quit), and only then go: a
- * signal caught as the lock was taken, not yet handed to a listener, would be
- * dropped with them, and one that came between the two would find none.
+ * (its hand-over, a lock it took, what it launched since) and the process ends
+ * by the same signal, as it would have. The listeners stay once the lock is
+ * taken, until another listener of the signal is in place (the core's quit),
+ * and only then go: a signal caught as the lock was taken, not yet handed to a
+ * listener, would be dropped with them, and one that came between the two
+ * would find none.
  */
 function endOnSignalCleanly(giveUp: () => void): void {
   const installed: Array<[EndingSignal, () => void]> = [];
@@ -150,9 +157,15 @@ function endOnSignalCleanly(giveUp: () => void): void {
     const listener = () => {
       // Another listener took the signal over and this one is about to go: the signal is that one's.
       if (process.listenerCount(signal) > 1) return;
-      for (const entry of [...installed]) remove(entry);
-      giveUp();
-      process.kill(process.pid, signal);
+      // Given up while the listeners still catch: the same press passed on again (npm does, a
+      // moment later) would otherwise end the process by itself in the middle of it, with the
+      // browser not yet killed. Caught, it waits for a turn of the loop that never comes.
+      try {
+        giveUp();
+      } finally {
+        for (const entry of [...installed]) remove(entry);
+        process.kill(process.pid, signal);
+      }
     };
     process.on(signal, listener);
     installed.push([signal, listener]);
@@ -231,7 +244,12 @@ export class SingleInstanceLock {
     let reportedAt: number | null = null;
     endOnSignalCleanly(() => {
       pending?.handOver.cancel();
-      this.releaseSync();
+      // Before the lock goes: a start that takes it next finds nothing of this one running.
+      try {
+        this.options.onEndingSignal?.();
+      } finally {
+        this.releaseSync();
+      }
     });
     try {
       for (;;) {

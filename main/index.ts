@@ -62,7 +62,12 @@ async function reportWaiting(waiting: OwnerWaiting): Promise<void> {
   log.warn({ ownerPid: waiting.pid, waitedMs: waiting.waitedMs, dataDir }, waiting.first ? OTHER_CORE_NOT_ANSWERING_LOG : STILL_WAITING_LOG);
 }
 
+// The windows' browsers, the main window's from its launch in the early start on: the quit ends
+// them and waits; an exit that cannot wait (a signal before the quit listens, a second press, a
+// quit past its deadline) kills what is left of them, so none writes on into the data folder.
+const browsers = new BrowserProcesses();
 const early = await startEarly({
+  browsers,
   dataDir,
   argv,
   env: process.env,
@@ -140,10 +145,6 @@ try {
 
 let running: RunningApp | null = null;
 
-// The windows' browsers: the quit ends them and waits; an exit that cannot wait (a second
-// press, a quit past its deadline) kills what is left of them, so none writes on into the data folder.
-const browsers = new BrowserProcesses();
-if (early.window) browsers.add(early.window.browser);
 // A file call the kernel holds for good would hold the exit with it: past a short wait the process ends without it.
 const endProcess = createProcessEnd({
   exit: (code) => process.exit(code),

@@ -9,7 +9,11 @@
 // lock attempt prints "writing" and takes two seconds, so that a signal can be
 // sent while an attempt is half done. With VELMORA_CONTENDER_OWN_QUIT set, the
 // first one takes SIGINT itself once it holds the lock, as the core's quit does:
-// it prints "quit" and holds the lock on until its standard input ends.
+// it prints "quit" and holds the lock on until its standard input ends. With
+// VELMORA_CONTENDER_SLOW_END naming a file, a signal that ends it before such a quit
+// listens finds something beside the lock to end, as the core's first browser is:
+// it prints "ending", holds its one thread until that file exists (a minute at most),
+// as killing a browser's processes does on a busy machine, and prints "ended".
 import { existsSync, writeSync } from 'node:fs';
 import { UnusableLockFileError } from '../lockOwner.js';
 import { SingleInstanceLock } from '../singleInstance.js';
@@ -22,6 +26,7 @@ function busyUntil(file: string): void {
 }
 
 const dataDir = process.argv[2]!;
+const slowEnd = process.env.VELMORA_CONTENDER_SLOW_END;
 const slowWriter = {
   writeSync(fd: number, text: string): number {
     writeSync(1, 'writing\n');
@@ -34,6 +39,15 @@ const lock = new SingleInstanceLock({
   onSecondInstance: (h) => process.stdout.write(`handed ${JSON.stringify(h.argv)}\n`),
   onWaiting: (w) => process.stdout.write(`waiting ${JSON.stringify(w)}\n`),
   ...(process.env.VELMORA_CONTENDER_SLOW_WRITE ? { writer: slowWriter } : {}),
+  ...(slowEnd
+    ? {
+        onEndingSignal: () => {
+          writeSync(1, 'ending\n');
+          busyUntil(slowEnd);
+          writeSync(1, 'ended\n');
+        },
+      }
+    : {}),
 });
 const first = await lock.acquire(['node', 'contender', String(process.pid)]).catch((err: unknown) => {
   if (!(err instanceof UnusableLockFileError)) throw err;
