@@ -20,7 +20,7 @@ import {
   VOICE_BACKFILL_START_DELAY_MS,
 } from './startupTimers.js';
 import { COREML_WARMUP_DELAY_MS } from './settingsFanOut.js';
-import { clearHelperWorkFolder, helperWorkFolder } from './helperWorkFolder.js';
+import { clearHelperWorkFolder } from './helperWorkFolder.js';
 import { checkPlugOrder } from './plugs/plugSlots.js';
 
 /**
@@ -205,7 +205,7 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
         transcripts.resetOrphanedTranscriptionJobs();
       }
       // Before the engine exists: what a killed run left is no one's work any more.
-      await clearHelperWorkFolder(helperWorkFolder(ctx)).catch((err) => log.warn({ err }, 'Arbeitsordner der Transkription nicht geleert'));
+      await clearHelperWorkFolder(ctx.host.app.getPath('temp'), ctx.userDataDir, log).catch((err) => log.warn({ err }, 'Arbeitsordner der Transkription nicht geleert'));
     });
     await run('transcription', () => {
       fill(slots, 'transcriptionCoordinator', plug('transcriptionCoordinator')?.(ctx));

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../fs/atomicWrite.js';
+import { createLeftAloneNotes, ownFolder } from '../fs/ownFolder.js';
 import type { ProviderRawResponse } from '../languageModels/errors.js';
 import type { ChatContext } from './chatContext.js';
 import { createChatLogger } from './chatLogger.js';
@@ -178,6 +179,8 @@ export class ChatDiagnosticsWriter {
 }
 
 export class ChatDiagnosticsService {
+  /** The diagnostics folder left alone for a link, said once. */
+  private readonly leftAlone = createLeftAloneNotes();
   constructor(private readonly deps: ChatDiagnosticsDeps) {}
 
   get directory(): string {
@@ -203,10 +206,20 @@ export class ChatDiagnosticsService {
     return this.deps.directory;
   }
 
-  /** Deletes the regular chat-*.json files of the folder; anything else stays. */
+  /**
+   * Deletes the regular chat-*.json files of the folder; anything else stays. The folder
+   * is the core's own only as a real folder: one that is a link (to what may be a folder
+   * of the user's, whose files of such names would go) or no folder is left alone, said once.
+   */
   async clearLogs(): Promise<{ deleted: number; directory: string }> {
     const directory = this.deps.directory;
-    await fsp.mkdir(directory, { recursive: true, mode: PRIVATE_DIR_MODE });
+    await fsp.mkdir(path.dirname(directory), { recursive: true, mode: PRIVATE_DIR_MODE });
+    try {
+      await ownFolder(path.dirname(directory), path.basename(directory), { create: true, mode: PRIVATE_DIR_MODE });
+    } catch (err) {
+      if (this.leftAlone.note(log, err)) return { deleted: 0, directory };
+      throw err;
+    }
     let deleted = 0;
     for (const entry of await fsp.readdir(directory, { withFileTypes: true })) {
       if (!entry.isFile() || !DIAGNOSTICS_FILE.test(entry.name)) continue;

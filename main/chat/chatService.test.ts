@@ -478,6 +478,24 @@ describe('diagnostics files', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['chat-3.txt', 'chat-x.json', 'other.json']);
   });
 
+  it('a chat folder that is a link to a folder of the user’s is left alone at a clearing, said once, its chat-*.json files kept', async () => {
+    const users = path.join(path.dirname(path.dirname(dir)), 'the user’s folder');
+    fs.mkdirSync(users);
+    for (const name of ['chat-1.json', 'chat-2.json']) fs.writeFileSync(path.join(users, name), `the user’s ${name}`);
+    fs.mkdirSync(path.dirname(dir), { recursive: true });
+    fs.symlinkSync(users, dir);
+    const { logger, lines } = recordingLogger();
+    setChatLoggerBase(logger);
+    try {
+      const diagnostics = new ChatDiagnosticsService({ settings: { get: () => undefined }, directory: dir, openPath: async () => '' });
+      for (let i = 0; i < 2; i++) expect(await diagnostics.clearLogs()).toEqual({ deleted: 0, directory: dir });
+    } finally {
+      setChatLoggerBase(null);
+    }
+    expect(fs.readdirSync(users).sort().map((n) => fs.readFileSync(path.join(users, n), 'utf8'))).toEqual(['the user’s chat-1.json', 'the user’s chat-2.json']);
+    expect(lines.filter((l) => l.msg === 'Ordner nicht angefasst: auf dem Weg liegt kein eigener Ordner des Datenordners')).toEqual([expect.objectContaining({ at: dir, kind: 'link' })]);
+  });
+
   it('the log files a support package takes leave the chat folder beside them out', () => {
     const logDir = path.dirname(dir);
     fs.mkdirSync(dir, { recursive: true });

@@ -108,7 +108,7 @@ const FOLDERS: [string, { link: string; names: string[]; run(logger: pino.Logger
           const db = openTestDatabase(join(root, 'db'));
           try {
             const trashed: string[] = [];
-            await sweepOrphanWorkFolders({ userDataDir: data, db, logger }, async (p) => void trashed.push(p));
+            await sweepOrphanWorkFolders({ userDataDir: data, db, logger, leftAlone: createLeftAloneNotes() }, async (p) => void trashed.push(p));
             expect(trashed).toEqual([]);
           } finally {
             db.close();

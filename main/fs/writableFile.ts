@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { ThrottledLog } from '../../shared/throttledLog.js';
-import { NotRegularFileError, openFailure, refusedKindOf, type OpenRule } from './regularFile.js';
+import { NotOwnFileError, NotRegularFileError, openFailure, refusedKindOf, type OpenRule } from './regularFile.js';
 
 /**
  * The one way the core and the host open a file of the data folder or of a
@@ -28,6 +28,13 @@ export interface WriteRule {
   mode?: number;
   /** Where a refused name is noted, one counted line a second (`throttledWarningsOf(logger)`). */
   warnings?: ThrottledLog;
+  /**
+   * The file is one the core writes under a name of its own (its log): one that has a
+   * second name (a hard link) may be a user's file that only looks like the core's, and
+   * is refused as `NotOwnFileError` before a byte goes in. Judged before the open (which
+   * for 'w' would empty it) and again on what was opened.
+   */
+  ownFile?: boolean;
 }
 
 /** The line a refused name is noted with. */
@@ -60,9 +67,10 @@ function noted(err: unknown, rule: WriteRule): unknown {
 
 type Look = Parameters<typeof refusedKindOf>[0];
 
-function refuseKind(file: string, stat: Look, rule: WriteRule): void {
+function refuseKind(file: string, stat: Look & { nlink: number }, rule: WriteRule): void {
   const kind = refusedKindOf(stat);
   if (kind !== null) throw refusedWrite(file, kind, rule);
+  if (rule.ownFile && stat.nlink > 1) throw new NotOwnFileError(file, stat.nlink);
 }
 
 async function lookAt(file: string): Promise<fs.Stats | null> {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { entryExistsSync } from '../fs/freeName.js';
 import { appendToFileSync, openWritableFileSync } from '../fs/writableFile.js';
 import { ownFolderSync } from '../fs/ownFolder.js';
+import { NotOwnFileError, NotRegularFileError } from '../fs/regularFile.js';
 
 export const LOG_FILE_NAME = 'velmora.log';
 /** Running byte count at which the file is rotated while the core runs. */
@@ -34,7 +35,17 @@ export interface LogFileSinkOptions {
   ownBelow?: string;
   /** Told when `dir` is left alone for that, with what `ownFolderSync` refused; no file sink is opened then. */
   onLeftAlone?(err: unknown): void;
+  /**
+   * Told once per name and kind when what stands under the log's name is not the core's
+   * own file and may be a user's: a file of a second name (a hard link) or a link. Not a
+   * byte goes into it (nor into a pipe or a folder there, which fail as any open may);
+   * the lines go on to the other destinations.
+   */
+  onNotOwnFile?(err: NotOwnFileError | NotRegularFileError): void;
 }
+
+/** How the sink opens its log: never through a link, never into a pipe, never into a file that has other names. */
+const OWN_LOG = { mode: 0o666, ownFile: true } as const;
 
 function generationPath(dir: string, n: number): string {
   return path.join(dir, n === 0 ? LOG_FILE_NAME : `${LOG_FILE_NAME}.${n}`);
@@ -91,7 +102,14 @@ export class LogFileSink implements LogLineSink {
   /** After that wait: each further line goes to the file at once, since the process ends any moment. */
   private writeAtOnce = false;
 
-  private constructor(dir: string, maxBytes: number) {
+  /** The refusals already told, by name and kind. */
+  private readonly told = new Set<string>();
+
+  private constructor(
+    dir: string,
+    maxBytes: number,
+    private readonly onNotOwnFile: LogFileSinkOptions['onNotOwnFile'],
+  ) {
     this.dir = dir;
     this.maxBytes = maxBytes;
   }
@@ -112,7 +130,7 @@ export class LogFileSink implements LogLineSink {
       options.onLeftAlone?.(err);
       return null;
     }
-    const sink = new LogFileSink(options.dir, options.maxBytes ?? MAX_LOG_BYTES);
+    const sink = new LogFileSink(options.dir, options.maxBytes ?? MAX_LOG_BYTES, options.onNotOwnFile);
     if (options.appendOnly) {
       sink.writeAtOnce = true;
       return sink;
@@ -176,9 +194,28 @@ export class LogFileSink implements LogLineSink {
 
   private appendNow(text: string): void {
     try {
-      appendToFileSync(this.filePath, text, { mode: 0o666 });
-    } catch {
+      appendToFileSync(this.filePath, text, OWN_LOG);
+    } catch (err) {
       // A failing write never reaches the caller.
+      this.refused(err);
+    }
+  }
+
+  /**
+   * A log name that holds what may be a user's file is said once; nothing went into it.
+   * The owner's rotation sets it aside as it does any log, and a new file of the core's
+   * own takes the name: at the next start, or once the lines offered reach the threshold.
+   */
+  private refused(err: unknown): void {
+    // What leads elsewhere, to what may be a user's file; anything else under the name fails to open as any stream may.
+    if (!(err instanceof NotOwnFileError) && !(err instanceof NotRegularFileError && err.kind === 'link')) return;
+    const key = `${err.filePath}\0${err instanceof NotOwnFileError ? 'links' : err.kind}`;
+    if (this.told.has(key)) return;
+    this.told.add(key);
+    try {
+      this.onNotOwnFile?.(err);
+    } catch {
+      // A failing report never reaches the caller either.
     }
   }
 
@@ -203,14 +240,15 @@ export class LogFileSink implements LogLineSink {
     try {
       // Opened synchronously so that a rotation right after renames the very file that
       // holds the lines already handed over, never a name the stream has yet to open.
-      const { fd } = openWritableFileSync(this.filePath, 'a', { mode: 0o666 });
+      const { fd } = openWritableFileSync(this.filePath, 'a', OWN_LOG);
       const s = fs.createWriteStream(this.filePath, { fd, flags: 'a' });
       s.on('error', () => {
         if (this.stream === s) this.stream = null;
       });
       this.stream = s;
-    } catch {
+    } catch (err) {
       this.stream = null;
+      this.refused(err);
     }
   }
 }

@@ -199,6 +199,101 @@ describe('file sink and rotation', () => {
     }
   });
 
+  /** What stands under the log's name that is not the core's own file, and what reads the user's side of it. */
+  const NOT_OWN_LOGS = [
+    ['a hard link to a file of the user’s', (file: string, users: string) => fs.linkSync(users, file), { links: 2 }],
+    ['a link to a file of the user’s', (file: string, users: string) => fs.symlinkSync(users, file), { kind: 'link' }],
+    // A pipe leads to no file of the user's: it fails to open as any stream may, without a word.
+    ['a named pipe', (file: string) => void placeKind(file, 'fifo'), null],
+  ] as const;
+  const USERS_TEXT = 'Dear diary, the budget moves next quarter\n';
+  const notOwnSaid = (out: { lines: string[] }) =>
+    out.lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'Protokolldatei nicht beschrieben: unter ihrem Namen liegt keine eigene Datei');
+
+  it.each(NOT_OWN_LOGS)('%s under the log’s name, where the start’s rotation cannot set it aside, gets no line; that is said once, and the threshold’s rotation starts a file of the core’s own', async (_what, place, said) => {
+    const users = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-users-')), 'diary.txt');
+    fs.writeFileSync(users, USERS_TEXT);
+    const file = path.join(dir, LOG_FILE_NAME);
+    place(file, users);
+    // ".3" a folder: the rotation stops at its first step and leaves the log's name as it is.
+    fs.mkdirSync(path.join(dir, 'velmora.log.3'));
+    const deadline = pipeDeadline(2000, said === null ? [file] : []);
+    try {
+      const out = capture();
+      const r = runtime({ stdout: out, maxBytes: 600 });
+      const log = r.createLogger();
+      await deadline.answered(() => {
+        log.info('erste Zeile');
+        log.info('zweite Zeile');
+      });
+      expect(fs.readFileSync(users, 'utf8')).toBe(USERS_TEXT);
+      expect(notOwnSaid(out)).toEqual(said === null ? [] : [expect.objectContaining({ level: 40, file, ...said })]);
+      // The obstacle goes: the rotation at the threshold sets the name aside, and the new "velmora.log" is the core's alone.
+      fs.rmdirSync(path.join(dir, 'velmora.log.3'));
+      const sink = r.getLogFileStream() as LogFileSink;
+      await deadline.answered(() => {
+        while (!sink.hasStream && out.lines.length < 50) log.info('Zeile ohne Datei');
+      });
+      log.info('Zeile in der eigenen Datei');
+      await settle(r);
+      expect(fs.lstatSync(file).isFile() && fs.lstatSync(file).nlink).toBe(1);
+      expect(fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { msg: string }).msg)).toEqual(['Zeile in der eigenen Datei']);
+      expect(fs.readFileSync(users, 'utf8')).toBe(USERS_TEXT);
+      expect(notOwnSaid(out)).toHaveLength(said === null ? 0 : 1);
+    } finally {
+      deadline.stop();
+      fs.rmSync(path.dirname(users), { recursive: true, force: true });
+    }
+  });
+
+  it('a log that is a hard link to a file of the user’s at the start is set aside by the rotation, left out of the list, and a file of the core’s own takes the name', async () => {
+    const users = path.join(dir, '..', `${path.basename(dir)}-diary.txt`);
+    fs.writeFileSync(users, USERS_TEXT);
+    try {
+      fs.linkSync(users, path.join(dir, LOG_FILE_NAME));
+      const out = capture();
+      const r = runtime({ stdout: out });
+      r.createLogger().info('erste Zeile');
+      await settle(r);
+      expect(fs.readFileSync(users, 'utf8')).toBe(USERS_TEXT);
+      expect(fs.statSync(path.join(dir, 'velmora.log.1')).ino).toBe(fs.statSync(users).ino);
+      expect(fs.statSync(path.join(dir, LOG_FILE_NAME)).nlink).toBe(1);
+      expect((JSON.parse(fs.readFileSync(path.join(dir, LOG_FILE_NAME), 'utf8')) as { msg: string }).msg).toBe('erste Zeile');
+      expect(notOwnSaid(out)).toEqual([]);
+    } finally {
+      fs.rmSync(users, { force: true });
+    }
+  });
+
+  const SECOND_NAME_LATE = [
+    // A start that hands over to the running core appends line by line to the core's "velmora.log".
+    ['an append-only sink', (r: LogRuntime) => r.getLogFileStream(), { appendOnly: true }],
+    // After the exit's wait each line goes into the file at once.
+    ['the lines after the exit’s wait', async (r: LogRuntime) => r.flushFileForExit(5000), {}],
+  ] as const;
+
+  it.each(SECOND_NAME_LATE)('%s writes nothing into a log that has a second name, and says so once', async (_what, before, opts) => {
+    const file = path.join(dir, LOG_FILE_NAME);
+    fs.writeFileSync(file, 'running core\n');
+    const out = capture();
+    const r = runtime({ stdout: out, ...opts });
+    const log = r.createLogger();
+    log.info('eigene Zeile');
+    await before(r);
+    // Now the user keeps the log under a name of their own, as a hard link.
+    const kept = path.join(dir, '..', `${path.basename(dir)}-kept.log`);
+    fs.linkSync(file, kept);
+    try {
+      const text = fs.readFileSync(kept, 'utf8');
+      log.info('Zeile danach');
+      log.info('noch eine Zeile danach');
+      expect(fs.readFileSync(kept, 'utf8')).toBe(text);
+      expect(notOwnSaid(out)).toEqual([expect.objectContaining({ file, links: 2 })]);
+    } finally {
+      fs.rmSync(kept, { force: true });
+    }
+  });
+
   it('moves nothing without a current file', async () => {
     fs.writeFileSync(path.join(dir, 'velmora.log.2'), 'two');
     const r = runtime();

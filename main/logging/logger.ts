@@ -4,6 +4,7 @@ import { isMainThread } from 'node:worker_threads';
 import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 import { LOG_FILE_NAME, LogFileSink, listLogFilesIn, type LogLineSink } from './logFileSink.js';
 import { LEFT_ALONE_MESSAGE, NotOwnFolderError } from '../fs/ownFolder.js';
+import { NotOwnFileError, type NotRegularFileError } from '../fs/regularFile.js';
 import { CORE_PROCESS_TYPE, ownsLogFile, resolveLogDir, type LogOwnerContext } from './logOwnership.js';
 import { redactLogValue, redactText, serializeError } from './logRedaction.js';
 
@@ -26,6 +27,9 @@ export interface LogRuntimeOptions {
   /** The file sink appends to the log file that is there and never rotates it (a process that does not own the data folder). */
   appendOnly?: boolean;
 }
+
+/** The warning a log name that holds none of the core's files is noted with. */
+export const NOT_OWN_LOG_MESSAGE = 'Protokolldatei nicht beschrieben: unter ihrem Namen liegt keine eigene Datei';
 
 const KNOWN_LEVELS = new Set(Object.keys(pino.levels.values));
 
@@ -105,6 +109,7 @@ export class LogRuntime {
           appendOnly: this.options.appendOnly === true,
           ...(ownBelow === undefined ? {} : { ownBelow }),
           onLeftAlone: (err) => this.sayLeftAlone(err),
+          onNotOwnFile: (err) => this.sayNotOwnFile(err),
         });
         if (this.sink) this.logDir = dir;
       }
@@ -117,7 +122,14 @@ export class LogRuntime {
     if (!(err instanceof NotOwnFolderError)) return;
     this.logDirLeftAlone = true;
     const line = { level: pino.levels.values.warn, time: Date.now(), src: 'logging', folder: err.folder, at: err.at, kind: err.kind, msg: LEFT_ALONE_MESSAGE };
-    this.writeLine(`${JSON.stringify(line)}\n`);
+    this.writeAside(`${JSON.stringify(line)}\n`);
+  }
+
+  /** A log name that holds none of the core's files is said once, on the destinations that remain. */
+  private sayNotOwnFile(err: NotOwnFileError | NotRegularFileError): void {
+    const what = err instanceof NotOwnFileError ? { links: err.links } : { kind: err.kind };
+    const line = { level: pino.levels.values.warn, time: Date.now(), src: 'logging', file: err.filePath, ...what, msg: NOT_OWN_LOG_MESSAGE };
+    this.writeAside(`${JSON.stringify(line)}\n`);
   }
 
   getLogFilePath(): string | undefined {
@@ -144,6 +156,16 @@ export class LogRuntime {
   writeLine(line: string): void {
     (this.options.stdout ?? stdoutSink).write(line);
     this.getLogFileStream()?.write(line);
+    this.forward(line);
+  }
+
+  /** A line about the file sink itself: to stdout and the forwarder, never into the sink it tells of. */
+  private writeAside(line: string): void {
+    (this.options.stdout ?? stdoutSink).write(line);
+    this.forward(line);
+  }
+
+  private forward(line: string): void {
     const fwd = this.forwarder;
     if (fwd) {
       try {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import http from 'node:http';
@@ -29,6 +29,7 @@ let settings: Map<string, unknown>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- pushes carry every channel's own payload; each test reads the fields it checks
 let pushes: Array<{ channel: string; payload: any }>;
 let service: MobileTransferService;
+let serviceDeps: ConstructorParameters<typeof MobileTransferService>[0];
 let clock: Clock & { advance(ms: number): void; at: number };
 let quitting: boolean;
 let held: Promise<unknown>[];
@@ -83,7 +84,7 @@ beforeEach(async () => {
   clock = fakeClock();
   wav ??= readFileSync(await tone(path.join(tmp.dir, 'clip.wav'), { seconds: 1 }));
   const logger = pino({ level: process.env.DEBUG_MOBILE ? 'debug' : 'silent' });
-  service = new MobileTransferService({
+  serviceDeps = {
     db: mobileTransferStoreOf(tables, (id) => db.getRecordingById(id)),
     settings: { get: (k) => settings.get(k), set: (k, v) => settings.set(k, v) },
     logger,
@@ -107,7 +108,8 @@ beforeEach(async () => {
     hostname: () => 'studio.example.org',
     clock,
     freeSpace: async (folder) => freeBytes ?? freeSpaceOf(folder),
-  });
+  };
+  service = new MobileTransferService(serviceDeps);
   await service.refresh();
 });
 
@@ -224,6 +226,30 @@ describe('routes and pairing', () => {
     expect(service.getState().port).not.toBe(taken);
     expect(settings.get('mobileTransferPort')).toBe(service.getState().port);
     blocker.close();
+  });
+});
+
+describe('the uploads’ temporary folder', () => {
+  it('a link there to a folder of the user’s is left alone at the start’s clean-up, said once, every file it leads to kept', async () => {
+    const users = path.join(tmp.dir, 'the user’s folder');
+    mkdirSync(path.join(users, 'upload-1'), { recursive: true });
+    writeFileSync(path.join(users, 'upload-1', 'part.m4a'), 'the user’s audio');
+    writeFileSync(path.join(users, 'notes.txt'), 'the user’s notes');
+    const linked = path.join(tmp.dir, 'linked recordings');
+    mkdirSync(linked);
+    symlinkSync(users, path.join(linked, '.mobile-tmp'));
+    settings.set('storagePath', linked);
+    const lines: Array<Record<string, unknown>> = [];
+    const second = new MobileTransferService({ ...serviceDeps, logger: pino({ level: 'warn' }, { write: (l: string) => void lines.push(JSON.parse(l) as Record<string, unknown>) }) });
+    try {
+      await second.refresh();
+    } finally {
+      settings.set('mobileTransferEnabled', false);
+      await second.refresh();
+    }
+    expect(readFileSync(path.join(users, 'upload-1', 'part.m4a'), 'utf8')).toBe('the user’s audio');
+    expect(readFileSync(path.join(users, 'notes.txt'), 'utf8')).toBe('the user’s notes');
+    expect(lines.filter((l) => l.msg === 'Ordner nicht angefasst: auf dem Weg liegt kein eigener Ordner des Datenordners')).toEqual([expect.objectContaining({ at: path.join(linked, '.mobile-tmp'), kind: 'link' })]);
   });
 });
 

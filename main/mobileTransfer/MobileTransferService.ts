@@ -12,6 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { createLeftAloneNotes, ownFolder } from '../fs/ownFolder.js';
 import type { Logger } from 'pino';
 import type { HttpListener, HttpListenerOptions, HttpRequest, HttpResponse } from '../../host/httpListener.js';
 import { IPC } from '../../shared/ipcChannels.js';
@@ -227,19 +228,27 @@ export class MobileTransferService {
   private async cleanupTempDirOnce(): Promise<void> {
     if (this.tempDirCleaned || this.activeUploadCount > 0) return;
     this.tempDirCleaned = true;
-    const dir = this.tempDir();
-    if (!dir) return;
+    const storage = this.storagePath();
+    if (!storage) return;
     try {
+      // Every entry goes: only in the recordings folder's own real folder, never in one a link there leads to.
+      const dir = await ownFolder(storage, MOBILE_TMP_DIR);
       for (const name of await readdir(dir)) await rm(path.join(dir, name), { recursive: true, force: true });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      if (createLeftAloneNotes().note(this.log, err)) return;
       this.log.warn({ err }, 'Handy-Empfang: Temp-Cleanup fehlgeschlagen');
     }
   }
 
-  private tempDir(): string | null {
+  private storagePath(): string | null {
     const storage = this.deps.settings.get('storagePath');
-    return typeof storage === 'string' && storage.trim() !== '' ? path.join(storage, MOBILE_TMP_DIR) : null;
+    return typeof storage === 'string' && storage.trim() !== '' ? storage : null;
+  }
+
+  private tempDir(): string | null {
+    const storage = this.storagePath();
+    return storage === null ? null : path.join(storage, MOBILE_TMP_DIR);
   }
 
   // ---- pairing -------------------------------------------------------------

@@ -19,6 +19,7 @@ import type { TrackAppender } from './trackAppender.js';
 import type { OpenSegmentState, PerTrack, TrackRestart } from './recordingEngineState.js';
 import { isContinuationRecording, isUsableAudioFile } from './audioFileChecks.js';
 import { assertRecordingId, getOpenRecordingDir, getReplaceJournalPath, liveRecoveryWorkFile } from './workFolder.js';
+import { createLeftAloneNotes } from '../fs/ownFolder.js';
 import { cleanupRecordingZombies, measureUnfinishedSegments, sweepOrphanWorkFolders } from './reconciliation.js';
 import { SystemAudioCapture, type TapStopReport } from './systemAudioCapture.js';
 import { LiveHookRelay } from './liveHookRelay.js';
@@ -101,6 +102,7 @@ export class AudioRecordingService implements OpenSegmentState {
   readonly recoveringRecordings = new Map<string, Promise<void>>();
   readonly indeterminateBases = new Set<string>();
   readonly deferredReplaceJournals = new Set<string>();
+  readonly leftAlone = createLeftAloneNotes();
   readonly settledContinuations = new Map<string, boolean>();
   readonly removedRanges = new Map<string, RemovedRange[]>();
   /** Milliseconds per recording in which its recorder stood still, taken out of its tracks; told at the save. */

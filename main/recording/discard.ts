@@ -5,7 +5,7 @@ import { DISCARD_BASE_UNREACHABLE, RecordingError } from './recordingConstants.j
 import { settleReplaceJournalBeforeUse, type ReconciliationState } from './reconciliation.js';
 import { withBusy, type RecordingSaveState } from './recordingSaves.js';
 import type { SuspendResult } from './recordingTypes.js';
-import { assertRecordingId, removeWorkFolder } from './workFolder.js';
+import { assertRecordingId, removeWorkFolderTelling } from './workFolder.js';
 
 /** What discard reads and changes of the recording service. */
 export type DiscardState = Pick<RecordingEngineState, 'pendingRecordings' | 'isBaseUnreachable' | 'deleteRecordingRow' | 'interruptions'> & ReconciliationState;
@@ -21,11 +21,7 @@ export async function discardSuspendedOpenRecording(svc: DiscardState, meetingId
   const continuation = isContinuationRecording(row.filePath);
   // Taken for a fresh recording, a continuation whose drive is away would lose the whole meeting.
   if (continuation && svc.isBaseUnreachable(row.filePath)) throw new RecordingError(DISCARD_BASE_UNREACHABLE);
-  try {
-    await removeWorkFolder(svc.userDataDir, meetingId);
-  } catch (error) {
-    svc.logger.warn({ meetingId, err: String(error) }, 'Arbeitsordner beim Verwerfen nicht entfernt');
-  }
+  await removeWorkFolderTelling(svc, meetingId, 'Arbeitsordner beim Verwerfen nicht entfernt');
   svc.interruptions.delete(meetingId);
   if (continuation) {
     svc.deleteRecordingSegments(meetingId);
@@ -57,11 +53,7 @@ export async function cancelPending(svc: DiscardState, meetingId: string): Promi
   }
   try {
     svc.deleteRecordingSegments(meetingId);
-    try {
-      await removeWorkFolder(svc.userDataDir, meetingId);
-    } catch (error) {
-      svc.logger.warn({ meetingId, err: String(error) }, 'Arbeitsordner beim Abbrechen nicht entfernt');
-    }
+    await removeWorkFolderTelling(svc, meetingId, 'Arbeitsordner beim Abbrechen nicht entfernt');
     const row = svc.db.getRecordingById(meetingId);
     if (isContinuationRecording(row?.filePath)) svc.db.updateRecording(meetingId, { status: 'completed' });
     else await svc.deleteRecordingRow(meetingId);

@@ -26,7 +26,7 @@ import {
 } from '../foundation/recordingFiles.js';
 import type { RecordingSegment } from '../../shared/records/libraryRecords.js';
 import type { FinalizeInput, FinalizeRecordingResult } from '../../shared/records/recordingRecords.js';
-import { removeWorkFolder } from './workFolder.js';
+import { removeWorkFolderTelling } from './workFolder.js';
 import { wavDurationFromBytes } from './wavStreamWriter.js';
 import { continueBase, type MixOutcome } from './continuationCommit.js';
 import { isDesktop } from './recordingSource.js';
@@ -120,11 +120,7 @@ export async function removeOpenRecordingDir(
       return;
     }
   }
-  try {
-    await removeWorkFolder(svc.userDataDir, meetingId);
-  } catch (error) {
-    svc.logger.warn({ meetingId, err: String(error) }, failureMessage);
-  }
+  await removeWorkFolderTelling(svc, meetingId, failureMessage);
 }
 
 /** The rest of a save whose commit already happened. */

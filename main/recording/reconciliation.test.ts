@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { Shell } from '../../host/shell.js';
@@ -18,6 +18,7 @@ import {
   type TestAudioTools,
 } from './testing/recordingTestKit.js';
 import { writeReplaceJournal } from './replaceJournal.js';
+import { LEFT_ALONE_MESSAGE } from '../fs/ownFolder.js';
 
 let audio: TestAudioTools;
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -262,5 +263,61 @@ describe('work folders without a recording at start', () => {
     expect(readdirSync(path.join(env.dir, 'xdg', 'Trash', 'files', path.basename(orphan)))).toEqual(['001.mic.webm']);
     expect(readdirSync(root).sort()).toEqual([kept.id, path.basename(leftOut), 'notes'].sort());
     expect(lines.filter((l) => l.msg === 'Verwaister Arbeitsordner in den Papierkorb verschoben').map((l) => l.meetingId)).toEqual([path.basename(orphan)]);
+  });
+});
+
+describe('work folders reached through a link to a folder of the user’s', () => {
+  /** Where the link stands: the open-recordings folder itself, or one recording's folder in a real one. */
+  const LINKED = [
+    ['the open-recordings folder', (env: { dir: string }, users: string) => symlinkSync(users, path.join(env.dir, 'open-recordings')), 'open-recordings'],
+    ['a recording’s work folder', (env: { dir: string }, users: string, id: string) => {
+      mkdirSync(path.join(env.dir, 'open-recordings'), { recursive: true });
+      symlinkSync(path.join(users, id), path.join(env.dir, 'open-recordings', id));
+    }, 'id'],
+  ] as const;
+
+  it.each(LINKED)('%s: no journal there is settled, no folder there removed, the user’s files stay, and it is said once over the start and two discards', async (_what, link, at) => {
+    const env = environment();
+    const users = path.join(env.dir, 'the user’s folder');
+    const completed = env.db.createRecording({ title: 'Saved' });
+    env.db.updateRecording(completed.id, { status: 'completed' });
+    // A continuation: its discard leaves the row, which is opened again for a second discard.
+    const base = path.join(env.storage, 'base.m4a');
+    writeFileSync(base, 'the saved base');
+    const open = env.db.createRecording({ title: 'Open' });
+    env.db.updateRecording(open.id, { status: 'open', filePath: base });
+    // The user's folder holds what reads as the core's: a journal naming the user's own files as its backups and staged parts.
+    const theirs: string[] = [];
+    for (const id of [completed.id, open.id]) {
+      const folder = path.join(users, id);
+      mkdirSync(folder, { recursive: true });
+      const named = ['kept draft.m4a', 'kept copy.m4a', '001.mic.webm'].map((n) => path.join(folder, n));
+      for (const f of named) writeFileSync(f, `the user’s ${path.basename(f)}`);
+      await writeReplaceJournal(path.join(folder, 'continuation-replace.journal'), {
+        version: 1,
+        baseDurationMs: 4000,
+        entries: [{ finalPath: base, backupPath: named[0]!, stagedPath: named[1]! }],
+      });
+      theirs.push(...named, path.join(folder, 'continuation-replace.journal'));
+    }
+    const before = theirs.map((f) => readFileSync(f, 'utf8'));
+    link(env, users, completed.id);
+    if (at === 'id') symlinkSync(path.join(users, open.id), path.join(env.dir, 'open-recordings', open.id));
+    const lines: Record<string, unknown>[] = [];
+    const logger = pino({ level: 'info' }, new Writable({ write: (c, _e, done) => (lines.push(JSON.parse(String(c))), done()) }));
+
+    const service = env.start({ logger });
+    await service.orphanSweep;
+    await service.discardOpenRecording(open.id);
+    env.db.updateRecording(open.id, { status: 'open' });
+    await service.discardOpenRecording(open.id);
+    expect(theirs.map((f) => readFileSync(f, 'utf8'))).toEqual(before);
+    expect(readFileSync(base, 'utf8')).toBe('the saved base');
+    const said = lines.filter((l) => l.msg === LEFT_ALONE_MESSAGE);
+    const linkAt = at === 'id' ? [path.join(env.dir, 'open-recordings', completed.id), path.join(env.dir, 'open-recordings', open.id)] : [path.join(env.dir, 'open-recordings')];
+    expect(said.map((l) => l.at).sort()).toEqual(linkAt.sort());
+    expect(lines.filter((l) => l.level === 40 && typeof l.msg === 'string' && l.msg.startsWith('Arbeitsordner'))).toEqual([]);
+    rmSync(path.join(env.dir, 'open-recordings'), { force: true, recursive: at === 'id' });
+    expect(statSync(users).isDirectory()).toBe(true);
   });
 });

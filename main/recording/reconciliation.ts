@@ -7,10 +7,10 @@ import type { UnfinishedSegmentRow } from '../database/recordingSegments.js';
 import { settleJournalFiles, type JournalOutcome } from './replaceJournal.js';
 import { joinStreamsFoundInTrack } from './restartJoin.js';
 import { existingWorkFolder, getOpenRecordingsRoot, isRecordingId, OPEN_RECORDINGS_DIR } from './workFolder.js';
-import { createLeftAloneNotes, ownFolderSync } from '../fs/ownFolder.js';
+import { ownFolderSync } from '../fs/ownFolder.js';
 
 /** What reconciliation reads and changes of the recording service. */
-export type ReconciliationState = Pick<RecordingEngineState, 'logger' | 'db' | 'getReplaceJournalPath' | 'recoveringRecordings' | 'deferredReplaceJournals' | 'userDataDir' | 'now' | 'notifyRecordingRecovered' | 'measureLongestTrackMs' | 'indeterminateBases' | 'deleteRecordingSegments' | 'audio' | 'storagePath'>;
+export type ReconciliationState = Pick<RecordingEngineState, 'logger' | 'leftAlone' | 'db' | 'getReplaceJournalPath' | 'recoveringRecordings' | 'deferredReplaceJournals' | 'userDataDir' | 'now' | 'notifyRecordingRecovered' | 'measureLongestTrackMs' | 'indeterminateBases' | 'deleteRecordingSegments' | 'audio' | 'storagePath'>;
 
 function anySegmentHasAudio(svc: ReconciliationState, meetingId: string): boolean {
   return svc.db.getRecordingSegments(meetingId).some((s) => segmentHasAudio(s.micPath, s.sysPath));
@@ -30,8 +30,18 @@ export function lockIndeterminateRecording(svc: ReconciliationState, meetingId: 
   svc.logger.error({ meetingId, stuckPaths }, 'Aufnahme gesperrt — Basis in unklarem Zustand');
 }
 
+/**
+ * A journal names files to remove and rename: only one in the recording's own work folder
+ * is the core's. One reached through a link (the open-recordings folder or the id's folder
+ * a link to a folder of the user's) is left alone, said once, and counts as none.
+ */
+function settleOwnJournal(svc: ReconciliationState, meetingId: string, options: { committed?: boolean } = {}): JournalOutcome {
+  if (!existingWorkFolder(svc.userDataDir, meetingId, svc)) return 'none';
+  return settleJournalFiles(svc.getReplaceJournalPath(meetingId), storedDurationMs(svc, meetingId), svc.logger, options);
+}
+
 export function settleReplaceJournal(svc: ReconciliationState, meetingId: string): JournalOutcome {
-  return settleJournalFiles(svc.getReplaceJournalPath(meetingId), storedDurationMs(svc, meetingId), svc.logger);
+  return settleOwnJournal(svc, meetingId);
 }
 
 /** Settles a journal the start could not settle, before a save or discard touches anything. */
@@ -100,7 +110,7 @@ function reconcileContinuationZombies(svc: ReconciliationState): void {
     // A continuation whose commit went through just before a crash leaves a stale
     // journal and hidden backups beside a completed row; no pass above meets it.
     for (const id of completedRowsWithJournal(svc)) {
-      const outcome = settleJournalFiles(svc.getReplaceJournalPath(id), storedDurationMs(svc, id), svc.logger, { committed: true });
+      const outcome = settleOwnJournal(svc, id, { committed: true });
       if (outcome === 'locked') locked.push(id);
     }
     if (reopened.length || reverted.length || restored.length || locked.length) {
@@ -112,8 +122,8 @@ function reconcileContinuationZombies(svc: ReconciliationState): void {
 }
 
 function completedRowsWithJournal(svc: ReconciliationState): string[] {
-  const root = getOpenRecordingsRoot(svc.userDataDir);
-  if (!existsSync(root)) return [];
+  const root = ownOpenRecordingsRoot(svc);
+  if (!root) return [];
   const ids: string[] = [];
   for (const name of readdirSync(root)) {
     if (!isRecordingId(name) || !existsSync(svc.getReplaceJournalPath(name))) continue;
@@ -121,6 +131,21 @@ function completedRowsWithJournal(svc: ReconciliationState): string[] {
     if (row?.status === 'completed') ids.push(name);
   }
   return ids;
+}
+
+/**
+ * The open-recordings folder when it is there as the data folder's own real folder; null
+ * when it is missing, or is a link (to what may be a folder of the user's, whose folders
+ * named like recordings are none of ours) or no folder, which is said once.
+ */
+function ownOpenRecordingsRoot(svc: Pick<ReconciliationState, 'userDataDir' | 'logger' | 'leftAlone'>): string | null {
+  try {
+    return ownFolderSync(svc.userDataDir, OPEN_RECORDINGS_DIR);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (svc.leftAlone.note(svc.logger, error)) return null;
+    throw error;
+  }
 }
 
 function reconcileFailedRecordings(svc: ReconciliationState): void {
@@ -226,17 +251,11 @@ export function measureUnfinishedSegments(svc: ReconciliationState): void {
  * reach: they go to the trash, where the user can still find them. The folders
  * are chosen at once, before any start can make a new one.
  */
-export function sweepOrphanWorkFolders(svc: Pick<ReconciliationState, 'userDataDir' | 'db' | 'logger'>, trashItem: ((filePath: string) => Promise<void>) | undefined): Promise<void> {
-  const root = getOpenRecordingsRoot(svc.userDataDir);
+export function sweepOrphanWorkFolders(svc: Pick<ReconciliationState, 'userDataDir' | 'db' | 'logger' | 'leftAlone'>, trashItem: ((filePath: string) => Promise<void>) | undefined): Promise<void> {
   let orphans: string[];
   try {
-    // A root that is a link may be a folder of the user's: its folders named like recordings are none of ours.
-    if (existsSync(root)) ownFolderSync(svc.userDataDir, OPEN_RECORDINGS_DIR);
-  } catch (error) {
-    if (createLeftAloneNotes().note(svc.logger, error)) return Promise.resolve();
-  }
-  try {
-    orphans = existsSync(root) ? readdirSync(root).filter((name) => isRecordingId(name) && !svc.db.getRecordingById(name)) : [];
+    const root = ownOpenRecordingsRoot(svc);
+    orphans = root ? readdirSync(root).filter((name) => isRecordingId(name) && !svc.db.getRecordingById(name)) : [];
   } catch (error) {
     svc.logger.error({ err: String(error) }, 'Arbeitsordner ohne Aufnahme nicht prüfbar');
     return Promise.resolve();

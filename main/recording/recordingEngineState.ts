@@ -1,3 +1,4 @@
+import type { LeftAloneNotes } from '../fs/ownFolder.js';
 import type { Logger } from 'pino';
 import type { RecordingAudioTools } from './recordingAudioTools.js';
 import type { RecordingDatabase, RecordingStatus } from './recordingStore.js';
@@ -35,6 +36,8 @@ export interface RecordingEngineState {
   readonly logger: Logger;
   readonly audio: RecordingAudioTools;
   readonly userDataDir: string;
+  /** The work folders left alone for a link on the way, each said once for the service's life. */
+  readonly leftAlone: LeftAloneNotes;
   readonly deps: AudioRecordingServiceDeps;
   readonly now: () => number;
   readonly notifyRecordingRecovered?: AudioRecordingServiceDeps['notifyRecordingRecovered'];

@@ -4,7 +4,8 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
 import { openWritableFile } from '../fs/writableFile.js';
-import { NotOwnFolderError, ownFolderSync } from '../fs/ownFolder.js';
+import { NotOwnFolderError, ownFolderSync, type LeftAloneNotes } from '../fs/ownFolder.js';
+import type { Logger } from 'pino';
 import { fittedName } from '../storage/fittedBase.js';
 import { CONTINUATION_REPLACE_JOURNAL, RECORDING_ERRORS, RecordingError } from './recordingConstants.js';
 
@@ -58,14 +59,25 @@ function ownWorkFolder(userDataDir: string, meetingId: string): string | null {
   }
 }
 
-/** The recording's work folder when the id is a recording id and the folder is the data folder's own real one; else null. */
-export function existingWorkFolder(userDataDir: string, meetingId: unknown): string | null {
+/** Where an owner of work folders says, once for its life, that it left one alone. */
+export interface WorkFolderTeller {
+  readonly logger: Pick<Logger, 'warn'>;
+  readonly leftAlone: LeftAloneNotes;
+}
+
+/**
+ * The recording's work folder when the id is a recording id and the folder is the data
+ * folder's own real one; else null. One left alone for a link on the way is said through
+ * `teller`, once.
+ */
+export function existingWorkFolder(userDataDir: string, meetingId: unknown, teller?: WorkFolderTeller): string | null {
   if (!isRecordingId(meetingId)) return null;
   try {
     return ownWorkFolder(userDataDir, meetingId);
   } catch (err) {
-    if (err instanceof NotOwnFolderError) return null;
-    throw err;
+    if (!(err instanceof NotOwnFolderError)) throw err;
+    teller?.leftAlone.note(teller.logger, err);
+    return null;
   }
 }
 
@@ -79,6 +91,19 @@ export async function removeWorkFolder(userDataDir: string, meetingId: string): 
   const dir = ownWorkFolder(userDataDir, meetingId);
   if (!dir) return;
   await rm(dir, { recursive: true, force: true });
+}
+
+/**
+ * `removeWorkFolder` for the operations of a recording (a save, a discard, a cancel): a
+ * folder left alone is said once for the owner's life, any other failure with `failure`
+ * each time. Never throws.
+ */
+export async function removeWorkFolderTelling(svc: WorkFolderTeller & { readonly userDataDir: string }, meetingId: string, failure: string): Promise<void> {
+  try {
+    await removeWorkFolder(svc.userDataDir, meetingId);
+  } catch (error) {
+    if (!svc.leftAlone.note(svc.logger, error)) svc.logger.warn({ meetingId, err: String(error) }, failure);
+  }
 }
 
 /** Flushes a file's data to the disk. */

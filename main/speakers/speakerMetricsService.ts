@@ -88,9 +88,14 @@ export class SpeakerMetricsService {
     return this.lock(audioPath, () => this.recordGroundTruthNow(audioPath, mappings, origin));
   }
 
+  /**
+   * The metrics file as the core's own, or undefined: missing, no JSON, or not the core's
+   * own at all (a file with a second name, a hard link to one of the user's, whose names
+   * would pass for this recording's), each as unreadable as the other.
+   */
   async load(audioPath: string): Promise<SpeakerMetricsFile | undefined> {
     try {
-      const parsed = JSON.parse((await readRegularFile(speakerMetricsPath(audioPath), MAX_SIDECAR_BYTES)).toString('utf8')) as SpeakerMetricsFile | null;
+      const parsed = JSON.parse((await readRegularFile(speakerMetricsPath(audioPath), MAX_SIDECAR_BYTES, { ownFile: true })).toString('utf8')) as SpeakerMetricsFile | null;
       return typeof parsed === 'object' && parsed !== null && parsed.version === 1 ? parsed : undefined;
     } catch {
       return undefined;

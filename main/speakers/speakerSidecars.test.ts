@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -157,6 +157,35 @@ describe('SpeakerMetricsService', () => {
     await metrics.write(audio, run());
     expect(existsSync(speakerMetricsPath(audio))).toBe(false);
     expect(log.messages()).toContain('Sprecher-Messdaten verworfen — Aufnahme existiert nicht mehr');
+  });
+
+  // What reads as this recording's own metrics, with names a processing run would take as applied.
+  const ownLooking = JSON.stringify({ version: 1, recordingId: 'rec', pipeline: { modelId: 'm' }, clusters: [{ speakerId: 'speaker-1', totalSec: 5, segmentCount: 1 }], autoApplied: { 'speaker-1': 'Mallory' }, previousRuns: [{ createdAt: 'then' }], audioSignal: { scope: 'recording' } });
+  const NOT_OURS = [
+    ['a hard link to a file of the user’s', () => {
+      const users = join(dir, 'kept by the user.json');
+      writeFileSync(users, ownLooking);
+      linkSync(users, speakerMetricsPath(audio));
+      return () => expect(readFileSync(users, 'utf8')).toBe(ownLooking);
+    }],
+    ['text that is no JSON', () => {
+      writeFileSync(speakerMetricsPath(audio), 'hello, not metrics');
+      return () => undefined;
+    }],
+  ] as const;
+
+  it.each(NOT_OURS)('%s is unreadable: nothing of it is taken, a ground truth adds nothing, a run writes a file of the core’s own', async (_what, place) => {
+    const kept = place();
+    const metrics = service();
+    expect(await metrics.load(audio)).toBeUndefined();
+    await metrics.recordGroundTruth(audio, [{ fromId: 'speaker-1', toId: 'Bob' }]);
+    kept();
+    await metrics.write(audio, run());
+    const file = readMetrics();
+    expect(file).toMatchObject({ recordingId: 'rec', createdAt: run().createdAt });
+    for (const member of ['previousRuns', 'autoApplied', 'audioSignal', 'groundTruth']) expect(file).not.toHaveProperty(member);
+    expect(statSync(speakerMetricsPath(audio)).nlink).toBe(1);
+    kept();
   });
 
   it('100 concurrent writes and ground-truth updates end in valid JSON holding every entry', async () => {

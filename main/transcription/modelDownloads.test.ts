@@ -1,4 +1,8 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import pino from 'pino';
+import { LEFT_ALONE_MESSAGE } from '../fs/ownFolder.js';
+import { installLiveModelArtifact } from '../live/liveModelDownloads.js';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { downloadToFile } from './downloadTransfer.js';
@@ -298,5 +302,62 @@ describe('supplements and deletion', () => {
     kit = await startDownloadKit();
     await expect(kit.downloads.deleteModel('nope')).rejects.toThrow('Unbekanntes Modell: nope. Verfügbar: ');
     await expect(kit.downloads.deleteModel(WHISPER_ID)).resolves.toBeUndefined();
+  });
+});
+
+describe('a folder of the models folder that is a link to a folder of the user’s', () => {
+  const LIVE = { id: 'sherpa-live-test', fileName: 'sherpa-live-test.zip', bytes: 0, sha256: '' };
+  /**
+   * Where the link stands (below the data folder), the user's files there named as the core
+   * names its own, 8 days old, and the removal or replacement that would meet them.
+   */
+  const OPERATIONS = [
+    ['the models folder, at a single-file model’s download', 'models', [`${WHISPER_ID}/${WHISPER_FILE}`, `${WHISPER_ID}.bin`], (k: DownloadKit) => k.downloads.downloadModel(WHISPER_ID, k.onProgress)],
+    ['the models folder, at an archive model’s download', 'models', [`${PARAKEET_ID}/tokens.txt`, `.extract-${PARAKEET_ID}-1600000000000/tokens.txt`], (k: DownloadKit) => k.downloads.downloadModel(PARAKEET_ID, k.onProgress)],
+    ['the models folder, at a model’s removal', 'models', [`${WHISPER_ID}/${WHISPER_FILE}`], (k: DownloadKit) => k.downloads.deleteModel(WHISPER_ID)],
+    ['the support models folder, at a support model’s install', 'models/_support', ['community1-model/model.onnx', '.extract-community1-model-1600000000000/x', '.backup-community1-model-1600000000000-1/model.onnx'], (k: DownloadKit) => k.support.ensureCommunity1ModelDownloaded(undefined, k.onProgress)],
+    ['the live models folder, at a live model’s install', 'models/live', [`${LIVE.id}/model.onnx`, `.extract-${LIVE.id}-1600000000000/x`], (k: DownloadKit) => installLiveModelArtifact(k.library.getModelsDir(), { ...LIVE, sha256: sha256Of(Buffer.from('live zip')) }, new AbortController().signal, () => undefined, () => undefined, k.support)],
+  ] as const;
+
+  it.each(OPERATIONS)('%s: the user’s files stay, nothing is fetched there, an error is the answer, and it is said once', async (_what, link, names, run) => {
+    const lines: Record<string, unknown>[] = [];
+    const log = pino({ level: 'info' }, { write: (l: string) => void lines.push(JSON.parse(l) as Record<string, unknown>) });
+    kit = await startDownloadKit({ files: { [WHISPER_FILE]: Buffer.from('weights'), [PARAKEET_FILE]: await parakeetArchive(), 'community1-model-vbx.zip': buildZip([{ name: 'x', data: 'x' }]), [LIVE.fileName]: Buffer.from('live zip') }, logger: log });
+    const users = mkdtempSync(join(tmpdir(), 'velmora-users-models-'));
+    try {
+      const eightDaysAgo = new Date(Date.now() - 8 * 24 * 3600 * 1000);
+      for (const name of names) {
+        mkdirSync(join(users, name, '..'), { recursive: true });
+        writeFileSync(join(users, name), `the user’s ${name}`);
+        utimesSync(join(users, name), eightDaysAgo, eightDaysAgo);
+      }
+      const kept = () => readdirSync(users, { recursive: true, encoding: 'utf8' }).sort().map((n) => [n, statSync(join(users, n)).isFile() ? readFileSync(join(users, n), 'utf8') : 'folder']);
+      const before = kept();
+      const at = join(kit.dir, link);
+      mkdirSync(join(at, '..'), { recursive: true });
+      symlinkSync(users, at);
+      for (let i = 0; i < 2; i++) await expect(run(kit)).rejects.toMatchObject({ name: 'NotOwnFolderError', at });
+      expect(kept()).toEqual(before);
+      expect(lstatSync(at).isSymbolicLink()).toBe(true);
+      expect(lines.filter((l) => l.msg === LEFT_ALONE_MESSAGE)).toEqual([expect.objectContaining({ at, kind: 'link', level: 40 })]);
+      if (kit.records.length) expect(kit.records.at(-1)).toMatchObject({ status: 'error' });
+    } finally {
+      rmSync(users, { recursive: true, force: true });
+    }
+  });
+
+  it('a model’s own folder that is a link goes at its removal as the link, never what it leads to', async () => {
+    kit = await startDownloadKit();
+    const users = mkdtempSync(join(tmpdir(), 'velmora-users-model-'));
+    try {
+      writeFileSync(join(users, WHISPER_FILE), 'the user’s weights');
+      mkdirSync(kit.library.getModelsDir(), { recursive: true });
+      symlinkSync(users, kit.library.getModelDir(WHISPER_ID));
+      await kit.downloads.deleteModel(WHISPER_ID);
+      expect(existsSync(kit.library.getModelDir(WHISPER_ID))).toBe(false);
+      expect(readFileSync(join(users, WHISPER_FILE), 'utf8')).toBe('the user’s weights');
+    } finally {
+      rmSync(users, { recursive: true, force: true });
+    }
   });
 });

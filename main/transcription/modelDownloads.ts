@@ -3,6 +3,7 @@
 // progress, cancel, integrity and single-flight path.
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { createLeftAloneNotes } from '../fs/ownFolder.js';
+import { ownModelsFolderTelling } from './modelsFolder.js';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import {
@@ -118,12 +119,16 @@ export class ModelDownloads {
   private readonly now: () => number;
   /** One supplement installation per model; waiters join it. */
   private readonly supplementInstalls = new Map<string, Promise<void>>();
-  /** Models folders left alone (a link on the way), each said once. */
-  private readonly leftAlone = createLeftAloneNotes();
+  /**
+   * A folder of the models folder the downloads fetch, replace or remove a model in, as
+   * the core's own; one with a link on the way is left alone, said once, and refused.
+   */
+  private readonly ownModels: (dir: string, rule?: { create?: boolean }) => Promise<string>;
 
   constructor(private readonly deps: ModelDownloadsDeps) {
     this.log = deps.logger;
     this.now = deps.now ?? Date.now;
+    this.ownModels = ownModelsFolderTelling(deps.library, createLeftAloneNotes(), this.log);
   }
 
   private get library(): ModelLibrary {
@@ -247,7 +252,12 @@ export class ModelDownloads {
       onProgress(message === undefined ? { modelId: id, status, downloaded, total } : { modelId: id, status, downloaded, total, message });
     const models = this.library.getModelsDir();
     const target = this.library.getModelDir(id);
-    await mkdir(models, { recursive: true });
+    try {
+      await this.ownModels(models);
+    } catch (err) {
+      report('error', 0, 0, (err as Error).message);
+      throw err;
+    }
 
     let pin: string;
     try {
@@ -279,10 +289,7 @@ export class ModelDownloads {
           stamp: this.now(),
           signal,
           onBytes: (count, total) => report('downloading', count, total),
-          ownParent: (dir) => this.library.ownModelsFolder(dir).catch((err: unknown) => {
-          this.leftAlone.note(this.log, err);
-          throw err;
-        }),
+          ownParent: (dir) => this.ownModels(dir),
         });
       } catch (err) {
         if (this.reportTransferEnd(id, err, report)) return;
@@ -416,7 +423,8 @@ export class ModelDownloads {
         await this.requireFiles(entry, target);
         return;
       }
-      await mkdir(target, { recursive: true });
+      // Its folders are replaced inside the model's folder: that folder must be the core's own too.
+      await this.ownModels(target);
       const base = path.join(target, entry.archiveTopLevelDir);
       await rm(base, { recursive: true, force: true });
       await rename(top, base);
@@ -508,7 +516,7 @@ export class ModelDownloads {
     signal: AbortSignal | undefined,
     onBytes: (count: number, total: number) => void,
   ): Promise<void> {
-    const models = this.library.getModelsDir();
+    const models = await this.ownModels(this.library.getModelsDir());
     const base = path.join(target, entry.archiveTopLevelDir);
     const pending: ModelSupplement[] = [];
     for (const s of entry.supplements ?? []) if (!(await isFolder(path.join(base, s.entry)))) pending.push(s);
@@ -533,7 +541,7 @@ export class ModelDownloads {
         await extractZipArchive(archive, extractDir);
         const extracted = path.join(extractDir, supplement.entry);
         if (!(await isFolder(extracted))) throw new Error(`Ergänzung ${supplement.entry} fehlt im Archiv`);
-        await mkdir(base, { recursive: true });
+        await this.ownModels(base);
         await rm(path.join(base, supplement.entry), { recursive: true, force: true });
         await rename(extracted, path.join(base, supplement.entry));
         finished += (await stat(archive)).size;
@@ -598,15 +606,27 @@ export class ModelDownloads {
     return out;
   }
 
+  /**
+   * Removes a model's folder (or a left-over language model's files) as entries of the
+   * models folder, which must be the core's own: one with a link on the way is left alone.
+   * A model's own folder that is a link goes as the link, never what it leads to.
+   */
   async deleteModel(modelId: string): Promise<void> {
     const orphan = this.library.findOrphanedLlmArtifacts().get(modelId);
+    const entry = orphan ? null : this.library.getDownloadableModel(modelId);
+    try {
+      await this.ownModels(this.library.getModelsDir(), { create: false });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
     if (orphan) {
       for (const p of orphan.paths) await rm(p, { recursive: true, force: true });
       this.log.info({ modelId, paths: orphan.paths.length }, 'Altbestand gelöscht');
       return;
     }
-    const entry = this.library.getDownloadableModel(modelId);
-    await rm(this.library.getModelDir(entry.id), { recursive: true, force: true });
-    this.log.info({ modelId: entry.id }, 'Model gelöscht');
+    await rm(this.library.getModelDir(entry!.id), { recursive: true, force: true });
+    this.log.info({ modelId: entry!.id }, 'Model gelöscht');
   }
+
 }

@@ -38,7 +38,7 @@ export function createModelLibrary(deps: ModelLibraryDeps): ModelLibrary {
     setModelsDir: (dir) => folder.setModelsDir(dir),
     getModelsDir: () => folder.getModelsDir(),
     getModelDir: (id) => folder.getModelDir(id),
-    ownModelsFolder: (dir) => folder.ownModelsFolder(dir),
+    ownModelsFolder: (dir, rule) => folder.ownModelsFolder(dir, rule),
     findOrphanedLlmArtifacts: () => findOrphanedLlmArtifacts(scan),
     findOrphanedLlmModels: () => findOrphanedLlmModels(scan),
     getLlmModelsCatalog: () => getLlmModelsCatalog(scan),

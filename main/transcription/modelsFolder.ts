@@ -2,7 +2,7 @@ import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import { ownFolder } from '../fs/ownFolder.js';
+import { ownFolder, type LeftAloneNotes } from '../fs/ownFolder.js';
 
 /**
  * Where models live: the folder of the setting `modelStoragePath`, else
@@ -23,8 +23,9 @@ export interface ModelsFolder {
    * where missing: walked from the folder the user chose, or from the data folder through
    * its "models", every name on the way a real folder looked at without following, or
    * `NotOwnFolderError`. A folder the core replaces or removes its parts in is one of these.
+   * With `create: false` a missing folder fails "ENOENT" (a removal has nothing to do there).
    */
-  ownModelsFolder(dir: string): Promise<string>;
+  ownModelsFolder(dir: string, rule?: { create?: boolean }): Promise<string>;
 }
 
 export interface ModelsFolderDeps {
@@ -72,12 +73,12 @@ export function createModelsFolder(deps: ModelsFolderDeps): ModelsFolder {
     getModelDir(id) {
       return path.join(this.getModelsDir(), id);
     },
-    ownModelsFolder(dir) {
+    async ownModelsFolder(dir, rule = {}) {
       // The folder the user chose may itself be a link: it is the user's choice.
       const base = configured ?? deps.userDataDir;
       const below = path.relative(base, dir);
       if (below.startsWith('..') || path.isAbsolute(below)) throw new Error(`Ordner außerhalb des Modellordners: ${dir}`);
-      return ownFolder(base, below, { create: true, mode: 0o777 });
+      return ownFolder(base, below, { create: rule.create !== false, mode: 0o777 });
     },
   };
 }
@@ -106,4 +107,17 @@ function realOrSame(p: string): string {
   } catch {
     return p;
   }
+}
+
+/**
+ * `ownModelsFolder` for an owner that removes or replaces models in it (the downloads, the
+ * support models): a folder left alone for a link on the way is said once for the owner's
+ * life, and refused as it was.
+ */
+export function ownModelsFolderTelling(folder: Pick<ModelsFolder, 'ownModelsFolder'>, leftAlone: LeftAloneNotes, logger: Pick<Logger, 'warn'>) {
+  return (dir: string, rule?: { create?: boolean }): Promise<string> =>
+    folder.ownModelsFolder(dir, rule).catch((err: unknown) => {
+      leftAlone.note(logger, err);
+      throw err;
+    });
 }

@@ -1,5 +1,6 @@
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { createLeftAloneNotes } from '../fs/ownFolder.js';
+import { ownModelsFolderTelling } from './modelsFolder.js';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { downloadToFile, MIB, resolveDownloadHeaders, untilAborted, type TransferDeps } from './downloadTransfer.js';
@@ -174,10 +175,11 @@ export class SupportModels {
   private readonly platform: NodeJS.Platform;
   /** One install per artefact id; a second call for the same id joins it. */
   private readonly running = new Map<string, Promise<string>>();
-  /** Models folders left alone (a link on the way), each said once. */
-  private readonly leftAlone = createLeftAloneNotes();
+  /** A folder of the models folder an install replaces in, as the core's own; one with a link on the way is left alone, said once, and refused. */
+  private readonly ownModels: (dir: string) => Promise<string>;
 
   constructor(private readonly deps: SupportModelsDeps) {
+    this.ownModels = ownModelsFolderTelling(deps.library, createLeftAloneNotes(), deps.logger);
     this.descriptors = createSupportDescriptors(deps.pins);
     this.clock = deps.clock ?? realClock;
     this.platform = deps.platform ?? process.platform;
@@ -340,10 +342,7 @@ export class SupportModels {
         stamp: this.clock.now(),
         signal,
         onBytes: (count, total) => report('downloading', count, total),
-        ownParent: (dir) => this.deps.library.ownModelsFolder(dir).catch((err: unknown) => {
-          this.leftAlone.note(this.log, err);
-          throw err;
-        }),
+        ownParent: (dir) => this.ownModels(dir),
       });
       if (!(await this.isRagEmbeddingSupportModelDownloaded())) throw new Error('RAG-Embedding-Support-Modell fehlt nach Download');
     } catch (err) {
@@ -401,7 +400,13 @@ export class SupportModels {
     const extractDir = path.join(supportDir, `.extract-${o.id}-${stamp}`);
     const backupDir = path.join(supportDir, `.backup-${o.id}-${stamp}-${this.deps.pid ?? process.pid}`);
     const url = `${this.deps.library.serverUrl}/models/${o.fileName}`;
-    await mkdir(supportDir, { recursive: true });
+    try {
+      // Left-overs, the previous install and the new one are removed and renamed here: only in a folder of the core's own.
+      await this.ownModels(supportDir);
+    } catch (err) {
+      report('error', 0, 0, (err as Error).message);
+      throw err;
+    }
     await removeStaleZipExtractDirs(supportDir, o.id);
     this.log.info({ url, target: o.targetDir }, `${o.logLabel} wird geladen`);
     report('downloading', 0, 0);

@@ -1,6 +1,7 @@
 import { IPC } from '../../../shared/ipcChannels.js';
 import { registerLibraryHandlers } from '../../library/libraryHandlers.js';
 import { createLibraryService } from '../../library/libraryService.js';
+import { createLeftAloneNotes } from '../../fs/ownFolder.js';
 import { existingWorkFolder, removeWorkFolder } from '../../recording/workFolder.js';
 import { createChatIndexHooks, libraryIndexCallbacks } from '../chatIndexHooks.js';
 import { audioImporterFor } from './exchangePlugs.js';
@@ -16,12 +17,14 @@ import { declarePlug } from './plugSlots.js';
  */
 export const plugLibraryService: SlotPlug<'libraryService'> = declarePlug({ name: 'libraryService', reads: ['databaseService'], fills: ['libraryService'] }, (ctx, { databaseService: db }) => {
   const { slots } = ctx;
+  // A delete's work folder reached through a link is left alone, said once for the service's life.
+  const workFolders = { logger: ctx.logger, leftAlone: createLeftAloneNotes() };
   return createLibraryService({
     logger: ctx.logger,
     db,
     settings: { get: (key: string) => slots.settingsService?.get(key) },
     trashItem: (p) => ctx.host.shell.trashItem(p),
-    workFolderOf: (id) => existingWorkFolder(ctx.userDataDir, id),
+    workFolderOf: (id) => existingWorkFolder(ctx.userDataDir, id, workFolders),
     removeWorkFolder: (id) => removeWorkFolder(ctx.userDataDir, id),
     // Deleting the recording that is recorded or paused here ends its session first.
     endRecordingSession: async (id) => recordingEngineOf(slots)?.flows.endBeforeDelete(id),

@@ -41,6 +41,8 @@ export interface DownloadKitOptions {
   platform?: NodeJS.Platform;
   clock?: SupportClock;
   fetch?: typeof fetch;
+  /** Where the downloads and the support models log; default silent. */
+  logger?: pino.Logger;
 }
 
 export const logger = pino({ level: 'silent' });
@@ -63,8 +65,9 @@ export async function startDownloadKit(options: DownloadKitOptions = {}): Promis
     throw new Error(`download kit: the models folder ${models} is not inside ${dir} (platform ${platform})`);
   }
   const fetch = options.fetch ?? loopbackFetch;
-  const downloads = new ModelDownloads({ library, logger, apiKey: options.apiKey, fetch, stallTimeoutMs: options.stallTimeoutMs });
-  const support = new SupportModels({ library, logger, pins, apiKey: options.apiKey, fetch, platform, clock: options.clock });
+  const log = options.logger ?? logger;
+  const downloads = new ModelDownloads({ library, logger: log, apiKey: options.apiKey, fetch, stallTimeoutMs: options.stallTimeoutMs });
+  const support = new SupportModels({ library, logger: log, pins, apiKey: options.apiKey, fetch, platform, clock: options.clock });
   const readiness = new LocalProcessingReadinessService({ catalogs: library, downloads, support, platform });
   const records: ModelDownloadProgress[] = [];
   return {
