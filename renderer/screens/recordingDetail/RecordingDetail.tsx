@@ -5,6 +5,7 @@
 
 import type { StoppedRecording } from '../../../shared/records/recordingRecords';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
 import { useTriggerEffect } from '../../hooks/useTriggerEffect';
@@ -197,7 +198,9 @@ export function RecordingDetail() {
     try {
       const answer = await (early ?? askTranscript(forId));
       if (seq !== loadSeq.current) return;
-      setTranscript({ forId, answer: answer ?? null });
+      // Drawn in the task that took the answer in: left to the scheduler, the render waited
+      // behind a frame and the core's next answers before the first screenful could be painted.
+      flushSync(() => setTranscript({ forId, answer: answer ?? null }));
     } catch (err) {
       console.error('[RecordingDetail] Transkript konnte nicht geladen werden:', err);
       if (seq !== loadSeq.current) return;
