@@ -109,13 +109,16 @@ describe('RecordingDetail', () => {
     expect(segmentEl(container, 's3').getAttribute('data-playing')).toBe('true');
   });
 
-  it('builds the notes\' editor after the transcript\'s first frame, and at once when the notes are the tab shown', async () => {
+  it('builds the notes\' editor after the transcript\'s first two frames, and at once when the notes are the tab shown', async () => {
     const notesEditor = (c: HTMLElement) => c.querySelector('[data-pane="notes"] .rich-text-editor');
     const painted: Array<() => void> = [];
     vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => (painted.push(() => cb(0)), painted.length));
     const { container } = await mount('/recording/rec-1');
     await flush(5);
     expect(segmentEl(container, 's1')).not.toBeNull();
+    expect(notesEditor(container)).toBeNull();
+    await act(async () => painted.splice(0).forEach((frame) => frame()));
+    await flush(5);
     expect(notesEditor(container)).toBeNull();
     await act(async () => painted.splice(0).forEach((frame) => frame()));
     await flush(5);
@@ -179,7 +182,7 @@ describe('RecordingDetail', () => {
     it.each([
       ['comes', (held: ReturnType<typeof heldTranscript>) => held.answer()],
       ['fails', (held: ReturnType<typeof heldTranscript>) => held.fail()],
-    ])('builds the notes\' editor only after the transcript %s and a frame painted it', async (_name, settle) => {
+    ])('builds the notes\' editor only after the transcript %s and two frames painted it', async (_name, settle) => {
       const notesEditor = (c: HTMLElement) => c.querySelector('[data-pane="notes"] .rich-text-editor');
       const painted: Array<() => void> = [];
       vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => (painted.push(() => cb(0)), painted.length));
@@ -190,6 +193,9 @@ describe('RecordingDetail', () => {
       await flush(5);
       expect(notesEditor(container)).toBeNull();
       await act(async () => settle(held));
+      await flush(5);
+      expect(notesEditor(container)).toBeNull();
+      await act(async () => painted.splice(0).forEach((frame) => frame()));
       await flush(5);
       expect(notesEditor(container)).toBeNull();
       await act(async () => painted.splice(0).forEach((frame) => frame()));

@@ -122,11 +122,12 @@ export function RecordingDetail() {
 
   const [activeTab, setActiveTab] = useState(() => (runsHere && recorder.status === 'recording' ? 'notes' : 'transcript'));
   // The notes' editor takes tens of milliseconds to build and is no part of another tab's first
-  // frame: on the transcript's tab it is built once the transcript (or its failure) has come and
-  // been painted, so that an answer arriving meanwhile does not wait for it; at once for its tab.
+  // frames: on the transcript's tab it is built once the transcript (or its failure) has come and
+  // two frames were painted after it, so that neither an answer arriving meanwhile nor the frame
+  // that follows the first screenful (the first turn of the wheel) waits for it; at once for its tab.
   const wantsTranscript = !!id && !unfinished && !draft;
   const transcriptCame = transcript?.forId === id || transcriptFailedFor === id;
-  const notesBuilt = useAfterFirstPaint(activeTab !== 'transcript' || !wantsTranscript || transcriptCame) || activeTab === 'notes';
+  const notesBuilt = useAfterFirstPaint(activeTab !== 'transcript' || !wantsTranscript || transcriptCame, 2) || activeTab === 'notes';
 
   const loadedAnswer = transcript && transcript.forId === id ? transcript.answer : null;
   const livePreview = useLivePreview({
