@@ -65,10 +65,10 @@ describe('a transcript of three hours', () => {
     // Every change of the page is looked at, also one taken back before a frame was painted.
     await page.evaluate(() => {
       const seen: string[] = (window.__processingDrawn = []);
-      new MutationObserver(() => {
-        const view = document.querySelector('.processing-override, .processing-running');
+      new window.MutationObserver(() => {
+        const view = window.document.querySelector('.processing-override, .processing-running');
         if (view) seen.push(view.className);
-      }).observe(document.body, { childList: true, subtree: true });
+      }).observe(window.document.body, { childList: true, subtree: true });
     });
     await page.evaluate((rid: string) => (window.location.hash = `#/recording/${rid}?tab=transcript`), id);
     await page.waitForSelector('.transcript-segment[data-segment-index="0"]');
