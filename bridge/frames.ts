@@ -1,5 +1,6 @@
-import { decode, encode } from '@msgpack/msgpack';
+import { decode, encode, ExtensionCodec } from '@msgpack/msgpack';
 import { MAX_FRAME_BYTES, REQUEST_TOO_LARGE_CODE, type CoreFrame, type PageFrame, type WireError } from '../shared/ipcFrames.js';
+import { fromRecordColumns, RECORD_COLUMNS_EXTENSION } from '../shared/recordColumns.js';
 
 /** The page's side of the window IPC frames (shapes in shared/ipcFrames.ts). */
 
@@ -70,8 +71,16 @@ export function encodeValue(value: unknown): Uint8Array {
   return encode(value, { ignoreUndefined: true });
 }
 
+/** A list the core laid out by field comes back as its records. */
+const extensions = new ExtensionCodec();
+extensions.register({
+  type: RECORD_COLUMNS_EXTENSION,
+  encode: () => null,
+  decode: (data: Uint8Array) => fromRecordColumns(decode(data)),
+});
+
 export function decodeValue(data: ArrayBuffer | Uint8Array): unknown {
-  return decode(data instanceof Uint8Array ? data : new Uint8Array(data));
+  return decode(data instanceof Uint8Array ? data : new Uint8Array(data), { extensionCodec: extensions });
 }
 
 export function decodeCoreFrame(data: ArrayBuffer | Uint8Array): CoreFrame | null {

@@ -1,6 +1,8 @@
-import { encode } from '@msgpack/msgpack';
+import { decode, encode, ExtData } from '@msgpack/msgpack';
 import { describe, expect, it } from 'vitest';
-import { decodePageFrame, encodeFrame, encodeFrameParts, readRequestIdFromFrameStart, sentUnchanged } from './ipcFrames.js';
+import { decodeCoreFrame } from '../bridge/frames.js';
+import { fromRecordColumns } from '../shared/recordColumns.js';
+import { decodePageFrame, encodeFrame, encodeFrameParts, readRequestIdFromFrameStart, sentAsColumns, sentUnchanged } from './ipcFrames.js';
 
 const refused = () => JSON.parse('{"__proto__":{"x":1}}');
 
@@ -50,5 +52,63 @@ describe('an answer sent unchanged', () => {
     ['an answer of no object', { t: 'result', id: 1, ok: true, value: 'text' }],
   ])('leaves %s one part', (_name, frame) => {
     expect(encodeFrameParts(frame)).toHaveLength(1);
+  });
+});
+
+describe('a list sent laid out by field', () => {
+  const segments = () => [
+    { id: 'c44d6b97-f350-4529-9f76-8716a25c03df', idx: 0, text: 'Guten Morgen zusammen.', start: 0, end: 1.95, speakerId: 'speaker-1' },
+    { id: 's2', idx: 1, text: '', start: 1.95, end: 2.4, profileId: '' },
+    { id: 's3', idx: 7, text: 'Grüße 👋🏽 aus Köln — 你好', start: 2.5, end: 1e6 + 0.001, speakerId: 'Anna', profileId: 'p-1' },
+    { id: 's4', idx: 8, text: 'x', start: -0.5, end: 3, speakerId: undefined, profileId: 'p-1' },
+    { id: 's5', text: 'ohne Nummer und Ende', start: 4 },
+  ];
+  const answer = (value: unknown) => ({ t: 'result' as const, id: 9, ok: true as const, value });
+  const read = (bytes: Uint8Array) => (decodeCoreFrame(bytes) as { value: unknown }).value;
+
+  it.each([
+    ['texts, numbers and fields some records lack', segments()],
+    ['one record', segments().slice(0, 1)],
+    ['no record', []],
+    ['records without a field', [{}, {}]],
+  ])('reads back the same records on the page: %s', (_name, list) => {
+    const value = { transcript: { id: 't', plainText: 'a b' }, segments: sentAsColumns(list) };
+    const bytes = encodeFrame(answer(value));
+    // Laid out: the plain decoder sees the extension, not the records.
+    expect(decode(bytes)).toMatchObject({ value: { segments: expect.any(ExtData) } });
+    const back = read(bytes) as { segments: object[] };
+    expect(back).toEqual({ transcript: { id: 't', plainText: 'a b' }, segments: list.map((s) => Object.fromEntries(Object.entries(s).filter(([, v]) => v !== undefined))) });
+    // A field a record lacked is absent again, not undefined.
+    back.segments.forEach((s, i) => expect(Object.keys(s)).toEqual(Object.keys(list[i]!).filter((k) => (list[i] as Record<string, unknown>)[k] !== undefined)));
+  });
+
+  it.each([
+    ['a nested value', [{ id: 'a', tags: ['x'] }]],
+    ['a flag', [{ id: 'a', done: true }]],
+    ['an empty value', [{ id: 'a', profileId: null }]],
+    ['a number that is no finite number', [{ id: 'a', start: Number.NaN }]],
+    ['a field a text in one record and a number in another', [{ id: 'a' }, { id: 1 }]],
+    ['a record that is a list', [['a', 1]]],
+  ])('sends a list holding %s as it is', (_name, list) => {
+    const bytes = encodeFrame(answer(sentAsColumns(list as object[])));
+    expect(bytes).toEqual(encodeFrame(answer(structuredClone(list))));
+    expect(read(bytes)).toEqual(list);
+  });
+
+  it('leaves a list not marked as it is', () => {
+    const { value } = decode(encodeFrame(answer(segments()))) as { value: Array<{ id: string }> };
+    expect(value.map((s) => s.id)).toEqual(['c44d6b97-f350-4529-9f76-8716a25c03df', 's2', 's3', 's4', 's5']);
+  });
+
+  it.each([
+    ['an end past the text', { count: 1, columns: [{ key: 'id', text: 'ab', ends: [3] }] }],
+    ['an end before the one before it', { count: 2, columns: [{ key: 'id', text: 'ab', ends: [2, 1] }] }],
+    ['fewer values than records', { count: 2, columns: [{ key: 'n', numbers: [1] }] }],
+    ['more text than its ends take', { count: 1, columns: [{ key: 'id', text: 'abc', ends: [2] }] }],
+    ['a mask of another length', { count: 2, columns: [{ key: 'n', numbers: [1], present: new Uint8Array([1]) }] }],
+    ['the key "__proto__"', { count: 1, columns: [{ key: '__proto__', numbers: [1] }] }],
+    ['no count', { columns: [] }],
+  ])('refuses a laid-out list with %s', (_name, laid) => {
+    expect(() => fromRecordColumns(laid)).toThrow(/^record-columns: /);
   });
 });

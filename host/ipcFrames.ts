@@ -1,10 +1,37 @@
-import { decode, encode } from '@msgpack/msgpack';
+import { decode, encode, ExtensionCodec } from '@msgpack/msgpack';
 import { clipText } from '../shared/boundedEcho.js';
 import type { CoreFrame, PageFrame, WireError } from '../shared/ipcFrames.js';
+import { RECORD_COLUMNS_EXTENSION, toRecordColumns } from '../shared/recordColumns.js';
 
 /** The core's side of the window IPC frames (shapes in shared/ipcFrames.ts). */
 
-const ENCODE_OPTIONS = { ignoreUndefined: true } as const;
+/** The lists marked by `sentAsColumns`. */
+const byColumns = new WeakSet<object>();
+
+/**
+ * Marks a long list of flat records (a transcript's segments) to be sent laid out by field
+ * (`shared/recordColumns.ts`): the page's bridge reads back the same list. A list that holds
+ * anything but texts and numbers goes as it is.
+ */
+export function sentAsColumns<T extends readonly object[]>(records: T): T {
+  byColumns.add(records);
+  return records;
+}
+
+const extensions = new ExtensionCodec();
+extensions.register({
+  type: RECORD_COLUMNS_EXTENSION,
+  encode: (value: unknown) => {
+    if (typeof value !== 'object' || value === null || !byColumns.has(value)) return null;
+    const laid = toRecordColumns(value as readonly object[]);
+    return laid ? encode(laid) : null;
+  },
+  decode: () => {
+    throw new Error('record-columns: kommt nur vom Kern');
+  },
+});
+
+const ENCODE_OPTIONS = { ignoreUndefined: true, extensionCodec: extensions } as const;
 
 /** The bytes of each value marked by `sentUnchanged`, once it was sent (null before). */
 const encodedOnce = new WeakMap<object, Uint8Array | null>();

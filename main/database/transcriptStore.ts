@@ -175,12 +175,15 @@ export class TranscriptStore {
   readSegmentsByRecording(recordingId: string): TranscriptSegment[] {
     if (!this.db) throw new Error('database/unavailable: Transkriptspeicher nicht geöffnet');
     {
-      const rows = preparedStatement<[recordingId: string], { id: string; idx: number; speaker_id: string | null; profile_id: string | null; start_ms: number; end_ms: number; text: string }>(this.db, 'SELECT id, idx, speaker_id, profile_id, start_ms, end_ms, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx')
+      // Rows as arrays: a long transcript's thousands of rows are read in half the time the
+      // driver takes to build an object with named columns for each.
+      const rows = preparedStatement<[recordingId: string], [id: string, idx: number, speakerId: string | null, profileId: string | null, startMs: number, endMs: number, text: string]>(this.db, 'SELECT id, idx, speaker_id, profile_id, start_ms, end_ms, text FROM transcript_segments WHERE recording_id = ? ORDER BY idx')
+        .raw(true)
         .all(recordingId);
-      return rows.map((r) => {
-        const s: TranscriptSegment = { id: r.id, idx: r.idx, startMs: r.start_ms, endMs: r.end_ms, text: r.text };
-        if (r.speaker_id !== null && r.speaker_id !== '') s.speakerId = r.speaker_id;
-        if (r.profile_id !== null) s.profileId = r.profile_id;
+      return rows.map(([id, idx, speakerId, profileId, startMs, endMs, text]) => {
+        const s: TranscriptSegment = { id, idx, startMs, endMs, text };
+        if (speakerId !== null && speakerId !== '') s.speakerId = speakerId;
+        if (profileId !== null) s.profileId = profileId;
         return s;
       });
     }

@@ -1,4 +1,7 @@
+import { decode, ExtData } from '@msgpack/msgpack';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decodeCoreFrame } from '../../bridge/frames.js';
+import { encodeFrame } from '../../host/ipcFrames.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { SpeakerProfileStore } from '../database/speakerProfileStore.js';
 import { capturingLogger } from '../database/testing/speakerProfileTestKit.js';
@@ -57,6 +60,10 @@ describe('"transcription:get"', () => {
     const full = t.handlers.get({}, t.rec) as TranscriptAnswer;
     expect(full.transcript).toMatchObject({ language: 'de', durationSec: 2.4, backendKind: 'cloud', provider: 'deepgram' });
     expect(full.segments[1]).toEqual({ id: expect.any(String), idx: 1, text: 'Hallo Anna.', start: 1.5, end: 2.4, profileId: '' });
+    // The segments travel laid out by field, and the page's bridge reads back the same answer.
+    const frame = encodeFrame({ t: 'result', id: 1, ok: true, value: full });
+    expect(decode(frame)).toMatchObject({ value: { segments: expect.any(ExtData) } });
+    expect((decodeCoreFrame(frame) as { value: unknown }).value).toEqual(full);
   });
 });
 

@@ -4,6 +4,7 @@ import type { AssignmentOptions, SpeakerAssignmentHooks } from '../processing/sp
 import { checkedByReceiver, ignoredExtras, soft, z } from '../foundation/checkedArgs.js';
 import type { SpeakerMapping, SpeakerRangeInput, TranscriptAnswer, TranscriptAnswerSegment, UpdateSpeakersResult } from '../../shared/records/transcriptionRecords.js';
 import { quotePageValue } from '../../shared/boundedEcho.js';
+import { sentAsColumns } from '../../host/ipcFrames.js';
 
 /**
  * The stored transcript of one recording for the detail screen: read it (times in
@@ -94,7 +95,11 @@ export function createTranscriptHandlers(deps: TranscriptHandlerDeps): Transcrip
     try {
       const transcript = transcripts.getTranscriptByRecording(recordingId);
       if (!transcript) return undefined;
-      return toTranscriptAnswer(transcript, transcripts.getSegmentsByRecording(recordingId));
+      const answer = toTranscriptAnswer(transcript, transcripts.getSegmentsByRecording(recordingId));
+      // Thousands of segments: laid out by field on the way, the page's decoder takes a few long
+      // texts instead of a record and two short texts per segment before the first screenful.
+      sentAsColumns(answer.segments);
+      return answer;
     } catch (err) {
       log.error({ err, recordingId: quotePageValue(recordingId) }, 'transcription:get failed');
       throw err;

@@ -2,7 +2,8 @@
 // in Chromium against the built core: the page holds the segments near the view, not the
 // transcript; each drawn segment tells its place in the whole; a moment from the address (as a
 // citation or a deep link opens it) and a search hit far down are drawn, marked and in view;
-// axe-core finds nothing serious on the windowed list.
+// opened from Home it shows no processing view while its answer travels; axe-core finds nothing
+// serious on the windowed list.
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -56,6 +57,22 @@ describe('a transcript of three hours', () => {
     expect(drawn).toBeLessThan(100);
     expect(await segmentAt(page, 0).count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('opens from Home to its first segments without drawing the processing view while the transcript is on its way', async () => {
+    const { id, page } = await start();
+    await page.waitForSelector('[data-recording-row]');
+    // Every change of the page is looked at, also one taken back before a frame was painted.
+    await page.evaluate(() => {
+      const seen: string[] = (window.__processingDrawn = []);
+      new window.MutationObserver(() => {
+        const view = window.document.querySelector('.processing-override, .processing-running');
+        if (view) seen.push(view.className);
+      }).observe(window.document.body, { childList: true, subtree: true });
+    });
+    await page.evaluate((rid: string) => (window.location.hash = `#/recording/${rid}?tab=transcript`), id);
+    await page.waitForSelector('.transcript-segment[data-segment-index="0"]');
+    expect(await page.evaluate(() => window.__processingDrawn)).toEqual([]);
   });
 
   it('finds a phrase that only a segment far down holds, and scrolls its hit into view', async () => {

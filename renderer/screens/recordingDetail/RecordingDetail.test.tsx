@@ -109,7 +109,7 @@ describe('RecordingDetail', () => {
     expect(segmentEl(container, 's3').getAttribute('data-playing')).toBe('true');
   });
 
-  it('builds the notes\' editor after the transcript\'s first frame, and at once when the notes are the tab shown', async () => {
+  it('builds the notes\' editor after the transcript\'s first two frames, and at once when the notes are the tab shown', async () => {
     const notesEditor = (c: HTMLElement) => c.querySelector('[data-pane="notes"] .rich-text-editor');
     const painted: Array<() => void> = [];
     vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => (painted.push(() => cb(0)), painted.length));
@@ -119,12 +119,89 @@ describe('RecordingDetail', () => {
     expect(notesEditor(container)).toBeNull();
     await act(async () => painted.splice(0).forEach((frame) => frame()));
     await flush(5);
+    expect(notesEditor(container)).toBeNull();
+    await act(async () => painted.splice(0).forEach((frame) => frame()));
+    await flush(5);
     expect(notesEditor(container)).not.toBeNull();
     await cleanup();
 
     const notes = await mount('/recording/rec-1?tab=notes');
     await flush(5);
     expect(notesEditor(notes.container)).not.toBeNull();
+  });
+
+  describe('while the transcript is on its way', () => {
+    /** A `transcription.get` whose answer the test gives; the DOM as it stood when the screen asked. */
+    function heldTranscript() {
+      let settle: { resolve(v: unknown): void; reject(e: unknown): void } | null = null;
+      const askedWith: string[] = [];
+      api.transcription.get = vi.fn(
+        () =>
+          new Promise((resolve, reject) => {
+            askedWith.push(document.querySelector('[data-recording-id]') ? 'screen drawn' : 'before the screen was drawn');
+            settle = { resolve, reject };
+          }),
+      );
+      return { askedWith, answer: () => settle!.resolve({ transcript: { id: 't1', recordingId: 'rec-1' }, segments }), fail: () => settle!.reject(new Error('db/busy')) };
+    }
+
+    it('is asked for once, in the render that opens the recording, before its screen is drawn', async () => {
+      const held = heldTranscript();
+      await mount('/recording/rec-1?tab=transcript');
+      await flush(5);
+      expect(held.askedWith).toEqual(['before the screen was drawn']);
+    });
+
+    it('leaves the pane empty instead of the processing view, and draws the answer in the task that took it in', async () => {
+      const held = heldTranscript();
+      api.processing = { getBackends: vi.fn(async () => []) };
+      const { container } = await mount('/recording/rec-1?tab=transcript');
+      await flush(5);
+      const pane = container.querySelector('[data-pane="transcript"]')!;
+      expect(pane.querySelector('[data-testid="transcript-coming"]')).not.toBeNull();
+      expect(pane.querySelector('.processing-override, .processing-running')).toBeNull();
+      expect(api.processing.getBackends).not.toHaveBeenCalled();
+      // Outside act: only promise callbacks run, no task of the scheduler's.
+      held.answer();
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+      expect(segmentEl(container, 's1')).not.toBeNull();
+      expect(pane.querySelector('[data-testid="transcript-coming"]')).toBeNull();
+    });
+
+    it('shows the processing view once the transcript could not be loaded', async () => {
+      const held = heldTranscript();
+      api.processing = { getBackends: vi.fn(async () => []) };
+      const { container } = await mount('/recording/rec-1?tab=transcript');
+      await flush(5);
+      await act(async () => held.fail());
+      await flush(5);
+      expect(container.querySelector('[data-pane="transcript"] .processing-override')).not.toBeNull();
+      expect(shown).toContainEqual(['error', 'toasts.recording.transcriptLoadFailed', undefined]);
+    });
+
+    it.each([
+      ['comes', (held: ReturnType<typeof heldTranscript>) => held.answer()],
+      ['fails', (held: ReturnType<typeof heldTranscript>) => held.fail()],
+    ])('builds the notes\' editor only after the transcript %s and two frames painted it', async (_name, settle) => {
+      const notesEditor = (c: HTMLElement) => c.querySelector('[data-pane="notes"] .rich-text-editor');
+      const painted: Array<() => void> = [];
+      vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => (painted.push(() => cb(0)), painted.length));
+      const held = heldTranscript();
+      const { container } = await mount('/recording/rec-1?tab=transcript');
+      await flush(5);
+      await act(async () => painted.splice(0).forEach((frame) => frame()));
+      await flush(5);
+      expect(notesEditor(container)).toBeNull();
+      await act(async () => settle(held));
+      await flush(5);
+      expect(notesEditor(container)).toBeNull();
+      await act(async () => painted.splice(0).forEach((frame) => frame()));
+      await flush(5);
+      expect(notesEditor(container)).toBeNull();
+      await act(async () => painted.splice(0).forEach((frame) => frame()));
+      await flush(5);
+      expect(notesEditor(container)).not.toBeNull();
+    });
   });
 
   it.each(['-5', 'abc'])('leaves an invalid t=%s in the address', async (t) => {

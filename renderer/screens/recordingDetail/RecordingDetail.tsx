@@ -5,6 +5,7 @@
 
 import type { StoppedRecording } from '../../../shared/records/recordingRecords';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
 import { useTriggerEffect } from '../../hooks/useTriggerEffect';
@@ -60,6 +61,15 @@ import './recordingDetail.css';
 
 const NO_SUMMARIES: Meeting['summaries'] = [];
 
+/** The stored transcript of a recording; a bridge without the member fails the answer, not the caller. */
+function askTranscript(forId: string): Promise<TranscriptAnswer | undefined> {
+  try {
+    return need(getBridge()?.transcription?.get, 'transcription.get')(forId);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
 interface TimedRequest {
   time: number;
   nonce: number;
@@ -81,6 +91,7 @@ export function RecordingDetail() {
 
   const [fetched, setFetched] = useState<Meeting | null>(null);
   const [transcript, setTranscript] = useState<{ forId: string; answer: TranscriptAnswer | null } | null>(null);
+  const [transcriptFailedFor, setTranscriptFailedFor] = useState<string | null>(null);
   const [forcedProcessing, setForcedProcessing] = useState(false);
   const [currentTime, setCurrentTime] = useState(0);
   const [seekRequest, setSeekRequest] = useState<TimedRequest | null>(null);
@@ -111,8 +122,12 @@ export function RecordingDetail() {
 
   const [activeTab, setActiveTab] = useState(() => (runsHere && recorder.status === 'recording' ? 'notes' : 'transcript'));
   // The notes' editor takes tens of milliseconds to build and is no part of another tab's first
-  // frame (a long transcript's): it is built once that frame was painted, or at once for its tab.
-  const notesBuilt = useAfterFirstPaint() || activeTab === 'notes';
+  // frames: on the transcript's tab it is built once the transcript (or its failure) has come and
+  // two frames were painted after it, so that neither an answer arriving meanwhile nor the frame
+  // that follows the first screenful (the first turn of the wheel) waits for it; at once for its tab.
+  const wantsTranscript = !!id && !unfinished && !draft;
+  const transcriptCame = transcript?.forId === id || transcriptFailedFor === id;
+  const notesBuilt = useAfterFirstPaint(activeTab !== 'transcript' || !wantsTranscript || transcriptCame, 2) || activeTab === 'notes';
 
   const loadedAnswer = transcript && transcript.forId === id ? transcript.answer : null;
   const livePreview = useLivePreview({
@@ -163,17 +178,35 @@ export function RecordingDetail() {
     if (!store.isLoaded) void store.loadAll();
   }, []);
 
+  // The transcript of a recording just opened is asked for in the render that first shows it,
+  // not in an effect after the commit: a long transcript's read and travel then overlap the
+  // commit (the screen left taken down, this one laid out) instead of waiting for it. The load
+  // that follows takes this answer (`answer` is emptied then); every later load asks again.
+  const asked = useRef<{ forId: string; answer: Promise<TranscriptAnswer | undefined> | null } | null>(null);
+  if (wantsTranscript && asked.current?.forId !== id && transcript?.forId !== id) {
+    const answer = askTranscript(id);
+    // A screen left before its load ran leaves the answer unread.
+    answer.catch(() => {});
+    asked.current = { forId: id, answer };
+  }
+
   const loadTranscript = useCallback(async () => {
     const seq = ++loadSeq.current;
     const forId = currentId.current;
     if (!forId) return;
+    const early = asked.current?.forId === forId ? asked.current.answer : null;
+    if (early) asked.current = { forId, answer: null };
     try {
-      const answer = await need(getBridge()?.transcription?.get, 'transcription.get')(forId);
+      const answer = await (early ?? askTranscript(forId));
       if (seq !== loadSeq.current) return;
-      setTranscript({ forId, answer: answer ?? null });
+      // Drawn in the task that took the answer in: left to the scheduler, the render waited
+      // behind a frame and the core's next answers before the first screenful could be painted.
+      flushSync(() => setTranscript({ forId, answer: answer ?? null }));
     } catch (err) {
       console.error('[RecordingDetail] Transkript konnte nicht geladen werden:', err);
-      if (seq === loadSeq.current) toastError('toasts.recording.transcriptLoadFailed');
+      if (seq !== loadSeq.current) return;
+      setTranscriptFailedFor(forId);
+      toastError('toasts.recording.transcriptLoadFailed');
     }
   }, []);
 
@@ -412,8 +445,12 @@ export function RecordingDetail() {
 
   // A transcript stored without words is a finished run that heard no speech, not a recording never processed.
   const noSpeechFound = !hasTranscript && !!loadedAnswer?.transcript;
-  const showProcessing =
-    !draft && (forcedProcessing || (!hasTranscript && !noSpeechFound) || (!!job && !isProcessingEnded(job.stage)));
+  // While the recording's transcript is on its way, its lack of segments tells nothing yet: the
+  // processing view would flash before every transcript (and ask the core for its backends and
+  // models in the transcript's way), so the pane waits empty unless a run or `process` asks for it.
+  const transcriptComing = wantsTranscript && !transcriptCame;
+  const runGoes = !!job && !isProcessingEnded(job.stage);
+  const showProcessing = !draft && (forcedProcessing || runGoes || (!transcriptComing && !hasTranscript && !noSpeechFound));
   const activeTemplate = isSummaryTabId(activeTab) ? activeTab.slice(SUMMARY_TAB_PREFIX.length) : null;
 
   return (
@@ -521,6 +558,8 @@ export function RecordingDetail() {
             persistedStatus={R?.transcriptionStatus}
             persistedErrorCode={R?.transcriptionErrorCode}
           />
+        ) : transcriptComing ? (
+          <div className="transcript-coming" data-testid="transcript-coming" aria-busy="true" />
         ) : (
           <>
           {speakerAssignment.autoAppliedSource && (

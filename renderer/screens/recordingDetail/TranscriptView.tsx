@@ -67,11 +67,14 @@ export function TranscriptView({
   );
   const compact = segments.length > 0 && segments.every((s) => s.speakerId === UNKNOWN_SPEAKER_ID);
   const byId = useMemo(() => new Map(speakers.map((s) => [s.id, s])), [speakers]);
-  const labelOf = useCallback(
-    (id: string) =>
-      id === UNKNOWN_SPEAKER_ID || !byId.has(id) ? t('recordingDetail.transcript.unknownSpeaker') : shownSpeakerName(byId.get(id)!.name, t),
-    [byId, t],
-  );
+  // Worked out once per speaker, not per segment drawn: a screenful of a long transcript asks
+  // for the few speakers' labels dozens of times.
+  const labels = useMemo(() => {
+    const unknown = t('recordingDetail.transcript.unknownSpeaker');
+    const named = new Map(speakers.map((s) => [s.id, s.id === UNKNOWN_SPEAKER_ID ? unknown : shownSpeakerName(s.name, t)]));
+    return { named, unknown };
+  }, [speakers, t]);
+  const labelOf = useCallback((id: string) => labels.named.get(id) ?? labels.unknown, [labels]);
   // A segment's head as the list shows it, for the text a selection holds.
   const headOf = useCallback(
     (index: number) => {

@@ -4,6 +4,7 @@
 // placeholder and says why over it.
 
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import {
   UNMEASURED_BAR_COUNT, barCountForWidth, draftRange, peakBarHeights, placeholderBarHeights, playedBarCount, pointerFraction,
@@ -35,15 +36,18 @@ export function WaveformBars({
   const { peaks, failed } = useWaveformPeaks(recordingId, peaksRevision);
   const noteId = useId();
 
+  // The strip's width comes with the layout of the frame that first shows it: an observer
+  // reports it after that layout and before the paint, and the bars it asks for are drawn at once,
+  // so that frame paints them. Read in the commit instead, it forced a layout of the whole screen
+  // there, in a long transcript's way to its first paint.
   useLayoutEffect(() => {
     if (barCount !== undefined) return;
     const el = strip.current;
-    if (!el) return;
-    const measure = (width: number) => setMeasured((prev) => barCountForWidth(width, prev));
-    measure(el.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (!el || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver((entries) => {
-      for (const entry of entries) measure(entry.contentRect.width);
+      const width = entries[entries.length - 1]!.contentRect.width;
+      const next = (prev: number) => barCountForWidth(width, prev);
+      flushSync(() => setMeasured(next));
     });
     observer.observe(el);
     return () => observer.disconnect();

@@ -243,3 +243,21 @@ describe('the cut of the trim', () => {
     expect(trim.range).toBeNull();
   });
 });
+
+describe('the plan of the trim', () => {
+  it('reads no segment until a range is marked', async () => {
+    // Segments that count how often their times are read: a long transcript opens with thousands.
+    let reads = 0;
+    const counted = segments.map((s) => ({ get startTime() { reads += 1; return s.startTime; }, get endTime() { return s.endTime; } }));
+    function Counted() {
+      trim = useRecordingTrim({ recordingId: 'rec-1', title: 'Planung', durationSeconds: 60, segments: counted, onApplied: () => {} });
+      return null;
+    }
+    await render(<Counted />);
+    await act(async () => trim.toggle());
+    expect(reads).toBe(0);
+    await act(async () => trim.mark({ startMs: 12_000, endMs: 28_000 }));
+    expect(reads).toBeGreaterThan(0);
+    expect(trim.range).toEqual({ startMs: 10_000, endMs: 30_000 });
+  });
+});

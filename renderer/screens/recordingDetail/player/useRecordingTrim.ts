@@ -127,7 +127,9 @@ export function useRecordingTrim({ recordingId, title, durationSeconds, segments
   }, [recordingId]);
 
   const durationMs = Math.max(0, durationSeconds || 0) * 1000;
-  const planSegments = useMemo(() => segmentsForPlan(segments), [segments]);
+  // Worked out once a range is marked: a recording opened with thousands of segments has nothing to plan yet.
+  const planning = marked !== null;
+  const planSegments = useMemo(() => (planning ? segmentsForPlan(segments) : []), [planning, segments]);
   const plan = useMemo(
     () => (marked ? planRecordingCut({ durationMs, segments: planSegments, range: marked }) : null),
     [marked, durationMs, planSegments],

@@ -62,6 +62,20 @@ describe('SpeakerAssignmentDialog', () => {
     expect((row('speaker-1').querySelector('.speaker-sample') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('reads no segment while closed, and works out the speaking times when it opens', async () => {
+    // Segments that count how often their words are read: the dialog is mounted closed beside
+    // a transcript of thousands of segments.
+    let reads = 0;
+    const counted = segments.map((s) => ({ ...s, get text() { reads += 1; return s.text; } }));
+    const closed = await render(<SpeakerAssignmentDialog {...props({ open: false, segments: counted })} />);
+    await closed.rerender(<SpeakerAssignmentDialog {...props({ open: false, segments: [...counted] })} />);
+    expect(reads).toBe(0);
+    expect(document.querySelector('.speaker-assignment-row')).toBeNull();
+    await closed.rerender(<SpeakerAssignmentDialog {...props({ open: true, segments: counted })} />);
+    expect(reads).toBeGreaterThan(0);
+    expect(row('speaker-1').querySelector('.speaker-assignment-stats')!.textContent).toContain('12 s');
+  });
+
   it.each([
     ['the row of the speaker it was opened for', 'speaker-2', 'speaker-2'],
     ['the first row without one', null, 'speaker-1'],

@@ -134,11 +134,16 @@ export function SpeakerAssignmentDialog({
     };
   }, [open, calendarEventId]);
 
+  // Worked out only while the dialog is open: the page mounts it closed beside a transcript of
+  // thousands of segments, and every new transcript or speaker list would go through them all.
   const candidates = useMemo(
-    () => nameCandidates(participantSuggestions, calendarNames, profiles),
-    [participantSuggestions, calendarNames, profiles],
+    () => (open ? nameCandidates(participantSuggestions, calendarNames, profiles) : []),
+    [open, participantSuggestions, calendarNames, profiles],
   );
-  const stats = useMemo(() => new Map(speakers.map((s) => [s.id, speakerStatsAndSamples(segments, s.id)])), [speakers, segments]);
+  const stats = useMemo(
+    () => (open ? new Map(speakers.map((s) => [s.id, speakerStatsAndSamples(segments, s.id)])) : null),
+    [open, speakers, segments],
+  );
 
   const setRow = useCallback((speakerId: string, row: DialogRow) => {
     touched.current.add(speakerId);
@@ -158,6 +163,8 @@ export function SpeakerAssignmentDialog({
   );
 
   const save = () => onSave(rowsToAssignments(speakers, rowsNow.current), [...shown.current]);
+
+  if (!stats) return <Dialog open={false} onOpenChange={onOpenChange} />;
 
   if (speakers.length === 0) {
     return (

@@ -229,12 +229,15 @@ export function effectiveSpeakers<T extends AssignableSpeaker>(speakers: readonl
  * proposals are asked again only when this changes.
  */
 export function placeholderFingerprint(segments: readonly AssignableSegment[]): string {
+  // Summed per speaker first: a long transcript has a few speakers and thousands of segments,
+  // and the placeholder test is far dearer than an addition.
   const lengths = new Map<string, number>();
-  for (const s of segments) {
-    if (!isSpeakerPlaceholderName(s.speakerId)) continue;
-    lengths.set(s.speakerId, (lengths.get(s.speakerId) ?? 0) + s.text.length);
-  }
-  return [...lengths].map(([id, n]) => `${id}:${n}`).sort().join('\n');
+  for (const s of segments) lengths.set(s.speakerId, (lengths.get(s.speakerId) ?? 0) + s.text.length);
+  return [...lengths]
+    .filter(([id]) => isSpeakerPlaceholderName(id))
+    .map(([id, n]) => `${id}:${n}`)
+    .sort()
+    .join('\n');
 }
 
 export function formatSpeakingTime(seconds: number): string {
