@@ -9,11 +9,20 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 const STAMP = join(root, 'dist', '.build-stamp');
 const SOURCES = ['host', 'main', 'shared', 'bridge', 'renderer', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.build.json'];
 
+/** The pages, into `outDir` (dist/renderer by default). */
+export function buildPages(outDir) {
+  // Built for use whatever NODE_ENV the caller runs under: a start from inside the test runner
+  // (NODE_ENV=test) would otherwise leave React's development build in dist/.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const args = ['build', '--config', 'renderer/vite.config.ts', '--logLevel', 'warn', ...(outDir ? ['--outDir', outDir, '--emptyOutDir'] : [])];
+  execFileSync(bin('vite'), args, { cwd: root, stdio: 'inherit', env });
+}
+
 export function build() {
   execFileSync(bin('tsc'), ['-p', 'tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
   // tsc copies no SQL: the migrations travel beside the compiled database service.
   cpSync(join(root, 'main', 'database', 'migrations'), join(root, 'dist', 'main', 'database', 'migrations'), { recursive: true });
-  execFileSync(bin('vite'), ['build', '--config', 'renderer/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  buildPages();
   // The main window's first frames, rendered with the page's components, beside the built pages.
   execFileSync(process.execPath, [join(root, 'scripts', 'buildFirstFrames.mjs')], { cwd: root, stdio: 'inherit' });
   // The core reads the pages' text catalogs beside its own code; the page build empties dist/renderer first.

@@ -1,3 +1,5 @@
+// Longer than most files: the early transcript request, the drawing as it arrives and the state
+// the tabs, the search, the player and the title share are one screen's order of work.
 // The screen of one recording: title, tabs, transcript with search, notes and summaries.
 // It owns the loading of the recording and its transcript and the state the tabs, the
 // search, the player and the title share; the query keys, what the right panel reads and
