@@ -210,4 +210,14 @@ describe('ownFolder', () => {
     expect(await ownFolder(join(root, 'linked data'), 'a/b')).toBe(join(root, 'linked data', 'a', 'b'));
     expect(() => ownFolderSync(data, '../elsewhere')).toThrow('leaves its base');
   });
+
+  it('makes a missing base when asked to create, as a chosen models folder not there yet is the folder itself', async () => {
+    const chosen = join(root, 'chosen', 'models');
+    expect(await ownFolder(chosen, '', { create: true })).toBe(chosen);
+    expect(statSync(chosen).isDirectory()).toBe(true);
+    const other = join(root, 'other', 'models');
+    expect(ownFolderSync(other, '', { create: true })).toBe(other);
+    expect(statSync(other).isDirectory()).toBe(true);
+    await expect(ownFolder(join(root, 'absent'), 'x')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
 });

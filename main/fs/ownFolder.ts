@@ -64,6 +64,8 @@ function judge(folder: string, at: string, seen: Look): void {
  */
 export async function ownFolder(base: string, relative: string, rule: OwnFolderRule = {}): Promise<string> {
   const folder = path.join(base, relative);
+  // The base is where the user or the system put it, links and all; it is only made when missing.
+  if (rule.create) await fsp.mkdir(base, { recursive: true, mode: rule.mode ?? 0o700 });
   let at = base;
   for (const part of partsOf(relative)) {
     at = path.join(at, part);
@@ -85,6 +87,7 @@ export async function ownFolder(base: string, relative: string, rule: OwnFolderR
 
 export function ownFolderSync(base: string, relative: string, rule: OwnFolderRule = {}): string {
   const folder = path.join(base, relative);
+  if (rule.create) fs.mkdirSync(base, { recursive: true, mode: rule.mode ?? 0o700 });
   let at = base;
   for (const part of partsOf(relative)) {
     at = path.join(at, part);

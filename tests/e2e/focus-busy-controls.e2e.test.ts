@@ -12,7 +12,7 @@
 // search; the toast of an import leaves "Process" in view.
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
@@ -323,6 +323,12 @@ describe('the focus while a pressed control waits for its own action', () => {
     await relaunched.getByTestId('home-view').waitFor({ timeout: 30_000 });
     await expect.poll(() => focused(relaunched)).not.toBe('body');
     seen.relaunched = await focused(relaunched);
+    // The page took the restore's marker; a page opened before its storage reached the core would take it too.
+    const keptMarker = () => {
+      const file = join(root, 'data', 'page-state.json');
+      return existsSync(file) && 'velmora.focusAfterRestore' in ((JSON.parse(readFileSync(file, 'utf8')) as { entries?: object }).entries ?? {});
+    };
+    await expect.poll(keptMarker).toBe(false);
     // Only the start after a restore: a page opened afterwards leaves the focus where the browser puts it.
     const { page: later } = await openWindow({ address: 'about:blank' } as CoreHandle, 'about:blank');
     await later.goto(core.running.address);
