@@ -183,7 +183,7 @@ describe('AI summary form', () => {
     for (const size of [null, { width: 800, height: 600 }]) {
       if (size) await page.setViewportSize(size);
       // The corner is measured once a frame after the window's size changed: the boxes are read once it was.
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      await page.evaluate(() => new Promise((done) => window.requestAnimationFrame(() => window.requestAnimationFrame(done))));
       const [toastBox, panelBox, startBox] = await Promise.all([toast, page.getByTestId('right-panel'), start].map((l) => l.evaluate((el: any) => el.getBoundingClientRect().toJSON())));
       expect(toastBox.right, JSON.stringify({ size, toastBox, panelBox })).toBeLessThanOrEqual(panelBox.left);
       expect(startBox.left).toBeGreaterThanOrEqual(panelBox.left);
