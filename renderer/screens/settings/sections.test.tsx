@@ -209,6 +209,27 @@ describe('storage move dialog', () => {
   });
 });
 
+describe('"Move recordings" when nothing can move', () => {
+  const base = { status: 'confirm' as const, choiceId: 'c1', path: '/new', bytes: 5 * MiB, partlyMissing: 0, missing: 0, openContinuation: false };
+  it.each([
+    ['nothing outside can be reached', { recordings: 0, missing: 2, freeBytes: 10 * MiB, requiredBytes: 0, busy: false }, '2 recordings lie outside the new folder and cannot be reached right now, for example on a drive that is not connected.'],
+    ['the new folder lacks the space', { recordings: 3, freeBytes: 1 * MiB, requiredBytes: 5 * MiB, busy: false }, 'There is not enough space in the new folder. Moving needs 5 MB.'],
+    ['the space lacks during a recording', { recordings: 3, freeBytes: 1 * MiB, requiredBytes: 5 * MiB, busy: true }, 'Nothing can be moved during a recording or processing.'],
+  ])('is disabled and names why: %s', async (_case, parts, reason) => {
+    stub({ storage: { onMoveProgress: () => () => {} } });
+    await render(<StorageMoveDialog choice={{ ...base, missing: 0, ...parts }} onClose={vi.fn()} />);
+    const move = [...document.querySelectorAll<HTMLButtonElement>('.storage-move-dialog button')].find((b) => b.textContent === 'Move recordings')!;
+    expect([move.disabled, document.getElementById(move.getAttribute('aria-describedby') ?? '')?.textContent]).toEqual([true, reason]);
+  });
+
+  it('names no reason while it can move', async () => {
+    stub({ storage: { onMoveProgress: () => () => {} } });
+    await render(<StorageMoveDialog choice={{ ...base, recordings: 3, freeBytes: 10 * MiB, requiredBytes: 5 * MiB, busy: false }} onClose={vi.fn()} />);
+    const move = [...document.querySelectorAll<HTMLButtonElement>('.storage-move-dialog button')].find((b) => b.textContent === 'Move recordings')!;
+    expect([move.disabled, move.getAttribute('aria-describedby')]).toEqual([false, null]);
+  });
+});
+
 describe('the outcome of a move whose old files could not all be deleted', () => {
   it.each([
     [{}, 'The old files of 3 recordings could not be deleted and are still in /media/old/Recordings.'],
