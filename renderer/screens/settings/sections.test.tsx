@@ -80,18 +80,18 @@ describe('draft sections', () => {
     vi.useFakeTimers();
     const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
     container.querySelector('details')!.setAttribute('open', '');
-    const slider = container.querySelector('input[type="range"]') as HTMLInputElement;
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-    for (const v of ['0.7', '0.75', '0.8']) {
+    const slider = container.querySelector('[role="slider"][aria-label="Clustering threshold"]') as HTMLElement;
+    // Ten steps up, ten more, one back: 0.7, 0.8, 0.79.
+    for (const key of ['PageUp', 'PageUp', 'ArrowLeft']) {
       await act(async () => {
-        setter.call(slider, v);
-        slider.dispatchEvent(new Event('input', { bubbles: true }));
+        slider.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
       });
       await wait(50);
     }
+    expect(slider.getAttribute('aria-valuenow')).toBe('0.79');
     expect(setSetting).not.toHaveBeenCalled();
     await wait(350);
-    expect(setSetting.mock.calls).toEqual([['diarizationThreshold', 0.8]]);
+    expect(setSetting.mock.calls).toEqual([['diarizationThreshold', 0.79]]);
 
     setSetting.mockClear();
     useSettingsStore.setState({ diarizationThreshold: 0.6 });
