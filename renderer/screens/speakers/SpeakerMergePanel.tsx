@@ -92,12 +92,14 @@ export function SpeakerMergePanel({
         <RadioGroup className="speaker-merge-targets" aria-labelledby={legendId} value={targetId ?? ''} onValueChange={setTargetId}>
           {speakers.map((s) => (
             <label key={s.id} className="speaker-merge-option" data-speaker-id={s.id}>
-              <RadioGroupItem value={s.id} aria-labelledby={`${legendId}-${s.id}`} />
+              <RadioGroupItem value={s.id} aria-labelledby={`${legendId}-${s.id}`} aria-describedby={`${legendId}-${s.id}-detail`} />
               <SpeakerAvatar name={s.name} color={speakerColor(s)} avatarDataUrl={s.avatarDataUrl as string | undefined} size="md" />
-              <span className="speaker-merge-name" id={`${legendId}-${s.id}`}>
-                {s.name}
-                {s.isUser && ` (${t('settings.speakers.you')})`}
-                <small>{s.email ? String(s.email) : t('speakersView.meetingCount', { count: Number(s.meetingCount ?? 0) })}</small>
+              <span className="speaker-merge-name">
+                <span id={`${legendId}-${s.id}`}>
+                  {s.name}
+                  {s.isUser && ` (${t('settings.speakers.you')})`}
+                </span>
+                <small id={`${legendId}-${s.id}-detail`}>{s.email ? String(s.email) : t('speakersView.meetingCount', { count: Number(s.meetingCount ?? 0) })}</small>
               </span>
             </label>
           ))}
