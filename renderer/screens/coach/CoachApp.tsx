@@ -263,12 +263,8 @@ export function CoachApp({ store, closeWindow }: { store: CoachPageStore; closeW
             title={t('coach.newConversation')}
             disabled={!busy && s.activeSessionId === null}
             {...waitsForAnswer}
-            onClick={() => {
-              if (busy) return;
-              s.switchTo(null);
-              // Pressed, it is disabled on the new conversation it opened: the question field takes the focus.
-              inputRef.current?.focus();
-            }}
+            // Pressed, it is disabled on the new conversation it opened, whose question field takes the focus.
+            onClick={() => !busy && s.switchTo(null)}
           >
             <Plus aria-hidden="true" />
           </button>

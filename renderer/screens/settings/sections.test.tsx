@@ -11,6 +11,7 @@ import { useProcessingStore } from '../../stores/processingStore';
 import { cleanup, click, flush, render } from '../../testing/render';
 import { apiKeyTest } from '../../components/apiKeyTest';
 import { LocalModelsPanel } from '../localModels/LocalModelsPanel';
+import { AboutSection } from './AboutSection';
 import { AudioSection } from './AudioSection';
 import { DiarizationSection } from './DiarizationSection';
 import { showMoveOutcome, StorageMoveDialog } from './StorageMoveDialog';
@@ -206,6 +207,27 @@ describe('storage move dialog', () => {
     await flush();
     expect(error).toHaveBeenCalledWith(text, expect.anything());
     expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+});
+
+describe('the update button', () => {
+  it.each([
+    ['checking', { state: 'checking' }, [false, 'true', 'Checking…']],
+    ['downloading', { state: 'downloading', progress: { percent: 42 } }, [false, 'true', 'Downloading update: 42%']],
+    ['unsupported', { state: 'unsupported' }, [true, null, 'Updates are only available in the installed app.']],
+    ['up to date', { state: 'not-available' }, [false, null, null]],
+  ])('while %s it is disabled outright, waits or is free, naming the status line as its reason', async (_case, status, expected) => {
+    const check = vi.fn(async () => status);
+    stub({ updates: { getStatus: async () => status, check, download: check, install: check, onStatusChanged: () => () => {} }, getVersion: async () => '1.2.3', changelog: { get: async () => null } });
+    const { container } = await render(<AboutSection />);
+    await flush();
+    const button = container.querySelector<HTMLButtonElement>('.about-update-button')!;
+    expect([button.disabled, button.getAttribute('aria-disabled'), document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent ?? null]).toEqual(expected);
+    // A press while it waits asks the core nothing.
+    if (expected[1] === 'true') {
+      await click(button);
+      expect(check).not.toHaveBeenCalled();
+    }
   });
 });
 
