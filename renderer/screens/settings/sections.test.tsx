@@ -210,6 +210,36 @@ describe('storage move dialog', () => {
   });
 });
 
+describe("the system-audio test on macOS", () => {
+  it('waits focusable under its own "Testing…" while it listens, the row\'s hint its reason, and runs once for a second press', async () => {
+    // The test exists on macOS only: the page reads the platform the browser names.
+    Object.defineProperty(navigator, 'platform', { configurable: true, value: 'MacIntel' });
+    try {
+      let answer!: (result: unknown) => void;
+      const systemAudioDiagnostic = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+      stub({ permissions: { systemAudioPreflight: async () => 'granted', systemAudioDiagnostic } });
+      useSettingsStore.setState({ recordSystemAudio: true });
+      const { container } = await render(<AudioSection windows={false} />);
+      await flush();
+      const test = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Test')!;
+      await click(test);
+      expect([test.textContent, test.disabled, test.getAttribute('aria-disabled'), document.getElementById(test.getAttribute('aria-describedby') ?? '')?.textContent]).toEqual([
+        'Testing…',
+        false,
+        'true',
+        'Play a video while testing.',
+      ]);
+      await click(test);
+      expect(systemAudioDiagnostic).toHaveBeenCalledTimes(1);
+      await act(async () => answer({ status: 'silent', buffersReceived: 10, nonSilentBuffers: 0, peakLevel: 0 }));
+      expect([test.textContent, test.getAttribute('aria-disabled')]).toEqual(['Test', null]);
+    } finally {
+      // The own property goes again: the browser's own answer stands on the prototype.
+      delete (navigator as { platform?: string }).platform;
+    }
+  });
+});
+
 describe('the update button', () => {
   it.each([
     ['checking', { state: 'checking' }, [false, 'true', 'Checking…']],
