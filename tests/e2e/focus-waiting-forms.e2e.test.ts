@@ -32,6 +32,8 @@ async function core(): Promise<{ core: ShellCore; page: Page }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-waiting-forms-'));
   dataDirs.push(dataDir);
   const started = await startShellCore({ dataDir });
+  // The page follows the system's theme, so that a look by eye can see both.
+  started.running.slots.settingsService!.set('theme', 'system');
   const page = await openSettingsSection(started, 'general');
   await page.setViewportSize({ width: 1200, height: 800 });
   return { core: started, page };
@@ -50,6 +52,7 @@ async function pressHeld(page: Page, started: ShellCore, channel: string, contro
   await expect.poll(held.asked).toBe(1);
   const wait = await whileHeld(page, control, since);
   const beside = await Promise.all(neighbours.map((n) => waiting(n)));
+  if (process.env.VELMORA_SWEEP_SHOTS) await shots(page, channel.replace(/:/g, '-'));
   await page.keyboard.press('Enter');
   await page.waitForTimeout(200);
   const asked = held.asked();
@@ -57,6 +60,18 @@ async function pressHeld(page: Page, started: ShellCore, channel: string, contro
   await done();
   const ended = await settled(page);
   return { ...wait, beside, asked, ended, endedIn: await page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null) };
+}
+
+/** The waiting screen at 800×600 in the light and the dark theme (the page follows the system's), for a look by eye. */
+async function shots(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 800, height: 600 });
+  for (const theme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(process.env.VELMORA_SWEEP_SHOTS!, `waiting-${name}-${theme}.png`) });
+  }
+  if (size) await page.setViewportSize(size);
 }
 
 const heldLook = (focus: string, reason: string, beside: number) => ({
