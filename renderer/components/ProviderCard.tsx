@@ -20,6 +20,7 @@ import { FieldProblem, addressProblem, keyProblem, useSettledField } from './set
 import { Input } from './ui/fields';
 import { Switch } from './ui/switch';
 import { cn } from './ui/cn';
+import { waitingProps } from './waitingControl';
 
 const K = 'settings.ai.';
 /** The example the Base URL hint names: a local OpenAI-compatible server. */
@@ -114,6 +115,7 @@ export function KeyPanel({ provider, providerName, label, onKeyChanged }: KeyPan
   });
 
   const test = async () => {
+    if (testing) return;
     if (!present) {
       toastError(`${K}noKeyError`);
       return;
@@ -143,7 +145,8 @@ export function KeyPanel({ provider, providerName, label, onKeyChanged }: KeyPan
             {shown ? <EyeOff size={14} aria-hidden="true" /> : <Eye size={14} aria-hidden="true" />}
           </button>
         </span>
-        <button type="button" className="btn btn-outline" disabled={testing} onClick={() => void test()}>
+        {/* While the key is tested it waits, focusable, its own "Testing key…" saying so. */}
+        <button type="button" className="btn btn-outline" {...waitingProps(testing, undefined)} onClick={() => void test()}>
           {testing ? t(`${K}testingKey`) : t(`${K}test`)}
         </button>
         {present && (

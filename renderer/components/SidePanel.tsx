@@ -5,6 +5,7 @@ import { Dialog as DialogPrimitive } from 'radix-ui';
 import { X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { cn } from './ui/cn';
+import { waitingProps } from './waitingControl';
 
 export function SidePanel({
   open,
@@ -15,6 +16,7 @@ export function SidePanel({
   footer,
   size = 'md',
   initialFocus,
+  waitingReasonId,
 }: {
   open: boolean;
   onOpenChange(open: boolean): void;
@@ -25,6 +27,8 @@ export function SidePanel({
   size?: 'sm' | 'md';
   /** The control that takes the focus on opening (a form's first field); else the panel's first control. */
   initialFocus?: RefObject<HTMLElement | null>;
+  /** While the panel's action runs it cannot be closed: its close button waits, naming this line as its reason. */
+  waitingReasonId?: string;
 }) {
   const { t } = useTranslation();
   return (
@@ -46,7 +50,7 @@ export function SidePanel({
               <DialogPrimitive.Title className="side-panel-title">{title}</DialogPrimitive.Title>
               {description && <DialogPrimitive.Description className="side-panel-description">{description}</DialogPrimitive.Description>}
             </div>
-            <DialogPrimitive.Close className="side-panel-close" aria-label={t('common.close')}>
+            <DialogPrimitive.Close className="side-panel-close" aria-label={t('common.close')} {...waitingProps(!!waitingReasonId, waitingReasonId)}>
               <X aria-hidden="true" />
             </DialogPrimitive.Close>
           </header>

@@ -118,7 +118,7 @@ export function AppRail() {
           icon={<RecordIcon />}
           label={recordLabel}
           active={active === 'record'}
-          disabled={creating}
+          waiting={creating}
           onClick={() => void onRecord()}
           className={`rail-record rail-record-${recordState}`}
         />

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Tooltip } from '../components/ui/tooltip';
 import { cn } from '../components/ui/cn';
+import { waitingProps } from '../components/waitingControl';
 
 export interface RailButtonProps {
   icon: ReactNode;
@@ -8,12 +9,13 @@ export interface RailButtonProps {
   label: string;
   active: boolean;
   onClick(): void;
-  disabled?: boolean;
+  /** While what it started runs (a new recording being made), it waits focusable and ignores presses. */
+  waiting?: boolean;
   color?: string;
   className?: string;
 }
 
-export function RailButton({ icon, id, label, active, onClick, disabled = false, color, className }: RailButtonProps) {
+export function RailButton({ icon, id, label, active, onClick, waiting = false, color, className }: RailButtonProps) {
   const style: CSSProperties | undefined = color ? ({ '--rail-button-color': color } as CSSProperties) : undefined;
   return (
     <Tooltip content={label} side="right">
@@ -23,8 +25,8 @@ export function RailButton({ icon, id, label, active, onClick, disabled = false,
         data-panel={id}
         aria-label={label}
         aria-current={active ? 'page' : undefined}
-        disabled={disabled}
-        onClick={onClick}
+        {...waitingProps(waiting, undefined)}
+        onClick={() => !waiting && onClick()}
         style={style}
       >
         {icon}

@@ -29,7 +29,8 @@ import { openWindow, removeDataFolders, teardown, type CoreHandle } from './harn
 import { chooseFolder, openSettingsSection } from './settingsSectionPage.js';
 import { serveGoogle, signIn, startCalendarCore } from './googleCalendarCore.js';
 import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';
-import { startShellCore, stopShellCores, type ShellCore } from './shell-inprocess.js';
+import { startShellCore, stopShellCores } from './shell-inprocess.js';
+import { LOOK, LOOKS_DISABLED, WAITS, focusAt, go, holdChannel, releaseHeldChannels, restAndHover, settled, waiting, whileHeld } from './waitingControlPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -43,12 +44,11 @@ const ownDir = (prefix: string) => {
   dataDirs.push(dir);
   return dir;
 };
-const releases: Array<() => void> = [];
 let google: StandIn | null = null;
 let models: PinnedModelServer | null = null;
 useGoogleClientEnv();
 afterEach(async () => {
-  for (const release of releases.splice(0)) release();
+  releaseHeldChannels();
   await google?.close();
   google = null;
   await models?.close();
@@ -58,87 +58,6 @@ afterEach(async () => {
   await removeDataFolders(dataDirs.splice(0));
 });
 
-/**
- * Holds every request of `channel` the page sends until `release`, then lets it reach its
- * handler as it came: the action runs as long as the test wants it to.
- */
-function holdChannel(core: ShellCore, channel: string, { releaseAtEnd = true } = {}) {
-  const ipc = core.running.host.ipcMain;
-  const real = ipc.invoke.bind(ipc);
-  const held: Array<() => void> = [];
-  let asked = 0;
-  ipc.invoke = async (event: any, ch: string, args: unknown[]) => {
-    if (ch === channel) {
-      asked += 1;
-      await new Promise<void>((go) => held.push(go));
-    }
-    return real(event, ch, args);
-  };
-  const release = () => {
-    ipc.invoke = real;
-    for (const go of held.splice(0)) go();
-  };
-  if (releaseAtEnd) releases.push(release);
-  return { asked: () => asked, release };
-}
-
-/** The focus 0.1, 0.3, 0.7 and 2 s after `since` (a `Date.now()`). */
-async function focusAt(page: Page, since: number): Promise<string[]> {
-  const seen: string[] = [];
-  for (const ms of [100, 300, 700, 2000]) {
-    await page.waitForTimeout(Math.max(0, since + ms - Date.now()));
-    seen.push(await focused(page));
-  }
-  return seen;
-}
-
-/** What a pointer could change of a button's look, as computed. */
-const LOOK = ['background-color', 'color', 'border-color', 'filter', 'box-shadow', 'opacity', 'cursor', 'text-decoration-line', 'transform'];
-async function lookOf(control: Locator): Promise<Record<string, string>> {
-  return control.evaluate((el: any, names: string[]) => {
-    const style = window.getComputedStyle(el);
-    return Object.fromEntries(names.map((n) => [n, style.getPropertyValue(n)]));
-  }, LOOK);
-}
-
-/** The look at rest (the pointer away) and with the pointer on it, pressed down too. */
-async function restAndHover(page: Page, control: Locator) {
-  await page.mouse.move(1, 1);
-  const rest = await lookOf(control);
-  const box = (await control.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const hover = await lookOf(control);
-  await page.mouse.move(1, 1);
-  return { rest, hover };
-}
-
-/** Whether the control waits: focusable, aria-disabled, and the text of the line it names as its reason. */
-const waiting = (control: Locator) =>
-  control.evaluate((el: any) => ({
-    disabled: el.disabled,
-    ariaDisabled: el.getAttribute('aria-disabled'),
-    reason: document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? null,
-  }));
-
-/** Everything a waiting control is looked at for, while the core holds its action. */
-async function whileHeld(page: Page, control: Locator, since: number) {
-  const focus = await focusAt(page, since);
-  const state = await waiting(control);
-  const { rest, hover } = await restAndHover(page, control);
-  return { focus, state, looksDisabled: { opacity: rest.opacity, cursor: rest.cursor }, hoverChanges: LOOK.filter((n) => rest[n] !== hover[n]) };
-}
-
-/** Once the action ended: the focus after the page settled (two frames). */
-async function settled(page: Page): Promise<string> {
-  await page.evaluate(() => new Promise((r) => window.requestAnimationFrame(() => window.requestAnimationFrame(r))));
-  await page.waitForTimeout(300);
-  return focused(page);
-}
-
-const go = async (page: Page, hash: string, ready: string) => {
-  await page.evaluate((h: string) => (window.location.hash = h), hash);
-  await page.waitForSelector(ready);
-};
 
 /** A recording "Budget" with two minutes of real audio and a transcript of four sentences, ten seconds apart, two more recordings and two speakers; answers its id. */
 function seedCuttable(dataDir: string): string {
@@ -186,8 +105,6 @@ async function confirmBox(page: Page, answer: string): Promise<number> {
   return since;
 }
 
-const WAITS = { disabled: false, ariaDisabled: 'true' };
-const LOOKS_DISABLED = { opacity: '0.5', cursor: 'not-allowed' };
 
 describe('the focus while a pressed control waits for its own action', () => {
   it('stays on the trim\'s Delete, Home\'s bulk Delete and the speaker merge\'s Merge while each runs, and on a control once each ended', async () => {
@@ -217,11 +134,33 @@ describe('the focus while a pressed control waits for its own action', () => {
     await page.keyboard.press('Enter');
     await page.waitForTimeout(200);
     seen['trim confirmations'] = await page.getByTestId('host-message-box').count();
+    // The trim toggle pressed meanwhile waits too: the panel stays with its running cut.
+    const trimToggle = page.getByRole('button', { name: 'Cut out a range' });
+    await trimToggle.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    seen['trim toggle while cutting'] = { ...(await waiting(trimToggle)), panels: await page.getByTestId('trim-panel').count() };
+    await trimDelete.focus();
+    // From here until the page settled, play, mute and volume are never disabled, not for a moment:
+    // the player keeps its address while the cut file's one is looked up.
+    await page.evaluate(() => {
+      const player = document.querySelector('[data-testid="audio-player"]');
+      window.__disabledMeanwhile = [];
+      window.__playerWatch = new window.MutationObserver((records: any[]) => {
+        // A record whose attribute was not there before is one that came: taken away at once, it still counts.
+        for (const r of records) if (r.oldValue === null) window.__disabledMeanwhile.push(r.target.getAttribute('aria-label') ?? r.target.dataset.slot);
+      });
+      window.__playerWatch.observe(player, { subtree: true, attributes: true, attributeOldValue: true, attributeFilter: ['disabled', 'data-disabled'] });
+    });
     cut.release();
     await page.getByTestId('trim-panel').waitFor({ state: 'detached', timeout: 30_000 });
     // The recording is loaded anew with its cut file meanwhile.
     await expect.poll(() => page.getByTestId('audio-player').getAttribute('data-ready'), { timeout: 30_000 }).toBe('yes');
     seen['trim ended'] = await settled(page);
+    seen['player disabled meanwhile'] = await page.evaluate(() => {
+      window.__playerWatch.disconnect();
+      return [...new Set(window.__disabledMeanwhile)];
+    });
 
     // Home's bulk delete of two of its three recordings, from the selection bar's Delete.
     await go(page, '#/', '[data-testid="home-view"]');
@@ -248,7 +187,7 @@ describe('the focus while a pressed control waits for its own action', () => {
     }
     await page.getByTestId('speakers-merge').focus();
     await page.keyboard.press('Enter');
-    const keepAda = page.locator('.speaker-merge-option').filter({ hasText: 'Ada' }).locator('input');
+    const keepAda = page.getByRole('radio', { name: 'Ada' });
     await keepAda.waitFor();
     await keepAda.focus();
     await page.keyboard.press('Space');
@@ -270,7 +209,9 @@ describe('the focus while a pressed control waits for its own action', () => {
       trim: { ...held('button: Cutting…'), state: { ...WAITS, reason: expect.stringMatching(/^Measuring the length… · \d:\d\d$/) } },
       'trim reason': 'Measuring the length… · m:ss',
       'trim confirmations': 0,
+      'trim toggle while cutting': { ...WAITS, reason: expect.stringMatching(/^(Measuring the length…|Cutting · \d+ %|Saving…) · \d:\d\d$/), panels: 1 },
       'trim ended': 'button: Cut out a range',
+      'player disabled meanwhile': [],
       'bulk delete': { ...held('button: Delete'), state: { ...WAITS, reason: 'Deleting 2 recordings…' } },
       'bulk delete reason': 'Deleting 2 recordings…',
       'bulk delete ended': expect.stringMatching(/^row: /),
@@ -492,10 +433,15 @@ const BUTTON_STYLES: ReadonlyArray<{ classes: string; around?: string }> = [
   { classes: 'control-icon-button' },
   { classes: 'control-icon-button destructive' },
   { classes: 'chat-model-button' },
+  { classes: 'rail-button' },
+  { classes: 'rail-button rail-record rail-record-idle' },
+  { classes: 'btn btn-primary', around: 'recipes-page' },
+  { classes: 'btn btn-primary', around: 'support-view' },
+  { classes: 'btn btn-outline', around: 'trim-panel' },
 ];
 
 describe('the look of a waiting control', () => {
-  it('every button style marked aria-disabled looks disabled and keeps its look under the pointer', async () => {
+  it('every button style marked aria-disabled looks as a disabled one and keeps its look under the pointer, as a disabled one does', async () => {
     const dir = ownDir('velmora-busy-look-');
     const id = seedCuttable(dir);
     const core = await startShellCore({ dataDir: dir });
@@ -505,6 +451,8 @@ describe('the look of a waiting control', () => {
     await go(page, `#/recording/${id}?tab=transcript`, '[data-testid="audio-player"]');
     await go(page, '#/chat', '[data-testid="chat-input"]');
     await go(page, '#/speakers', '[data-testid="speaker-row-name"]');
+    await go(page, '#/recipes', '.recipes-page');
+    await go(page, '#/support', '[data-testid="support-view"]');
     await go(page, '#/', '[data-testid="home-view"]');
     const looks: Record<string, unknown> = {};
     for (const { classes, around } of BUTTON_STYLES) {
@@ -516,7 +464,9 @@ describe('the look of a waiting control', () => {
           box.className = host;
           box.dataset.testid = 'styled-host';
           box.style.cssText = 'position:fixed;top:200px;left:300px;z-index:2147483647;padding:8px;background:var(--bg)';
-          box.innerHTML = `<button type="button" class="${names}" aria-disabled="true" data-testid="styled">Waiting</button>`;
+          box.innerHTML =
+            `<button type="button" class="${names}" aria-disabled="true" data-testid="styled">Waiting</button>` +
+            `<button type="button" class="${names}" disabled data-testid="styled-disabled">Disabled</button>`;
           document.body.append(box);
           // The style sheets hold a rule that changes this style under the pointer: without the
           // aria-disabled it would change, so the look below is a real check.
@@ -533,11 +483,14 @@ describe('the look of a waiting control', () => {
         },
         { names: classes, host: around ?? '' },
       );
-      const control = page.getByTestId('styled');
-      const { rest, hover } = await restAndHover(page, control);
-      looks[name] = { hoverRule: looks[name], opacity: rest.opacity, cursor: rest.cursor, hoverChanges: LOOK.filter((n) => rest[n] !== hover[n]) };
+      const look = async (testId: string) => {
+        const { rest, hover } = await restAndHover(page, page.getByTestId(testId));
+        return { opacity: rest.opacity, cursor: rest.cursor, hoverChanges: LOOK.filter((n) => rest[n] !== hover[n]) };
+      };
+      looks[name] = { hoverRule: looks[name], waiting: await look('styled'), disabled: await look('styled-disabled') };
     }
-    const expected = Object.fromEntries(Object.keys(looks).map((name) => [name, { hoverRule: true, ...LOOKS_DISABLED, hoverChanges: [] }]));
+    const still = { ...LOOKS_DISABLED, hoverChanges: [] };
+    const expected = Object.fromEntries(Object.keys(looks).map((name) => [name, { hoverRule: true, waiting: still, disabled: still }]));
     expect(looks).toEqual(expected);
   }, 120_000);
 });

@@ -123,7 +123,7 @@ describe('speakers page against the core', () => {
     await speakerRow(page, 'Carl Dorn').locator('[data-slot="speaker-row-check"]').check();
     await page.click('[data-testid="speakers-merge"]');
     const own = (await listSpeakers(page)).find((s: any) => s.isUser);
-    await page.locator(`[data-speaker-id="${own.id}"] input`).check();
+    await page.locator(`[data-speaker-id="${own.id}"] [role="radio"]`).check();
     await page.click('[data-testid="speaker-merge-confirm"]');
     await expect.poll(() => speakerRow(page, 'Carl Dorn').count()).toBe(0);
     expect((await listSpeakers(page)).map((s: any) => s.name)).not.toContain('Carl Dorn');

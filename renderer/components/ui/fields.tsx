@@ -72,9 +72,12 @@ export function SettingRow({
   children,
   vertical = false,
   className,
+  descriptionId,
 }: {
   label: ReactNode;
   description?: ReactNode;
+  /** The description's id, for a control of the row that names it as its reason. */
+  descriptionId?: string;
   children?: ReactNode;
   vertical?: boolean;
   className?: string;
@@ -83,7 +86,11 @@ export function SettingRow({
     <div className={cn('ui-setting-row', vertical && 'ui-setting-row-vertical', className)}>
       <div className="ui-setting-row-text">
         <div className="ui-setting-row-label">{label}</div>
-        {description && <div className="ui-setting-row-description">{description}</div>}
+        {description && (
+          <div className="ui-setting-row-description" id={descriptionId}>
+            {description}
+          </div>
+        )}
       </div>
       <div className="ui-setting-row-control">{children}</div>
     </div>

@@ -1,6 +1,6 @@
 // Single-choice select parts with the application's look.
 
-import type { ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { Select as SelectPrimitive } from 'radix-ui';
 import { Check, ChevronDown, ChevronUp } from 'lucide-react';
 import { cn } from './cn';
@@ -104,6 +104,7 @@ export function ChoiceSelect({
   testId,
   title,
   size,
+  waitingReasonId,
 }: {
   value: string | undefined;
   options: readonly ChoiceOption[];
@@ -121,12 +122,27 @@ export function ChoiceSelect({
   testId?: string;
   title?: string;
   size?: 'default' | 'sm';
+  /**
+   * While what a choice started runs, the select waits for it: it keeps the focus (a disabled
+   * one would drop it), opens no list and names this line as its reason.
+   */
+  waitingReasonId?: string;
 }) {
   // The chosen option's text stands in the trigger from the first render on, not only once the list's items mounted.
   const chosen = options.find((o) => o.value === value)?.label;
+  const waiting = waitingReasonId !== undefined;
+  const [open, setOpen] = useState(false);
   return (
-    <Select value={value ?? ''} onValueChange={onChange} disabled={disabled}>
-      <SelectTrigger id={id} size={size} style={width ? { width: 'fit-content', minWidth: width, maxWidth: '100%' } : undefined} aria-label={ariaLabel} data-testid={testId} title={title}>
+    <Select value={value ?? ''} onValueChange={(v) => !waiting && onChange(v)} disabled={disabled} open={open} onOpenChange={(next) => setOpen(next && !waiting)}>
+      <SelectTrigger
+        id={id}
+        size={size}
+        style={width ? { width: 'fit-content', minWidth: width, maxWidth: '100%' } : undefined}
+        aria-label={ariaLabel}
+        data-testid={testId}
+        title={title}
+        {...(waiting ? { 'aria-disabled': true, 'aria-describedby': waitingReasonId } : {})}
+      >
         <SelectValue placeholder={placeholder}>{chosen}</SelectValue>
       </SelectTrigger>
       <SelectContent>

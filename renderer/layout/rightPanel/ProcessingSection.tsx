@@ -7,6 +7,7 @@ import { useNavigate } from 'react-router';
 import { Download, Play, RefreshCw, Settings } from 'lucide-react';
 import { SearchableSelect } from '../../components/ui/SearchableSelect';
 import { Progress } from '../../components/ui/progress';
+import { waitingProps } from '../../components/waitingControl';
 import { backendLabel, isBackendSelectable } from '../../lib/libraryHelpers';
 import { confirmDialog } from '../../lib/confirmDialog';
 import { toastError, toastInfo } from '../../lib/toasts';
@@ -26,6 +27,7 @@ interface BackendState {
 
 const CLOUD_SETTINGS = '/settings?section=transcription&target=cloud-providers';
 const MODEL_SETTINGS = '/settings?section=transcription&target=local-models';
+const STATUS_ID = 'rp-processing-status';
 
 export function ProcessingSection() {
   const { t } = useTranslation();
@@ -115,7 +117,7 @@ export function ProcessingSection() {
   };
 
   const cancel = async () => {
-    if (!job) return;
+    if (!job || cancelWaits) return;
     setCancelling(true);
     try {
       await useProcessingStore.getState().cancel(job.jobId);
@@ -125,7 +127,9 @@ export function ProcessingSection() {
   };
 
   const noBackend = backends !== null && selectable.length === 0;
-  const statusLine = processingStatusLine(job, starting, t);
+  // While the start is prepared or a cancel runs, Cancel waits focusable, the status line its reason.
+  const cancelWaits = !job || cancelling || job.isStartPending === true || starting;
+  const statusLine = cancelling ? t('processing.running.cancelling') : processingStatusLine(job, starting, t);
   const measured = job?.progressMode === 'measured' && !starting && job.isStartPending !== true;
 
   return (
@@ -174,15 +178,10 @@ export function ProcessingSection() {
           {showProgress ? (
             <div className="rp-progress-box" data-testid="processing-progress">
               <div className="rp-progress-line">
-                <span role="status" aria-live="polite" data-testid="processing-status">
+                <span role="status" aria-live="polite" data-testid="processing-status" id={STATUS_ID}>
                   {statusLine}
                 </span>
-                <button
-                  type="button"
-                  className="btn btn-outline btn-small"
-                  disabled={!job || cancelling || job.isStartPending === true || starting}
-                  onClick={() => void cancel()}
-                >
+                <button type="button" className="btn btn-outline btn-small" {...waitingProps(cancelWaits, STATUS_ID)} onClick={() => void cancel()}>
                   {t('processing.running.cancel')}
                 </button>
               </div>

@@ -263,7 +263,14 @@ describe('processing', () => {
     await click(buttonWithText(c, 'Process') ?? null);
     expect(start).toHaveBeenCalledWith({ recordingId: ID, backendId: 'assemblyai' });
     expect(c.querySelector('[data-testid="processing-status"]')!.textContent).toBe('Preparing start…');
-    expect(buttonWithText(c, 'Cancel')!.disabled).toBe(true);
+    // Cancel waits for the start focusable, naming the status line; pressed meanwhile it cancels nothing.
+    const cancelState = () => {
+      const b = buttonWithText(c, 'Cancel')!;
+      return [b.disabled, b.getAttribute('aria-disabled'), document.getElementById(b.getAttribute('aria-describedby') ?? '')?.textContent ?? null];
+    };
+    expect(cancelState()).toEqual([false, 'true', 'Preparing start…']);
+    await click(buttonWithText(c, 'Cancel') ?? null);
+    expect(api.processing!.cancel).not.toHaveBeenCalled();
     await act(async () => answer.resolve('job-1'));
     await flush();
     expect(toasts).toContainEqual(['info', 'processing.running.title']);
@@ -271,7 +278,7 @@ describe('processing', () => {
       useProcessingStore.getState()._setJob({ ...useProcessingStore.getState().activeJobs[ID]!, stage: 'transcribing', progressMode: 'measured', overallFraction: 0.456 }),
     );
     expect(c.querySelector('[data-testid="processing-status"]')!.textContent).toBe('Transcribing… · 46%');
-    expect(buttonWithText(c, 'Cancel')!.disabled).toBe(false);
+    expect(cancelState()).toEqual([false, null, null]);
   });
 
   it('shows no model as chosen while the chosen one is not downloaded, and Process says why it waits', async () => {

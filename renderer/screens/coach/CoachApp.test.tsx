@@ -114,6 +114,42 @@ describe('keys and input', () => {
   });
 });
 
+describe('while an answer runs', () => {
+  /** Disabled outright, waiting (aria-disabled), and the text of what it names as its reason. */
+  const state = (el: Element | null) => [
+    (el as HTMLButtonElement).disabled,
+    el!.getAttribute('aria-disabled'),
+    document.getElementById(el!.getAttribute('aria-describedby') ?? '')?.textContent ?? null,
+  ];
+
+  it('the conversation tabs and New conversation wait focusable, saying the coach answers, and a press switches nothing', async () => {
+    const fake = fakeCoach({ sessions: [session('b', '2026-12-31T10:00:00Z'), session('a', '2026-12-31T09:00:00Z')] });
+    const { container, store } = await mount(fake);
+    const active = store.getState().activeSessionId;
+    await act(async () => store.getState().askCoach({ standard: true }));
+    await flush();
+    const answering = 'The coach is answering – ask again once the answer is in.';
+    const tabs = all(container, '[data-slot="coach-tab"]');
+    const fresh = container.querySelector('[data-slot="coach-new-conversation"]');
+    expect([...tabs.map(state), state(fresh)]).toEqual(Array(3).fill([false, 'true', answering]));
+    for (const tab of tabs) await click(tab);
+    await click(fresh);
+    expect(store.getState().activeSessionId).toBe(active);
+  });
+
+  it('once none runs, New conversation opens the new one and hands the focus to the question field', async () => {
+    const fake = fakeCoach({ sessions: [session('a', '2026-12-31T09:00:00Z')] });
+    const { container, store } = await mount(fake);
+    const fresh = container.querySelector<HTMLButtonElement>('[data-slot="coach-new-conversation"]')!;
+    expect(state(fresh)).toEqual([false, null, null]);
+    fresh.focus();
+    await click(fresh);
+    expect(store.getState().activeSessionId).toBeNull();
+    expect(fresh.disabled).toBe(true);
+    expect(document.activeElement).toBe(container.querySelector('[data-slot="coach-input"]'));
+  });
+});
+
 describe('read-only', () => {
   it('shows the badge and the hand-over to the chat instead of asking', async () => {
     const fake = fakeCoach({ readOnly: true, sessions: [session('a', '2026-12-31T09:00:00Z')] });

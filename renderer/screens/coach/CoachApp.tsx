@@ -196,8 +196,9 @@ export function CoachApp({ store, closeWindow }: { store: CoachPageStore; closeW
   const errorReason = s.pending?.failed ?? s.askError;
   const withoutTranscript = s.pending?.withoutTranscript || s.lastNotices?.withoutTranscript;
 
-  // A question asked while an answer runs waits: the button that asks it keeps the focus it was
-  // pressed with (disabled, it would drop it to the page's body for the whole answer) and says why.
+  // A question asked, a conversation switched to or a new one opened while an answer runs waits:
+  // the button keeps the focus it was pressed with (disabled, it would drop it to the page's body
+  // for the whole answer) and says why.
   const waitsForAnswer = busy ? { 'aria-disabled': true, 'aria-describedby': ANSWERING_ID } : {};
 
   const onInputKey = (event: ReactKeyboardEvent<HTMLTextAreaElement>) => {
@@ -242,10 +243,10 @@ export function CoachApp({ store, closeWindow }: { store: CoachPageStore; closeW
                 data-session={session.id}
                 aria-pressed={active}
                 aria-label={t('coach.conversationAt', { time })}
-                disabled={busy}
+                {...waitsForAnswer}
                 ref={active ? (el) => void (activeTabRef.current = el) : undefined}
                 onClick={() => {
-                  if (!active) s.switchTo(session.id);
+                  if (!active && !busy) s.switchTo(session.id);
                 }}
               >
                 {time}
@@ -260,8 +261,10 @@ export function CoachApp({ store, closeWindow }: { store: CoachPageStore; closeW
             data-slot="coach-new-conversation"
             aria-label={t('coach.newConversation')}
             title={t('coach.newConversation')}
-            disabled={busy || s.activeSessionId === null}
-            onClick={() => s.switchTo(null)}
+            disabled={!busy && s.activeSessionId === null}
+            {...waitsForAnswer}
+            // Pressed, it is disabled on the new conversation it opened, whose question field takes the focus.
+            onClick={() => !busy && s.switchTo(null)}
           >
             <Plus aria-hidden="true" />
           </button>
@@ -311,7 +314,7 @@ export function CoachApp({ store, closeWindow }: { store: CoachPageStore; closeW
           className="coach-banner"
           data-slot="coach-hint-elsewhere"
           actions={
-            <button type="button" className="btn btn-outline btn-small" disabled={busy} onClick={() => s.switchTo(s.hintElsewhere)}>
+            <button type="button" className="btn btn-outline btn-small" {...waitsForAnswer} onClick={() => !busy && s.switchTo(s.hintElsewhere)}>
               {t('coach.showHint')}
             </button>
           }

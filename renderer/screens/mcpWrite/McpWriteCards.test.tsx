@@ -190,15 +190,33 @@ describe('deciding', () => {
     if (left) expect(button(cards()[0]!, 'Approve').disabled).toBe(false);
   });
 
-  it('disables both buttons of the card whose decision runs, and a rejection shows no notice', async () => {
+  it.each([
+    ['Reject', 'Rejecting the change…'],
+    ['Approve', 'Applying the change…'],
+  ])('while the decision of "%s" runs, both buttons of its card wait focusable saying "%s", a second press asks nothing, and a rejection shows no notice', async (pressed, line) => {
     const notices = ['success', 'info', 'error'].map((k) => vi.spyOn(toast, k as 'success').mockImplementation(() => 1));
     const answer = deferred<McpWriteDecideResult>();
-    stub([request(), request({ id: 'w2' })], () => answer.promise);
+    const { decide } = stub([request(), request({ id: 'w2' })], () => answer.promise);
     await render(<McpWriteCards />);
     await flush();
+    /** Each button of a card: disabled outright, waiting (aria-disabled), and the text of what it names as its reason. */
+    const state = (card: Element) =>
+      ['Approve', 'Reject'].map((name) => {
+        const b = button(card, name);
+        return [b.disabled, b.getAttribute('aria-disabled'), document.getElementById(b.getAttribute('aria-describedby') ?? '')?.textContent ?? null];
+      });
+    await click(button(cards()[0]!, pressed));
+    expect(state(cards()[0]!)).toEqual([
+      [false, 'true', line],
+      [false, 'true', line],
+    ]);
+    expect(state(cards()[1]!)).toEqual([
+      [false, null, null],
+      [false, null, null],
+    ]);
+    await click(button(cards()[0]!, 'Approve'));
     await click(button(cards()[0]!, 'Reject'));
-    expect([button(cards()[0]!, 'Approve').disabled, button(cards()[0]!, 'Reject').disabled]).toEqual([true, true]);
-    expect(button(cards()[1]!, 'Approve').disabled).toBe(false);
+    expect(decide).toHaveBeenCalledTimes(1);
     answer.resolve({ ok: true, request: request({ state: 'rejected' }) });
     await flush();
     expect(cards()).toHaveLength(1);

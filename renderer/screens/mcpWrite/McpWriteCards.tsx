@@ -9,6 +9,8 @@ import { dateLocaleFor } from '../../../shared/languages';
 import { getBridge, type VelmoraApi } from '../../lib/bridge';
 import { MCP_NOTES_WRITTEN_EVENT, MCP_WRITE_CARD_CLOCK_MS, mcpWriteFailureKey, type McpNotesWrittenDetail } from '../../lib/mcpNotes';
 import { toastError, toastInfo, toastSuccess } from '../../lib/toasts';
+import { WaitingLine } from '../../components/WaitingLine';
+import { waitingProps } from '../../components/waitingControl';
 import { useMeetingsStore } from '../../stores/meetingsStore';
 import { McpWriteChange } from './McpWriteChange';
 import './mcpWrite.css';
@@ -25,7 +27,7 @@ export function McpWriteCards() {
   const { t, i18n } = useTranslation();
   const [requests, setRequests] = useState<McpWriteRequest[]>([]);
   const [now, setNow] = useState(() => Date.now());
-  const [deciding, setDeciding] = useState<string | null>(null);
+  const [deciding, setDeciding] = useState<{ id: string; decision: 'approve' | 'reject' } | null>(null);
   const firstApprove = useRef<HTMLButtonElement | null>(null);
 
   useEffect(() => {
@@ -55,7 +57,8 @@ export function McpWriteCards() {
   }, []);
 
   const decide = async (request: McpWriteRequest, decision: 'approve' | 'reject') => {
-    setDeciding(request.id);
+    if (deciding?.id === request.id) return;
+    setDeciding({ id: request.id, decision });
     try {
       const api = mcpWriteApi();
       if (!api?.decide) throw new Error('window.api.mcpWrite.decide fehlt');
@@ -92,7 +95,10 @@ export function McpWriteCards() {
     <section className="mcp-write-cards" aria-label={t(`${K}region`)} data-testid="mcp-write-cards">
       {visible.map((request, index) => {
         const headingId = `mcp-write-${request.id}`;
-        const busy = deciding === request.id;
+        const lineId = `${headingId}-deciding`;
+        const busy = deciding?.id === request.id;
+        // While this card's decision runs both wait for it, focusable, the line beside them their reason.
+        const waiting = waitingProps(busy, lineId);
         return (
           <article key={request.id} className="mcp-write-card" aria-labelledby={headingId} data-testid="mcp-write-card">
             <h3 id={headingId} className="mcp-write-heading">
@@ -112,18 +118,22 @@ export function McpWriteCards() {
                 ref={index === 0 ? firstApprove : undefined}
                 type="button"
                 className="btn btn-primary settings-action"
-                disabled={busy}
+                {...waiting}
                 onClick={() => void decide(request, 'approve')}
               >
                 {busy && <Loader2 size={14} className="spin" aria-hidden="true" />}
                 {t(`${K}approve`)}
               </button>
-              <button type="button" className="btn btn-outline settings-action" disabled={busy} onClick={() => void decide(request, 'reject')}>
+              <button type="button" className="btn btn-outline settings-action" {...waiting} onClick={() => void decide(request, 'reject')}>
                 {t(`${K}reject`)}
               </button>
-              <span className="mcp-write-expiry" data-testid="mcp-write-expiry">
-                {t(`${K}expiresIn`, { minutes: minutesLeft(request.expiresAt, now) })}
-              </span>
+              {busy ? (
+                <WaitingLine id={lineId} className="mcp-write-expiry" text={t(deciding.decision === 'approve' ? `${K}approving` : `${K}rejecting`)} />
+              ) : (
+                <span className="mcp-write-expiry" data-testid="mcp-write-expiry">
+                  {t(`${K}expiresIn`, { minutes: minutesLeft(request.expiresAt, now) })}
+                </span>
+              )}
             </div>
           </article>
         );

@@ -193,6 +193,32 @@ describe('PermissionsStep', () => {
     else expect(byTestId(r, 'permission-audio')?.textContent).not.toContain('sound server');
   });
 
+  it.each(['permission-mic', 'permission-audio'])('the Allow of %s waits focusable under its "Waiting for permission…" while asked, and asks once', async (row) => {
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => (answer = resolve));
+    const { systemAudioRequest } = scriptedBridge();
+    systemAudioRequest.mockImplementation(async () => {
+      await asked;
+      return 'granted';
+    });
+    const capture = vi.fn(async () => {
+      await asked;
+      return {};
+    });
+    stubMicrophone('prompt', capture);
+    const r = await render(<PermissionsStep />);
+    await flush();
+    const allow = byTestId(r, row)!.querySelector('button')!;
+    await click(allow);
+    expect([allow.textContent, allow.disabled, allow.getAttribute('aria-disabled')]).toEqual(['Waiting for permission…', false, 'true']);
+    await click(allow);
+    const calls = row === 'permission-mic' ? (navigator.mediaDevices.getUserMedia as ReturnType<typeof vi.fn>).mock.calls : systemAudioRequest.mock.calls;
+    expect(calls).toHaveLength(1);
+    answer();
+    await flush();
+    expect(byTestId(r, row)?.getAttribute('data-state')).toBe('granted');
+  });
+
   it('shows Retry and the denied line after a refused capture', async () => {
     scriptedBridge();
     stubMicrophone('prompt', async () => {

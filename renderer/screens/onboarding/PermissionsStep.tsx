@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Mic, Minus, Speaker, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Notice } from '../../components/Notice';
+import { waitingProps } from '../../components/waitingControl';
 import { isLinux, isWindows, setSystemAudioRestartRequired } from '../../lib/pageMarkers';
 import { micDeniedKey, queryMicrophonePermission, rememberMicrophoneOutcome, type MicState } from './microphonePermission';
 import { GrantedMark } from './GrantedMark';
@@ -52,6 +53,7 @@ export function PermissionsStep({ windows = isWindows, linux = isLinux }: Permis
   }, []);
 
   const requestMic = async () => {
+    if (micBusy) return;
     setMicBusy(true);
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
@@ -69,6 +71,7 @@ export function PermissionsStep({ windows = isWindows, linux = isLinux }: Permis
   };
 
   const requestAudio = async () => {
+    if (audioBusy) return;
     setAudioBusy(true);
     try {
       const request = getBridge()?.permissions?.systemAudioRequest;
@@ -99,8 +102,9 @@ export function PermissionsStep({ windows = isWindows, linux = isLinux }: Permis
       .catch((err: unknown) => console.error('[Onboarding] relaunch fehlgeschlagen:', err));
   };
 
+  // While its request runs the button waits focusable, its own "Waiting for permission…" saying so.
   const allowButton = (busy: boolean, onClick: () => void, outlined = false, label = t(`${K}grant`)) => (
-    <button type="button" className={outlined ? 'btn btn-outline' : 'btn btn-primary'} disabled={busy} onClick={onClick}>
+    <button type="button" className={outlined ? 'btn btn-outline' : 'btn btn-primary'} {...waitingProps(busy, undefined)} onClick={onClick}>
       {busy ? t(`${K}granting`) : label}
     </button>
   );

@@ -1,8 +1,10 @@
 // A confirmation over a recipe: reset to the shipped version, or delete.
 
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SidePanel } from '../../components/SidePanel';
+import { WaitingLine } from '../../components/WaitingLine';
+import { waitingProps } from '../../components/waitingControl';
 import { templateDisplayName, useTemplatesStore, type Template } from '../../stores/templatesStore';
 
 export function RecipeTile() {
@@ -21,6 +23,7 @@ export function RecipeConfirmPanel({
   body,
   confirmLabel,
   confirmVariant = 'primary',
+  waitingText,
   onConfirm,
 }: {
   open: boolean;
@@ -30,13 +33,17 @@ export function RecipeConfirmPanel({
   body: ReactNode;
   confirmLabel: ReactNode;
   confirmVariant?: 'primary' | 'danger';
+  /** What the panel's buttons wait for while the action runs. */
+  waitingText: string;
   /** Answers whether the action succeeded; the panel closes only then. */
   onConfirm(): Promise<boolean>;
 }) {
   const { t } = useTranslation();
   const all = useTemplatesStore((s) => s.templates);
   const [busy, setBusy] = useState(false);
+  const lineId = useId();
   const confirm = async () => {
+    if (busy) return;
     setBusy(true);
     let ok = false;
     try {
@@ -55,16 +62,19 @@ export function RecipeConfirmPanel({
       onOpenChange={(next) => !busy && onOpenChange(next)}
       size="sm"
       title={title}
+      {...(busy ? { waitingReasonId: lineId } : {})}
       footer={
         <>
-          <button type="button" className="btn btn-secondary" disabled={busy} onClick={() => onOpenChange(false)}>
+          {/* While the action runs both wait for it, focusable, the line beside them their reason. */}
+          <WaitingLine id={lineId} text={busy ? waitingText : null} />
+          <button type="button" className="btn btn-secondary" {...waitingProps(busy, lineId)} onClick={() => !busy && onOpenChange(false)}>
             {t('recipes.actions.cancel')}
           </button>
           <button
             type="button"
             className={confirmVariant === 'danger' ? 'btn btn-primary btn-danger' : 'btn btn-primary'}
             data-testid="recipe-confirm"
-            disabled={busy}
+            {...waitingProps(busy, lineId)}
             onClick={() => void confirm()}
           >
             {confirmLabel}
@@ -104,6 +114,7 @@ export function RecipeDeleteConfirmPanel({
       body={t('recipes.form.delete.plainBody')}
       confirmLabel={t('recipes.actions.delete')}
       confirmVariant="danger"
+      waitingText={t('recipes.form.delete.deleting')}
       onConfirm={onConfirm}
     />
   );

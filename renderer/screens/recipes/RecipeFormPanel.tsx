@@ -1,11 +1,13 @@
 // The create and edit panel of a recipe, sliding over the list.
 
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useTranslation } from 'react-i18next';
 import { X } from 'lucide-react';
 import { cn } from '../../components/ui/cn';
+import { WaitingLine } from '../../components/WaitingLine';
+import { waitingProps } from '../../components/waitingControl';
 import { Input, Label, Textarea } from '../../components/ui/fields';
 import { ChoiceSelect } from '../../components/ui/select';
 import { toastError } from '../../lib/toasts';
@@ -56,6 +58,9 @@ export function RecipeFormPanel({
   });
   const { register, handleSubmit, reset, setValue, watch, formState } = form;
   const [saving, setSaving] = useState(false);
+  const savingLine = useId();
+  // While the recipe is saved every button of the panel waits for it, focusable, the line in the footer their reason.
+  const waiting = waitingProps(saving, savingLine);
   const [newMode, setNewMode] = useState(false);
   const [newCategory, setNewCategory] = useState('');
   const [confirmReset, setConfirmReset] = useState(false);
@@ -129,11 +134,19 @@ export function RecipeFormPanel({
     <div className="recipe-form-panel-inner">
       <header className="recipe-form-header">
         <h2>{editingTemplate ? t('recipes.dialog.editTitle') : t('recipes.dialog.createTitle')}</h2>
-        <button type="button" className="recipe-icon-button" aria-label={t('recipes.actions.cancel')} onClick={() => onOpenChange(false)} disabled={saving}>
+        <button type="button" className="recipe-icon-button" aria-label={t('recipes.actions.cancel')} onClick={() => !saving && onOpenChange(false)} {...waiting}>
           <X aria-hidden="true" />
         </button>
       </header>
-      <form id="recipe-form" className="recipe-form" onSubmit={(e) => void submit(e)} noValidate>
+      <form
+        id="recipe-form"
+        className="recipe-form"
+        onSubmit={(e) => {
+          if (!saving) void submit(e);
+          else e.preventDefault();
+        }}
+        noValidate
+      >
         <div className="recipe-form-field">
           <Label htmlFor="recipe-name">
             {t('recipes.form.name')}
@@ -216,15 +229,16 @@ export function RecipeFormPanel({
         </div>
       </form>
       <footer className="recipe-form-footer">
+        <WaitingLine id={savingLine} text={saving ? t('recipes.form.saving') : null} />
         {editingTemplate && isModifiedShipped(editingTemplate) && (
-          <button type="button" className="btn btn-outline recipe-reset" data-testid="recipe-reset" disabled={saving} onClick={() => setConfirmReset(true)}>
+          <button type="button" className="btn btn-outline recipe-reset" data-testid="recipe-reset" {...waiting} onClick={() => !saving && setConfirmReset(true)}>
             {t('recipes.actions.resetToDefault')}
           </button>
         )}
-        <button type="button" className="btn btn-secondary" disabled={saving} onClick={() => onOpenChange(false)}>
+        <button type="button" className="btn btn-secondary" {...waiting} onClick={() => !saving && onOpenChange(false)}>
           {t('recipes.actions.cancel')}
         </button>
-        <button type="submit" form="recipe-form" className="btn btn-primary" data-testid="recipe-save" disabled={saving || !formState.isValid}>
+        <button type="submit" form="recipe-form" className="btn btn-primary" data-testid="recipe-save" disabled={!saving && !formState.isValid} {...waiting}>
           {editingTemplate ? t('recipes.actions.save') : t('recipes.actions.create')}
         </button>
       </footer>
@@ -235,6 +249,7 @@ export function RecipeFormPanel({
         title={t('recipes.form.reset.title')}
         body={t('recipes.form.reset.body')}
         confirmLabel={t('recipes.actions.resetConfirm')}
+        waitingText={t('recipes.form.reset.resetting')}
         onConfirm={async () => {
           if (!editingTemplate) return false;
           const restored = await onResetToDefault(editingTemplate);

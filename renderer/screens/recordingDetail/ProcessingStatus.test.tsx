@@ -2,8 +2,8 @@ import '../../i18n/i18n';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../i18n/i18n';
-import { cleanup, render } from '../../testing/render';
-import { ProcessingFailedView, ProcessingOverride } from './ProcessingStatus';
+import { cleanup, click, render } from '../../testing/render';
+import { ProcessingFailedView, ProcessingOverride, ProcessingRunningView } from './ProcessingStatus';
 import { flush } from '../../testing/render';
 import { setBridgeForTests, type BridgeStub } from '../../lib/bridge';
 import { useSettingsStore } from '../../stores/settingsStore';
@@ -32,6 +32,31 @@ describe('a failure stored with the recording', () => {
     [null, 'The last processing run of this recording did not finish.'],
   ])('%s reads as what happened', async (code, text) => {
     expect(await shown(code)).toContain(text);
+  });
+});
+
+describe('the running view', () => {
+  const realCancel = useProcessingStore.getState().cancel;
+  beforeEach(async () => {
+    await i18n.changeLanguage('en');
+  });
+  afterEach(async () => {
+    await cleanup();
+    useProcessingStore.setState({ cancel: realCancel });
+  });
+
+  it.each([
+    ['its start is prepared', true, [false, 'true', 'Preparing start…'], 0],
+    ['it runs', false, [false, null, null], 1],
+  ])('while %s, Cancel is focusable, waiting with the status line as its reason or cancelling', async (_case, isStartPending, expected, cancels) => {
+    const cancel = vi.fn(async () => undefined);
+    useProcessingStore.setState({ cancel });
+    const job = { jobId: 'j1', recordingId: 'r1', backendId: 'local', stage: 'transcribing', overallFraction: 0.2, progressMode: 'indeterminate', isStartPending };
+    const { container } = await render(<ProcessingRunningView job={job} />);
+    const button = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!;
+    expect([button.disabled, button.getAttribute('aria-disabled'), document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent ?? null]).toEqual(expected);
+    await click(button);
+    expect(cancel).toHaveBeenCalledTimes(cancels);
   });
 });
 

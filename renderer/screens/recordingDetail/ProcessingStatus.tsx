@@ -8,6 +8,7 @@ import { useNavigate } from 'react-router';
 import { DisabledReason } from '../../components/DisabledReason';
 import { Notice } from '../../components/Notice';
 import { Progress } from '../../components/ui/progress';
+import { waitingProps } from '../../components/waitingControl';
 import { settingsAddress } from '../../../shared/settingsNavigation';
 import { translate } from '../../i18n/i18n';
 import { backendLabel, isBackendSelectable } from '../../lib/libraryHelpers';
@@ -31,6 +32,7 @@ const BADGE_KEYS: Record<string, string> = {
 export const FIX_API_KEY_ROUTE = '/settings?section=transcription&target=cloud-providers';
 const TRANSCRIPTION_SETTINGS = settingsAddress('transcription', 'local-models');
 const REASON_ID = 'processing-start-reason';
+const RUNNING_STATUS_ID = 'processing-running-status';
 
 /** Why "Process" cannot run: no service to run on, no model downloaded, or none chosen. */
 export function processReason(backend: { requiresModelSelection?: boolean } | undefined, readyModels: number): string {
@@ -59,7 +61,9 @@ export function ProcessingRunningView({ job }: { job: ProcessingJob }) {
     <div className="processing-running">
       <Loader2 className="spin" size={28} aria-hidden="true" />
       <h3>{t('processing.running.title')}</h3>
-      <p aria-live="polite">{status}</p>
+      <p aria-live="polite" id={RUNNING_STATUS_ID}>
+        {status}
+      </p>
       {job.stage === 'transcribing' && CLOUD_BACKENDS.includes(job.backendId) && !job.isStartPending && (
         <p className="processing-hint">{t('processing.running.cloudWaitHint')}</p>
       )}
@@ -69,7 +73,13 @@ export function ProcessingRunningView({ job }: { job: ProcessingJob }) {
           <span>{percent}%</span>
         </div>
       )}
-      <button type="button" className="btn btn-outline" disabled={job.isStartPending} onClick={() => void useProcessingStore.getState().cancel(job.jobId)}>
+      {/* While the start is prepared it waits focusable, the status line its reason. */}
+      <button
+        type="button"
+        className="btn btn-outline"
+        {...waitingProps(job.isStartPending, RUNNING_STATUS_ID)}
+        onClick={() => !job.isStartPending && void useProcessingStore.getState().cancel(job.jobId)}
+      >
         {t('processing.running.cancel')}
       </button>
     </div>

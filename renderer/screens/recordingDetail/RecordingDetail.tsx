@@ -6,7 +6,7 @@
 // the empty-draft check on leave are hooks beside it. The data itself lives in the core.
 
 import type { StoppedRecording } from '../../../shared/records/recordingRecords';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
@@ -410,6 +410,7 @@ export function RecordingDetail() {
     summaries: R?.summaries,
     onApplied: reloadAfterCut,
   });
+  const trimLineId = useId();
   // While a recording runs or waits as a draft, its control takes the player's place.
   const controlShown = unfinished || !!draft;
   const trimAvailable = R?.status === 'completed' && !!R?.filePath && !controlShown;
@@ -486,6 +487,8 @@ export function RecordingDetail() {
               trimAvailable
                 ? {
                     active: trim.active,
+                    busy: trim.busy,
+                    reasonId: trimLineId,
                     onToggle: trim.toggle,
                     range: trim.range,
                     onRangeSelect: trim.mark,
@@ -497,6 +500,7 @@ export function RecordingDetail() {
                         busy={trim.busy}
                         progress={trim.progress}
                         canCut={trim.canCut}
+                        lineId={trimLineId}
                         onCancel={trim.toggle}
                         onCut={() => void trim.cut()}
                       />

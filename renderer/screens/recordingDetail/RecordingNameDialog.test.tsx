@@ -20,6 +20,19 @@ describe('RecordingNameDialog', () => {
     expect((document.querySelector('input') as HTMLInputElement).value).toBe('Weekly');
   });
 
+  it('while the save runs, Cancel waits focusable with the saving line as its reason and cancels nothing', async () => {
+    const onCancel = vi.fn();
+    await render(<RecordingNameDialog open isFinalizing suggestedTitle="Weekly" onCancel={onCancel} onSaveOnly={() => {}} />);
+    const cancel = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!;
+    expect([cancel.disabled, cancel.getAttribute('aria-disabled'), document.getElementById(cancel.getAttribute('aria-describedby') ?? '')?.textContent]).toEqual([
+      false,
+      'true',
+      'Audio is being converted and added to the library. Longer meetings can take a while.',
+    ]);
+    await act(async () => cancel.click());
+    expect(onCancel).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['closed after its save ran', [{ open: true, isFinalizing: true }, { open: false, isFinalizing: true }], 1],
     ['cancelled', [{ open: false, isFinalizing: false }], 0],

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Notice } from '../../components/Notice';
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '../../components/ui/dialog';
+import { waitingProps } from '../../components/waitingControl';
 import { TITLE_FOCUS_KEY } from './EditableMeetingTitle';
 
 const SAVING_ID = 'recording-name-saving';
@@ -52,8 +53,8 @@ export function RecordingNameDialog({
     return () => clearInterval(timer);
   }, [isFinalizing]);
 
-  // The field and Cancel are disabled while the save runs, which would drop the focus to the
-  // page's body until the dialog closes: it waits on Save, which stays focusable meanwhile.
+  // The field is disabled while the save runs, which would drop the focus to the page's body
+  // until the dialog closes: it waits on Save, which stays focusable meanwhile, as Cancel does.
   const save = () => {
     if (isFinalizing) return;
     saveButton.current?.focus();
@@ -123,7 +124,7 @@ export function RecordingNameDialog({
           </Notice>
         )}
         <DialogFooter>
-          <button type="button" className="btn btn-outline" disabled={isFinalizing} onClick={onCancel}>
+          <button type="button" className="btn btn-outline" {...waitingProps(isFinalizing, SAVING_ID)} onClick={() => !isFinalizing && onCancel()}>
             {t('recording.descriptionDialog.cancel')}
           </button>
           <button

@@ -20,11 +20,16 @@ export function useRecordingFileUrl({
   isOpenRecording: boolean;
   onError(err: unknown): void;
 }): string | null {
-  const [url, setUrl] = useState<string | null>(null);
+  // The address stays with the recording it was asked for. A new file of the same recording (a
+  // cut's, a moved one's) keeps the old address until the new one is known: without one for that
+  // moment, play, mute and volume would be disabled and drop the keyboard focus, only to come back.
+  const [shown, setShown] = useState<{ meetingId: string; url: string } | null>(null);
   const failed = useLatest(onError);
   useEffect(() => {
-    setUrl(null);
-    if (!meetingId || !filePath || isOpenRecording) return;
+    if (!meetingId || !filePath || isOpenRecording) {
+      setShown(null);
+      return;
+    }
     let live = true;
     // An older bridge may lack the member; then there is nothing to play.
     const recordings = getBridge()?.recordings as Partial<VelmoraApi['recordings']> | undefined;
@@ -35,11 +40,11 @@ export function useRecordingFileUrl({
       })
       .then(
         (answer) => {
-          if (live) setUrl(withRevision(answer.url, fileSize ?? answer.fileSize));
+          if (live) setShown({ meetingId, url: withRevision(answer.url, fileSize ?? answer.fileSize) });
         },
         (err) => {
           if (!live) return;
-          setUrl(null);
+          setShown(null);
           failed.current(err);
         },
       );
@@ -47,7 +52,7 @@ export function useRecordingFileUrl({
       live = false;
     };
   }, [meetingId, filePath, fileSize, isOpenRecording, failed]);
-  return url;
+  return shown?.meetingId === meetingId && !!filePath && !isOpenRecording ? shown.url : null;
 }
 
 /** The toast key of a failed audio address. */

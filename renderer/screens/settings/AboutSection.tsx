@@ -7,6 +7,7 @@ import { Check, Loader2 } from 'lucide-react';
 import { SettingRow, SettingsGroup } from '../../components/ui/fields';
 import { Progress } from '../../components/ui/progress';
 import { Switch } from '../../components/ui/switch';
+import { waitingProps } from '../../components/waitingControl';
 import { changelogEntriesUpTo, changelogEntryFor, type ChangelogDoc } from '../../lib/changelog';
 import { WEBSITE_URL, licensesUrl, releaseNotesUrl } from '../../lib/docsLinks';
 import { toastError, toastInfo } from '../../lib/toasts';
@@ -18,6 +19,7 @@ import { changelogApi, chatDiagnosticsApi, getVersion, openExternalUrl, updatesA
 const TAG = '[AboutSection]';
 const K = 'settings.about.';
 const FALLBACK_VERSION = '0.1.0';
+const UPDATE_STATUS_ID = 'about-update-status';
 
 /** The shown download percent: rounded and held to 0..100; 0 when not a number. */
 export function updatePercent(status: UpdateStatus | null): number {
@@ -91,6 +93,7 @@ export function AboutSection() {
   const act = async () => {
     const updates = updatesApi();
     const state = status?.state;
+    if (state === 'checking' || state === 'downloading') return;
     try {
       if (!updates) throw new Error('window.api.updates fehlt');
       if (state === 'downloaded') {
@@ -130,8 +133,17 @@ export function AboutSection() {
         </div>
       </SettingsGroup>
       <SettingsGroup title={t(`${K}updateGroup`)}>
-        <SettingRow label={t(`${K}checkUpdate`)} description={statusLine(status, (k, v) => String(t(k, v as never)))}>
-          <button type="button" className="btn btn-outline about-update-button" disabled={busy || state === 'unsupported'} onClick={() => void act()}>
+        <SettingRow label={t(`${K}checkUpdate`)} description={statusLine(status, (k, v) => String(t(k, v as never)))} descriptionId={UPDATE_STATUS_ID}>
+          {/* A check or download it started waits for it focusable; where updates cannot run it is
+              disabled. Either way the status line beside it says why. */}
+          <button
+            type="button"
+            className="btn btn-outline about-update-button"
+            disabled={state === 'unsupported'}
+            aria-describedby={state === 'unsupported' ? UPDATE_STATUS_ID : undefined}
+            {...waitingProps(busy, UPDATE_STATUS_ID)}
+            onClick={() => void act()}
+          >
             {state === 'checking' ? (
               <>
                 <Loader2 size={14} className="spin" aria-hidden="true" />

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SettingRow, SettingsGroup } from '../../components/ui/fields';
 import { Switch } from '../../components/ui/switch';
+import { waitingProps } from '../../components/waitingControl';
 import { useAudioDevices } from '../../recorder/useAudioDevices';
 import { isWindows } from '../../lib/pageMarkers';
 import { useSettingsStore } from '../../stores/settingsStore';
@@ -50,6 +51,7 @@ function useSystemAudioUnsupported(windows: boolean): boolean {
   return unsupported;
 }
 
+const DIAGNOSTIC_HINT_ID = 'system-audio-test-hint';
 const DIAGNOSTIC_TONE: Record<string, string> = { ok: 'ok', silent: 'warn', 'no-permission': 'warn' };
 
 function SystemAudioDiagnostic() {
@@ -57,6 +59,7 @@ function SystemAudioDiagnostic() {
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<SystemAudioDiagnosticResult | null>(null);
   const run = async () => {
+    if (running) return;
     setResult(null);
     setRunning(true);
     try {
@@ -81,8 +84,9 @@ function SystemAudioDiagnostic() {
           : t(`${K}diagnostic.error`);
   return (
     <>
-      <SettingRow label={t(`${K}systemAudioTest`)} description={t(`${K}systemAudioTestDesc`)}>
-        <button type="button" className="btn btn-outline" disabled={running} onClick={() => void run()}>
+      <SettingRow label={t(`${K}systemAudioTest`)} description={t(`${K}systemAudioTestDesc`)} descriptionId={DIAGNOSTIC_HINT_ID}>
+        {/* While the test listens it waits, focusable, under its own "Testing…", the row's hint its reason. */}
+        <button type="button" className="btn btn-outline" {...waitingProps(running, DIAGNOSTIC_HINT_ID)} onClick={() => void run()}>
           {running ? t(`${K}systemAudioTestRunning`) : t(`${K}testStart`)}
         </button>
       </SettingRow>

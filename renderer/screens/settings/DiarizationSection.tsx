@@ -4,6 +4,7 @@
 import { useTranslation } from 'react-i18next';
 import { COMMUNITY1_BATCH_SIZE_OPTIONS, COMMUNITY1_DOWNLOAD_SIZES_MB, DIARIZATION_TUNING_DEFAULTS } from '../../../shared/diarizationDefaults';
 import { SettingRow, SettingsGroup } from '../../components/ui/fields';
+import { Slider } from '../../components/ui/slider';
 import { Switch } from '../../components/ui/switch';
 import { formatMegabytes } from '../../lib/byteAmounts';
 import { useSettingsStore } from '../../stores/settingsStore';
@@ -89,25 +90,25 @@ export function DiarizationSection({ available = hasNativeHelpers }: { available
             <summary>{t(`${K}advancedGroup`)}</summary>
             <p className="settings-hint-line">{t(`${K}advancedGroupDesc`)}</p>
             <SettingRow label={t(`${K}threshold`)} description={t(`${K}thresholdDesc`, { value: draft.diarizationThreshold.toFixed(2) })}>
-              <input
-                type="range"
+              <Slider
+                className="diarization-slider"
                 aria-label={t(`${K}threshold`)}
                 min={0.5}
                 max={0.95}
                 step={0.01}
                 value={draft.diarizationThreshold}
-                onChange={(e) => update({ diarizationThreshold: Number(e.target.value) })}
+                onValueChange={(v) => update({ diarizationThreshold: v })}
               />
             </SettingRow>
             <SettingRow label={t(`${K}minDurationOff`)} description={t(`${K}minDurationOffDesc`, { value: draft.diarizationMinDurationOff.toFixed(2) })}>
-              <input
-                type="range"
+              <Slider
+                className="diarization-slider"
                 aria-label={t(`${K}minDurationOff`)}
                 min={0}
                 max={2.5}
                 step={0.05}
                 value={draft.diarizationMinDurationOff}
-                onChange={(e) => update({ diarizationMinDurationOff: Number(e.target.value) })}
+                onValueChange={(v) => update({ diarizationMinDurationOff: v })}
               />
             </SettingRow>
             <SettingRow label={t(`${K}community1SegmentationBatchSize`)} description={t(`${K}community1BatchSizeDesc`)}>

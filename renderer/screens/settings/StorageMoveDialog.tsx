@@ -21,6 +21,9 @@ const K = 'settings.general.moveDialog.';
 type Phase = 'asking' | 'keeping' | 'moving';
 
 const KEEPING_ID = 'storage-move-keeping';
+const OUTSIDE_ID = 'storage-move-outside';
+const STATUS_ID = 'storage-move-status';
+const NO_SPACE_ID = 'storage-move-no-space';
 
 export function showMoveOutcome(result: StorageMoveResult, folderChanged: boolean): void {
   const counts = { values: { moved: result.moved, remaining: result.remaining } };
@@ -120,6 +123,10 @@ export function StorageMoveDialog({ choice, onClose, resumed = false }: { choice
 
   const percent = progress && progress.total > 0 ? Math.round((progress.done / progress.total) * 100) : 0;
   const statusLine = choice.openContinuation ? t(`${K}openContinuation`) : choice.busy ? t(`${K}busy`) : null;
+  const noSpaceLine = !choice.busy && !onlyMissing && noSpace;
+  // "Move recordings" that cannot move names the line that says why: nothing outside can be
+  // reached, the new folder lacks the space, or what holds the move back.
+  const cannotMove = canMove ? {} : { disabled: true, 'aria-describedby': onlyMissing ? OUTSIDE_ID : noSpaceLine ? NO_SPACE_ID : STATUS_ID };
 
   return (
     <Dialog open onOpenChange={(open) => !open && !working && onClose()}>
@@ -139,9 +146,11 @@ export function StorageMoveDialog({ choice, onClose, resumed = false }: { choice
         <DialogHeader>
           <DialogTitle>{t(`${K}title`)}</DialogTitle>
           <DialogDescription>
-            {onlyMissing
-              ? t(`${K}outsideMissing`, { count: choice.missing })
-              : t(`${K}outside`, { count: choice.recordings, size: formatBytes(choice.bytes, language) })}
+            <span id={OUTSIDE_ID}>
+              {onlyMissing
+                ? t(`${K}outsideMissing`, { count: choice.missing })
+                : t(`${K}outside`, { count: choice.recordings, size: formatBytes(choice.bytes, language) })}
+            </span>
           </DialogDescription>
         </DialogHeader>
         <div className="storage-move-body ui-dialog-body">
@@ -156,12 +165,12 @@ export function StorageMoveDialog({ choice, onClose, resumed = false }: { choice
             </p>
           )}
           {statusLine && (
-            <p className="storage-move-status" role="status">
+            <p className="storage-move-status" id={STATUS_ID} role="status">
               {statusLine}
             </p>
           )}
-          {!choice.busy && !onlyMissing && noSpace && (
-            <p className="storage-move-status" role="status">
+          {noSpaceLine && (
+            <p className="storage-move-status" id={NO_SPACE_ID} role="status">
               {t(`${K}noSpace`, { size: formatBytes(choice.requiredBytes, language) })}
             </p>
           )}
@@ -182,7 +191,7 @@ export function StorageMoveDialog({ choice, onClose, resumed = false }: { choice
               <button type="button" className="btn btn-outline" onClick={onClose}>
                 {t('settings.general.unfinishedMove.later')}
               </button>
-              <button ref={moveButton} type="button" className="btn btn-primary" onClick={() => void move()} disabled={!canMove}>
+              <button ref={moveButton} type="button" className="btn btn-primary" onClick={() => void move()} {...cannotMove}>
                 {t('settings.general.unfinishedMove.action')}
               </button>
             </>
@@ -200,7 +209,7 @@ export function StorageMoveDialog({ choice, onClose, resumed = false }: { choice
                 type="button"
                 className="btn btn-primary"
                 onClick={() => void move()}
-                disabled={!canMove}
+                {...cannotMove}
                 {...waitingProps(keeping && canMove, KEEPING_ID)}
               >
                 {t(`${K}move`)}

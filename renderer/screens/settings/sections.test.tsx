@@ -11,6 +11,7 @@ import { useProcessingStore } from '../../stores/processingStore';
 import { cleanup, click, flush, render } from '../../testing/render';
 import { apiKeyTest } from '../../components/apiKeyTest';
 import { LocalModelsPanel } from '../localModels/LocalModelsPanel';
+import { AboutSection } from './AboutSection';
 import { AudioSection } from './AudioSection';
 import { DiarizationSection } from './DiarizationSection';
 import { showMoveOutcome, StorageMoveDialog } from './StorageMoveDialog';
@@ -80,18 +81,18 @@ describe('draft sections', () => {
     vi.useFakeTimers();
     const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
     container.querySelector('details')!.setAttribute('open', '');
-    const slider = container.querySelector('input[type="range"]') as HTMLInputElement;
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-    for (const v of ['0.7', '0.75', '0.8']) {
+    const slider = container.querySelector('[role="slider"][aria-label="Clustering threshold"]') as HTMLElement;
+    // Ten steps up, ten more, one back: 0.7, 0.8, 0.79.
+    for (const key of ['PageUp', 'PageUp', 'ArrowLeft']) {
       await act(async () => {
-        setter.call(slider, v);
-        slider.dispatchEvent(new Event('input', { bubbles: true }));
+        slider.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
       });
       await wait(50);
     }
+    expect(slider.getAttribute('aria-valuenow')).toBe('0.79');
     expect(setSetting).not.toHaveBeenCalled();
     await wait(350);
-    expect(setSetting.mock.calls).toEqual([['diarizationThreshold', 0.8]]);
+    expect(setSetting.mock.calls).toEqual([['diarizationThreshold', 0.79]]);
 
     setSetting.mockClear();
     useSettingsStore.setState({ diarizationThreshold: 0.6 });
@@ -223,6 +224,78 @@ describe('storage move dialog', () => {
     await flush();
     expect(error).toHaveBeenCalledWith(text, expect.anything());
     expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+});
+
+describe("the system-audio test on macOS", () => {
+  it('waits focusable under its own "Testing…" while it listens, the row\'s hint its reason, and runs once for a second press', async () => {
+    // The test exists on macOS only: the page reads the platform the browser names.
+    Object.defineProperty(navigator, 'platform', { configurable: true, value: 'MacIntel' });
+    try {
+      let answer!: (result: unknown) => void;
+      const systemAudioDiagnostic = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+      stub({ permissions: { systemAudioPreflight: async () => 'granted', systemAudioDiagnostic } });
+      useSettingsStore.setState({ recordSystemAudio: true });
+      const { container } = await render(<AudioSection windows={false} />);
+      await flush();
+      const test = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Test')!;
+      await click(test);
+      expect([test.textContent, test.disabled, test.getAttribute('aria-disabled'), document.getElementById(test.getAttribute('aria-describedby') ?? '')?.textContent]).toEqual([
+        'Testing…',
+        false,
+        'true',
+        'Play a video while testing.',
+      ]);
+      await click(test);
+      expect(systemAudioDiagnostic).toHaveBeenCalledTimes(1);
+      await act(async () => answer({ status: 'silent', buffersReceived: 10, nonSilentBuffers: 0, peakLevel: 0 }));
+      expect([test.textContent, test.getAttribute('aria-disabled')]).toEqual(['Test', null]);
+    } finally {
+      // The own property goes again: the browser's own answer stands on the prototype.
+      delete (navigator as { platform?: string }).platform;
+    }
+  });
+});
+
+describe('the update button', () => {
+  it.each([
+    ['checking', { state: 'checking' }, [false, 'true', 'Checking…']],
+    ['downloading', { state: 'downloading', progress: { percent: 42 } }, [false, 'true', 'Downloading update: 42%']],
+    ['unsupported', { state: 'unsupported' }, [true, null, 'Updates are only available in the installed app.']],
+    ['up to date', { state: 'not-available' }, [false, null, null]],
+  ])('while %s it is disabled outright, waits or is free, naming the status line as its reason', async (_case, status, expected) => {
+    const check = vi.fn(async () => status);
+    stub({ updates: { getStatus: async () => status, check, download: check, install: check, onStatusChanged: () => () => {} }, getVersion: async () => '1.2.3', changelog: { get: async () => null } });
+    const { container } = await render(<AboutSection />);
+    await flush();
+    const button = container.querySelector<HTMLButtonElement>('.about-update-button')!;
+    expect([button.disabled, button.getAttribute('aria-disabled'), document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent ?? null]).toEqual(expected);
+    // A press while it waits asks the core nothing.
+    if (expected[1] === 'true') {
+      await click(button);
+      expect(check).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe('"Move recordings" when nothing can move', () => {
+  const base = { status: 'confirm' as const, choiceId: 'c1', path: '/new', bytes: 5 * MiB, partlyMissing: 0, missing: 0, openContinuation: false };
+  it.each([
+    ['nothing outside can be reached', { recordings: 0, missing: 2, freeBytes: 10 * MiB, requiredBytes: 0, busy: false }, '2 recordings lie outside the new folder and cannot be reached right now, for example on a drive that is not connected.'],
+    ['the new folder lacks the space', { recordings: 3, freeBytes: 1 * MiB, requiredBytes: 5 * MiB, busy: false }, 'There is not enough space in the new folder. Moving needs 5 MB.'],
+    ['the space lacks during a recording', { recordings: 3, freeBytes: 1 * MiB, requiredBytes: 5 * MiB, busy: true }, 'Nothing can be moved during a recording or processing.'],
+  ])('is disabled and names why: %s', async (_case, parts, reason) => {
+    stub({ storage: { onMoveProgress: () => () => {} } });
+    await render(<StorageMoveDialog choice={{ ...base, missing: 0, ...parts }} onClose={vi.fn()} />);
+    const move = [...document.querySelectorAll<HTMLButtonElement>('.storage-move-dialog button')].find((b) => b.textContent === 'Move recordings')!;
+    expect([move.disabled, document.getElementById(move.getAttribute('aria-describedby') ?? '')?.textContent]).toEqual([true, reason]);
+  });
+
+  it('names no reason while it can move', async () => {
+    stub({ storage: { onMoveProgress: () => () => {} } });
+    await render(<StorageMoveDialog choice={{ ...base, recordings: 3, freeBytes: 10 * MiB, requiredBytes: 5 * MiB, busy: false }} onClose={vi.fn()} />);
+    const move = [...document.querySelectorAll<HTMLButtonElement>('.storage-move-dialog button')].find((b) => b.textContent === 'Move recordings')!;
+    expect([move.disabled, move.getAttribute('aria-describedby')]).toEqual([false, null]);
   });
 });
 

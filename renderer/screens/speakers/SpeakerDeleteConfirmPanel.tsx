@@ -1,8 +1,10 @@
 // Confirms the deletion of one or several speaker profiles.
 
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SidePanel } from '../../components/SidePanel';
+import { WaitingLine } from '../../components/WaitingLine';
+import { waitingProps } from '../../components/waitingControl';
 import { SpeakerAvatar } from '../../components/SpeakerAvatar';
 import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
 import { speakerColor } from '../../components/speakerDisplay';
@@ -21,8 +23,10 @@ export function SpeakerDeleteConfirmPanel({
 }) {
   const { t } = useTranslation();
   const [busy, setBusy] = useState(false);
+  const lineId = useId();
   const count = speakers.length;
   const confirm = async () => {
+    if (busy) return;
     setBusy(true);
     try {
       await onConfirm();
@@ -40,12 +44,15 @@ export function SpeakerDeleteConfirmPanel({
       onOpenChange={(next) => !busy && onOpenChange(next)}
       size="sm"
       title={t('settings.speakers.deleteTitle', { count })}
+      {...(busy ? { waitingReasonId: lineId } : {})}
       footer={
         <>
-          <button type="button" className="btn btn-secondary" disabled={busy} onClick={() => onOpenChange(false)}>
+          {/* While the profiles are deleted both wait for it, focusable, the line beside them their reason. */}
+          <WaitingLine id={lineId} text={busy ? t('settings.speakers.deleting') : null} />
+          <button type="button" className="btn btn-secondary" {...waitingProps(busy, lineId)} onClick={() => !busy && onOpenChange(false)}>
             {t('settings.speakers.cancel')}
           </button>
-          <button type="button" className="btn btn-primary btn-danger" data-testid="speaker-delete-confirm" disabled={busy} onClick={() => void confirm()}>
+          <button type="button" className="btn btn-primary btn-danger" data-testid="speaker-delete-confirm" {...waitingProps(busy, lineId)} onClick={() => void confirm()}>
             {t('settings.speakers.delete')}
           </button>
         </>

@@ -1,11 +1,13 @@
 // Create or edit a speaker profile: name and contact fields, colour and picture.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useTranslation } from 'react-i18next';
 import { UserRound } from 'lucide-react';
 import { SidePanel } from '../../components/SidePanel';
+import { WaitingLine } from '../../components/WaitingLine';
+import { waitingProps } from '../../components/waitingControl';
 import { Input, Label, Textarea } from '../../components/ui/fields';
 import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
 import { contrastTextColor, SPEAKER_PALETTE, SPEAKER_PALETTE_NAMES, speakerColor } from '../../components/speakerDisplay';
@@ -52,6 +54,7 @@ export function SpeakerFormPanel({
   });
   const { register, handleSubmit, reset, setValue, watch, formState } = form;
   const [saving, setSaving] = useState(false);
+  const savingLine = useId();
   const [avatarError, setAvatarError] = useState<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const nameInput = useRef<HTMLInputElement | null>(null);
@@ -118,18 +121,36 @@ export function SpeakerFormPanel({
       onOpenChange={(next) => !saving && onOpenChange(next)}
       title={editingSpeaker ? t('settings.speakers.editTitle') : t('settings.speakers.addTitle')}
       initialFocus={nameInput}
+      {...(saving ? { waitingReasonId: savingLine } : {})}
       footer={
         <>
-          <button type="button" className="btn btn-secondary" disabled={saving} onClick={() => onOpenChange(false)}>
+          {/* While the profile is saved both wait for it, focusable, the line beside them their reason. */}
+          <WaitingLine id={savingLine} text={saving ? t('settings.speakers.saving') : null} />
+          <button type="button" className="btn btn-secondary" {...waitingProps(saving, savingLine)} onClick={() => !saving && onOpenChange(false)}>
             {t('settings.speakers.cancel')}
           </button>
-          <button type="submit" form="speaker-form" className="btn btn-primary" data-testid="speaker-save" disabled={saving || !formState.isValid}>
+          <button
+            type="submit"
+            form="speaker-form"
+            className="btn btn-primary"
+            data-testid="speaker-save"
+            disabled={!saving && !formState.isValid}
+            {...waitingProps(saving, savingLine)}
+          >
             {editingSpeaker ? t('settings.speakers.save') : t('settings.speakers.create')}
           </button>
         </>
       }
     >
-      <form id="speaker-form" className="speaker-form" onSubmit={(e) => void submit(e)} noValidate>
+      <form
+        id="speaker-form"
+        className="speaker-form"
+        onSubmit={(e) => {
+          if (!saving) void submit(e);
+          else e.preventDefault();
+        }}
+        noValidate
+      >
         <div className="speaker-form-avatar">
           <div className="speaker-preview" data-testid="speaker-preview" style={{ background: color, color: contrastTextColor(color) }}>
             {avatar ? (

@@ -5,6 +5,7 @@ import { useEffect, useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SidePanel } from '../../components/SidePanel';
 import { SpeakerAvatar } from '../../components/SpeakerAvatar';
+import { RadioGroup, RadioGroupItem } from '../../components/ui/radio-group';
 import { waitingProps } from '../../components/waitingControl';
 import type { SpeakerProfile } from '../../../shared/records/speakerRecords';
 import { speakerColor } from '../../components/speakerDisplay';
@@ -26,6 +27,7 @@ export function SpeakerMergePanel({
   const [targetId, setTargetId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const lineId = useId();
+  const legendId = useId();
   useEffect(() => {
     if (open) setTargetId(null);
   }, [open]);
@@ -84,19 +86,24 @@ export function SpeakerMergePanel({
         </>
       }
     >
-      <fieldset className="speaker-merge-targets">
-        <legend>{t('speakersView.merge.targetLabel')}</legend>
-        {speakers.map((s) => (
-          <label key={s.id} className="speaker-merge-option" data-speaker-id={s.id}>
-            <input type="radio" name="merge-target" value={s.id} checked={s.id === targetId} onChange={() => setTargetId(s.id)} />
-            <SpeakerAvatar name={s.name} color={speakerColor(s)} avatarDataUrl={s.avatarDataUrl as string | undefined} size="md" />
-            <span className="speaker-merge-name">
-              {s.name}
-              {s.isUser && ` (${t('settings.speakers.you')})`}
-              <small>{s.email ? String(s.email) : t('speakersView.meetingCount', { count: Number(s.meetingCount ?? 0) })}</small>
-            </span>
-          </label>
-        ))}
+      <fieldset className="speaker-merge-fieldset">
+        <legend id={legendId}>{t('speakersView.merge.targetLabel')}</legend>
+        {/* No choice is taken as the panel opens: the value matches none of the speakers. */}
+        <RadioGroup className="speaker-merge-targets" aria-labelledby={legendId} value={targetId ?? ''} onValueChange={setTargetId}>
+          {speakers.map((s) => (
+            <label key={s.id} className="speaker-merge-option" data-speaker-id={s.id}>
+              <RadioGroupItem value={s.id} aria-labelledby={`${legendId}-${s.id}`} aria-describedby={`${legendId}-${s.id}-detail`} />
+              <SpeakerAvatar name={s.name} color={speakerColor(s)} avatarDataUrl={s.avatarDataUrl as string | undefined} size="md" />
+              <span className="speaker-merge-name">
+                <span id={`${legendId}-${s.id}`}>
+                  {s.name}
+                  {s.isUser && ` (${t('settings.speakers.you')})`}
+                </span>
+                <small id={`${legendId}-${s.id}-detail`}>{s.email ? String(s.email) : t('speakersView.meetingCount', { count: Number(s.meetingCount ?? 0) })}</small>
+              </span>
+            </label>
+          ))}
+        </RadioGroup>
       </fieldset>
       <p className="speaker-merge-line" id={lineId} data-testid="speaker-merge-line" role={busy ? 'status' : undefined}>
         {line}

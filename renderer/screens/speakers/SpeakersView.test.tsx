@@ -141,7 +141,7 @@ describe('SpeakersView', () => {
     await mount();
     await click(row('anna').querySelector('[data-slot="speaker-row-check"]'));
     await click(byTest('speakers-merge'));
-    await click(document.querySelector('[data-speaker-id="me"] input'));
+    await click(document.querySelector('[data-speaker-id="me"] [role="radio"]'));
     await click(byTest('speaker-merge-confirm'));
     await flush();
     expect(toasts).toEqual([['error', 'toasts.speakers.mergeAmbiguousName', { names: 'A, B' }]]);
@@ -211,10 +211,10 @@ describe('SpeakersView', () => {
 
     await click(row('carl').querySelector('[data-slot="speaker-row-check"]'));
     await click(byTest('speakers-merge'));
-    await click(document.querySelector('[data-speaker-id="carl"] input'));
+    await click(document.querySelector('[data-speaker-id="carl"] [role="radio"]'));
     expect(byTest('speaker-merge-line')!.textContent).toBe('Select at least one other speaker to merge.');
     expect((byTest('speaker-merge-confirm') as HTMLButtonElement).disabled).toBe(true);
-    await click(document.querySelector('[data-speaker-id="me"] input'));
+    await click(document.querySelector('[data-speaker-id="me"] [role="radio"]'));
     await click(byTest('speaker-merge-confirm'));
     await flush();
     expect(api.merge).toHaveBeenCalledWith({ targetId: 'me', sourceIds: ['carl'] });

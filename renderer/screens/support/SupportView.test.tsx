@@ -110,7 +110,17 @@ describe('SupportView', () => {
     const { container } = await mount();
     await click(q(container, 'support-attach'));
     expect(q(container, 'support-building')).not.toBeNull();
-    expect((q(container, 'support-submit') as HTMLButtonElement).disabled).toBe(true);
+    // "Send request" waits for the package focusable, naming the line that says so; pressed meanwhile it sends nothing.
+    const submit = q(container, 'support-submit') as HTMLButtonElement;
+    expect([submit.disabled, submit.getAttribute('aria-disabled'), document.getElementById(submit.getAttribute('aria-describedby') ?? '')?.textContent?.trim()]).toEqual([
+      false,
+      'true',
+      'Preparing diagnostics…',
+    ]);
+    await act(async () => typeInto(q(container, 'support-subject'), 'Absturz'));
+    await act(async () => typeInto(q(container, 'support-message'), 'Beim Start'));
+    await click(submit);
+    expect(api.submit).not.toHaveBeenCalled();
     await click(q(container, 'support-attach'));
     await act(async () => pending.resolve({ token: 'late', bytes: 10, entries: [] }));
     await flush();
@@ -129,6 +139,8 @@ describe('SupportView', () => {
     await flush();
     expect(api.submit).toHaveBeenCalledWith({ category: 'bug', subject: 'Absturz', message: 'Beim Start', diagnosticsToken: 'tok-1' });
     expect(q(container, 'support-reference')!.textContent).toBe('REF-1');
+    // The thanks take the focus of the form that gave way to them.
+    expect(document.activeElement).toBe(q(container, 'support-thanks'));
     expect(toasts).toEqual([['success', 'support.form.sent', undefined]]);
   });
 

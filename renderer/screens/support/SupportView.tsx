@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CheckCircle2, Loader2 } from 'lucide-react';
 import { RailPageLayout } from '../../components/RailPageLayout';
+import { waitingProps } from '../../components/waitingControl';
 import { Input, Label, Textarea } from '../../components/ui/fields';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../components/ui/select';
 import { bridgeGroup, getBridge, type VelmoraApi } from '../../lib/bridge';
@@ -21,6 +22,7 @@ import { SUPPORT_CATEGORIES, type DiagnosticsPackageInfo, type SupportCategory }
 import './support.css';
 
 const TAG = '[SupportView]';
+const BUILDING_ID = 'support-building-line';
 // The catalogs may not carry a text of their own for a refused authorization yet.
 function supportApi(): VelmoraApi['support'] | undefined {
   return bridgeGroup('support', 'SupportView');
@@ -156,7 +158,12 @@ export function SupportView() {
       .catch((err: unknown) => console.error(`${TAG} opening the help center failed:`, err));
   };
 
+  // While the request is sent, or the package it carries is built, "Send request" waits
+  // focusable: its own "Sending…" or the line of the package saying why.
+  const sendWaits = sending || (attach && !pkg);
+
   const send = async () => {
+    if (sendWaits) return;
     const cleanSubject = subject.trim();
     const cleanMessage = message.trim();
     if (!cleanSubject || !cleanMessage) {
@@ -194,11 +201,16 @@ export function SupportView() {
   };
 
   const title = t('emptyState.support.title');
+  const thanks = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (reference !== null) thanks.current?.focus();
+  }, [reference]);
 
   if (reference !== null) {
     return (
       <RailPageLayout title={title}>
-        <div className="support-thanks" data-testid="support-thanks">
+        {/* The form and its "Send request" give way to the thanks: the focus goes to them, not to the page's body. */}
+        <div className="support-thanks" data-testid="support-thanks" tabIndex={-1} ref={thanks}>
           <CheckCircle2 className="support-thanks-icon" aria-hidden="true" />
           <h2>{t('support.form.sentTitle')}</h2>
           <p>{t('support.form.sentBody')}</p>
@@ -210,7 +222,6 @@ export function SupportView() {
     );
   }
 
-  const sendDisabled = sending || (attach && (building || !pkg));
 
   return (
     <RailPageLayout title={title}>
@@ -269,7 +280,7 @@ export function SupportView() {
           </label>
           <p className="support-privacy">{t('support.diagnostics.privacy')}</p>
           {attach && building && !pkg && (
-            <p className="support-building" data-testid="support-building">
+            <p className="support-building" id={BUILDING_ID} data-testid="support-building">
               <Loader2 className="spin" aria-hidden="true" /> {t('support.diagnostics.building')}
             </p>
           )}
@@ -304,7 +315,13 @@ export function SupportView() {
         </div>
 
         <div className="support-actions">
-          <button type="button" className="btn btn-primary" data-testid="support-submit" disabled={sendDisabled} onClick={() => void send()}>
+          <button
+            type="button"
+            className="btn btn-primary"
+            data-testid="support-submit"
+            {...waitingProps(sendWaits, !sending && attach && building ? BUILDING_ID : undefined)}
+            onClick={() => void send()}
+          >
             {sending ? t('support.form.sending') : t('support.form.submit')}
           </button>
         </div>

@@ -82,14 +82,19 @@ describe('the bar', () => {
     expect(container.querySelector('.recording-control-time')!.textContent).toBe('2:05');
   });
 
-  it('while stopping disables every action but the coach and shows the saving notice', async () => {
+  it('while stopping every action but the coach waits focusable, the saving notice its reason, and shows that notice', async () => {
     const { container, handlers } = await bar('paused', { isStopping: true });
-    for (const action of ['resume', 'finish', 'discard']) expect(button(container, action).disabled).toBe(true);
+    const state = (action: string) => {
+      const b = button(container, action);
+      return [b.disabled, b.getAttribute('aria-disabled'), document.getElementById(b.getAttribute('aria-describedby') ?? '')?.textContent ?? null];
+    };
+    expect(['resume', 'finish', 'discard'].map(state)).toEqual(Array(3).fill([false, 'true', 'Saving recording…']));
     expect(button(container, 'coach').disabled).toBe(false);
+    expect(button(container, 'coach').getAttribute('aria-disabled')).toBeNull();
     expect(button(container, 'finish').getAttribute('aria-label')).toBe('Saving recording');
     expect(container.querySelector('.recording-stop-notice')!.textContent).toContain('Saving recording');
-    await click(button(container, 'discard'));
-    expect(handlers.onDiscard).not.toHaveBeenCalled();
+    for (const action of ['resume', 'finish', 'discard']) await click(button(container, action));
+    expect([handlers.onResume, handlers.onFinish, handlers.onDiscard].map((h) => h.mock.calls.length)).toEqual([0, 0, 0]);
   });
 
   it('in the ready state starts, unless start is disabled', async () => {

@@ -5,6 +5,7 @@ import { Loader2, Mic, Pause, Play, Square, Trash2 } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Notice } from '../../../components/Notice';
+import { waitingProps } from '../../../components/waitingControl';
 import { formatDuration } from '../../../lib/formatters';
 import { CoachWindowButton } from './CoachWindowButton';
 import { RecordingLevelIndicator } from './RecordingLevelIndicator';
@@ -28,14 +29,19 @@ export interface RecordingControlBarProps {
 
 const BUTTON = 'control-icon-button';
 const LABEL = 'control-icon-label';
+const STOPPING_ID = 'recording-stop-notice';
 
-/** An icon button whose accessible name doubles as the label shown on hover or focus. */
+/**
+ * An icon button whose accessible name doubles as the label shown on hover or focus. While
+ * the stop runs it waits focusable (the stop pressed keeps its focus), the notice above the
+ * bar its reason.
+ */
 function IconButton({
-  action, label, disabled, onClick, destructive = false, children,
+  action, label, waiting, onClick, destructive = false, children,
 }: {
   action: string;
   label: string;
-  disabled: boolean;
+  waiting: boolean;
   onClick(): void;
   destructive?: boolean;
   children: ReactNode;
@@ -46,8 +52,8 @@ function IconButton({
       className={destructive ? `${BUTTON} destructive` : BUTTON}
       data-action={action}
       aria-label={label}
-      disabled={disabled}
-      onClick={onClick}
+      {...waitingProps(waiting, STOPPING_ID)}
+      onClick={() => !waiting && onClick()}
     >
       {children}
       <span className={LABEL} aria-hidden="true">
@@ -80,12 +86,14 @@ export function RecordingControlBar({
           <span className="recording-control-time">{formatDuration(0)}</span>
           <span className="recording-control-dot dot-ready" aria-hidden="true" />
           <span className="recording-control-state">{t('recording.statusIdle')}</span>
+          {/* While the start runs it waits focusable under its turning icon; the running bar takes its focus. */}
           <button
             type="button"
             className="btn btn-primary recording-start-button"
             data-action="start"
-            disabled={isStarting || startDisabled}
-            onClick={onStart}
+            disabled={!isStarting && startDisabled}
+            {...waitingProps(isStarting, undefined)}
+            onClick={() => !isStarting && onStart()}
           >
             {isStarting ? <Loader2 size={16} className="spin" aria-hidden="true" /> : <Mic size={16} aria-hidden="true" />}
             {t('recording.startButton')}
@@ -102,6 +110,7 @@ export function RecordingControlBar({
       {isStopping && (
         <Notice
           kind="info"
+          id={STOPPING_ID}
           className="recording-stop-notice"
           aria-live="polite"
           title={t('recording.stopSaving.title')}
@@ -118,12 +127,12 @@ export function RecordingControlBar({
           {recording ? (
             <>
               <RecordingLevelIndicator />
-              <IconButton action="pause" label={t('recording.pauseButton')} disabled={isStopping} onClick={onPause}>
+              <IconButton action="pause" label={t('recording.pauseButton')} waiting={isStopping} onClick={onPause}>
                 <Pause size={16} aria-hidden="true" />
               </IconButton>
             </>
           ) : (
-            <IconButton action="resume" label={t('recording.resumeButton')} disabled={isStopping} onClick={onResume}>
+            <IconButton action="resume" label={t('recording.resumeButton')} waiting={isStopping} onClick={onResume}>
               <Play size={16} aria-hidden="true" />
             </IconButton>
           )}
@@ -131,14 +140,14 @@ export function RecordingControlBar({
           {/* "Stop & save" stays the last button: the pause it causes brings "Discard" in, which
               must not appear under the pointer that just stopped. */}
           {!recording && (
-            <IconButton action="discard" label={t('recording.open.discard')} disabled={isStopping} onClick={onDiscard} destructive>
+            <IconButton action="discard" label={t('recording.open.discard')} waiting={isStopping} onClick={onDiscard} destructive>
               <Trash2 size={16} aria-hidden="true" />
             </IconButton>
           )}
           <IconButton
             action="finish"
             label={isStopping ? t('recordingDetail.player.recording.stoppingLabel') : t('recording.open.finish')}
-            disabled={isStopping}
+            waiting={isStopping}
             onClick={onFinish}
           >
             {isStopping ? <Loader2 size={16} className="spin" aria-hidden="true" /> : <Square size={16} aria-hidden="true" />}

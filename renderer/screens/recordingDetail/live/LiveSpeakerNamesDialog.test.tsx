@@ -56,6 +56,24 @@ describe('LiveSpeakerNamesDialog', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('waits with Save focusable while the names are saved, saying so, and saves once for a second press', async () => {
+    let answer!: (taken: boolean) => void;
+    rename.mockReturnValueOnce(new Promise<boolean>((resolve) => (answer = resolve)));
+    const onClose = vi.fn();
+    await render(<LiveSpeakerNamesDialog meetingId="m1" rows={rows} names={{}} focusSpeakerId={null} active onClose={onClose} onSessionEnded={() => {}} />);
+    await type(field('S1'), 'Anna');
+    const save = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Save')!;
+    save.focus();
+    await act(async () => save.click());
+    expect([save.disabled, save.getAttribute('aria-disabled'), document.getElementById(save.getAttribute('aria-describedby') ?? '')?.textContent]).toEqual([false, 'true', 'Saving the names…']);
+    expect(document.activeElement).toBe(save);
+    await act(async () => save.click());
+    await key(field('S1'), 'Enter');
+    expect(rename).toHaveBeenCalledTimes(1);
+    await act(async () => answer(true));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('offers at most six longer names, picks one by keys, and lets Escape close the list before the dialog', async () => {
     const onClose = vi.fn();
     await render(<LiveSpeakerNamesDialog meetingId="m1" rows={rows} names={{}} participants={participants} focusSpeakerId="live-speaker-1" active onClose={onClose} onSessionEnded={() => {}} />);

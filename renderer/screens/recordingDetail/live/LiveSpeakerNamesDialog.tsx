@@ -3,10 +3,12 @@
 // does not take stays marked in its row, and a session that ends while the dialog is
 // open hands the names not yet taken back to the tab.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { liveSpeakerName, LIVE_SPEAKER_NAME_MAX_LENGTH } from '../../../../shared/liveVocabulary';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../../components/ui/dialog';
+import { WaitingLine } from '../../../components/WaitingLine';
+import { waitingProps } from '../../../components/waitingControl';
 import { getBridge } from '../../../lib/bridge';
 import { useSpeakersStore } from '../../../stores/speakersStore';
 import { liveNameCandidates, liveNameSuggestions, liveSpeakerNumber, LIVE_LAST_TEXT_LENGTH, truncateAtWord, type LiveSpeakerRow } from '../liveTranscriptRules';
@@ -55,6 +57,7 @@ export function LiveSpeakerNamesDialog({ meetingId, rows, names, participants = 
   const [failed, setFailed] = useState<ReadonlySet<string>>(new Set());
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
+  const savingLine = useId();
   const ended = useRef(false);
   const latest = useRef({ values, names });
   latest.current = { values, names };
@@ -143,10 +146,12 @@ export function LiveSpeakerNamesDialog({ meetingId, rows, names, participants = 
           ))}
         </ul>
         <DialogFooter>
+          <WaitingLine id={savingLine} text={saving ? t('liveTranscript.namesDialog.saving') : null} />
           <button type="button" className="btn btn-outline" onClick={onClose}>
             {t('liveTranscript.namesDialog.cancel')}
           </button>
-          <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void save()}>
+          {/* While the names are saved it waits for them, focusable, the line beside it its reason. */}
+          <button type="button" className="btn btn-primary" {...waitingProps(saving, savingLine)} onClick={() => void save()}>
             {t('liveTranscript.namesDialog.save')}
           </button>
         </DialogFooter>

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pause, Play, Scissors, Volume2, VolumeX } from 'lucide-react';
+import { Slider } from '../../../components/ui/slider';
 import { useLatest } from '../../../hooks/useLatest';
 import { playerTimeText } from '../../../lib/formatters';
 import type { CutRange } from '../../../../shared/records/cutRecords';
@@ -23,6 +24,10 @@ export interface SeekRequest {
 
 export interface TrimControls {
   active: boolean;
+  /** While a cut is asked about or runs, the toggle waits for it: the panel stays open until it ended. */
+  busy: boolean;
+  /** The panel's line that says what the cut waits for. */
+  reasonId: string;
   onToggle(): void;
   range: CutRange | null;
   onRangeSelect(range: CutRange): void;
@@ -242,8 +247,7 @@ export function AudioPlayer({
         >
           {muted ? <VolumeX size={16} aria-hidden="true" /> : <Volume2 size={16} aria-hidden="true" />}
         </button>
-        <input
-          type="range"
+        <Slider
           className="audio-player-volume"
           aria-label={t('recordingDetail.player.volume')}
           min={0}
@@ -251,7 +255,7 @@ export function AudioPlayer({
           step={1}
           value={muted ? 0 : Math.round(volume * 100)}
           disabled={noAudio}
-          onChange={(e) => onVolume(Number(e.currentTarget.value))}
+          onValueChange={onVolume}
         />
         {trim && (
           <button
@@ -261,11 +265,11 @@ export function AudioPlayer({
             aria-label={t('recordingDetail.trim.toggle')}
             title={t('recordingDetail.trim.toggle')}
             aria-pressed={trim.active}
-            // Without an address (also for the moment a cut's new file is looked up) it waits,
-            // focusable: the focus it took back from the closing trim panel stays on it.
-            aria-disabled={noAudio || undefined}
-            aria-describedby={noAudio && unavailableNote ? NOTE_ID : undefined}
-            onClick={() => !noAudio && trim.onToggle()}
+            // Without an address, or while the cut it opened runs, it waits focusable: pressed
+            // meanwhile it would close the panel under a running cut.
+            aria-disabled={noAudio || trim.busy || undefined}
+            aria-describedby={trim.busy ? trim.reasonId : noAudio && unavailableNote ? NOTE_ID : undefined}
+            onClick={() => !noAudio && !trim.busy && trim.onToggle()}
           >
             <Scissors size={16} aria-hidden="true" />
           </button>

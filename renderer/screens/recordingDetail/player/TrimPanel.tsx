@@ -1,7 +1,7 @@
 // The panel under the player in trim mode: what the marked range will do (or why it
 // cannot), the cut's progress while it runs, cancel and delete.
 
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Progress } from '../../../components/ui/progress';
 import { waitingProps } from '../../../components/waitingControl';
@@ -16,6 +16,8 @@ export interface TrimPanelProps {
   busy: boolean;
   progress: CutProgress | null;
   canCut: boolean;
+  /** The id of the line that says what the cut waits for, which the player's trim toggle names too. */
+  lineId: string;
   onCancel(): void;
   onCut(): void;
 }
@@ -32,11 +34,10 @@ function useElapsedSeconds(running: boolean): number {
   return seconds;
 }
 
-export function TrimPanel({ range, remainingMs, planError, busy, progress, canCut, onCancel, onCut }: TrimPanelProps) {
+export function TrimPanel({ range, remainingMs, planError, busy, progress, canCut, lineId, onCancel, onCut }: TrimPanelProps) {
   const { t } = useTranslation();
   const elapsedSeconds = useElapsedSeconds(!!progress);
   const line = trimPanelLine({ progress, elapsedSeconds, planError, range, remainingMs }, t);
-  const lineId = useId();
   // While the cut is asked about or runs, both buttons wait for it: the one pressed keeps the
   // focus, and the line beside them says what they wait for.
   const waiting = waitingProps(busy, lineId);

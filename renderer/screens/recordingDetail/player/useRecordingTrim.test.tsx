@@ -37,6 +37,7 @@ function PanelProbe({ id }: { id: string }) {
       busy={trim.busy}
       progress={trim.progress}
       canCut={trim.canCut}
+      lineId="trim-line"
       onCancel={trim.toggle}
       onCut={() => void trim.cut()}
     />
@@ -232,6 +233,29 @@ describe('the cut of the trim', () => {
       await running;
     });
     expect(state()).toEqual(['Delete', false, null, null]);
+  });
+
+  it.each(['while the confirmation asks', 'while the cut runs'])('the toggle pressed %s leaves trim mode and the range standing', async (moment) => {
+    let confirm!: (yes: boolean) => void;
+    api.confirmDialog = vi.fn(() => new Promise<boolean>((resolve) => (confirm = resolve)));
+    await render(<Probe id="rec-1" onApplied={vi.fn()} />);
+    const { running } = await markAndCut();
+    await flush();
+    if (moment === 'while the cut runs') {
+      await act(async () => confirm(true));
+      await flush();
+      expect(api.cutMeeting).toHaveBeenCalledTimes(1);
+    }
+    await act(async () => trim.toggle());
+    expect([trim.active, trim.busy, trim.range]).toEqual([true, true, { startMs: 20_000, endMs: 30_000 }]);
+    await act(async () => {
+      if (moment === 'while the cut runs') answer({ ok: false, error: 'processing' });
+      else confirm(false);
+      await running;
+    });
+    // Once it ended, the toggle closes trim mode again.
+    await act(async () => trim.toggle());
+    expect([trim.active, trim.busy, trim.range]).toEqual([false, false, null]);
   });
 
   it('forgets trim mode and the range when the page moves to another recording', async () => {

@@ -140,7 +140,9 @@ export function useRecordingTrim({ recordingId, title, durationSeconds, segments
   const planError = plan && !plan.ok ? plan.error : null;
   const canCut = !!range && !busy;
 
+  // While a cut is asked about or runs, trim mode stays: the panel shows its progress to the end.
   const toggle = useCallback(() => {
+    if (inFlight.current) return;
     setActive((a) => !a);
     setMarked(null);
   }, []);

@@ -8,6 +8,8 @@ import { useTranslation } from 'react-i18next';
 import { Loader2 } from 'lucide-react';
 import { DisabledReason } from '../../../components/DisabledReason';
 import { Notice } from '../../../components/Notice';
+import { WaitingLine } from '../../../components/WaitingLine';
+import { waitingProps } from '../../../components/waitingControl';
 import { Input, SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Switch } from '../../../components/ui/switch';
 import { toastError } from '../../../lib/toasts';
@@ -183,11 +185,13 @@ export function AssistantsSection() {
               options={EXPIRY_CHOICES.map((c) => ({ value: c.value, label: t(c.key) }))}
               onChange={setExpiry}
             />
+            {/* While the program is paired it waits, focusable, the line below its reason. */}
             <button
               type="button"
               className="btn btn-primary settings-action"
-              disabled={trimmed === '' || pairing}
+              disabled={trimmed === '' && !pairing}
               aria-describedby={trimmed === '' ? 'assistants-pair-reason' : undefined}
+              {...waitingProps(pairing, 'assistants-pair-reason')}
               data-focus-key={PAIRING_FOCUS}
               onClick={pair}
             >
@@ -195,7 +199,11 @@ export function AssistantsSection() {
               {t(`${K}pair`)}
             </button>
           </div>
-          {trimmed === '' && <DisabledReason id="assistants-pair-reason" text={t(`${K}pairNeedsName`)} />}
+          {pairing ? (
+            <WaitingLine id="assistants-pair-reason" className="action-reason" text={t(`${K}pairing`)} />
+          ) : (
+            trimmed === '' && <DisabledReason id="assistants-pair-reason" text={t(`${K}pairNeedsName`)} />
+          )}
         </SettingsGroup>
       )}
 

@@ -2,10 +2,12 @@
 // protected. Works on its own copies until "Save"; what the policy blocks shows
 // unchecked and disabled but stays in the saved list.
 
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CheckboxLine } from '../../../components/ui/checkbox';
 import { SearchableMultiSelect } from '../../../components/ui/SearchableSelect';
+import { WaitingLine } from '../../../components/WaitingLine';
+import { waitingProps } from '../../../components/waitingControl';
 import { toastError } from '../../../lib/toasts';
 import { useSpacesStore } from '../../../stores/spacesStore';
 import { EDITABLE_RIGHTS, policyRightsText, rightBlocked, spaceOptions, toggleRight } from './assistantsModel';
@@ -30,6 +32,7 @@ export function ClientRightsEditor({
   const [spaceIds, setSpaceIds] = useState<string[] | null>(() => (client.spaceIds === null ? null : [...client.spaceIds]));
   const [privacy, setPrivacy] = useState<McpClientPrivacy>(() => ({ ...client.privacy }));
   const [saving, setSaving] = useState(false);
+  const savingLine = useId();
 
   useEffect(() => {
     if (useSpacesStore.getState().spaces.length === 0) void useSpacesStore.getState().loadSpaces();
@@ -45,6 +48,7 @@ export function ClientRightsEditor({
   const policyText = policyRightsText(policy, t);
 
   const save = () => {
+    if (saving) return;
     setSaving(true);
     externalAccessApi()
       .updateClient({ id: client.id, scopes, spaceIds, privacy })
@@ -102,10 +106,12 @@ export function ClientRightsEditor({
         />
         <p className="settings-hint-line">{t(`${K}privacyNote`)}</p>
       </div>
-      <div>
-        <button type="button" className="btn btn-primary settings-action" disabled={saving} onClick={save}>
+      <div className="assistants-rights-save">
+        {/* While the rights are saved it waits for them, focusable, the line beside it its reason. */}
+        <button type="button" className="btn btn-primary settings-action" {...waitingProps(saving, savingLine)} onClick={save}>
           {t(`${K}rightsSave`)}
         </button>
+        <WaitingLine id={savingLine} text={saving ? t(`${K}rightsSaving`) : null} />
       </div>
     </div>
   );

@@ -291,13 +291,19 @@ describe('rights editor', () => {
     const error = vi.spyOn(toast, 'error').mockImplementation(() => 1);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const refused = deferred<ExternalAccessState>();
-    const { editor } = await openEditor(state({ clients: [client()] }), { updateClient: vi.fn(() => refused.promise) });
+    const updateClient = vi.fn(() => refused.promise);
+    const { editor } = await openEditor(state({ clients: [client()] }), { updateClient });
     await click(byText(editor, 'Save'));
-    expect(byText(editor, 'Save').disabled).toBe(true);
+    // It waits for the save focusable, naming the line that says so; pressed again it asks nothing.
+    const save = byText(editor, 'Save');
+    expect([save.disabled, save.getAttribute('aria-disabled'), document.getElementById(save.getAttribute('aria-describedby') ?? '')?.textContent]).toEqual([false, 'true', 'Saving the rights…']);
+    await click(save);
+    expect(updateClient).toHaveBeenCalledTimes(1);
     refused.reject(new Error('external-access/invalid-spaces'));
     await flush();
     expect(error.mock.calls.map((c) => c[0])).toEqual(['Rights not saved.']);
     expect(section().querySelector('[data-testid="assistants-rights"]')).not.toBeNull();
+    expect([save.getAttribute('aria-disabled'), save.getAttribute('aria-describedby')]).toEqual([null, null]);
   });
 
   it('offers under a policy only the spaces below the allowed top-level spaces, by path label', () => {

@@ -31,7 +31,13 @@ describe('backup restore refused', () => {
     const { container } = await render(<BackupSection />);
     await flush();
     expect(container.textContent).toContain('3 of 4 sources indexed, 12 passages.');
-    expect(byText(container, 'Rebuild').disabled).toBe(true);
+    // While sources wait to be indexed, the rebuild waits focusable, naming the count of what is done.
+    const rebuild = byText(container, 'Rebuild');
+    expect([rebuild.disabled, rebuild.getAttribute('aria-disabled'), document.getElementById(rebuild.getAttribute('aria-describedby') ?? '')?.textContent]).toEqual([
+      false,
+      'true',
+      '3 of 4 sources indexed, 12 passages.',
+    ]);
     await click(byText(container, 'Restore from backup…'));
     await flush();
     const dialog = document.querySelector('[data-testid="backup-restore-confirm"]')!;

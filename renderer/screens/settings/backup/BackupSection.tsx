@@ -167,6 +167,7 @@ export function BackupSection() {
   };
 
   const rebuild = async () => {
+    if ((index?.pendingSources ?? 0) > 0) return;
     try {
       await need(chatApi()?.rebuildIndex, 'chat.rebuildIndex').call(chatApi());
       toastInfo(`${K}indexStarted`);
@@ -262,8 +263,10 @@ export function BackupSection() {
           description={
             index ? t(`${K}indexState`, { done: index.doneSources, total: index.totalSources, chunks: index.chunkCount }) : t(`${K}indexDesc`)
           }
+          descriptionId="backup-index-state"
         >
-          <button type="button" className="btn btn-outline settings-action" disabled={indexing} onClick={() => void rebuild()}>
+          {/* While the index is built it waits focusable, the row's count of what is done its reason. */}
+          <button type="button" className="btn btn-outline settings-action" {...waitingProps(indexing, 'backup-index-state')} onClick={() => void rebuild()}>
             {indexing && <Loader2 size={14} className="spin" aria-hidden="true" />}
             {t(`${K}indexButton`)}
           </button>

@@ -10,6 +10,7 @@ import type { ApiKeyValidationResult } from '../../../../shared/records/apiKeyRe
 import type { LiveModelDownloadProgress } from '../../../../shared/records/liveRecords';
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Switch } from '../../../components/ui/switch';
+import { waitingProps } from '../../../components/waitingControl';
 import { getBridge, type VelmoraApi } from '../../../lib/bridge';
 import { formatBytes } from '../../../lib/byteAmounts';
 import { useRecordingStatusStore } from '../../../stores/recordingStatusStore';
@@ -19,6 +20,7 @@ import { cloudPossible, liveStatusLine, localPossible, type AvailabilityRead } f
 
 const TAG = '[LiveTranscriptGroup]';
 const L = 'settings.transcription.live.';
+const KEY_CHECK_ID = 'live-key-check-line';
 
 type LiveApi = Omit<VelmoraApi['live'], 'onModelDownloadProgress'> & Partial<Pick<VelmoraApi['live'], 'onModelDownloadProgress'>>;
 
@@ -180,14 +182,21 @@ export function LiveTranscriptGroup() {
     <div data-settings-target="live-transcription">
       <SettingsGroup title={t(`${L}group`)}>
         <SettingRow label={t(`${L}enable`)}>
-          <Switch aria-label={t(`${L}enable`)} checked={on} disabled={checking || (!on && !local && !cloud)} onCheckedChange={switchLive} />
+          {/* While the key check it started runs, the switch and the service wait for it focusable, the check's line their reason. */}
+          <Switch
+            aria-label={t(`${L}enable`)}
+            checked={on}
+            disabled={!checking && !on && !local && !cloud}
+            {...waitingProps(checking, KEY_CHECK_ID)}
+            onCheckedChange={(next) => !checking && switchLive(next)}
+          />
         </SettingRow>
         {showService && (
           <SettingRow label={t(`${L}service`)}>
             <ChoiceSelect
               ariaLabel={t(`${L}service`)}
               width={220}
-              disabled={checking}
+              {...(checking ? { waitingReasonId: KEY_CHECK_ID } : {})}
               value={cloudChosen ? 'cloud' : 'local'}
               options={[
                 { value: 'cloud', label: t(`${L}serviceCloud`), disabled: !cloud },
@@ -197,7 +206,7 @@ export function LiveTranscriptGroup() {
             />
           </SettingRow>
         )}
-        <p className="settings-hint-line" role="status" data-testid="live-key-check">
+        <p className="settings-hint-line" id={KEY_CHECK_ID} role="status" data-testid="live-key-check">
           {check ? t(`${L}cloudKeyCheck.${check}`, { region: regionLabel }) : ''}
         </p>
         {lineText && (

@@ -54,12 +54,21 @@ describe('live transcript key check', () => {
 
   it('drops the answer of a check when the key is stored again meanwhile', async () => {
     const answer = deferred<unknown>();
-    bridge({ validateCloudKey: () => answer.promise });
+    const validate = vi.fn(() => answer.promise);
+    bridge({ validateCloudKey: validate });
     const { container } = await render(<BetaSection />);
     await flush();
     await click(liveSwitch(container));
     expect(container.querySelector('[data-testid="live-key-check"]')!.textContent).toBe('Checking the key with AssemblyAI (EU)…');
-    expect(liveSwitch(container).disabled).toBe(true);
+    // The switch waits for the check focusable, the check's line its reason; pressed again it asks nothing.
+    const live = liveSwitch(container);
+    expect([live.disabled, live.getAttribute('aria-disabled'), document.getElementById(live.getAttribute('aria-describedby') ?? '')?.textContent]).toEqual([
+      false,
+      'true',
+      'Checking the key with AssemblyAI (EU)…',
+    ]);
+    await click(live);
+    expect(validate).toHaveBeenCalledTimes(1);
     useSettingsStore.setState((s) => ({ apiKeyRevision: { ...s.apiKeyRevision, assemblyai: s.apiKeyRevision.assemblyai + 1 } }));
     answer.resolve({ ok: true, status: 200 });
     await flush();

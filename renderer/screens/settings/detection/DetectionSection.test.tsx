@@ -56,12 +56,13 @@ describe('detection section', () => {
 
   it('writes a slider moved just before the section is left', async () => {
     const { container, unmount } = await render(<DetectionSection />);
-    const slider = container.querySelector('input[type="range"][aria-label="Grace Period"]') as HTMLInputElement;
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-    await act(async () => {
-      setter.call(slider, '25');
-      slider.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    const slider = container.querySelector('[role="slider"][aria-label="Grace Period"]') as HTMLElement;
+    // Four steps of 5 s up from the 5 s it starts at.
+    for (let steps = 0; steps < 4; steps += 1) {
+      await act(async () => {
+        slider.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+      });
+    }
     await wait(100);
     await unmount();
     expect(setSetting.mock.calls).toEqual([['detectionGracePeriod', 25]]);

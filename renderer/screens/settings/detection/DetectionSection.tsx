@@ -8,6 +8,7 @@ import { filterSupportedMeetingAppIds, type MeetingAppId } from '../../../../sha
 import { ComingSoonCard } from '../../../components/ComingSoonCard';
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
 import { Switch } from '../../../components/ui/switch';
+import { Slider } from '../../../components/ui/slider';
 import { featureFlags } from '../../../lib/featureFlags';
 import { useMeetingDetectable } from '../../../hooks/useMeetingDetectable';
 import { useSettingsStore } from '../../../stores/settingsStore';
@@ -134,15 +135,14 @@ function DetectionForm() {
 function SecondsRow({ label, description, value, onChange }: { label: string; description: string; value: number; onChange: (v: number) => void }) {
   return (
     <SettingRow vertical label={label} description={description}>
-      <input
-        type="range"
+      <Slider
         className="detection-slider"
         aria-label={label}
         min={5}
         max={60}
         step={5}
         value={value}
-        onChange={(e) => onChange(checkedSeconds(Number(e.target.value)))}
+        onValueChange={(v) => onChange(checkedSeconds(v))}
       />
     </SettingRow>
   );

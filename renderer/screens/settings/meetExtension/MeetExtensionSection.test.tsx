@@ -5,6 +5,7 @@ import { setBridgeForTests, type BridgeStub } from '../../../lib/bridge';
 import { byText, resetSectionsAroundEachTest } from '../testing/sectionTests';
 import { click, flush, render } from '../../../testing/render';
 import { deferred } from '../../../testing/bridgeStub';
+import { MEET_COMPANION_STORE_ID } from '../../../../shared/meetCompanionExtension';
 import { MeetExtensionSection } from './MeetExtensionSection';
 import type { MeetExtensionStatus } from '../../../../shared/records/meetExtensionRecords';
 
@@ -14,21 +15,48 @@ describe('browser extension actions', () => {
   // Set up for an older id: "Connect" is offered again, and "Disconnect" is shown.
   const older: MeetExtensionStatus = { installedFor: ['Google Chrome'], extensionIds: ['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'], bridgeRunning: true, extensionConnected: false };
 
-  it.each(['Connect', 'Disconnect'])('while %s runs, both buttons are disabled', async (first) => {
+  it.each([
+    ['Connect', 'Connecting…', 'Disconnect'],
+    ['Disconnect', 'Disconnecting…', 'Connect'],
+  ])('while %s runs it waits focusable with its row saying "%s", a second press asks nothing, and %s is disabled', async (first, line, other) => {
     const answer = deferred<MeetExtensionStatus>();
+    const calls = { Connect: vi.fn(() => answer.promise), Disconnect: vi.fn(() => answer.promise) };
     setBridgeForTests({
-      meetExtension: { getStatus: async () => older, connect: () => answer.promise, disconnect: () => answer.promise },
+      meetExtension: { getStatus: async () => older, connect: calls.Connect, disconnect: calls.Disconnect },
       permissions: { accessibilityStatus: async () => 'unsupported' },
     } as unknown as BridgeStub);
     const { container } = await render(<MeetExtensionSection available />);
     await flush();
-    expect([byText(container, 'Connect').disabled, byText(container, 'Disconnect').disabled]).toEqual([false, false]);
+    /** Disabled outright, waiting (aria-disabled), and the text of what it names as its reason. */
+    const state = (name: string) => {
+      const b = byText(container, name);
+      return [b.disabled, b.getAttribute('aria-disabled'), document.getElementById(b.getAttribute('aria-describedby') ?? '')?.textContent ?? null];
+    };
+    expect([state('Connect'), state('Disconnect')]).toEqual([[false, null, null], [false, null, null]]);
     await click(byText(container, first));
-    expect([byText(container, 'Connect').disabled, byText(container, 'Disconnect').disabled]).toEqual([true, true]);
+    expect([state(first), byText(container, other).disabled]).toEqual([[false, 'true', line], true]);
+    await click(byText(container, first));
+    expect(calls[first as 'Connect' | 'Disconnect']).toHaveBeenCalledTimes(1);
     answer.resolve(older);
     await flush();
-    expect([byText(container, 'Connect').disabled, byText(container, 'Disconnect').disabled]).toEqual([false, false]);
+    expect([state('Connect'), state('Disconnect')]).toEqual([[false, null, null], [false, null, null]]);
     expect(container.textContent).not.toContain('Speakers and participants from the Teams app');
+  });
+
+  it.each([
+    ['Connect', { ...older, extensionIds: [MEET_COMPANION_STORE_ID] }, 'Disconnect'],
+    ['Disconnect', { ...older, installedFor: [], extensionIds: [] }, 'Connect'],
+  ] as const)('%s pressed hands the focus to %s once its answer took it away', async (first, after, to) => {
+    setBridgeForTests({
+      meetExtension: { getStatus: async () => older, connect: async () => after, disconnect: async () => after },
+      permissions: { accessibilityStatus: async () => 'unsupported' },
+    } as unknown as BridgeStub);
+    const { container } = await render(<MeetExtensionSection available />);
+    await flush();
+    byText(container, first).focus();
+    await click(byText(container, first));
+    await flush();
+    expect(document.activeElement?.textContent?.trim()).toBe(to);
   });
 });
 

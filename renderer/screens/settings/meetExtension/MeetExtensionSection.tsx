@@ -3,11 +3,12 @@
 // the Accessibility permission the Teams app's speaker reader needs. The registration,
 // the listener and the permission live in the core.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ExternalLink, Loader2 } from 'lucide-react';
 import { MEET_COMPANION_STORE_ID, MEET_COMPANION_STORE_URL } from '../../../../shared/meetCompanionExtension';
 import { SettingRow, SettingsGroup } from '../../../components/ui/fields';
+import { waitingProps } from '../../../components/waitingControl';
 import type { MeetExtensionStatus } from '../../../../shared/records/meetExtensionRecords';
 import { getBridge, type VelmoraApi } from '../../../lib/bridge';
 import { hasCompanionExtension } from '../../../lib/pageMarkers';
@@ -16,6 +17,8 @@ import { openExternalUrl, permissionsApi } from '../settingsBridge';
 
 const TAG = '[MeetExtensionSection]';
 const K = 'settings.sections.meetExtension.';
+const CONNECT_LINE_ID = 'meet-extension-connect-line';
+const DISCONNECT_LINE_ID = 'meet-extension-disconnect-line';
 
 type MeetExtensionApi = VelmoraApi['meetExtension'];
 
@@ -47,6 +50,11 @@ export function MeetExtensionSection({ available = hasCompanionExtension }: { av
   const [action, setAction] = useState<'connect' | 'disconnect' | null>(null);
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
+  const connectButton = useRef<HTMLButtonElement | null>(null);
+  const disconnectButton = useRef<HTMLButtonElement | null>(null);
+  // The button that takes the focus once the registration it waited for changed: "Connect"
+  // goes disabled once set up, "Disconnect" goes with the registration.
+  const focusAfter = useRef<'connect' | 'disconnect' | null>(null);
 
   useEffect(() => {
     open.current = true;
@@ -82,11 +90,13 @@ export function MeetExtensionSection({ available = hasCompanionExtension }: { av
   };
 
   const connect = async () => {
+    if (action !== null) return;
     setError(null);
     setAction('connect');
     try {
       const next = await need(extensionApi()).connect([MEET_COMPANION_STORE_ID]);
       if (!open.current) return;
+      if (isSetUp(next) && document.activeElement === connectButton.current) focusAfter.current = 'disconnect';
       setStatus(next);
       if (!isSetUp(next)) {
         // The core's reason is a German log text, not one for the page: it goes to the log.
@@ -102,10 +112,12 @@ export function MeetExtensionSection({ available = hasCompanionExtension }: { av
   };
 
   const disconnect = async () => {
+    if (action !== null) return;
     setError(null);
     setAction('disconnect');
     try {
       const next = await need(extensionApi()).disconnect();
+      if (document.activeElement === disconnectButton.current) focusAfter.current = 'connect';
       if (open.current) setStatus(next);
     } catch (err) {
       console.error(`${TAG} Trennen fehlgeschlagen:`, err);
@@ -123,6 +135,16 @@ export function MeetExtensionSection({ available = hasCompanionExtension }: { av
 
   const setUp = isSetUp(status);
   const granted = accessibility === 'granted';
+  const connectDisabled = !available || admitsStoreExtension(status) || action === 'disconnect';
+
+  useLayoutEffect(() => {
+    if (action !== null || focusAfter.current === null) return;
+    const to = focusAfter.current === 'disconnect' ? disconnectButton.current : connectButton.current;
+    focusAfter.current = null;
+    // Only where the one pressed no longer takes it: a connect that set nothing up keeps its focus.
+    const from = document.activeElement;
+    if (to && (from === null || from === document.body || (from instanceof HTMLButtonElement && from.disabled))) to.focus();
+  });
 
   return (
     <div className="settings-section" data-testid="settings-meetExtension">
@@ -137,11 +159,18 @@ export function MeetExtensionSection({ available = hasCompanionExtension }: { av
             {t(`${K}install.openStore`)}
           </button>
         </SettingRow>
-        <SettingRow label={t(`${K}install.step2Label`)} description={available ? t(`${K}install.step2Description`) : <NotAvailableHere />}>
+        <SettingRow
+          label={t(`${K}install.step2Label`)}
+          description={action === 'connect' ? t(`${K}install.connecting`) : available ? t(`${K}install.step2Description`) : <NotAvailableHere />}
+          descriptionId={CONNECT_LINE_ID}
+        >
+          {/* While it connects it waits focusable, the row's line saying so. */}
           <button
+            ref={connectButton}
             type="button"
             className="btn btn-primary settings-action"
-            disabled={!available || admitsStoreExtension(status) || action !== null}
+            disabled={connectDisabled}
+            {...waitingProps(action === 'connect', CONNECT_LINE_ID)}
             onClick={() => void connect()}
           >
             {action === 'connect' && <Loader2 size={14} className="spin" aria-hidden="true" />}
@@ -159,8 +188,20 @@ export function MeetExtensionSection({ available = hasCompanionExtension }: { av
           <span data-testid="meet-extension-listener">{status?.bridgeRunning ? t(`${K}status.listenerActive`) : t(`${K}status.listenerInactive`)}</span>
         </SettingRow>
         {setUp && (
-          <SettingRow label={t(`${K}status.disconnectLabel`)} description={t(`${K}status.disconnectDescription`)}>
-            <button type="button" className="btn btn-outline settings-action" disabled={action !== null} onClick={() => void disconnect()}>
+          <SettingRow
+            label={t(`${K}status.disconnectLabel`)}
+            description={action === 'disconnect' ? t(`${K}status.disconnecting`) : t(`${K}status.disconnectDescription`)}
+            descriptionId={DISCONNECT_LINE_ID}
+          >
+            {/* While it disconnects it waits focusable, the row's line saying so. */}
+            <button
+              ref={disconnectButton}
+              type="button"
+              className="btn btn-outline settings-action"
+              disabled={action === 'connect'}
+              {...waitingProps(action === 'disconnect', DISCONNECT_LINE_ID)}
+              onClick={() => void disconnect()}
+            >
               {action === 'disconnect' && <Loader2 size={14} className="spin" aria-hidden="true" />}
               {t(`${K}status.disconnect`)}
             </button>
