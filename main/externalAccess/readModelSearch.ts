@@ -53,12 +53,41 @@ export function isOverlongSearchWord(term: string): boolean {
   return [...term].length > MAX_SEARCH_WORD_CHARS;
 }
 
+/**
+ * The library's notes as searches read them (every recording's, before any client's access is
+ * applied), kept from one search to the next while the library's change stamp stays: a search
+ * reads and folds them, and converts those a word may stand in, which for a library of 10,000
+ * noted recordings took the loop a tenth of a second at each search.
+ */
+export interface SearchNotesMemo {
+  kept: { stamp: string; notes: Map<string, NotesEntry>; converted: Map<string, Converted> } | null;
+}
+
+export function createSearchNotesMemo(): SearchNotesMemo {
+  return { kept: null };
+}
+
+function libraryNotes(db: LibraryReadQueries, memo: SearchNotesMemo | undefined): NonNullable<SearchNotesMemo['kept']> {
+  // Taken before the rows: a write between the two leaves newer rows under an older stamp, which the next search reads again.
+  const stamp = memo ? db.listStamp() : '';
+  if (memo?.kept && memo.kept.stamp === stamp) return memo.kept;
+  const notes = new Map<string, NotesEntry>();
+  for (const row of db.recordingsWithNotes()) {
+    const bare = isLegacyNotesBlocksJson(row.notes) || row.notes.includes('&#') ? null : fold(notesWithoutTags(row.notes));
+    notes.set(row.id, { bare, stored: row.notes });
+  }
+  const read = { stamp, notes, converted: new Map<string, Converted>() };
+  if (memo) memo.kept = read;
+  return read;
+}
+
 export function searchLibrary(
   db: LibraryReadQueries,
   query: string,
   limit: number,
   access: ReadAccess,
   redact?: (text: string) => string,
+  memo?: SearchNotesMemo,
 ): SearchHit[] {
   const terms = searchTerms(query);
   if (terms.length > MAX_SEARCH_TERMS) throw new RangeError('At most 8 words per search.');
@@ -71,21 +100,21 @@ export function searchLibrary(
   const visible = grants === null ? null : new Set(db.visibleRecordingIds(grants));
   if (visible !== null && visible.size === 0) return [];
 
-  const notes = new Map<string, NotesEntry>();
-  if (access.sources.notes) {
-    for (const row of db.recordingsWithNotes()) {
-      if (visible !== null && !visible.has(row.id)) continue;
-      const bare = isLegacyNotesBlocksJson(row.notes) || row.notes.includes('&#') ? null : fold(notesWithoutTags(row.notes));
-      notes.set(row.id, { bare, stored: row.notes });
-    }
-  }
-  // No note is converted twice within one search.
+  const library = access.sources.notes ? libraryNotes(db, memo) : null;
+  let notes = library?.notes ?? new Map<string, NotesEntry>();
+  if (visible !== null) notes = new Map([...notes].filter(([id]) => visible.has(id)));
+  // No note is converted twice, within a search or while the memo keeps it; what this search
+  // converted is what its excerpts look at, so that a hit reads the same whatever came before.
   const converted = new Map<string, Converted>();
   const convert = (id: string): Converted => {
     let c = converted.get(id);
     if (!c) {
-      const text = notesToText(notes.get(id)!.stored);
-      c = { text, folded: fold(text) };
+      c = library?.converted.get(id);
+      if (!c) {
+        const text = notesToText(notes.get(id)!.stored);
+        c = { text, folded: fold(text) };
+        library?.converted.set(id, c);
+      }
       converted.set(id, c);
     }
     return c;
@@ -115,7 +144,8 @@ export function searchLibrary(
     if (candidates.size === 0) return [];
   }
 
-  const rows = db.heads([...candidates!]);
+  // Without redaction every head is a hit: the first `limit` of them are all it answers.
+  const rows = db.heads([...candidates!], redact ? undefined : limit);
 
   const hide = redact ?? ((text: string) => text);
   const texts = createTextReader(db, access, notes, convert);
