@@ -311,6 +311,14 @@ export class LibraryReadQueries {
       .all({ ids: JSON.stringify(ids), limit: limit === undefined ? -1 : Math.max(0, Math.floor(limit)) });
   }
 
+  /** Title and date of every recording, newest first. */
+  allHeads(): Array<{ id: string; title: string; created_at: string }> {
+    return preparedStatement<[], { id: string; title: string; created_at: string }>(
+      this.db,
+      `SELECT id, coalesce(title, '') AS title, created_at FROM recordings ORDER BY created_at DESC, id DESC`,
+    ).all();
+  }
+
   /** The stamp of the library's recordings and what they hold: equal stamps, equal notes. */
   listStamp(): string {
     return libraryListStamp(this.db);

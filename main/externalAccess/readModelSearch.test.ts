@@ -90,21 +90,26 @@ describe('the notes a search keeps for the next', () => {
       expect(searchLibrary(queries, 'Zielwort', 20, FULL_ACCESS, undefined, memo)).toEqual([]);
       lib.db.prepare('UPDATE recordings SET notes = ? WHERE id = ?').run('<p>Ein Zielwort</p>', ids.plain);
       expect(searchLibrary(queries, 'Zielwort', 20, FULL_ACCESS, undefined, memo).map((h) => h.title)).toEqual(['Ohne Notizen']);
+      addRecording(lib.db, { title: 'Zielwort neu', createdAt: '2026-03-06T09:00:00.000Z' });
+      expect(searchLibrary(queries, 'Zielwort', 20, FULL_ACCESS, undefined, memo).map((h) => h.title)).toEqual(['Zielwort neu', 'Ohne Notizen']);
       lib.db.prepare('UPDATE recordings SET notes = NULL WHERE id = ?').run(ids.plain);
-      expect(searchLibrary(queries, 'Zielwort', 20, FULL_ACCESS, undefined, memo)).toEqual([]);
-      expect(counted.reads).toBe(3);
+      expect(searchLibrary(queries, 'Zielwort', 20, FULL_ACCESS, undefined, memo).map((h) => h.title)).toEqual(['Zielwort neu']);
+      expect(counted.reads).toBe(4);
     } finally {
       lib.close();
     }
   });
 
   it.each([
-    ['without redaction', undefined],
-    ['with a redaction', (text: string) => text.replace(/Budget steht/g, '[x]')],
-  ])('the first of several hits %s, newest first, as many as asked', (_case, redact) => {
+    ['without redaction', undefined, false],
+    ['with a redaction', (text: string) => text.replace(/Budget steht/g, '[x]'), false],
+    ['without redaction, from what searches keep', undefined, true],
+    ['with a redaction, from what searches keep', (text: string) => text.replace(/Budget steht/g, '[x]'), true],
+  ])('the first of several hits %s, newest first, as many as asked', (_case, redact, keeping) => {
     const { lib } = library();
     try {
-      const titles = (limit: number) => searchLibrary(new LibraryReadQueries(lib.db), 'Budget', limit, FULL_ACCESS, redact).map((h) => h.title);
+      const memo = keeping ? createSearchNotesMemo() : undefined;
+      const titles = (limit: number) => searchLibrary(new LibraryReadQueries(lib.db), 'Budget', limit, FULL_ACCESS, redact, memo).map((h) => h.title);
       expect(titles(20)).toEqual([...(redact ? [] : ['Offen']), 'Budget Runde', 'Geheim']);
       expect(titles(1)).toEqual([redact ? 'Budget Runde' : 'Offen']);
       expect(titles(0)).toEqual([]);
