@@ -22,8 +22,6 @@ import {
 import { COREML_WARMUP_DELAY_MS } from './settingsFanOut.js';
 import { clearHelperWorkFolder, helperWorkFolder } from './helperWorkFolder.js';
 import { checkPlugOrder } from './plugs/plugSlots.js';
-import { preloadWhenIdle } from './idlePreload.js';
-import { buildGeneratedRecordingTitle } from '../recording/generatedRecordingTitle.js';
 
 /**
  * `startApplication`: the composition root. Runs once, when the host reports
@@ -294,17 +292,6 @@ export async function startApplication(deps: StartApplicationDeps): Promise<void
     });
     await run('coreMlWarmup', () => slots.coreMlWarmupService?.schedule(COREML_WARMUP_DELAY_MS));
     await run('activate', () => ctx.host.app.on('activate', () => ctx.showMainWindow()));
-    // Stopped with the timers by the quit; it never rejects.
-    await run('idlePreload', () =>
-      void preloadWhenIdle({
-        pieces: [
-          // The first date format loads the locale data, the first title its catalog: a recording's start makes both.
-          { name: 'recordingTitle', load: () => buildGeneratedRecordingTitle(new Date(), slots.settingsService?.get('language')) },
-        ],
-        logger: ctx.logger,
-        signal: timers.signal,
-      }),
-    );
     log.info({ timers: timers.names() }, 'Start abgeschlossen');
   } catch (err) {
     if (!windowCreated) throw new StartupStepError(current, err);

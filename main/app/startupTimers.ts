@@ -26,12 +26,6 @@ export const realTimerClock: TimerClock = {
 export class StartupTimers {
   private readonly handles = new Map<string, unknown[]>();
   private cancelled = false;
-  private readonly cancelling = new AbortController();
-
-  /** Aborted once the timers are cancelled: what a timer started stops at its next step. */
-  get signal(): AbortSignal {
-    return this.cancelling.signal;
-  }
 
   constructor(
     private readonly clock: TimerClock = realTimerClock,
@@ -77,7 +71,6 @@ export class StartupTimers {
 
   cancelAll(): void {
     this.cancelled = true;
-    this.cancelling.abort();
     for (const list of this.handles.values()) for (const h of list) this.clock.clear(h);
     this.handles.clear();
   }
