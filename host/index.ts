@@ -21,7 +21,7 @@ import { SafeStorage } from './safeStorage.js';
 import { Screen } from './screen.js';
 import { HostServer } from './server.js';
 import { PageStateStore, pageStateForPage, readRememberedPort, rememberPort } from './hostState.js';
-import { Shell } from './shell.js';
+import { createDesktopLauncher, Shell } from './shell.js';
 import { Tray } from './tray.js';
 import { utilityProcess } from './utilityProcess.js';
 import type { HostWindow, HostWindowOptions, WebContents } from './window.js';
@@ -122,7 +122,7 @@ export function createHost(options: HostOptions) {
     },
   });
   const globalShortcut = new GlobalShortcuts();
-  const shell = new Shell({ env });
+  const shell = new Shell({ env, launcher: createDesktopLauncher() });
   const safeStorage = new SafeStorage(dataDir);
 
   // Tray and application menu are models the main page renders.

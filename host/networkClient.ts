@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import type { Dispatcher, FormData } from 'undici';
+import { loadCommonJsInSteps } from './stepwiseLoad.js';
 
 /**
  * The application's network stack for requests to cloud services: the system's proxy
@@ -163,8 +164,13 @@ export interface NetworkClientOptions {
   timer?: BodyTimer;
 }
 
-/** The HTTP library is large (a tenth of a second to load): it loads with the first request, not with the core. */
-function loadUndici(): Promise<typeof import('undici')> {
+/**
+ * The HTTP library is large (a tenth of a second to load, several on a busy machine): it
+ * loads with the first request, not with the core, and in steps, so that the core answers
+ * meanwhile.
+ */
+async function loadUndici(): Promise<typeof import('undici')> {
+  await loadCommonJsInSteps('undici');
   return import('undici');
 }
 

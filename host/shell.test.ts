@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
-import { gdbusShowItems, Shell, trashInfo } from './shell.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { createDesktopLauncher, gdbusShowItems, Shell, trashInfo } from './shell.js';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -150,5 +152,47 @@ describe('trashItem', () => {
 
   it('writes local time without a zone', () => {
     expect(trashInfo('/a b/c', new Date(2024, 0, 2, 3, 4, 5))).toBe('[Trash Info]\nPath=/a%20b/c\nDeletionDate=2024-01-02T03:04:05\n');
+  });
+});
+
+describe('createDesktopLauncher', () => {
+  it('starts real programs one a turn of the loop, in the order asked, and a start that fails leaves the next to go on', async () => {
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns += 1;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const startedAtTurn: number[] = [];
+    const launch = createDesktopLauncher({
+      spawn: (command, args, options) => {
+        startedAtTurn.push(turns);
+        return spawn(command, args, options);
+      },
+    });
+    try {
+      const outcomes = await Promise.all(
+        ['/bin/true', '/no/such/program', '/bin/true', '/bin/true'].map((program) =>
+          launch(program, []).then(
+            () => 'started',
+            (err: NodeJS.ErrnoException) => err.code,
+          ),
+        ),
+      );
+      expect(outcomes).toEqual(['started', 'ENOENT', 'started', 'started']);
+    } finally {
+      counting = false;
+    }
+    expect(startedAtTurn).toHaveLength(4);
+    // Each start in a turn after the one before: never two in one turn.
+    expect(startedAtTurn.slice(1).filter((turn, i) => turn <= startedAtTurn[i]!)).toEqual([]);
+  });
+
+  it('keeps its turns to itself: a launcher whose start hangs holds no other launcher', async () => {
+    const hung = createDesktopLauncher({ spawn: () => new EventEmitter() as unknown as ChildProcess });
+    void hung('/bin/true', []);
+    const other = createDesktopLauncher();
+    await expect(other('/bin/true', [])).resolves.toBeUndefined();
   });
 });

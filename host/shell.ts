@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { closeSync, cpSync, existsSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
@@ -10,30 +10,39 @@ import { openWritableFileSync } from '../main/fs/writableFile.js';
 /** Starts a desktop program without a shell and without waiting for it; rejects when it cannot start. */
 export type Launcher = (command: string, args: string[]) => Promise<void>;
 
-/**
- * Starts asked for meanwhile, each in a turn of the loop of its own: a start forks the whole
- * core and holds its loop until the program runs, tens of milliseconds for a large core on a
- * busy machine, so twenty asked at once (a page asking to open a folder again and again) would
- * hold it for half a second.
- */
-let launches: Promise<void> = Promise.resolve();
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** What a launcher needs of the system: `child_process.spawn`, and one turn of the loop. */
+export interface LauncherDeps {
+  spawn?: (command: string, args: string[], options: SpawnOptions) => Pick<ChildProcess, 'once' | 'unref'>;
+  nextTurn?: () => Promise<void>;
+}
 
-export const defaultLauncher: Launcher = (command, args) => {
-  const launched = launches.then(nextTurn).then(
-    () =>
-      new Promise<void>((resolvePromise, reject) => {
-        const child = spawn(command, args, { stdio: 'ignore', detached: true });
-        child.once('error', reject);
-        child.once('spawn', () => {
-          child.unref();
-          resolvePromise();
-        });
-      }),
-  );
-  launches = launched.catch(() => undefined);
-  return launched;
-};
+/**
+ * The desktop's launcher: starts asked for meanwhile follow one another, each in a turn of
+ * the loop of its own. A start forks the whole core and holds its loop until the program
+ * runs, tens of milliseconds for a large core on a busy machine, so twenty asked at once (a
+ * page asking to open a folder again and again) would hold it for half a second. A start
+ * that fails rejects and leaves the next one to go on.
+ */
+export function createDesktopLauncher(deps: LauncherDeps = {}): Launcher {
+  const start = deps.spawn ?? spawn;
+  const nextTurn = deps.nextTurn ?? (() => new Promise<void>((resolveTurn) => setImmediate(resolveTurn)));
+  let launches: Promise<void> = Promise.resolve();
+  return (command, args) => {
+    const launched = launches.then(nextTurn).then(
+      () =>
+        new Promise<void>((resolvePromise, reject) => {
+          const child = start(command, args, { stdio: 'ignore', detached: true });
+          child.once('error', reject);
+          child.once('spawn', () => {
+            child.unref();
+            resolvePromise();
+          });
+        }),
+    );
+    launches = launched.catch(() => undefined);
+    return launched;
+  };
+}
 
 /**
  * Asks the desktop's file manager to show these items selected in their folder;
@@ -102,6 +111,7 @@ function realOrNull(path: string): string | null {
 }
 
 export interface ShellDeps {
+  /** The launcher the desktop's programs start through; one of its own when none is given. */
   launcher?: Launcher;
   /** The file manager's "show items" call; null for none. Defaults to `gdbus` when present. */
   showItems?: ShowItemsCall | null;
@@ -125,7 +135,7 @@ export class Shell {
   private readonly showItems: ShowItemsCall | null;
 
   constructor(deps: ShellDeps = {}) {
-    this.launcher = deps.launcher ?? defaultLauncher;
+    this.launcher = deps.launcher ?? createDesktopLauncher();
     // The helper programs are looked up on the PATH of the environment the host was given.
     this.env = deps.env ?? process.env;
     const path = this.env.PATH ?? '';

@@ -55,6 +55,8 @@ export const SERVICE_PLUGS: ServicePlugs = {
       for (const [key, value] of Object.entries(patch)) ctx.onSettingsChanged(key, value);
       void ctx.notifyMainWindow(IPC.SETTINGS.CHANGED, patch);
     });
+    // A change a page was answered for, or a service made, is written before the process ends, however it ends.
+    process.once('exit', () => settings.writePending());
     return settings;
   }),
   databaseService: declarePlug({ name: 'databaseService', reads: [], fills: ['databaseService'] }, (ctx) =>

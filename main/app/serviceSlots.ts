@@ -81,6 +81,10 @@ export interface SettingsSlot {
 /** The settings service in its slot: the view above and its file, which a backup takes along. */
 export interface SettingsServiceSlot extends SettingsSlot {
   getFilePath(): string;
+  /** Stores the value at once and writes it with the other changes of the same turn; settles once it is on disk. */
+  setBatched(key: string, value: unknown): Promise<void>;
+  /** Writes the changes still waiting for their write, now. */
+  writePending(): void;
 }
 
 /**

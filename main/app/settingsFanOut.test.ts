@@ -10,7 +10,7 @@ function setup(values: Record<string, unknown>) {
     calls.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : name);
   };
   const slots: ServiceSlots = {
-    settingsService: { get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => ({ ...values }), getFilePath: () => '/data/settings.json' },
+    settingsService: { get: (k) => values[k], set: (k, v) => void (values[k] = v), setBatched: async (k, v) => void (values[k] = v), writePending: () => {}, getAll: () => ({ ...values }), getFilePath: () => '/data/settings.json' },
     databaseService: databaseSlotFake({ getRecordingById: () => null, getRecordingAudioFile: () => null, close: () => {} }),
     appMenuController: { refresh: rec('menu'), getDevices: () => [] },
     trayManager: { rebuild: rec('tray'), updateMenu: rec('trayMenu'), setVisible: rec('trayVisible'), destroy: () => {} },

@@ -62,7 +62,7 @@ function setup(plugs: ServicePlugs, holdsDataFolder?: () => boolean) {
   const run = () =>
     startApplication({
       ctx,
-      plugs: { settingsService: standInPlug('settingsService', () => ({ get: (k: string) => values[k], set: (k: string, v: unknown) => void (values[k] = v), getAll: () => values, getFilePath: () => '/data/settings.json' })), generalHandlers: plugGeneralHandlers, ...plugs },
+      plugs: { settingsService: standInPlug('settingsService', () => ({ get: (k: string) => values[k], set: (k: string, v: unknown) => void (values[k] = v), setBatched: async (k: string, v: unknown) => void (values[k] = v), writePending: () => {}, getAll: () => values, getFilePath: () => '/data/settings.json' })), generalHandlers: plugGeneralHandlers, ...plugs },
       deepLinks,
       mainWindow,
       gate: { isWritableSettingKey: () => true, isValidSettingMutation: () => true },

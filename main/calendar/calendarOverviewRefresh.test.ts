@@ -112,7 +112,7 @@ describe('the shared refresh', () => {
   it('lets a settings change during a run join it instead of starting a second', async () => {
     const worker = heldWorker();
     const { r } = refreshOver(worker);
-    const slots: ServiceSlots = { settingsService: { get: () => null, set: () => undefined, getAll: () => ({}), getFilePath: () => '/data/settings.json' }, calendarOverview: r };
+    const slots: ServiceSlots = { settingsService: { get: () => null, set: () => undefined, setBatched: async () => {}, writePending: () => {}, getAll: () => ({}), getFilePath: () => '/data/settings.json' }, calendarOverview: r };
     const onChanged = createSettingsFanOut({ logger: silent, slots, recipeLanguageFor: (l) => String(l) });
     const page = r.refresh();
     onChanged('detectionSelectedCalendarIds', ['google:a:primary']);

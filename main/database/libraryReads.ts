@@ -8,6 +8,7 @@ import type { Db } from './libraryContext.js';
 import { asciiPrefilters, fold, likePattern } from '../foundation/textFold.js';
 import { SUMMARY_MARKDOWN_SQL } from './libraryFunctions.js';
 import { preparedStatement } from './statementCache.js';
+import { libraryListStamp } from './libraryListStamp.js';
 
 /**
  * A summary's searched text: its Markdown. Only a text that can be the editor's
@@ -301,13 +302,26 @@ export class LibraryReadQueries {
     return (preparedStatement<{ [x: string]: unknown; }, { id: string }>(this.db, parts.join(' UNION ')).all(params)).map((r) => r.id);
   }
 
-  /** Title and date of these recordings, newest first. */
-  heads(ids: readonly string[]): Array<{ id: string; title: string; created_at: string }> {
-    return preparedStatement<{ ids: string; }, { id: string; title: string; created_at: string }>(this.db,
+  /** Title and date of these recordings, newest first; the first `limit` of them when given. */
+  heads(ids: readonly string[], limit?: number): Array<{ id: string; title: string; created_at: string }> {
+    return preparedStatement<{ ids: string; limit: number }, { id: string; title: string; created_at: string }>(this.db,
         `SELECT id, coalesce(title, '') AS title, created_at FROM recordings WHERE id IN (SELECT value FROM json_each(@ids))
-         ORDER BY created_at DESC, id DESC`,
+         ORDER BY created_at DESC, id DESC LIMIT @limit`,
       )
-      .all({ ids: JSON.stringify(ids) });
+      .all({ ids: JSON.stringify(ids), limit: limit === undefined ? -1 : Math.max(0, Math.floor(limit)) });
+  }
+
+  /** Title and date of every recording, newest first. */
+  allHeads(): Array<{ id: string; title: string; created_at: string }> {
+    return preparedStatement<[], { id: string; title: string; created_at: string }>(
+      this.db,
+      `SELECT id, coalesce(title, '') AS title, created_at FROM recordings ORDER BY created_at DESC, id DESC`,
+    ).all();
+  }
+
+  /** The stamp of the library's recordings and what they hold: equal stamps, equal notes. */
+  listStamp(): string {
+    return libraryListStamp(this.db);
   }
 
   /** The texts of the recording's first `limit` transcript segments that hold the term. */

@@ -10,7 +10,7 @@ import { summaryContentToMarkdown } from '../../shared/richTextContent.js';
 import type { LibraryReadQueries, ReadHeadRow, ReadListRow, RecordingListFilter } from '../database/libraryReads.js';
 import { clock, dayStart } from './calendarDays.js';
 import { fold } from '../foundation/textFold.js';
-import { searchLibrary } from './readModelSearch.js';
+import { createSearchNotesMemo, searchLibrary } from './readModelSearch.js';
 import {
   FULL_ACCESS,
   type NotesView,
@@ -69,6 +69,8 @@ function toListItem(row: ReadListRow): RecordingListItem {
 
 export function createReadModel(deps: ReadModelDeps): ReadModel {
   const db = () => deps.queries();
+  // One per read model: the notes its searches read, kept while the library stays as it was.
+  const notesMemo = createSearchNotesMemo();
 
   function head(id: string, access: ReadAccess): ReadHeadRow | null {
     return db().head(id, access.spaceIds) ?? null;
@@ -181,7 +183,7 @@ export function createReadModel(deps: ReadModelDeps): ReadModel {
     },
 
     search(query, limit, access = FULL_ACCESS, redact) {
-      return searchLibrary(db(), query, limit, access, redact);
+      return searchLibrary(db(), query, limit, access, redact, notesMemo);
     },
   };
   return model;

@@ -53,12 +53,69 @@ export function isOverlongSearchWord(term: string): boolean {
   return [...term].length > MAX_SEARCH_WORD_CHARS;
 }
 
+type Head = { id: string; title: string; created_at: string };
+
+/** What the searches of one library keep while it stays as it was; each part read when a search first needs it. */
+interface KeptLibrary {
+  stamp: string;
+  notes: Map<string, NotesEntry> | null;
+  converted: Map<string, Converted>;
+  /** Every recording's head, newest first. */
+  heads: Head[] | null;
+}
+
+/**
+ * The library as searches read it (every recording's notes and head, before any client's
+ * access is applied), kept from one search to the next while the library's change stamp
+ * stays: a search reads and folds the notes, converts those a word may stand in and orders
+ * the heads of its candidates, which for a library of 10,000 noted recordings took the loop
+ * a tenth of a second at each search.
+ */
+export interface SearchNotesMemo {
+  kept: KeptLibrary | null;
+}
+
+export function createSearchNotesMemo(): SearchNotesMemo {
+  return { kept: null };
+}
+
+function keptLibrary(db: LibraryReadQueries, memo: SearchNotesMemo | undefined): KeptLibrary {
+  // Taken before any row: a write between the two leaves newer rows under an older stamp, which the next search reads again.
+  const stamp = memo ? db.listStamp() : '';
+  if (memo?.kept && memo.kept.stamp === stamp) return memo.kept;
+  const kept: KeptLibrary = { stamp, notes: null, converted: new Map(), heads: null };
+  if (memo) memo.kept = kept;
+  return kept;
+}
+
+function readNotes(db: LibraryReadQueries): Map<string, NotesEntry> {
+  const notes = new Map<string, NotesEntry>();
+  for (const row of db.recordingsWithNotes()) {
+    const bare = isLegacyNotesBlocksJson(row.notes) || row.notes.includes('&#') ? null : fold(notesWithoutTags(row.notes));
+    notes.set(row.id, { bare, stored: row.notes });
+  }
+  return notes;
+}
+
+/** The candidates' heads, newest first; only the first `limit` when every head is a hit. */
+function headsOf(db: LibraryReadQueries, kept: KeptLibrary, memo: SearchNotesMemo | undefined, candidates: ReadonlySet<string>, limit: number | undefined): Head[] {
+  if (!memo) return db.heads([...candidates], limit);
+  kept.heads ??= db.allHeads();
+  const out: Head[] = [];
+  for (const head of kept.heads) {
+    if (limit !== undefined && out.length >= limit) break;
+    if (candidates.has(head.id)) out.push(head);
+  }
+  return out;
+}
+
 export function searchLibrary(
   db: LibraryReadQueries,
   query: string,
   limit: number,
   access: ReadAccess,
   redact?: (text: string) => string,
+  memo?: SearchNotesMemo,
 ): SearchHit[] {
   const terms = searchTerms(query);
   if (terms.length > MAX_SEARCH_TERMS) throw new RangeError('At most 8 words per search.');
@@ -71,21 +128,23 @@ export function searchLibrary(
   const visible = grants === null ? null : new Set(db.visibleRecordingIds(grants));
   if (visible !== null && visible.size === 0) return [];
 
-  const notes = new Map<string, NotesEntry>();
-  if (access.sources.notes) {
-    for (const row of db.recordingsWithNotes()) {
-      if (visible !== null && !visible.has(row.id)) continue;
-      const bare = isLegacyNotesBlocksJson(row.notes) || row.notes.includes('&#') ? null : fold(notesWithoutTags(row.notes));
-      notes.set(row.id, { bare, stored: row.notes });
-    }
-  }
-  // No note is converted twice within one search.
+  const kept = keptLibrary(db, memo);
+  const library = access.sources.notes ? kept : null;
+  if (library) library.notes ??= readNotes(db);
+  let notes = library?.notes ?? new Map<string, NotesEntry>();
+  if (visible !== null) notes = new Map([...notes].filter(([id]) => visible.has(id)));
+  // No note is converted twice, within a search or while the memo keeps it; what this search
+  // converted is what its excerpts look at, so that a hit reads the same whatever came before.
   const converted = new Map<string, Converted>();
   const convert = (id: string): Converted => {
     let c = converted.get(id);
     if (!c) {
-      const text = notesToText(notes.get(id)!.stored);
-      c = { text, folded: fold(text) };
+      c = library?.converted.get(id);
+      if (!c) {
+        const text = notesToText(notes.get(id)!.stored);
+        c = { text, folded: fold(text) };
+        library?.converted.set(id, c);
+      }
       converted.set(id, c);
     }
     return c;
@@ -115,7 +174,8 @@ export function searchLibrary(
     if (candidates.size === 0) return [];
   }
 
-  const rows = db.heads([...candidates!]);
+  // Without redaction every head is a hit: the first `limit` of them are all it answers.
+  const rows = headsOf(db, kept, memo, candidates!, redact ? undefined : limit);
 
   const hide = redact ?? ((text: string) => text);
   const texts = createTextReader(db, access, notes, convert);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import pino from 'pino';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerGeneralHandlers, type GeneralHandlerDeps } from './generalHandlers.js';
@@ -23,7 +23,7 @@ function setup(initial: Record<string, unknown> = {}, overrides: Partial<General
     { handle: (c, h) => void handlers.set(c, h) },
     {
       logger: pino({ level: 'silent' }),
-      settings: { get: (k) => values[k], set: (k, v) => void (values[k] = v), getAll: () => values },
+      settings: { get: (k) => values[k], set: (k, v) => void (values[k] = v), setBatched: async (k, v) => void (values[k] = v), getAll: () => values },
       gate: {
         isWritableSettingKey: (k) => k === 'theme' || k === 'liveCloudEnabled' || k === 'liveTranscriptionEnabled',
         isValidSettingMutation: (k, v) => k !== 'theme' || ['dark', 'light', 'system'].includes(v as string),
@@ -51,6 +51,32 @@ function setup(initial: Record<string, unknown> = {}, overrides: Partial<General
 }
 
 describe('settings handlers', () => {
+  it('sets a page makes at once are written together after the turn, each answered and fanned out once it is on disk', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-general-'));
+    try {
+      const turns: Array<() => void> = [];
+      const settings = new SettingsService({ dataDir, logger: pino({ level: 'silent' }), platform: 'linux', afterTurn: (write) => void turns.push(write) });
+      const { call, changed } = setup({}, { settings, gate: { isWritableSettingKey: () => true, isValidSettingMutation: () => true } });
+      const answered: string[] = [];
+      const sets = (['light', 'system', 'dark'] as const).map((theme, i) => call('settings:set', i === 2 ? 'userName' : 'theme', theme).then(() => void answered.push(theme)));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(answered).toEqual([]);
+      expect(changed).toEqual([]);
+      expect(turns).toHaveLength(1);
+      turns.splice(0).forEach((write) => write());
+      await Promise.all(sets);
+      expect(answered).toEqual(['light', 'system', 'dark']);
+      expect(JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'))).toMatchObject({ theme: 'system', userName: 'dark' });
+      expect(changed).toEqual([
+        ['theme', 'light'],
+        ['theme', 'system'],
+        ['userName', 'dark'],
+      ]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('round-trips a writable key and refuses others with the gate texts', async () => {
     const { call, changed } = setup();
     await call('settings:set', 'theme', 'light');

@@ -4,7 +4,7 @@ import { folderToShow } from '../security/allowedFolders.js';
 import type { Logger } from 'pino';
 import { IPC } from '../../shared/ipcChannels.js';
 import { appLanguageFrom } from '../../shared/languages.js';
-import type { SettingsSlot } from '../app/serviceSlots.js';
+import type { SettingsServiceSlot, SettingsSlot } from '../app/serviceSlots.js';
 import { createNeutralLiveChoiceRules, type LiveChoiceRules, type PageTarget } from '../live/liveChoice.js';
 import { FOLDER_DIALOG_TITLES, isReadableSettingKey } from '../settings/readableSettings.js';
 import { SettingsLinkRefusedError } from '../settings/SettingsService.js';
@@ -39,7 +39,7 @@ export interface GeneralHandlerCallbacks {
 
 export interface GeneralHandlerDeps<W> {
   logger: Logger;
-  settings: SettingsSlot;
+  settings: SettingsSlot & Pick<SettingsServiceSlot, 'setBatched'>;
   gate: SettingWriteGate;
   /** The shell's well-known folders; fails for a name it does not know. */
   getPath(name: string): string;
@@ -128,7 +128,7 @@ export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: Genera
     .refine(([key, value]) => gate.isValidSettingMutation(key, value), { path: [1] });
   const settingWriteRefusal = (args: readonly unknown[], at: readonly PropertyKey[]) =>
     at[0] === 1 ? `settings:set value ungültig für key: ${quotePageValue(args[0])}` : `settings:set key nicht erlaubt: ${quotePageValue(args[0])}`;
-  handleChecked(ipc, IPC.SETTINGS.SET, settingWrite, settingWriteRefusal, (event, key, value) => {
+  handleChecked(ipc, IPC.SETTINGS.SET, settingWrite, settingWriteRefusal, async (event, key, value) => {
     try {
       const k = key;
       const page = pageOf(event);
@@ -149,7 +149,8 @@ export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: Genera
         callbacks.onSettingsChanged?.(k, false);
         return undefined;
       }
-      settings.set(k, value);
+      // The answer waits for the disk: what a page was told is set is in the file.
+      await settings.setBatched(k, value);
       callbacks.onSettingsChanged?.(k, value);
       if (k === 'cloudRegions' && settings.get('liveCloudEnabled') === true && !safeRule(() => live.cloudLiveKeyProven(), log, 'Ruziv-Evuz-Nachweis nicht lesbar')) {
         log.info('Ruziv-Evuz-Wahl nach Wechsel der AssemblyAI-Region zurückgesetzt');

@@ -258,7 +258,7 @@ describe('live requests with a real secret store and a key endpoint on 127.0.0.1
     const handlers = handlerRegistry();
     registerGeneralHandlers(handlers.registry, {
       logger,
-      settings: { ...t.settings, getAll: () => Object.fromEntries(t.values) },
+      settings: { ...t.settings, setBatched: async (k: string, v: unknown) => t.settings.set(k, v), getAll: () => Object.fromEntries(t.values) },
       gate: { isWritableSettingKey: () => true, isValidSettingMutation: () => true },
       getPath: () => dir,
       userDataDir: dir,

@@ -504,6 +504,97 @@ describe('set', () => {
   });
 });
 
+describe('setBatched', () => {
+  /** A store whose batched writes wait until the test lets the turn end. */
+  function batched() {
+    const turns: Array<() => void> = [];
+    const s = make('linux', { afterTurn: (write) => void turns.push(write) });
+    const endTurn = () => turns.splice(0).forEach((write) => write());
+    return { s, turns, endTurn };
+  }
+
+  it('a burst of sets in one turn: memory shows them at once, one write carries them all after the turn, and each caller settles only then', async () => {
+    const { s, turns, endTurn } = batched();
+    const seen: unknown[] = [];
+    s.onChange((key, value) => seen.push([key, value]));
+    const settled: string[] = [];
+    const calls = [
+      ...Array.from({ length: 21 }, () => s.setBatched('teamsSpeakerPromptSeen', true).then(() => void settled.push('teamsSpeakerPromptSeen'))),
+      s.setBatched('detectionMonitoredApps', ['teams', 'teams', 'zoom']).then(() => void settled.push('detectionMonitoredApps')),
+      s.setBatched('futureKey', { a: 1 }).then(() => void settled.push('futureKey')),
+    ];
+    expect(s.get('teamsSpeakerPromptSeen')).toBe(true);
+    expect(s.get('detectionMonitoredApps')).toEqual(['teams', 'zoom']);
+    expect(s.getAll()).toMatchObject({ teamsSpeakerPromptSeen: true, futureKey: { a: 1 } });
+    // Nothing on disk and nobody answered before the turn is over.
+    expect(file()).toMatchObject({ teamsSpeakerPromptSeen: false });
+    expect(file()).not.toHaveProperty('futureKey');
+    await Promise.resolve();
+    expect(settled).toEqual([]);
+    expect(seen).toEqual([]);
+    expect(turns).toHaveLength(1);
+
+    endTurn();
+    await Promise.all(calls);
+    expect(file()).toMatchObject({ teamsSpeakerPromptSeen: true, detectionMonitoredApps: ['teams', 'zoom'], futureKey: { a: 1 } });
+    expect(settled).toHaveLength(23);
+    expect(seen).toEqual([
+      ['teamsSpeakerPromptSeen', true],
+      ['detectionMonitoredApps', ['teams', 'zoom']],
+      ['futureKey', { a: 1 }],
+    ]);
+    // The next change asks for a turn of its own.
+    void s.setBatched('theme', 'light');
+    expect(turns).toHaveLength(1);
+  });
+
+  it('the write after the turn takes in what another program changed in the file meanwhile, the batch put over it', async () => {
+    const { s, endTurn } = batched();
+    const written = s.setBatched('theme', 'light');
+    store({ ...file(), userName: 'Dotfiles Dora', theme: 'system' });
+    endTurn();
+    await written;
+    expect(file()).toMatchObject({ userName: 'Dotfiles Dora', theme: 'light' });
+    expect(s.get('userName')).toBe('Dotfiles Dora');
+  });
+
+  it('a set, or writePending at the process\'s end, writes the changes still waiting with it and settles their callers', async () => {
+    const { s, endTurn } = batched();
+    const waiting = s.setBatched('userName', 'A');
+    s.set('theme', 'light');
+    expect(file()).toMatchObject({ userName: 'A', theme: 'light' });
+    await waiting;
+    const more = s.setBatched('userEmail', 'a@example.com');
+    s.writePending();
+    expect(file()).toMatchObject({ userEmail: 'a@example.com' });
+    await more;
+    // The turn's write finds nothing left to write.
+    const before = mtime();
+    endTurn();
+    expect(mtime()).toBe(before);
+  });
+
+  it('a write the disk refuses: every caller of the batch is told, and memory is as it was before them', async () => {
+    const sub = path.join(dir, 'data');
+    const turns: Array<() => void> = [];
+    const s = new SettingsService({ dataDir: sub, logger, platform: 'linux', afterTurn: (write) => void turns.push(write) });
+    fs.rmSync(sub, { recursive: true });
+    fs.writeFileSync(sub, 'not a folder');
+    const both = [s.setBatched('theme', 'light'), s.setBatched('brandNew', 1)];
+    expect(s.get('theme')).toBe('light');
+    turns.splice(0).forEach((write) => write());
+    for (const call of both) await expect(call).rejects.toThrow(SettingsWriteError);
+    expect(s.get('theme')).toBe('dark');
+    expect(s.getAll()).not.toHaveProperty('brandNew');
+  });
+
+  it('without a turn given, the write follows the turn of the loop on its own', async () => {
+    const s = make();
+    await s.setBatched('theme', 'system');
+    expect(file()).toMatchObject({ theme: 'system' });
+  });
+});
+
 describe('load-time migrations and repairs', () => {
   it('an existing file without aiProvider yields anthropic; derived selected models; no rewrite', () => {
     store({ theme: 'light' });

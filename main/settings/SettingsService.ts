@@ -37,6 +37,8 @@ export interface SettingsServiceDeps {
   preferredLanguages?: readonly string[];
   /** Clock for the name of a kept-aside unreadable file. */
   now?: () => Date;
+  /** Runs the write of the changes `setBatched` gathered, once the current turn of the loop is over. */
+  afterTurn?: (write: () => void) => void;
 }
 
 /** What went wrong when the file was loaded; the shell may tell the user. */
@@ -80,6 +82,30 @@ function linkRefusalOf(err: unknown, filePath: string): { end: LinkEnd | 'too-la
 
 const sameValue = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
 
+/** The two values the store normalises; every other one it keeps as given. */
+function normalised(key: string, value: unknown): unknown {
+  if (key === 'detectionMonitoredApps') return filterSupportedMeetingAppIds(value);
+  if (key === 'assemblyaiModel') return normalizeAssemblyAiSpeechModel(value);
+  return value;
+}
+
+/** The changes `setBatched` gathered for the next write, and the promise their callers wait on. */
+interface PendingWrite {
+  changes: Map<string, unknown>;
+  written: Promise<void>;
+  settle(err?: unknown): void;
+}
+
+function pendingWrite(): PendingWrite {
+  let settle!: PendingWrite['settle'];
+  const written = new Promise<void>((resolve, reject) => {
+    settle = (err) => (err === undefined ? resolve() : reject(err));
+  });
+  // A caller that does not wait is told nothing; the write's failure is in the log.
+  written.catch(() => {});
+  return { changes: new Map(), written, settle };
+}
+
 /** What a save wrote: the map and block now on disk, and the values taken in from another program's change. */
 interface SavedSettings {
   map: Map<string, unknown>;
@@ -96,6 +122,13 @@ interface SavedSettings {
  * dotfiles manager, an editor) may change it while the app runs. No such change is lost:
  * every save reads the file first, and one that is no longer what the app last read or
  * wrote is taken in key by key, the caller's own change put over it.
+ *
+ * A save reads, writes and flushes the file on the loop's thread, some milliseconds on a
+ * busy disk: a page that sets many values at once (twenty acknowledgements of one hint)
+ * would hold the loop for each. `setBatched` takes a change into memory at once and writes
+ * the changes of one turn of the loop together, once that turn is over; its caller waits
+ * for that write before it answers, and a change not yet written goes with the next `set`
+ * or `writePending`, which the process's end calls.
  */
 export class SettingsService {
   private readonly log: Logger;
@@ -116,11 +149,15 @@ export class SettingsService {
   private seen: UserFileVersion | null | undefined;
   private readonly listeners = new Set<SettingsChangeListener>();
   private readonly takenInListeners = new Set<SettingsTakenInListener>();
+  /** The changes of `setBatched` waiting for their write; memory shows them already. */
+  private pending: PendingWrite | undefined;
+  private readonly afterTurn: (write: () => void) => void;
 
   constructor(private readonly deps: SettingsServiceDeps) {
     this.log = deps.logger.child({ src: 'SettingsService' });
     this.platform = deps.platform ?? process.platform;
     this.now = deps.now ?? (() => new Date());
+    this.afterTurn = deps.afterTurn ?? ((write) => void setImmediate(write));
     this.filePath = path.resolve(deps.dataDir, SETTINGS_FILE_NAME);
     this.defaults = buildDefaults({ dataDir: path.resolve(deps.dataDir), preferredLanguages: deps.preferredLanguages });
     this.map = new Map();
@@ -136,24 +173,68 @@ export class SettingsService {
   }
 
   get<T = unknown>(key: string): T | undefined {
-    return this.map.get(key) as T | undefined;
+    const pending = this.pending?.changes;
+    return (pending?.has(key) ? pending.get(key) : this.map.get(key)) as T | undefined;
   }
 
-  /** Stores the value and rewrites the file. Throws `SettingsWriteError` when the disk refused. */
+  /** Stores the value and rewrites the file, with the changes still waiting for theirs. Throws `SettingsWriteError` when the disk refused. */
   set(key: string, value: unknown): void {
-    let next = value;
-    if (key === 'detectionMonitoredApps') next = filterSupportedMeetingAppIds(value);
-    else if (key === 'assemblyaiModel') next = normalizeAssemblyAiSpeechModel(value);
+    const changes = new Map(this.pending?.changes);
+    changes.delete(key);
+    changes.set(key, normalised(key, value));
+    this.commit(changes, this.takePending());
+  }
+
+  /**
+   * Stores the value in memory at once and writes it with the other changes of this turn of
+   * the loop, once the turn is over. Settles once the value is on disk; rejects with
+   * `SettingsWriteError` when the disk refused, and memory is then as it was before them.
+   */
+  setBatched(key: string, value: unknown): Promise<void> {
+    if (!this.pending) {
+      this.pending = pendingWrite();
+      this.afterTurn(() => this.writePending());
+    }
+    const { changes } = this.pending;
+    changes.delete(key);
+    changes.set(key, normalised(key, value));
+    return this.pending.written;
+  }
+
+  /** Writes the changes that wait for their write, now; never throws (a failure is logged, and told to their callers). */
+  writePending(): void {
+    const pending = this.takePending();
+    if (!pending) return;
+    try {
+      this.commit(pending.changes, pending);
+    } catch {
+      // told to the callers of setBatched, and logged by the write
+    }
+  }
+
+  private takePending(): PendingWrite | undefined {
+    const pending = this.pending;
+    this.pending = undefined;
+    return pending;
+  }
+
+  /** Writes `changes` and tells them; the callers waiting in `pending` learn how it went. */
+  private commit(changes: ReadonlyMap<string, unknown>, pending: PendingWrite | undefined): void {
     const before = new Map(this.map);
     let takenIn: SettingsRecord;
     try {
       // Memory changes only with the disk, so a refused change is not half applied.
-      takenIn = this.write(new Map([[key, next]]));
+      takenIn = this.write(changes);
     } catch (err) {
-      throw err instanceof SettingsWriteError ? err : new SettingsWriteError(err);
+      const refused = err instanceof SettingsWriteError ? err : new SettingsWriteError(err);
+      pending?.settle(refused);
+      throw refused;
     }
-    this.log.info('Setting geändert: %s', key);
-    this.tell(key, next, before.get(key));
+    pending?.settle();
+    for (const [key, next] of changes) {
+      this.log.info('Setting geändert: %s', key);
+      this.tell(key, next, before.get(key));
+    }
     const taken = Object.keys(takenIn);
     if (taken.length === 0) return;
     for (const k of taken) this.tell(k, takenIn[k], before.get(k));
@@ -178,7 +259,7 @@ export class SettingsService {
 
   /** A shallow copy of the whole map, core-only keys included. */
   getAll(): SettingsRecord {
-    return Object.fromEntries(this.map);
+    return Object.fromEntries(this.pending ? new Map([...this.map, ...this.pending.changes]) : this.map);
   }
 
   getFilePath(): string {

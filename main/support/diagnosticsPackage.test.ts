@@ -7,7 +7,8 @@ import { openTestDatabase, removeDir, tempDir } from '../database/testing/testDa
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import { buildDiagnosticSettings, summarizeSelectedCalendars } from './diagnosticSettings.js';
-import { buildDiagnosticsPackage, diagnosticsArchiveName, DIAGNOSTICS_CONTENT_BUDGET_BYTES, type DiagnosticsDeps } from './diagnosticsPackage.js';
+import { buildDiagnosticsPackage, diagnosticsArchiveName, DIAGNOSTICS_CONTENT_BUDGET_BYTES, redactLogInSteps, REDACTION_STEP_CHARS, type DiagnosticsDeps } from './diagnosticsPackage.js';
+import { redactLog } from './diagnosticsRedaction.js';
 
 const PROVIDER_KEY = 'sk-proj-AbCdEfGhIjKlMnOpQrStUv123456';
 const TOKEN = 'ya29.a0AfB_byC-secret-access-token-1234567890';
@@ -185,5 +186,38 @@ describe('diagnostic settings', () => {
     expect(JSON.stringify(out)).not.toContain('userName');
     expect(out.theme).toBe('dark');
     expect('sampleRate' in out).toBe(false);
+  });
+});
+
+describe('the redaction of a log in steps', () => {
+  const dirs = { homeDir: '/home/annabell', storagePath: '/home/annabell/Aufnahmen', identities: [USER, 'Musterfrau'] };
+  const line = (i: number) =>
+    JSON.stringify({
+      level: 30,
+      time: i,
+      msg: i % 3 === 0 ? `Kalender verbunden für ${EMAIL}` : `Willkommen ${USER}`,
+      apiKey: PROVIDER_KEY,
+      url: `https://x.example/cb?code=abc&access_token=${TOKEN}`,
+      headers: { authorization: `Bearer ${TOKEN}` },
+      path: `/home/annabell/Aufnahmen/2025-03-04 Budget ${i}.m4a`,
+      text: TRANSCRIPT,
+    });
+  const text = `${Array.from({ length: 400 }, (_, i) => line(i)).join('\n')}\n`;
+
+  it('gives what the whole text redacted at once gives, a turn of the loop after each step of whole lines', async () => {
+    let turns = 0;
+    const redacted = await redactLogInSteps(text, dirs, { chars: 1_000, next: async () => void turns++ });
+    expect(redacted).toBe(redactLog(text, dirs));
+    for (const secret of [PROVIDER_KEY, TOKEN, EMAIL, USER, TRANSCRIPT, 'Budget']) expect(redacted).not.toContain(secret);
+    const longest = Math.max(...text.split('\n').map((l) => l.length + 1));
+    expect(turns).toBeGreaterThanOrEqual(Math.floor(text.length / (1_000 + longest)));
+  });
+
+  it('a package built from a log of several steps holds its tail redacted as a whole', async () => {
+    const big = text.repeat(Math.ceil((3 * REDACTION_STEP_CHARS) / text.length));
+    writeFileSync(join(logDir, 'velmora.log'), big);
+    const pkg = await buildDiagnosticsPackage(deps({ homeDir: dirs.homeDir }));
+    const members = await unpack(pkg.filePath);
+    expect(members['velmora.log']).toBe(redactLog(big, { homeDir: dirs.homeDir, storagePath: join(dataDir, 'recordings'), identities: ['annabell'] }));
   });
 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import { basename, join } from 'node:path';
 import type { Logger } from 'pino';
 import { buildDiagnosticSettings } from './diagnosticSettings.js';
-import { redactLogTail, redactSecrets, type RedactionDirs } from './diagnosticsRedaction.js';
+import { logTail, redactLog, redactSecrets, type RedactionDirs } from './diagnosticsRedaction.js';
 import { collectFailedRecordingDiagnostics, type FailedRecordingsSource } from './failedRecordings.js';
 import { systemProfile } from './systemProfile.js';
 import { pipeline } from 'node:stream/promises';
@@ -81,6 +81,33 @@ export async function pruneAbandonedDiagnostics(dir: string, now: number = Date.
   }
 }
 
+/**
+ * How much of a log is redacted in one turn of the loop: a few milliseconds of work on a
+ * busy machine. The whole budget of 20 MB at once held the loop for a quarter of a second.
+ */
+export const REDACTION_STEP_CHARS = 128 * 1024;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * A log's tail redacted whole lines at a time, a turn of the loop after each step, so that
+ * the core answers while a package is built. The rules stand within a line: a log line is
+ * one JSON record, a line feed inside a value written as an escape.
+ */
+export async function redactLogInSteps(text: string, dirs: RedactionDirs, step: { chars?: number; next?: () => Promise<void> } = {}): Promise<string> {
+  const chars = step.chars ?? REDACTION_STEP_CHARS;
+  const next = step.next ?? nextTurn;
+  const parts: string[] = [];
+  for (let from = 0; from < text.length; ) {
+    const lineEnd = from + chars < text.length ? text.indexOf('\n', from + chars) : -1;
+    const to = lineEnd < 0 ? text.length : lineEnd + 1;
+    parts.push(redactLog(text.slice(from, to), dirs));
+    from = to;
+    await next();
+  }
+  return parts.join('');
+}
+
 function identitiesOf(settings: DiagnosticsDeps['settings'], accountName: string | undefined): string[] {
   const out: string[] = [];
   const name = settings.get('userName');
@@ -134,7 +161,7 @@ export async function buildDiagnosticsPackage(deps: DiagnosticsDeps): Promise<Di
       try {
         // One byte past the budget: the tail's cut then drops the line it begins inside of, as it does on the whole file.
         // Only a log the core wrote: one with a second name (a hard link to a file of the user's) is passed over.
-        member = redactLogTail((await readRegularFileTail(file, budget + 1, { ownFile: true })).toString('utf8'), budget, dirs);
+        member = await redactLogInSteps(logTail(await readRegularFileTail(file, budget + 1, { ownFile: true }), budget), dirs);
       } catch {
         continue;
       }

@@ -142,16 +142,23 @@ export function redactRecordingNames(text: string, dirs: RedactionDirs): string 
 }
 
 /**
- * The end of a log within `budget` UTF-8 bytes, starting at a whole line,
- * then redacted. A tail without a line feed is empty.
+ * The end of a log within `budget` UTF-8 bytes, starting at a whole line. A tail
+ * without a line feed is empty.
  */
+export function logTail(bytes: Buffer, budget: number): string {
+  if (bytes.length <= budget) return bytes.toString('utf8');
+  const cut = bytes.subarray(bytes.length - Math.max(0, budget));
+  // A line feed is never inside a character of several bytes: the cut after it starts a whole line.
+  const newline = cut.indexOf(0x0a);
+  return newline < 0 ? '' : cut.subarray(newline + 1).toString('utf8');
+}
+
+/** The redaction of a log's lines. */
+export function redactLog(text: string, dirs: RedactionDirs): string {
+  return redactRecordingNames(redactSecrets(text), dirs);
+}
+
+/** The end of a log within `budget` UTF-8 bytes, starting at a whole line, then redacted. */
 export function redactLogTail(raw: string, budget: number, dirs: RedactionDirs): string {
-  let tail = raw;
-  const bytes = Buffer.from(raw, 'utf8');
-  if (bytes.length > budget) {
-    const cut = bytes.subarray(bytes.length - Math.max(0, budget)).toString('utf8');
-    const newline = cut.indexOf('\n');
-    tail = newline < 0 ? '' : cut.slice(newline + 1);
-  }
-  return redactRecordingNames(redactSecrets(tail), dirs);
+  return redactLog(logTail(Buffer.from(raw, 'utf8'), budget), dirs);
 }

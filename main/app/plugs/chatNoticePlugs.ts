@@ -10,7 +10,7 @@ import { loadPickSpeakerName } from '../../native/teamsSpeakerHints.js';
 import { MeetingChatNotice } from '../../detection/MeetingChatNotice.js';
 import { appHelperLocation } from '../helperLocation.js';
 import { confirmedAppOf, detectedAppOf } from './meetBridgePlugs.js';
-import type { ServiceSlots, SettingsSlot } from '../serviceSlots.js';
+import type { ServiceSlots, SettingsServiceSlot, SettingsSlot } from '../serviceSlots.js';
 import type { StartupContext } from '../startupContext.js';
 import { TeamsSpeakerGate } from '../teamsSpeakerGate.js';
 
@@ -101,7 +101,7 @@ export function installMeetingChatNotice(ctx: StartupContext, settings: Settings
  * on every platform, holding the one-time accessibility hint; the reader in
  * it only where it reports itself available.
  */
-export async function installTeamsSpeakerReader(ctx: StartupContext, settings: SettingsSlot, teams: TeamsDesktop, extensionFolder: string): Promise<void> {
+export async function installTeamsSpeakerReader(ctx: StartupContext, settings: SettingsServiceSlot, teams: TeamsDesktop, extensionFolder: string): Promise<void> {
   const { slots } = ctx;
   const detection = () => slots.detectionService;
   const reader = await speakerReader(ctx, teams, extensionFolder);
@@ -113,7 +113,8 @@ export async function installTeamsSpeakerReader(ctx: StartupContext, settings: S
     activeRecordingApp: () => confirmedAppOf(detection()),
     currentMeetingId: () => slots.audioRecordingService?.getCurrentMeetingId() ?? null,
     accessibilityStatus: () => (teams.mac ? (teams.trusted() ? 'granted' : 'denied') : 'unsupported'),
-    settings: { get: (key) => settings.get(key), set: (key, value) => settings.set(key, value) },
+    // A page that acknowledges the hint many times at once costs one write.
+    settings: { get: (key) => settings.get(key), set: (key, value) => settings.setBatched(key, value) },
     library: () => slots.databaseService ?? null,
     pushHint: () => {
       if (ctx.getMainWindow()) ctx.notifyMainWindow(IPC.PERMISSIONS.TEAMS_SPEAKER_HINT);

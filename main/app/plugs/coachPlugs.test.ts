@@ -38,7 +38,7 @@ describe('isCoachActive', () => {
     [{ betaFeaturesEnabled: false, coachEnabled: true }, false],
   ])('%j', (values, active) => {
     const slots = createServiceSlots();
-    slots.settingsService = { get: (k: string) => (values as Record<string, unknown>)[k], set: () => {}, getAll: () => values, getFilePath: () => '/data/settings.json' };
+    slots.settingsService = { get: (k: string) => (values as Record<string, unknown>)[k], set: () => {}, setBatched: async () => {}, writePending: () => {}, getAll: () => values, getFilePath: () => '/data/settings.json' };
     expect(isCoachActive(slots)).toBe(active);
   });
 

@@ -24,7 +24,7 @@ function fakeContext() {
   const handlers = new Map<string, (...a: unknown[]) => unknown>();
   let confirmAnswer = true;
   const slots: ServiceSlots = {
-    settingsService: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v), getAll: () => Object.fromEntries(settings), getFilePath: () => '/data/settings.json' },
+    settingsService: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v), setBatched: async (k, v) => void settings.set(k, v), writePending: () => {}, getAll: () => Object.fromEntries(settings), getFilePath: () => '/data/settings.json' },
     audioRecordingService: recordingServiceSlotFake({
       getCurrentMeetingId: () => meetingId,
       getCurrentRecordingId: () => 'seg',
