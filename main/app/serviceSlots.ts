@@ -1,4 +1,5 @@
 // Longer than most files: the one table of what a start shares, each slot typed by the view its users call, so that every plug's dependencies stand in one place.
+import type { StartIssue } from '../security/keptFiles.js';
 import type { AudioConverter } from '../audio/audioConverter.js';
 import type { AudioCutter } from '../audio/audioCutter.js';
 import type { AudioSignalReportStore } from '../audio/audioSignalReport.js';
@@ -81,6 +82,8 @@ export interface SettingsSlot {
 /** The settings service in its slot: the view above and its file, which a backup takes along. */
 export interface SettingsServiceSlot extends SettingsSlot {
   getFilePath(): string;
+  /** The file the start could not read, for the settings screen to tell. */
+  getLoadIssue?(): StartIssue | undefined;
 }
 
 /**
@@ -157,6 +160,8 @@ export interface SecretStoreSlot {
   setMany(values: Readonly<Record<string, string>>): boolean;
   /** Set when the last write was refused for the user's link to no file (told once by the store). */
   linkRefusal?(): { end: string; target: string } | undefined;
+  /** The file the start could not read, for the settings screen to tell. */
+  loadIssue?(): StartIssue | undefined;
 }
 
 /** The key check as the provider-key channels use it (`cloudLiveKeyCheck` is the whole of it). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import pino from 'pino';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerGeneralHandlers, type GeneralHandlerDeps } from './generalHandlers.js';
@@ -8,6 +8,8 @@ import { isInsideAllowedFolders } from '../security/allowedFolders.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { LogRuntime } from '../logging/logger.js';
 import { SettingsService } from '../settings/SettingsService.js';
+import { SecretStore } from '../security/SecretStore.js';
+import { SafeStorage } from '../../host/safeStorage.js';
 import { placeKind } from '../testing/fileKinds.js';
 
 type Win = { name: string };
@@ -128,6 +130,38 @@ describe('settings handlers', () => {
       rmSync(join(dataDir, 'page-state.json'));
       symlinkSync(join(dotfiles, 'page-state.json'), join(dataDir, 'page-state.json'));
       await expect(call('settings:get-file-issues')).resolves.toHaveLength(3);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('unreadable settings and secrets files at the start: the file issues name each after the links, what stood there and where it was set aside, until a readable file is taken in', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-general-unreadable-'));
+    try {
+      writeFileSync(join(root, 'settings.json'), '{"theme": "li');
+      placeKind(join(root, 'secrets.json'), 'folder');
+      symlinkSync(join(root, 'nowhere', 'page-state.json'), join(root, 'page-state.json'));
+      const logger = pino({ level: 'silent' });
+      const settings = new SettingsService({ dataDir: root, logger, platform: 'linux' });
+      const secrets = new SecretStore({ dataDir: root, logger, safeStorage: new SafeStorage(root) });
+      const { call } = setup({}, { logger, settings, userDataDir: root, fileIssuesAtStart: () => ({ 'settings.json': settings.getLoadIssue(), 'secrets.json': secrets.loadIssue() }) });
+      const settingsCopy = settings.getLoadIssue()!.keptAsidePath!;
+      expect(settingsCopy).toMatch(/settings\.json\.corrupt-/);
+      await expect(call('settings:get-file-issues')).resolves.toEqual([
+        { file: 'page-state.json', target: join(root, 'nowhere', 'page-state.json'), end: 'missing-folder' },
+        { file: 'settings.json', found: 'invalid', keptAside: settingsCopy },
+        { file: 'secrets.json', found: 'folder' },
+      ]);
+      // The first write sets the folder aside whole; the place it went is told from then on.
+      expect(secrets.set('apiKey.openai', 'sk-after-0000')).toBe(true);
+      const secretsAside = readdirSync(root).filter((n) => n.startsWith('secrets.json.corrupt-'));
+      await expect(call('settings:get-file-issues')).resolves.toContainEqual({ file: 'secrets.json', found: 'folder', keptAside: join(root, secretsAside[0]!) });
+      writeFileSync(join(root, 'settings.json'), JSON.stringify({ theme: 'light' }));
+      await call('settings:set', 'theme', 'system');
+      await expect(call('settings:get-file-issues')).resolves.toEqual([
+        { file: 'page-state.json', target: join(root, 'nowhere', 'page-state.json'), end: 'missing-folder' },
+        { file: 'secrets.json', found: 'folder', keptAside: join(root, secretsAside[0]!) },
+      ]);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
