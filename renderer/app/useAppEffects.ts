@@ -55,7 +55,12 @@ export function useAppEffects(): void {
 
   useEffect(() => {
     const off = getBridge()?.onSettingsChanged?.((patch) => useSettingsStore.getState().applyFromMain(patch));
-    return () => off?.();
+    // Keys another program changed in the secrets file: which providers have one now.
+    const offKeys = getBridge()?.ai?.onKeysChanged?.((flags) => useSettingsStore.getState().applyKeysFromMain(flags));
+    return () => {
+      off?.();
+      offKeys?.();
+    };
   }, []);
 
   useEffect(() => {

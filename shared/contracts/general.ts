@@ -54,6 +54,8 @@ export interface AiContract {
   [IPC.AI.HAS_API_KEY]: Call<[provider: string], boolean>;
   [IPC.AI.VALIDATE_STORED_API_KEY]: Call<[provider: string], ApiKeyValidationResult>;
   [IPC.AI.SET_API_KEY]: Call<[provider: string, key: string], void>;
+  /** Per provider whose key another program changed in the secrets file (taken in at a write): whether a key is stored now. Never a key. */
+  [IPC.AI.KEYS_CHANGED]: Push<Record<string, boolean>>;
 }
 
 /** The generic database channels: refused for every page, so they never answer. */
