@@ -113,16 +113,19 @@ describe('settings handlers', () => {
       const lines: { level: number; msg: string }[] = [];
       const logger = pino({ level: 'info' }, { write: (line: string) => void lines.push(JSON.parse(line) as { level: number; msg: string }) });
       const settings = new SettingsService({ dataDir, logger, platform: 'linux' });
-      const { call } = setup({}, { logger, settings, userDataDir: dataDir });
+      const secrets = new SecretStore({ dataDir, logger, safeStorage: new SafeStorage(dataDir) });
+      const { call } = setup({}, { logger, settings, userDataDir: dataDir, fileIssuesAtStart: () => ({ 'settings.json': settings.getLoadIssue(), 'secrets.json': secrets.loadIssue() }) });
       await expect(call('settings:set', 'theme', 'light')).rejects.toThrow(/^settings\/link-refused: folder$/);
       await expect(call('settings:set', 'theme', 'system')).rejects.toThrow(/^settings\/link-refused: folder$/);
       expect(lines.filter((l) => l.level >= 50)).toEqual([]);
       expect(lines.filter((l) => l.level === 40).map((l) => l.msg)).toEqual([
         'Settings-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: nutze Defaults; die Verknüpfung bleibt, wie sie ist, und Änderungen werden nicht gespeichert',
+        'Secrets-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: keine gespeicherten Schlüssel; die Verknüpfung bleibt, wie sie ist, und neue Schlüssel werden nicht gespeichert',
       ]);
+      // Both stood so at the start: nothing was read through them.
       await expect(call('settings:get-file-issues')).resolves.toEqual([
-        { file: 'settings.json', target: join(dotfiles, 'settings.json'), end: 'folder' },
-        { file: 'secrets.json', target: join(dotfiles, 'secrets.json'), end: 'fifo' },
+        { file: 'settings.json', target: join(dotfiles, 'settings.json'), end: 'folder', when: 'start' },
+        { file: 'secrets.json', target: join(dotfiles, 'secrets.json'), end: 'fifo', when: 'start' },
         { file: 'page-state.json', target: join(dotfiles, 'not-there', 'page-state.json'), end: 'missing-folder' },
         { file: 'safe-storage.key', target: join(dataDir, 'safe-storage.key'), end: 'circle' },
       ]);

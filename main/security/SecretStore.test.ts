@@ -300,6 +300,18 @@ describe('a secrets file the user keeps as a link', () => {
     ]);
   });
 
+  it('a link refused at the start is told as such until a write through the mended link goes through, and what the mended file holds is taken in', () => {
+    const p = link('folder');
+    const s = make();
+    expect(s.loadIssue()).toEqual({});
+    expect(s.set('apiKey.gemini', SECRET)).toBe(false);
+    expect(s.loadIssue()).toEqual({});
+    fs.rmSync(p.target, { recursive: true });
+    fs.writeFileSync(p.target, JSON.stringify({ 'apiKey.openai': new SafeStorage(dir).encryptString('sk-in-mended-file-0000').toString('base64') }));
+    expect(s.set('apiKey.gemini', SECRET)).toBe(true);
+    expect([s.loadIssue(), s.get('apiKey.openai'), s.get('apiKey.gemini')]).toEqual([undefined, 'sk-in-mended-file-0000', SECRET]);
+  });
+
   it('a link to a damaged file: a copy of it kept in the data folder, the link never set aside, the first set writes its file', () => {
     const target = link('file outside', '{"apiKey.openai": "AAAA').target;
     const s = make();

@@ -105,6 +105,8 @@ export class SecretStore {
   /** The file the start could not read, until a write reads a readable one put in its place. */
   private issue: SecretsLoadIssue | undefined;
   private readonly takenInListeners = new Set<SecretsTakenInListener>();
+  /** The load met the user's link it refused: no key was read. */
+  private linkRefusedAtLoad = false;
   /** What the app last read from the file or wrote to it; undefined while it has no reading of it. */
   private seen: UserFileVersion | null | undefined;
   /** The link refusal last told in the log; a write through the same link says nothing more. */
@@ -134,9 +136,14 @@ export class SecretStore {
     return this.write(new Map([[name, text]]));
   }
 
-  /** The secrets file the start could not read, and where it was set aside; undefined when it read it (or it was mended since). */
-  loadIssue(): SecretsLoadIssue | undefined {
-    return this.issue ? { ...this.issue } : undefined;
+  /**
+   * The secrets file the start could not read, and where it was set aside; without `found`
+   * for the user's link it refused then (no keys read). Undefined when it read the file, or
+   * once a write went through since.
+   */
+  loadIssue(): Partial<SecretsLoadIssue> | undefined {
+    if (this.issue) return { ...this.issue };
+    return this.linkRefusedAtLoad ? {} : undefined;
   }
 
   /** Calls `listener` with the names of the entries a write took in because another program changed them in the file; answers the function that removes it. */
@@ -181,6 +188,7 @@ export class SecretStore {
       if (refusal) {
         // The user's link: said once; each refused write then only answers false.
         this.tellRefusal(refusal);
+        this.linkRefusedAtLoad = true;
         return;
       }
       this.log.error({ err: errorFacts(err), ...(err instanceof NotRegularFileError ? { kind: err.kind } : {}) }, 'Secrets laden fehlgeschlagen');
@@ -272,8 +280,9 @@ export class SecretStore {
       this.seen = version;
       this.refusal = undefined;
       this.toldRefusal = undefined;
-      // A readable file put in place of the unreadable one: its entries are in use now.
+      // A readable file put in place of the unreadable one, or a link mended: its entries are in use now.
       if (value.readThere) this.issue = undefined;
+      this.linkRefusedAtLoad = false;
       if (value.takenIn.length > 0) this.log.info({ entries: value.takenIn }, 'Secrets-Datei außerhalb geändert: Einträge übernommen');
       this.entries.clear();
       for (const [name, text] of value.content.entries) this.entries.set(name, text);

@@ -27,7 +27,7 @@ export function refusedKeptFiles(dataDir: string): RefusedKeptFile[] {
   return refused;
 }
 
-/** What a store says of the file it could not read at the start; `found` is absent for its link it refuses, which the look above tells. */
+/** What a store says of the file it could not read at the start; `found` is absent for its link it refused then, which the look above tells. */
 export interface StartIssue {
   found?: UnreadableFileFound;
   keptAsidePath?: string;
@@ -45,5 +45,11 @@ export function keptFileIssues(dataDir: string, atStart: Readonly<Partial<Record
     if (!issue?.found) continue;
     unreadable.push(issue.keptAsidePath ? { file, found: issue.found, keptAside: issue.keptAsidePath } : { file, found: issue.found });
   }
-  return [...refusedKeptFiles(dataDir), ...unreadable];
+  const refused = refusedKeptFiles(dataDir).map((item): RefusedKeptFile => {
+    if (item.file !== SETTINGS_FILE_NAME && item.file !== SECRETS_FILE_NAME) return item;
+    // A store that refused its link at the start says so with an issue that names nothing found.
+    const issue = atStart[item.file];
+    return { ...item, when: issue && !issue.found ? 'start' : 'run' };
+  });
+  return [...refused, ...unreadable];
 }

@@ -20,6 +20,12 @@ export interface RefusedKeptFile {
   /** Where the link leads, as far as it could be followed. */
   target: string;
   end: RefusedLinkEnd;
+  /**
+   * For the settings and the secrets: whether the link stood so at the start (nothing was
+   * read through it: the defaults, no keys) or came so while the app ran (what it read
+   * stays in use).
+   */
+  when?: 'start' | 'run';
 }
 
 /**

@@ -47,6 +47,11 @@ describe('the notice of linked files the core cannot use', () => {
     ['en', { file: 'safe-storage.key', target: '/mnt/usb/key', end: 'missing-folder' }, 'safe-storage.key is a link to /mnt/usb/key, in a folder that does not exist. API keys can be neither read nor stored.'],
     ['de', { file: 'page-state.json', target: '/run/velmora.fifo', end: 'fifo' }, 'page-state.json ist eine Verknüpfung auf /run/velmora.fifo, eine benannte Pipe, keine Datei. Was sich die Seiten merken (etwa die abgeschlossene Einführung), bleibt nur in diesem Browser.'],
     ['zh', { file: 'settings.json', target: '/home/ada/big.json', end: 'too-large' }, 'settings.json 是指向 /home/ada/big.json 的链接，该文件太大，无法读取。Velmora 使用默认设置，且不会保存任何更改。'],
+    // Re-pointed while the app ran: what it read stays in use.
+    ['en', { file: 'settings.json', target: '/home/ada/dotfiles/work', end: 'folder', when: 'run' }, 'settings.json is a link to /home/ada/dotfiles/work, a folder, not a file. Velmora keeps the settings it has, but saves no change.'],
+    ['en', { file: 'settings.json', target: '/home/ada/dotfiles/work', end: 'folder', when: 'start' }, 'settings.json is a link to /home/ada/dotfiles/work, a folder, not a file. Velmora uses its default settings and saves no change.'],
+    ['de', { file: 'secrets.json', target: '/home/ada/dotfiles/keys', end: 'fifo', when: 'run' }, 'secrets.json ist eine Verknüpfung auf /home/ada/dotfiles/keys, eine benannte Pipe, keine Datei. Die API-Schlüssel, die Velmora gelesen hat, bleiben bis zum Beenden in Gebrauch; neue werden nicht gespeichert.'],
+    ['zh', { file: 'settings.json', target: '/home/ada/dotfiles/work', end: 'folder', when: 'run' }, 'settings.json 是指向 /home/ada/dotfiles/work 的链接，该目标是文件夹，不是文件。Velmora 会保留当前的设置，但不会保存任何更改。'],
   ])('in %s says what the link leads to, where, and what that means', async (language, item, text) => {
     await i18n.changeLanguage(language);
     refused = [item];

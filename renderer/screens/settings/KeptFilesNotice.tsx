@@ -56,6 +56,12 @@ const UNREADABLE_EFFECT_KEY: Record<UnreadableKeptFileName, string> = {
   'secrets.json': 'secrets',
 };
 
+/** What a refused link means: the settings and secrets keep what they read while the app ran, or start without it. */
+function refusedEffectKey(item: RefusedKeptFile): string {
+  const whileRunning = item.when === 'run' && (item.file === 'settings.json' || item.file === 'secrets.json');
+  return whileRunning ? `${K}effectWhileRunning.${EFFECT_KEY[item.file]}` : `${K}effect.${EFFECT_KEY[item.file]}`;
+}
+
 /** Sentences in a row: one that ends in a full-width stop (Chinese) is followed without a blank. */
 function sentences(parts: readonly string[]): string {
   return parts.reduce((text, part) => (text === '' ? part : `${text}${endsWithoutSpace(text) ? '' : ' '}${part}`), '');
@@ -79,7 +85,7 @@ export function KeptFilesNotice() {
           <ul className="kept-files-list">
             {refused.map((item) => (
               <li key={item.file}>
-                {sentences([t(`${K}end.${END_KEY[item.end] ?? 'other'}`, { name: item.file, target: item.target }), t(`${K}effect.${EFFECT_KEY[item.file]}`)])}
+                {sentences([t(`${K}end.${END_KEY[item.end] ?? 'other'}`, { name: item.file, target: item.target }), t(refusedEffectKey(item))])}
               </li>
             ))}
           </ul>
