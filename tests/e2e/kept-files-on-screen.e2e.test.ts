@@ -8,62 +8,28 @@
 // which providers have one), and page state another program changed (Home's layout follows).
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SafeStorage } from '../../host/safeStorage.js';
 import { seriousViolations } from './axeAudit.js';
-import { openWindow, removeDataFolders, ROOT, startCore, teardown, type CoreHandle, type LogLine } from './harness.js';
+import { openWindow, ROOT, startCore } from './harness.js';
+import { decrypted, encrypted, endKeptFilesTest, errorToasts, folder, openPastGuide, openSettings, saveLines, SETTINGS_WARNING } from './keptFilesKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const localStorage: any;
 declare const document: any;
 
-const folders: string[] = [];
-afterEach(async () => {
-  await teardown();
-  await removeDataFolders(folders.splice(0));
-});
-
-function folder(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(dir);
-  return dir;
-}
+afterEach(endKeptFilesTest);
 
 /** No core under test reaches the maker's server. */
 const OFFLINE = { VELMORA_SERVER_URL: 'http://127.0.0.1:9' };
 const shots = join(ROOT, '.test-results', 'kept-files');
 mkdirSync(shots, { recursive: true });
 
-const SETTINGS_WARNING =
-  'Settings-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: nutze Defaults; die Verknüpfung bleibt, wie sie ist, und Änderungen werden nicht gespeichert';
-
-/** The lines of the settings, the secrets, the page state and the channels that save them, at warning level or above. */
-const saveLines = (core: CoreHandle): LogLine[] =>
-  core.logs.filter((l) => l.level >= 40 && /Settings|Secrets|Seitenzustand|settings:set|ai:set-api-key|Fensterposition/.test(l.msg));
-const errorToasts = (page: Page) => page.locator('[data-sonner-toast][data-type="error"]');
 const items = (notice: Locator) => notice.getByRole('listitem').allTextContents();
 const isDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('dark'));
-
-/** The window past the first-run guide, whose storage this new browser does not hold. */
-async function openPastGuide(core: CoreHandle): Promise<Page> {
-  const { page } = await openWindow(core, 'about:blank');
-  await page.addInitScript(() => {
-    if (localStorage.getItem('velmora.onboarding-completed') === null) localStorage.setItem('velmora.onboarding-completed', 'true');
-  });
-  await page.goto(core.address);
-  await page.getByTestId('home-view').waitFor({ timeout: 30_000 });
-  return page;
-}
-
-async function openSettings(page: Page, section: string, testId: string): Promise<void> {
-  await page.evaluate((s: string) => (window.location.hash = `#/settings?section=${s}`), section);
-  await page.getByTestId(testId).waitFor({ timeout: 20_000 });
-}
 
 async function pick(page: Page, label: string, option: string): Promise<void> {
   await page.getByRole('combobox', { name: label }).click();
@@ -90,17 +56,6 @@ async function faultsAt800(page: Page, notice: Locator): Promise<string[]> {
     return out;
   });
   return [...sideways, ...(await seriousViolations(page))];
-}
-
-/** The members another copy of the app would write, encrypted with the key kept in `keyDir`. */
-function encrypted(keyDir: string, entries: Record<string, string>): string {
-  const key = new SafeStorage(keyDir);
-  return JSON.stringify(Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, key.encryptString(v).toString('base64')])), null, 2);
-}
-
-function decrypted(file: string, keyDir: string): Record<string, string> {
-  const key = new SafeStorage(keyDir);
-  return Object.fromEntries(Object.entries(JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>).map(([k, v]) => [k, key.decryptString(Buffer.from(v, 'base64'))]));
 }
 
 describe('a settings and a secrets file the start could not read', () => {
@@ -159,10 +114,11 @@ describe('a settings and a secrets file the start could not read', () => {
     expect(await faultsAt800(page, notice)).toEqual([]);
     await pick(page, '应用和结果语言', 'English');
     await expect.poll(() => notice.locator('.notice-title').textContent()).toBe('Some of your files could not be read');
+    const onDisk = () => JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    await expect.poll(() => onDisk().language, { timeout: 10_000 }).toBe('en');
 
     // The mended settings put back under their own name: the next switch takes them in, and their line goes.
-    const onDisk = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
-    writeFileSync(join(dataDir, 'settings.json.mended'), JSON.stringify({ ...onDisk, userName: 'Ada', userRole: 'Mended by hand' }, null, 2));
+    writeFileSync(join(dataDir, 'settings.json.mended'), JSON.stringify({ ...onDisk(), userName: 'Ada', userRole: 'Mended by hand' }, null, 2));
     renameSync(join(dataDir, 'settings.json.mended'), join(dataDir, 'settings.json'));
     const showWindow = page.getByRole('switch', { name: 'Show Main Window on Launch' });
     await showWindow.click();
@@ -289,6 +245,9 @@ describe('page state another program changes while the app runs', () => {
     await page.getByTestId('home-view').waitFor({ timeout: 30_000 });
     const sidebarWidth = () => page.evaluate(() => Math.round(document.querySelector('.app-sidebar').getBoundingClientRect().width));
     expect(await sidebarWidth()).toBe(260);
+    const keptEntries = () => (JSON.parse(readFileSync(kept, 'utf8')) as { entries: Record<string, string> }).entries;
+    // What the page keeps from its start (the theme it paints its first frame in) is in the file first.
+    await expect.poll(() => keptEntries()['velmora.theme'], { timeout: 10_000 }).toBe('dark');
     await openSettings(page, 'general', 'settings-general');
 
     // A dotfiles manager renames another computer's copy over it, with a wider sidebar.
@@ -301,9 +260,11 @@ describe('page state another program changes while the app runs', () => {
     await page.locator('nav.app-rail').getByRole('button', { name: 'Home', exact: true }).click();
     await page.getByTestId('home-view').waitFor({ timeout: 10_000 });
     await expect.poll(sidebarWidth).toBe(333);
+    // The page's change and the width taken in are kept together.
+    await expect.poll(() => keptEntries()['velmora.theme'], { timeout: 10_000 }).toBe('light');
 
     await core.stop();
-    const entries = (JSON.parse(readFileSync(kept, 'utf8')) as { entries: Record<string, string> }).entries;
+    const entries = keptEntries();
     expect([JSON.parse(entries['velmora-ui-state']!).state.sidebarWidth, entries['velmora.theme']]).toEqual([333, 'light']);
     expect(saveLines(core)).toEqual([]);
   }, 90_000);
