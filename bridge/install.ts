@@ -4,6 +4,7 @@ import { forwardKeys } from './keyForwarding';
 import { reportPointer } from './pointerReports';
 import { applyInterfaceLanguage, applySnapshot, fetchSnapshotSync, mirrorPageState, PAGE_STATE_REV_KEY, takeEmbeddedSnapshot } from './pageState';
 import { createTransport, type HostTransport } from './transport';
+import { PAGE_STATE_TAKEN_IN_EVENT } from '../shared/pageStorageKeys.js';
 
 declare global {
   interface Window {
@@ -68,6 +69,8 @@ function install(): { transport: HostTransport; hostShell: HostShell } {
       send: (entries) => transport.invoke('host:page-state', entries),
       coreRev: snapshot?.rev ?? Number(local.getItem(PAGE_STATE_REV_KEY) ?? 0),
       win: window,
+      // The page's stores that read these entries only at load follow them (renderer/stores/pageStateFollowers.ts).
+      onTakenIn: (keys) => window.dispatchEvent(new CustomEvent(PAGE_STATE_TAKEN_IN_EVENT, { detail: keys })),
     });
   }
   // The main page renders the core's dialogs once its root has mounted.

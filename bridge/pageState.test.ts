@@ -93,13 +93,14 @@ describe('following the storage', () => {
     expect(sent).toHaveLength(1);
   });
 
-  it('takes in the entries the core answers with, keeping what the page changed again since it sent', async () => {
+  it('takes in the entries the core answers with, keeping what the page changed again since it sent, and tells the keys it put in', async () => {
     vi.useFakeTimers();
     const storage = new MemoryStorage() as unknown as Storage;
     storage.setItem(PAGE_STATE_REV_KEY, '4');
     const sent: Record<string, string>[] = [];
+    const told: string[][] = [];
     let answer: (v: unknown) => void = () => undefined;
-    const stop = mirrorPageState({ storage, coreRev: 4, send: (e) => (sent.push(e), new Promise((r) => (answer = r))), delayMs: 10 });
+    const stop = mirrorPageState({ storage, coreRev: 4, send: (e) => (sent.push(e), new Promise((r) => (answer = r))), delayMs: 10, onTakenIn: (keys) => void told.push(keys) });
     storage.setItem('velmora.a', 'page');
     storage.setItem('velmora.b', 'page');
     storage.setItem('velmora.gone', 'page');
@@ -111,6 +112,7 @@ describe('following the storage', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(readEntries(storage)).toEqual({ 'velmora.a': 'page', 'velmora.b': 'newer', 'velmora.c': 'outside' });
     expect(storage.getItem(PAGE_STATE_REV_KEY)).toBe('9');
+    expect(told).toEqual([['velmora.c', 'velmora.gone']]);
     await vi.advanceTimersByTimeAsync(20);
     // Only the page's own newer change goes out again.
     expect(sent).toEqual([sent[0], { 'velmora.a': 'page', 'velmora.b': 'newer', 'velmora.c': 'outside' }]);

@@ -124,6 +124,8 @@ export interface MirrorOptions {
   /** How long changes gather before one send (ms). */
   delayMs?: number;
   win?: Pick<Window, 'addEventListener'>;
+  /** Told the keys of the entries the core's answer put into the storage (another program's changes to its copy). */
+  onTakenIn?(keys: string[]): void;
 }
 
 /**
@@ -151,7 +153,8 @@ export function mirrorPageState(options: MirrorOptions): () => void {
         const kept = keptAnswer(answer);
         if (!kept) return;
         if (kept.entries) {
-          takeIn(kept.entries, entries);
+          const taken = takeIn(kept.entries, entries);
+          if (taken.length > 0) options.onTakenIn?.(taken);
           // What the core now holds is sent already; a change the page made since still goes.
           const now = readEntries(storage);
           const keys = Object.keys(now);
@@ -167,18 +170,24 @@ export function mirrorPageState(options: MirrorOptions): () => void {
   };
   /**
    * The core's entries put into the storage, each one that differs from what was sent: an
-   * entry the page changed again since it sent keeps the page's newer value.
+   * entry the page changed again since it sent keeps the page's newer value. Answers the
+   * keys it set or removed.
    */
-  const takeIn = (kept: Record<string, string>, sent: Record<string, string>) => {
+  const takeIn = (kept: Record<string, string>, sent: Record<string, string>): string[] => {
     const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+    const taken: string[] = [];
     for (const key of new Set([...Object.keys(kept), ...Object.keys(sent)])) {
       if (key === PAGE_STATE_REV_KEY) continue;
       const wasSent = has(sent, key) ? sent[key]! : null;
       if (storage.getItem(key) !== wasSent) continue;
       if (has(kept, key)) {
-        if (kept[key] !== wasSent) original.setItem.call(storage, key, kept[key]!);
+        if (kept[key] === wasSent) continue;
+        original.setItem.call(storage, key, kept[key]!);
       } else if (wasSent !== null) original.removeItem.call(storage, key);
+      else continue;
+      taken.push(key);
     }
+    return taken;
   };
   const schedule = () => {
     if (timer) clearTimeout(timer);

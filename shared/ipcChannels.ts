@@ -51,6 +51,7 @@ export const IPC = {
     HAS_API_KEY: 'ai:has-api-key',
     VALIDATE_STORED_API_KEY: 'ai:validate-stored-api-key',
     SET_API_KEY: 'ai:set-api-key',
+    KEYS_CHANGED: 'ai:keys-changed',
   },
   DB: {
     QUERY: 'db:query',
@@ -364,6 +365,7 @@ export const IPC_PUSH_CHANNELS = [
   'updates:status-changed',
   'settings:changed',
   'storage:move-progress',
+  'ai:keys-changed',
   'recording:state-changed',
   'recording:triggered',
   'recording:disk-space-low',

@@ -125,6 +125,7 @@ export const GROUP_MEMBERS = {
     hasApiKey: request(IPC.AI.HAS_API_KEY),
     validateStoredApiKey: request(IPC.AI.VALIDATE_STORED_API_KEY),
     setApiKey: request(IPC.AI.SET_API_KEY),
+    onKeysChanged: listener(IPC.AI.KEYS_CHANGED),
   },
   tags: {
     list: request(IPC.TAGS.LIST),

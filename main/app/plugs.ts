@@ -17,6 +17,7 @@ import { DatabaseService } from '../database/DatabaseService.js';
 import { plugApiKeyHandlers } from './plugs/apiKeyPlugs.js';
 import { plugGeneralHandlers } from './plugs/generalPlugs.js';
 import { SecretStore } from '../security/SecretStore.js';
+import { storedKeyFlags } from '../processing/apiKeyHandlers.js';
 import { SettingsService } from '../settings/SettingsService.js';
 import type { ServicePlugs } from './plugs/servicePlugs.js';
 import { plugRecipes } from './plugs/recipePlugs.js';
@@ -72,7 +73,15 @@ export const SERVICE_PLUGS: ServicePlugs = {
   ),
   // The library's writes, right on the database: every delete of a recording row goes through it.
   libraryService: plugLibraryService,
-  secretStore: declarePlug({ name: 'secretStore', reads: [], fills: ['secretStore'] }, (ctx) => new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: ctx.host.safeStorage })),
+  secretStore: declarePlug({ name: 'secretStore', reads: [], fills: ['secretStore'] }, (ctx) => {
+    const secrets = new SecretStore({ dataDir: ctx.userDataDir, logger: ctx.logger, safeStorage: ctx.host.safeStorage });
+    // Keys another program wrote into the secrets file, taken in at a write: the screens show which providers have a key now (never a key).
+    secrets.onTakenIn((names) => {
+      const flags = storedKeyFlags(names, (name) => secrets.get(name));
+      if (flags) void ctx.notifyMainWindow(IPC.AI.KEYS_CHANGED, flags);
+    });
+    return secrets;
+  }),
   // The calendar stack before the models folder; its five channels with the other handlers.
   calendar: calendarPlugs.calendar,
   calendarHandlers: calendarPlugs.calendarHandlers,

@@ -1,4 +1,5 @@
 // Longer than most files: the one table of what a start shares, each slot typed by the view its users call, so that every plug's dependencies stand in one place.
+import type { StartIssue } from '../security/keptFiles.js';
 import type { AudioConverter } from '../audio/audioConverter.js';
 import type { AudioCutter } from '../audio/audioCutter.js';
 import type { AudioSignalReportStore } from '../audio/audioSignalReport.js';
@@ -85,6 +86,8 @@ export interface SettingsServiceSlot extends SettingsSlot {
   setBatched(key: string, value: unknown): Promise<void>;
   /** Writes the changes still waiting for their write, now. */
   writePending(): void;
+  /** The file the start could not read, for the settings screen to tell. */
+  getLoadIssue?(): StartIssue | undefined;
 }
 
 /**
@@ -161,6 +164,8 @@ export interface SecretStoreSlot {
   setMany(values: Readonly<Record<string, string>>): boolean;
   /** Set when the last write was refused for the user's link to no file (told once by the store). */
   linkRefusal?(): { end: string; target: string } | undefined;
+  /** The file the start could not read, for the settings screen to tell. */
+  loadIssue?(): StartIssue | undefined;
 }
 
 /** The key check as the provider-key channels use it (`cloudLiveKeyCheck` is the whole of it). */

@@ -1,3 +1,4 @@
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -123,6 +124,26 @@ describe('the coach window', () => {
     expect(writes).toEqual([]);
     clock.advance(1);
     expect(writes).toEqual([{ x: 300, y: 145, width: 400, height: 560 }]);
+  });
+
+  it('behind the user\'s settings link to a folder, the places saved one after the other leave the store\'s one warning in the log, no line per save', () => {
+    const dataDir = join(testHost.dir, 'linked');
+    mkdirSync(join(testHost.dir, 'dotfiles', 'settings.json'), { recursive: true });
+    mkdirSync(dataDir);
+    symlinkSync(join(testHost.dir, 'dotfiles', 'settings.json'), join(dataDir, 'settings.json'));
+    settings = new SettingsService({ dataDir, logger: pino({ level: 'info' }, { write: (line: string) => void logs.push(JSON.parse(line)) }) });
+    const c = controller();
+    c.open('m1');
+    const win = c.getWindow()!;
+    for (const x of [100, 200, 300]) {
+      win.setBounds({ x });
+      win.emit('move');
+      clock.advance(400);
+    }
+    expect(logs.filter((l) => (l.level as number) >= 40).map((l) => [l.level, l.msg])).toEqual([
+      [40, 'Settings-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: nutze Defaults; die Verknüpfung bleibt, wie sie ist, und Änderungen werden nicht gespeichert'],
+    ]);
+    expect(settings.get('coachWindowBounds')).toBeNull();
   });
 
   it('shows itself once painted; a second open focuses it and asks the page to focus its input', async () => {

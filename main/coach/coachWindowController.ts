@@ -7,6 +7,7 @@ import { pushToPage } from '../foundation/pagePush.js';
 import { isExactPageAddress, type TrustedPages } from '../foundation/trustedPages.js';
 import { BOUNDS_SAVE_DELAY_MS, fitSize, placeIn, restoredBounds, type Rect } from '../windows/mainWindowBounds.js';
 import { watchPageDisconnect } from '../windows/pageDisconnect.js';
+import { isSettingsLinkRefusal } from '../settings/settingsLinkRefusal.js';
 import type { CoachEvent, CoachStoredHint, CoachSuggestions } from '../../shared/records/coachRecords.js';
 
 /**
@@ -263,7 +264,7 @@ export class CoachWindowController {
     try {
       this.deps.settings.set('coachWindowBounds', { x, y, width, height });
     } catch (err) {
-      this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'Coach-Fensterplatz nicht gespeichert');
+      if (!isSettingsLinkRefusal(err)) this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'Coach-Fensterplatz nicht gespeichert');
     }
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import pino from 'pino';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerGeneralHandlers, type GeneralHandlerDeps } from './generalHandlers.js';
@@ -8,6 +8,8 @@ import { isInsideAllowedFolders } from '../security/allowedFolders.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { LogRuntime } from '../logging/logger.js';
 import { SettingsService } from '../settings/SettingsService.js';
+import { SecretStore } from '../security/SecretStore.js';
+import { SafeStorage } from '../../host/safeStorage.js';
 import { placeKind } from '../testing/fileKinds.js';
 
 type Win = { name: string };
@@ -137,16 +139,19 @@ describe('settings handlers', () => {
       const lines: { level: number; msg: string }[] = [];
       const logger = pino({ level: 'info' }, { write: (line: string) => void lines.push(JSON.parse(line) as { level: number; msg: string }) });
       const settings = new SettingsService({ dataDir, logger, platform: 'linux' });
-      const { call } = setup({}, { logger, settings, userDataDir: dataDir });
+      const secrets = new SecretStore({ dataDir, logger, safeStorage: new SafeStorage(dataDir) });
+      const { call } = setup({}, { logger, settings, userDataDir: dataDir, fileIssuesAtStart: () => ({ 'settings.json': settings.getLoadIssue(), 'secrets.json': secrets.loadIssue() }) });
       await expect(call('settings:set', 'theme', 'light')).rejects.toThrow(/^settings\/link-refused: folder$/);
       await expect(call('settings:set', 'theme', 'system')).rejects.toThrow(/^settings\/link-refused: folder$/);
       expect(lines.filter((l) => l.level >= 50)).toEqual([]);
       expect(lines.filter((l) => l.level === 40).map((l) => l.msg)).toEqual([
         'Settings-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: nutze Defaults; die Verknüpfung bleibt, wie sie ist, und Änderungen werden nicht gespeichert',
+        'Secrets-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: keine gespeicherten Schlüssel; die Verknüpfung bleibt, wie sie ist, und neue Schlüssel werden nicht gespeichert',
       ]);
+      // Both stood so at the start: nothing was read through them.
       await expect(call('settings:get-file-issues')).resolves.toEqual([
-        { file: 'settings.json', target: join(dotfiles, 'settings.json'), end: 'folder' },
-        { file: 'secrets.json', target: join(dotfiles, 'secrets.json'), end: 'fifo' },
+        { file: 'settings.json', target: join(dotfiles, 'settings.json'), end: 'folder', when: 'start' },
+        { file: 'secrets.json', target: join(dotfiles, 'secrets.json'), end: 'fifo', when: 'start' },
         { file: 'page-state.json', target: join(dotfiles, 'not-there', 'page-state.json'), end: 'missing-folder' },
         { file: 'safe-storage.key', target: join(dataDir, 'safe-storage.key'), end: 'circle' },
       ]);
@@ -154,6 +159,38 @@ describe('settings handlers', () => {
       rmSync(join(dataDir, 'page-state.json'));
       symlinkSync(join(dotfiles, 'page-state.json'), join(dataDir, 'page-state.json'));
       await expect(call('settings:get-file-issues')).resolves.toHaveLength(3);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('unreadable settings and secrets files at the start: the file issues name each after the links, what stood there and where it was set aside, until a readable file is taken in', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-general-unreadable-'));
+    try {
+      writeFileSync(join(root, 'settings.json'), '{"theme": "li');
+      placeKind(join(root, 'secrets.json'), 'folder');
+      symlinkSync(join(root, 'nowhere', 'page-state.json'), join(root, 'page-state.json'));
+      const logger = pino({ level: 'silent' });
+      const settings = new SettingsService({ dataDir: root, logger, platform: 'linux' });
+      const secrets = new SecretStore({ dataDir: root, logger, safeStorage: new SafeStorage(root) });
+      const { call } = setup({}, { logger, settings, userDataDir: root, fileIssuesAtStart: () => ({ 'settings.json': settings.getLoadIssue(), 'secrets.json': secrets.loadIssue() }) });
+      const settingsCopy = settings.getLoadIssue()!.keptAsidePath!;
+      expect(settingsCopy).toMatch(/settings\.json\.corrupt-/);
+      await expect(call('settings:get-file-issues')).resolves.toEqual([
+        { file: 'page-state.json', target: join(root, 'nowhere', 'page-state.json'), end: 'missing-folder' },
+        { file: 'settings.json', found: 'invalid', keptAside: settingsCopy },
+        { file: 'secrets.json', found: 'folder' },
+      ]);
+      // The first write sets the folder aside whole; the place it went is told from then on.
+      expect(secrets.set('apiKey.openai', 'sk-after-0000')).toBe(true);
+      const secretsAside = readdirSync(root).filter((n) => n.startsWith('secrets.json.corrupt-'));
+      await expect(call('settings:get-file-issues')).resolves.toContainEqual({ file: 'secrets.json', found: 'folder', keptAside: join(root, secretsAside[0]!) });
+      writeFileSync(join(root, 'settings.json'), JSON.stringify({ theme: 'light' }));
+      await call('settings:set', 'theme', 'system');
+      await expect(call('settings:get-file-issues')).resolves.toEqual([
+        { file: 'page-state.json', target: join(root, 'nowhere', 'page-state.json'), end: 'missing-folder' },
+        { file: 'secrets.json', found: 'folder', keptAside: join(root, secretsAside[0]!) },
+      ]);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

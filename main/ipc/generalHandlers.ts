@@ -8,7 +8,8 @@ import type { SettingsServiceSlot, SettingsSlot } from '../app/serviceSlots.js';
 import { createNeutralLiveChoiceRules, type LiveChoiceRules, type PageTarget } from '../live/liveChoice.js';
 import { FOLDER_DIALOG_TITLES, isReadableSettingKey } from '../settings/readableSettings.js';
 import { SettingsLinkRefusedError } from '../settings/SettingsService.js';
-import { refusedKeptFiles } from '../security/keptFiles.js';
+import { keptFileIssues, type StartIssue } from '../security/keptFiles.js';
+import type { UnreadableKeptFileName } from '../../shared/records/keptFileRecords.js';
 import type { MessageBoxOptions } from '../../host/dialog.js';
 import type { IpcHandlerRegistry } from '../foundation/trustedSender.js';
 import { pushToPage } from '../foundation/pagePush.js';
@@ -49,6 +50,8 @@ export interface GeneralHandlerDeps<W> {
   showItemInFolder(path: string): void;
   liveChoice?: LiveChoiceRules;
   callbacks?: GeneralHandlerCallbacks;
+  /** What the settings and the secret store could not read at the start, by file; none when absent. */
+  fileIssuesAtStart?(): Partial<Record<UnreadableKeptFileName, StartIssue | undefined>>;
 }
 
 const DB_REPLACEMENTS: Record<string, string> = {
@@ -175,7 +178,7 @@ export function registerGeneralHandlers<W>(ipc: IpcHandlerRegistry, deps: Genera
     }
   });
 
-  ipc.handle(IPC.SETTINGS.GET_FILE_ISSUES, () => refusedKeptFiles(deps.userDataDir));
+  ipc.handle(IPC.SETTINGS.GET_FILE_ISSUES, () => keptFileIssues(deps.userDataDir, deps.fileIssuesAtStart?.() ?? {}));
 
   ipc.handle(IPC.SETTINGS.CHOOSE_MODEL_STORAGE_PATH, async () => {
     const win = deps.getFocusedWindow();

@@ -1,3 +1,4 @@
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -31,11 +32,11 @@ afterEach(async () => {
   testHost.close();
 });
 
-function controller(options: { development?: boolean } = {}) {
+function controller(options: { development?: boolean; logger?: pino.Logger } = {}) {
   const trusted = createTrustedPages({ isDevelopment: () => options.development === true, hostOrigin: () => host.server.origin });
   return new OverlayWindowController({
     settings,
-    logger: pino({ level: 'silent' }),
+    logger: options.logger ?? pino({ level: 'silent' }),
     createWindow: (o) => host.createWindow(o),
     // The host's own screen; only the pointer is the test's.
     screen: {
@@ -204,6 +205,30 @@ describe('timers', () => {
     c.setHeight(300);
     c.setHeight(80);
     vi.advanceTimersByTime(1_000);
+    expect(settings.get('detectionOverlayPosition')).toBeNull();
+  });
+
+  it('behind the user\'s settings link to a folder, the moves saved one after the other leave the store\'s one warning in the log, no line per save', async () => {
+    const dataDir = join(testHost.dir, 'linked');
+    mkdirSync(join(testHost.dir, 'dotfiles', 'settings.json'), { recursive: true });
+    mkdirSync(dataDir);
+    symlinkSync(join(testHost.dir, 'dotfiles', 'settings.json'), join(dataDir, 'settings.json'));
+    const lines: Array<{ level: number; msg: string }> = [];
+    const logger = pino({ level: 'info' }, { write: (line: string) => void lines.push(JSON.parse(line) as { level: number; msg: string }) });
+    settings = new SettingsService({ dataDir, logger });
+    const c = controller({ logger });
+    c.show(prompt);
+    const page = await connectPage(c);
+    fakeTimers();
+    const win = c.getWindow()!;
+    for (const x of [100, 200, 300]) {
+      page.send('host:window-state', { x, y: 200 });
+      await until(() => win.getBounds().x === x);
+      vi.advanceTimersByTime(400);
+    }
+    expect(lines.filter((l) => l.level >= 40).map((l) => [l.level, l.msg])).toEqual([
+      [40, 'Settings-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: nutze Defaults; die Verknüpfung bleibt, wie sie ist, und Änderungen werden nicht gespeichert'],
+    ]);
     expect(settings.get('detectionOverlayPosition')).toBeNull();
   });
 

@@ -5,6 +5,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { pushToPage } from '../foundation/pagePush.js';
 import { isExactPageAddress, type TrustedPages } from '../foundation/trustedPages.js';
 import { watchPageDisconnect, type PageDisconnectTimers } from '../windows/pageDisconnect.js';
+import { isSettingsLinkRefusal } from '../settings/settingsLinkRefusal.js';
 import {
   INITIAL_HEIGHT,
   OVERLAY_WIDTH,
@@ -297,7 +298,7 @@ export class OverlayWindowController {
         this.deps.settings.set('detectionOverlayPosition', { x, y });
         this.log.info({ x, y }, 'Overlay-Position gespeichert');
       } catch (err) {
-        this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'Overlay-Position nicht gespeichert');
+        if (!isSettingsLinkRefusal(err)) this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'Overlay-Position nicht gespeichert');
       }
     }, POSITION_SAVE_DEBOUNCE_MS);
   }

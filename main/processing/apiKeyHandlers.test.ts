@@ -12,7 +12,7 @@ import { CORE_PROCESS_TYPE } from '../logging/logOwnership.js';
 import { SecretStore } from '../security/SecretStore.js';
 import { createProviderModelLists } from '../languageModels/modelLists.js';
 import { hostTableFor, json, neverAnswer, silentLogger, startStandIn, type StandIn } from '../languageModels/testing/providerStandIns.js';
-import { registerApiKeyHandlers, type ApiKeyHandlerDeps } from './apiKeyHandlers.js';
+import { registerApiKeyHandlers, storedKeyFlags, type ApiKeyHandlerDeps } from './apiKeyHandlers.js';
 import { createNeutralLiveChoiceRules } from '../live/liveChoice.js';
 import type { IpcRequestHandler } from '../foundation/trustedSender.js';
 import { standInPlug } from '../app/testing/standInPlugs.js';
@@ -82,6 +82,23 @@ function setup(options: { settings?: Record<string, unknown>; secrets?: SecretSt
   const invoke = async (channel: string, ...args: unknown[]) => handlers.get(channel)!({ sender }, ...args);
   return { values, secrets, pushes, invoke };
 }
+
+describe('keys another program changed in the secrets file', () => {
+  it('the pages learn per provider only whether a key is stored now: no key, no other entry', () => {
+    const secrets = new SecretStore({ dataDir: dir, logger: silentLogger, safeStorage: new SafeStorage(dir) });
+    const told: Array<Record<string, boolean> | undefined> = [];
+    secrets.onTakenIn((names) => void told.push(storedKeyFlags(names, (name) => secrets.get(name))));
+    secrets.set('apiKey.openai', 'sk-app-openai-0000');
+    const key = new SafeStorage(dir);
+    const written = (entries: Record<string, string>) => JSON.stringify(Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, key.encryptString(v).toString('base64')])));
+    fs.writeFileSync(path.join(dir, 'secrets.json'), written({ 'apiKey.anthropic': 'sk-ant-outside-1111', 'calendar.google.tokens': '{"t":1}' }));
+    secrets.set('apiKey.gemini', 'gm-app-2222');
+    fs.writeFileSync(path.join(dir, 'secrets.json'), written({ 'apiKey.anthropic': 'sk-ant-outside-1111', 'apiKey.gemini': 'gm-app-2222', 'calendar.google.tokens': '{"t":2}' }));
+    secrets.set('apiKey.deepgram', 'dg-app-3333');
+    expect(told).toEqual([{ anthropic: true, openai: false }, undefined]);
+    expect(JSON.stringify(told)).not.toMatch(/sk-|gm-|dg-/);
+  });
+});
 
 describe('storing keys', () => {
   it('trims, answers whether one is stored, removes with the empty key', async () => {

@@ -51,6 +51,20 @@ function secretName(provider: ApiKeyProvider): string {
   return `apiKey.${provider}`;
 }
 
+/**
+ * For the entries a write of the secret store took in from another program's change: per
+ * provider whose key is among them, whether a key is stored now; undefined when none is. The
+ * pages learn only this, never a key.
+ */
+export function storedKeyFlags(names: readonly string[], stored: (name: string) => string): Record<string, boolean> | undefined {
+  const flags: Record<string, boolean> = {};
+  for (const provider of API_KEY_PROVIDERS) {
+    const name = secretName(provider);
+    if (names.includes(name)) flags[provider] = isApiKeyStored(stored(name));
+  }
+  return Object.keys(flags).length > 0 ? flags : undefined;
+}
+
 function pageOf(event: unknown): PageTarget | undefined {
   const sender = (event as { sender?: PageTarget } | undefined)?.sender;
   return sender && typeof sender.send === 'function' && typeof sender.isDestroyed === 'function' ? sender : undefined;

@@ -166,16 +166,53 @@ describe('SecretStore', () => {
     ]);
   });
 
-  it('an unreadable file gives an empty store, is not rewritten at start, and is kept aside at the first write', async () => {
+  it('an unreadable file gives an empty store, is not rewritten at start, a copy of it is kept aside at once (once for the same bytes), and the first write replaces it', async () => {
     fs.writeFileSync(path.join(dir, 'secrets.json'), '{"apiKey.openai": "AAAA');
     const s = make();
     expect(s.get('apiKey.openai')).toBe('');
     expect(fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8')).toBe('{"apiKey.openai": "AAAA');
+    const issue = s.loadIssue()!;
+    expect([issue.found, path.dirname(issue.keptAsidePath!), fs.readFileSync(issue.keptAsidePath!, 'utf8')]).toEqual(['invalid', dir, '{"apiKey.openai": "AAAA']);
+    // A restart on the same bytes keeps no second copy, and names the first.
+    expect(make().loadIssue()).toEqual(issue);
     s.set('apiKey.gemini', SECRET);
     const aside = fs.readdirSync(dir).filter((n) => n.startsWith('secrets.json.corrupt-'));
-    expect(aside).toHaveLength(1);
+    expect(aside).toEqual([path.basename(issue.keptAsidePath!)]);
+    expect(s.loadIssue()).toEqual(issue);
     expect(make().get('apiKey.gemini')).toBe(SECRET);
     expect(await logText()).toContain('Secrets laden fehlgeschlagen');
+  });
+
+  it('an unreadable file mended by hand while the app runs is taken in at the next write, and the start’s issue goes', () => {
+    const file = path.join(dir, 'secrets.json');
+    fs.writeFileSync(file, '{"apiKey.openai": "AAAA');
+    const s = make();
+    const kept = s.loadIssue()!.keptAsidePath!;
+    const key = new SafeStorage(dir);
+    fs.writeFileSync(file, JSON.stringify({ 'apiKey.openai': key.encryptString('sk-mended-by-hand-0000').toString('base64') }));
+    expect(s.set('apiKey.gemini', SECRET)).toBe(true);
+    expect([s.get('apiKey.openai'), s.get('apiKey.gemini'), s.loadIssue()]).toEqual(['sk-mended-by-hand-0000', SECRET, undefined]);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('secrets.json.corrupt-'))).toEqual([path.basename(kept)]);
+  });
+
+  it.each<[string, (file: string) => void, string]>([
+    ['a named pipe', (f) => void placeKind(f, 'fifo'), 'fifo'],
+    ['a folder', (f) => void placeKind(f, 'folder'), 'folder'],
+    ['a file past the bound', (f) => fs.writeFileSync(f, `{"apiKey.openai": "AAAA"}${' '.repeat(5 * 1024 * 1024)}`), 'too-large'],
+  ])('%s under the data folder’s own name: the issue names it, and where it went once the first write set it aside whole', async (what, put, found) => {
+    const file = path.join(dir, 'secrets.json');
+    put(file);
+    const deadline = pipeDeadline(1000, what === 'a named pipe' ? [file] : []);
+    try {
+      const s = await deadline.answered(() => make());
+      expect(s.loadIssue()).toEqual({ found });
+      expect(await deadline.answered(() => s.set('apiKey.gemini', SECRET))).toBe(true);
+      const aside = fs.readdirSync(dir).filter((n) => n.startsWith('secrets.json.corrupt-'));
+      expect(s.loadIssue()).toEqual({ found, keptAsidePath: path.join(dir, aside[0]!) });
+      expect(aside).toHaveLength(1);
+    } finally {
+      deadline.stop();
+    }
   });
 });
 
@@ -263,6 +300,18 @@ describe('a secrets file the user keeps as a link', () => {
     ]);
   });
 
+  it('a link refused at the start is told as such until a write through the mended link goes through, and what the mended file holds is taken in', () => {
+    const p = link('folder');
+    const s = make();
+    expect(s.loadIssue()).toEqual({});
+    expect(s.set('apiKey.gemini', SECRET)).toBe(false);
+    expect(s.loadIssue()).toEqual({});
+    fs.rmSync(p.target, { recursive: true });
+    fs.writeFileSync(p.target, JSON.stringify({ 'apiKey.openai': new SafeStorage(dir).encryptString('sk-in-mended-file-0000').toString('base64') }));
+    expect(s.set('apiKey.gemini', SECRET)).toBe(true);
+    expect([s.loadIssue(), s.get('apiKey.openai'), s.get('apiKey.gemini')]).toEqual([undefined, 'sk-in-mended-file-0000', SECRET]);
+  });
+
   it('a link to a damaged file: a copy of it kept in the data folder, the link never set aside, the first set writes its file', () => {
     const target = link('file outside', '{"apiKey.openai": "AAAA').target;
     const s = make();
@@ -314,6 +363,18 @@ describe('a secrets file another program changes while the app runs', () => {
     const text = await logText();
     expect(text).toContain('Secrets-Datei außerhalb geändert: Einträge übernommen');
     for (const value of ['sk-openai-outside-3333', 'dg-outside-4444', 'gm-app-6666', 'gm-outside-5555']) expect(text).not.toContain(value);
+  });
+
+  it('tells its listeners the names of the entries taken in (added, changed, removed there), never a value, and nothing for a write with none', () => {
+    const s = make();
+    const told: string[][] = [];
+    s.onTakenIn((names) => void told.push([...names].sort()));
+    s.set('apiKey.openai', 'sk-openai-app-1111');
+    s.set('apiKey.deepgram', 'dg-app-2222');
+    fs.writeFileSync(secretsFile(), written({ 'apiKey.openai': 'sk-openai-outside-3333', 'apiKey.anthropic': 'sk-ant-outside-4444' }));
+    s.set('apiKey.gemini', 'gm-app-5555');
+    s.set('apiKey.gemini', 'gm-app-6666');
+    expect(told).toEqual([['apiKey.anthropic', 'apiKey.deepgram', 'apiKey.openai']]);
   });
 
   it('an entry the other program removed stays removed; one it left unreadable is kept aside and the app’s entries written', () => {

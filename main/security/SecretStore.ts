@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import { corruptAsideParts } from '../settings/asideName.js';
+import { corruptAsideParts, keepCorruptCopySync, unreadableFound } from '../settings/asideName.js';
+import type { UnreadableFileFound } from '../../shared/records/keptFileRecords.js';
 import { copyToFreeNameSync, moveToFreeNameSync } from '../fs/freeName.js';
 import { FileTooLargeError, NotRegularFileError } from '../fs/regularFile.js';
 import {
@@ -64,6 +65,15 @@ const REFUSED_LINK_LINES: Record<SecretsLinkRefusal['file'], string> = {
   key: 'Schlüsseldatei des Geheimspeichers ist eine Verknüpfung, die zu keiner lesbaren Datei führt: Schlüssel werden weder gelesen noch gespeichert; die Verknüpfung bleibt, wie sie ist',
 };
 
+/** The secrets file the start could not read: what stood there, and where it was set aside once it was. */
+export interface SecretsLoadIssue {
+  found: UnreadableFileFound;
+  keptAsidePath?: string;
+}
+
+/** The names of the entries a write took in from another program's change (never their values). */
+export type SecretsTakenInListener = (names: readonly string[]) => void;
+
 /** The entries of the file and its members that did not decrypt. */
 interface SecretsContent {
   entries: Map<string, string>;
@@ -90,8 +100,13 @@ export class SecretStore {
   private readonly entries = new Map<string, string>();
   /** Members kept as stored because they did not decrypt. */
   private readonly undecrypted = new Map<string, string>();
-  /** The file did not parse; it is kept aside before the first rewrite. */
+  /** What stands there could not be read and has no copy kept: it goes aside whole before the first rewrite. */
   private unreadableOnDisk = false;
+  /** The file the start could not read, until a write reads a readable one put in its place. */
+  private issue: SecretsLoadIssue | undefined;
+  private readonly takenInListeners = new Set<SecretsTakenInListener>();
+  /** The load met the user's link it refused: no key was read. */
+  private linkRefusedAtLoad = false;
   /** What the app last read from the file or wrote to it; undefined while it has no reading of it. */
   private seen: UserFileVersion | null | undefined;
   /** The link refusal last told in the log; a write through the same link says nothing more. */
@@ -119,6 +134,22 @@ export class SecretStore {
     if (typeof name !== 'string' || name === '') return false;
     const text = typeof value === 'string' ? value : '';
     return this.write(new Map([[name, text]]));
+  }
+
+  /**
+   * The secrets file the start could not read, and where it was set aside; without `found`
+   * for the user's link it refused then (no keys read). Undefined when it read the file, or
+   * once a write went through since.
+   */
+  loadIssue(): Partial<SecretsLoadIssue> | undefined {
+    if (this.issue) return { ...this.issue };
+    return this.linkRefusedAtLoad ? {} : undefined;
+  }
+
+  /** Calls `listener` with the names of the entries a write took in because another program changed them in the file; answers the function that removes it. */
+  onTakenIn(listener: SecretsTakenInListener): () => void {
+    this.takenInListeners.add(listener);
+    return () => this.takenInListeners.delete(listener);
   }
 
   /** What the user's link led to when the last write was refused for it; undefined when no link stood in the way. */
@@ -157,9 +188,11 @@ export class SecretStore {
       if (refusal) {
         // The user's link: said once; each refused write then only answers false.
         this.tellRefusal(refusal);
+        this.linkRefusedAtLoad = true;
         return;
       }
       this.log.error({ err: errorFacts(err), ...(err instanceof NotRegularFileError ? { kind: err.kind } : {}) }, 'Secrets laden fehlgeschlagen');
+      this.issue = { found: unreadableFound(err) };
       // What stands there (no regular file, one past the bound) goes aside whole before a write takes its name.
       if (err instanceof NotRegularFileError || err instanceof FileTooLargeError) this.unreadableOnDisk = true;
       return;
@@ -173,7 +206,10 @@ export class SecretStore {
     this.seen = found.version;
     const content = this.decode(found.bytes);
     if (!content) {
-      this.unreadableOnDisk = true;
+      // It may be mended by hand (a merge left in it): a copy is kept beside it at once, and a write
+      // replaces the file only while it still holds these bytes; a mended one it takes in.
+      this.issue = { found: 'invalid', keptAsidePath: this.keepCopyOnce(found.bytes) };
+      this.unreadableOnDisk = this.issue.keptAsidePath === undefined;
       return;
     }
     for (const [name, value] of content.entries) this.entries.set(name, value);
@@ -244,11 +280,15 @@ export class SecretStore {
       this.seen = version;
       this.refusal = undefined;
       this.toldRefusal = undefined;
+      // A readable file put in place of the unreadable one, or a link mended: its entries are in use now.
+      if (value.readThere) this.issue = undefined;
+      this.linkRefusedAtLoad = false;
       if (value.takenIn.length > 0) this.log.info({ entries: value.takenIn }, 'Secrets-Datei außerhalb geändert: Einträge übernommen');
       this.entries.clear();
       for (const [name, text] of value.content.entries) this.entries.set(name, text);
       this.undecrypted.clear();
       for (const [name, stored] of value.content.undecrypted) this.undecrypted.set(name, stored);
+      if (value.takenIn.length > 0) this.tellTakenIn(value.takenIn);
       return true;
     } catch (err) {
       const refusal = linkRefusalOf(err, this.filePath);
@@ -261,13 +301,29 @@ export class SecretStore {
     }
   }
 
+  private tellTakenIn(names: readonly string[]): void {
+    for (const listener of [...this.takenInListeners]) {
+      try {
+        listener([...names]);
+      } catch (err) {
+        this.log.error({ err: errorFacts(err) }, 'Secrets-Listener fehlgeschlagen');
+      }
+    }
+  }
+
   /** The text of a write: entries another program changed in the file taken in, then `own` over them; the whole object built before a byte is written. */
-  private compose(found: UserFileSnapshot, changedOutside: boolean, own: ReadonlyMap<string, string>): { data: string; value: { content: SecretsContent; takenIn: string[] } } {
+  private compose(
+    found: UserFileSnapshot,
+    changedOutside: boolean,
+    own: ReadonlyMap<string, string>,
+  ): { data: string; value: { content: SecretsContent; takenIn: string[]; readThere: boolean } } {
     let content: SecretsContent = { entries: new Map(this.entries), undecrypted: new Map(this.undecrypted) };
     const takenIn: string[] = [];
+    let readThere = false;
     if (changedOutside && found.exists) {
       const there = this.decode(found.bytes);
       if (there) {
+        readThere = true;
         for (const name of new Set([...there.entries.keys(), ...there.undecrypted.keys(), ...this.entries.keys(), ...this.undecrypted.keys()])) {
           if (own.has(name)) continue;
           if (there.entries.get(name) !== this.entries.get(name) || there.undecrypted.get(name) !== this.undecrypted.get(name)) takenIn.push(name);
@@ -283,7 +339,7 @@ export class SecretStore {
     const put = (name: string, value: string) => Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
     for (const [name, stored] of content.undecrypted) put(name, stored);
     for (const [name, value] of content.entries) put(name, this.safeStorage.encryptString(value).toString('base64'));
-    return { data: JSON.stringify(out, null, 2), value: { content, takenIn } };
+    return { data: JSON.stringify(out, null, 2), value: { content, takenIn, readThere } };
   }
 
   /**
@@ -299,7 +355,20 @@ export class SecretStore {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
     this.unreadableOnDisk = false;
+    if (this.issue && target !== undefined) this.issue.keptAsidePath = target;
     this.log.warn({ path: target }, 'Unlesbare Secrets-Datei beiseitegelegt');
+  }
+
+  /** A copy of the unparsable file the start found, kept beside it once for the same bytes; undefined when none could be kept. */
+  private keepCopyOnce(bytes: Buffer): string | undefined {
+    try {
+      const kept = keepCorruptCopySync(this.filePath, bytes, MAX_SECRETS_FILE_BYTES, this.now());
+      if (kept.made) this.log.warn({ path: kept.path }, 'Unlesbare Secrets-Datei beiseitegelegt');
+      return kept.path;
+    } catch (err) {
+      this.log.error({ err: errorFacts(err) }, 'Unlesbare Secrets-Datei konnte nicht beiseitegelegt werden');
+      return undefined;
+    }
   }
 
   /** A copy of an unreadable file another program left, kept beside the data folder's name. */

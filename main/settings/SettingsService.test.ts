@@ -76,7 +76,7 @@ describe('unreadable file', () => {
     expect(s.get('aiProvider')).toBe('anthropic');
     expect(s.get('storagePath')).toBe(path.join(dir, 'recordings'));
     const issue = s.getLoadIssue()!;
-    expect(issue.code).toBe('settings/unreadable');
+    expect([issue.code, issue.found]).toEqual(['settings/unreadable', 'invalid']);
     expect(path.basename(issue.keptAsidePath!)).toMatch(/^settings\.json\.corrupt-/);
     expect(fs.readFileSync(issue.keptAsidePath!, 'utf8')).toBe(broken);
     expect(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).toBe(broken);
@@ -88,6 +88,24 @@ describe('unreadable file', () => {
     s.set('theme', 'light');
     expect(file().theme).toBe('light');
     expect(fs.readFileSync(issue.keptAsidePath!, 'utf8')).toBe(broken);
+  });
+
+  it('a readable file put in place of the unreadable one while the app runs is taken in at the next set, and the issue goes', () => {
+    fs.writeFileSync(path.join(dir, 'settings.json'), '{"theme": "li');
+    const s = make();
+    expect(s.getLoadIssue()).toMatchObject({ code: 'settings/unreadable', found: 'invalid' });
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ theme: 'light', userName: 'Mended' }));
+    s.set('userRole', 'Lead');
+    expect([s.get('theme'), s.get('userName'), s.get('userRole'), s.getLoadIssue()]).toEqual(['light', 'Mended', 'Lead', undefined]);
+  });
+
+  it('an unreadable file the first set replaced keeps telling the copy, however often the app saves', () => {
+    fs.writeFileSync(path.join(dir, 'settings.json'), '{"theme": "li');
+    const s = make();
+    const issue = s.getLoadIssue();
+    s.set('theme', 'light');
+    s.set('userName', 'Ada');
+    expect(s.getLoadIssue()).toEqual(issue);
   });
 
   it('keeps the copy aside under the next name when another writer takes the free one between the look and the copy', () => {
@@ -119,7 +137,7 @@ describe('unreadable file', () => {
     const deadline = pipeDeadline(1000, kind === 'fifo' ? [settingsFile] : []);
     try {
       const s = await deadline.answered(() => make());
-      expect(s.getLoadIssue()).toEqual({ code: 'settings/unreadable' });
+      expect(s.getLoadIssue()).toEqual({ code: 'settings/unreadable', found: kind });
       expect(s.get('theme')).toBe('dark');
       s.set('theme', 'light');
       expect(file().theme).toBe('light');
@@ -136,7 +154,7 @@ describe('unreadable file', () => {
     const big = `${JSON.stringify({ theme: 'light' })}${' '.repeat(5 * 1024 * 1024)}`;
     fs.writeFileSync(path.join(dir, 'settings.json'), big);
     const s = make();
-    expect(s.getLoadIssue()).toEqual({ code: 'settings/unreadable' });
+    expect(s.getLoadIssue()).toEqual({ code: 'settings/unreadable', found: 'too-large' });
     expect(s.get('theme')).toBe('dark');
     s.set('language', 'en');
     const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'));
@@ -279,7 +297,7 @@ describe('a settings file the user keeps as a link', () => {
     let s: SettingsService;
     try {
       s = make();
-      expect(s.getLoadIssue()).toEqual({ code: 'settings/unreadable' });
+      expect(s.getLoadIssue()).toEqual({ code: 'settings/unreadable', found: 'invalid' });
       expect(() => s.set('theme', 'light')).toThrow(SettingsWriteError);
       expect([fs.readlinkSync(settingsFile()), fs.readFileSync(target, 'utf8')]).toEqual([target, broken]);
       expect(fs.readdirSync(dir)).toEqual(['settings.json']);

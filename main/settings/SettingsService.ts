@@ -3,10 +3,11 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import { normalizeAssemblyAiSpeechModel } from '../../shared/assemblyAiModels.js';
 import { filterSupportedMeetingAppIds } from '../../shared/meetingApps.js';
-import { corruptAsideParts } from './asideName.js';
-import { copyToFreeNameSync, moveToFreeNameSync } from '../fs/freeName.js';
+import { corruptAsideParts, keepCorruptCopySync, unreadableFound } from './asideName.js';
+import { moveToFreeNameSync } from '../fs/freeName.js';
 import { replaceUnacceptableSettings } from './storedSettingChecks.js';
-import { FileTooLargeError, NotRegularFileError, readRegularFileSync } from '../fs/regularFile.js';
+import { FileTooLargeError, NotRegularFileError } from '../fs/regularFile.js';
+import type { UnreadableFileFound } from '../../shared/records/keptFileRecords.js';
 import {
   isLinkSync,
   readUserFileSnapshotSync,
@@ -41,9 +42,11 @@ export interface SettingsServiceDeps {
   afterTurn?: (write: () => void) => void;
 }
 
-/** What went wrong when the file was loaded; the shell may tell the user. */
+/** What went wrong when the file was loaded; the settings screen tells the user. */
 export interface SettingsLoadIssue {
   code: 'settings/unreadable';
+  /** What stood under the data folder's name; absent for the user's link the store refuses, which the look at the kept files tells. */
+  found?: UnreadableFileFound;
   /** The copy of the unreadable file kept beside it ("settings.json.corrupt-<time>"). */
   keptAsidePath?: string;
 }
@@ -111,6 +114,8 @@ interface SavedSettings {
   map: Map<string, unknown>;
   migrations: MigrationBlock;
   takenIn: SettingsRecord;
+  /** The save read a file another program put there, and took it in. */
+  readThere: boolean;
 }
 
 /**
@@ -330,7 +335,7 @@ export class SettingsService {
 
   private failLoad(err: unknown): boolean {
     this.log.error({ err }, 'Settings laden fehlgeschlagen, nutze Defaults');
-    this.loadIssue = { code: 'settings/unreadable', keptAsidePath: this.keepUnreadableAside() };
+    this.loadIssue = { code: 'settings/unreadable', found: unreadableFound(err), keptAsidePath: this.keepUnreadableAside() };
     this.useDefaults(false);
     return false;
   }
@@ -413,7 +418,8 @@ export class SettingsService {
       throw err;
     }
     this.toldRefusal = undefined;
-    if (this.linkRefusedAtLoad) {
+    // A link mended, or a readable file put in place of the unreadable one: what it holds is in use now, not the defaults.
+    if (this.linkRefusedAtLoad || (saved.readThere && this.loadIssue)) {
       this.linkRefusedAtLoad = false;
       this.loadIssue = undefined;
     }
@@ -429,6 +435,7 @@ export class SettingsService {
     let map = this.map;
     let migrations = this.migrations;
     const takenIn: SettingsRecord = {};
+    let readThere = false;
     if (changedOutside && found.exists) {
       let parsed: ReturnType<SettingsService['parse']> | undefined;
       try {
@@ -442,6 +449,7 @@ export class SettingsService {
         if (parsed.replaced.length > 0 && this.keepUnreadableAside() === undefined) throw new Error(`settings/no-copy-kept: ${this.filePath}`);
         map = parsed.map;
         migrations = parsed.migrations;
+        readThere = true;
         for (const [key, value] of map) {
           if (!own.has(key) && !sameValue(value, this.map.get(key))) Object.defineProperty(takenIn, key, { value, enumerable: true, writable: true, configurable: true });
         }
@@ -449,7 +457,7 @@ export class SettingsService {
     }
     const next = new Map(map);
     for (const [key, value] of own) next.set(key, value);
-    return { data: this.serialise(next, migrations), value: { map: next, migrations, takenIn } };
+    return { data: this.serialise(next, migrations), value: { map: next, migrations, takenIn, readThere } };
   }
 
   /**
@@ -487,19 +495,10 @@ export class SettingsService {
       // No regular file, or one past the bound: the write's rename sets it aside whole.
       return undefined;
     }
-    const dir = path.dirname(this.filePath);
-    const prefix = `${path.basename(this.filePath)}.corrupt-`;
     try {
-      for (const name of fs.readdirSync(dir)) {
-        if (!name.startsWith(prefix)) continue;
-        const existing = path.join(dir, name);
-        const st = fs.lstatSync(existing);
-        if (st.isFile() && st.size === bytes.length && readRegularFileSync(existing, MAX_SETTINGS_FILE_BYTES).equals(bytes)) return existing;
-      }
-      // A name taken meanwhile (another core starting on the same folder) moves the copy on to the next.
-      const target = copyToFreeNameSync(this.filePath, corruptAsideParts(this.filePath, this.now()), dir);
-      this.log.warn({ path: target }, 'Unlesbare Settings-Datei beiseitegelegt');
-      return target;
+      const kept = keepCorruptCopySync(this.filePath, bytes, MAX_SETTINGS_FILE_BYTES, this.now());
+      if (kept.made) this.log.warn({ path: kept.path }, 'Unlesbare Settings-Datei beiseitegelegt');
+      return kept.path;
     } catch (err) {
       this.log.error({ err }, 'Unlesbare Settings-Datei konnte nicht beiseitegelegt werden');
       return undefined;

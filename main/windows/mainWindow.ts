@@ -6,6 +6,7 @@ import type { CoachWindowSlot, OverlayControllerSlot, PermissionMonitorSlot, Set
 import { pushToPage, type PushArgs } from '../foundation/pagePush.js';
 import { MAIN_WINDOW_MIN_SIZE, mainWindowBounds, rememberMainWindowBounds, type StoredMainWindowBounds } from './mainWindowBounds.js';
 import { mainWindowHash } from './mainWindowRules.js';
+import { isSettingsLinkRefusal } from '../settings/settingsLinkRefusal.js';
 
 /**
  * The one main window: created at start, shown or hidden, created again when
@@ -97,8 +98,7 @@ export class MainWindowController {
       try {
         this.deps.slots.settingsService?.set('mainWindowBounds', bounds);
       } catch (err) {
-        // A settings file behind a link the store refuses was told once, at the start.
-        if ((err as { code?: unknown } | null)?.code !== 'settings/link-refused') this.log.warn({ err }, 'Fensterposition nicht gespeichert');
+        if (!isSettingsLinkRefusal(err)) this.log.warn({ err }, 'Fensterposition nicht gespeichert');
       }
     };
     const trackedWindow = {

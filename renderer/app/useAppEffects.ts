@@ -12,6 +12,7 @@ import { useExternalAccessRunningStore } from '../stores/externalAccessRunningSt
 import { useMeetingsStore } from '../stores/meetingsStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { useTemplatesStore } from '../stores/templatesStore';
+import { followPageStateBeneath } from '../stores/pageStateFollowers';
 import { useTranscriptionEvents } from '../hooks/useTranscriptionEvents';
 import { useRecordingRecovered } from '../hooks/useRecordingRecovered';
 
@@ -27,6 +28,8 @@ export function useAppEffects(): void {
 
   // Every Tab stop is a control: past the last one the focus goes round to the first.
   useEffect(() => installTabWrap(document), []);
+  // What another program changed in the kept page state shows in the stores that read it at load.
+  useEffect(() => followPageStateBeneath(), []);
   // A control disabled while it saves takes the focus back once it is enabled again; one
   // disabled with no answer under way hands it on at once.
   useEffect(() => {
@@ -55,7 +58,12 @@ export function useAppEffects(): void {
 
   useEffect(() => {
     const off = getBridge()?.onSettingsChanged?.((patch) => useSettingsStore.getState().applyFromMain(patch));
-    return () => off?.();
+    // Keys another program changed in the secrets file: which providers have one now.
+    const offKeys = getBridge()?.ai?.onKeysChanged?.((flags) => useSettingsStore.getState().applyKeysFromMain(flags));
+    return () => {
+      off?.();
+      offKeys?.();
+    };
   }, []);
 
   useEffect(() => {

@@ -4,6 +4,8 @@
 // quota, a test environment); then state is kept in memory for the life of the page
 // and nothing is reported, so a store never fails because of its persistence.
 
+import { PAGE_STATE_TAKEN_IN_EVENT } from '../../shared/pageStorageKeys';
+
 export interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
@@ -89,6 +91,41 @@ export function writeLocal(key: string, value: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Calls `listener` with the keys of the page's local storage that changed beneath the
+ * page while it runs: entries the core took in from another program's change to its kept
+ * copy (the bridge tells them), and entries another window of the app changed (the
+ * browser's storage event); null when another window cleared the whole storage. Answers
+ * the function that stops it.
+ */
+export function onStorageChangedBeneath(listener: (keys: readonly string[] | null) => void, win: Window | undefined = globalThis.window): () => void {
+  if (!win?.addEventListener) return () => {};
+  const takenIn = (event: Event) => {
+    const keys = (event as CustomEvent<unknown>).detail;
+    if (Array.isArray(keys)) listener(keys.filter((k): k is string => typeof k === 'string'));
+  };
+  const elsewhere = (event: Event) => {
+    const { key, storageArea } = event as StorageEvent;
+    // The session storage of another window is not this storage.
+    if (storageArea && storageArea !== readableLocalStorage()) return;
+    listener(key === null ? null : [key]);
+  };
+  win.addEventListener(PAGE_STATE_TAKEN_IN_EVENT, takenIn);
+  win.addEventListener('storage', elsewhere);
+  return () => {
+    win.removeEventListener(PAGE_STATE_TAKEN_IN_EVENT, takenIn);
+    win.removeEventListener('storage', elsewhere);
+  };
+}
+
+function readableLocalStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,11 +1,13 @@
 // The links to the user's own files (settings, secrets, page state, the key) that the
-// core refuses, as the settings screen tells them. Asked of the core when the screen
-// opens and whenever a save was refused for such a link; asked again after each save
-// while it shows any, so a link mended meanwhile leaves the screen once it is used.
+// core refuses, and the settings and secrets files it could not read at the start, as the
+// settings screen tells them. Asked of the core when the screen opens and whenever a save
+// was refused for such a link; asked again after each save while it shows any, so a link
+// mended meanwhile leaves the screen once it is used, and the place an unreadable file
+// was set aside at the first save shows.
 
 import { create } from 'zustand';
 import { getBridge } from '../lib/bridge';
-import type { RefusedKeptFile } from '../../shared/records/keptFileRecords';
+import type { KeptFileIssue } from '../../shared/records/keptFileRecords';
 
 const TAG = '[keptFilesStore]';
 
@@ -17,30 +19,30 @@ export function isLinkRefusal(err: unknown): boolean {
 }
 
 interface KeptFilesState {
-  refused: RefusedKeptFile[];
+  issues: KeptFileIssue[];
   refresh(): Promise<void>;
 }
 
 let asked = 0;
 
 export const useKeptFilesStore = create<KeptFilesState>()((set) => ({
-  refused: [],
+  issues: [],
   refresh: async () => {
     const bridge = getBridge();
     if (!bridge?.getSettingsFileIssues) return;
     const ask = ++asked;
     try {
-      const refused = await bridge.getSettingsFileIssues();
+      const issues = await bridge.getSettingsFileIssues();
       // An older answer never replaces a newer one.
-      if (ask === asked) set({ refused: Array.isArray(refused) ? refused : [] });
+      if (ask === asked) set({ issues: Array.isArray(issues) ? issues : [] });
     } catch (err) {
       console.error(`${TAG} getSettingsFileIssues fehlgeschlagen:`, err);
     }
   },
 }));
 
-/** After a save: refused as a link, or went through while links were shown (one may be mended). */
+/** After a save: refused as a link, or went through while issues were shown (a link may be mended, a file set aside). */
 export function afterSave(err?: unknown): void {
-  const { refused, refresh } = useKeptFilesStore.getState();
-  if (err === undefined ? refused.length > 0 : isLinkRefusal(err)) void refresh();
+  const { issues, refresh } = useKeptFilesStore.getState();
+  if (err === undefined ? issues.length > 0 : isLinkRefusal(err)) void refresh();
 }

@@ -147,6 +147,33 @@ describe('settingsStore provider keys', () => {
     expect([useSettingsStore.getState().apiKeyConfigured.openai, useSettingsStore.getState().apiKeys.openai]).toEqual([false, 'sk-not-stored-0123']);
   });
 
+  it('keys another program changed in the secrets file: the stored flags follow, the check starts over and the model lists ask again; a provider whose own store is on its way keeps the page\'s', async () => {
+    const stored = deferred<void>();
+    stub({ ai: { setApiKey: vi.fn(() => stored.promise) } });
+    useSettingsStore.setState({
+      apiKeyConfigured: { ...useSettingsStore.getState().apiKeyConfigured, openai: true, gemini: true },
+      apiKeyVerification: { ...useSettingsStore.getState().apiKeyVerification, openai: 'valid', gemini: 'valid' },
+    });
+    const storing = useSettingsStore.getState().setApiKey('deepgram', 'dg-typed-0123');
+    const before = useSettingsStore.getState().apiKeyRevision;
+    useSettingsStore.getState().applyKeysFromMain({ anthropic: true, openai: false, gemini: true, deepgram: false, calendar: true, custom: 'yes' });
+    const s = useSettingsStore.getState();
+    const of = (p: 'anthropic' | 'openai' | 'gemini' | 'deepgram' | 'custom') => [s.apiKeyConfigured[p], s.apiKeyVerification[p], s.apiKeyRevision[p] - before[p]];
+    expect([of('anthropic'), of('openai'), of('gemini'), of('deepgram'), of('custom')]).toEqual([
+      [true, 'unknown', 1],
+      [false, 'unknown', 1],
+      [true, 'unknown', 1],
+      [true, 'unknown', 0],
+      [false, 'unknown', 0],
+    ]);
+    stored.resolve();
+    await storing;
+    expect(useSettingsStore.getState().apiKeyConfigured.deepgram).toBe(true);
+    // Once its store is answered, a later change from outside shows again.
+    useSettingsStore.getState().applyKeysFromMain({ deepgram: false });
+    expect(useSettingsStore.getState().apiKeyConfigured.deepgram).toBe(false);
+  });
+
   it('sends one check for two at once and drops an answer after the draft changed', async () => {
     const answer = deferred<{ ok: boolean }>();
     const validateApiKey = vi.fn(() => answer.promise);

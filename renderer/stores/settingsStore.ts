@@ -33,6 +33,8 @@ const TAG = '[useSettingsStore]';
 export interface SettingsActions {
   loadFromMain(): Promise<void>;
   applyFromMain(patch: Record<string, unknown>): void;
+  /** Which providers have a key stored now, for keys another program changed in the secrets file. */
+  applyKeysFromMain(flags: Record<string, unknown>): void;
   setGeneral(partial: Partial<Pick<SettingsFields, 'appLanguage' | 'theme' | 'showMainWindowOnLaunch' | 'transcriptionLanguage'>>): void;
   chooseOutputDirectory(): Promise<StorageChoice | undefined>;
   applyStorageChoice(choiceId: string): Promise<string>;
@@ -119,6 +121,8 @@ function verificationKey(provider: string, region: string, draft: string): strin
 }
 
 const pendingChecks = new Map<string, Promise<ApiKeyValidationResult | undefined>>();
+/** Stores of a key the page sent and the core has not answered yet, per provider: what they bring is newer than a push. */
+const keysOnTheirWay = new Map<KeyProvider, number>();
 
 export const useSettingsStore = create<SettingsState>()((set, get) => {
   /**
@@ -315,6 +319,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
       }));
       const ai = getBridge()?.ai;
       if (!ai?.setApiKey) return;
+      keysOnTheirWay.set(provider, (keysOnTheirWay.get(provider) ?? 0) + 1);
       try {
         await ai.setApiKey(provider, key);
         afterSave();
@@ -325,7 +330,29 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
         // Not stored: the provider shows as it was, while the typed key stays in the field.
         set((s) => ({ apiKeyConfigured: { ...s.apiKeyConfigured, [provider]: wasConfigured } }));
         afterSave(err);
+      } finally {
+        const left = (keysOnTheirWay.get(provider) ?? 1) - 1;
+        if (left > 0) keysOnTheirWay.set(provider, left);
+        else keysOnTheirWay.delete(provider);
       }
+    },
+
+    applyKeysFromMain: (flags) => {
+      if (!isPlainObject(flags)) return;
+      const taken = KEY_PROVIDERS.filter((p) => has(flags, p) && typeof flags[p] === 'boolean' && !keysOnTheirWay.has(p));
+      if (taken.length === 0) return;
+      // Another key than the one checked, or none: the check starts over, and the model lists ask again with it.
+      set((s) => {
+        const apiKeyConfigured = { ...s.apiKeyConfigured };
+        const apiKeyVerification = { ...s.apiKeyVerification };
+        const apiKeyRevision = { ...s.apiKeyRevision };
+        for (const p of taken) {
+          apiKeyConfigured[p] = flags[p] === true;
+          apiKeyVerification[p] = 'unknown';
+          apiKeyRevision[p] += 1;
+        }
+        return { apiKeyConfigured, apiKeyVerification, apiKeyRevision };
+      });
     },
 
     setApiKeyDraft: (provider, key) =>

@@ -177,12 +177,19 @@ export const uiStateStorage: KeyValueStorage = createPageStorage();
 /**
  * Passes on only the writes that change what is kept. The store writes its kept fields
  * after every change, and most changes (the search query, at every key) touch none of them:
- * a write of the same text would still cost the page's storage a round of its own.
+ * a write of the same text would still cost the page's storage a round of its own. What a
+ * read finds counts as written: the store reads its entry again when it changed beneath
+ * the page, and a change of the page back to what it wrote before then still goes.
  */
 export function changedWritesOnly(storage: KeyValueStorage): KeyValueStorage {
   const written = new Map<string, string>();
   return {
-    getItem: (key) => storage.getItem(key),
+    getItem(key) {
+      const value = storage.getItem(key);
+      if (value === null) written.delete(key);
+      else written.set(key, value);
+      return value;
+    },
     setItem(key, value) {
       if (written.get(key) === value) return;
       written.set(key, value);

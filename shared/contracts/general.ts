@@ -5,7 +5,7 @@ import type { ChangelogDocument } from '../records/changelogRecords.js';
 import type { StorageChoice, StorageInfo, StorageMoveProgress, StorageMoveResult, UnfinishedStorageMove } from '../records/storageRecords.js';
 import type { UpdateStatus } from '../records/updateRecords.js';
 import type { ConfirmDialogOptions, OpenFileDialogOptions, SaveFileDialogOptions } from '../records/dialogRecords.js';
-import type { RefusedKeptFile } from '../records/keptFileRecords.js';
+import type { KeptFileIssue } from '../records/keptFileRecords.js';
 
 /** The application's own updates: the one status record, checked, downloaded and installed on request. */
 export interface UpdatesContract {
@@ -30,8 +30,8 @@ export interface SettingsContract {
   [IPC.SETTINGS.GET_ALL]: Call<[], Record<string, unknown>>;
   [IPC.SETTINGS.CHOOSE_STORAGE_PATH]: Call<[], StorageChoice>;
   [IPC.SETTINGS.CHOOSE_MODEL_STORAGE_PATH]: Call<[], string | null>;
-  /** The links to the user's own files (settings, secrets, page state, key) that the core must refuse, and what each leads to. */
-  [IPC.SETTINGS.GET_FILE_ISSUES]: Call<[], RefusedKeptFile[]>;
+  /** The links to the user's own files (settings, secrets, page state, key) that the core must refuse, and what each leads to; then the settings and secrets files the start could not read, and where each was set aside. */
+  [IPC.SETTINGS.GET_FILE_ISSUES]: Call<[], KeptFileIssue[]>;
   /** The changed settings only, by key. */
   [IPC.SETTINGS.CHANGED]: Push<Record<string, unknown>>;
 }
@@ -54,6 +54,8 @@ export interface AiContract {
   [IPC.AI.HAS_API_KEY]: Call<[provider: string], boolean>;
   [IPC.AI.VALIDATE_STORED_API_KEY]: Call<[provider: string], ApiKeyValidationResult>;
   [IPC.AI.SET_API_KEY]: Call<[provider: string, key: string], void>;
+  /** Per provider whose key another program changed in the secrets file (taken in at a write): whether a key is stored now. Never a key. */
+  [IPC.AI.KEYS_CHANGED]: Push<Record<string, boolean>>;
 }
 
 /** The generic database channels: refused for every page, so they never answer. */

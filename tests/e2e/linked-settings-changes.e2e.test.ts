@@ -9,38 +9,22 @@
 // (it stays that one file with its bits through the saves).
 
 import { execFileSync } from 'node:child_process';
-import { chmodSync, linkSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, linkSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SafeStorage } from '../../host/safeStorage.js';
 import { placeKind } from '../../main/testing/fileKinds.js';
 import { entryAt } from '../../main/testing/linkKinds.js';
-import { openWindow, removeDataFolders, startCore, teardown, type CoreHandle, type LogLine } from './harness.js';
+import { openWindow, startCore } from './harness.js';
+import { decrypted, endKeptFilesTest, errorToasts, folder, openPastGuide, openSettings, saveLines, SECRETS_WARNING, SETTINGS_WARNING } from './keptFilesKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
-declare const localStorage: any;
 declare const document: any;
 
-const folders: string[] = [];
-afterEach(async () => {
-  await teardown();
-  await removeDataFolders(folders.splice(0));
-});
-
-function folder(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(dir);
-  return dir;
-}
+afterEach(endKeptFilesTest);
 
 const KEPT = ['settings.json', 'secrets.json', 'page-state.json', 'safe-storage.key'];
-const SETTINGS_WARNING =
-  'Settings-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: nutze Defaults; die Verknüpfung bleibt, wie sie ist, und Änderungen werden nicht gespeichert';
-const SECRETS_WARNING =
-  'Secrets-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: keine gespeicherten Schlüssel; die Verknüpfung bleibt, wie sie ist, und neue Schlüssel werden nicht gespeichert';
 
 const setting = (page: Page, key: string) => page.evaluate((k: string) => window.api.getSetting(k), key);
 /** What the page's request answered, or the failure it was refused with. */
@@ -56,36 +40,6 @@ const outcome = (page: Page, call: string, ...args: unknown[]) =>
     },
     [call, args] as [string, unknown[]],
   );
-/**
- * The lines of the settings, the secrets, the page state and the channels that save them, at
- * warning level or above (a line of the quit's own, such as a file call held past its
- * drain by a machine under load, is none of theirs).
- */
-const saveLines = (core: CoreHandle): LogLine[] =>
-  core.logs.filter((l) => l.level >= 40 && /Settings|Secrets|Seitenzustand|settings:set|ai:set-api-key|Fensterposition/.test(l.msg));
-const errorToasts = (page: Page) => page.locator('[data-sonner-toast][data-type="error"]');
-
-/** The window past the first-run guide, whose storage this new browser does not hold. */
-async function openPastGuide(core: CoreHandle): Promise<Page> {
-  const { page } = await openWindow(core, 'about:blank');
-  await page.addInitScript(() => {
-    if (localStorage.getItem('velmora.onboarding-completed') === null) localStorage.setItem('velmora.onboarding-completed', 'true');
-  });
-  await page.goto(core.address);
-  await page.getByTestId('home-view').waitFor({ timeout: 30_000 });
-  return page;
-}
-
-async function openSettings(page: Page, section: string, testId: string): Promise<void> {
-  await page.evaluate((s: string) => (window.location.hash = `#/settings?section=${s}`), section);
-  await page.getByTestId(testId).waitFor({ timeout: 20_000 });
-}
-
-/** The file's members, decrypted with the key kept beside `keyDir`'s "safe-storage.key". */
-function decrypted(file: string, keyDir: string): Record<string, string> {
-  const store = new SafeStorage(keyDir);
-  return Object.fromEntries(Object.entries(JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>).map(([k, v]) => [k, store.decryptString(Buffer.from(v, 'base64'))]));
-}
 
 const modeOf = (file: string) => (statSync(file).mode & 0o777).toString(8);
 

@@ -9,37 +9,23 @@
 // to a name not there yet are a missing file, whose first save creates it: see
 // linked-settings-changes.e2e.test.ts.)
 
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SafeStorage } from '../../host/safeStorage.js';
 import { placeKind } from '../../main/testing/fileKinds.js';
 import { entryAt } from '../../main/testing/linkKinds.js';
-import { openWindow, removeDataFolders, startCore, teardown, type CoreHandle } from './harness.js';
+import { openWindow, startCore, type CoreHandle } from './harness.js';
+import { decrypted, endKeptFilesTest, folder, SECRETS_WARNING, SETTINGS_WARNING } from './keptFilesKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
 declare const localStorage: any;
 
-const folders: string[] = [];
-afterEach(async () => {
-  await teardown();
-  await removeDataFolders(folders.splice(0));
-});
-
-function folder(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(dir);
-  return dir;
-}
+afterEach(endKeptFilesTest);
 
 const LINKED = ['settings.json', 'secrets.json', 'page-state.json', 'safe-storage.key'];
-const SETTINGS_WARNING =
-  'Settings-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: nutze Defaults; die Verknüpfung bleibt, wie sie ist, und Änderungen werden nicht gespeichert';
-const SECRETS_WARNING =
-  'Secrets-Datei ist eine Verknüpfung, die zu keiner lesbaren Datei führt: keine gespeicherten Schlüssel; die Verknüpfung bleibt, wie sie ist, und neue Schlüssel werden nicht gespeichert';
 const PAGE_STATE_WARNING = 'Seitenzustand nicht gespeichert: page-state.json ist eine Verknüpfung, die zu keiner Datei führt, und bleibt, wie sie ist';
 
 const setting = (page: any, key: string) => page.evaluate((k: string) => window.api.getSetting(k), key);
@@ -65,11 +51,6 @@ async function openGeneralSettings(page: Page): Promise<void> {
   await page.getByTestId('settings-general').waitFor({ timeout: 20_000 });
 }
 
-/** The secrets file's members, decrypted with the key beside `keyDir`'s "safe-storage.key". */
-function decrypted(file: string, keyDir: string): Record<string, string> {
-  const store = new SafeStorage(keyDir);
-  return Object.fromEntries(Object.entries(JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>).map(([k, v]) => [k, store.decryptString(Buffer.from(v, 'base64'))]));
-}
 
 describe('settings, secrets, page state and key kept as links to files outside the data folder', () => {
   it('are read through, and what is saved goes into those files while the links stay', async () => {

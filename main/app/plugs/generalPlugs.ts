@@ -25,6 +25,8 @@ export const plugGeneralHandlers = declarePlug({ name: 'generalHandlers', reads:
     },
     showItemInFolder: (p) => ctx.host.shell.showItemInFolder(p),
     liveChoice: shell.liveChoice,
+    // The secret store joins after the settings; asked at each look, so it is there once it is.
+    fileIssuesAtStart: () => ({ 'settings.json': settings.getLoadIssue?.(), 'secrets.json': ctx.slots.secretStore?.loadIssue?.() }),
     callbacks: {
       onSettingsChanged: ctx.onSettingsChanged,
     },
