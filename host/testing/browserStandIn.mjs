@@ -9,7 +9,7 @@
 //   helperLingerMs  its helper ends this long after the browser has ended
 //   deaf            neither the close nor SIGTERM ends it or its helper (a browser that hangs)
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,18 +19,27 @@ const isHelper = args[0] === '--as-helper';
 const profile = isHelper ? args[1] : args.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
 const behaviourFile = join(profile, 'stand-in.json');
 const { closeAfterMs = 0, helperLingerMs = 0, deaf = false } = existsSync(behaviourFile) ? JSON.parse(readFileSync(behaviourFile, 'utf8')) : {};
+/**
+ * Writes a pid file under a temporary name and renames it: one that is there names its process
+ * whole (a test that finds the file reads the pid, never the empty file a write has only begun).
+ */
+const writePid = (name) => {
+  const file = join(profile, `${name}.pid`);
+  writeFileSync(`${file}.${process.pid}.tmp`, String(process.pid));
+  renameSync(`${file}.${process.pid}.tmp`, file);
+};
 if (deaf) process.on('SIGTERM', () => {});
 
 if (isHelper) {
   // The helper: alive while the browser holds its stdin, then `helperLingerMs` more.
-  writeFileSync(join(profile, 'helper.pid'), String(process.pid));
+  writePid('helper');
   const keep = setInterval(() => {}, 1000);
   process.stdin.on('data', () => {});
   process.stdin.on('end', () => {
     if (!deaf) setTimeout(() => clearInterval(keep), helperLingerMs);
   });
 } else {
-  writeFileSync(join(profile, 'browser.pid'), String(process.pid));
+  writePid('browser');
   const helper = spawn(process.execPath, [fileURLToPath(import.meta.url), '--as-helper', profile], { stdio: ['pipe', 'ignore', 'inherit'] });
   // Sockets, not file streams, on the pipe: a file stream's blocking read would hold the exit up.
   const out = new Socket({ fd: 4, readable: false, writable: true });

@@ -41,8 +41,11 @@ export function killStandIns(profileDir: string): void {
   for (const name of ['browser', 'helper']) {
     const file = join(profileDir, `${name}.pid`);
     if (!existsSync(file)) continue;
+    const pid = Number(readFileSync(file, 'utf8'));
+    // Never 0 or less: a kill of those goes to this process's own group.
+    if (!(pid > 0)) continue;
     try {
-      process.kill(Number(readFileSync(file, 'utf8')), 'SIGKILL');
+      process.kill(pid, 'SIGKILL');
     } catch {
       // ended
     }

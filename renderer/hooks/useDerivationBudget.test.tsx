@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { useMemo } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 import { cleanup, render } from '../testing/render';
 import { useBudgetedValue, useDerivationBudget, type DerivationBudget } from './useDerivationBudget';
 
@@ -86,5 +86,49 @@ describe('the budgeted value', () => {
     await rendered.rerender(<Budgeted value="ab" clock={clock} deriveMs={deriveMs} drawn={drawn} />);
     expect(drawn).toEqual(after);
     expect(rendered.container.textContent).toBe('AB');
+  });
+});
+
+/**
+ * Like `Budgeted`, noting each value it was painted with (each commit). Deriving from a value takes
+ * what `costMs` gives for it, and, as a screen that measures what it drew, a value in `remeasured`
+ * has the view drawn once more at once, from a layout effect, before React draws what it defers.
+ */
+function Painted(props: { value: string; clock: ManualClock; costMs: Record<string, number>; remeasured: string; painted: string[] }) {
+  const { value, clock, costMs, remeasured, painted } = props;
+  const budget = useDerivationBudget(BUDGET_MS, clock);
+  const shown = useBudgetedValue(value, budget);
+  const [measured, setMeasured] = useState('');
+  const derived = useMemo(
+    () =>
+      budget.derive(() => {
+        clock.at += costMs[shown] ?? 0;
+        return shown.toUpperCase();
+      }),
+    [budget, clock, costMs, shown],
+  );
+  useLayoutEffect(() => {
+    painted.push(shown);
+    if (shown === remeasured && measured !== shown) setMeasured(shown);
+  });
+  return <span>{derived}</span>;
+}
+
+describe('the budgeted value between two keys', () => {
+  it('never paints an older value once the new one was painted: a key within the budget whose derivation then exceeds it, drawn again at once', async () => {
+    const clock = manualClock();
+    const painted: string[] = [];
+    // "a" takes long to derive, so "ab" is deferred; "ab" is quick, so "abc" is painted with its key,
+    // and takes long: the view drawn again for it comes over the budget before React drew what it defers.
+    const costMs = { a: 20, ab: 1, abc: 20 };
+    const props = { clock, costMs, remeasured: 'abc', painted };
+    const rendered = await render(<Painted value="a" {...props} />);
+    await rendered.rerender(<Painted value="ab" {...props} />);
+    expect(painted.slice(-1)).toEqual(['ab']);
+    painted.length = 0;
+    await rendered.rerender(<Painted value="abc" {...props} />);
+    expect(painted[0]).toBe('abc');
+    expect(painted.filter((p) => p !== 'abc')).toEqual([]);
+    expect(rendered.container.textContent).toBe('ABC');
   });
 });

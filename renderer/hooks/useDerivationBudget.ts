@@ -9,7 +9,7 @@
 // the same whatever the data's size, and deferring it would only let the next key overtake
 // it; what deferral moves out of the key's frame is the work that grows with the data.
 
-import { useDeferredValue, useEffect, useMemo, useRef } from 'react';
+import { useDeferredValue, useLayoutEffect, useMemo, useRef } from 'react';
 
 export interface DerivationBudget {
   /** Whether the last derivation took longer than the budget: the next change is then deferred. */
@@ -50,14 +50,19 @@ const UNDEFERRED = Symbol('undeferred');
  * The value itself while the budget holds, React's deferred value once it was exceeded. Within
  * the budget React is given nothing to defer: a deferred value that followed each change would
  * have the whole view drawn a second time for every key, for nothing.
+ *
+ * Over the budget the view shows either the new value (React's deferred draw of it) or what it
+ * showed last, never the deferred value React still holds from before: that one is older than
+ * what a draw within the budget showed since (a key answered with its own frame, whose
+ * derivation then took too long), and showing it would take the view back a key or more.
  */
 export function useBudgetedValue<T>(value: T, budget: DerivationBudget): T {
   const over = budget.over;
   const deferred = useDeferredValue<T | typeof UNDEFERRED>(over ? value : UNDEFERRED);
-  // The first change over the budget: what was shown stays while React draws the new value.
   const shown = useRef(value);
-  const result = !over ? value : deferred === UNDEFERRED ? shown.current : deferred;
-  useEffect(() => {
+  const result = !over || deferred === value ? value : shown.current;
+  // Noted as the view is put on the screen, before any draw its layout asks for.
+  useLayoutEffect(() => {
     shown.current = result;
   });
   return result;

@@ -65,8 +65,8 @@ function difference(actual: string[], wanted: string[]) {
 }
 
 describe('text catalogs', () => {
-  it('the key list holds its 1976 keys and 45 plural groups, and the host keys stand apart', () => {
-    expect(LISTED).toHaveLength(1976);
+  it('the key list holds its 1977 keys and 45 plural groups, and the host keys stand apart', () => {
+    expect(LISTED).toHaveLength(1977);
     expect(HOST_KEYS.every((k) => k.startsWith('hostDialog.'))).toBe(true);
     expect(LISTED.some((k) => k.startsWith('hostDialog.'))).toBe(false);
     expect(MODEL_SOURCE_KEYS.every((k) => k.startsWith('modelSource.'))).toBe(true);

@@ -1,7 +1,7 @@
 // Home visited again at 50,000 recordings in Chromium against the built core, after another
 // process (this test's, through the library module on the same file) wrote the library while
 // a recording was open: the page asks the core only what changed, and a search for a tag just
-// added shows its match, or says the list still loads (the loading line, busy) until it does,
+// added shows its match, or says the list held is updated (the line, busy) until it does,
 // never "No matching recordings found."; a title changed outside and a recording deleted
 // outside show without the whole list read again. Past the changes one answer holds, the whole
 // list is read again, the list held said to be old meanwhile, and no search answered from it.
@@ -184,8 +184,8 @@ describe('Home visited again after another process wrote the library, at 50,000 
     await expect.poll(() => watch.held('meeting:get-changes'), { timeout: 30_000 }).toBe(1);
     await expect.poll(() => empty(page).textContent()).toBe('No matches among the recordings loaded so far.');
     expect(await empty(page).getAttribute('aria-busy')).toBe('true');
-    // The empty box says what the search found so far; the line above it only that more comes.
-    expect(await loadingLine(page).textContent()).toBe('Loading the rest of your recordings…');
+    // The empty box says what the search found so far; the line above it only that the list held is updated.
+    expect(await loadingLine(page).textContent()).toBe('Updating the list…');
 
     watch.release('meeting:get-changes');
     await expect.poll(() => rowIds(page), { timeout: 30_000 }).toEqual([deep]);
@@ -229,15 +229,15 @@ describe('Home visited again after another process wrote the library, at 50,000 
     await recordShown(page);
     await page.evaluate(() => (location.hash = '#/'));
     await expect.poll(() => watch.held('meeting:get-part'), { timeout: 30_000 }).toBe(1);
-    // The list held stays, busy, with the first load's loading line.
+    // The list held stays, busy, said to be updated: every recording is listed, none is still to come.
     await expect.poll(() => grid(page).getAttribute('aria-busy')).toBe('true');
     expect(await grid(page).getAttribute('aria-rowcount')).toBe(String(rows));
-    expect(await loadingLine(page).textContent()).toBe('Loading the rest of your recordings…');
+    expect(await loadingLine(page).textContent()).toBe('Updating the list…');
     await search(page).fill('überarbeitet');
     await expect.poll(() => empty(page).textContent()).toBe('No matches among the recordings loaded so far.');
     expect(await empty(page).getAttribute('aria-busy')).toBe('true');
-    // The empty box says what the search found so far; the line above it only that more comes.
-    expect(await loadingLine(page).textContent()).toBe('Loading the rest of your recordings…');
+    // The empty box says what the search found so far; the line above it only that the list is updated.
+    expect(await loadingLine(page).textContent()).toBe('Updating the list…');
 
     watch.release('meeting:get-part');
     await expect.poll(() => grid(page).getAttribute('aria-rowcount'), { timeout: WHOLE_LIST_MS }).toBe(String(renamed.length));

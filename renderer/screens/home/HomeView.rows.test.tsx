@@ -165,7 +165,8 @@ afterEach(async () => {
 
 describe('rows drawn again', () => {
   it('a key draws Home once, and neither the tag filter nor the search field’s magnifier nor the rows’ icon artwork again; a tag chosen draws the filter', async () => {
-    const c = await mount();
+    // Filtering within its budget, however busy the machine: a list over it is drawn twice for a key, by design.
+    const c = await mount(steppingClock(0));
     expect(drawn.artwork).toBeGreaterThan(0);
     Object.assign(drawn, { home: 0, tagFilter: 0, magnifier: 0, artwork: 0 });
     await act(async () => useUiStateStore.getState().setSearchQuery('budget'));
@@ -458,21 +459,50 @@ describe('the rows a key mounts', () => {
   });
 
   it('draws the margin and asks for its rows’ reports by the idle deadline on a page that is never idle', async () => {
-    // As the browser does when no idle period comes: a callback runs at its timeout, or never.
-    vi.stubGlobal('requestIdleCallback', (work: () => void, options?: { timeout?: number }) => (options?.timeout === undefined ? 0 : window.setTimeout(work, options.timeout)));
-    vi.stubGlobal('cancelIdleCallback', (id: number) => window.clearTimeout(id));
+    // As the browser does when no idle period comes: a callback runs at its timeout, or never. Here
+    // the timeouts pass when the test says, on the page's clock the test moves: a busy machine that
+    // runs the test late neither makes a deadline pass early nor keeps it from passing.
+    let now = 1_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const deadlines: Array<{ work: (() => void) | null; timeout: number }> = [];
+    vi.stubGlobal('requestIdleCallback', (work: () => void, options?: { timeout?: number }) => (options?.timeout === undefined ? 0 : deadlines.push({ work, timeout: options.timeout })));
+    vi.stubGlobal('cancelIdleCallback', (id: number) => void (id > 0 && (deadlines[id - 1]!.work = null)));
+    const due = () => deadlines.filter((d) => d.work).length;
+    /** The page stays busy until every deadline asked for has passed: their work runs. */
+    const deadlinesPass = () =>
+      act(async () => {
+        const waiting = deadlines.filter((d) => d.work);
+        now += Math.max(...waiting.map((d) => d.timeout));
+        for (const d of waiting) {
+          const work = d.work!;
+          d.work = null;
+          work();
+        }
+      });
     const many = Array.from({ length: 280 }, (_, i) => meeting(`d${i}`, { title: i === 5 ? 'Quarterly plan' : `Standup ${i}`, date: new Date(2025, 0, 1, 0, i).toISOString() }));
     const getSignalReport = vi.fn(async (_id: string) => null);
     const c = await mount(undefined, many, true);
     setBridgeForTests({ ...bridge(many), audio: { getSignalReport } });
+    // The drawn rows' reports wait for an idle moment, and are asked for by its deadline.
+    await vi.waitFor(() => expect(due()).toBeGreaterThan(0));
+    expect(getSignalReport).not.toHaveBeenCalled();
+    await deadlinesPass();
+    await flush();
+    expect(getSignalReport.mock.calls.map(([id]) => id)).toEqual(rowIds(c));
     const key = () => c.querySelector('[data-testid="sidebar-search"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'x', bubbles: true }));
     key();
     await typed('quarterly');
     key();
     await typed('');
     const withTheKey = rowIds(c).length;
-    await vi.waitFor(() => expect(rowIds(c).length).toBeGreaterThan(withTheKey), { timeout: 5_000 });
-    await vi.waitFor(() => expect(getSignalReport.mock.calls.map(([id]) => id)).toEqual(expect.arrayContaining(rowIds(c))), { timeout: 5_000 });
+    // The keys pause; the page asks for an idle moment, which never comes.
+    now += TYPING_PAUSE_MS + 1;
+    await vi.waitFor(() => expect(due()).toBeGreaterThan(0));
+    expect(rowIds(c)).toHaveLength(withTheKey);
+    await deadlinesPass();
+    await flush();
+    expect(rowIds(c).length).toBeGreaterThan(withTheKey);
+    expect(getSignalReport.mock.calls.map(([id]) => id)).toEqual(expect.arrayContaining(rowIds(c)));
   });
 
   it('asks for no signal report while the keys of a word come, and for the drawn rows’ together once they pause, shown in one change', async () => {

@@ -260,8 +260,8 @@ describe('a visit after the library changed', () => {
     expect(rowIds(container)).toEqual([]);
     expect(empty(container)?.textContent).toBe('homeView.emptyFilteredLoading');
     expect(empty(container)?.getAttribute('aria-busy')).toBe('true');
-    // The empty box says what the search found so far; the line above says only that more comes.
-    expect(line(container)).toBe('homeView.loadingRest');
+    // The empty box says what the search found so far; the line above says only that the list held is updated.
+    expect(line(container)).toBe('homeView.refreshingList');
     await answer();
     await flush();
     expect(rowIds(container)).toEqual(['b']);
@@ -281,20 +281,22 @@ describe('a visit after the library changed', () => {
     await flush();
     await answer();
     await flush();
-    // The list held stays on screen, busy, with the loading line of the first load.
+    // The list held stays on screen, busy, said to be updated: every recording is listed, none is still to come.
     expect(rowIds(container)).toEqual(['a', 'b']);
     expect(grid(container)?.getAttribute('aria-busy')).toBe('true');
-    expect(line(container)).toBe('homeView.loadingRest');
+    expect(line(container)).toBe('homeView.refreshingList');
     await act(async () => useUiStateStore.setState({ searchQuery: 'kunde' }));
     await flush();
     expect(empty(container)?.textContent).toBe('homeView.emptyFilteredLoading');
     expect(empty(container)?.getAttribute('aria-busy')).toBe('true');
-    // The empty box says what the search found so far; the line above says only that more comes.
-    expect(line(container)).toBe('homeView.loadingRest');
+    // The empty box says what the search found so far; the line above says only that the list is updated.
+    expect(line(container)).toBe('homeView.refreshingList');
     await act(async () => useUiStateStore.setState({ searchQuery: 'standup' }));
     await flush();
     expect(rowIds(container)).toEqual(['a']);
     expect(grid(container)?.getAttribute('aria-busy')).toBe('true');
+    // Its matches among a list that is updated, not among recordings still to come.
+    expect(line(container)).toBe('homeView.refreshingList');
     await act(async () => useUiStateStore.setState({ searchQuery: '' }));
     // An empty library read again shows it loads, not that there are no recordings.
     await act(async () => useMeetingsStore.setState({ meetings: [] }));

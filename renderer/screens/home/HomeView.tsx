@@ -371,7 +371,7 @@ export function HomeView({ clock }: HomeViewProps = {}) {
   const wholeShown = whole && !filtered && !listedPerson ? whole : null;
   const searching = filtered || !!listedPerson;
   // A list held from before, read again whole because the core could not say what changed: old,
-  // and said to be so as the first load says it.
+  // and said to be so, in words of its own: it is updated, not loaded.
   const rereading = refreshing === 'whole';
   const provisional = loadingRest || rereading;
   // Nor is an empty search an answer while the core is asked what changed: what it looks for may have just come.
@@ -448,8 +448,9 @@ export function HomeView({ clock }: HomeViewProps = {}) {
             )}
             {unsure && (
               <span className="home-loading-rest" role="status" data-testid="home-loading-rest">
-                {/* Without a match the empty box says what the search found so far: said here too, it would be said twice. */}
-                {searching && layout.rowCount > 0 ? t('homeView.searchingLoaded') : t('homeView.loadingRest')}
+                {/* A list held whole and asked after again is updated, not loaded; in the first load, without a match
+                    the empty box says what the search found so far: said here too, it would be said twice. */}
+                {refreshing ? t('homeView.refreshingList') : searching && layout.rowCount > 0 ? t('homeView.searchingLoaded') : t('homeView.loadingRest')}
               </span>
             )}
           </div>

@@ -109,10 +109,16 @@ describe('RecordingDetail', () => {
     expect(segmentEl(container, 's3').getAttribute('data-playing')).toBe('true');
   });
 
-  it('builds the notes\' editor after the transcript\'s first two frames, and at once when the notes are the tab shown', async () => {
+  it('builds the notes\' editor after the transcript\'s first two frames, at once when the notes are the tab shown, and by its deadlines on a page that paints none', async () => {
     const notesEditor = (c: HTMLElement) => c.querySelector('[data-pane="notes"] .rich-text-editor');
+    // The page paints when the test says, and its time stands still meanwhile: what waits for a
+    // while (the deadline of a page that paints no frame) comes when the test lets the time pass,
+    // not when a busy machine runs the test late; only what is queued for now runs on its own.
     const painted: Array<() => void> = [];
     vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => (painted.push(() => cb(0)), painted.length));
+    const later: Array<() => void> = [];
+    const setTimeoutNow = window.setTimeout.bind(window);
+    vi.spyOn(window, 'setTimeout').mockImplementation(((work: () => void, ms?: number) => (ms ? later.push(work) : setTimeoutNow(work, 0))) as typeof window.setTimeout);
     const { container } = await mount('/recording/rec-1');
     await flush(5);
     expect(segmentEl(container, 's1')).not.toBeNull();
@@ -128,6 +134,20 @@ describe('RecordingDetail', () => {
     const notes = await mount('/recording/rec-1?tab=notes');
     await flush(5);
     expect(notesEditor(notes.container)).not.toBeNull();
+    await cleanup();
+
+    // No frame comes: the time passing builds it all the same.
+    painted.length = 0;
+    later.length = 0;
+    const hidden = await mount('/recording/rec-1');
+    await flush(5);
+    expect(notesEditor(hidden.container)).toBeNull();
+    // A deadline for each of the two frames.
+    for (const built of [false, true]) {
+      await act(async () => later.splice(0).forEach((work) => work()));
+      await flush(5);
+      expect(notesEditor(hidden.container) !== null).toBe(built);
+    }
   });
 
   describe('while the transcript is on its way', () => {
