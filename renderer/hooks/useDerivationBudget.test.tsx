@@ -107,6 +107,8 @@ function Painted(props: { value: string; clock: ManualClock; costMs: Record<stri
       }),
     [budget, clock, costMs, shown],
   );
+  // After every draw on purpose: each one is recorded, and the one draw again it asks for is bounded by its check.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     painted.push(shown);
     if (shown === remeasured && measured !== shown) setMeasured(shown);
