@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RefusedFileKind } from '../../shared/fileKinds.js';
 import { syncDirSync, uniqueTempPath, writeFileAtomicSync, type AtomicWriteOptions } from './atomicWrite.js';
-import { NotRegularFileError, openRegularFileSync, readOpenedSync, readRegularFileSync, refusedKindOf } from './regularFile.js';
+import { FileTooLargeError, NotRegularFileError, openRegularFileSync, readOpenedSync, readRegularFileSync, refusedKindOf } from './regularFile.js';
 import { createOwnFileSync, openWritableFileSync } from './writableFile.js';
 
 /**
@@ -581,5 +581,20 @@ export function saveUserFileSync<T>(file: string, save: UserFileSave<T>): { vers
     } catch (err) {
       if (!(err instanceof UserFileChangedError) || round >= MAX_SAVE_ROUNDS) throw err;
     }
+  }
+}
+
+/**
+ * A save by `saveUserFileSync` where what another program put under the data folder's own
+ * name cannot be read (a pipe, a file past the bound): that goes aside whole by `setAside`,
+ * as at the start, and the save is made again. A link is never set aside.
+ */
+export function saveUserFileSettingAsideSync<T>(file: string, save: UserFileSave<T>, setAside: () => void): { version: UserFileVersion; value: T } {
+  try {
+    return saveUserFileSync(file, save);
+  } catch (err) {
+    if (!(err instanceof NotRegularFileError || err instanceof FileTooLargeError) || isLinkSync(file)) throw err;
+    setAside();
+    return saveUserFileSync(file, save);
   }
 }

@@ -9,7 +9,7 @@ import {
   isLinkSync,
   readUserFileSnapshotSync,
   RefusedLinkError,
-  saveUserFileSync,
+  saveUserFileSettingAsideSync,
   type LinkEnd,
   type UserFileSnapshot,
   type UserFileVersion,
@@ -260,23 +260,11 @@ export class SecretStore {
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
       if (this.unreadableOnDisk) this.keepUnreadableAside();
-      const save = () =>
-        saveUserFileSync(this.filePath, {
-          maxBytes: MAX_SECRETS_FILE_BYTES,
-          mode: 0o600,
-          seen: this.seen,
-          compose: (found, changedOutside) => this.compose(found, changedOutside, own),
-        });
-      let saved: ReturnType<typeof save>;
-      try {
-        saved = save();
-      } catch (err) {
-        // Another program put what cannot be read under the data folder's own name (a pipe, a file past the bound): it goes aside whole, as at the start.
-        if (!(err instanceof NotRegularFileError || err instanceof FileTooLargeError) || isLinkSync(this.filePath)) throw err;
-        this.keepUnreadableAside();
-        saved = save();
-      }
-      const { version, value } = saved;
+      const { version, value } = saveUserFileSettingAsideSync(
+        this.filePath,
+        { maxBytes: MAX_SECRETS_FILE_BYTES, mode: 0o600, seen: this.seen, compose: (found, changedOutside) => this.compose(found, changedOutside, own) },
+        () => this.keepUnreadableAside(),
+      );
       this.seen = version;
       this.refusal = undefined;
       this.toldRefusal = undefined;

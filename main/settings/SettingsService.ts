@@ -6,14 +6,14 @@ import { filterSupportedMeetingAppIds } from '../../shared/meetingApps.js';
 import { corruptAsideParts, keepCorruptCopySync, unreadableFound } from './asideName.js';
 import { moveToFreeNameSync } from '../fs/freeName.js';
 import { replaceUnacceptableSettings } from './storedSettingChecks.js';
-import { FileTooLargeError, NotRegularFileError } from '../fs/regularFile.js';
+import { FileTooLargeError } from '../fs/regularFile.js';
 import type { UnreadableFileFound } from '../../shared/records/keptFileRecords.js';
 import {
   isLinkSync,
   readUserFileSnapshotSync,
   readUserFileSync,
   RefusedLinkError,
-  saveUserFileSync,
+  saveUserFileSettingAsideSync,
   type LinkEnd,
   type UserFileSnapshot,
   type UserFileVersion,
@@ -390,21 +390,11 @@ export class SettingsService {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
       if (this.loadIssue && !this.loadIssue.keptAsidePath && this.toldRefusal === undefined) this.loadIssue.keptAsidePath = this.setUnreadableAside();
       if (this.replacedValuesAside && !this.replacedValuesAside.keptAsidePath) this.replacedValuesAside.keptAsidePath = this.setUnreadableAside();
-      const save = () =>
-        saveUserFileSync(this.filePath, {
-          maxBytes: MAX_SETTINGS_FILE_BYTES,
-          seen: this.seen,
-          compose: (found, changedOutside) => this.compose(found, changedOutside, own),
-        });
-      let result: ReturnType<typeof save>;
-      try {
-        result = save();
-      } catch (err) {
-        // Another program put what cannot be read under the data folder's own name (a pipe, a file past the bound): it goes aside whole, as at the start.
-        if (!(err instanceof NotRegularFileError || err instanceof FileTooLargeError) || isLinkSync(this.filePath)) throw err;
-        this.setUnreadableAside();
-        result = save();
-      }
+      const result = saveUserFileSettingAsideSync(
+        this.filePath,
+        { maxBytes: MAX_SETTINGS_FILE_BYTES, seen: this.seen, compose: (found, changedOutside) => this.compose(found, changedOutside, own) },
+        () => void this.setUnreadableAside(),
+      );
       this.seen = result.version;
       saved = result.value;
     } catch (err) {

@@ -26,11 +26,11 @@ import { TranscriptStore } from '../../main/database/transcriptStore.js';
 import { completed } from './detailSeed.js';
 import { focused, selectFirstTwoRows } from './focusedControl.js';
 import { openWindow, removeDataFolders, teardown, type CoreHandle } from './harness.js';
-import { chooseFolder, openSettingsSection } from './settingsSectionPage.js';
+import { chooseFolder, listInChooser, openSettingsSection } from './settingsSectionPage.js';
 import { serveGoogle, signIn, startCalendarCore } from './googleCalendarCore.js';
 import { startPinnedModelServer, type PinnedModelServer } from './pinnedModelServer.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
-import { LOOK, LOOKS_DISABLED, WAITS, focusAt, go, holdChannel, releaseHeldChannels, restAndHover, settled, waiting, whileHeld } from './waitingControlPage.js';
+import { LOOK, LOOKS_DISABLED, WAITS, focusAt, go, holdChannel, openSpeakerMerge, releaseHeldChannels, restAndHover, settled, waiting, whileHeld } from './waitingControlPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -180,13 +180,7 @@ describe('the focus while a pressed control waits for its own action', () => {
     seen['bulk delete ended'] = await settled(page);
 
     // The speaker merge: Ada and Bob selected, Merge, Ada kept, Merge pressed with Enter.
-    await go(page, '#/speakers', '[data-testid="speaker-row-name"]');
-    for (const name of ['Ada', 'Bob']) {
-      await page.getByRole('checkbox', { name: `Select ${name}` }).focus();
-      await page.keyboard.press('Space');
-    }
-    await page.getByTestId('speakers-merge').focus();
-    await page.keyboard.press('Enter');
+    await openSpeakerMerge(page, ['Ada', 'Bob']);
     const keepAda = page.getByRole('radio', { name: 'Ada' });
     await keepAda.waitFor();
     await keepAda.focus();
@@ -505,17 +499,6 @@ function threeWavs(): string {
   return folder;
 }
 
-/** Lists `folder` in the open chooser through its path bar. */
-async function listIn(page: Page, folder: string): Promise<Locator> {
-  const chooser = page.getByTestId('host-file-chooser');
-  await chooser.waitFor();
-  const bar = chooser.locator('.host-chooser-bar input.ui-input').first();
-  await bar.fill(folder);
-  await bar.press('Enter');
-  await chooser.locator(`ul[aria-label="${folder}"]`).waitFor();
-  return chooser;
-}
-
 const overlap = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
@@ -527,7 +510,7 @@ describe('beside the waiting controls', () => {
     await go(page, '#/import', '[data-testid="import-choose"]');
     await page.getByTestId('import-choose').focus();
     await page.keyboard.press('Enter');
-    const chooser = await listIn(page, folder);
+    const chooser = await listInChooser(page, folder);
     const open = chooser.getByTestId('host-chooser-accept');
     await open.focus();
     const before = { focus: await focused(page), ...(await waiting(open)) };
@@ -565,7 +548,7 @@ describe('beside the waiting controls', () => {
     await go(page, '#/import', '[data-testid="import-choose"]');
     await page.getByTestId('import-choose').focus();
     await page.keyboard.press('Enter');
-    const chooser = await listIn(page, folder);
+    const chooser = await listInChooser(page, folder);
     for (const name of ['north', 'south', 'west']) {
       await chooser.locator(`[role="option"][data-name="${name}.wav"]`).focus();
       await page.keyboard.press('Space');

@@ -11,6 +11,7 @@ import { IPC } from '../../shared/ipcChannels.js';
 import { tone } from '../../main/audio/testing/audioFixtures.js';
 import type { DatabaseService } from '../../main/database/DatabaseService.js';
 import { openWindow, startCoreInProcess, teardown, type CoreHandle } from './harness.js';
+import { listInChooser } from './settingsSectionPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -21,12 +22,7 @@ afterEach(teardown);
 /** Picks `names` in `folder` through the chooser the import screen's button opens. */
 async function pickInChooser(page: Page, button: string, folder: string, names: string[]): Promise<void> {
   await page.getByRole('button', { name: button, exact: true }).click();
-  const chooser = page.getByTestId('host-file-chooser');
-  await chooser.waitFor();
-  const bar = chooser.locator('.host-chooser-bar input.ui-input').first();
-  await bar.fill(folder);
-  await bar.press('Enter');
-  await chooser.locator(`ul[aria-label="${folder}"]`).waitFor();
+  const chooser = await listInChooser(page, folder);
   for (const [i, name] of names.entries()) await chooser.locator(`[role="option"][data-name="${name}"]`).click(i === 0 ? {} : { modifiers: ['Control'] });
   await chooser.getByTestId('host-chooser-accept').click();
   await chooser.waitFor({ state: 'detached' });

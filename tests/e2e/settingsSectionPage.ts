@@ -1,7 +1,7 @@
 // The main window of an in-process core in Chromium, opened on one settings section, and
 // the page's own folder chooser answered by typing a path.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { openWindow, type CoreHandle } from './harness.js';
 import type { ShellCore } from './shell-inprocess.js';
@@ -23,8 +23,8 @@ export async function openSettingsSection(core: ShellCore, section: string, befo
   return page;
 }
 
-/** Picks `folder` in the page's folder chooser: its path typed into the bar, then "Select". */
-export async function chooseFolder(page: Page, folder: string): Promise<void> {
+/** Lists `folder` in the open chooser through its path bar; answers the chooser. */
+export async function listInChooser(page: Page, folder: string): Promise<Locator> {
   const chooser = page.getByTestId('host-file-chooser');
   await chooser.waitFor();
   const bar = chooser.locator('.host-chooser-bar input.ui-input').first();
@@ -32,5 +32,11 @@ export async function chooseFolder(page: Page, folder: string): Promise<void> {
   await bar.fill(folder);
   await bar.press('Enter');
   await chooser.locator(`ul[aria-label="${folder}"]`).waitFor();
+  return chooser;
+}
+
+/** Picks `folder` in the page's folder chooser: its path typed into the bar, then "Select". */
+export async function chooseFolder(page: Page, folder: string): Promise<void> {
+  const chooser = await listInChooser(page, folder);
   await chooser.getByTestId('host-chooser-accept').click();
 }

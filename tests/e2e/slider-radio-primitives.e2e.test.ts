@@ -19,7 +19,7 @@ import { focused } from './focusedControl.js';
 import { openWindow, removeDataFolders, teardown, type CoreHandle } from './harness.js';
 import { openSettingsSection } from './settingsSectionPage.js';
 import { startShellCore, stopShellCores } from './shell-inprocess.js';
-import { go } from './waitingControlPage.js';
+import { go, openSpeakerMerge } from './waitingControlPage.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- code run in the page through evaluate() sees the page's globals, which the core's project does not type */
 declare const window: any;
@@ -185,13 +185,7 @@ describe("the app's own radio group", () => {
     const core = await systemThemed(dataDir);
     const page = await openSettingsSection(core, 'general');
     await page.setViewportSize({ width: 800, height: 600 });
-    await go(page, '#/speakers', '[data-testid="speaker-row-name"]');
-    for (const name of ['Ada', 'Bob']) {
-      await page.getByRole('checkbox', { name: `Select ${name}` }).focus();
-      await page.keyboard.press('Space');
-    }
-    await page.getByTestId('speakers-merge').focus();
-    await page.keyboard.press('Enter');
+    await openSpeakerMerge(page, ['Ada', 'Bob']);
     const group = page.getByRole('radiogroup', { name: 'Keep' });
     await group.waitFor();
     /** The radio with the focus, by the text that names it. */

@@ -100,6 +100,17 @@ export const go = async (page: Page, hash: string, ready: string) => {
   await page.waitForSelector(ready);
 };
 
+/** The speakers page with `names` selected by the keyboard and their merge opened by Enter. */
+export async function openSpeakerMerge(page: Page, names: readonly string[]): Promise<void> {
+  await go(page, '#/speakers', '[data-testid="speaker-row-name"]');
+  for (const name of names) {
+    await page.getByRole('checkbox', { name: `Select ${name}` }).focus();
+    await page.keyboard.press('Space');
+  }
+  await page.getByTestId('speakers-merge').focus();
+  await page.keyboard.press('Enter');
+}
+
 /** A control that waits: not disabled outright, aria-disabled. */
 export const WAITS = { disabled: false, ariaDisabled: 'true' };
 /** How a disabled control looks, natively disabled or waiting. */
