@@ -200,13 +200,23 @@ describe("the app's own radio group", () => {
       line: await line.textContent(),
     };
 
+    // The group moves the focus a task after the key (and takes the radio it reaches): what a key did is
+    // read once the focus, the checked radio and the line say the same speaker, or as it stands after 5 s.
+    const afterKey = async () => {
+      const read = async () => ({ focus: await focusedRadio(), checked: await checkedNames(group), line: await line.textContent() });
+      const agree = (r: Awaited<ReturnType<typeof read>>) => r.checked.length === 1 && r.focus === `radio: ${r.checked[0]}` && (r.line ?? '').includes(`${r.checked[0]}.`);
+      const deadline = Date.now() + 5_000;
+      let now = await read();
+      while (!agree(now) && Date.now() < deadline) now = await read();
+      return now;
+    };
     await group.getByRole('radio', { name: 'Ada' }).focus();
     await page.keyboard.press('Space');
-    seen['Space on Ada'] = { focus: await focusedRadio(), checked: await checkedNames(group), line: await line.textContent() };
+    seen['Space on Ada'] = await afterKey();
     await page.keyboard.press('ArrowDown');
-    seen.ArrowDown = { focus: await focusedRadio(), checked: await checkedNames(group), line: await line.textContent() };
+    seen.ArrowDown = await afterKey();
     await page.keyboard.press('ArrowUp');
-    seen.ArrowUp = { focus: await focusedRadio(), checked: await checkedNames(group), line: await line.textContent() };
+    seen.ArrowUp = await afterKey();
     // Tab leaves the group at once, to the panel's buttons.
     await page.keyboard.press('Tab');
     seen.Tab = await focused(page);
