@@ -2,6 +2,7 @@ import type { ChatIndexProgress, ChatIndexStatus, ChatScope } from '../../shared
 import { pushToPage } from '../foundation/pagePush.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { liveActivity as processLiveActivity, type LiveActivityGate } from '../foundation/liveActivity.js';
+import type { PageQuietGate, PageQuietWait } from '../foundation/pageActivity.js';
 import { createChatLogger } from './chatLogger.js';
 import type { RagIndexer } from './ragIndexer.js';
 
@@ -9,7 +10,9 @@ import type { RagIndexer } from './ragIndexer.js';
  * Decides when the retrieval index works: one queue of items keyed so that repeated
  * requests for the same thing collapse into one, one item at a time, highest priority
  * first. While live transcription runs only the scope of a chat question is taken; the
- * rest waits for the end of live. Every item's progress goes to the main window.
+ * rest waits for the end of live. The sweep over the whole library takes each recording
+ * only once the pages have been quiet a moment (or its deadline passed), so that a page
+ * opened meanwhile gets the core first. Every item's progress goes to the main window.
  */
 
 const log = createChatLogger('chat/scheduler');
@@ -17,6 +20,12 @@ const log = createChatLogger('chat/scheduler');
 export const NOTES_DEBOUNCE_MS = 500;
 
 export const INDEX_PRIORITY = { transcript: 10, summary: 9, notes: 8, scope: 7, recording: 5, library: 1 } as const;
+
+/**
+ * Before each recording of the library sweep: no page request for this long (a page renders
+ * what it was answered in that time, and often asks again), and never longer than the deadline.
+ */
+export const LIBRARY_PAGE_QUIET: PageQuietWait = { quietMs: 300, deadlineMs: 2_000 };
 
 /** A scope, or a recording (with a source, optionally); with neither it stands for every recording. */
 export interface IndexQueueTarget {
@@ -61,6 +70,8 @@ export interface RagIndexSchedulerDeps {
   /** The process's live-activity state unless a test gives its own. */
   liveGate?: LiveActivityGate;
   timers?: SchedulerTimers;
+  /** The pages' requests; without it the library sweep goes on at once after each recording. */
+  pageQuiet?: PageQuietGate;
 }
 
 export const SCHEDULER_CLOSED = 'chat/scheduler-closed';
@@ -221,7 +232,8 @@ export class RagIndexScheduler {
         ...(item.sourceId !== undefined ? { sourceId: item.sourceId } : {}),
       });
     }
-    return this.indexer.rebuildAll(signal);
+    const pages = this.deps.pageQuiet;
+    return this.indexer.rebuildAll(signal, pages ? (s) => pages.whenQuiet(LIBRARY_PAGE_QUIET, s) : undefined);
   }
 
   /** What waits for the end of live is taken up then, without a further call. */
