@@ -12,7 +12,9 @@ import type { RagIndexer } from './ragIndexer.js';
  * first. While live transcription runs only the scope of a chat question is taken; the
  * rest waits for the end of live. The sweep over the whole library takes each recording
  * only once the pages have been quiet a moment (or its deadline passed), so that a page
- * opened meanwhile gets the core first. Every item's progress goes to the main window.
+ * opened meanwhile gets the core first; while another item waits behind it, it goes on
+ * without waiting, so that item comes no later than before. Every item's progress goes to
+ * the main window.
  */
 
 const log = createChatLogger('chat/scheduler');
@@ -104,6 +106,8 @@ export class RagIndexScheduler {
   private waitingForIdle = false;
   /** A start asked for while the loop ran; it may have been deciding to wait just then. */
   private drainAgain = false;
+  /** Ends the library sweep's wait for quiet pages, once an item is queued that could run after it. */
+  private sweepWait: AbortController | null = null;
 
   constructor(private readonly deps: RagIndexSchedulerDeps) {
     this.indexer = deps.indexer;
@@ -170,7 +174,29 @@ export class RagIndexScheduler {
     // Map.set on an existing key keeps its place in the insertion order.
     this.queue.set(key, { ...target, key, priority });
     this.emit(progressOf(target, 'pending'));
+    if (this.waitsBehindSweep()) this.sweepWait?.abort();
     this.drain();
+  }
+
+  /** An item other than the library's that the loop would take once the running one ends. */
+  private waitsBehindSweep(): boolean {
+    const next = this.next();
+    return next !== null && next.priority > INDEX_PRIORITY.library;
+  }
+
+  /** Before each recording of the library sweep: quiet pages, unless an item waits behind the sweep. */
+  private async beforeLibraryRecording(pages: PageQuietGate, signal: AbortSignal | undefined): Promise<void> {
+    if (this.waitsBehindSweep()) return;
+    const hurry = new AbortController();
+    this.sweepWait = hurry;
+    try {
+      await pages.whenQuiet(LIBRARY_PAGE_QUIET, signal ? AbortSignal.any([signal, hurry.signal]) : hurry.signal);
+    } catch (err) {
+      // The item's own cancellation goes on to the sweep; a hurry only ends the wait.
+      if (signal?.aborted || !hurry.signal.aborted) throw err;
+    } finally {
+      if (this.sweepWait === hurry) this.sweepWait = null;
+    }
   }
 
   private drain(): void {
@@ -233,7 +259,7 @@ export class RagIndexScheduler {
       });
     }
     const pages = this.deps.pageQuiet;
-    return this.indexer.rebuildAll(signal, pages ? (s) => pages.whenQuiet(LIBRARY_PAGE_QUIET, s) : undefined);
+    return this.indexer.rebuildAll(signal, pages ? (s) => this.beforeLibraryRecording(pages, s) : undefined);
   }
 
   /** What waits for the end of live is taken up then, without a further call. */
