@@ -40,15 +40,15 @@ describe('a quiet moment of the pages', () => {
   });
 
   it.each([
-    // [what the pages do, when the wait settles]
-    ['one request in flight, ended at 100 ms', [['start', 0], ['end', 100]], 400],
-    ['a request ended just before the wait, at 0 ms', [['start', 0], ['end', 0]], 300],
-    ['two requests at once, the second ended at 700 ms', [['start', 0], ['start', 50], ['end', 100], ['end', 700]], 1_000],
-    ['requests one after another, 200 ms apart, up to 1,000 ms', [['start', 0], ['end', 100], ['start', 200], ['end', 300], ['start', 400], ['end', 500], ['start', 600], ['end', 1_000]], 1_300],
-    ['a request that never ends', [['start', 0]], 2_000],
-    ['a request every 250 ms, each answered in 50 ms, for 5 s', Array.from({ length: 20 }, (_, i) => [['start', i * 250], ['end', i * 250 + 50]]).flat(), 2_000],
-    ['a request ending at 1,900 ms, past the deadline then', [['start', 0], ['end', 1_900]], 2_000],
-  ] as Array<[string, Array<[string, number]>, number]>)('with %s settles at %i ms', async (_name, events, at) => {
+    // [what the pages do, when the wait settles, the requests' starts and ends]
+    ['one request in flight, ended at 100 ms', 400, [['start', 0], ['end', 100]]],
+    ['a request ended just before the wait, at 0 ms', 300, [['start', 0], ['end', 0]]],
+    ['two requests at once, the second ended at 700 ms', 1_000, [['start', 0], ['start', 50], ['end', 100], ['end', 700]]],
+    ['requests one after another, 200 ms apart, up to 1,000 ms', 1_300, [['start', 0], ['end', 100], ['start', 200], ['end', 300], ['start', 400], ['end', 500], ['start', 600], ['end', 1_000]]],
+    ['a request that never ends', 2_000, [['start', 0]]],
+    ['a request every 250 ms, each answered in 50 ms, for 5 s', 2_000, Array.from({ length: 20 }, (_, i) => [['start', i * 250], ['end', i * 250 + 50]]).flat()],
+    ['a request ending at 1,900 ms, past the deadline then', 2_000, [['start', 0], ['end', 1_900]]],
+  ] as Array<[string, number, Array<[string, number]>]>)('with %s settles at %i ms', async (_name, at, events) => {
     const { clock, activity, settled, wait, runTo } = setUp();
     const apply = (kind: string) => (kind === 'start' ? activity.requestStarted() : activity.requestEnded());
     // What happens at 0 ms comes before the wait begins.
