@@ -35,6 +35,12 @@ export type InvokeHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unkno
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 export type EventListener = (event: IpcMainEvent, ...args: any[]) => void;
 
+/** Told of every page request the dispatch runs: its start, then its end whatever the outcome. */
+export interface RequestWatcher {
+  requestStarted(): void;
+  requestEnded(): void;
+}
+
 /** Channels under this prefix are the host's own (dialogs, menus, window state); services cannot take them. */
 export const HOST_CHANNEL_PREFIX = 'host:';
 
@@ -46,6 +52,7 @@ export class IpcMain extends EventEmitter {
   private readonly handlers = new Map<string, InvokeHandler>();
   private readonly hostHandlers = new Map<string, InvokeHandler>();
   private readonly hostListeners = new Map<string, EventListener>();
+  private readonly requestWatchers = new Set<RequestWatcher>();
 
   constructor(private readonly logger: Logger) {
     super();
@@ -82,11 +89,25 @@ export class IpcMain extends EventEmitter {
     this.hostListeners.set(channel, listener);
   }
 
+  /** Told as each page request starts and once it has been answered or has failed; answers its removal. */
+  watchRequests(watcher: RequestWatcher): () => void {
+    this.requestWatchers.add(watcher);
+    return () => {
+      this.requestWatchers.delete(watcher);
+    };
+  }
+
   /** Runs the handler of a request; the promise rejects with the handler's error. */
   async invoke(event: IpcMainInvokeEvent, channel: string, args: unknown[]): Promise<unknown> {
     const handler = channel.startsWith(HOST_CHANNEL_PREFIX) ? this.hostHandlers.get(channel) : this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(event, ...args);
+    const watchers = [...this.requestWatchers];
+    for (const watcher of watchers) watcher.requestStarted();
+    try {
+      return await handler(event, ...args);
+    } finally {
+      for (const watcher of watchers) watcher.requestEnded();
+    }
   }
 
   /** Delivers a one-way message to the `on` listeners. */

@@ -38,7 +38,9 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { DATABASE_FILE_NAME } from '../main/database/DatabaseService.js';
 import { browserArgs } from './browser.js';
 import { benchSetup, freePort, leadsItsGroup, MAIN_PAGE, readPaint, seededRecords, seededSegmentTexts, seedDataFolder, seedLongTranscript, sleep, spawnCore, stopProcess, type SearchedRecord } from './testing/benchCore.js';
 import { heapSummary, kindsGainedEach, type HeapSummary } from './testing/heapSummary.js';
@@ -49,6 +51,9 @@ const SIZES = (process.env.VELMORA_WINDOW_BENCH_SIZES ?? '100,1000,10000').split
  * VELMORA_WINDOW_BENCH_PARTS picks what is measured: `keys` (Home's search at full speed),
  * `slowed` (Home's search with the CPU slowed, below), `rest` (scrolling, round trips,
  * selection, the transcript) and `heap` (the heap over the round trips); all by default.
+ * `transcript` alone opens the long transcript right after the start, while the chat index's
+ * first sweep over the library runs, and again once that sweep has ended, as its baseline,
+ * each with the core's loop delay over the opens.
  */
 const PARTS = new Set((process.env.VELMORA_WINDOW_BENCH_PARTS ?? 'keys,slowed,rest,heap').split(','));
 /**
@@ -653,6 +658,8 @@ interface Memory {
 interface CoreProbe {
   pid: number;
   collectGarbage(): Promise<void>;
+  /** An expression evaluated in the core (with `require`), its value as JSON. */
+  evaluate(expression: string): Promise<unknown>;
   close(): void;
 }
 
@@ -673,21 +680,63 @@ async function openCoreProbe(pid: number, inspectorPort: number): Promise<CorePr
     ws.once('error', reject);
   });
   let id = 0;
+  const call = (method: string, params: Record<string, unknown> = {}) =>
+    new Promise<{ result?: { result?: { value?: unknown } } }>((resolve) => {
+      const mine = ++id;
+      const onMessage = (data: WebSocket.RawData) => {
+        const message = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: unknown } } };
+        if (message.id !== mine) return;
+        ws.off('message', onMessage);
+        resolve(message);
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ id: mine, method, params }));
+    });
   return {
     pid,
-    collectGarbage: () =>
-      new Promise<void>((resolve) => {
-        const mine = ++id;
-        const onMessage = (data: WebSocket.RawData) => {
-          if ((JSON.parse(String(data)) as { id?: number }).id !== mine) return;
-          ws.off('message', onMessage);
-          resolve();
-        };
-        ws.on('message', onMessage);
-        ws.send(JSON.stringify({ id: mine, method: 'HeapProfiler.collectGarbage' }));
-      }),
+    collectGarbage: async () => {
+      await call('HeapProfiler.collectGarbage');
+    },
+    evaluate: async (expression) => (await call('Runtime.evaluate', { expression, includeCommandLineAPI: true, returnByValue: true })).result?.result?.value,
     close: () => ws.close(),
   };
+}
+
+/**
+ * The core's event loop delay over a stretch of work: started in the core through its
+ * inspector, read (max and p99 in ms) and reset at each reading.
+ */
+const LOOP_DELAY_START = `(() => { const h = require('node:perf_hooks').monitorEventLoopDelay({ resolution: 10 }); h.enable(); globalThis.__benchLoopDelay = h; return true; })()`;
+const LOOP_DELAY_READ = `(() => { const h = globalThis.__benchLoopDelay; const r = { max: h.max / 1e6, p99: h.percentile(99) / 1e6 }; h.reset(); return r; })()`;
+async function loopDelay(core: CoreProbe): Promise<string> {
+  const r = (await core.evaluate(LOOP_DELAY_READ)) as { max: number; p99: number } | undefined;
+  return r ? `the core's loop delay p99 ${ms(r.p99)} / max ${ms(r.max)}` : "the core's loop delay unread";
+}
+
+/** Sources the chat index holds as done, read beside the running core. */
+function indexedSources(dataDir: string): number {
+  const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT count(*) AS n FROM rag_index_state WHERE status = 'done'").get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+const SWEEP_STILL_MS = 5_000;
+const SWEEP_DEADLINE_MS = 30 * 60_000;
+/** Until the chat index's sweep over the library has ended: the count of its sources has stood still a while. */
+async function sweepEnded(dataDir: string): Promise<number> {
+  const end = Date.now() + SWEEP_DEADLINE_MS;
+  let last = -1;
+  let since = Date.now();
+  for (;;) {
+    const n = indexedSources(dataDir);
+    if (n !== last) [last, since] = [n, Date.now()];
+    else if (n > 0 && Date.now() - since >= SWEEP_STILL_MS) return n;
+    if (Date.now() > end) throw new Error('bench: the chat index did not settle');
+    await sleep(500);
+  }
 }
 
 /**
@@ -885,7 +934,10 @@ async function library(chromiumPath: string, work: string, size: number): Promis
       await page.keyboard.press('Backspace');
       await waitIn(page, ROW);
     }
-    if (!PARTS.has('rest')) return;
+    if (!PARTS.has('rest')) {
+      if (PARTS.has('transcript')) await transcriptBesideSweep(page, core, dataDir, longId, segments.length);
+      return;
+    }
 
     const frameMs = frameTarget(size);
     const wheelPx = 1200 * Math.max(1, Math.round(size / 10_000));
@@ -918,17 +970,7 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     printStep(`the bulk delete's dialog ("${picks[0]?.title ?? '?'}")`, picks.map((p) => p.dialog), STEP_TARGET_MS);
 
     // The three-hour transcript: opened from Home, TRANSCRIPT_OPENS times, then scrolled and searched.
-    const opens: number[] = [];
-    for (let i = 0; i < TRANSCRIPT_OPENS; i += 1) {
-      if (i > 0) {
-        await page.evaluate('history.back()');
-        await waitIn(page, WHOLE_GRID);
-        await sleep(SETTLE_QUIET_MS);
-      }
-      const t0 = await now(page);
-      await page.evaluate(`location.hash = '#/recording/${longId}?tab=transcript'`);
-      opens.push(await stepTo(page, '.transcript-segment', null, t0));
-    }
+    const opens = await openTranscript(page, longId);
     const longMem = await memory(session, core.pid, core);
     printStep(`a transcript of ${segments.length} segments opened from Home`, opens, TRANSCRIPT_OPEN_TARGET_MS, `; the first ${ms(opens[0]!)}; renderer ${longMem.rss.toFixed(0)} MB, DOM nodes ${longMem.nodes} (target < ${NODES_TARGET}) ${verdict(longMem.nodes < NODES_TARGET)}`);
     await bare.page.goto(`${bare.url}segments`);
@@ -949,6 +991,45 @@ async function library(chromiumPath: string, work: string, size: number): Promis
     await stopProcess(bare.browser);
     bare.server.close();
   }
+}
+
+/** The long transcript opened from Home TRANSCRIPT_OPENS times; Home again at the end. */
+async function openTranscript(page: Page, longId: string): Promise<number[]> {
+  const opens: number[] = [];
+  for (let i = 0; i < TRANSCRIPT_OPENS; i += 1) {
+    if (i > 0) {
+      await page.evaluate('history.back()');
+      await waitIn(page, WHOLE_GRID);
+      await sleep(SETTLE_QUIET_MS);
+    }
+    const t0 = await now(page);
+    await page.evaluate(`location.hash = '#/recording/${longId}?tab=transcript'`);
+    opens.push(await stepTo(page, '.transcript-segment', null, t0));
+  }
+  return opens;
+}
+
+/**
+ * The long transcript's opens while the chat index's first sweep over the library runs (it
+ * starts a few seconds after the core), then once it has ended: the second is the baseline.
+ */
+async function transcriptBesideSweep(page: Page, core: CoreProbe, dataDir: string, longId: string, segments: number): Promise<void> {
+  await core.evaluate(LOOP_DELAY_START);
+  const label = `a transcript of ${segments} segments opened from Home`;
+  const before = indexedSources(dataDir);
+  const during = await openTranscript(page, longId);
+  const duringLoop = await loopDelay(core);
+  const after = indexedSources(dataDir);
+  printStep(`${label} while the chat index sweeps the library (sources indexed ${before} → ${after})`, during, TRANSCRIPT_OPEN_TARGET_MS, `; ${duringLoop}`);
+  await openHome(page);
+  const indexed = await sweepEnded(dataDir);
+  await waitIn(page, WHOLE_GRID);
+  await sleep(SETTLE_QUIET_MS);
+  await loopDelay(core);
+  const settled = await openTranscript(page, longId);
+  const settledLoop = await loopDelay(core);
+  printStep(`${label} after the sweep ended (${indexed} sources indexed)`, settled, TRANSCRIPT_OPEN_TARGET_MS, `; ${settledLoop}; p95 ${(pct(during, 95) / pct(settled, 95)).toFixed(2)}× the baseline's`);
+  await openHome(page);
 }
 
 /**

@@ -27,6 +27,7 @@ import { QuitSequence, type QuitSequenceHooks } from './quit/quitSequence.js';
 import { isValidSettingMutation, isWritableSettingKey } from './settings/settingWriteGate.js';
 import { storedInterfaceLanguage } from './settings/storedInterfaceLanguage.js';
 import { MainWindowController } from './windows/mainWindow.js';
+import { PageActivity } from './foundation/pageActivity.js';
 import { coachActive } from '../shared/featureGates.js';
 
 /**
@@ -143,6 +144,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     { scheme: 'velmora-audio', privileges: { standard: true, secure: true, supportFetchAPI: false, stream: true } },
   ]);
 
+  // Background work that can wait asks it for a moment without page requests.
+  const pageActivity = new PageActivity();
+  ipcMain.watchRequests(pageActivity);
+
   const slots = createServiceSlots();
   const timers = new StartupTimers(undefined, (name, err) => logger.error({ err, timer: name }, 'Start-Timer fehlgeschlagen'));
   const mainWindow = new MainWindowController({
@@ -241,6 +246,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     userUmask: options.userUmask,
     env,
     timers,
+    pageActivity,
     getMainWindow: () => mainWindow.get(),
     notifyMainWindow: (channel, ...payload) => mainWindow.send(channel, ...payload),
     showMainWindow: (route) => mainWindow.showMainWindow(route),

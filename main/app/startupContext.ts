@@ -2,6 +2,7 @@ import type { Logger } from 'pino';
 import type { Host } from '../../host/index.js';
 import type { HostWindow } from '../../host/window.js';
 import type { PagePush } from '../foundation/pagePush.js';
+import type { PageQuietGate } from '../foundation/pageActivity.js';
 import type { SenderChecks } from '../foundation/senderChecks.js';
 import type { IpcHandlerRegistry, TrustedSenderGuard } from '../foundation/trustedSender.js';
 import type { SettingsChangedHandler } from './settingsFanOut.js';
@@ -28,6 +29,8 @@ export interface StartupContext {
   userUmask?: number;
   env: Readonly<Record<string, string | undefined>>;
   timers: StartupTimers;
+  /** The pages' requests as the dispatch sees them; background work that can wait lets them go first. */
+  pageActivity?: PageQuietGate;
   /** The main window while it exists and is not destroyed. */
   getMainWindow(): HostWindow | null;
   /** Pushes to the main window; dropped (false) when there is none. */

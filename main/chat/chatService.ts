@@ -4,6 +4,7 @@ import { coreText } from '../foundation/interfaceCatalogs.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import type { Db } from '../database/libraryContext.js';
 import type { LiveActivityGate } from '../foundation/liveActivity.js';
+import type { PageQuietGate } from '../foundation/pageActivity.js';
 import type { RunSubject, RunWatch } from '../foundation/libraryRuns.js';
 import { LlmProviderError, SUMMARY_ERRORS } from '../languageModels/errors.js';
 import { streamText } from '../languageModels/gateway.js';
@@ -80,6 +81,8 @@ export interface ChatServiceDeps {
   diagnostics?: ChatDiagnosticsService;
   getMainWindow(): ChatWindow | null | undefined;
   liveGate?: LiveActivityGate;
+  /** The pages' requests, which the index's sweep over the library lets go first. */
+  pageQuiet?: PageQuietGate;
   timers?: SchedulerTimers;
   now?: () => Date;
   /** The deadline of one answer; shorter in tests. */
@@ -147,6 +150,7 @@ export class ChatService {
       getMainWindow: () => deps.getMainWindow() ?? null,
       ...(deps.liveGate ? { liveGate: deps.liveGate } : {}),
       ...(deps.timers ? { timers: deps.timers } : {}),
+      ...(deps.pageQuiet ? { pageQuiet: deps.pageQuiet } : {}),
     });
   }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../coach/testing/manualClock.js';
 import { LiveActivity } from '../foundation/liveActivity.js';
+import { PageActivity } from '../foundation/pageActivity.js';
 import { CHAT_CANCELLED } from './chatCancellation.js';
 import type { ChatIndexProgress, ChatScope } from '../../shared/records/chatRecords.js';
 import { useChatLibrary } from './testing/chatTestContext.js';
@@ -255,5 +257,171 @@ describe('destroy', () => {
     gate.setActive(false);
     await new Promise((resolve) => setImmediate(resolve));
     expect(runs).toHaveLength(0);
+  });
+});
+
+describe('the sweep over the library beside page requests', () => {
+  const MEETING = (id: string): ChatScope => ({ type: 'meeting', value: id, label: 'Besprechung' });
+
+  /** Three recordings, the real indexer (each recording it takes up noted) and the pages' activity on a clock of the test's. */
+  function setUpSweep() {
+    const ids = [1, 2, 3].map((n) => lib.rows.recording({ title: `Aufnahme ${n}`, notes: `<p>Notiz ${n}</p>` }));
+    const clock = new ManualClock();
+    const pages = new PageActivity(clock);
+    const indexer = new RagIndexer({ db: lib.db, embedder: countingEmbedder() });
+    const taken: string[] = [];
+    let onTaken: () => void = () => {};
+    const indexRecording = indexer.indexRecording.bind(indexer);
+    indexer.indexRecording = (id, signal, filter) => {
+      taken.push(id);
+      onTaken();
+      return indexRecording(id, signal, filter);
+    };
+    const gate = new LiveActivity();
+    const timers = manualTimers();
+    const win = recordingWindow();
+    const scheduler = new RagIndexScheduler({ indexer, getMainWindow: () => win.window, liveGate: gate, timers, pageQuiet: pages });
+    /** A few turns of the event loop, enough for the indexer to take up a recording it may take. */
+    const turns = async () => {
+      for (let i = 0; i < 30; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    /** Until the sweep waits for quiet pages: its one timer on the pages' clock. */
+    const sweepWaits = () => vi.waitFor(() => expect(clock.pending()).toBe(1), { timeout: 2000 });
+    const libraryPushes = () => win.pushes.filter(([, p]) => p.recordingId === undefined && p.scopeType === undefined).map(([, p]) => p.status);
+    return {
+      ids,
+      clock,
+      pages,
+      taken,
+      gate,
+      timers,
+      scheduler,
+      turns,
+      sweepWaits,
+      libraryPushes,
+      onTaken: (fn: () => void) => void (onTaken = fn),
+    };
+  }
+
+  it('takes no recording while a request is in flight, and each one 300 ms after the last request ended', async () => {
+    const { ids, clock, pages, taken, scheduler, turns, sweepWaits, libraryPushes, onTaken } = setUpSweep();
+    pages.requestStarted();
+    scheduler.rebuildAll();
+    await sweepWaits();
+    clock.advance(1_000);
+    pages.requestEnded();
+    pages.requestStarted();
+    pages.requestEnded();
+    clock.advance(299);
+    await turns();
+    expect(taken).toEqual([]);
+    // The page asks again as the first recording is taken up: the second waits for it.
+    onTaken(() => {
+      if (taken.length === 1) pages.requestStarted();
+    });
+    clock.advance(1);
+    await vi.waitFor(() => expect(taken).toHaveLength(1));
+    await sweepWaits();
+    clock.advance(500);
+    pages.requestEnded();
+    clock.advance(299);
+    await turns();
+    expect(taken).toHaveLength(1);
+    // Quiet from here on: the second 300 ms after the request's end, the third right after it.
+    clock.advance(1);
+    await vi.waitFor(() => expect(libraryPushes().at(-1)).toBe('done'));
+    expect([...taken].sort()).toEqual([...ids].sort());
+    expect(libraryPushes()).toEqual(['pending', 'indexing', 'done']);
+    expect(clock.pending()).toBe(0);
+    await scheduler.destroy();
+  });
+
+  it('still takes a recording at each 2 s deadline on a core whose pages are never quiet', async () => {
+    const { ids, clock, pages, taken, scheduler, turns, sweepWaits, libraryPushes } = setUpSweep();
+    pages.requestStarted();
+    scheduler.rebuildAll();
+    for (let n = 1; n <= ids.length; n += 1) {
+      await sweepWaits();
+      // A request starts and ends every 100 ms besides the one that never ends.
+      for (let t = 0; t < 19; t += 1) {
+        clock.advance(100);
+        pages.requestStarted();
+        pages.requestEnded();
+      }
+      clock.advance(99);
+      await turns();
+      expect(taken).toHaveLength(n - 1);
+      clock.advance(1);
+      await vi.waitFor(() => expect(taken).toHaveLength(n));
+    }
+    await vi.waitFor(() => expect(libraryPushes().at(-1)).toBe('done'));
+    expect(clock.now()).toBe(ids.length * 2_000);
+    await scheduler.destroy();
+  });
+
+  it.each<[string, (s: RagIndexScheduler, id: string) => Promise<void> | void]>([
+    ["a chat question's scope", (s: RagIndexScheduler, id: string) => s.queueScope(MEETING(id))],
+    ['a transcript change', (s: RagIndexScheduler, id: string) => s.queueTranscript(id)],
+    ['a summary change', (s: RagIndexScheduler, id: string) => s.queueSummary(id, 'summary-1')],
+    ['a notes change', (s: RagIndexScheduler, id: string) => s.queueNotes(id)],
+    ['a recording', (s: RagIndexScheduler, id: string) => s.queueRecording(id)],
+    ['the scope indexed at once', (s: RagIndexScheduler, id: string) => s.ensureScopeIndexed(MEETING(id))],
+  ])('runs %s at once while a request is in flight, without waiting for quiet pages', async (_name, queue) => {
+    const { ids, clock, pages, taken, scheduler, timers } = setUpSweep();
+    pages.requestStarted();
+    const outside = queue(scheduler, ids[1]!);
+    timers.advance(NOTES_DEBOUNCE_MS);
+    await vi.waitFor(() => expect(taken).toEqual([ids[1]]));
+    expect(clock.pending()).toBe(0);
+    await outside;
+    await scheduler.destroy();
+  });
+
+  it.each([
+    ["a chat question's scope", (s: RagIndexScheduler, id: string) => s.queueScope(MEETING(id))],
+    ['a transcript change', (s: RagIndexScheduler, id: string) => s.queueTranscript(id)],
+  ])('ends the wait of a sweep at once when %s is queued behind it: the sweep goes on unheld, then the item runs', async (_name, queue) => {
+    const { ids, clock, pages, taken, scheduler, sweepWaits, libraryPushes } = setUpSweep();
+    pages.requestStarted();
+    scheduler.rebuildAll();
+    await sweepWaits();
+    queue(scheduler, ids[0]!);
+    await vi.waitFor(() => expect(taken).toHaveLength(ids.length + 1));
+    expect(libraryPushes()).toEqual(['pending', 'indexing', 'done']);
+    expect(taken.at(-1)).toBe(ids[0]);
+    expect(clock.now()).toBe(0);
+    expect(clock.pending()).toBe(0);
+    await scheduler.destroy();
+  });
+
+  it.each([
+    ['the library asked for again', (s: RagIndexScheduler) => s.rebuildAll()],
+    ['a transcript change while live runs', (s: RagIndexScheduler, gate: LiveActivity) => (gate.setActive(true), s.queueTranscript('other'))],
+  ])('keeps the sweep waiting when %s is queued behind it', async (_name, queue) => {
+    const { clock, pages, taken, gate, scheduler, sweepWaits, turns } = setUpSweep();
+    pages.requestStarted();
+    scheduler.rebuildAll();
+    await sweepWaits();
+    queue(scheduler, gate);
+    await turns();
+    expect(taken).toEqual([]);
+    expect(clock.pending()).toBe(1);
+    await scheduler.destroy();
+  });
+
+  it('ends a waiting sweep at once on destroy: no recording taken, nothing logged or pushed, no wait left', async () => {
+    const { clock, pages, taken, scheduler, sweepWaits, libraryPushes, turns } = setUpSweep();
+    pages.requestStarted();
+    scheduler.rebuildAll();
+    await sweepWaits();
+    const before = libraryPushes();
+    await scheduler.destroy();
+    expect(clock.pending()).toBe(0);
+    pages.requestEnded();
+    clock.advance(5_000);
+    await turns();
+    expect(taken).toEqual([]);
+    expect(libraryPushes()).toEqual(before);
+    expect(lib.logs.messages()).not.toContain('RAG-Scheduler-Item fehlgeschlagen');
   });
 });

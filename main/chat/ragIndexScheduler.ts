@@ -2,6 +2,7 @@ import type { ChatIndexProgress, ChatIndexStatus, ChatScope } from '../../shared
 import { pushToPage } from '../foundation/pagePush.js';
 import { IPC } from '../../shared/ipcChannels.js';
 import { liveActivity as processLiveActivity, type LiveActivityGate } from '../foundation/liveActivity.js';
+import type { PageQuietGate, PageQuietWait } from '../foundation/pageActivity.js';
 import { createChatLogger } from './chatLogger.js';
 import type { RagIndexer } from './ragIndexer.js';
 
@@ -9,7 +10,11 @@ import type { RagIndexer } from './ragIndexer.js';
  * Decides when the retrieval index works: one queue of items keyed so that repeated
  * requests for the same thing collapse into one, one item at a time, highest priority
  * first. While live transcription runs only the scope of a chat question is taken; the
- * rest waits for the end of live. Every item's progress goes to the main window.
+ * rest waits for the end of live. The sweep over the whole library takes each recording
+ * only once the pages have been quiet a moment (or its deadline passed), so that a page
+ * opened meanwhile gets the core first; while another item waits behind it, it goes on
+ * without waiting, so that item comes no later than before. Every item's progress goes to
+ * the main window.
  */
 
 const log = createChatLogger('chat/scheduler');
@@ -17,6 +22,12 @@ const log = createChatLogger('chat/scheduler');
 export const NOTES_DEBOUNCE_MS = 500;
 
 export const INDEX_PRIORITY = { transcript: 10, summary: 9, notes: 8, scope: 7, recording: 5, library: 1 } as const;
+
+/**
+ * Before each recording of the library sweep: no page request for this long (a page renders
+ * what it was answered in that time, and often asks again), and never longer than the deadline.
+ */
+export const LIBRARY_PAGE_QUIET: PageQuietWait = { quietMs: 300, deadlineMs: 2_000 };
 
 /** A scope, or a recording (with a source, optionally); with neither it stands for every recording. */
 export interface IndexQueueTarget {
@@ -61,6 +72,8 @@ export interface RagIndexSchedulerDeps {
   /** The process's live-activity state unless a test gives its own. */
   liveGate?: LiveActivityGate;
   timers?: SchedulerTimers;
+  /** The pages' requests; without it the library sweep goes on at once after each recording. */
+  pageQuiet?: PageQuietGate;
 }
 
 export const SCHEDULER_CLOSED = 'chat/scheduler-closed';
@@ -93,6 +106,8 @@ export class RagIndexScheduler {
   private waitingForIdle = false;
   /** A start asked for while the loop ran; it may have been deciding to wait just then. */
   private drainAgain = false;
+  /** Ends the library sweep's wait for quiet pages, once an item is queued that could run after it. */
+  private sweepWait: AbortController | null = null;
 
   constructor(private readonly deps: RagIndexSchedulerDeps) {
     this.indexer = deps.indexer;
@@ -159,7 +174,29 @@ export class RagIndexScheduler {
     // Map.set on an existing key keeps its place in the insertion order.
     this.queue.set(key, { ...target, key, priority });
     this.emit(progressOf(target, 'pending'));
+    if (this.waitsBehindSweep()) this.sweepWait?.abort();
     this.drain();
+  }
+
+  /** An item other than the library's that the loop would take once the running one ends. */
+  private waitsBehindSweep(): boolean {
+    const next = this.next();
+    return next !== null && next.priority > INDEX_PRIORITY.library;
+  }
+
+  /** Before each recording of the library sweep: quiet pages, unless an item waits behind the sweep. */
+  private async beforeLibraryRecording(pages: PageQuietGate, signal: AbortSignal | undefined): Promise<void> {
+    if (this.waitsBehindSweep()) return;
+    const hurry = new AbortController();
+    this.sweepWait = hurry;
+    try {
+      await pages.whenQuiet(LIBRARY_PAGE_QUIET, signal ? AbortSignal.any([signal, hurry.signal]) : hurry.signal);
+    } catch (err) {
+      // The item's own cancellation goes on to the sweep; a hurry only ends the wait.
+      if (signal?.aborted || !hurry.signal.aborted) throw err;
+    } finally {
+      if (this.sweepWait === hurry) this.sweepWait = null;
+    }
   }
 
   private drain(): void {
@@ -221,7 +258,8 @@ export class RagIndexScheduler {
         ...(item.sourceId !== undefined ? { sourceId: item.sourceId } : {}),
       });
     }
-    return this.indexer.rebuildAll(signal);
+    const pages = this.deps.pageQuiet;
+    return this.indexer.rebuildAll(signal, pages ? (s) => this.beforeLibraryRecording(pages, s) : undefined);
   }
 
   /** What waits for the end of live is taken up then, without a further call. */

@@ -95,14 +95,21 @@ export class RagIndexer {
     await this.indexEach(resolveScope(this.db, scope).recordingIds, signal);
   }
 
-  /** Every recording, newest change first. Clears nothing: unchanged sources are skipped as usual. */
-  async rebuildAll(signal?: AbortSignal): Promise<void> {
-    await this.indexEach(resolveScope(this.db, { type: 'all', label: '' }).recordingIds, signal);
+  /**
+   * Every recording, newest change first. Clears nothing: unchanged sources are skipped as usual.
+   * `beforeEach` is awaited before each recording is taken up (a caller that lets others go first).
+   */
+  async rebuildAll(signal?: AbortSignal, beforeEach?: (signal: AbortSignal | undefined) => Promise<void>): Promise<void> {
+    await this.indexEach(resolveScope(this.db, { type: 'all', label: '' }).recordingIds, signal, beforeEach);
   }
 
-  private async indexEach(recordingIds: readonly string[], signal: AbortSignal | undefined): Promise<void> {
+  private async indexEach(recordingIds: readonly string[], signal: AbortSignal | undefined, beforeEach?: (signal: AbortSignal | undefined) => Promise<void>): Promise<void> {
     for (const id of recordingIds) {
       throwIfChatCancelled(signal);
+      if (beforeEach) {
+        await beforeEach(signal);
+        throwIfChatCancelled(signal);
+      }
       await this.indexRecording(id, signal);
     }
   }

@@ -62,6 +62,7 @@ export const plugChatService: SlotPlug<'chatService'> = declarePlug(
       },
       diagnostics,
       getMainWindow: () => ctx.getMainWindow(),
+      ...(ctx.pageActivity ? { pageQuiet: ctx.pageActivity } : {}),
       watchRun: (subject) => slots.libraryService?.runs.watch(subject),
     });
     chat.initialize();
