@@ -77,8 +77,8 @@ const KEY_TARGET_MS = 50;
 const KEY_TARGET_RATIO = 1.5;
 const OPEN_TARGET_MS = 150;
 const STEP_TARGET_MS = 200;
-/** A long transcript, from its recording's address to its first segments painted. */
-const TRANSCRIPT_OPEN_TARGET_MS = 150;
+/** A long transcript, from its recording's address to its first segments painted: on a quiet machine, and with every core busy. */
+const TRANSCRIPT_OPEN_TARGET_MS = SPIN ? 200 : 100;
 /**
  * The long transcript is opened this many times, each from Home: the p95 is the second slowest,
  * so neither a garbage collected during one open nor the first open in the page (whose code paths
