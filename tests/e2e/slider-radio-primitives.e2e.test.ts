@@ -200,23 +200,24 @@ describe("the app's own radio group", () => {
       line: await line.textContent(),
     };
 
-    // The group moves the focus a task after the key (and takes the radio it reaches): what a key did is
-    // read once the focus, the checked radio and the line say the same speaker, or as it stands after 5 s.
-    const afterKey = async () => {
-      const read = async () => ({ focus: await focusedRadio(), checked: await checkedNames(group), line: await line.textContent() });
-      const agree = (r: Awaited<ReturnType<typeof read>>) => r.checked.length === 1 && r.focus === `radio: ${r.checked[0]}` && (r.line ?? '').includes(`${r.checked[0]}.`);
+    // The group moves the focus a task after the key (and takes the radio it reaches), so right after a
+    // key the group still says what the key before it left: what a key did is read once the focus, the
+    // checked radio and the line say the same speaker and that is no longer the state before the key,
+    // or as it stands after 5 s.
+    const read = async () => ({ focus: await focusedRadio(), checked: await checkedNames(group), line: await line.textContent() });
+    type GroupState = Awaited<ReturnType<typeof read>>;
+    const agree = (r: GroupState) => r.checked.length === 1 && r.focus === `radio: ${r.checked[0]}` && (r.line ?? '').includes(`${r.checked[0]}.`);
+    const afterKey = async (key: string, before: GroupState) => {
+      await page.keyboard.press(key);
       const deadline = Date.now() + 5_000;
       let now = await read();
-      while (!agree(now) && Date.now() < deadline) now = await read();
+      while ((!agree(now) || JSON.stringify(now) === JSON.stringify(before)) && Date.now() < deadline) now = await read();
       return now;
     };
     await group.getByRole('radio', { name: 'Ada' }).focus();
-    await page.keyboard.press('Space');
-    seen['Space on Ada'] = await afterKey();
-    await page.keyboard.press('ArrowDown');
-    seen.ArrowDown = await afterKey();
-    await page.keyboard.press('ArrowUp');
-    seen.ArrowUp = await afterKey();
+    seen['Space on Ada'] = await afterKey('Space', await read());
+    seen.ArrowDown = await afterKey('ArrowDown', seen['Space on Ada'] as GroupState);
+    seen.ArrowUp = await afterKey('ArrowUp', seen.ArrowDown as GroupState);
     // Tab leaves the group at once, to the panel's buttons.
     await page.keyboard.press('Tab');
     seen.Tab = await focused(page);
