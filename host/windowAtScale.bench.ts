@@ -833,12 +833,16 @@ const strayNote = (strays: readonly string[]) => (strays.length === 0 ? '' : `; 
 
 /** Ctrl+click the first row, Shift+click the last (reached by scrolling), then the bulk delete's dialog, refused. */
 async function selectAll(page: Page, count: number): Promise<{ first: number; range: number; dialog: number; title: string | null }> {
+  // The rows are found by their place in the list, not by their order among the drawn ones: right
+  // after a scroll the window still holds the rows of where it stood, and the first drawn one there is
+  // not the list's first (a click on it selected a run of the bottom's rows, never the whole list).
+  const rowAt = (position: number) => `document.querySelector(${JSON.stringify(`${ROW}[aria-rowindex="${position}"]`)})?.querySelectorAll('[role="gridcell"]')[1]`;
   await page.evaluate(`(${SCROLLER_OF})(${JSON.stringify(GRID)}).scrollTop = 0`);
-  await clickIn(page, `${nthIn(ROW, 0)}.querySelectorAll('[role="gridcell"]')[1]`, ['Control']);
+  await clickIn(page, rowAt(1), ['Control']);
   const first = await stepTo(page, '[data-testid="selection-bar"]', null, 'click');
   await page.evaluate(`(() => { const el = (${SCROLLER_OF})(${JSON.stringify(GRID)}); el.scrollTop = el.scrollHeight; })()`);
   await sleep(300);
-  await clickIn(page, `${nthIn(ROW, 'last')}.querySelectorAll('[role="gridcell"]')[1]`, ['Shift']);
+  await clickIn(page, rowAt(count), ['Shift']);
   const range = await stepTo(page, '.home-selection-count', String(count).replace(/\B(?=(\d{3})+$)/g, '[,.\\s\\u00a0\\u202f]?'), 'click');
   await clickIn(page, nthIn('[data-testid="selection-bar"] .btn-danger', 0));
   const dialog = await stepTo(page, '[role="alertdialog"], [role="dialog"]', null, 'click');
@@ -846,7 +850,15 @@ async function selectAll(page: Page, count: number): Promise<{ first: number; ra
   await page.keyboard.press('Escape');
   await page.evaluate(`new Promise((r) => { const c = () => (document.querySelector('[role="alertdialog"], [role="dialog"]') ? requestAnimationFrame(c) : r(null)); c(); })`);
   await clickIn(page, nthIn('[data-testid="selection-bar"] .btn-ghost', 0));
-  await page.evaluate(`new Promise((r) => { const c = () => (document.querySelector('[data-testid="selection-bar"]') ? requestAnimationFrame(c) : r(null)); c(); })`);
+  // The clear went with its bar: a frame later the page hands its focus to the grid's row that had
+  // it last, and scrolls that row into view. The next round's scroll to the top comes after that,
+  // or that scroll takes the list away from under its click.
+  const handedOn = await page.evaluate(`new Promise((r) => {
+    const end = performance.now() + ${WAIT_MS};
+    const c = () => (!document.querySelector('[data-testid="selection-bar"]') && document.activeElement?.closest('[data-recording-row]') ? requestAnimationFrame(() => r(true)) : performance.now() > end ? r(false) : requestAnimationFrame(c));
+    c();
+  })`);
+  if (!handedOn) throw new Error(`bench: after the selection's clear no row took the focus within ${WAIT_MS / 1000} s`);
   return { first, range, dialog, title };
 }
 
