@@ -172,6 +172,12 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
   if (!view) return () => {};
   // The requests sent since the user's last key or press are the ones that action made.
   let actedMark = answers?.mark() ?? 0;
+  // A focus handed on after a press of the pointer leaves the view where the user has it: the
+  // control taking it may stand far away (the grid's row focused last, a screen of rows below),
+  // and scrolling there would pull the page away from under the pointer. After a key, the view
+  // follows the focus, so the keyboard user sees where it went.
+  let byPointer = false;
+  const take = (el: HTMLElement) => el.focus(byPointer ? { preventScroll: true } : undefined);
   /** The control waited for; `since`, the mark of the action whose answer it waits for. */
   let waiting: { control: HTMLElement; timer: ReturnType<typeof setTimeout>; since: number } | null = null;
   const stopWaiting = () => {
@@ -356,7 +362,7 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
    * caret goes to its end.
    */
   const focusStandIn = (lost: Held, el: HTMLElement) => {
-    el.focus();
+    take(el);
     const from = lost.control;
     if (doc.activeElement !== el || from === el || !caretField(from) || !caretField(el)) return;
     if (from.value === el.value) el.setSelectionRange(from.selectionStart, from.selectionEnd, from.selectionDirection ?? undefined);
@@ -374,7 +380,7 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
       }
       if (!canTake(el)) continue;
       if (lost.key !== null && el.dataset.focusKey === lost.key) focusStandIn(lost, el);
-      else el.focus();
+      else take(el);
       if (doc.activeElement === el) return;
     }
   };
@@ -427,7 +433,7 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
       else if (!control.matches(':disabled')) {
         stopWaiting();
         const active = doc.activeElement;
-        if (active === null || active === doc.body || active === control) control.focus();
+        if (active === null || active === doc.body || active === control) take(control);
       }
     } else {
       // The browser still shows the focus on a control just disabled; it moves it to the body a frame later.
@@ -473,7 +479,8 @@ export function installFocusKeeper(doc: Document, { deadlineMs = FOCUS_KEEP_DEAD
     if (waiting && event.target !== waiting.control) stopWaiting();
     if (event.target instanceof view.HTMLElement && event.target !== doc.body) hold(event.target);
   };
-  const onAction = () => {
+  const onAction = (event: Event) => {
+    byPointer = event.type === 'pointerdown';
     if (answers) actedMark = answers.mark();
   };
   // A fieldset disabled around the control counts as well: any change of the attribute is looked at.

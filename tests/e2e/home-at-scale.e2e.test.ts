@@ -19,6 +19,7 @@ declare const window: any;
 declare const document: any;
 declare const DataTransfer: any;
 declare const DragEvent: any;
+declare const requestAnimationFrame: any;
 
 const RECORDINGS = 10_000;
 /** Far more than a window of rows, far fewer than the library. */
@@ -134,6 +135,46 @@ describe('Home at 10,000 recordings', () => {
     await expect.poll(() => page.evaluate(() => window.__velmoraTest.dialogs.map((d: any) => d.options.title))).toEqual(['Delete 10,000 recordings?']);
     // Refused: every recording stays.
     expect(await page.evaluate(() => window.api.getMeetings().then((l: any[]) => l.length))).toBe(RECORDINGS);
+  }, 180_000);
+
+  it("clears the selection from its bar: after the pointer's press the view stays where the user has it, after Enter it follows the focus to the row that had it last", async () => {
+    const page = await openHome();
+    const view = page.locator('[data-testid="home-view"]');
+    const clear = page.getByRole('button', { name: 'Clear selection' });
+    /** Home's scrolled area at its top, two frames on so the grid drew its top rows. */
+    const toTop = () => view.evaluate((el: any) => new Promise((r) => { el.scrollTop = 0; requestAnimationFrame(() => requestAnimationFrame(r)); }));
+    /** Once a row took the focus: which one, where the view stands, and whether the row is inside it. */
+    const handedOn = async () => {
+      await expect.poll(() => focusedRow(page), { timeout: 5_000 }).not.toBeNull();
+      // The keeper hands the focus on a frame after the bar went; two more and any scroll it caused is done.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      return page.evaluate(() => {
+        const v = document.querySelector('[data-testid="home-view"]').getBoundingClientRect();
+        const r = document.activeElement.getBoundingClientRect();
+        return { row: document.activeElement.getAttribute('data-recording-row'), top: document.querySelector('[data-testid="home-view"]').scrollTop, inView: r.top >= v.top && r.bottom <= v.bottom };
+      });
+    };
+    const last = ids[0]!;
+
+    // The last row taken by Shift (its focus is the grid's), the view back at the top where the bar is.
+    await row(page, ids[RECORDINGS - 1]!).click({ modifiers: ['Control'] });
+    await wheelToEnd(page);
+    await row(page, last).click({ modifiers: ['Shift'] });
+    await toTop();
+    await clear.click();
+    const byPointer = await handedOn();
+
+    await wheelToEnd(page);
+    await row(page, last).click({ modifiers: ['Control'] });
+    await toTop();
+    await clear.focus();
+    await page.keyboard.press('Enter');
+    const byKey = await handedOn();
+
+    expect({ byPointer, byKey: { ...byKey, top: byKey.top > 0 } }).toEqual({
+      byPointer: { row: last, top: 0, inView: false },
+      byKey: { row: last, top: true, inView: true },
+    });
   }, 180_000);
 
   it('shows a recording searched for by its title, typed key by key', async () => {
