@@ -850,15 +850,11 @@ async function selectAll(page: Page, count: number): Promise<{ first: number; ra
   await page.keyboard.press('Escape');
   await page.evaluate(`new Promise((r) => { const c = () => (document.querySelector('[role="alertdialog"], [role="dialog"]') ? requestAnimationFrame(c) : r(null)); c(); })`);
   await clickIn(page, nthIn('[data-testid="selection-bar"] .btn-ghost', 0));
+  await page.evaluate(`new Promise((r) => { const c = () => (document.querySelector('[data-testid="selection-bar"]') ? requestAnimationFrame(c) : r(null)); c(); })`);
   // The clear went with its bar: a frame later the page hands its focus to the grid's row that had
-  // it last, and scrolls that row into view. The next round's scroll to the top comes after that,
-  // or that scroll takes the list away from under its click.
-  const handedOn = await page.evaluate(`new Promise((r) => {
-    const end = performance.now() + ${WAIT_MS};
-    const c = () => (!document.querySelector('[data-testid="selection-bar"]') && document.activeElement?.closest('[data-recording-row]') ? requestAnimationFrame(() => r(true)) : performance.now() > end ? r(false) : requestAnimationFrame(c));
-    c();
-  })`);
-  if (!handedOn) throw new Error(`bench: after the selection's clear no row took the focus within ${WAIT_MS / 1000} s`);
+  // it last. The next round's scroll to the top comes after that, or a move of the focus that
+  // scrolled would take the list away from under its click.
+  await waitIn(page, `${ROW}:focus`);
   return { first, range, dialog, title };
 }
 
